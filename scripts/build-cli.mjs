@@ -1,0 +1,16 @@
+// Bundles the command line into one ES module runnable by Node.
+import { build } from 'esbuild';
+import { chmodSync } from 'node:fs';
+
+const outfile = 'dist/cli/tessarind.js';
+await build({
+  entryPoints: ['src/cli/tessarind.ts'],
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  outfile,
+  banner: { js: '#!/usr/bin/env node' },
+  logLevel: 'warning',
+});
+chmodSync(outfile, 0o755);

@@ -1,0 +1,65 @@
+// Serves the production build of the web app on localhost.
+import { createServer } from 'node:http';
+import { readFile, stat } from 'node:fs/promises';
+import { extname, join, normalize, resolve } from 'node:path';
+
+const root = resolve(process.env.TESSARIND_WEB_ROOT ?? 'dist/web');
+const port = Number(process.env.PORT ?? 4173);
+const host = process.env.HOST ?? '127.0.0.1';
+const TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+/** Resolves a request path inside the root; anything that would leave it is refused. */
+function localPath(urlPath) {
+  let decoded;
+  try {
+    decoded = decodeURIComponent(urlPath.split('?')[0]);
+  } catch {
+    return undefined;
+  }
+  const full = normalize(join(root, decoded));
+  return full === root || full.startsWith(root + '/') ? full : undefined;
+}
+
+export function startServer(listenPort = port, listenHost = host) {
+  const server = createServer(async (req, res) => {
+    let path = localPath(req.url ?? '/');
+    if (!path) {
+      res.writeHead(400).end();
+      return;
+    }
+    try {
+      if ((await stat(path)).isDirectory()) path = join(path, 'index.html');
+      const body = await readFile(path);
+      res.writeHead(200, {
+        'Content-Type': TYPES[extname(path)] ?? 'application/octet-stream',
+        'Cache-Control': path.endsWith('sw.js') ? 'no-cache' : 'public, max-age=0',
+      });
+      res.end(body);
+    } catch {
+      res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found');
+    }
+  });
+  return new Promise((resolveListen) => server.listen(listenPort, listenHost, () => resolveListen(server)));
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const server = await startServer();
+  const address = server.address();
+  console.log(`Tessarind is served at http://${listenName(address)}/`);
+}
+
+function listenName(address) {
+  return typeof address === 'string' ? address : `${address.address}:${address.port}`;
+}

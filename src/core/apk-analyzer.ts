@@ -1,0 +1,134 @@
+import { ApkInfo } from '../models/apk-info';
+import { platform } from '../platform/index';
+import { ApkSigner } from './apk-signer';
+import { readDexString } from './dex-string';
+import { LruCache } from './lru-cache';
+import { ManifestParser } from './manifest-parser';
+import { MemoryManager } from './memory-manager';
+import { _ZipEntry, extractFile, parseZipCentralDirectory } from './zip';
+import { HexUtils } from '../utils/hex-utils';
+
+const RESULT_CACHE_CAPACITY = 4;
+const DEX_HEADER_SIZE = 112;
+const STRING_IDS_OFF = 60;
+const TYPE_IDS_SIZE = 64;
+const TYPE_IDS_OFF = 68;
+const MAX_TYPE_DESCRIPTORS = 50_000;
+const MANIFEST_ENTRY = 'AndroidManifest.xml';
+
+/** What an analysis computes from the whole-file buffer; `store: false` marks an early result. */
+export interface Computed<T> {
+  readonly result: T;
+  readonly store: boolean;
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type ResultClass<T> = abstract new (...args: any[]) => T;
+
+/** The analyses of one archive file, addressed by path. */
+export class ApkAnalyzer {
+  private static _cache: LruCache<string, unknown> | undefined;
+
+  constructor(readonly filePath: string) {}
+
+  /** The process-wide result cache shared by all analysers. */
+  static get _resultCache(): LruCache<string, unknown> {
+    return (ApkAnalyzer._cache ??= new LruCache<string, unknown>(RESULT_CACHE_CAPACITY));
+  }
+
+  static clearAnalysisCache(): void {
+    ApkAnalyzer._resultCache.clear();
+    MemoryManager.instance._softCollect();
+  }
+
+  /** path#operation#size#mtime-in-ms, or path#operation when the status query fails. */
+  static _cacheKey(filePath: string, operation: string): string {
+    try {
+      const st = platform().files.stat(filePath);
+      return `${filePath}#${operation}#${st.size}#${Math.trunc(st.modifiedMicros / 1000)}`;
+    } catch {
+      return `${filePath}#${operation}`;
+    }
+  }
+
+  async _readFile(path: string): Promise<Uint8Array> {
+    return platform().files.readFile(path);
+  }
+
+  _parseZipCentralDirectory(bytes: Uint8Array): _ZipEntry[] {
+    return parseZipCentralDirectory(bytes);
+  }
+
+  _extractFile(bytes: Uint8Array, entry: _ZipEntry): Uint8Array {
+    return extractFile(bytes, entry);
+  }
+
+  _readDexString(bytes: Uint8Array, stringIdsOff: number, index: number): string {
+    return readDexString(bytes, stringIdsOff, index);
+  }
+
+  /**
+   * The cache and registry steps every analysis shares: a cached result of the right type is
+   * returned as it is; otherwise the file is read, tracked, analysed, released and the result
+   * stored (unless the analysis marks it as an early result).
+   */
+  async _cached<T>(operation: string, type: ResultClass<T>, compute: (bytes: Uint8Array) => Computed<T>): Promise<T> {
+    const key = ApkAnalyzer._cacheKey(this.filePath, operation);
+    const hit = ApkAnalyzer._resultCache.get(key);
+    if (hit instanceof type) return hit;
+    const memory = MemoryManager.instance;
+    const bytes = memory.track(await this._readFile(this.filePath));
+    const { result, store } = compute(bytes);
+    memory.release(bytes);
+    if (store) ApkAnalyzer._resultCache.put(key, result);
+    return result;
+  }
+
+  /** The overview: manifest fields, entry names, class types of every DEX entry, signing block. */
+  analyze(): Promise<ApkInfo> {
+    return this._cached('analyze', ApkInfo, (bytes) => ({ result: this._overview(bytes), store: true }));
+  }
+
+  private _overview(bytes: Uint8Array): ApkInfo {
+    if (bytes.length < 4) throw new Error('Invalid APK file');
+    if (bytes[0] !== 0x50 || bytes[1] !== 0x4b) throw new Error('Not a valid ZIP/APK file');
+    const entries = this._parseZipCentralDirectory(bytes);
+    const manifestEntry = entries.find((e) => e.name === MANIFEST_ENTRY);
+    const manifest = manifestEntry ? ManifestParser.parse(this._extractFile(bytes, manifestEntry)) : undefined;
+    const dexClasses: string[] = [];
+    for (const entry of entries) {
+      if (!entry.name.endsWith('.dex')) continue;
+      for (const descriptor of this._parseDexClasses(this._extractFile(bytes, entry))) dexClasses.push(descriptor);
+    }
+    return new ApkInfo(
+      manifest?.packageName || 'unknown',
+      manifest?.versionName || '1.0',
+      manifest?.versionCode ?? 1,
+      manifest ? [...manifest.permissions] : [],
+      manifest?.mainActivity || '',
+      dexClasses,
+      bytes.length,
+      entries.map((e) => e.name),
+      ApkSigner.readSigningBlockIds(bytes),
+    );
+  }
+
+  /** Class-type descriptors (L...;) of the type_ids table, in table order. */
+  _parseDexClasses(dex: Uint8Array): string[] {
+    if (dex.length < DEX_HEADER_SIZE) return [];
+    const typeIdsSize = HexUtils.readUint32LE(dex, TYPE_IDS_SIZE);
+    const stringIdsOff = HexUtils.readUint32LE(dex, STRING_IDS_OFF);
+    const typeIdsOff = HexUtils.readUint32LE(dex, TYPE_IDS_OFF);
+    const out: string[] = [];
+    const count = Math.min(typeIdsSize, MAX_TYPE_DESCRIPTORS);
+    for (let i = 0; i < count; i++) {
+      const descriptor = this._readDexString(dex, stringIdsOff, HexUtils.readUint32LE(dex, typeIdsOff + 4 * i));
+      if (descriptor.startsWith('L') && descriptor.endsWith(';')) out.push(descriptor);
+    }
+    return out;
+  }
+
+  // @analysis:dex (class index, search, obfuscation, strings)
+
+  // @analysis:disasm (disassembly)
+}

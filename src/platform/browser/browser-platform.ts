@@ -1,0 +1,75 @@
+import { Inflate } from 'fflate';
+import { setPlatform } from '../index';
+import type { AppDirectory, FileDialog, Platform } from '../types';
+import { FileRegistry } from './file-registry';
+
+const INFLATE_STEP = 1 << 16;
+
+/** fflate's streaming inflater, fed in steps so that an oversized output stops early. */
+export function inflateRawBounded(data: Uint8Array, maxOutputLength: number): Uint8Array {
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  let ended = false;
+  const inflater = new Inflate((chunk, final) => {
+    total += chunk.length;
+    if (total > maxOutputLength) throw new Error('Inflated data exceeds its limit');
+    chunks.push(chunk);
+    if (final) ended = true;
+  });
+  for (let off = 0; off < data.length; off += INFLATE_STEP) {
+    const end = Math.min(off + INFLATE_STEP, data.length);
+    inflater.push(data.subarray(off, end), end === data.length);
+  }
+  if (data.length === 0) inflater.push(data, true);
+  if (!ended) throw new Error('Unexpected end of deflate data');
+  const out = new Uint8Array(total);
+  let pos = 0;
+  for (const c of chunks) {
+    out.set(c, pos);
+    pos += c.length;
+  }
+  return out;
+}
+
+export const fileRegistry = new FileRegistry();
+
+// Replaced by the Origin Private File System implementation.
+const unsupportedAppDirectory: AppDirectory = {
+  async documentsDirectory() {
+    throw new Error('No application directory');
+  },
+  join: (...parts) => parts.join('/'),
+  async exists() {
+    return false;
+  },
+  async createDirectory() {
+    throw new Error('No application directory');
+  },
+  async list() {
+    return [];
+  },
+  async deleteFile() {},
+  async deleteTree() {},
+  async fileLength() {
+    return 0;
+  },
+};
+
+const unsupportedDialog: FileDialog = {
+  async pickFile() {
+    return undefined;
+  },
+};
+
+export function browserPlatform(): Platform {
+  return {
+    files: fileRegistry,
+    appDirectory: unsupportedAppDirectory,
+    fileDialog: unsupportedDialog,
+    inflateRaw: inflateRawBounded,
+  };
+}
+
+export function installBrowserPlatform(): void {
+  setPlatform(browserPlatform());
+}

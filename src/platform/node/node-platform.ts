@@ -1,0 +1,93 @@
+import { promises as fsp, statSync, lstatSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { inflateRawSync } from 'node:zlib';
+import { setPlatform } from '../index';
+import type { AppDirectory, DirEntry, DirEntryKind, FileAccess, FileDialog, FileStat, Platform } from '../types';
+
+const NOT_FOUND: FileStat = Object.freeze({ exists: false, size: -1, modifiedMicros: 0 });
+
+export const nodeFiles: FileAccess = {
+  async readFile(path: string): Promise<Uint8Array> {
+    const buf = await fsp.readFile(path);
+    return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
+  },
+  stat(path: string): FileStat {
+    const st = statSync(path, { bigint: true, throwIfNoEntry: false });
+    if (!st) return NOT_FOUND;
+    return { exists: true, size: Number(st.size), modifiedMicros: Number(st.mtimeNs / 1000n) };
+  },
+};
+
+function kindOf(st: { isFile(): boolean; isDirectory(): boolean }): DirEntryKind {
+  if (st.isFile()) return 'file';
+  if (st.isDirectory()) return 'directory';
+  return 'other';
+}
+
+/** Node's application directory: a per-user data directory; symbolic links are never followed. */
+export function nodeAppDirectory(env: NodeJS.ProcessEnv = process.env): AppDirectory {
+  return {
+    async documentsDirectory() {
+      const xdg = env.XDG_DATA_HOME;
+      return xdg && xdg.length > 0 ? xdg : join(homedir(), '.local', 'share');
+    },
+    join: (...parts) => join(...parts),
+    async exists(dir) {
+      try {
+        return (await fsp.lstat(dir)).isDirectory();
+      } catch {
+        return false;
+      }
+    },
+    async createDirectory(dir) {
+      await fsp.mkdir(dir, { recursive: true });
+    },
+    async list(dir, recursive) {
+      const out: DirEntry[] = [];
+      const walk = async (d: string): Promise<void> => {
+        for (const ent of await fsp.readdir(d, { withFileTypes: true })) {
+          const path = join(d, ent.name);
+          const kind = kindOf(ent);
+          out.push({ path, kind });
+          if (recursive && kind === 'directory') await walk(path);
+        }
+      };
+      await walk(dir);
+      return out;
+    },
+    async deleteFile(path) {
+      await fsp.unlink(path);
+    },
+    async deleteTree(path) {
+      // rm does not follow symbolic links inside the tree: links are removed as links.
+      if (lstatSync(path).isSymbolicLink()) await fsp.unlink(path);
+      else await fsp.rm(path, { recursive: true, force: false });
+    },
+    async fileLength(path) {
+      return Number((await fsp.lstat(path)).size);
+    },
+  };
+}
+
+const noDialog: FileDialog = {
+  async pickFile() {
+    return undefined;
+  },
+};
+
+export function nodePlatform(): Platform {
+  return {
+    files: nodeFiles,
+    appDirectory: nodeAppDirectory(),
+    fileDialog: noDialog,
+    inflateRaw(data: Uint8Array, maxOutputLength: number): Uint8Array {
+      const out = inflateRawSync(data, { maxOutputLength: Math.max(1, maxOutputLength) });
+      return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
+    },
+  };
+}
+
+export function installNodePlatform(): void {
+  setPlatform(nodePlatform());
+}

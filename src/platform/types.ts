@@ -1,0 +1,57 @@
+/** Result of a synchronous status query. A missing file is not a failure: it reports `exists: false`. */
+export interface FileStat {
+  readonly exists: boolean;
+  /** Size in bytes; -1 when the file does not exist. */
+  readonly size: number;
+  /** Modification time in microseconds since the Unix epoch; 0 when the file does not exist. */
+  readonly modifiedMicros: number;
+}
+
+/** Whole-file access to the files the analysers are given, addressed by path. */
+export interface FileAccess {
+  /** Reads the whole file into a fresh array. Fails with the platform's own error. */
+  readFile(path: string): Promise<Uint8Array>;
+  /** Synchronous status; may throw only for platform failures other than "not found". */
+  stat(path: string): FileStat;
+}
+
+export type DirEntryKind = 'file' | 'directory' | 'other';
+
+export interface DirEntry {
+  /** Full path of the entry. */
+  readonly path: string;
+  readonly kind: DirEntryKind;
+}
+
+/** The application's private directory tree. Paths are joined with `join`. */
+export interface AppDirectory {
+  /** The per-application documents directory D. */
+  documentsDirectory(): Promise<string>;
+  join(...parts: string[]): string;
+  exists(dir: string): Promise<boolean>;
+  /** Creates the directory with any missing parents. */
+  createDirectory(dir: string): Promise<void>;
+  /** Lists the entries below `dir`; recursive lists every level. Links are reported as 'other'. */
+  list(dir: string, recursive: boolean): Promise<DirEntry[]>;
+  deleteFile(path: string): Promise<void>;
+  deleteTree(path: string): Promise<void>;
+  fileLength(path: string): Promise<number>;
+}
+
+/** The platform's file-selection dialog. */
+export interface FileDialog {
+  /** Resolves to the chosen file's path, or undefined when the user cancels. */
+  pickFile(extensions: readonly string[]): Promise<string | undefined>;
+}
+
+/** Everything the system asks of the platform it runs on. */
+export interface Platform {
+  readonly files: FileAccess;
+  readonly appDirectory: AppDirectory;
+  readonly fileDialog: FileDialog;
+  /**
+   * Raw DEFLATE (no zlib header or trailer), synchronous. Throws on corrupt data and when the
+   * output would grow past `maxOutputLength` bytes.
+   */
+  inflateRaw(data: Uint8Array, maxOutputLength: number): Uint8Array;
+}
