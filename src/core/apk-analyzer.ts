@@ -1,4 +1,6 @@
 import { ApkInfo } from '../models/apk-info';
+import { ObfuscationResult, SearchResult, StringAnalysis } from '../models/dex-class';
+import { DisassemblyResult } from '../models/smali-method';
 import { platform } from '../platform/index';
 import { ApkSigner } from './apk-signer';
 import { readDexString } from './dex-string';
@@ -129,6 +131,21 @@ export class ApkAnalyzer {
   }
 
   // @analysis:dex (class index, search, obfuscation, strings)
+  searchInDex(_query: string): Promise<SearchResult> {
+    return Promise.reject(new Error('not implemented'));
+  }
+
+  detectObfuscation(): Promise<ObfuscationResult> {
+    return Promise.reject(new Error('not implemented'));
+  }
+
+  analyzeStrings(): Promise<StringAnalysis> {
+    return Promise.reject(new Error('not implemented'));
+  }
 
   // @analysis:disasm (disassembly)
+  /** Disassembles the named DEX entry, or the first DEX entry when no name is given. */
+  disassembleDex(_entryName?: string): Promise<DisassemblyResult> {
+    return Promise.reject(new Error('not implemented'));
+  }
 }
