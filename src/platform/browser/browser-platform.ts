@@ -1,7 +1,9 @@
 import { Inflate } from 'fflate';
 import { setPlatform } from '../index';
-import type { AppDirectory, FileDialog, Platform } from '../types';
+import type { Platform } from '../types';
+import { createFileDialog } from './file-dialog';
 import { FileRegistry } from './file-registry';
+import { opfsDirectory } from './opfs-directory';
 
 const INFLATE_STEP = 1 << 16;
 
@@ -33,39 +35,11 @@ export function inflateRawBounded(data: Uint8Array, maxOutputLength: number): Ui
 
 export const fileRegistry = new FileRegistry();
 
-// Replaced by the Origin Private File System implementation.
-const unsupportedAppDirectory: AppDirectory = {
-  async documentsDirectory() {
-    throw new Error('No application directory');
-  },
-  join: (...parts) => parts.join('/'),
-  async exists() {
-    return false;
-  },
-  async createDirectory() {
-    throw new Error('No application directory');
-  },
-  async list() {
-    return [];
-  },
-  async deleteFile() {},
-  async deleteTree() {},
-  async fileLength() {
-    return 0;
-  },
-};
-
-const unsupportedDialog: FileDialog = {
-  async pickFile() {
-    return undefined;
-  },
-};
-
 export function browserPlatform(): Platform {
   return {
     files: fileRegistry,
-    appDirectory: unsupportedAppDirectory,
-    fileDialog: unsupportedDialog,
+    appDirectory: opfsDirectory(),
+    fileDialog: createFileDialog((file) => fileRegistry.register(file)),
     inflateRaw: inflateRawBounded,
   };
 }

@@ -1,6 +1,6 @@
-import { promises as fsp, statSync, lstatSync } from 'node:fs';
+import { promises as fsp, statSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 import { inflateRawSync } from 'node:zlib';
 import { setPlatform } from '../index';
 import type { AppDirectory, DirEntry, DirEntryKind, FileAccess, FileDialog, FileStat, Platform } from '../types';
@@ -25,12 +25,17 @@ function kindOf(st: { isFile(): boolean; isDirectory(): boolean }): DirEntryKind
   return 'other';
 }
 
-/** Node's application directory: a per-user data directory; symbolic links are never followed. */
+/**
+ * Node's application directory: the per-user data directory (XDG_DATA_HOME, else
+ * ~/.local/share). Symbolic links are never followed: they are listed as 'other', removed as
+ * links, and a link where a directory should be is not taken for one.
+ */
 export function nodeAppDirectory(env: NodeJS.ProcessEnv = process.env): AppDirectory {
   return {
     async documentsDirectory() {
+      // The base-directory convention says a relative value is invalid and to be ignored.
       const xdg = env.XDG_DATA_HOME;
-      return xdg && xdg.length > 0 ? xdg : join(homedir(), '.local', 'share');
+      return xdg && isAbsolute(xdg) ? xdg : join(homedir(), '.local', 'share');
     },
     join: (...parts) => join(...parts),
     async exists(dir) {
@@ -42,6 +47,10 @@ export function nodeAppDirectory(env: NodeJS.ProcessEnv = process.env): AppDirec
     },
     async createDirectory(dir) {
       await fsp.mkdir(dir, { recursive: true });
+      // mkdir accepts an existing link to a directory; the tree would then live elsewhere.
+      if (!(await fsp.lstat(dir)).isDirectory()) {
+        throw Object.assign(new Error(`ENOTDIR: not a directory, mkdir '${dir}'`), { code: 'ENOTDIR' });
+      }
     },
     async list(dir, recursive) {
       const out: DirEntry[] = [];
@@ -61,7 +70,7 @@ export function nodeAppDirectory(env: NodeJS.ProcessEnv = process.env): AppDirec
     },
     async deleteTree(path) {
       // rm does not follow symbolic links inside the tree: links are removed as links.
-      if (lstatSync(path).isSymbolicLink()) await fsp.unlink(path);
+      if ((await fsp.lstat(path)).isSymbolicLink()) await fsp.unlink(path);
       else await fsp.rm(path, { recursive: true, force: false });
     },
     async fileLength(path) {
