@@ -2,7 +2,7 @@
 import { build } from 'esbuild';
 import { chmodSync } from 'node:fs';
 
-const outfile = 'dist/cli/tessarind.js';
+const outfile = process.argv[2] ?? 'dist/cli/tessarind.js';
 await build({
   entryPoints: ['src/cli/tessarind.ts'],
   bundle: true,
