@@ -88,13 +88,14 @@ export function parseZipCentralDirectory(bytes: Uint8Array): _ZipEntry[] {
   return entries;
 }
 
+const MAX_APPLY = 0x2000;
+
 function decodeName(bytes: Uint8Array, start: number, end: number): string {
   for (let i = start; i < end; i++) {
     if (bytes[i] >= 0x80) return decodeUtf8(bytes, start, end);
   }
-  let s = '';
-  for (let i = start; i < end; i++) s += String.fromCharCode(bytes[i]);
-  return s;
+  if (end - start > MAX_APPLY) return decodeUtf8(bytes, start, end);
+  return String.fromCharCode.apply(null, bytes.subarray(start, end) as unknown as number[]);
 }
 
 /**

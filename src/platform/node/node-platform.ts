@@ -7,11 +7,40 @@ import type { AppDirectory, DirEntry, DirEntryKind, FileAccess, FileDialog, File
 
 const NOT_FOUND: FileStat = Object.freeze({ exists: false, size: -1, modifiedMicros: 0 });
 
+/** Large files are read in parallel slices: fresh pages are faulted in by several threads at once. */
+const READ_SLICE = 8 << 20;
+const MAX_PARALLEL_READS = 4;
+
+async function readWhole(path: string): Promise<Uint8Array> {
+  const fh = await fsp.open(path, 'r');
+  try {
+    const size = Number((await fh.stat()).size);
+    // Every byte is overwritten below; a short read falls back to a plain read.
+    const out = Buffer.allocUnsafeSlow(size);
+    const parts = Math.min(MAX_PARALLEL_READS, Math.max(1, Math.ceil(size / READ_SLICE)));
+    const part = Math.ceil(size / parts);
+    const complete = await Promise.all(
+      Array.from({ length: parts }, async (_, i) => {
+        let pos = i * part;
+        const end = Math.min(size, pos + part);
+        while (pos < end) {
+          const { bytesRead } = await fh.read(out, pos, end - pos, pos);
+          if (bytesRead === 0) return false;
+          pos += bytesRead;
+        }
+        return true;
+      }),
+    );
+    if (complete.every(Boolean)) return new Uint8Array(out.buffer, out.byteOffset, size);
+  } finally {
+    await fh.close();
+  }
+  const buf = await fsp.readFile(path);
+  return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
+}
+
 export const nodeFiles: FileAccess = {
-  async readFile(path: string): Promise<Uint8Array> {
-    const buf = await fsp.readFile(path);
-    return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
-  },
+  readFile: readWhole,
   stat(path: string): FileStat {
     const st = statSync(path, { bigint: true, throwIfNoEntry: false });
     if (!st) return NOT_FOUND;

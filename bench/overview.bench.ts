@@ -1,0 +1,48 @@
+import { execFileSync } from 'node:child_process';
+import { statSync } from 'node:fs';
+import { ApkAnalyzer } from '../src/core/apk-analyzer';
+import { installNodePlatform } from '../src/platform/node/node-platform';
+import { fmtMb, fmtMs, hasCommand, peakRss, timeAsync, timeCommand } from './support';
+
+const RUNS = 15;
+
+function frameworkRes(): string | undefined {
+  try {
+    return execFileSync('dpkg', ['-L', 'android-framework-res'], { encoding: 'utf8' })
+      .split('\n')
+      .find((l) => l.endsWith('/framework-res.apk'));
+  } catch {
+    return undefined;
+  }
+}
+
+/** The overview of framework-res.apk in-process and end to end, against aapt dump badging. */
+export async function runOverviewBench(): Promise<string[]> {
+  const file = frameworkRes();
+  if (!file || !hasCommand('aapt')) return ['overview: skipped (needs the Debian packages aapt and android-framework-res)'];
+  installNodePlatform();
+  const inProcess = await timeAsync(RUNS, async () => {
+    ApkAnalyzer.clearAnalysisCache();
+    await new ApkAnalyzer(file).analyze();
+  });
+  const aapt = timeCommand(RUNS, 'aapt', ['dump', 'badging', file]);
+  const cli = timeCommand(5, process.execPath, ['dist/cli/tessarind.js', 'info', file]);
+  const size = statSync(file).size;
+  const peak = peakRss(process.execPath, ['dist/cli/tessarind.js', 'info', file]);
+  const idle = peakRss(process.execPath, ['-e', '0']);
+  return [
+    `overview of framework-res.apk (${fmtMb(size)})`,
+    `  in-process (read to ApkInfo, median of ${RUNS}): ${fmtMs(inProcess)}`,
+    `  aapt dump badging (whole run, median of ${RUNS}): ${fmtMs(aapt)}`,
+    `  ratio in-process / aapt: ${(inProcess / aapt).toFixed(2)} (target <= 1.0)`,
+    `  command line end to end (node start included, median of 5): ${fmtMs(cli)}`,
+    peak && idle
+      ? `  peak RSS of the command line ${fmtMb(peak)} = ${(peak / size).toFixed(2)} x file size (target <= 2.5); ` +
+        `an idle Node.js alone takes ${fmtMb(idle)}`
+      : '  peak RSS: not measured (needs GNU time)',
+  ];
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  for (const line of await runOverviewBench()) console.log(line);
+}

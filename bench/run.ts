@@ -1,0 +1,16 @@
+// npm run bench: every benchmark of the project, one after the other.
+import { existsSync } from 'node:fs';
+
+const BENCHES: [file: string, fn: string][] = [
+  ['./overview.bench.ts', 'runOverviewBench'],
+  ['./dex.bench.ts', 'runDexBench'],
+  ['./disasm.bench.ts', 'runDisasmBench'],
+  ['./so.bench.ts', 'runSoBench'],
+];
+
+for (const [file, fn] of BENCHES) {
+  if (!existsSync(new URL(file, import.meta.url))) continue;
+  const mod = (await import(file)) as Record<string, () => Promise<string[]>>;
+  for (const line of await mod[fn]()) console.log(line);
+  console.log('');
+}
