@@ -1,0 +1,433 @@
+import { ElfInfo, ElfSection, ElfSymbol, StringTable } from '../models/so-symbol';
+import { platform } from '../platform/index';
+
+/** The ELF header is 64 bytes in ELF64 and 52 in ELF32; shorter files are refused outright. */
+const MIN_FILE_SIZE = 64;
+const ELF_MAGIC = [0x7f, 0x45, 0x4c, 0x46] as const;
+const EI_CLASS = 4;
+const EI_DATA = 5;
+const ELFCLASS64 = 2;
+const ELFDATA2LSB = 1;
+const E_TYPE = 16;
+const E_MACHINE = 18;
+
+const SHT_DYNSYM = 11;
+const PT_LOAD = 1;
+const PT_DYNAMIC = 2;
+const DT_NEEDED = 1;
+const DT_HASH = 4;
+const DT_STRTAB = 5;
+const DT_SYMTAB = 6;
+const DT_STRSZ = 10;
+const DT_GNU_HASH = 0x6ffffef5;
+
+/** Entries examined per dynamic symbol table, so a huge table cannot stall the caller. */
+export const MAX_SYMBOLS_PER_TABLE = 5000;
+/** The gABI allows one dynamic symbol table; a damaged file listing many is read only so far. */
+const MAX_SYMBOL_ENTRIES = 4 * MAX_SYMBOLS_PER_TABLE;
+/** Needed-library entries looked up per dynamic section; real libraries name a few dozen. */
+export const MAX_NEEDED_ENTRIES = 4096;
+
+const SYMBOL_NAME_NULL = '<null>';
+const DYNAMIC_SECTION_NAME = '.dynamic';
+const BINDINGS = ['LOCAL', 'GLOBAL', 'WEAK'] as const;
+const SYMBOL_TYPES = ['NOTYPE', 'OBJECT', 'FUNC', 'SECTION'] as const;
+const FILE_TYPES = ['NONE', 'REL (Relocatable)', 'EXEC (Executable)', 'DYN (Shared Object)', 'CORE'] as const;
+
+/** Architecture texts by ELF machine number (40, ARM, is named after the class). */
+const MACHINES: ReadonlyMap<number, string> = new Map([
+  [2, 'SPARC'],
+  [3, 'x86'],
+  [8, 'MIPS'],
+  [20, 'PowerPC'],
+  [21, 'PowerPC64'],
+  [22, 'S390'],
+  [43, 'SPARC V9'],
+  [50, 'IA-64'],
+  [62, 'x86_64'],
+  [183, 'AArch64'],
+  [243, 'RISC-V'],
+  [258, 'LoongArch'],
+]);
+const EM_ARM = 40;
+
+/** Where the fields of one structure lie in ELF64 and in ELF32. */
+interface Layout {
+  readonly shoff: number;
+  readonly shentsize: number;
+  readonly shnum: number;
+  readonly shstrndx: number;
+  readonly phoff: number;
+  readonly phentsize: number;
+  readonly phnum: number;
+  /** Section header: offset, size, link. */
+  readonly shOffset: number;
+  readonly shSize: number;
+  readonly shLink: number;
+  /** Program header: offset, virtual address, size in the file. */
+  readonly phOffset: number;
+  readonly phVaddr: number;
+  readonly phFilesz: number;
+  /** Symbol: size, info byte, value. */
+  readonly symSize: number;
+  readonly symInfo: number;
+  readonly symValue: number;
+  /** One dynamic entry; the value follows the tag. */
+  readonly dynSize: number;
+  /** A word of the GNU hash table's Bloom filter. */
+  readonly bloomWord: number;
+}
+
+const ELF64: Layout = {
+  shoff: 40, shentsize: 58, shnum: 60, shstrndx: 62, phoff: 32, phentsize: 54, phnum: 56,
+  shOffset: 24, shSize: 32, shLink: 40, phOffset: 8, phVaddr: 16, phFilesz: 32,
+  symSize: 24, symInfo: 4, symValue: 8, dynSize: 16, bloomWord: 8,
+};
+const ELF32: Layout = {
+  shoff: 32, shentsize: 46, shnum: 48, shstrndx: 50, phoff: 28, phentsize: 42, phnum: 44,
+  shOffset: 16, shSize: 20, shLink: 24, phOffset: 4, phVaddr: 8, phFilesz: 16,
+  symSize: 16, symInfo: 12, symValue: 4, dynSize: 8, bloomWord: 4,
+};
+
+/** A loadable segment: where a range of virtual addresses lies in the file. */
+interface Segment {
+  readonly offset: bigint;
+  readonly vaddr: bigint;
+  readonly filesz: bigint;
+}
+
+/** What the dynamic section says about the dynamic symbols, as file offsets. */
+interface DynamicTables {
+  readonly strtab?: number;
+  readonly strsz: number;
+  readonly symtab?: number;
+  readonly hash?: number;
+  readonly gnuHash?: number;
+}
+
+/** The parts of one analysis every step needs. */
+interface Context {
+  readonly bytes: Uint8Array;
+  readonly is64Bit: boolean;
+  readonly le: boolean;
+  readonly layout: Layout;
+}
+
+/**
+ * Reader of one ELF shared object: header, section headers, dynamic symbols and needed
+ * libraries. Damaged files never fail: reads outside the data give 0 and walks stop at the first
+ * structure that does not fit. Without a dynamic symbol section the same facts come from the
+ * program headers and the dynamic segment.
+ */
+export class SoAnalyzer {
+  constructor(readonly filePath: string) {}
+
+  /**
+   * Reads the file and analyses it. Fails with "File too small for ELF", "Not a valid ELF file",
+   * or the platform's own failure of the file read.
+   */
+  async analyze(): Promise<ElfInfo> {
+    const bytes = await platform().files.readFile(this.filePath);
+    return this._analyzeBytes(bytes);
+  }
+
+  /** The analysis of bytes already read. */
+  _analyzeBytes(bytes: Uint8Array): ElfInfo {
+    if (bytes.length < MIN_FILE_SIZE) throw new Error('File too small for ELF');
+    if (ELF_MAGIC.some((b, i) => bytes[i] !== b)) throw new Error('Not a valid ELF file');
+    const is64Bit = bytes[EI_CLASS] === ELFCLASS64;
+    const le = bytes[EI_DATA] === ELFDATA2LSB;
+    const ctx: Context = { bytes, is64Bit, le, layout: is64Bit ? ELF64 : ELF32 };
+
+    const machine = this._readUint16(bytes, E_MACHINE, le);
+    const type = this._readUint16(bytes, E_TYPE, le);
+    const { sections, headerAt } = this._readSections(ctx);
+
+    let symbols: ElfSymbol[];
+    let needed: string[];
+    if (sections.some((s) => s.type === SHT_DYNSYM)) {
+      symbols = this._symbolsFromSections(ctx, sections, headerAt);
+      const dynamic = sections.find((s) => s.name === DYNAMIC_SECTION_NAME);
+      needed = dynamic
+        ? this._readDynamicNeeded(bytes, dynamic, is64Bit, le, this._linkedTable(ctx, sections, headerAt(dynamic.index)))
+        : [];
+    } else {
+      ({ symbols, needed } = this._fromProgramHeaders(ctx));
+    }
+
+    const exported = symbols.filter((s) => s.binding !== 'LOCAL' && s.value !== 0);
+    const imported = symbols.filter((s) => s.binding !== 'LOCAL' && s.value === 0);
+    return new ElfInfo(architectureName(machine, is64Bit), fileTypeName(type), is64Bit, sections, exported, imported, needed);
+  }
+
+  /** Unsigned 16-bit value at `p` in the file's byte order; 0 unless both bytes lie in the data. */
+  _readUint16(bytes: Uint8Array, p: number, littleEndian: boolean): number {
+    if (!(p >= 0) || p > bytes.length - 2) return 0;
+    return littleEndian ? bytes[p] | (bytes[p + 1] << 8) : bytes[p + 1] | (bytes[p] << 8);
+  }
+
+  /** Unsigned 32-bit value at `p`; 0 unless all four bytes lie in the data. */
+  _readUint32(bytes: Uint8Array, p: number, littleEndian: boolean): number {
+    if (!(p >= 0) || p > bytes.length - 4) return 0;
+    return littleEndian
+      ? (bytes[p] | (bytes[p + 1] << 8) | (bytes[p + 2] << 16) | (bytes[p + 3] << 24)) >>> 0
+      : (bytes[p + 3] | (bytes[p + 2] << 8) | (bytes[p + 1] << 16) | (bytes[p] << 24)) >>> 0;
+  }
+
+  /**
+   * Unsigned 64-bit value at `p` (exact up to 2^53; beyond that the nearest number, still far
+   * past any data length, so walks starting there stop); 0 unless all eight bytes lie in the data.
+   */
+  _readUint64(bytes: Uint8Array, p: number, littleEndian: boolean): number {
+    if (!(p >= 0) || p > bytes.length - 8) return 0;
+    const first = this._readUint32(bytes, p, littleEndian);
+    const second = this._readUint32(bytes, p + 4, littleEndian);
+    return littleEndian ? second * 2 ** 32 + first : first * 2 ** 32 + second;
+  }
+
+  /**
+   * The needed-library names of a dynamic section, in entry order. Every entry is examined (a
+   * zero tag does not end the walk) until one does not fit in the data; names that cannot be read
+   * are left out, and without a string table the list is empty.
+   */
+  _readDynamicNeeded(
+    bytes: Uint8Array,
+    section: ElfSection,
+    is64Bit: boolean,
+    littleEndian: boolean,
+    strtab: StringTable | undefined,
+  ): string[] {
+    const names: string[] = [];
+    if (!strtab) return names;
+    const entrySize = is64Bit ? 16 : 8;
+    const count = Math.trunc(section.size / entrySize);
+    let lookups = 0;
+    for (let k = 0; k < count && lookups < MAX_NEEDED_ENTRIES; k++) {
+      const p = section.offset + k * entrySize;
+      if (p + entrySize > bytes.length) break;
+      const tag = this._readWord(bytes, p, is64Bit, littleEndian);
+      if (tag !== DT_NEEDED) continue;
+      lookups++;
+      const name = strtab.getString(this._readWord(bytes, p + entrySize / 2, is64Bit, littleEndian));
+      if (name) names.push(name);
+    }
+    return names;
+  }
+
+  private _readWord(bytes: Uint8Array, p: number, is64Bit: boolean, le: boolean): number {
+    return is64Bit ? this._readUint64(bytes, p, le) : this._readUint32(bytes, p, le);
+  }
+
+  /** The section header table, and where each header read lies in the file. */
+  private _readSections(ctx: Context): { sections: ElfSection[]; headerAt: (index: number) => number } {
+    const { bytes, le, layout: l } = ctx;
+    const tableOffset = this._readWord(bytes, l.shoff, ctx.is64Bit, le);
+    const entrySize = this._readUint16(bytes, l.shentsize, le);
+    const count = this._readUint16(bytes, l.shnum, le);
+    const nameIndex = this._readUint16(bytes, l.shstrndx, le);
+    const headerAt = (index: number): number => tableOffset + index * entrySize;
+
+    let names: StringTable | undefined;
+    if (nameIndex > 0 && nameIndex < count) {
+      const h = headerAt(nameIndex);
+      names = new StringTable(bytes, this._readWord(bytes, h + l.shOffset, ctx.is64Bit, le), this._readWord(bytes, h + l.shSize, ctx.is64Bit, le));
+    }
+    const sections: ElfSection[] = [];
+    for (let i = 0; i < count; i++) {
+      const h = headerAt(i);
+      if (h + entrySize > bytes.length) break;
+      const name = names?.getString(this._readUint32(bytes, h, le));
+      sections.push(
+        new ElfSection(
+          i,
+          name ? name : `section_${i}`,
+          this._readUint32(bytes, h + 4, le),
+          this._readWord(bytes, h + l.shOffset, ctx.is64Bit, le),
+          this._readWord(bytes, h + l.shSize, ctx.is64Bit, le),
+        ),
+      );
+    }
+    return { sections, headerAt };
+  }
+
+  /** The string table a section's link field names, when the link is a section read. */
+  private _linkedTable(ctx: Context, sections: readonly ElfSection[], header: number): StringTable | undefined {
+    const link = this._readUint32(ctx.bytes, header + ctx.layout.shLink, ctx.le);
+    if (!(link > 0 && link < sections.length)) return undefined;
+    return new StringTable(ctx.bytes, sections[link].offset, sections[link].size);
+  }
+
+  /** The symbols of every dynamic symbol section, in section and table order. */
+  private _symbolsFromSections(ctx: Context, sections: readonly ElfSection[], headerAt: (index: number) => number): ElfSymbol[] {
+    const symbols: ElfSymbol[] = [];
+    let budget = MAX_SYMBOL_ENTRIES;
+    for (const s of sections) {
+      if (s.type !== SHT_DYNSYM || budget <= 0) continue;
+      const names = this._linkedTable(ctx, sections, headerAt(s.index));
+      const count = Math.min(Math.trunc(s.size / ctx.layout.symSize), MAX_SYMBOLS_PER_TABLE, budget);
+      budget -= this._readSymbols(ctx, s.offset, count, names, symbols);
+    }
+    return symbols;
+  }
+
+  /**
+   * Appends the symbols of `count` entries from `offset` to `out`, stopping at the first entry
+   * that does not fit; returns the number of entries examined.
+   */
+  private _readSymbols(ctx: Context, offset: number, count: number, names: StringTable | undefined, out: ElfSymbol[]): number {
+    const { bytes, le, layout: l } = ctx;
+    let j = 0;
+    for (; j < count; j++) {
+      const p = offset + j * l.symSize;
+      if (p + l.symSize > bytes.length) break;
+      const info = bytes[p + l.symInfo];
+      const found = names?.getString(this._readUint32(bytes, p, le));
+      const name = found ? found : j === 0 ? SYMBOL_NAME_NULL : '';
+      if (name === '') continue;
+      out.push(
+        new ElfSymbol(
+          name,
+          this._readWord(bytes, p + l.symValue, ctx.is64Bit, le),
+          BINDINGS[info >> 4] ?? 'UNKNOWN',
+          SYMBOL_TYPES[info & 15] ?? 'OTHER',
+        ),
+      );
+    }
+    return j;
+  }
+
+  /**
+   * Dynamic symbols and needed libraries found through the program headers: the dynamic
+   * segment gives the string and symbol tables and a hash table (for the symbol count) as
+   * virtual addresses, which the loadable segments map to file offsets.
+   */
+  private _fromProgramHeaders(ctx: Context): { symbols: ElfSymbol[]; needed: string[] } {
+    const symbols: ElfSymbol[] = [];
+    const { segments, dynamic } = this._readProgramHeaders(ctx);
+    if (!dynamic) return { symbols, needed: [] };
+    const tables = this._readDynamicTables(ctx, dynamic, segments);
+    const strtab = tables.strtab === undefined ? undefined : new StringTable(ctx.bytes, tables.strtab, tables.strsz);
+    const needed = this._readDynamicNeeded(ctx.bytes, dynamic, ctx.is64Bit, ctx.le, strtab);
+    if (tables.symtab !== undefined) {
+      const count =
+        tables.hash !== undefined
+          ? this._readUint32(ctx.bytes, tables.hash + 4, ctx.le) // nchain
+          : tables.gnuHash !== undefined
+            ? this._gnuHashSymbolCount(ctx, tables.gnuHash)
+            : 0;
+      this._readSymbols(ctx, tables.symtab, Math.min(count, MAX_SYMBOLS_PER_TABLE), strtab, symbols);
+    }
+    return { symbols, needed };
+  }
+
+  /** The loadable segments and the first dynamic segment (as a pseudo-section over its bytes). */
+  private _readProgramHeaders(ctx: Context): { segments: Segment[]; dynamic?: ElfSection } {
+    const { bytes, le, layout: l } = ctx;
+    const tableOffset = this._readWord(bytes, l.phoff, ctx.is64Bit, le);
+    const entrySize = this._readUint16(bytes, l.phentsize, le);
+    const count = this._readUint16(bytes, l.phnum, le);
+    const segments: Segment[] = [];
+    let dynamic: ElfSection | undefined;
+    for (let i = 0; i < count; i++) {
+      const h = tableOffset + i * entrySize;
+      if (h + entrySize > bytes.length) break;
+      const type = this._readUint32(bytes, h, le);
+      if (type === PT_LOAD) {
+        segments.push({
+          offset: this._readAddress(ctx, h + l.phOffset),
+          vaddr: this._readAddress(ctx, h + l.phVaddr),
+          filesz: this._readAddress(ctx, h + l.phFilesz),
+        });
+      } else if (type === PT_DYNAMIC && !dynamic) {
+        const offset = this._readWord(bytes, h + l.phOffset, ctx.is64Bit, le);
+        dynamic = new ElfSection(i, 'PT_DYNAMIC', type, offset, this._readWord(bytes, h + l.phFilesz, ctx.is64Bit, le));
+      }
+    }
+    return { segments, dynamic };
+  }
+
+  /** The first string-table, symbol-table and hash-table entries of the dynamic segment. */
+  private _readDynamicTables(ctx: Context, dynamic: ElfSection, segments: readonly Segment[]): DynamicTables {
+    const { bytes, is64Bit, le, layout: l } = ctx;
+    const found = new Map<number, number>();
+    const count = Math.trunc(dynamic.size / l.dynSize);
+    for (let k = 0; k < count; k++) {
+      const p = dynamic.offset + k * l.dynSize;
+      if (p + l.dynSize > bytes.length) break;
+      const tag = this._readWord(bytes, p, is64Bit, le);
+      if (found.has(tag)) continue;
+      const valueAt = p + l.dynSize / 2;
+      if (tag === DT_STRSZ) found.set(tag, this._readWord(bytes, valueAt, is64Bit, le));
+      else if (tag === DT_STRTAB || tag === DT_SYMTAB || tag === DT_HASH || tag === DT_GNU_HASH) {
+        const offset = fileOffsetOf(this._readAddress(ctx, valueAt), segments);
+        if (offset !== undefined) found.set(tag, offset);
+      }
+    }
+    return {
+      strtab: found.get(DT_STRTAB),
+      strsz: found.get(DT_STRSZ) ?? 0,
+      symtab: found.get(DT_SYMTAB),
+      hash: found.get(DT_HASH),
+      gnuHash: found.get(DT_GNU_HASH),
+    };
+  }
+
+  /**
+   * The number of dynamic symbols a GNU hash table covers: one past the last symbol of the chain
+   * of the highest bucket, or the count of unhashed symbols when every bucket is empty. Counts at
+   * or above the symbol cap need no chain walk.
+   */
+  private _gnuHashSymbolCount(ctx: Context, at: number): number {
+    const { bytes, le } = ctx;
+    const bucketCount = this._readUint32(bytes, at, le);
+    const symOffset = this._readUint32(bytes, at + 4, le);
+    const bloomSize = this._readUint32(bytes, at + 8, le);
+    const buckets = at + 16 + bloomSize * ctx.layout.bloomWord;
+    const chains = buckets + bucketCount * 4;
+    let last = 0;
+    for (let b = 0; b < bucketCount; b++) {
+      const p = buckets + 4 * b;
+      if (p + 4 > bytes.length) break;
+      const first = this._readUint32(bytes, p, le);
+      if (first > last) last = first;
+    }
+    if (last < symOffset) return symOffset;
+    if (last >= MAX_SYMBOLS_PER_TABLE) return last;
+    // Walk the chain of the highest bucket to the entry whose low bit marks the chain's end.
+    for (let index = last; ; index++) {
+      const p = chains + 4 * (index - symOffset);
+      if (p + 4 > bytes.length || index >= MAX_SYMBOLS_PER_TABLE) return index;
+      if (this._readUint32(bytes, p, le) & 1) return index + 1;
+    }
+  }
+
+  /** An address-sized field read exactly (addresses are compared, not just bounded). */
+  private _readAddress(ctx: Context, p: number): bigint {
+    const { bytes, le } = ctx;
+    if (!ctx.is64Bit) return BigInt(this._readUint32(bytes, p, le));
+    if (!(p >= 0) || p > bytes.length - 8) return 0n;
+    const first = BigInt(this._readUint32(bytes, p, le));
+    const second = BigInt(this._readUint32(bytes, p + 4, le));
+    return le ? (second << 32n) | first : (first << 32n) | second;
+  }
+}
+
+/** The file offset of a virtual address inside a loadable segment's file image, if any. */
+function fileOffsetOf(address: bigint, segments: readonly Segment[]): number | undefined {
+  for (const s of segments) {
+    if (address >= s.vaddr && address - s.vaddr < s.filesz) {
+      const offset = s.offset + (address - s.vaddr);
+      return offset <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(offset) : undefined;
+    }
+  }
+  return undefined;
+}
+
+function architectureName(machine: number, is64Bit: boolean): string {
+  if (machine === EM_ARM) return is64Bit ? 'ARM64' : 'ARM';
+  return MACHINES.get(machine) ?? `Unknown (${machine})`;
+}
+
+function fileTypeName(type: number): string {
+  return FILE_TYPES[type] ?? `Unknown (${type})`;
+}

@@ -1,0 +1,117 @@
+import { decodeUtf8Strict } from '../utils/utf8';
+
+/**
+ * The longest name, in bytes, that a string table yields. Longer runs read as no string: this
+ * bounds the work and memory of a name lookup on a damaged table (real symbol names, even deeply
+ * templated C++ ones, stay well below it).
+ */
+export const MAX_NAME_BYTES = 16 * 1024;
+
+/** One section header, as read from the section header table. */
+export class ElfSection {
+  constructor(
+    /** Position in the section header table, from 0. */
+    readonly index: number,
+    /** Name from the section-name table, or "section_" + index. */
+    readonly name: string,
+    /** The header's type word (unsigned 32-bit). */
+    readonly type: number,
+    /** File offset field; 0 when a 64-bit value has its top bit set. */
+    readonly offset: number,
+    /** Size field; 0 when a 64-bit value has its top bit set. */
+    readonly size: number,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+/** One dynamic symbol. */
+export class ElfSymbol {
+  constructor(
+    /** Symbol name; "<null>" for a nameless first entry of its table. */
+    readonly name: string,
+    /** The value field (unsigned; exact up to 2^53). */
+    readonly value: number,
+    /** "LOCAL", "GLOBAL", "WEAK" or "UNKNOWN". */
+    readonly binding: string,
+    /** "NOTYPE", "OBJECT", "FUNC", "SECTION" or "OTHER". */
+    readonly type: string,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+/** What the ELF analysis yields for one shared object. */
+export class ElfInfo {
+  constructor(
+    readonly architecture: string,
+    readonly fileType: string,
+    readonly is64Bit: boolean,
+    /** Every section header read, in table order (empty without a usable table). */
+    readonly sections: readonly ElfSection[],
+    /** Non-local dynamic symbols with a non-zero value, in table order. */
+    readonly exportedSymbols: readonly ElfSymbol[],
+    /** Non-local dynamic symbols with value 0, in table order. */
+    readonly importedSymbols: readonly ElfSymbol[],
+    /** Names of the needed-library entries of the dynamic section, in entry order. */
+    readonly neededLibraries: readonly string[],
+  ) {
+    Object.freeze(sections);
+    Object.freeze(exportedSymbols);
+    Object.freeze(importedSymbols);
+    Object.freeze(neededLibraries);
+    Object.freeze(this);
+  }
+}
+
+/** A string section of the file: zero-terminated UTF-8 names addressed by offset. */
+export class StringTable {
+  constructor(
+    /** The whole file. */
+    readonly data: Uint8Array,
+    /** File offset at which the table begins. */
+    readonly offset: number,
+    /** The table's size in bytes. */
+    readonly size: number,
+  ) {
+    Object.freeze(this);
+  }
+
+  /**
+   * The zero-terminated string at `offset` inside the table, or undefined when the offset is 0,
+   * the string starts outside the data, its terminator lies past the table's end (a terminator
+   * exactly at the end is accepted) or beyond MAX_NAME_BYTES, or the bytes are not strict UTF-8.
+   */
+  getString(offset: number): string | undefined {
+    if (offset === 0) return undefined;
+    const data = this.data;
+    const start = this.offset + offset;
+    if (!(start >= 0) || start >= data.length) return undefined;
+    // A terminator beyond the table's end gives no string, so the search can stop there.
+    const limit = Math.min(data.length, this.offset + this.size + 1, start + MAX_NAME_BYTES + 1);
+    let end = start;
+    let ascii = true;
+    while (end < limit) {
+      const b = data[end];
+      if (b === 0) break;
+      if (b >= 0x80) ascii = false;
+      end++;
+    }
+    if (end >= limit) return undefined;
+    if (end === start) return '';
+    if (ascii) return latin1(data, start, end);
+    return decodeUtf8Strict(data, start, end);
+  }
+}
+
+const CHUNK = 4096;
+
+/** Bytes below 0x80 as text: the same as UTF-8 for them, without a decoder call. */
+function latin1(data: Uint8Array, start: number, end: number): string {
+  if (end - start <= CHUNK) return String.fromCharCode.apply(null, data.subarray(start, end) as unknown as number[]);
+  let s = '';
+  for (let i = start; i < end; i += CHUNK) {
+    s += String.fromCharCode.apply(null, data.subarray(i, Math.min(end, i + CHUNK)) as unknown as number[]);
+  }
+  return s;
+}
