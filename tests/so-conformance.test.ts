@@ -1,0 +1,216 @@
+/**
+ * The ELF analyser against GNU readelf (binutils-multiarch) on real shared objects: the host's C
+ * and C++ libraries, the ARM64, ARMv7 and big-endian MIPS C libraries of Debian's cross
+ * toolchains, and small libraries built here with the cross compilers. Each file is checked as
+ * it is and again with its section header fields zeroed, which leaves only the program headers.
+ */
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_SYMBOLS_PER_TABLE, SoAnalyzer } from '../src/core/so-analyzer';
+import type { ElfInfo, ElfSymbol } from '../src/models/so-symbol';
+import { installNodePlatform } from '../src/platform/node/node-platform';
+import { ELF_VARIANTS, elf, withoutSectionHeaders } from './fixtures/elf-writer';
+
+function onPath(tool: string): string | undefined {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    const p = join(dir, tool);
+    if (dir !== '' && existsSync(p)) return p;
+  }
+  return undefined;
+}
+
+function requireTool(tool: string, debianPackage: string): string {
+  const p = onPath(tool);
+  if (!p) throw new Error(`${tool} not found: install the Debian package ${debianPackage}`);
+  return p;
+}
+
+/** The file of a Debian package whose path ends with `suffix`. */
+function packageFile(pkg: string, suffix: string, installHint: string): string {
+  let listing = '';
+  try {
+    listing = execFileSync('dpkg', ['-L', pkg], { encoding: 'utf8' });
+  } catch {
+    // Not installed (or no dpkg): reported below with the package to install.
+  }
+  const file = listing.split('\n').find((l) => l.endsWith(suffix) && existsSync(l));
+  if (!file) throw new Error(`${suffix} of ${pkg} not found: install the Debian package ${installHint}`);
+  return file;
+}
+
+/** What readelf shows, reduced to the facts the analyser reports. */
+interface ReadelfView {
+  readonly sections: { index: number; name: string; offset: number; size: number }[];
+  /** Dynamic symbols in table order, names without version suffixes. */
+  readonly symbols: { index: number; value: bigint; type: string; bind: string; name: string }[];
+  readonly needed: string[];
+}
+
+const SECTION_ROW = /^\s*\[\s*(\d+)\]\s(.*?)\s+(\S+)\s+[0-9a-f]+\s+([0-9a-f]+)\s+([0-9a-f]+)\s+[0-9a-f]+\s/;
+const SYMBOL_ROW = /^\s*(\d+):\s+([0-9a-f]+)\s+\S+\s+(\S+)\s+(\S+)\s+\S+\s+\S+\s?(.*)$/;
+const NEEDED_ROW = /\(NEEDED\)\s+Shared library: \[(.*)\]$/;
+const VERSION_SUFFIX = /@@?[^@\s]*( \(\d+\))?$/;
+
+function readelf(file: string): ReadelfView {
+  const text = execFileSync(READELF, ['-W', '-S', '--dyn-syms', '-d', file], { encoding: 'utf8', maxBuffer: 1 << 28 });
+  const view: ReadelfView = { sections: [], symbols: [], needed: [] };
+  let part: 'sections' | 'symbols' | 'other' = 'other';
+  for (const line of text.split('\n')) {
+    if (line.startsWith('Section Headers:')) part = 'sections';
+    else if (line.startsWith("Symbol table '.dynsym'")) part = 'symbols';
+    else if (line.startsWith('Dynamic section') || line.startsWith('Key to Flags')) part = 'other';
+    const needed = NEEDED_ROW.exec(line);
+    if (needed) view.needed.push(needed[1]);
+    else if (part === 'sections') {
+      const m = SECTION_ROW.exec(line);
+      if (m) view.sections.push({ index: Number(m[1]), name: m[2], offset: parseInt(m[4], 16), size: parseInt(m[5], 16) });
+    } else if (part === 'symbols') {
+      const m = SYMBOL_ROW.exec(line);
+      if (m) view.symbols.push({ index: Number(m[1]), value: BigInt(`0x${m[2]}`), type: m[3], bind: m[4], name: m[5].replace(VERSION_SUFFIX, '') });
+    }
+  }
+  return view;
+}
+
+/** readelf's names of the types and bindings the analyser has texts for; the rest fold. */
+const TYPES = new Set(['NOTYPE', 'OBJECT', 'FUNC', 'SECTION']);
+const BINDS = new Set(['LOCAL', 'GLOBAL', 'WEAK']);
+
+const symbolRow = (s: ElfSymbol) => ({ name: s.name, value: BigInt(s.value), type: s.type, bind: s.binding });
+
+/** The export and import lists readelf's symbol listing implies under the analyser's rules. */
+function expectedSymbols(view: ReadelfView) {
+  const rows = view.symbols
+    .filter((s) => s.index < MAX_SYMBOLS_PER_TABLE && s.name !== '' && s.bind !== 'LOCAL')
+    .map((s) => ({
+      name: s.name,
+      value: s.value,
+      type: TYPES.has(s.type) ? s.type : 'OTHER',
+      bind: BINDS.has(s.bind) ? s.bind : 'UNKNOWN',
+    }));
+  return { exported: rows.filter((r) => r.value !== 0n), imported: rows.filter((r) => r.value === 0n) };
+}
+
+function compare(info: ElfInfo, sectionsView: ReadelfView, symbolsView: ReadelfView): void {
+  expect(info.sections.map((s) => ({ index: s.index, name: s.name, offset: s.offset, size: s.size }))).toEqual(
+    // readelf leaves a nameless section blank where the analyser names it by its index.
+    sectionsView.sections.map((s) => ({ ...s, name: s.name === '' ? `section_${s.index}` : s.name })),
+  );
+  const want = expectedSymbols(symbolsView);
+  expect(info.exportedSymbols.map(symbolRow)).toEqual(want.exported);
+  expect(info.importedSymbols.map(symbolRow)).toEqual(want.imported);
+  expect(info.neededLibraries).toEqual(sectionsView.needed);
+}
+
+let READELF = '';
+let work = '';
+
+/**
+ * A small library exercising exports of each kind and imports from two libraries. The cross
+ * toolchains come without C headers or start files, so it declares what it uses and links the
+ * target's libraries by path.
+ */
+const LIBRARY_SOURCE = `
+double cos(double);
+unsigned long strlen(const char *);
+int exported_data = 42;
+static int hidden_counter;
+__attribute__((weak)) int weak_hook(int x) { return x + 1; }
+double exported_cos(double x) { hidden_counter++; return cos(x) + exported_data; }
+unsigned long exported_length(const char *s) { return strlen(s); }
+__thread int thread_local_value;
+`;
+
+interface Subject {
+  readonly label: string;
+  readonly file: () => string;
+  readonly architecture: string;
+  readonly is64Bit: boolean;
+}
+
+function crossLibc(triplet: string, pkg: string, gcc: string): () => string {
+  return () => packageFile(pkg, `/${triplet}/lib/libc.so.6`, gcc);
+}
+
+function built(triplet: string, pkg: string, gcc: string, name: string, flags: readonly string[]): () => string {
+  return () => {
+    const cc = requireTool(`${triplet}-gcc`, gcc);
+    const libs = ['libm.so.6', 'libc.so.6'].map((l) => packageFile(pkg, `/${triplet}/lib/${l}`, gcc));
+    const src = join(work, 'lib.c');
+    writeFileSync(src, LIBRARY_SOURCE);
+    const out = join(work, name);
+    execFileSync(cc, ['-shared', '-fPIC', '-nostdlib', '-O1', '-o', out, src, '-Wl,--no-as-needed', ...libs, ...flags]);
+    return out;
+  };
+}
+
+const FIXTURE_SYMBOLS = [
+  { name: 'local_helper', value: 0x1010, bind: 0 },
+  { name: 'alpha', value: 0x1000 },
+  { name: 'beta', value: 0x2000, type: 1 },
+  { name: 'gamma', value: 0x1100, bind: 2 },
+  { name: 'delta' },
+  { name: 'epsilon', bind: 2, type: 0 },
+  { name: 'zeta', value: 0x1200, type: 6 },
+];
+
+const SUBJECTS: readonly Subject[] = [
+  { label: 'host libc', file: () => packageFile('libc6', '/libc.so.6', 'libc6'), architecture: hostArchitecture(), is64Bit: true },
+  { label: 'host libstdc++ (over the symbol cap)', file: () => packageFile('libstdc++6', '/libstdc++.so.6', 'libstdc++6'), architecture: hostArchitecture(), is64Bit: true },
+  { label: 'ARM64 libc', file: crossLibc('aarch64-linux-gnu', 'libc6-arm64-cross', 'gcc-aarch64-linux-gnu'), architecture: 'AArch64', is64Bit: true },
+  { label: 'ARMv7 libc', file: crossLibc('arm-linux-gnueabihf', 'libc6-armhf-cross', 'gcc-arm-linux-gnueabihf'), architecture: 'ARM', is64Bit: false },
+  { label: 'MIPS big-endian libc', file: crossLibc('mips-linux-gnu', 'libc6-mips-cross', 'gcc-mips-linux-gnu'), architecture: 'MIPS', is64Bit: false },
+  { label: 'ARM64 library, GNU hash', file: built('aarch64-linux-gnu', 'libc6-arm64-cross', 'gcc-aarch64-linux-gnu', 'a64-gnu.so', ['-Wl,--hash-style=gnu']), architecture: 'AArch64', is64Bit: true },
+  { label: 'ARM64 library, SysV hash', file: built('aarch64-linux-gnu', 'libc6-arm64-cross', 'gcc-aarch64-linux-gnu', 'a64-sysv.so', ['-Wl,--hash-style=sysv']), architecture: 'AArch64', is64Bit: true },
+  { label: 'ARMv7 library, GNU hash', file: built('arm-linux-gnueabihf', 'libc6-armhf-cross', 'gcc-arm-linux-gnueabihf', 'a32-gnu.so', ['-Wl,--hash-style=gnu']), architecture: 'ARM', is64Bit: false },
+  { label: 'MIPS library', file: built('mips-linux-gnu', 'libc6-mips-cross', 'gcc-mips-linux-gnu', 'mips.so', []), architecture: 'MIPS', is64Bit: false },
+  // No big-endian 64-bit toolchain is at hand: the fixture writer's images stand in for all four.
+  ...ELF_VARIANTS.map((v) => ({
+    label: `fixture ${v.label}`,
+    file: () => {
+      const out = join(work, `fixture-${v.class64 ? 64 : 32}${v.bigEndian ? 'be' : 'le'}.so`);
+      writeFileSync(out, elf({ ...v, gnuBuckets: 3, symbols: FIXTURE_SYMBOLS }));
+      return out;
+    },
+    architecture: 'AArch64',
+    is64Bit: v.class64,
+  })),
+];
+
+function hostArchitecture(): string {
+  return process.arch === 'x64' ? 'x86_64' : process.arch === 'arm64' ? 'AArch64' : process.arch;
+}
+
+beforeAll(() => {
+  installNodePlatform();
+  READELF = requireTool('readelf', 'binutils-multiarch');
+  work = mkdtempSync(join(tmpdir(), 'tessarind-so-'));
+});
+afterAll(() => {
+  if (work) rmSync(work, { recursive: true, force: true });
+});
+
+describe('SoAnalyzer against readelf -W -S --dyn-syms -d', () => {
+  it.each(SUBJECTS)('$label', async ({ file, architecture, is64Bit }) => {
+    const path = file();
+    const original = readelf(path);
+    expect(original.symbols.length).toBeGreaterThan(1);
+    expect(original.needed.length).toBeGreaterThan(0);
+    const info = await new SoAnalyzer(path).analyze();
+    expect([info.architecture, info.fileType, info.is64Bit]).toEqual([architecture, 'DYN (Shared Object)', is64Bit]);
+    compare(info, original, original);
+
+    // Without the section table the symbols come from the dynamic segment. GNU readelf then
+    // lists no dynamic symbols at all, so the original's listing is the reference for them.
+    const stripped = join(work, `stripped-${info.architecture}-${info.sections.length}.so`);
+    writeFileSync(stripped, withoutSectionHeaders(new Uint8Array(readFileSync(path))));
+    const strippedView = readelf(stripped);
+    expect(strippedView.sections).toEqual([]);
+    const fromSegments = await new SoAnalyzer(stripped).analyze();
+    expect(fromSegments.sections).toEqual([]);
+    compare(fromSegments, strippedView, original);
+  });
+});
