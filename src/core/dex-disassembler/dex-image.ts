@@ -1,0 +1,285 @@
+/**
+ * The id tables of one DEX image (strings, types, prototypes, field and method references) and
+ * the texts of prototypes and references built from them.
+ */
+import { HexUtils } from '../../utils/hex-utils';
+import { readDexString } from '../dex-string';
+
+/** Header layout (offsets of the DEX header fields). */
+export const HEADER_SIZE = 112;
+export const STRING_IDS_SIZE = 56;
+export const STRING_IDS_OFF = 60;
+export const TYPE_IDS_SIZE = 64;
+export const TYPE_IDS_OFF = 68;
+export const PROTO_IDS_SIZE = 72;
+export const PROTO_IDS_OFF = 76;
+export const FIELD_IDS_SIZE = 80;
+export const FIELD_IDS_OFF = 84;
+export const METHOD_IDS_SIZE = 88;
+export const METHOD_IDS_OFF = 92;
+export const CLASS_DEFS_SIZE = 96;
+export const CLASS_DEFS_OFF = 100;
+
+const PROTO_ID_ITEM_SIZE = 12;
+const FIELD_ID_ITEM_SIZE = 8;
+const METHOD_ID_ITEM_SIZE = 8;
+
+/** The most ids of each table that are read; references beyond them render as "?". */
+export const MAX_STRINGS = 200_000;
+export const MAX_TYPES = 200_000;
+export const MAX_PROTOS = 200_000;
+export const MAX_FIELDS = 500_000;
+export const MAX_METHODS = 500_000;
+
+/**
+ * Bytes the string reads may scan in all, per byte of the image. The strings of a sound image
+ * occupy distinct bytes, so only overlapping, unterminated strings of a damaged image can use it
+ * up; the strings after that read as "".
+ */
+const STRING_SCAN_PER_BYTE = 2;
+const STRING_SCAN_SLACK = 1 << 20;
+/** Longest parameter text of one prototype: far beyond the 255 parameters a method can take. */
+export const MAX_PARAMS_CHARS = 1 << 20;
+
+const UNKNOWN = '?';
+
+/** One proto_id_item: the return type index and the offset of its parameter type_list. */
+export class _ProtoRef {
+  constructor(
+    readonly returnTypeIdx: number,
+    readonly parametersOff: number,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+/** One field_id_item. */
+export class _FieldRef {
+  constructor(
+    readonly classIdx: number,
+    readonly typeIdx: number,
+    readonly nameIdx: number,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+/** One method_id_item. */
+export class _MethodRef {
+  constructor(
+    readonly classIdx: number,
+    readonly protoIdx: number,
+    readonly nameIdx: number,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+/**
+ * The parsed id tables of a DEX image. Reference texts are built on first use and kept per
+ * index, since a listing names the same few references over and over.
+ */
+export class _DexImage {
+  private readonly _protoTexts: (string | undefined)[] = [];
+  private readonly _methodTexts: (string | undefined)[] = [];
+  private readonly _fieldTexts: (string | undefined)[] = [];
+
+  constructor(
+    readonly strings: readonly string[],
+    readonly types: readonly string[],
+    readonly protos: readonly _ProtoRef[],
+    readonly fields: readonly _FieldRef[],
+    readonly methods: readonly _MethodRef[],
+    readonly data: Uint8Array,
+  ) {}
+
+  /** String `i`, or "?" outside the table. */
+  string(i: number): string {
+    return i >= 0 && i < this.strings.length ? this.strings[i] : UNKNOWN;
+  }
+
+  /** Type descriptor `i`, or "?" outside the table. */
+  type(i: number): string {
+    return i >= 0 && i < this.types.length ? this.types[i] : UNKNOWN;
+  }
+
+  /** Prototype `i` as (parameters)return, or "?". */
+  protoDesc(i: number): string {
+    if (!(i >= 0 && i < this.protos.length)) return UNKNOWN;
+    return (this._protoTexts[i] ??= this._buildProto(this.protos[i]));
+  }
+
+  /** Method reference `i` as class->name(parameters)return, or "?". */
+  methodDesc(i: number): string {
+    if (!(i >= 0 && i < this.methods.length)) return UNKNOWN;
+    let text = this._methodTexts[i];
+    if (text === undefined) {
+      const m = this.methods[i];
+      text = this._methodTexts[i] = this.type(m.classIdx) + '->' + this.string(m.nameIdx) + this.protoDesc(m.protoIdx);
+    }
+    return text;
+  }
+
+  /** Field reference `i` as class->name:type, or "?". */
+  fieldDesc(i: number): string {
+    if (!(i >= 0 && i < this.fields.length)) return UNKNOWN;
+    let text = this._fieldTexts[i];
+    if (text === undefined) {
+      const f = this.fields[i];
+      text = this._fieldTexts[i] = this.type(f.classIdx) + '->' + this.string(f.nameIdx) + ':' + this.type(f.typeIdx);
+    }
+    return text;
+  }
+
+  private _buildProto(p: _ProtoRef): string {
+    const ret = this.type(p.returnTypeIdx);
+    const off = p.parametersOff;
+    if (off === 0) return '()' + ret;
+    const data = this.data;
+    const size = HexUtils.readUint32LE(data, off);
+    // The list ends where the data does, whatever size it claims.
+    const fit = off > data.length - 4 ? 0 : Math.floor((data.length - off - 4) / 2);
+    const count = Math.min(size, fit);
+    let params = '';
+    for (let k = 0; k < count && params.length <= MAX_PARAMS_CHARS; k++) {
+      params += this.type(HexUtils.readUint16LE(data, off + 4 + 2 * k));
+    }
+    return '(' + params + ')' + ret;
+  }
+}
+
+/** The value of one ULEB128 and the position after its last byte. */
+export interface UlebValue {
+  readonly value: number;
+  readonly next: number;
+}
+
+/**
+ * A reading position in a run of ULEB128 values. Values are 64-bit as stored; a value beyond
+ * 2^53 loses precision, which no index or offset of a real image comes near.
+ */
+export class UlebCursor {
+  constructor(
+    private readonly data: Uint8Array,
+    public pos: number,
+  ) {}
+
+  get atEnd(): boolean {
+    return this.pos >= this.data.length;
+  }
+
+  /** Reads one value; at the end of the data the bytes gathered so far make the value. */
+  read(): number {
+    const data = this.data;
+    const len = data.length;
+    let p = this.pos;
+    let value = 0;
+    let shift = 0;
+    while (p < len) {
+      const b = data[p++];
+      if (shift < 63) value += (b & 0x7f) * 2 ** shift;
+      else if (shift === 63) value += (b & 1) * 2 ** 63;
+      shift += 7;
+      if ((b & 0x80) === 0) break;
+    }
+    this.pos = p;
+    return value;
+  }
+
+  /** Steps over one value: bytes with bit 7 set, then one more, stopping at the end. */
+  skip(): void {
+    const data = this.data;
+    const len = data.length;
+    let p = this.pos;
+    while (p < len && data[p] & 0x80) p++;
+    this.pos = p < len ? p + 1 : p;
+  }
+}
+
+/** Reads the ULEB128 at `pos`. */
+export function _readUleb(data: Uint8Array, pos: number): UlebValue {
+  const cursor = new UlebCursor(data, pos);
+  const value = cursor.read();
+  return { value, next: cursor.pos };
+}
+
+/** String `i` of the image; "" when it cannot be read. */
+export function _readDexString(data: Uint8Array, stringIdsOff: number, i: number): string {
+  return readDexString(data, stringIdsOff, i);
+}
+
+/**
+ * The bytes that reading string `i` scans (its length prefix and text), counting no further than
+ * `limit` + 1.
+ */
+function stringScanCost(data: Uint8Array, stringIdsOff: number, i: number, limit: number): number {
+  const len = data.length;
+  const a = stringIdsOff + 4 * i;
+  if (a > len - 4) return 0;
+  const off = HexUtils.readUint32LE(data, a);
+  if (off >= len) return 0;
+  const stop = Math.min(len, off + limit + 1);
+  let p = off;
+  while (p < stop && data[p] & 0x80) p++;
+  p++;
+  while (p < stop && data[p] !== 0) p++;
+  return Math.min(p, stop) - off;
+}
+
+/** Checks the header and reads the id tables; undefined when the header check fails. */
+export function _parseDex(data: Uint8Array): _DexImage | undefined {
+  const len = data.length;
+  if (len < HEADER_SIZE || data[0] !== 0x64 || data[1] !== 0x65 || data[2] !== 0x78 || data[3] !== 0x0a) return undefined;
+  const u32 = (off: number) => HexUtils.readUint32LE(data, off);
+  const u16 = (off: number) => HexUtils.readUint16LE(data, off);
+
+  const stringIdsOff = u32(STRING_IDS_OFF);
+  const stringCount = Math.min(u32(STRING_IDS_SIZE), MAX_STRINGS);
+  const strings: string[] = [];
+  let scanBudget = STRING_SCAN_PER_BYTE * len + STRING_SCAN_SLACK;
+  for (let i = 0; i < stringCount; i++) {
+    let text = '';
+    if (scanBudget > 0) {
+      scanBudget -= stringScanCost(data, stringIdsOff, i, scanBudget);
+      if (scanBudget >= 0) text = _readDexString(data, stringIdsOff, i);
+    }
+    strings.push(text);
+  }
+
+  const typeIdsOff = u32(TYPE_IDS_OFF);
+  const typeCount = Math.min(u32(TYPE_IDS_SIZE), MAX_TYPES);
+  const types: string[] = [];
+  for (let i = 0; i < typeCount; i++) {
+    const s = u32(typeIdsOff + 4 * i);
+    types.push(s < strings.length ? strings[s] : UNKNOWN);
+  }
+
+  const protos: _ProtoRef[] = [];
+  const protoIdsOff = u32(PROTO_IDS_OFF);
+  const protoCount = Math.min(u32(PROTO_IDS_SIZE), MAX_PROTOS);
+  for (let i = 0; i < protoCount; i++) {
+    const p = protoIdsOff + PROTO_ID_ITEM_SIZE * i;
+    if (p > len - PROTO_ID_ITEM_SIZE) break;
+    protos.push(new _ProtoRef(u32(p + 4), u32(p + 8)));
+  }
+
+  const fields: _FieldRef[] = [];
+  const fieldIdsOff = u32(FIELD_IDS_OFF);
+  const fieldCount = Math.min(u32(FIELD_IDS_SIZE), MAX_FIELDS);
+  for (let i = 0; i < fieldCount; i++) {
+    const p = fieldIdsOff + FIELD_ID_ITEM_SIZE * i;
+    if (p > len - FIELD_ID_ITEM_SIZE) break;
+    fields.push(new _FieldRef(u16(p), u16(p + 2), u32(p + 4)));
+  }
+
+  const methods: _MethodRef[] = [];
+  const methodIdsOff = u32(METHOD_IDS_OFF);
+  const methodCount = Math.min(u32(METHOD_IDS_SIZE), MAX_METHODS);
+  for (let i = 0; i < methodCount; i++) {
+    const p = methodIdsOff + METHOD_ID_ITEM_SIZE * i;
+    if (p > len - METHOD_ID_ITEM_SIZE) break;
+    methods.push(new _MethodRef(u16(p), u16(p + 2), u32(p + 4)));
+  }
+
+  return new _DexImage(strings, types, protos, fields, methods, data);
+}
