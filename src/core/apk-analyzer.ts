@@ -3,6 +3,7 @@ import { ObfuscationResult, SearchResult, StringAnalysis } from '../models/dex-c
 import { DisassemblyResult } from '../models/smali-method';
 import { platform } from '../platform/index';
 import { ApkSigner } from './apk-signer';
+import { DexDisassembler } from './dex-disassembler/disassembler';
 import { readDexString } from './dex-string';
 import { LruCache } from './lru-cache';
 import { ManifestParser } from './manifest-parser';
@@ -144,8 +145,17 @@ export class ApkAnalyzer {
   }
 
   // @analysis:disasm (disassembly)
-  /** Disassembles the named DEX entry, or the first DEX entry when no name is given. */
-  disassembleDex(_entryName?: string): Promise<DisassemblyResult> {
-    return Promise.reject(new Error('not implemented'));
+  /**
+   * Disassembles the named archive entry, or the first entry whose name ends with ".dex" when no
+   * name is given. No such entry gives the empty result, which is not cached.
+   */
+  disassembleDex(entryName?: string): Promise<DisassemblyResult> {
+    const operation = entryName === undefined ? 'disasm' : `disasm:${entryName}`;
+    return this._cached(operation, DisassemblyResult, (bytes) => {
+      const entries = this._parseZipCentralDirectory(bytes);
+      const entry = entries.find((e) => (entryName === undefined ? e.name.endsWith('.dex') : e.name === entryName));
+      if (!entry) return { result: DisassemblyResult.empty, store: false };
+      return { result: DexDisassembler.disassemble(this._extractFile(bytes, entry)), store: true };
+    });
   }
 }
