@@ -1,5 +1,9 @@
 import { ApkInfo } from '../models/apk-info';
-import { ObfuscationResult, SearchResult, StringAnalysis } from '../models/dex-class';
+import { ObfuscationResult, SearchResult, StringAnalysis, UNKNOWN_OBFUSCATION, type DexClass, type DexMethod } from '../models/dex-class';
+import * as dexIndex from './dex-index';
+import { NameSearch } from './dex-search';
+import { ObfuscationTally } from './obfuscation';
+import { collectDexStrings, extractDexStrings, surveyStrings } from './string-survey';
 import { DisassemblyResult } from '../models/smali-method';
 import { platform } from '../platform/index';
 import { ApkSigner } from './apk-signer';
@@ -132,16 +136,63 @@ export class ApkAnalyzer {
   }
 
   // @analysis:dex (class index, search, obfuscation, strings)
-  searchInDex(_query: string): Promise<SearchResult> {
-    return Promise.reject(new Error('not implemented'));
+  /** Every class descriptor and simple method name of every DEX entry that contains `query`, in any case. */
+  searchInDex(query: string): Promise<SearchResult> {
+    return this._cached(`search:${query}`, SearchResult, (bytes) => {
+      const search = new NameSearch(query);
+      for (const dex of this._dexEntries(bytes)) search.addClasses(this._parseDexClassesDetailed(dex));
+      return { result: search.result(), store: true };
+    });
   }
 
+  /** The obfuscation estimate over the names of every DEX entry; "Unknown" results are not cached. */
   detectObfuscation(): Promise<ObfuscationResult> {
-    return Promise.reject(new Error('not implemented'));
+    return this._cached('obfuscation', ObfuscationResult, (bytes) => {
+      const tally = new ObfuscationTally();
+      for (const dex of this._dexEntries(bytes)) tally.addClasses(this._parseDexClassesDetailed(dex));
+      const result = tally.result();
+      return { result, store: result !== UNKNOWN_OBFUSCATION };
+    });
   }
 
+  /** The survey of the distinct readable strings of every DEX entry, with their decodings. */
   analyzeStrings(): Promise<StringAnalysis> {
-    return Promise.reject(new Error('not implemented'));
+    return this._cached('strings', StringAnalysis, (bytes) => {
+      const strings = new Set<string>();
+      for (const dex of this._dexEntries(bytes)) collectDexStrings(dex, strings);
+      return { result: surveyStrings(strings), store: true };
+    });
+  }
+
+  /** The bytes of each entry whose name ends with ".dex", in central-directory order, extracted one at a time. */
+  *_dexEntries(bytes: Uint8Array): Generator<Uint8Array> {
+    for (const entry of this._parseZipCentralDirectory(bytes)) {
+      if (entry.name.endsWith('.dex')) yield this._extractFile(bytes, entry);
+    }
+  }
+
+  _parseDexClassesDetailed(dex: Uint8Array): DexClass[] {
+    return dexIndex._parseDexClassesDetailed(dex);
+  }
+
+  _parseEncodedMethod(
+    dex: Uint8Array,
+    pos: number,
+    prevIndex: number,
+    stringIdsOff: number,
+    stringIdsSize: number,
+    methodIdsOff: number,
+    methodIdsSize: number,
+  ): [method: DexMethod | undefined, next: number, index: number] {
+    return dexIndex._parseEncodedMethod(dex, pos, prevIndex, stringIdsOff, stringIdsSize, methodIdsOff, methodIdsSize);
+  }
+
+  _readULEB128(dex: Uint8Array, pos: number): [value: number, next: number] {
+    return dexIndex._readULEB128(dex, pos);
+  }
+
+  _extractStrings(dex: Uint8Array): string[] {
+    return extractDexStrings(dex);
   }
 
   // @analysis:disasm (disassembly)

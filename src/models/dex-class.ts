@@ -25,13 +25,14 @@ export class SearchMatch {
   }
 }
 
+/** The outcome of one name search. */
 export class SearchResult {
   constructor(readonly matches: readonly SearchMatch[]) {
     Object.freeze(this);
   }
 }
 
-/** The obfuscation estimate. */
+/** The obfuscation estimate; level "High", "Medium", "Low" or "Unknown". */
 export class ObfuscationResult {
   constructor(
     readonly totalNames: number,
@@ -45,6 +46,9 @@ export class ObfuscationResult {
     Object.freeze(this);
   }
 }
+
+/** The one result for archives without any class or method name. */
+export const UNKNOWN_OBFUSCATION = new ObfuscationResult(0, 0, 0, 0, 'Unknown', Object.freeze([]), Object.freeze([]));
 
 /** One successful decoding of the string survey. */
 export class DecryptedString {

@@ -1,9 +1,32 @@
+import { ApkAnalyzer } from '../../core/apk-analyzer';
 import type { Command } from '../command';
+import { toJson } from '../io';
+import { requireFile } from './common';
 
+const percent = (ratio: number) => `${(ratio * 100).toFixed(1)} %`;
+
+/** `tessarind obfuscation FILE`: the obfuscation estimate of the DEX names. */
 export const obfuscationCommand: Command = {
-  usage: 'obfuscation FILE',
-  async run(_args, io) {
-    io.err('not available yet');
-    return 1;
+  usage: 'obfuscation FILE [--json]',
+  async run(args, io) {
+    const file = requireFile(args, 1);
+    const r = await new ApkAnalyzer(file).detectObfuscation();
+    if (args.json) {
+      io.out(toJson(r));
+      return 0;
+    }
+    const lines = [
+      `Level:                    ${r.level}`,
+      `Names examined:           ${r.totalNames}`,
+      `Short names:              ${percent(r.shortNameRatio)}`,
+      `Average entropy:          ${r.averageEntropy.toFixed(2)} bits/char`,
+      `Single-character classes: ${percent(r.singleCharClassRatio)}`,
+      `Sample classes:           ${r.sampleClasses.length}`,
+      ...r.sampleClasses.map((c) => `  ${c}`),
+      `Sample methods:           ${r.sampleMethods.length}`,
+      ...r.sampleMethods.map((m) => `  ${m}`),
+    ];
+    io.out(lines.join('\n'));
+    return 0;
   },
 };

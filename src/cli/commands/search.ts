@@ -1,9 +1,22 @@
+import { ApkAnalyzer } from '../../core/apk-analyzer';
 import type { Command } from '../command';
+import { toJson } from '../io';
+import { requireFile } from './common';
 
+/** `tessarind search FILE QUERY`: class and method names containing QUERY, in any case. */
 export const searchCommand: Command = {
-  usage: 'search FILE',
-  async run(_args, io) {
-    io.err('not available yet');
-    return 1;
+  usage: 'search FILE QUERY [--json]',
+  async run(args, io) {
+    const file = requireFile(args, 2);
+    const query = args.positionals[1];
+    const result = await new ApkAnalyzer(file).searchInDex(query);
+    if (args.json) {
+      io.out(toJson(result));
+      return 0;
+    }
+    const lines = result.matches.map((m) => `${m.kind.padEnd(6)}  ${m.name}`);
+    lines.push(`${result.matches.length} match${result.matches.length === 1 ? '' : 'es'}`);
+    io.out(lines.join('\n'));
+    return 0;
   },
 };
