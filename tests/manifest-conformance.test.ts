@@ -1,0 +1,229 @@
+/**
+ * The manifest decoder against aapt: manifests compiled by `aapt package` are decoded, and the
+ * overview fields must match `aapt dump badging`, the element tree `aapt dump xmltree`.
+ */
+import { readFile } from 'node:fs/promises';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { ApkAnalyzer } from '../src/core/apk-analyzer';
+import { ManifestParser } from '../src/core/manifest-parser';
+import { extractFile, parseZipCentralDirectory } from '../src/core/zip';
+import { installNodePlatform } from '../src/platform/node/node-platform';
+import { aaptBadging, aaptXmlTree, buildApk, frameworkResApk } from './fixtures/real-apk';
+
+beforeAll(() => installNodePlatform());
+
+const HEAD = '<?xml version="1.0" encoding="utf-8"?>\n<manifest xmlns:android="http://schemas.android.com/apk/res/android"';
+const LAUNCHER_FILTER = `<intent-filter>
+        <action android:name="android.intent.action.MAIN"/>
+        <category android:name="android.intent.category.LAUNCHER"/>
+      </intent-filter>`;
+
+interface Case {
+  readonly name: string;
+  readonly xml: string;
+  /**
+   * Where the launcher rule differs from aapt's launchable-activity (aapt ignores aliases, lets
+   * MAIN and LAUNCHER come from different filters, and names no MAIN-only activity): the expected
+   * launcher, and aapt's first launchable-activity.
+   */
+  readonly launcher?: { readonly ours: string; readonly aapt: string };
+}
+
+const CASES: readonly Case[] = [
+  {
+    name: 'launcher in an activity, with SDK levels and flags',
+    xml: `${HEAD} package="com.example.app" android:versionCode="42" android:versionName="1.2.3">
+  <uses-sdk android:minSdkVersion="21" android:targetSdkVersion="28"/>
+  <uses-permission android:name="android.permission.INTERNET"/>
+  <uses-permission android:name="android.permission.ACCESS_NETWORK_STATE"/>
+  <application android:name=".App" android:label="App" android:debuggable="true" android:allowBackup="false">
+    <activity android:name=".Settings"/>
+    <activity android:name=".MainActivity" android:exported="true">
+      ${LAUNCHER_FILTER}
+    </activity>
+    <service android:name=".SyncService"/>
+    <receiver android:name=".BootReceiver"/>
+    <provider android:name=".DataProvider" android:authorities="com.example.app.data"/>
+  </application>
+</manifest>`,
+  },
+  {
+    name: 'an activity-alias as the launcher',
+    xml: `${HEAD} package="com.example.alias" android:versionCode="7" android:versionName="alias">
+  <application>
+    <activity android:name=".Real"/>
+    <activity-alias android:name=".Launcher" android:targetActivity=".Real">
+      ${LAUNCHER_FILTER}
+    </activity-alias>
+    <activity android:name=".Other">
+      ${LAUNCHER_FILTER}
+    </activity>
+  </application>
+</manifest>`,
+    launcher: { ours: '.Launcher', aapt: 'com.example.alias.Other' },
+  },
+  {
+    name: 'a MAIN filter only in a service',
+    xml: `${HEAD} package="com.example.svc" android:versionCode="3">
+  <application>
+    <activity android:name=".Only"/>
+    <service android:name=".Svc">
+      ${LAUNCHER_FILTER}
+    </service>
+  </application>
+</manifest>`,
+  },
+  {
+    name: 'uses-permission-sdk-23, duplicates and maxSdkVersion',
+    xml: `${HEAD} package="com.example.perm" android:versionCode="100000" android:versionName="10">
+  <uses-sdk android:minSdkVersion="23" android:targetSdkVersion="29"/>
+  <uses-permission android:name="android.permission.CAMERA"/>
+  <uses-permission-sdk-23 android:name="android.permission.READ_CONTACTS"/>
+  <uses-permission android:name="android.permission.CAMERA"/>
+  <uses-permission android:name="android.permission.WRITE_EXTERNAL_STORAGE" android:maxSdkVersion="28"/>
+  <uses-permission-sdk-23 android:name="android.permission.READ_CONTACTS"/>
+  <uses-permission android:name="com.example.perm.CUSTOM"/>
+  <application>
+    <activity android:name="com.example.perm.Main">
+      ${LAUNCHER_FILTER}
+    </activity>
+  </application>
+</manifest>`,
+  },
+  {
+    name: 'nested intent-filters and a later proper launcher',
+    xml: `${HEAD} package="com.example.nest" android:versionName="ünï &quot;q&quot; &amp; más">
+  <application>
+    <activity android:name="Bare">
+      <intent-filter>
+        ${LAUNCHER_FILTER}
+      </intent-filter>
+    </activity>
+    <activity android:name="com.example.nest.ui.Home" android:label="Home">
+      <intent-filter android:priority="5">
+        <action android:name="android.intent.action.MAIN"/>
+        <category android:name="android.intent.category.LAUNCHER"/>
+        <category android:name="android.intent.category.DEFAULT"/>
+      </intent-filter>
+    </activity>
+  </application>
+</manifest>`,
+  },
+  {
+    name: 'leading-dot and bare names, several launchers',
+    xml: `${HEAD} package="com.example.dots" android:versionCode="0x10" android:versionName="dots">
+  <application android:name="DotsApp">
+    <activity android:name="First">
+      ${LAUNCHER_FILTER}
+    </activity>
+    <activity android:name=".second.Second">
+      ${LAUNCHER_FILTER}
+    </activity>
+  </application>
+</manifest>`,
+  },
+  {
+    name: 'MAIN and LAUNCHER in separate filters',
+    xml: `${HEAD} package="com.example.split" android:versionCode="5">
+  <application>
+    <activity android:name=".NoFilter"/>
+    <activity android:name=".Split">
+      <intent-filter><action android:name="android.intent.action.MAIN"/></intent-filter>
+      <intent-filter><category android:name="android.intent.category.LAUNCHER"/></intent-filter>
+    </activity>
+  </application>
+</manifest>`,
+  },
+  {
+    name: 'a MAIN action without the LAUNCHER category',
+    xml: `${HEAD} package="com.example.tv" android:versionCode="9">
+  <application>
+    <activity android:name=".TvMain">
+      <intent-filter>
+        <action android:name="android.intent.action.MAIN"/>
+        <category android:name="android.intent.category.LEANBACK_LAUNCHER"/>
+      </intent-filter>
+    </activity>
+  </application>
+</manifest>`,
+    launcher: { ours: '.TvMain', aapt: '' },
+  },
+];
+
+/** The class name as aapt prints it: a leading "." or a name without any "." gets the package. */
+function expandClassName(pkg: string, name: string): string {
+  if (name === '') return '';
+  if (name.startsWith('.')) return pkg + name;
+  return name.includes('.') ? name : `${pkg}.${name}`;
+}
+
+async function manifestBytes(apkPath: string): Promise<Uint8Array> {
+  const bytes = new Uint8Array(await readFile(apkPath));
+  const entry = parseZipCentralDirectory(bytes).find((e) => e.name === 'AndroidManifest.xml');
+  if (!entry) throw new Error(`no manifest in ${apkPath}`);
+  return extractFile(bytes, entry);
+}
+
+async function expectTreeLikeAapt(apkPath: string): Promise<number> {
+  const ours = ManifestParser.parseElements(await manifestBytes(apkPath)).map((e) => ({
+    depth: e.depth,
+    name: e.name,
+    attributes: Object.fromEntries(e.attributes),
+  }));
+  const theirs = (await aaptXmlTree(apkPath)).map((e) => ({ ...e, attributes: Object.fromEntries(e.attributes) }));
+  expect(ours).toEqual(theirs);
+  return ours.length;
+}
+
+describe.each(CASES)('aapt-compiled manifest: $name', ({ xml, launcher }) => {
+  let apk: string;
+  beforeAll(async () => {
+    apk = await buildApk({ manifestXml: xml });
+  });
+
+  it('decodes package, version, permissions and launcher as aapt dump badging reads them', async () => {
+    const badging = await aaptBadging(apk);
+    const manifest = ManifestParser.parse(await manifestBytes(apk));
+    const info = await new ApkAnalyzer(apk).analyze();
+    expect(manifest.packageName).toBe(badging.packageName);
+    expect(manifest.versionName).toBe(badging.versionName);
+    expect(manifest.versionCode).toBe(badging.versionCode === '' ? 1 : Number(badging.versionCode));
+    expect(manifest.permissions).toEqual([...new Set(badging.declaredPermissions)]);
+    const aaptLauncher = badging.launchableActivities[0] ?? '';
+    if (launcher) {
+      expect(aaptLauncher).toBe(launcher.aapt);
+      expect(manifest.mainActivity).toBe(launcher.ours);
+    } else {
+      expect(expandClassName(manifest.packageName, manifest.mainActivity)).toBe(aaptLauncher);
+    }
+    // The overview takes the same fields, with its defaults for what is missing.
+    expect(info).toMatchObject({
+      packageName: manifest.packageName,
+      versionName: manifest.versionName || '1.0',
+      versionCode: manifest.versionCode,
+      permissions: manifest.permissions,
+      mainActivity: manifest.mainActivity,
+      fileNames: ['AndroidManifest.xml'],
+    });
+  });
+
+  it('decodes the element tree as aapt dump xmltree prints it', async () => {
+    await expectTreeLikeAapt(apk);
+  });
+});
+
+describe("framework-res.apk's own manifest", () => {
+  it('matches aapt dump badging and xmltree', async () => {
+    const apk = await frameworkResApk();
+    const badging = await aaptBadging(apk);
+    const info = await new ApkAnalyzer(apk).analyze();
+    expect(info.packageName).toBe(badging.packageName);
+    expect(info.versionName).toBe(badging.versionName);
+    expect(String(info.versionCode)).toBe(badging.versionCode);
+    expect(info.permissions).toEqual([...new Set(badging.declaredPermissions)]);
+    // No launcher here; its one MAIN activity (category HOME) is the fallback, which aapt does not list.
+    expect(badging.launchableActivities).toEqual([]);
+    expect(info.mainActivity).toBe('com.android.internal.app.SystemUserHomeActivity');
+    expect(await expectTreeLikeAapt(apk)).toBeGreaterThan(500);
+  });
+});
