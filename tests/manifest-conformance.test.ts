@@ -8,7 +8,9 @@ import { ApkAnalyzer } from '../src/core/apk-analyzer';
 import { ManifestParser } from '../src/core/manifest-parser';
 import { extractFile, parseZipCentralDirectory } from '../src/core/zip';
 import { installNodePlatform } from '../src/platform/node/node-platform';
-import { aaptBadging, aaptXmlTree, buildApk, frameworkResApk } from './fixtures/real-apk';
+import { ANDROID_NS, ATTR, axml, bool, el, int, ns, raw, type AxmlOptions, type StartOptions } from './fixtures/axml-writer';
+import { aaptBadging, aaptXmlTree, buildApk, frameworkResApk, writeApk } from './fixtures/real-apk';
+import { zip } from './fixtures/zip-writer';
 
 beforeAll(() => installNodePlatform());
 
@@ -225,5 +227,30 @@ describe("framework-res.apk's own manifest", () => {
     expect(badging.launchableActivities).toEqual([]);
     expect(info.mainActivity).toBe('com.android.internal.app.SystemUserHomeActivity');
     expect(await expectTreeLikeAapt(apk)).toBeGreaterThan(500);
+  });
+});
+
+describe('unusual layouts, read as the platform parser inside aapt reads them', () => {
+  const doc = (options: AxmlOptions = {}, opts: StartOptions = {}) =>
+    axml([
+      raw(0x0777, new Uint8Array(12).fill(0xee)),
+      ns('android', ANDROID_NS, [
+        el('manifest', [{ key: 'package', value: 'com.example.odd' }, { key: 'android:versionCode', value: int(4), id: ATTR.versionCode }], [
+          el('activity', [{ key: 'android:exported', value: bool(true) }, { key: 'android:name', value: '.Main', id: ATTR.name }], [], opts),
+        ]),
+      ]),
+    ], options);
+
+  it.each<[string, Uint8Array]>([
+    ['a wrong file chunk type', doc({ fileType: 0x0201 })],
+    ['a 32-byte string pool header', doc({ pool: { headerSize: 32 } })],
+    ['a UTF-8 string pool', doc({ pool: { utf8: true } })],
+    ['a 24-byte element header', doc({}, { headerSize: 24 })],
+    ['attributes starting at 28', doc({}, { attributeStart: 28 })],
+    ['24-byte attributes', doc({}, { attributeSize: 24 })],
+    ['bytes after the document', doc({ trailing: new Uint8Array(40).fill(0x01) })],
+  ])('%s', async (_, bytes) => {
+    const apk = await writeApk(zip([{ name: 'AndroidManifest.xml', data: bytes, method: 8 }]));
+    expect(await expectTreeLikeAapt(apk)).toBe(2);
   });
 });
