@@ -1,9 +1,10 @@
 /**
  * How much a text looks like English words or identifiers. The measure is the mean cost, in bits,
- * of each step of a letter-pair model: letters are folded to lower case, every run of other code
- * units is one word break, and each step from one symbol to the next costs -log2 of how often that
- * pair follows in English prose (counted over about 3.5 MB of manual pages and licence texts).
- * Plain words cost about 3 to 4 bits a step, random letters 5 or more.
+ * of each step of a letter-pair model: letters are folded to lower case, every run of other
+ * non-digit code units is one word break, each step between letters and breaks costs -log2 of how
+ * often that pair follows in English prose (counted over about 3.5 MB of manual pages and licence
+ * texts), and a step into or out of a digit costs a fixed 6 bits. Plain words cost about 3 to 4
+ * bits a step, random letters 5 or more.
  */
 
 /**
@@ -97,17 +98,17 @@ export function plausibility(text: string): Plausibility {
   return { cost: steps === 0 ? Infinity : sum / steps, letters, longestWord };
 }
 
-/** A decoded text must reach this cost or lower: plain words and identifiers do, random letters rarely. */
-export const MAX_PLAUSIBLE_COST = 4.2;
+/** A decoded text must reach this cost or lower: words and identifiers do, random letters rarely. */
+export const MAX_PLAUSIBLE_COST = 5.0;
 /** And it must beat the original by this many bits a step, so a plain original stays plain. */
-export const MIN_COST_GAIN = 1.25;
+export const MIN_COST_GAIN = 1.4;
 /** Text and identifiers hold at least one word of this many letters; minified names do not. */
 export const MIN_WORD_LENGTH = 4;
 
 /**
  * True when `decoded` is clearly more like words or identifiers than `original`: it holds a word
  * of 4 or more letters, has no fewer letters than the original, and its mean step cost is at most
- * 4.2 bits and at least 1.25 bits below the original's.
+ * 5 bits and at least 1.4 bits below the original's.
  */
 export function isMorePlausible(decoded: string, original: string): boolean {
   const d = plausibility(decoded);
