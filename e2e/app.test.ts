@@ -1,0 +1,340 @@
+/**
+ * The web app in a real browser, used as a person would: pick files, read the tabs, run the
+ * analyses, clear the log and the cache. Screenshots of every state go to test-output/.
+ */
+import { copyFileSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DESKTOP, launchBrowser, MOBILE, screenshots, serveBuild, watchErrors } from './harness';
+import { aaptBadging, apksignerVerify, runTool, type Badging } from '../tests/fixtures/real-apk';
+import { buildSampleApk, bytesOf, SAMPLE } from './sample-apk';
+
+let context: BrowserContext;
+let url: string;
+let stop: (() => Promise<void>)[] = [];
+let files: { apk: string; notArchive: string };
+/** What the platform tools read from the sample APK: the values the page must show. */
+let oracle: { badging: Badging; schemes: string; entries: number };
+const fileDir = mkdtempSync(join(tmpdir(), 'tessarind-e2e-files-'));
+
+beforeAll(async () => {
+  const server = await serveBuild();
+  url = server.url;
+  stop.push(server.close);
+  const browser = await launchBrowser();
+  context = browser.context;
+  stop.push(browser.close);
+  files = { apk: join(fileDir, 'sample.apk'), notArchive: join(fileDir, 'notes.zip') };
+  copyFileSync(await buildSampleApk(), files.apk);
+  writeFileSync(files.notArchive, 'This is plain text, not an archive.\n');
+  const verified = await apksignerVerify(files.apk);
+  const listing = await runTool('aapt', ['list', files.apk]);
+  oracle = {
+    badging: await aaptBadging(files.apk),
+    schemes: (['v1', 'v2', 'v3'] as const).filter((v) => verified[v]).map((v) => v.toUpperCase()).join(' + '),
+    entries: listing.stdout.split('\n').filter((l) => l.length > 0).length,
+  };
+});
+
+afterAll(async () => {
+  for (const close of stop.reverse()) await close();
+  stop = [];
+  rmSync(fileDir, { recursive: true, force: true });
+});
+
+let page: Page;
+let errors: { take: () => string[] };
+
+async function openApp(): Promise<Page> {
+  page = await context.newPage();
+  errors = watchErrors(page);
+  await page.setViewportSize(MOBILE);
+  await page.goto(url);
+  await page.getByRole('heading', { name: 'Tessarind' }).waitFor();
+  return page;
+}
+
+afterEach(async () => {
+  const seen = errors?.take() ?? [];
+  await page?.close();
+  expect(seen, 'the page reported errors').toEqual([]);
+});
+
+const TAB_ORDER = ['apk', 'search', 'strings', 'so', 'disasm'];
+const tabPage = (key: string): Locator => page.getByTestId(`page-${key}`);
+const logOf = (key: string): Locator => tabPage(key).getByTestId('log-text');
+
+/**
+ * Picks a file the way a user does: the folder button opens the dialog (the hidden file input),
+ * and the file is chosen in it.
+ */
+async function pick(path: string): Promise<void> {
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByRole('button', { name: '选择文件' }).first().click(),
+  ]);
+  expect(await chooser.element().getAttribute('accept')).toBe('.apk,.dex,.so,.jar,.zip');
+  await chooser.setFiles(path);
+}
+
+async function openTab(label: string, key: string): Promise<void> {
+  await page.getByRole('tab', { name: label }).click();
+  await expect.poll(() => tabPage(key).evaluate((el) => (el as HTMLElement).inert)).toBe(false);
+  // The strip has come to rest on the page.
+  await expect
+    .poll(() => page.getByTestId('tab-pager').evaluate((el, i) => Math.abs(el.scrollLeft - i * el.clientWidth), TAB_ORDER.indexOf(key)))
+    .toBeLessThan(2);
+}
+
+/** No part of the page is wider than the window. */
+async function expectNoHorizontalScroll(): Promise<void> {
+  const widths = await page.evaluate(() => ({ page: document.documentElement.scrollWidth, window: window.innerWidth }));
+  expect(widths.page).toBeLessThanOrEqual(widths.window);
+}
+
+describe('start screen', () => {
+  it('shows the frame, the empty states and no file', async () => {
+    await openApp();
+    expect(await page.title()).toBe('Tessarind');
+    for (const name of ['选择文件', '清空日志', '清理缓存']) {
+      await expect.poll(() => page.getByRole('button', { name }).count()).toBeGreaterThan(0);
+    }
+    const tabs = await page.getByRole('tab').allTextContents();
+    expect(tabs).toEqual(['APK 分析', 'DEX 搜索', '字符串', 'SO 分析', 'DEX 反汇编']);
+    await expect.poll(() => page.getByTestId('file-name').textContent()).toBe('未选择文件 - 点击右上角选择 APK/SO 文件');
+    expect(await page.getByRole('button', { name: '换文件' }).count()).toBe(0);
+    expect(await tabPage('apk').textContent()).toContain('选择 APK 文件开始分析');
+    expect(await logOf('search').textContent()).toBe('等待操作...');
+    // Without a file nothing can start.
+    expect(await tabPage('search').getByRole('button', { name: '搜索' }).isDisabled()).toBe(true);
+    expect(await tabPage('strings').getByRole('button', { name: '分析字符串加密' }).isDisabled()).toBe(true);
+    // Tooltips name the actions.
+    await page.getByRole('button', { name: '清空日志' }).hover();
+    await page.getByRole('tooltip', { name: '清空日志' }).waitFor();
+    // No tab label is clipped at phone width.
+    for (const tab of await page.getByRole('tab').all()) {
+      const fits = await tab.evaluate((el) => el.scrollWidth <= el.clientWidth && el.scrollHeight <= el.clientHeight + 1);
+      expect(fits).toBe(true);
+    }
+    await expectNoHorizontalScroll();
+    await screenshots(page, 'start');
+  });
+
+  it('binds the tab bar and the swipeable pages both ways', async () => {
+    await openApp();
+    const pager = page.getByTestId('tab-pager');
+    await openTab('SO 分析', 'so');
+    expect(await tabPage('so').textContent()).toContain('选择 .so 文件分析 ELF 结构');
+    // A swipe is a horizontal scroll of the strip; when it settles the tab bar follows.
+    await pager.evaluate((el) => el.scrollTo({ left: el.clientWidth * 1, behavior: 'instant' }));
+    await expect.poll(() => page.getByRole('tab', { name: 'DEX 搜索' }).getAttribute('aria-selected')).toBe('true');
+    expect(await tabPage('search').evaluate((el) => (el as HTMLElement).inert)).toBe(false);
+    expect(await tabPage('so').evaluate((el) => (el as HTMLElement).inert)).toBe(true);
+    // The selected page stays in place across a resize.
+    await page.setViewportSize(DESKTOP);
+    await expect.poll(() => pager.evaluate((el) => Math.abs(el.scrollLeft - el.clientWidth))).toBeLessThan(2);
+    await openTab('DEX 反汇编', 'disasm');
+    expect(await tabPage('disasm').textContent()).toContain('选择 APK 文件后，在此查看 DEX 指令反汇编（汇编级）');
+    await screenshots(page, 'disasm-empty');
+  });
+});
+
+describe('an APK', () => {
+  it('is analysed on selection: log, information card, signature, class tree, obfuscation', async () => {
+    await openApp();
+    await pick(files.apk);
+    const apk = tabPage('apk');
+    await apk.getByTestId('info-card').waitFor();
+    await expect.poll(() => logOf('apk').textContent()).toBe(`📂 已选择: sample.apk\n\n\n✅ APK 分析完成: ${SAMPLE.packageName}`);
+
+    // The card against aapt's and apksigner's reading of the same file.
+    const { badging } = oracle;
+    const value = (label: string) => apk.getByTestId(`info-${label}`).textContent();
+    expect(await value('包名')).toBe(badging.packageName);
+    expect(await value('版本')).toBe(`${badging.versionName} (code: ${badging.versionCode})`);
+    // aapt qualifies the ".MainActivity" of the manifest with the package; the card shows it bare.
+    expect(badging.launchableActivities).toEqual([`${SAMPLE.packageName}.MainActivity`]);
+    expect(await value('入口')).toBe('MainActivity');
+    // Every class type of the DEX counts, the superclass java.lang.Object too.
+    expect(await value('DEX 类数')).toBe(String(SAMPLE.classes.length + 1));
+    expect(await value('权限数')).toBe(String(badging.declaredPermissions.length));
+    expect(await value('总文件数')).toBe(String(oracle.entries));
+    const size = statSync(files.apk).size;
+    expect(await value('文件大小')).toBe(size < 1024 ? `${size} B` : `${(size / 1024).toFixed(1)} KB`);
+    expect(await apk.getByTestId('permission-chips').locator('.MuiChip-root').allTextContents()).toEqual(
+      badging.declaredPermissions.map((p) => p.slice(p.lastIndexOf('.') + 1)),
+    );
+    expect(oracle.schemes).toBe('V1 + V2 + V3');
+    expect(await apk.getByTestId('signature-chip').textContent()).toBe(oracle.schemes);
+
+    // Packages in code-unit order, classes under them; the class without a package is not listed.
+    const tree = apk.getByTestId('tree-panel');
+    expect(await apk.getByText('DEX 类树').count()).toBe(1);
+    await expect.poll(() => tree.locator('[data-kind]').allTextContents()).toEqual([
+      'a',
+      'a',
+      'b',
+      'com.example.tessarind',
+      'MainActivity',
+      'com.example.tessarind.util',
+      'ConfigLoader',
+      'java.lang',
+      'Object',
+    ]);
+    expect(await page.getByTestId('file-name').textContent()).toBe('sample.apk');
+    await page.getByRole('button', { name: '换文件' }).waitFor();
+    await expectNoHorizontalScroll();
+    await screenshots(page, 'apk-analysed');
+
+    await apk.getByRole('button', { name: '检测混淆' }).click();
+    const card = apk.getByTestId('obfuscation-card');
+    await card.waitFor();
+    const level = (await card.getByTestId('level-badge').textContent()) ?? '';
+    expect(['High', 'Medium', 'Low', 'Unknown']).toContain(level);
+    expect(await card.getByTestId('metric-总名称数').textContent()).toMatch(/^总名称数\d+$/);
+    expect(await card.getByTestId('metric-平均信息熵').textContent()).toMatch(/^平均信息熵\d+\.\d\d bits$/);
+    expect(await card.getByTestId('metric-短名比例').textContent()).toMatch(/^短名比例\d+\.\d%$/);
+    await expect.poll(() => logOf('apk').textContent()).toContain(`\n🔍 混淆等级: ${level}`);
+    const done = apk.getByRole('button', { name: '混淆检测完成' });
+    expect(await done.isDisabled()).toBe(true);
+    await expectNoHorizontalScroll();
+    await card.scrollIntoViewIfNeeded();
+    await screenshots(page, 'apk-obfuscation');
+  });
+
+  it('searches class and method names: button and Enter, blank query, no match', async () => {
+    await openApp();
+    await pick(files.apk);
+    await tabPage('apk').getByTestId('info-card').waitFor();
+    await openTab('DEX 搜索', 'search');
+    const search = tabPage('search');
+    const field = search.getByRole('textbox');
+    const button = search.getByRole('button', { name: '搜索' });
+
+    // A blank query changes nothing: no spinner, no result, no log entry.
+    const logBefore = await logOf('search').textContent();
+    await field.fill('   ');
+    await button.click();
+    await field.press('Enter');
+    await page.waitForTimeout(200);
+    expect(await search.textContent()).toContain('输入关键词搜索 DEX 中的类和方法');
+    expect(await logOf('search').textContent()).toBe(logBefore);
+
+    await field.fill('config');
+    await field.press('Enter');
+    const rows = search.getByTestId('search-results').locator('[data-kind]');
+    await rows.first().waitFor();
+    const hits = await rows.evaluateAll((els) => els.map((e) => `${e.getAttribute('data-kind')} ${e.textContent}`));
+    expect(hits).toContain('class Lcom/example/tessarind/util/ConfigLoader;class');
+    expect(hits).toContain('method Lcom/example/tessarind/MainActivity;->loadConfigmethod');
+    expect(await logOf('search').textContent()).toBe(logBefore);
+    await expectNoHorizontalScroll();
+    await screenshots(page, 'search-hits');
+
+    await field.fill('no-such-name');
+    await button.click();
+    await search.getByText('无匹配结果').waitFor();
+    // The typed text survives a trip to another tab.
+    await openTab('字符串', 'strings');
+    await openTab('DEX 搜索', 'search');
+    expect(await field.inputValue()).toBe('no-such-name');
+    await screenshots(page, 'search-none');
+  });
+
+  it('runs the string survey and shows its cards and log line', async () => {
+    await openApp();
+    await pick(files.apk);
+    await tabPage('apk').getByTestId('info-card').waitFor();
+    await openTab('字符串', 'strings');
+    const strings = tabPage('strings');
+    expect(await strings.textContent()).toContain('点击上方按钮分析 DEX 中的字符串加密');
+    await strings.getByRole('button', { name: '分析字符串加密' }).click();
+    const stats = strings.getByTestId('string-stats');
+    await stats.waitFor();
+    expect(await stats.textContent()).toContain('字符串统计');
+    const encrypted = Number((await stats.getByTestId('metric-疑似加密').textContent())?.replace('疑似加密', ''));
+    expect(Number.isInteger(encrypted)).toBe(true);
+    expect(await stats.getByTestId('metric-唯一字符串').textContent()).toMatch(/^唯一字符串\d+$/);
+    await expect.poll(() => logOf('strings').textContent()).toContain(`\n🔓 发现 ${encrypted} 个加密字符串`);
+    if (encrypted > 0) {
+      const decoded = await strings.getByTestId('decoding-card').allTextContents();
+      expect(decoded).toContain(`base64原始: ${SAMPLE.encoded}解密: https://example.com/api`);
+    }
+    expect(await strings.getByTestId('string-sample').allTextContents()).toContain(`  ${SAMPLE.plain}`);
+    await expectNoHorizontalScroll();
+    await screenshots(page, 'strings');
+  });
+});
+
+describe('failures and clearing', () => {
+  it('logs the refusal of a file that is not an archive', async () => {
+    await openApp();
+    await pick(files.notArchive);
+    await expect
+      .poll(() => logOf('search').textContent())
+      .toBe('📂 已选择: notes.zip\n\n\n❌ APK 分析失败: Exception: Not a valid ZIP/APK file');
+    // The APK tab falls back to its empty state; the file stays selected.
+    expect(await tabPage('apk').textContent()).toContain('选择 APK 文件开始分析');
+    expect(await page.getByTestId('file-name').textContent()).toBe('notes.zip');
+    await page.getByRole('button', { name: '换文件' }).waitFor();
+    await openTab('DEX 搜索', 'search');
+    await screenshots(page, 'not-an-archive');
+  });
+
+  it('runs the selection flow for a file dropped onto the window', async () => {
+    await openApp();
+    const bytes = Buffer.from(bytesOf(files.apk)).toString('base64');
+    await page.evaluate((b64) => {
+      const data = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+      const transfer = new DataTransfer();
+      transfer.items.add(new File([data], 'dropped.apk'));
+      for (const type of ['dragenter', 'dragover', 'drop']) {
+        document.body.dispatchEvent(new DragEvent(type, { dataTransfer: transfer, bubbles: true, cancelable: true }));
+      }
+    }, bytes);
+    await tabPage('apk').getByTestId('info-card').waitFor();
+    await expect.poll(() => logOf('apk').textContent()).toBe(`📂 已选择: dropped.apk\n\n\n✅ APK 分析完成: ${SAMPLE.packageName}`);
+  });
+
+  it('clears the log, and clears the cache with a message of its count and size', async () => {
+    await openApp();
+    await pick(files.notArchive);
+    await expect.poll(() => logOf('search').textContent()).toContain('❌');
+    await page.getByRole('button', { name: '清空日志' }).click();
+    await expect.poll(() => logOf('search').textContent()).toBe('等待操作...');
+
+    // 1.5 MiB in two top-level entries: a file and a directory holding another file.
+    await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const cache = await (await root.getDirectoryHandle('tessarind', { create: true })).getDirectoryHandle('cache', { create: true });
+      const write = async (dir: FileSystemDirectoryHandle, name: string, size: number) => {
+        const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
+        await w.write(new Uint8Array(size));
+        await w.close();
+      };
+      await write(cache, 'a.bin', 1048576);
+      await write(await cache.getDirectoryHandle('sub', { create: true }), 'b.bin', 524288);
+    });
+    await page.getByRole('button', { name: '清理缓存' }).click();
+    const message = page.getByRole('alert');
+    await message.waitFor();
+    expect(await message.textContent()).toBe('已清理缓存: 2 个文件, 释放 "1.50 MB"');
+    await screenshots(page, 'cache-cleared');
+    const left = await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const cache = await (await root.getDirectoryHandle('tessarind')).getDirectoryHandle('cache');
+      const names: string[] = [];
+      for await (const name of cache.keys()) names.push(name);
+      return names;
+    });
+    expect(left).toEqual([]);
+    // The message goes after two seconds; the log is untouched by the clearing.
+    await message.waitFor({ state: 'detached', timeout: 6000 });
+    expect(await logOf('search').textContent()).toBe('等待操作...');
+
+    await page.getByRole('button', { name: '清理缓存' }).click();
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe('已清理缓存: 0 个文件, 释放 "0.00 MB"');
+  });
+});

@@ -1,0 +1,51 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import { useNotifier } from '../providers/use-notifier';
+import { DIM_TEXT } from './colors';
+import { useHolders } from './holders';
+
+export const NO_FILE_TEXT = '未选择文件 - 点击右上角选择 APK/SO 文件';
+
+/** The strip under the top bar: the selected file's name and, once there is one, "换文件". */
+export function FileBar({ onPick }: { readonly onPick: () => void }) {
+  const app = useNotifier(useHolders().appState);
+  const name = app.currentFileName;
+  return (
+    <Box
+      data-testid="file-bar"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        minHeight: 44,
+        px: 2,
+        py: 0.5,
+        bgcolor: 'tones.surfaceContainer',
+        borderBottom: 1,
+        borderColor: 'divider',
+      }}
+    >
+      <Typography noWrap data-testid="file-name" sx={{ flex: 1, minWidth: 0, fontSize: 14, color: name === undefined ? DIM_TEXT : 'text.primary' }}>
+        {name ?? NO_FILE_TEXT}
+      </Typography>
+      {name !== undefined && (
+        <Button
+          size="small"
+          onClick={onPick}
+          sx={{
+            flexShrink: 0,
+            fontSize: 12,
+            minHeight: 32,
+            px: 2,
+            bgcolor: 'tones.secondaryContainer',
+            color: 'tones.onSecondaryContainer',
+            '&:hover': { bgcolor: 'tones.secondaryContainer', filter: 'brightness(1.15)' },
+          }}
+        >
+          换文件
+        </Button>
+      )}
+    </Box>
+  );
+}

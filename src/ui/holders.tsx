@@ -1,0 +1,60 @@
+import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import { ApkAnalysisProvider } from '../providers/apk-analysis-provider';
+import { AppStateProvider } from '../providers/app-state-provider';
+import type { ChangeNotifier } from '../providers/change-notifier';
+import { SmaliPatchProvider } from '../providers/smali-patch-provider';
+import { SoAnalysisProvider } from '../providers/so-analysis-provider';
+
+/**
+ * The four application-wide state holders. Each is made the first time a view asks for it and
+ * disposed, in creation order, when the root goes away.
+ */
+export class Holders {
+  private readonly _made: ChangeNotifier[] = [];
+  private _appState: AppStateProvider | undefined;
+  private _apkAnalysis: ApkAnalysisProvider | undefined;
+  private _soAnalysis: SoAnalysisProvider | undefined;
+  private _smaliPatch: SmaliPatchProvider | undefined;
+
+  get appState(): AppStateProvider {
+    return (this._appState ??= this._keep(new AppStateProvider()));
+  }
+
+  get apkAnalysis(): ApkAnalysisProvider {
+    return (this._apkAnalysis ??= this._keep(new ApkAnalysisProvider()));
+  }
+
+  get soAnalysis(): SoAnalysisProvider {
+    return (this._soAnalysis ??= this._keep(new SoAnalysisProvider()));
+  }
+
+  get smaliPatch(): SmaliPatchProvider {
+    return (this._smaliPatch ??= this._keep(new SmaliPatchProvider()));
+  }
+
+  dispose(): void {
+    for (const holder of this._made) holder.dispose();
+    this._made.length = 0;
+  }
+
+  private _keep<T extends ChangeNotifier>(holder: T): T {
+    this._made.push(holder);
+    return holder;
+  }
+}
+
+const HoldersContext = createContext<Holders | undefined>(undefined);
+
+/** Provides one set of holders to everything below it and disposes them when it unmounts. */
+export function HoldersProvider({ children, holders }: { children: ReactNode; holders?: Holders }) {
+  const [own] = useState(() => holders ?? new Holders());
+  useEffect(() => () => own.dispose(), [own]);
+  return <HoldersContext.Provider value={own}>{children}</HoldersContext.Provider>;
+}
+
+/** The holders of the nearest `HoldersProvider`. */
+export function useHolders(): Holders {
+  const holders = useContext(HoldersContext);
+  if (!holders) throw new Error('useHolders outside HoldersProvider');
+  return holders;
+}

@@ -1,0 +1,231 @@
+import AddIcon from '@mui/icons-material/Add';
+import CleaningServicesIcon from '@mui/icons-material/CleaningServices';
+import DeleteSweepIcon from '@mui/icons-material/DeleteSweep';
+import FolderOpenIcon from '@mui/icons-material/FolderOpen';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import Snackbar from '@mui/material/Snackbar';
+import Tab from '@mui/material/Tab';
+import Tabs from '@mui/material/Tabs';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useNotifier } from '../providers/use-notifier';
+import { FilePickerService } from '../services/file-picker-service';
+import { errorText } from '../utils/error-text';
+import { ApkTab } from './apk-tab';
+import { DisasmTab } from './disasm-tab';
+import { FileBar } from './file-bar';
+import { useHolders, type Holders } from './holders';
+import { useFileDrop } from './file-drop';
+import { SearchTab } from './search-tab';
+import { SoTab } from './so-tab';
+import { StringsTab } from './strings-tab';
+import { TabPager } from './tab-pager';
+import { strokeThickness } from './tab-layout';
+
+/** The tab keys, in tab order, as reported to `AppStateProvider.setTab`. */
+export const TAB_KEYS = ['apk', 'search', 'strings', 'so', 'disasm'] as const;
+export const TAB_LABELS = ['APK 分析', 'DEX 搜索', '字符串', 'SO 分析', 'DEX 反汇编'] as const;
+
+/** How long a transient message stays. */
+export const MESSAGE_MS = 2000;
+const BYTES_PER_MB = 1048576;
+const FAB_MARGIN = 16;
+/** Height of a one-line transient message with its margin. */
+const FAB_LIFT = 64;
+
+/** The text of a finished cache clearing: file count, and the freed size in MB between quotes. */
+export function cacheClearedMessage(bytesFreed: number, filesRemoved: number): string {
+  return `已清理缓存: ${filesRemoved} 个文件, 释放 "${(bytesFreed / BYTES_PER_MB).toFixed(2)} MB"`;
+}
+
+/**
+ * The file-selection flow after the path is known: record the file, restart the log, drop every
+ * earlier result, then run the ELF analysis for a path ending in ".so" (case-sensitive) and the
+ * APK analysis for any other, logging the outcome.
+ */
+export async function selectFile(holders: Holders, path: string): Promise<void> {
+  const { appState, apkAnalysis, soAnalysis } = holders;
+  appState.setFile(path);
+  appState.clearLog();
+  appState.log('📂 已选择: ' + (appState.currentFileName ?? path) + '\n\n');
+  // Not awaited: its synchronous part drops the results now; the cache directory empties later.
+  apkAnalysis.clear().catch((e: unknown) => console.error(e));
+  soAnalysis.clear();
+  if (path.endsWith('.so')) {
+    await soAnalysis.analyzeSo(path);
+    if (soAnalysis.error !== undefined) appState.log('❌ ' + soAnalysis.error);
+    else if (soAnalysis.elfInfo) appState.log('✅ SO 分析完成: ' + soAnalysis.elfInfo.architecture);
+  } else {
+    await apkAnalysis.analyzeApk(path);
+    if (apkAnalysis.error !== undefined) appState.log('❌ ' + apkAnalysis.error);
+    else if (apkAnalysis.apkInfo) appState.log('✅ APK 分析完成: ' + apkAnalysis.apkInfo.packageName);
+  }
+}
+
+/** The floating button: absent until a file is selected, then it picks another. */
+function PickFab({ onPick, lifted }: { readonly onPick: () => void; readonly lifted: boolean }) {
+  const app = useNotifier(useHolders().appState);
+  if (app.currentFile === undefined) return null;
+  return (
+    <Fab
+      aria-label="选择文件"
+      onClick={onPick}
+      sx={{
+        position: 'fixed',
+        right: 16,
+        // Moves up out of the way of a transient message.
+        bottom: `calc(${lifted ? FAB_LIFT + FAB_MARGIN : FAB_MARGIN}px + env(safe-area-inset-bottom))`,
+        transition: 'bottom 200ms',
+      }}
+    >
+      <AddIcon />
+    </Fab>
+  );
+}
+
+/**
+ * The only screen: top bar with its actions and the five tabs, the file bar, the swipeable tab
+ * pages and the floating button. It owns the file-selection and cache-clearing flows; the file,
+ * the log and the results live in the state holders.
+ */
+export function HomePage() {
+  const holders = useHolders();
+  const [tabIndex, setTabIndex] = useState(0);
+  const [searchText, setSearchText] = useState('');
+  const [clearingCache, setClearingCache] = useState(false);
+  const [message, setMessage] = useState({ text: '', serial: 0, open: false });
+  const shown = useRef(true);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const changeTab = useCallback(
+    (index: number) => {
+      setTabIndex(index);
+      holders.appState.setTab(TAB_KEYS[index]);
+    },
+    [holders],
+  );
+
+  // The dialog's own failure ends the flow untouched; it is only reported to the console.
+  const _pickFile = useCallback(() => {
+    FilePickerService.pickApkOrSo()
+      .then((path) => (path === undefined ? undefined : selectFile(holders, path)))
+      .catch((e: unknown) => console.error(e));
+  }, [holders]);
+
+  const dragging = useFileDrop((path) => void selectFile(holders, path));
+
+  // A new serial restarts the message's timer even when the text repeats.
+  const showMessage = (text: string) => setMessage((m) => ({ text, serial: m.serial + 1, open: true }));
+
+  const clearCache = async () => {
+    const apk = holders.apkAnalysis;
+    setClearingCache(true);
+    try {
+      const [freed, removed] = await apk.clearCaches();
+      if (shown.current) showMessage(cacheClearedMessage(freed, removed));
+    } catch (e) {
+      if (shown.current) showMessage('清理缓存失败: ' + errorText(e));
+    } finally {
+      if (shown.current) setClearingCache(false);
+    }
+  };
+
+  const _buildApkTab = () => <ApkTab />;
+  const _buildSearchTab = () => <SearchTab query={searchText} onQueryChange={setSearchText} />;
+  const _buildStringsTab = () => <StringsTab />;
+  const _buildSoTab = () => <SoTab />;
+  const _buildDisasmTab = () => <DisasmTab />;
+  const builders = [_buildApkTab, _buildSearchTab, _buildStringsTab, _buildSoTab, _buildDisasmTab];
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
+      <AppBar position="static">
+        <Box
+          sx={{
+            display: 'grid',
+            gridTemplateColumns: 'minmax(0, 1fr) auto minmax(max-content, 1fr)',
+            alignItems: 'center',
+            minHeight: 56,
+            px: 0.5,
+          }}
+        >
+          <span />
+          <Typography component="h1" noWrap sx={{ fontWeight: 700, fontSize: 22, px: 1 }}>
+            Tessarind
+          </Typography>
+          <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+            <Tooltip title="选择文件">
+              <IconButton aria-label="选择文件" onClick={_pickFile}>
+                <FolderOpenIcon />
+              </IconButton>
+            </Tooltip>
+            <Tooltip title="清空日志">
+              <IconButton aria-label="清空日志" onClick={() => holders.appState.clearLog()}>
+                <DeleteSweepIcon />
+              </IconButton>
+            </Tooltip>
+            <Tooltip title="清理缓存">
+              {/* A disabled button gets no pointer events; the span keeps the tooltip working. */}
+              <span>
+                <IconButton aria-label="清理缓存" disabled={clearingCache} onClick={() => void clearCache()}>
+                  {clearingCache ? (
+                    <CircularProgress size={18} thickness={strokeThickness(18, 2)} color="inherit" />
+                  ) : (
+                    <CleaningServicesIcon />
+                  )}
+                </IconButton>
+              </span>
+            </Tooltip>
+          </Box>
+        </Box>
+        <Tabs
+          value={tabIndex}
+          onChange={(_, index: number) => changeTab(index)}
+          variant="fullWidth"
+          sx={{
+            minHeight: 48,
+            '& .MuiTab-root': { minWidth: 0, px: { xs: 0.25, sm: 1 }, fontSize: { xs: 12, sm: 14 }, whiteSpace: 'nowrap' },
+          }}
+        >
+          {TAB_LABELS.map((label, i) => (
+            <Tab key={label} label={label} id={`tab-${TAB_KEYS[i]}`} aria-controls={`page-${TAB_KEYS[i]}`} />
+          ))}
+        </Tabs>
+      </AppBar>
+      <FileBar onPick={_pickFile} />
+      <TabPager
+        index={tabIndex}
+        onIndexChange={changeTab}
+        pages={builders.map((build, i) => ({ id: `page-${TAB_KEYS[i]}`, tabId: `tab-${TAB_KEYS[i]}`, content: build() }))}
+      />
+      <PickFab onPick={_pickFile} lifted={message.open} />
+      <Snackbar
+        key={message.serial}
+        open={message.open}
+        message={message.text}
+        autoHideDuration={MESSAGE_MS}
+        disableWindowBlurListener
+        onClose={(_, reason) => {
+          if (reason !== 'clickaway') setMessage((m) => ({ ...m, open: false }));
+        }}
+      />
+      {dragging && (
+        <Box
+          aria-hidden
+          sx={{ position: 'fixed', inset: 8, border: '3px dashed', borderColor: 'primary.main', borderRadius: 4, pointerEvents: 'none' }}
+        />
+      )}
+    </Box>
+  );
+}

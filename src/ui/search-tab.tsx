@@ -1,0 +1,71 @@
+import SearchIcon from '@mui/icons-material/Search';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import { useNotifier } from '../providers/use-notifier';
+import { LogPanel } from '../views/log-panel';
+import { CentredText } from '../views/placeholders';
+import { SearchResultPanel } from '../views/result-panels';
+import { useHolders } from './holders';
+import { FAB_CLEARANCE, strokeThickness, tabColumn, tabResultArea } from './tab-layout';
+
+/** Props of {@link SearchTab}: the field's text lives in the home screen so it survives tab switches. */
+export interface SearchTabProps {
+  readonly query: string;
+  readonly onQueryChange: (query: string) => void;
+}
+
+/** The DEX name search: a field with its button, the hits, and the log. */
+export function SearchTab({ query, onQueryChange }: SearchTabProps) {
+  const holders = useHolders();
+  const app = useNotifier(holders.appState);
+  const apk = useNotifier(holders.apkAnalysis);
+  const file = app.currentFile;
+  const busy = apk.isAnalyzing;
+  const result = apk.searchResult;
+
+  // The text goes exactly as typed; the holder ignores a blank one.
+  const search = (text: string) => {
+    if (file !== undefined) void apk.searchInDex(file, text);
+  };
+
+  return (
+    <Box sx={tabColumn}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', p: '12px' }}>
+        <TextField
+          fullWidth
+          size="small"
+          value={query}
+          placeholder="输入类名/方法名搜索..."
+          onChange={(e) => onQueryChange(e.target.value)}
+          onKeyDown={(e) => {
+            // Enter that confirms an input-method composition is not a submit.
+            if (e.key === 'Enter' && !e.nativeEvent.isComposing) search((e.target as HTMLInputElement).value);
+          }}
+          slotProps={{
+            htmlInput: { 'aria-label': '输入类名/方法名搜索...', enterKeyHint: 'search' },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <SearchIcon />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+        <Button variant="contained" disabled={busy || file === undefined} onClick={() => search(query)} sx={{ flexShrink: 0, minWidth: 80 }}>
+          {busy ? <CircularProgress size={20} thickness={strokeThickness(20, 2)} color="inherit" /> : '搜索'}
+        </Button>
+      </Box>
+      <Box sx={tabResultArea}>
+        {result ? <SearchResultPanel result={result} /> : <CentredText text="输入关键词搜索 DEX 中的类和方法" />}
+      </Box>
+      <Box sx={{ p: '12px', pt: 0 }}>
+        <LogPanel text={app.logText} maxHeight={150} />
+      </Box>
+      {file !== undefined && <Box sx={{ height: FAB_CLEARANCE, flexShrink: 0 }} />}
+    </Box>
+  );
+}

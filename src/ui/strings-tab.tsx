@@ -1,0 +1,51 @@
+import LockOpenIcon from '@mui/icons-material/LockOpen';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import { useNotifier } from '../providers/use-notifier';
+import { LogPanel } from '../views/log-panel';
+import { CentredText } from '../views/placeholders';
+import { StringAnalysisPanel } from '../views/result-panels';
+import { useHolders } from './holders';
+import { FAB_CLEARANCE, strokeThickness, tabColumn, tabResultArea } from './tab-layout';
+
+/** The string survey: its start button, the result panel and the log. */
+export function StringsTab() {
+  const holders = useHolders();
+  const app = useNotifier(holders.appState);
+  const apk = useNotifier(holders.apkAnalysis);
+  const file = app.currentFile;
+  const busy = apk.isAnalyzing;
+  const analysis = apk.stringAnalysis;
+
+  const analyse = async () => {
+    if (file === undefined) return;
+    await apk.analyzeStrings(file);
+    // Reads the holder's field: after a failed repeat it reports the earlier survey again.
+    const current = apk.stringAnalysis;
+    if (current) app.log('🔓 发现 ' + current.encryptedCount + ' 个加密字符串');
+  };
+
+  return (
+    <Box sx={tabColumn}>
+      <Box sx={{ p: '12px' }}>
+        <Button
+          variant="contained"
+          sx={{ width: { xs: '100%', sm: 'auto' } }}
+          disabled={busy || file === undefined}
+          startIcon={busy ? <CircularProgress size={18} thickness={strokeThickness(18, 2)} color="inherit" /> : <LockOpenIcon />}
+          onClick={() => void analyse()}
+        >
+          分析字符串加密
+        </Button>
+      </Box>
+      <Box sx={tabResultArea}>
+        {analysis ? <StringAnalysisPanel analysis={analysis} /> : <CentredText text="点击上方按钮分析 DEX 中的字符串加密" />}
+      </Box>
+      <Box sx={{ p: '12px', pt: 0 }}>
+        <LogPanel text={app.logText} maxHeight={150} />
+      </Box>
+      {file !== undefined && <Box sx={{ height: FAB_CLEARANCE, flexShrink: 0 }} />}
+    </Box>
+  );
+}

@@ -1,0 +1,135 @@
+import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
+import { createTheme, type Theme } from '@mui/material/styles';
+
+export { accent, MONOSPACE, panelBox } from './colors';
+
+/** Seed of the colour scheme: opaque, red 0x33, green 0x88, blue 0xCC. */
+export const SEED_COLOR = 0xff3388cc;
+
+/** Material 3 colour roles that the Material UI palette has no slot for. */
+export interface ToneRoles {
+  readonly surface: string;
+  readonly surfaceContainerLowest: string;
+  readonly surfaceContainerLow: string;
+  readonly surfaceContainer: string;
+  readonly surfaceContainerHigh: string;
+  readonly surfaceContainerHighest: string;
+  readonly onSurface: string;
+  readonly onSurfaceVariant: string;
+  readonly outline: string;
+  readonly outlineVariant: string;
+  readonly primaryContainer: string;
+  readonly onPrimaryContainer: string;
+  readonly secondaryContainer: string;
+  readonly onSecondaryContainer: string;
+  readonly inverseSurface: string;
+  readonly inverseOnSurface: string;
+}
+
+declare module '@mui/material/styles' {
+  interface Palette {
+    tones: ToneRoles;
+  }
+  interface PaletteOptions {
+    tones?: ToneRoles;
+  }
+}
+
+const SANS =
+  'Roboto, "Noto Sans SC", "Noto Sans CJK SC", "PingFang SC", "Microsoft YaHei", "WenQuanYi Micro Hei", system-ui, sans-serif';
+
+function hex(argb: number): string {
+  return hexFromArgb(argb);
+}
+
+/** The dark Material 3 scheme of the seed, as the tonal-spot variant generates it. */
+export function darkTones(): ToneRoles & Record<'primary' | 'onPrimary' | 'secondary' | 'onSecondary' | 'tertiary' | 'onTertiary' | 'error' | 'onError', string> {
+  const s = new SchemeTonalSpot(Hct.fromInt(SEED_COLOR), true, 0);
+  return {
+    primary: hex(s.primary),
+    onPrimary: hex(s.onPrimary),
+    secondary: hex(s.secondary),
+    onSecondary: hex(s.onSecondary),
+    tertiary: hex(s.tertiary),
+    onTertiary: hex(s.onTertiary),
+    error: hex(s.error),
+    onError: hex(s.onError),
+    surface: hex(s.surface),
+    surfaceContainerLowest: hex(s.surfaceContainerLowest),
+    surfaceContainerLow: hex(s.surfaceContainerLow),
+    surfaceContainer: hex(s.surfaceContainer),
+    surfaceContainerHigh: hex(s.surfaceContainerHigh),
+    surfaceContainerHighest: hex(s.surfaceContainerHighest),
+    onSurface: hex(s.onSurface),
+    onSurfaceVariant: hex(s.onSurfaceVariant),
+    outline: hex(s.outline),
+    outlineVariant: hex(s.outlineVariant),
+    primaryContainer: hex(s.primaryContainer),
+    onPrimaryContainer: hex(s.onPrimaryContainer),
+    secondaryContainer: hex(s.secondaryContainer),
+    onSecondaryContainer: hex(s.onSecondaryContainer),
+    inverseSurface: hex(s.inverseSurface),
+    inverseOnSurface: hex(s.inverseOnSurface),
+  };
+}
+
+/** The application's dark theme: the seed's scheme on the Material UI palette, Material 3 shapes. */
+export function createTessarindTheme(): Theme {
+  const t = darkTones();
+  const tones: ToneRoles = t;
+  return createTheme({
+    palette: {
+      mode: 'dark',
+      primary: { main: t.primary, contrastText: t.onPrimary },
+      secondary: { main: t.secondary, contrastText: t.onSecondary },
+      error: { main: t.error, contrastText: t.onError },
+      background: { default: t.surface, paper: t.surfaceContainerLow },
+      text: { primary: t.onSurface, secondary: t.onSurfaceVariant },
+      divider: t.outlineVariant,
+      tones,
+    },
+    shape: { borderRadius: 12 },
+    typography: { fontFamily: SANS, button: { textTransform: 'none', fontWeight: 500 } },
+    // Theme changes animate over 200 ms.
+    transitions: { duration: { standard: 200 } },
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: { body: { overscrollBehavior: 'none' } },
+      },
+      MuiAppBar: {
+        defaultProps: { elevation: 0, color: 'default' },
+        styleOverrides: { root: { backgroundColor: t.surface, backgroundImage: 'none', color: t.onSurface } },
+      },
+      MuiCard: {
+        defaultProps: { elevation: 0 },
+        styleOverrides: { root: { backgroundColor: t.surfaceContainerLow, backgroundImage: 'none', borderRadius: 12 } },
+      },
+      MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
+      MuiButton: {
+        defaultProps: { disableElevation: true },
+        styleOverrides: { root: { borderRadius: 20, paddingLeft: 24, paddingRight: 24, minHeight: 40 } },
+      },
+      MuiFab: {
+        styleOverrides: {
+          root: {
+            borderRadius: 16,
+            backgroundColor: t.primaryContainer,
+            color: t.onPrimaryContainer,
+            '&:hover': { backgroundColor: t.primaryContainer },
+          },
+        },
+      },
+      MuiTab: {
+        styleOverrides: { root: { textTransform: 'none', fontWeight: 500 } },
+      },
+      MuiChip: { styleOverrides: { root: { borderRadius: 8 } } },
+      MuiTooltip: {
+        styleOverrides: { tooltip: { backgroundColor: t.inverseSurface, color: t.inverseOnSurface, fontSize: 12 } },
+      },
+      MuiSnackbarContent: {
+        styleOverrides: { root: { backgroundColor: t.inverseSurface, color: t.inverseOnSurface, borderRadius: 4 } },
+      },
+      MuiOutlinedInput: { styleOverrides: { root: { borderRadius: 4 } } },
+    },
+  });
+}

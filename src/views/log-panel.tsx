@@ -1,0 +1,58 @@
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { accent, MONOSPACE, panelBox } from '../ui/colors';
+
+/** Shown in place of an empty log. */
+export const LOG_PLACEHOLDER = '等待操作...';
+
+/** Props of {@link LogPanel}. */
+export interface LogPanelProps {
+  /** The log text, as `AppStateProvider.logText` gives it. */
+  readonly text: string;
+  /** Upper bound of the box's height in pixels; the box grows with its text up to it. */
+  readonly maxHeight: number;
+}
+
+/**
+ * The operation log: a caption over a dark box of selectable green monospace text. The box does
+ * not follow new entries; it stays where the user left it (at the top at first).
+ */
+export function LogPanel({ text, maxHeight }: LogPanelProps) {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', width: '100%' }} data-testid="log-panel">
+      <Typography component="div" sx={{ fontWeight: 700, fontSize: 14, mb: '4px' }}>
+        操作日志
+      </Typography>
+      <Box
+        sx={{
+          width: '100%',
+          boxSizing: 'border-box',
+          maxHeight,
+          overflowY: 'auto',
+          p: '8px',
+          bgcolor: panelBox.background,
+          border: panelBox.border,
+          borderRadius: '8px',
+        }}
+      >
+        <Box
+          component="pre"
+          data-testid="log-text"
+          sx={{
+            m: 0,
+            fontFamily: MONOSPACE,
+            fontSize: 12,
+            lineHeight: 1.4,
+            color: accent.green,
+            whiteSpace: 'pre-wrap',
+            overflowWrap: 'anywhere',
+            userSelect: 'text',
+            cursor: 'text',
+          }}
+        >
+          {text === '' ? LOG_PLACEHOLDER : text}
+        </Box>
+      </Box>
+    </Box>
+  );
+}

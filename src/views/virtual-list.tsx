@@ -1,0 +1,43 @@
+import Box from '@mui/material/Box';
+import type { SxProps, Theme } from '@mui/material/styles';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useRef, type ReactNode } from 'react';
+
+/** Props of {@link VirtualList}. */
+export interface VirtualListProps<T> {
+  readonly items: readonly T[];
+  /** Expected row height in pixels; rows are measured once shown, so they may wrap. */
+  readonly estimateSize: number;
+  readonly renderItem: (item: T, index: number) => ReactNode;
+  /** Styles of the scrolling box (its height must be bounded for the list to scroll). */
+  readonly sx?: SxProps<Theme>;
+  readonly testId?: string;
+}
+
+/** A vertically scrolling list that builds only the rows in or near view. */
+export function VirtualList<T>({ items, estimateSize, renderItem, sx, testId }: VirtualListProps<T>) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => estimateSize,
+    overscan: 12,
+  });
+  return (
+    <Box ref={scrollRef} data-testid={testId} sx={[{ overflowY: 'auto', overflowX: 'hidden' }, ...(Array.isArray(sx) ? sx : [sx])]}>
+      {/* Sizes and offsets change on every scroll: inline styles, so no style rule is made per value. */}
+      <div style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((row) => (
+          <div
+            key={row.key}
+            data-index={row.index}
+            ref={virtualizer.measureElement}
+            style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${row.start}px)` }}
+          >
+            {renderItem(items[row.index], row.index)}
+          </div>
+        ))}
+      </div>
+    </Box>
+  );
+}
