@@ -88,6 +88,25 @@ async function openTab(label: string, key: string): Promise<void> {
     .toBeLessThan(2);
 }
 
+/** A one-finger horizontal swipe across the middle of `target`, sent as touch events. */
+async function swipe(target: Locator, direction: 'left' | 'right'): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to swipe on');
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+  const y = Math.round(box.y + box.height / 2);
+  const step = (direction === 'right' ? 1 : -1) * Math.round(box.width / 16);
+  let x = Math.round(box.x + box.width / 2) - 5 * step;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let i = 0; i < 10; i++) {
+    x += step;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 /** No part of the page is wider than the window. */
 async function expectNoHorizontalScroll(): Promise<void> {
   const widths = await page.evaluate(() => ({ page: document.documentElement.scrollWidth, window: window.innerWidth }));
@@ -127,8 +146,10 @@ describe('start screen', () => {
     const pager = page.getByTestId('tab-pager');
     await openTab('SO 分析', 'so');
     expect(await tabPage('so').textContent()).toContain('选择 .so 文件分析 ELF 结构');
-    // A swipe is a horizontal scroll of the strip; when it settles the tab bar follows.
-    await pager.evaluate((el) => el.scrollTo({ left: el.clientWidth * 1, behavior: 'instant' }));
+    // A touch swipe to the right moves one page back; when the strip settles the tab bar follows.
+    await swipe(pager, 'right');
+    await expect.poll(() => page.getByRole('tab', { name: '字符串' }).getAttribute('aria-selected')).toBe('true');
+    await swipe(pager, 'right');
     await expect.poll(() => page.getByRole('tab', { name: 'DEX 搜索' }).getAttribute('aria-selected')).toBe('true');
     expect(await tabPage('search').evaluate((el) => (el as HTMLElement).inert)).toBe(false);
     expect(await tabPage('so').evaluate((el) => (el as HTMLElement).inert)).toBe(true);

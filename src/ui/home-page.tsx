@@ -14,12 +14,12 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNotifier } from '../providers/use-notifier';
-import { FilePickerService } from '../services/file-picker-service';
 import { errorText } from '../utils/error-text';
 import { ApkTab } from './apk-tab';
 import { DisasmTab } from './disasm-tab';
 import { FileBar } from './file-bar';
-import { useHolders, type Holders } from './holders';
+import { cacheClearedMessage, pickFile, selectFile } from './file-selection';
+import { useHolders } from './holders';
 import { useFileDrop } from './file-drop';
 import { SearchTab } from './search-tab';
 import { SoTab } from './so-tab';
@@ -33,39 +33,9 @@ export const TAB_LABELS = ['APK 分析', 'DEX 搜索', '字符串', 'SO 分析',
 
 /** How long a transient message stays. */
 export const MESSAGE_MS = 2000;
-const BYTES_PER_MB = 1048576;
 const FAB_MARGIN = 16;
 /** Height of a one-line transient message with its margin. */
 const FAB_LIFT = 64;
-
-/** The text of a finished cache clearing: file count, and the freed size in MB between quotes. */
-export function cacheClearedMessage(bytesFreed: number, filesRemoved: number): string {
-  return `已清理缓存: ${filesRemoved} 个文件, 释放 "${(bytesFreed / BYTES_PER_MB).toFixed(2)} MB"`;
-}
-
-/**
- * The file-selection flow after the path is known: record the file, restart the log, drop every
- * earlier result, then run the ELF analysis for a path ending in ".so" (case-sensitive) and the
- * APK analysis for any other, logging the outcome.
- */
-export async function selectFile(holders: Holders, path: string): Promise<void> {
-  const { appState, apkAnalysis, soAnalysis } = holders;
-  appState.setFile(path);
-  appState.clearLog();
-  appState.log('📂 已选择: ' + (appState.currentFileName ?? path) + '\n\n');
-  // Not awaited: its synchronous part drops the results now; the cache directory empties later.
-  apkAnalysis.clear().catch((e: unknown) => console.error(e));
-  soAnalysis.clear();
-  if (path.endsWith('.so')) {
-    await soAnalysis.analyzeSo(path);
-    if (soAnalysis.error !== undefined) appState.log('❌ ' + soAnalysis.error);
-    else if (soAnalysis.elfInfo) appState.log('✅ SO 分析完成: ' + soAnalysis.elfInfo.architecture);
-  } else {
-    await apkAnalysis.analyzeApk(path);
-    if (apkAnalysis.error !== undefined) appState.log('❌ ' + apkAnalysis.error);
-    else if (apkAnalysis.apkInfo) appState.log('✅ APK 分析完成: ' + apkAnalysis.apkInfo.packageName);
-  }
-}
 
 /** The floating button: absent until a file is selected, then it picks another. */
 function PickFab({ onPick, lifted }: { readonly onPick: () => void; readonly lifted: boolean }) {
@@ -118,9 +88,7 @@ export function HomePage() {
 
   // The dialog's own failure ends the flow untouched; it is only reported to the console.
   const _pickFile = useCallback(() => {
-    FilePickerService.pickApkOrSo()
-      .then((path) => (path === undefined ? undefined : selectFile(holders, path)))
-      .catch((e: unknown) => console.error(e));
+    pickFile(holders).catch((e: unknown) => console.error(e));
   }, [holders]);
 
   const dragging = useFileDrop((path) => void selectFile(holders, path));

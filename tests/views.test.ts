@@ -1,0 +1,151 @@
+import { createElement as h } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
+import { describe, expect, it } from 'vitest';
+import { ApkInfo } from '../src/models/apk-info';
+import { DecryptedString, ObfuscationResult, StringAnalysis } from '../src/models/dex-class';
+import { accent } from '../src/ui/colors';
+import { _fmtActivity, _fmtSize, InfoCard } from '../src/views/info-card';
+import { LogPanel } from '../src/views/log-panel';
+import { fmtPercent, ObfuscationCard, StringAnalysisPanel } from '../src/views/result-panels';
+import { treeLine } from '../src/views/tree-panel';
+
+/** The visible text of static markup: style elements and tags dropped, entities undone. */
+const textOf = (html: string) =>
+  html
+    .replace(/<style[^>]*>[^<]*<\/style>/g, '')
+    .replace(/<[^>]+>/g, '\u0001')
+    .split('\u0001')
+    .filter((t) => t.length > 0)
+    .map((t) => t.replace(/&quot;/g, '"').replace(/&#x27;/g, "'").replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&'));
+const count = (html: string, testId: string) => html.split(`data-testid="${testId}"`).length - 1;
+
+const info = (over: Partial<Record<'mainActivity' | 'fileSize', string | number>> & { permissions?: string[] } = {}) =>
+  new ApkInfo(
+    'com.example.app',
+    '2.0',
+    7,
+    over.permissions ?? [],
+    (over.mainActivity as string | undefined) ?? '.MainActivity',
+    ['Lcom/example/app/Main;'],
+    (over.fileSize as number | undefined) ?? 100,
+    ['AndroidManifest.xml', 'classes.dex'],
+    [],
+  );
+
+describe('InfoCard', () => {
+  it.each([
+    [0, '0 B'],
+    [1023, '1023 B'],
+    [1024, '1.0 KB'],
+    [1536, '1.5 KB'],
+    [1048575, '1024.0 KB'],
+    [1048576, '1.0 MB'],
+    [5 * 1048576 + 1048576 / 4, '5.3 MB'],
+  ])('shows %d bytes as %s', (n, text) => {
+    expect(_fmtSize(n)).toBe(text);
+  });
+
+  it.each([
+    ['.MainActivity', 'MainActivity'],
+    ['.ui.Main', 'ui.Main'],
+    ['com.other.Launcher', 'com.other.Launcher'],
+  ])('shows the entry %s as %s', (name, shown) => {
+    expect(_fmtActivity(name)).toBe(shown);
+  });
+
+  it('shows its seven rows, N/A for a missing entry, and no permission heading without permissions', () => {
+    const text = textOf(renderToStaticMarkup(h(InfoCard, { info: info({ mainActivity: '' }) })));
+    expect(text).toEqual([
+      'APK 信息',
+      '包名', 'com.example.app',
+      '版本', '2.0 (code: 7)',
+      '入口', 'N/A',
+      '文件大小', '100 B',
+      'DEX 类数', '1',
+      '权限数', '0',
+      '总文件数', '2',
+    ]);
+  });
+
+  it.each([
+    [25, 20, '+5 more'],
+    [20, 20, undefined],
+    [1, 1, undefined],
+  ])('with %d permissions shows %d chips and the extra chip %s', (n, chips, extra) => {
+    const permissions = Array.from({ length: n }, (_, i) => `android.permission.P${i}`);
+    permissions[0] = 'NOPACKAGE';
+    const text = textOf(renderToStaticMarkup(h(InfoCard, { info: info({ permissions }) })));
+    const start = text.indexOf('权限列表') + 1;
+    const shown = text.slice(start);
+    expect(shown).toEqual([...permissions.slice(0, chips).map((p) => p.slice(p.lastIndexOf('.') + 1)), ...(extra ? [extra] : [])]);
+    expect(shown[0]).toBe('NOPACKAGE');
+  });
+});
+
+describe('ObfuscationCard', () => {
+  const card = (level: string, samples: string[] = []) =>
+    renderToStaticMarkup(h(ObfuscationCard, { result: new ObfuscationResult(120, 0.4567, 3.14159, 0.05, level, samples, ['m']) }));
+
+  it('shows the metrics with their fixed decimals and lists every sample class, not the methods', () => {
+    const text = textOf(card('Low', ['La/a;', 'La/b;']));
+    expect(text).toEqual([
+      '混淆检测结果', 'Low',
+      '总名称数', '120',
+      '短名比例', '45.7%',
+      '平均信息熵', '3.14 bits',
+      '单字符类比例', '5.0%',
+      '示例类名', '  La/a;', '  La/b;',
+    ]);
+    expect(fmtPercent(1)).toBe('100.0%');
+  });
+
+  it.each([
+    ['High', accent.red],
+    ['Medium', accent.orange],
+    ['Low', accent.levelGreen],
+    ['Unknown', accent.levelGreen],
+  ])('paints the %s badge %s', (level, colour) => {
+    // Emotion renders the badge's style into a <style> element beside it.
+    const html = card(level);
+    expect(html.toLowerCase()).toContain(`background-color:${colour.toLowerCase()}`);
+  });
+});
+
+describe('StringAnalysisPanel', () => {
+  it('shows at most 30 decodings and 30 samples while the count says all', () => {
+    const decrypted = Array.from({ length: 40 }, (_, i) => new DecryptedString(`s${i}`, `d${i}`, 'hex'));
+    const samples = Array.from({ length: 50 }, (_, i) => `sample ${i}`);
+    const html = renderToStaticMarkup(h(StringAnalysisPanel, { analysis: new StringAnalysis(500, samples, 40, decrypted) }));
+    expect(count(html, 'decoding-card')).toBe(30);
+    expect(count(html, 'string-sample')).toBe(30);
+    const text = textOf(html);
+    expect(text.slice(0, 6)).toEqual(['字符串统计', '唯一字符串', '500', '疑似加密', '40', '解密结果']);
+    expect(text).toContain('原始: s29');
+    expect(text).not.toContain('原始: s30');
+    expect(text).toContain('  sample 29');
+  });
+
+  it('shows only the counts for a survey that found nothing', () => {
+    const text = textOf(renderToStaticMarkup(h(StringAnalysisPanel, { analysis: new StringAnalysis(0, [], 0, []) })));
+    expect(text).toEqual(['字符串统计', '唯一字符串', '0', '疑似加密', '0']);
+  });
+});
+
+describe('tree lines and the log', () => {
+  it.each([
+    ['📁 com.example', { kind: 'folder', indent: 0, text: 'com.example' }],
+    ['  📄 MainActivity', { kind: 'file', indent: 12, text: 'MainActivity' }],
+    ['  ... +4 more', { kind: 'other', indent: 12, text: '... +4 more' }],
+    ['     📄\tX 📄 Y', { kind: 'file', indent: 24, text: 'X 📄 Y' }],
+    ['📄 in 📁 both', { kind: 'folder', indent: 0, text: 'in 📁 both' }],
+  ])('reads %j', (line, expected) => {
+    expect(treeLine(line)).toEqual(expected);
+  });
+
+  it('shows the placeholder for an empty log and the text as it is otherwise', () => {
+    expect(textOf(renderToStaticMarkup(h(LogPanel, { text: '', maxHeight: 150 })))).toEqual(['操作日志', '等待操作...']);
+    const html = renderToStaticMarkup(h(LogPanel, { text: '📂 已选择: a.apk\n\n\n✅ done', maxHeight: 200 }));
+    expect(textOf(html)).toEqual(['操作日志', '📂 已选择: a.apk\n\n\n✅ done']);
+    expect(html).toContain('max-height:200px');
+  });
+});
