@@ -7,6 +7,7 @@ import { _parseDexClassesDetailed } from '../src/core/dex-index';
 import { obfuscationLevel, ObfuscationTally } from '../src/core/obfuscation';
 import { DexClass, DexMethod, ObfuscationResult, SearchMatch, UNKNOWN_OBFUSCATION } from '../src/models/dex-class';
 import { installNodePlatform } from '../src/platform/node/node-platform';
+import { StringUtils } from '../src/utils/string-utils';
 import { runTessarind } from './fixtures/cli-runner';
 import { DECODABLE, DEX_SAMPLES, SURVEY_DROPPED, SURVEY_KEPT } from './fixtures/dex-samples';
 import { zip } from './fixtures/zip-writer';
@@ -132,16 +133,18 @@ describe('detectObfuscation', () => {
   });
 
   it.each([
-    // [class descriptor, method name, short names of the two]
-    ['Lcom/a/b;', '<init>', 0],
-    ['La/b/c;', 'run', 2],
-    ['Lcom/Log;', 'onLoad', 0], // only the capital L is stripped: comog, onoad
-    ['LL;', 'a', 2],
-    ['Lcom/example/Long;', '()', 1],
-  ])('strips %s and %s before measuring', (cls, method, short) => {
+    // [class descriptor, method name, their stripped forms]
+    ['Lcom/a/b;', '<init>', 'comab', 'init'],
+    ['La/b/c;', 'run', 'abc', 'run'],
+    ['Lcom/Log;', 'onLoad', 'comog', 'onoad'], // only the capital L is stripped
+    ['LL;', 'a', '', 'a'],
+    ['Lcom/example/Long$1;', 'get(L)<>', 'comexampleong1', 'get'],
+  ])('strips %s and %s before measuring', (cls, method, strippedClass, strippedMethod) => {
     const tally = new ObfuscationTally();
     tally.addClasses([new DexClass(cls, [new DexMethod(method)])]);
-    expect(tally.result().shortNameRatio).toBe(short / 2);
+    const r = tally.result();
+    expect(r.shortNameRatio).toBe([strippedClass, strippedMethod].filter((n) => n.length < 4).length / 2);
+    expect(r.averageEntropy).toBe((StringUtils.entropy(strippedClass) + StringUtils.entropy(strippedMethod)) / 2);
   });
 
   it.each([

@@ -95,6 +95,7 @@ export function _readULEB128(bytes: Uint8Array, pos: number): [value: number, ne
  */
 class StringPool {
   private readonly _memo: (string | undefined)[];
+  private readonly _methods: (DexMethod | undefined)[];
 
   constructor(
     private readonly _bytes: Uint8Array,
@@ -103,11 +104,18 @@ class StringPool {
   ) {
     const slots = _off <= _bytes.length ? Math.floor((_bytes.length - _off) / 4) : 0;
     this._memo = new Array<string | undefined>(Math.max(0, Math.min(size, slots)));
+    this._methods = new Array<DexMethod | undefined>(this._memo.length);
   }
 
   get(index: number): string {
     if (!(index >= 0 && index < this._memo.length)) return readDexString(this._bytes, this._off, index);
     return (this._memo[index] ??= readDexString(this._bytes, this._off, index));
+  }
+
+  /** The method record named by string `index`; records are immutable, so one serves every use. */
+  method(index: number): DexMethod {
+    if (!(index >= 0 && index < this._memo.length)) return new DexMethod(this.get(index));
+    return (this._methods[index] ??= new DexMethod(this.get(index)));
   }
 }
 
@@ -136,7 +144,7 @@ function readEncodedMethod(
   skipUleb(bytes, c);
   if (index >= 0 && index < t.methodIdsSize) {
     const nameIdx = HexUtils.readUint32LE(bytes, t.methodIdsOff + METHOD_ID_SIZE * index + METHOD_ID_NAME_IDX);
-    if (nameIdx < t.stringIdsSize) out.push(new DexMethod(pool.get(nameIdx)));
+    if (nameIdx < t.stringIdsSize) out.push(pool.method(nameIdx));
   }
   return index;
 }
@@ -180,10 +188,11 @@ function readClassMethods(bytes: Uint8Array, classDataOff: number, t: MethodTabl
     skipUleb(bytes, c);
   }
   const methods: DexMethod[] = [];
-  for (const count of [directMethods, virtualMethods]) {
-    let index = 0;
-    for (let k = 0; k < count && c.pos < len; k++) index = readEncodedMethod(bytes, c, index, t, pool, methods);
-  }
+  // Each list carries its own running index, starting from 0.
+  let index = 0;
+  for (let k = 0; k < directMethods && c.pos < len; k++) index = readEncodedMethod(bytes, c, index, t, pool, methods);
+  index = 0;
+  for (let k = 0; k < virtualMethods && c.pos < len; k++) index = readEncodedMethod(bytes, c, index, t, pool, methods);
   return methods;
 }
 

@@ -107,13 +107,17 @@ export class CryptoUtils {
   /** ROT13 of the ASCII letters, when that changes the text, keeps it printable and is clearly more plausible. */
   static tryRot13(s: string): string | undefined {
     if (s.length < MIN_SHIFTED_LENGTH) return undefined;
-    let text = '';
+    const units: number[] = [];
+    let changed = false;
     for (let i = 0; i < s.length; i++) {
       const u = s.charCodeAt(i);
       const base = u >= 0x41 && u <= 0x5a ? 0x41 : u >= 0x61 && u <= 0x7a ? 0x61 : -1;
-      text += String.fromCharCode(base < 0 ? u : ((u - base + 13) % 26) + base);
+      if (base >= 0) changed = true;
+      units.push(base < 0 ? u : ((u - base + 13) % 26) + base);
     }
-    if (text === s || !StringUtils.isPrintable(text)) return undefined;
+    // ROT13 changes every letter it meets, so the text changed exactly when it held a letter.
+    if (!changed || !StringUtils.isPrintable(s)) return undefined;
+    const text = fromUnits(units);
     return isMorePlausible(text, s) ? text : undefined;
   }
 
