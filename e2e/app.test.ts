@@ -8,13 +8,16 @@ import { join } from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DESKTOP, launchBrowser, MOBILE, screenshots, serveBuild, watchErrors } from './harness';
+import { appDexSpec } from '../tests/fixtures/app-dex';
+import { dexImage } from '../tests/fixtures/dex-writer';
 import { aaptBadging, apksignerVerify, runTool, type Badging } from '../tests/fixtures/real-apk';
+import { zip } from '../tests/fixtures/zip-writer';
 import { buildSampleApk, bytesOf, SAMPLE } from './sample-apk';
 
 let context: BrowserContext;
 let url: string;
 let stop: (() => Promise<void>)[] = [];
-let files: { apk: string; notArchive: string };
+let files: { apk: string; notArchive: string; large: string };
 /** What the platform tools read from the sample APK: the values the page must show. */
 let oracle: { badging: Badging; schemes: string; entries: number };
 const fileDir = mkdtempSync(join(tmpdir(), 'tessarind-e2e-files-'));
@@ -26,7 +29,8 @@ beforeAll(async () => {
   const browser = await launchBrowser();
   context = browser.context;
   stop.push(browser.close);
-  files = { apk: join(fileDir, 'sample.apk'), notArchive: join(fileDir, 'notes.zip') };
+  files = { apk: join(fileDir, 'sample.apk'), notArchive: join(fileDir, 'notes.zip'), large: join(fileDir, 'large.apk') };
+  writeFileSync(files.large, zip([{ name: 'classes.dex', data: dexImage(appDexSpec({ seed: 7, classes: 3000 })).bytes, method: 8 }]));
   copyFileSync(await buildSampleApk(), files.apk);
   writeFileSync(files.notArchive, 'This is plain text, not an archive.\n');
   const verified = await apksignerVerify(files.apk);
@@ -289,6 +293,35 @@ describe('an APK', () => {
   });
 });
 
+describe('a large app', () => {
+  it('builds only the rows in view of the class tree and the search hits', async () => {
+    await openApp();
+    await pick(files.large);
+    const tree = tabPage('apk').getByTestId('tree-panel');
+    await tree.waitFor();
+    const rows = tree.locator('[data-kind]');
+    const total = await tree.evaluate((el) => el.scrollHeight);
+    expect(total).toBeGreaterThan(20 * 400);
+    expect(await rows.count()).toBeLessThan(80);
+    // Scrolled to the end, the last line (a class of the last package) is built.
+    await tree.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await expect.poll(() => rows.last().getAttribute('data-kind')).not.toBe('folder');
+    expect(await rows.count()).toBeLessThan(80);
+    await screenshots(page, 'large-tree');
+
+    await openTab('DEX 搜索', 'search');
+    const search = tabPage('search');
+    await search.getByRole('textbox').fill('get');
+    await search.getByRole('textbox').press('Enter');
+    const list = search.getByTestId('search-results');
+    await list.waitFor();
+    expect(await list.evaluate((el) => el.scrollHeight)).toBeGreaterThan(50 * 48);
+    expect(await list.locator('[data-kind]').count()).toBeLessThan(80);
+    await expectNoHorizontalScroll();
+    await screenshots(page, 'large-search');
+  });
+});
+
 describe('failures and clearing', () => {
   it('logs the refusal of a file that is not an archive', async () => {
     await openApp();
@@ -355,7 +388,18 @@ describe('failures and clearing', () => {
     await message.waitFor({ state: 'detached', timeout: 6000 });
     expect(await logOf('search').textContent()).toBe('等待操作...');
 
-    await page.getByRole('button', { name: '清理缓存' }).click();
+    // A slow file system keeps the flow running long enough to see the busy button.
+    await page.evaluate(() => {
+      const storage = navigator.storage;
+      const original = storage.getDirectory.bind(storage);
+      storage.getDirectory = () => new Promise((done) => setTimeout(() => done(original()), 150));
+    });
+    const cleaning = page.getByRole('button', { name: '清理缓存' });
+    await cleaning.click();
+    expect(await cleaning.isDisabled()).toBe(true);
+    expect(await cleaning.getByRole('progressbar').count()).toBe(1);
     await expect.poll(() => page.getByRole('alert').textContent()).toBe('已清理缓存: 0 个文件, 释放 "0.00 MB"');
+    await expect.poll(() => cleaning.isDisabled()).toBe(false);
+    expect(await cleaning.getByRole('progressbar').count()).toBe(0);
   });
 });

@@ -112,7 +112,7 @@ export async function screenshots(page: Page, name: string): Promise<void> {
   for (const size of [MOBILE, DESKTOP]) {
     await page.setViewportSize(size);
     // Lets the pager re-align and the virtual lists re-measure at the new size.
-    await page.waitForTimeout(250);
+    await page.waitForTimeout(500);
     await page.screenshot({ path: join(OUTPUT_DIR, `${name}-${size.width}.png`) });
   }
   await page.setViewportSize(before);
