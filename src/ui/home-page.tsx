@@ -18,9 +18,9 @@ import { errorText } from '../utils/error-text';
 import { ApkTab } from './apk-tab';
 import { DisasmTab } from './disasm-tab';
 import { FileBar } from './file-bar';
+import { useFileDrop } from './file-drop';
 import { cacheClearedMessage, pickFile, selectFile } from './file-selection';
 import { useHolders } from './holders';
-import { useFileDrop } from './file-drop';
 import { SearchTab } from './search-tab';
 import { SoTab } from './so-tab';
 import { StringsTab } from './strings-tab';
@@ -29,6 +29,7 @@ import { strokeThickness } from './tab-layout';
 
 /** The tab keys, in tab order, as reported to `AppStateProvider.setTab`. */
 export const TAB_KEYS = ['apk', 'search', 'strings', 'so', 'disasm'] as const;
+/** The tab titles, in tab order. */
 export const TAB_LABELS = ['APK 分析', 'DEX 搜索', '字符串', 'SO 分析', 'DEX 反汇编'] as const;
 
 /** How long a transient message stays. */
@@ -47,7 +48,7 @@ function PickFab({ onPick, lifted }: { readonly onPick: () => void; readonly lif
       onClick={onPick}
       sx={{
         position: 'fixed',
-        right: 16,
+        right: FAB_MARGIN,
         // Moves up out of the way of a transient message.
         bottom: `calc(${lifted ? FAB_LIFT + FAB_MARGIN : FAB_MARGIN}px + env(safe-area-inset-bottom))`,
         transition: 'bottom 200ms',
