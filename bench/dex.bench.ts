@@ -1,7 +1,7 @@
 // The DEX analyses on a large multi-DEX archive: the name search against dexlist over the same DEX
 // files, end to end through the command line, and the string survey and obfuscation estimate.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ApkAnalyzer } from '../src/core/apk-analyzer';
@@ -19,6 +19,7 @@ const QUERY = 'login';
 const CLI = 'dist/cli/tessarind.js';
 
 interface Archive {
+  dir: string;
   apk: string;
   dexFiles: string[];
   dexBytes: number;
@@ -42,7 +43,7 @@ function buildArchive(): Archive {
   }
   const apk = join(dir, 'large.apk');
   writeFileSync(apk, zip([{ name: 'AndroidManifest.xml', data: new Uint8Array(8) }, ...entries]));
-  return { apk, dexFiles, dexBytes, classes: IMAGES * CLASSES_PER_IMAGE };
+  return { dir, apk, dexFiles, dexBytes, classes: IMAGES * CLASSES_PER_IMAGE };
 }
 
 /** Median in-process time of one analysis, the result cache cleared before every run. */
@@ -56,6 +57,15 @@ function timeAnalysis(run: (a: ApkAnalyzer) => Promise<unknown>, apk: string, ru
 export async function runDexBench(): Promise<string[]> {
   installNodePlatform();
   const a = buildArchive();
+  try {
+    return await measure(a);
+  } finally {
+    rmSync(a.dir, { recursive: true, force: true });
+    ApkAnalyzer.clearAnalysisCache();
+  }
+}
+
+async function measure(a: Archive): Promise<string[]> {
   const matches = (await new ApkAnalyzer(a.apk).searchInDex(QUERY)).matches.length;
   const search = () => timeAnalysis((x) => x.searchInDex(QUERY), a.apk, 1);
   const lines = [`DEX analyses of an archive of ${IMAGES} deflated DEX entries (${fmtMb(a.dexBytes)} of DEX, ${a.classes} classes)`];
