@@ -9,6 +9,8 @@ const NOT_FOUND: FileStat = Object.freeze({ exists: false, size: -1, modifiedMic
 
 /** Large files are read in parallel slices: fresh pages are faulted in by several threads at once. */
 const READ_SLICE = 8 << 20;
+const MIN_INFLATE_CHUNK = 1 << 16;
+const MAX_INFLATE_CHUNK = 16 << 20;
 const MAX_PARALLEL_READS = 4;
 
 async function readWhole(path: string): Promise<Uint8Array> {
@@ -120,7 +122,9 @@ export function nodePlatform(): Platform {
     appDirectory: nodeAppDirectory(),
     fileDialog: noDialog,
     inflateRaw(data: Uint8Array, maxOutputLength: number): Uint8Array {
-      const out = inflateRawSync(data, { maxOutputLength: Math.max(1, maxOutputLength) });
+      // Output chunks sized to the expected length save most of zlib's buffer growth.
+      const chunkSize = Math.min(MAX_INFLATE_CHUNK, Math.max(MIN_INFLATE_CHUNK, maxOutputLength));
+      const out = inflateRawSync(data, { maxOutputLength: Math.max(1, maxOutputLength), chunkSize });
       return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
     },
   };
