@@ -1,5 +1,5 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ApkAnalyzer } from '../src/core/apk-analyzer';
@@ -14,6 +14,7 @@ beforeAll(installNodePlatform);
 afterEach(() => ApkAnalyzer.clearAnalysisCache());
 
 const dir = mkdtempSync(join(tmpdir(), 'tessarind-overview-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
 let serial = 0;
 function fileOf(bytes: Uint8Array | string): string {
   const path = join(dir, `f${serial++}.apk`);

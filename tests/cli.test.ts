@@ -1,5 +1,5 @@
-import { beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { dexImage, simpleClass } from './fixtures/dex-writer';
@@ -7,6 +7,7 @@ import { zip } from './fixtures/zip-writer';
 import { runTessarind as run } from './fixtures/cli-runner';
 
 const dir = mkdtempSync(join(tmpdir(), 'tessarind-cli-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
 const apk = join(dir, 'app.apk');
 
 beforeAll(() => {

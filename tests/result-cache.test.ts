@@ -1,5 +1,5 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, utimesSync, writeFileSync } from 'node:fs';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ApkAnalyzer } from '../src/core/apk-analyzer';
@@ -67,6 +67,7 @@ describe('MemoryManager', () => {
 
 describe('cache key and cached analyses', () => {
   const dir = mkdtempSync(join(tmpdir(), 'tessarind-cache-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
   const file = join(dir, 'app.apk');
   writeFileSync(file, zip([{ name: 'a.txt', data: 'x' }]));
 
