@@ -8,6 +8,7 @@ import { DisassemblyResult } from '../models/smali-method';
 import { platform } from '../platform/index';
 import { ApkSigner } from './apk-signer';
 import { DexDisassembler } from './dex-disassembler/disassembler';
+import { dexEntry } from './dex-disassembler/dex-entry';
 import { readDexString } from './dex-string';
 import { LruCache } from './lru-cache';
 import { ManifestParser } from './manifest-parser';
@@ -203,8 +204,7 @@ export class ApkAnalyzer {
   disassembleDex(entryName?: string): Promise<DisassemblyResult> {
     const operation = entryName === undefined ? 'disasm' : `disasm:${entryName}`;
     return this._cached(operation, DisassemblyResult, (bytes) => {
-      const entries = this._parseZipCentralDirectory(bytes);
-      const entry = entries.find((e) => (entryName === undefined ? e.name.endsWith('.dex') : e.name === entryName));
+      const entry = dexEntry(this._parseZipCentralDirectory(bytes), entryName);
       if (!entry) return { result: DisassemblyResult.empty, store: false };
       return { result: DexDisassembler.disassemble(this._extractFile(bytes, entry)), store: true };
     });

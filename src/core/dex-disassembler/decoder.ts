@@ -5,7 +5,7 @@
  * The method walk calls the three parts (`_insnLength`, `_insnTarget`, `_insnText`) directly, so
  * that its first pass builds no text; `_decode` bundles them into one record.
  */
-import type { _DexImage } from './dex-image';
+import { emptySlots, type _DexImage } from './dex-image';
 import { Fmt, OP_BYTES, OP_FMT, OP_NAME, OP_PREFIX } from './opcodes';
 
 /** Maps a branch target to the text written for it. */
@@ -51,8 +51,11 @@ function unit(data: Uint8Array, p: number): number {
   return p >= 0 && p <= data.length - 2 ? data[p] | (data[p + 1] << 8) : 0;
 }
 
-/** Register names, built on first use: registers go up to 65535 (+255 in a range). */
-const REG_NAMES: string[] = [];
+/** Registers go up to 65535, and a range of up to 255 from there. */
+const MAX_REGISTER = 0xffff + 0xff;
+
+/** Register names, built on first use. */
+const REG_NAMES = emptySlots(MAX_REGISTER + 1);
 
 /** "v" + n. */
 export function _reg(n: number): string {
@@ -129,123 +132,184 @@ export function _insnTarget(data: Uint8Array, pos: number): number {
 /** `_hex`, the label text used when no label function is given. */
 const hexLabel: LabelFn = _hex;
 
+/** Pieces of text that a caller joins; the decoder writes into it rather than joining itself. */
+export type TextParts = string[];
+
+const scratch: TextParts = [];
+
 /** The text of the instruction or payload at `pos`. */
 export function _insnText(data: Uint8Array, image: _DexImage, pos: number, label: LabelFn = hexLabel): string {
+  scratch.length = 0;
+  _emitText(scratch, data, image, pos, label, false);
+  const text = scratch.join('');
+  scratch.length = 0;
+  return text;
+}
+
+const INDENT = '    ';
+/** Per opcode: the indentation of an unlabelled line, the mnemonic and a space. */
+// Joined with join, which gives flat texts that later joins copy in one piece.
+const OP_INDENTED: readonly string[] = OP_PREFIX.map((p) => [INDENT, p].join(''));
+const OP_INDENTED_NAME: readonly string[] = OP_NAME.map((n) => [INDENT, n ?? ''].join(''));
+
+// Operand pieces, built on first use: most lines are a mnemonic and two or three of these.
+const REG_THEN = emptySlots(MAX_REGISTER + 1);
+const COMMA_REG = emptySlots(0x100);
+const PAIR_THEN = emptySlots(0x100);
+
+/** "vN, " */
+const regThen = (n: number) => (REG_THEN[n] ??= 'v' + n + ', ');
+/** ", vN" */
+const commaReg = (n: number) => (COMMA_REG[n] ??= ', v' + n);
+/** "vA, vB, " for the byte B|A of a first unit. */
+const pairThen = (ba: number) => (PAIR_THEN[ba] ??= 'v' + (ba & 0xf) + ', v' + (ba >>> 4) + ', ');
+
+/**
+ * Appends the text of the instruction or payload at `pos` to `out`, in pieces. With `indented`,
+ * the text is preceded by the four spaces of an unlabelled listing line.
+ */
+export function _emitText(out: TextParts, data: Uint8Array, image: _DexImage, pos: number, label: LabelFn, indented: boolean): void {
   const u0 = unit(data, pos);
-  if (u0 === PACKED_SWITCH_PAYLOAD) return 'packed-switch-data (' + unit(data, pos + 2) + ' entries)';
-  if (u0 === SPARSE_SWITCH_PAYLOAD) return 'sparse-switch-data (' + unit(data, pos + 2) + ' entries)';
-  if (u0 === FILL_ARRAY_DATA_PAYLOAD) return 'fill-array-data (w=' + unit(data, pos + 2) + ', n=' + countAt(data, pos + 4) + ')';
   const op = u0 & 0xff;
-  const n = OP_PREFIX[op];
-  const A = (u0 >>> 8) & 0xf;
-  const B = u0 >>> 12;
+  const n = indented ? OP_INDENTED[op] : OP_PREFIX[op];
   const AA = u0 >>> 8;
+  const B = u0 >>> 12;
   switch (OP_FMT[op]) {
     case Fmt.F10x:
-      return OP_NAME[op]!;
+      if (u0 === PACKED_SWITCH_PAYLOAD || u0 === SPARSE_SWITCH_PAYLOAD || u0 === FILL_ARRAY_DATA_PAYLOAD) {
+        out.push(indented ? INDENT : '', payloadText(data, pos, u0));
+      } else out.push(indented ? OP_INDENTED_NAME[op] : OP_NAME[op]!);
+      return;
     case Fmt.F12x:
-      return n + _reg(A) + ', ' + _reg(B);
+      out.push(n, _reg(AA & 0xf), commaReg(B));
+      return;
     case Fmt.F11n:
-      return n + _reg(A) + ', #+' + sign4(B);
+      out.push(n, regThen(AA & 0xf), '#+', String(sign4(B)));
+      return;
     case Fmt.F11x:
-      return n + _reg(AA);
+      out.push(n, _reg(AA));
+      return;
     case Fmt.F10t:
-      return 'goto ' + label(pos + 2 * sign8(AA));
+      out.push(indented ? INDENT : '', 'goto ', label(pos + 2 * sign8(AA)));
+      return;
     case Fmt.F20t:
-      return 'goto/16 ' + label(pos + 2 * sign16(unit(data, pos + 2)));
+      out.push(indented ? INDENT : '', 'goto/16 ', label(pos + 2 * sign16(unit(data, pos + 2))));
+      return;
     case Fmt.F22x:
-      return n + _reg(AA) + ', ' + _reg(unit(data, pos + 2));
+      out.push(n, regThen(AA), _reg(unit(data, pos + 2)));
+      return;
     case Fmt.F21t:
-      return n + _reg(AA) + ', ' + label(pos + 2 * sign16(unit(data, pos + 2)));
+      out.push(n, regThen(AA), label(pos + 2 * sign16(unit(data, pos + 2))));
+      return;
     case Fmt.F21s:
-      return n + _reg(AA) + ', #+' + sign16(unit(data, pos + 2));
+      out.push(n, regThen(AA), '#+', String(sign16(unit(data, pos + 2))));
+      return;
     case Fmt.F21h: {
       const u1 = unit(data, pos + 2);
-      if (op === OP_CONST_HIGH16) return n + _reg(AA) + ', #+' + _hex(u1 * 0x10000);
-      return n + _reg(AA) + ', #+' + hex64(u1 * 0x10000, 0);
+      out.push(n, regThen(AA), '#+', op === OP_CONST_HIGH16 ? _hex(u1 * 0x10000) : hex64(u1 * 0x10000, 0));
+      return;
     }
     case Fmt.F21c:
-      return op21c(n, op, image, AA, unit(data, pos + 2));
+      if (op === OP_CONST_STRING) out.push(n, regThen(AA), '"', image.string(unit(data, pos + 2)), '"');
+      else out.push(n, regThen(AA), ref21c(op, image, unit(data, pos + 2)));
+      return;
     case Fmt.F23x: {
       const u1 = unit(data, pos + 2);
-      return n + _reg(AA) + ', ' + _reg(u1 & 0xff) + ', ' + _reg(u1 >>> 8);
+      out.push(n, _reg(AA), commaReg(u1 & 0xff), commaReg(u1 >>> 8));
+      return;
     }
     case Fmt.F22b: {
       const u1 = unit(data, pos + 2);
-      return n + _reg(AA) + ', ' + _reg(u1 & 0xff) + ', #+' + sign8(u1 >>> 8);
+      out.push(n, regThen(AA), regThen(u1 & 0xff), '#+', String(sign8(u1 >>> 8)));
+      return;
     }
     case Fmt.F22t:
-      return n + _reg(A) + ', ' + _reg(B) + ', ' + label(pos + 2 * sign16(unit(data, pos + 2)));
+      out.push(n, pairThen(AA), label(pos + 2 * sign16(unit(data, pos + 2))));
+      return;
     case Fmt.F22s:
-      return n + _reg(A) + ', ' + _reg(B) + ', #+' + sign16(unit(data, pos + 2));
+      out.push(n, pairThen(AA), '#+', String(sign16(unit(data, pos + 2))));
+      return;
     case Fmt.F22c:
-      return op22c(n, op, image, A, B, unit(data, pos + 2));
+      out.push(n, pairThen(AA), ref22c(op, image, unit(data, pos + 2)));
+      return;
     case Fmt.F30t:
-      return 'goto/32 ' + label(pos + 2 * (unit(data, pos + 2) | (unit(data, pos + 4) << 16)));
+      out.push(indented ? INDENT : '', 'goto/32 ', label(pos + 2 * (unit(data, pos + 2) | (unit(data, pos + 4) << 16))));
+      return;
     case Fmt.F32x:
-      return n + _reg(unit(data, pos + 2)) + ', ' + _reg(unit(data, pos + 4));
+      out.push(n, regThen(unit(data, pos + 2)), _reg(unit(data, pos + 4)));
+      return;
     case Fmt.F31i:
-      return n + _reg(AA) + ', #+' + (unit(data, pos + 2) | (unit(data, pos + 4) << 16));
+      out.push(n, regThen(AA), '#+', String(unit(data, pos + 2) | (unit(data, pos + 4) << 16)));
+      return;
     case Fmt.F31t:
-      return n + _reg(AA) + ', ' + label(pos + 2 * (unit(data, pos + 2) | (unit(data, pos + 4) << 16)));
+      out.push(n, regThen(AA), label(pos + 2 * (unit(data, pos + 2) | (unit(data, pos + 4) << 16))));
+      return;
     case Fmt.F31c:
-      return n + _reg(AA) + ', "' + image.string((unit(data, pos + 2) | (unit(data, pos + 4) << 16)) >>> 0) + '"';
+      out.push(n, regThen(AA), '"', image.string((unit(data, pos + 2) | (unit(data, pos + 4) << 16)) >>> 0), '"');
+      return;
     case Fmt.F35c:
-      return n + regList5(B, unit(data, pos + 4), A) + ref35c(op, image, unit(data, pos + 2));
+      out.push(n);
+      pushRegList5(out, B, unit(data, pos + 4), AA & 0xf);
+      out.push(ref35c(op, image, unit(data, pos + 2)));
+      return;
     case Fmt.F3rc:
-      return n + regRange(AA, unit(data, pos + 4)) + ref3rc(op, image, unit(data, pos + 2));
+      out.push(n, regRange(AA, unit(data, pos + 4)), ref3rc(op, image, unit(data, pos + 2)));
+      return;
     case Fmt.F45cc:
-      return n + regList5(B, unit(data, pos + 4), A) + image.methodDesc(unit(data, pos + 2)) + ', ' + image.protoDesc(unit(data, pos + 6));
+      out.push(n);
+      pushRegList5(out, B, unit(data, pos + 4), AA & 0xf);
+      out.push(image.methodDesc(unit(data, pos + 2)), ', ', image.protoDesc(unit(data, pos + 6)));
+      return;
     case Fmt.F4rcc:
-      return n + regRange(AA, unit(data, pos + 4)) + image.methodDesc(unit(data, pos + 2)) + ', ' + image.protoDesc(unit(data, pos + 6));
+      out.push(n, regRange(AA, unit(data, pos + 4)), image.methodDesc(unit(data, pos + 2)), ', ', image.protoDesc(unit(data, pos + 6)));
+      return;
     case Fmt.F51l: {
       const lo = (unit(data, pos + 2) | (unit(data, pos + 4) << 16)) >>> 0;
       const hi = (unit(data, pos + 6) | (unit(data, pos + 8) << 16)) >>> 0;
-      return n + _reg(AA) + ', #+' + hex64(hi, lo);
+      out.push(n, regThen(AA), '#+', hex64(hi, lo));
+      return;
     }
     default:
-      return 'unknown op=0x' + op.toString(16) + ' (raw ' + _hex(u0) + ')';
+      out.push(indented ? INDENT : '', 'unknown op=0x', op.toString(16), ' (raw ', _hex(u0), ')');
   }
 }
 
-/** "{vC, vD, vE, vF, vG}, " with the first min(count, 5) registers of a 35c or 45cc instruction. */
-function regList5(count: number, regs: number, g: number): string {
+function payloadText(data: Uint8Array, pos: number, u0: number): string {
+  const u1 = unit(data, pos + 2);
+  if (u0 === PACKED_SWITCH_PAYLOAD) return 'packed-switch-data (' + u1 + ' entries)';
+  if (u0 === SPARSE_SWITCH_PAYLOAD) return 'sparse-switch-data (' + u1 + ' entries)';
+  return 'fill-array-data (w=' + u1 + ', n=' + countAt(data, pos + 4) + ')';
+}
+
+/** Appends "{vC, vD, vE, vF, vG}, " with the first min(count, 5) registers of a 35c or 45cc. */
+function pushRegList5(out: TextParts, count: number, regs: number, g: number): void {
   switch (count) {
     case 0:
-      return '{}, ';
+      out.push('{}, ');
+      return;
     case 1:
-      return '{' + _reg(regs & 0xf) + '}, ';
+      out.push('{', _reg(regs & 0xf), '}, ');
+      return;
     case 2:
-      return '{' + _reg(regs & 0xf) + ', ' + _reg((regs >>> 4) & 0xf) + '}, ';
+      out.push('{', _reg(regs & 0xf), commaReg((regs >>> 4) & 0xf), '}, ');
+      return;
     case 3:
-      return '{' + _reg(regs & 0xf) + ', ' + _reg((regs >>> 4) & 0xf) + ', ' + _reg((regs >>> 8) & 0xf) + '}, ';
+      out.push('{', _reg(regs & 0xf), commaReg((regs >>> 4) & 0xf), commaReg((regs >>> 8) & 0xf), '}, ');
+      return;
     case 4:
-      return (
-        '{' + _reg(regs & 0xf) + ', ' + _reg((regs >>> 4) & 0xf) + ', ' + _reg((regs >>> 8) & 0xf) + ', ' + _reg(regs >>> 12) + '}, '
-      );
+      out.push('{', _reg(regs & 0xf), commaReg((regs >>> 4) & 0xf), commaReg((regs >>> 8) & 0xf), commaReg(regs >>> 12), '}, ');
+      return;
     default:
-      return (
-        '{' +
-        _reg(regs & 0xf) +
-        ', ' +
-        _reg((regs >>> 4) & 0xf) +
-        ', ' +
-        _reg((regs >>> 8) & 0xf) +
-        ', ' +
-        _reg(regs >>> 12) +
-        ', ' +
-        _reg(g) +
-        '}, '
-      );
+      out.push('{', _reg(regs & 0xf), commaReg((regs >>> 4) & 0xf), commaReg((regs >>> 8) & 0xf), commaReg(regs >>> 12), commaReg(g), '}, ');
   }
 }
 
 /** "{vN, vN+1, ...}, " with `count` registers from `first` (a 3rc or 4rcc range). */
 function regRange(count: number, first: number): string {
   if (count === 0) return '{}, ';
-  let s = '{' + _reg(first);
-  for (let k = 1; k < count; k++) s += ', ' + _reg(first + k);
-  return s + '}, ';
+  const names: string[] = [];
+  for (let k = 0; k < count; k++) names.push(_reg(first + k));
+  return '{' + names.join(', ') + '}, ';
 }
 
 function ref35c(op: number, image: _DexImage, index: number): string {
@@ -260,28 +324,32 @@ function ref3rc(op: number, image: _DexImage, index: number): string {
   return image.methodDesc(index);
 }
 
-/** Text of a 21c instruction (register AA and a 16-bit index), by opcode. */
-export function _op21c(mnemonic: string, op: number, image: _DexImage, aa: number, index: number): string {
-  return op21c(mnemonic + ' ', op, image, aa, index);
-}
-
-/** `_op21c` with the mnemonic and its space already joined (`prefix`). */
-function op21c(prefix: string, op: number, image: _DexImage, aa: number, index: number): string {
-  const head = prefix + _reg(aa) + ', ';
+/** The reference a 21c instruction names, by opcode. */
+function ref21c(op: number, image: _DexImage, index: number): string {
   switch (op) {
     case OP_CONST_STRING:
-      return head + '"' + image.string(index) + '"';
+      return '"' + image.string(index) + '"';
     case OP_CONST_CLASS:
     case OP_CHECK_CAST:
     case OP_NEW_INSTANCE:
-      return head + image.type(index);
+      return image.type(index);
     case OP_CONST_METHOD_HANDLE:
-      return head + 'method_handle@' + index;
+      return 'method_handle@' + index;
     case OP_CONST_METHOD_TYPE:
-      return head + image.protoDesc(index);
+      return image.protoDesc(index);
     default:
-      return op >= OP_SGET_FIRST && op <= OP_SPUT_LAST ? head + image.fieldDesc(index) : head + '#' + index;
+      return op >= OP_SGET_FIRST && op <= OP_SPUT_LAST ? image.fieldDesc(index) : '#' + index;
   }
+}
+
+/** The reference a 22c instruction names: a type for instance-of and new-array, else a field. */
+function ref22c(op: number, image: _DexImage, index: number): string {
+  return op === OP_INSTANCE_OF || op === OP_NEW_ARRAY ? image.type(index) : image.fieldDesc(index);
+}
+
+/** Text of a 21c instruction (register AA and a 16-bit index), by opcode. */
+export function _op21c(mnemonic: string, op: number, image: _DexImage, aa: number, index: number): string {
+  return mnemonic + ' ' + regThen(aa) + ref21c(op, image, index);
 }
 
 /**
@@ -289,12 +357,7 @@ function op21c(prefix: string, op: number, image: _DexImage, aa: number, index: 
  * new-array, a field for the iget and iput group.
  */
 export function _op22c(mnemonic: string, op: number, image: _DexImage, a: number, b: number, index: number): string {
-  return op22c(mnemonic + ' ', op, image, a, b, index);
-}
-
-function op22c(prefix: string, op: number, image: _DexImage, a: number, b: number, index: number): string {
-  const head = prefix + _reg(a) + ', ' + _reg(b) + ', ';
-  return op === OP_INSTANCE_OF || op === OP_NEW_ARRAY ? head + image.type(index) : head + image.fieldDesc(index);
+  return mnemonic + ' ' + pairThen(((b & 0xf) << 4) | (a & 0xf)) + ref22c(op, image, index);
 }
 
 /** Decodes the instruction at `pos` into its text, length and branch targets. */

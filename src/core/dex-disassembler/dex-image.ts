@@ -76,13 +76,24 @@ export class _MethodRef {
 }
 
 /**
+ * A list of `n` empty slots, filled in up front: a list written at scattered indices would
+ * otherwise turn into a slow dictionary.
+ */
+export function emptySlots(n: number): (string | undefined)[] {
+  const slots: (string | undefined)[] = [];
+  for (let i = 0; i < n; i++) slots.push(undefined);
+  return slots;
+}
+
+/**
  * The parsed id tables of a DEX image. Reference texts are built on first use and kept per
- * index, since a listing names the same few references over and over.
+ * index, since a listing names the same few references over and over; they are joined with
+ * join, which gives flat texts that the listing copies in one piece.
  */
 export class _DexImage {
-  private readonly _protoTexts: (string | undefined)[] = [];
-  private readonly _methodTexts: (string | undefined)[] = [];
-  private readonly _fieldTexts: (string | undefined)[] = [];
+  private readonly _protoTexts: (string | undefined)[];
+  private readonly _methodTexts: (string | undefined)[];
+  private readonly _fieldTexts: (string | undefined)[];
 
   constructor(
     readonly strings: readonly string[],
@@ -91,7 +102,13 @@ export class _DexImage {
     readonly fields: readonly _FieldRef[],
     readonly methods: readonly _MethodRef[],
     readonly data: Uint8Array,
-  ) {}
+    /** Whether some string holds a line feed, which then can reach an instruction's text. */
+    readonly hasLineBreak = false,
+  ) {
+    this._protoTexts = emptySlots(protos.length);
+    this._methodTexts = emptySlots(methods.length);
+    this._fieldTexts = emptySlots(fields.length);
+  }
 
   /** String `i`, or "?" outside the table. */
   string(i: number): string {
@@ -115,7 +132,7 @@ export class _DexImage {
     let text = this._methodTexts[i];
     if (text === undefined) {
       const m = this.methods[i];
-      text = this._methodTexts[i] = this.type(m.classIdx) + '->' + this.string(m.nameIdx) + this.protoDesc(m.protoIdx);
+      text = this._methodTexts[i] = [this.type(m.classIdx), '->', this.string(m.nameIdx), this.protoDesc(m.protoIdx)].join('');
     }
     return text;
   }
@@ -126,7 +143,7 @@ export class _DexImage {
     let text = this._fieldTexts[i];
     if (text === undefined) {
       const f = this.fields[i];
-      text = this._fieldTexts[i] = this.type(f.classIdx) + '->' + this.string(f.nameIdx) + ':' + this.type(f.typeIdx);
+      text = this._fieldTexts[i] = [this.type(f.classIdx), '->', this.string(f.nameIdx), ':', this.type(f.typeIdx)].join('');
     }
     return text;
   }
@@ -134,17 +151,20 @@ export class _DexImage {
   private _buildProto(p: _ProtoRef): string {
     const ret = this.type(p.returnTypeIdx);
     const off = p.parametersOff;
-    if (off === 0) return '()' + ret;
+    if (off === 0) return ['()', ret].join('');
     const data = this.data;
     const size = HexUtils.readUint32LE(data, off);
     // The list ends where the data does, whatever size it claims.
     const fit = off > data.length - 4 ? 0 : Math.floor((data.length - off - 4) / 2);
     const count = Math.min(size, fit);
-    let params = '';
-    for (let k = 0; k < count && params.length <= MAX_PARAMS_CHARS; k++) {
-      params += this.type(HexUtils.readUint16LE(data, off + 4 + 2 * k));
+    const parts = ['('];
+    for (let k = 0, chars = 0; k < count && chars <= MAX_PARAMS_CHARS; k++) {
+      const t = this.type(HexUtils.readUint16LE(data, off + 4 + 2 * k));
+      parts.push(t);
+      chars += t.length;
     }
-    return '(' + params + ')' + ret;
+    parts.push(')', ret);
+    return parts.join('');
   }
 }
 
@@ -236,6 +256,7 @@ export function _parseDex(data: Uint8Array): _DexImage | undefined {
   const stringIdsOff = u32(STRING_IDS_OFF);
   const stringCount = Math.min(u32(STRING_IDS_SIZE), MAX_STRINGS);
   const strings: string[] = [];
+  let hasLineBreak = false;
   let scanBudget = STRING_SCAN_PER_BYTE * len + STRING_SCAN_SLACK;
   for (let i = 0; i < stringCount; i++) {
     let text = '';
@@ -244,6 +265,7 @@ export function _parseDex(data: Uint8Array): _DexImage | undefined {
       if (scanBudget >= 0) text = _readDexString(data, stringIdsOff, i);
     }
     strings.push(text);
+    if (!hasLineBreak && text.includes('\n')) hasLineBreak = true;
   }
 
   const typeIdsOff = u32(TYPE_IDS_OFF);
@@ -281,5 +303,5 @@ export function _parseDex(data: Uint8Array): _DexImage | undefined {
     methods.push(new _MethodRef(u16(p), u16(p + 2), u32(p + 4)));
   }
 
-  return new _DexImage(strings, types, protos, fields, methods, data);
+  return new _DexImage(strings, types, protos, fields, methods, data, hasLineBreak);
 }

@@ -4,7 +4,7 @@
  */
 import { DisassembledClass, DisassembledMethod, DisassemblyResult } from '../../models/smali-method';
 import { HexUtils } from '../../utils/hex-utils';
-import { _insnLength, _insnTarget, _insnText } from './decoder';
+import { _emitText, _insnLength, _insnTarget } from './decoder';
 import {
   _DexImage,
   _parseDex,
@@ -35,6 +35,12 @@ const CLASS_DATA_READ_PER_BYTE = 2;
 const LISTED_CODE_PER_BYTE = 4;
 const BUDGET_SLACK = 1 << 20;
 
+/** The counts of a walk over all classes. */
+export interface DisassemblyTotals {
+  readonly methodCount: number;
+  readonly instructionCount: number;
+}
+
 /** One encoded method as read from class data. */
 export class MethodRef {
   constructor(
@@ -48,12 +54,16 @@ export class MethodRef {
   }
 }
 
-/** What is left of a run's work limits. */
-export class _RunBudget {
+/** What one run carries from method to method: what is left of its work limits, and its listener. */
+export class _RunState {
   classDataBytes: number;
   codeBytes: number;
 
-  constructor(imageLength: number) {
+  constructor(
+    imageLength: number,
+    /** Receives the instruction lines of each listed method as one text, each line ending with a line feed. */
+    readonly onListing?: (text: string) => void,
+  ) {
     this.classDataBytes = CLASS_DATA_READ_PER_BYTE * imageLength + BUDGET_SLACK;
     this.codeBytes = LISTED_CODE_PER_BYTE * imageLength + BUDGET_SLACK;
   }
@@ -61,6 +71,16 @@ export class _RunBudget {
 
 /** Branch-target marks of the method being listed, one per code unit; reused between methods. */
 let targetMarks = new Uint8Array(1024);
+
+/** Text pieces of the method being listed, and the end of each of its lines; reused. */
+const listingParts: string[] = [];
+let lineCuts = new Float64Array(1024);
+
+function growCuts(cuts: Float64Array<ArrayBuffer>): Float64Array<ArrayBuffer> {
+  const grown = new Float64Array(2 * cuts.length);
+  grown.set(cuts);
+  return grown;
+}
 
 function labelAt(target: number): string {
   return 'L0x' + target.toString(16);
@@ -75,14 +95,31 @@ export class DexDisassembler {
 
   /** Disassembles every method with code; the empty result when the header check fails. */
   static disassemble(bytes: Uint8Array): DisassemblyResult {
+    const classes: DisassembledClass[] = [];
+    const totals = DexDisassembler.disassembleEach(bytes, (c) => classes.push(c));
+    if (!totals) return DisassemblyResult.empty;
+    return new DisassemblyResult(Object.freeze(classes), totals.methodCount, totals.instructionCount);
+  }
+
+  /**
+   * The same walk as `disassemble`, handing each class to `visit` as soon as it is listed instead
+   * of keeping it, so that a caller that writes the listing out holds one class at a time.
+   * `onListing`, when given, receives the instruction lines of each method that gets a listing as
+   * one text (each line followed by a line feed), in order, before its class is visited.
+   * Undefined when the header check fails.
+   */
+  static disassembleEach(
+    bytes: Uint8Array,
+    visit: (c: DisassembledClass) => void,
+    onListing?: (text: string) => void,
+  ): DisassemblyTotals | undefined {
     const image = _parseDex(bytes);
-    if (!image) return DisassemblyResult.empty;
+    if (!image) return undefined;
     const len = bytes.length;
     const typeIdsSize = HexUtils.readUint32LE(bytes, TYPE_IDS_SIZE);
     const classDefsSize = HexUtils.readUint32LE(bytes, CLASS_DEFS_SIZE);
     const classDefsOff = HexUtils.readUint32LE(bytes, CLASS_DEFS_OFF);
-    const budget = new _RunBudget(len);
-    const classes: DisassembledClass[] = [];
+    const run = new _RunState(len, onListing);
     let methodCount = 0;
     let instructionCount = 0;
 
@@ -98,7 +135,7 @@ export class DexDisassembler {
       const classDataOff = HexUtils.readUint32LE(bytes, c + CLASS_DEF_CLASS_DATA);
 
       const methods: DisassembledMethod[] = [];
-      if (classDataOff !== 0 && classDataOff < len && budget.classDataBytes > 0) {
+      if (classDataOff !== 0 && classDataOff < len && run.classDataBytes > 0) {
         const cursor = new UlebCursor(bytes, classDataOff);
         const staticFields = cursor.read();
         const instanceFields = cursor.read();
@@ -112,25 +149,25 @@ export class DexDisassembler {
             methodIdx += cursor.read();
             const accessFlags = cursor.read();
             const codeOff = cursor.read();
-            const method = DexDisassembler._disasmMethod(bytes, image, new MethodRef(methodIdx, accessFlags, codeOff), budget);
+            const method = DexDisassembler._disasmMethod(bytes, image, new MethodRef(methodIdx, accessFlags, codeOff), run);
             if (!method) continue;
             methods.push(method);
             methodCount++;
             instructionCount += method.lines.length - directiveCount(method);
           }
         }
-        budget.classDataBytes -= cursor.pos - classDataOff;
+        run.classDataBytes -= cursor.pos - classDataOff;
       }
-      classes.push(new DisassembledClass(descriptor, superclass, Object.freeze(methods)));
+      visit(new DisassembledClass(descriptor, superclass, Object.freeze(methods)));
     }
-    return new DisassemblyResult(Object.freeze(classes), methodCount, instructionCount);
+    return { methodCount, instructionCount };
   }
 
   /**
    * The listing of one method: directive lines, then one line per instruction, labelled where a
    * branch of the method lands. Nothing for a method without code or whose code does not fit.
    */
-  static _disasmMethod(data: Uint8Array, image: _DexImage, ref: MethodRef, budget?: _RunBudget): DisassembledMethod | undefined {
+  static _disasmMethod(data: Uint8Array, image: _DexImage, ref: MethodRef, run?: _RunState): DisassembledMethod | undefined {
     const len = data.length;
     const codeOff = ref.codeOff;
     if (codeOff === 0 || codeOff > len - CODE_ITEM_HEADER) return undefined;
@@ -141,9 +178,9 @@ export class DexDisassembler {
     const start = codeOff + CODE_ITEM_HEADER;
     const end = start + size;
     if (end > len) return undefined;
-    if (budget) {
-      if (size > budget.codeBytes) return undefined;
-      budget.codeBytes -= size;
+    if (run) {
+      if (size > run.codeBytes) return undefined;
+      run.codeBytes -= size;
     }
 
     const lines: string[] = ['.registers ' + registers];
@@ -158,14 +195,36 @@ export class DexDisassembler {
     for (let pos = start; pos < end; pos += _insnLength(data, pos)) {
       const t = _insnTarget(data, pos);
       // NaN (no target) fails both comparisons.
-      if (t >= start && t < end && ((t - start) & 1) === 0) marks[(t - start) / 2] = 1;
+      if (t >= start && t < end && ((t - start) & 1) === 0) marks[(t - start) >>> 1] = 1;
     }
 
-    // Second pass: the text, with labels on the instructions that are branched to.
+    // Second pass: the text, with labels on the instructions that are branched to. The pieces
+    // of all lines are joined once into one flat text, a line feed after each line, and the
+    // lines cut out of it: far cheaper than joining each line, whose joined pieces every later
+    // reader would have to walk.
+    const parts = listingParts;
+    let cuts = lineCuts;
+    let n = 0;
+    let chars = 0;
     for (let pos = start; pos < end; pos += _insnLength(data, pos)) {
-      const text = _insnText(data, image, pos, labelAt);
-      lines.push(marks[(pos - start) / 2] === 1 ? ':' + labelAt(pos) + '  ' + text : '    ' + text);
+      const first = parts.length;
+      if (marks[(pos - start) >>> 1] === 1) {
+        parts.push(':', labelAt(pos), '  ');
+        _emitText(parts, data, image, pos, labelAt, false);
+      } else _emitText(parts, data, image, pos, labelAt, true);
+      for (let k = first; k < parts.length; k++) chars += parts[k].length;
+      if (n === cuts.length) cuts = lineCuts = growCuts(cuts);
+      cuts[n++] = chars;
+      parts.push('\n');
+      chars++;
     }
+    const listing = parts.join('');
+    parts.length = 0;
+    for (let k = 0, from = 0; k < n; k++) {
+      lines.push(listing.substring(from, cuts[k]));
+      from = cuts[k] + 1;
+    }
+    run?.onListing?.(listing);
 
     const idx = ref.methodIdx;
     return new DisassembledMethod(
@@ -192,6 +251,6 @@ export class DexDisassembler {
 }
 
 /** The directive lines at the head of a listing (.registers, and .param and .outs when non-zero). */
-function directiveCount(m: DisassembledMethod): number {
+export function directiveCount(m: DisassembledMethod): number {
   return 1 + (m.ins > 0 ? 1 : 0) + (m.outs > 0 ? 1 : 0);
 }
