@@ -1,12 +1,69 @@
+import { build } from 'esbuild';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+import type { darkTones } from './src/ui/theme';
 
-export default defineConfig({
-  plugins: [react()],
-  base: './',
-  build: {
-    outDir: 'dist/web',
-    emptyOutDir: true,
-    chunkSizeWarningLimit: 2000,
-  },
+/** The app's own bundle is one large chunk; the precache must take it. */
+const MAX_PRECACHED_BYTES = 16 * 1024 * 1024;
+
+/**
+ * The dark scheme's surface, from the app's own theme module: the colour behind the app and of
+ * the system bars. The colour library's extensionless imports do not load in plain Node, so the
+ * module is bundled first and imported from memory.
+ */
+async function themeColor(): Promise<string> {
+  const out = await build({ entryPoints: ['src/ui/theme.ts'], bundle: true, write: false, format: 'esm', platform: 'node', logLevel: 'silent' });
+  const url = 'data:text/javascript;base64,' + Buffer.from(out.outputFiles[0].text).toString('base64');
+  const theme = (await import(/* @vite-ignore */ url)) as { darkTones: typeof darkTones };
+  return theme.darkTones().surface;
+}
+
+export default defineConfig(async () => {
+  const themeColour = await themeColor();
+  return {
+    plugins: [
+      react(),
+      // A service worker that precaches the whole app shell at install, so that after one visit
+      // the app starts and analyses files with no network (files are read locally in any case).
+      VitePWA({
+        registerType: 'autoUpdate',
+        injectRegister: 'script-defer',
+        // The precache globs already take every file of public/ (and the plugin adds the manifest).
+        includeManifestIcons: false,
+        manifest: {
+          name: 'Tessarind',
+          short_name: 'Tessarind',
+          description: 'APK、DEX 与 ELF 共享库的静态分析',
+          lang: 'zh-CN',
+          start_url: './',
+          scope: './',
+          display: 'standalone',
+          orientation: 'any',
+          theme_color: themeColour,
+          background_color: themeColour,
+          icons: [
+            { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+            { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+            { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+            { src: 'icons/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
+          ],
+        },
+        workbox: {
+          globPatterns: ['**/*.{js,css,html,svg,png,woff2}'],
+          maximumFileSizeToCacheInBytes: MAX_PRECACHED_BYTES,
+          navigateFallback: 'index.html',
+          cleanupOutdatedCaches: true,
+          clientsClaim: true,
+          skipWaiting: true,
+        },
+      }),
+    ],
+    base: './',
+    build: {
+      outDir: 'dist/web',
+      emptyOutDir: true,
+      chunkSizeWarningLimit: 2000,
+    },
+  };
 });

@@ -88,7 +88,12 @@ export async function serveBuild(): Promise<{ url: string; close: () => Promise<
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}/`,
-    close: () => new Promise<void>((done) => server.close(() => done())),
+    close: () =>
+      new Promise<void>((done) => {
+        server.close(() => done());
+        // Idle keep-alive connections of a browser that is still open would hold the close up.
+        server.closeAllConnections();
+      }),
   };
 }
 
@@ -117,4 +122,67 @@ export async function screenshots(page: Page, name: string): Promise<void> {
   }
   await page.setViewportSize(before);
   await page.waitForTimeout(150);
+}
+
+/** Picks a file the way a user does: the folder button opens the dialog, and the file is chosen in it. */
+export async function pickThroughDialog(page: Page, path: string): Promise<void> {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: '选择文件' }).first().click()]);
+  await chooser.setFiles(path);
+  // The pointer leaves the button, so that its tooltip does not stay over the tab bar.
+  const size = page.viewportSize();
+  await page.mouse.move(1, (size?.height ?? 800) - 1);
+}
+
+const TAB_KEYS = ['apk', 'search', 'strings', 'so', 'disasm'];
+
+/** Selects a tab by its label and waits until the pager has come to rest on its page. */
+export async function showTab(page: Page, label: string, key: string): Promise<void> {
+  await page.getByRole('tab', { name: label }).click();
+  const index = TAB_KEYS.indexOf(key);
+  await page.waitForFunction(
+    ([k, i]) => {
+      const el = document.querySelector(`[data-testid="page-${k}"]`) as HTMLElement | null;
+      const pager = document.querySelector('[data-testid="tab-pager"]') as HTMLElement | null;
+      return !!el && !el.inert && !!pager && Math.abs(pager.scrollLeft - Number(i) * pager.clientWidth) < 2;
+    },
+    [key, index] as const,
+  );
+}
+
+/** Page width beyond the window (0 when nothing makes the page scroll sideways). */
+export function horizontalOverflow(page: Page): Promise<number> {
+  return page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+}
+
+/**
+ * Runs `action` and reports how long the main thread was held up meanwhile: the longest task the
+ * browser reported as a long task (over 50 ms), and the longest gap between animation frames.
+ */
+export async function mainThreadStalls(page: Page, action: () => Promise<void>): Promise<{ longestTaskMs: number; longestFrameGapMs: number }> {
+  await page.evaluate(() => {
+    const tasks: number[] = [];
+    const observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) tasks.push(entry.duration);
+    });
+    observer.observe({ type: 'longtask' });
+    const stalls = { tasks, observer, gap: 0, last: performance.now(), on: true };
+    const frame = (now: number) => {
+      stalls.gap = Math.max(stalls.gap, now - stalls.last);
+      stalls.last = now;
+      if (stalls.on) requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+    (window as unknown as { __stalls: typeof stalls }).__stalls = stalls;
+  });
+  await action();
+  // One more frame, so that a stall at the very end is counted.
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  return page.evaluate(() => {
+    const w = window as unknown as { __stalls: { tasks: number[]; gap: number; on: boolean; observer: PerformanceObserver } };
+    const stalls = w.__stalls;
+    stalls.on = false;
+    for (const entry of stalls.observer.takeRecords()) stalls.tasks.push(entry.duration);
+    stalls.observer.disconnect();
+    return { longestTaskMs: Math.round(Math.max(0, ...stalls.tasks)), longestFrameGapMs: Math.round(stalls.gap) };
+  });
 }

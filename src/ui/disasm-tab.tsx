@@ -1,7 +1,138 @@
+import BoltIcon from '@mui/icons-material/Bolt';
 import CodeIcon from '@mui/icons-material/Code';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useId, useState } from 'react';
+import type { ApkInfo } from '../models/apk-info';
+import type { DisassemblyResult } from '../models/smali-method';
+import { useNotifier } from '../providers/use-notifier';
 import { EmptyState } from '../views/placeholders';
+import { DIM_TEXT } from './colors';
+import { _DisasmExplorer } from './disasm-explorer';
+import { useHolders } from './holders';
+import { CONTENT_MAX_WIDTH, strokeThickness } from './tab-layout';
 
-/** The disassembly tab. For now it shows its empty state only. */
+/** What the start screen says about the disassembler. */
+export const DISASM_CAPTION = '内置 DEX 指令解码器，汇编级输出，不生成 Java/Kotlin 源码';
+/** Accessible name of the DEX entry choice. */
+export const DEX_CHOICE_LABEL = 'DEX 文件';
+
+/** The log line of a finished disassembly. */
+export function disasmLogLine(result: DisassemblyResult): string {
+  return `🔧 DEX 反汇编完成: ${result.classes.length} 类 / ${result.methodCount} 方法 / ${result.instructionCount} 条指令`;
+}
+
+/** Props of {@link DexEntrySelect}. */
+interface DexEntrySelectProps {
+  readonly entries: readonly string[];
+  readonly value: string;
+  readonly disabled: boolean;
+  readonly onChange: (entry: string) => void;
+}
+
+/** The archive's DEX entries in a native drop-down (the platform's own picker on a phone). */
+function DexEntrySelect({ entries, value, disabled, onChange }: DexEntrySelectProps) {
+  const id = useId();
+  return (
+    <TextField
+      select
+      id={id}
+      label={DEX_CHOICE_LABEL}
+      size="small"
+      value={value}
+      disabled={disabled}
+      onChange={(e) => onChange(e.target.value)}
+      slotProps={{ select: { native: true }, htmlInput: { 'data-testid': 'dex-choice' } }}
+      sx={{ minWidth: 150, maxWidth: '100%' }}
+    >
+      {entries.map((name, i) => (
+        // An archive may repeat a name; the position keeps the options apart.
+        <option key={i} value={name}>
+          {name}
+        </option>
+      ))}
+    </TextField>
+  );
+}
+
+/** The chosen entry of the start screen, remembered for one overview record only. */
+interface Choice {
+  readonly of: ApkInfo | undefined;
+  readonly entry: string;
+}
+
+/**
+ * The disassembly tab: an empty state without a file; the explorer once a result is present;
+ * otherwise the start button (and, for an archive with several DEX entries, the choice of entry).
+ */
 export function DisasmTab() {
-  return <EmptyState icon={<CodeIcon />} text="选择 APK 文件后，在此查看 DEX 指令反汇编（汇编级）" />;
+  const holders = useHolders();
+  const app = useNotifier(holders.appState);
+  const apk = useNotifier(holders.apkAnalysis);
+  const [choice, setChoice] = useState<Choice>();
+  const [pending, setPending] = useState<string>();
+
+  const file = app.currentFile;
+  if (file === undefined) return <EmptyState icon={<CodeIcon />} text="选择 APK 文件后，在此查看 DEX 指令反汇编（汇编级）" />;
+
+  const busy = apk.isAnalyzing;
+  const entries = apk.dexEntryNames;
+  const several = entries.length > 1;
+
+  // The first entry goes as "no name": that is the default run, with its own cache entry.
+  const run = async (entry: string | undefined) => {
+    await apk.disassembleDex(file, entry === entries[0] ? undefined : entry);
+    const result = apk.disassembly;
+    if (result) app.log(disasmLogLine(result));
+  };
+
+  const result = apk.disassembly;
+  if (result) {
+    const shownEntry = apk.disassemblyEntry ?? entries[0];
+    const header = several ? (
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
+        <DexEntrySelect
+          entries={entries}
+          value={pending ?? shownEntry}
+          disabled={busy}
+          onChange={(entry) => {
+            setPending(entry);
+            void run(entry).finally(() => setPending(undefined));
+          }}
+        />
+        {busy && <CircularProgress size={20} thickness={strokeThickness(20, 2)} aria-label="反汇编中..." />}
+      </Box>
+    ) : undefined;
+    return (
+      <Box sx={{ height: '100%', maxWidth: CONTENT_MAX_WIDTH, mx: 'auto' }}>
+        <_DisasmExplorer result={result} header={header} />
+      </Box>
+    );
+  }
+
+  const chosen = choice !== undefined && choice.of === apk.apkInfo ? choice.entry : entries[0];
+  return (
+    <Box
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 2, boxSizing: 'border-box' }}
+      data-testid="disasm-start"
+    >
+      <Typography sx={{ fontSize: 12, color: DIM_TEXT, textAlign: 'center' }}>{DISASM_CAPTION}</Typography>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'center', gap: '12px', maxWidth: '100%' }}>
+        {several && (
+          <DexEntrySelect entries={entries} value={chosen} disabled={busy} onChange={(entry) => setChoice({ of: apk.apkInfo, entry })} />
+        )}
+        <Button
+          variant="contained"
+          disabled={busy}
+          startIcon={busy ? <CircularProgress size={18} thickness={strokeThickness(18, 2)} color="inherit" /> : <BoltIcon />}
+          onClick={() => void run(several ? chosen : undefined)}
+        >
+          {busy ? '反汇编中...' : '开始反汇编'}
+        </Button>
+      </Box>
+    </Box>
+  );
 }

@@ -1,11 +1,32 @@
 import MemoryIcon from '@mui/icons-material/Memory';
+import Box from '@mui/material/Box';
 import { useNotifier } from '../providers/use-notifier';
+import { LogPanel } from '../views/log-panel';
 import { CentredSpinner, EmptyState } from '../views/placeholders';
+import { SoInfoCard } from '../views/so-info-card';
 import { useHolders } from './holders';
+import { CONTENT_MAX_WIDTH, FAB_CLEARANCE } from './tab-layout';
 
-/** The SO tab. For now it shows its busy and empty states only. */
+/**
+ * The SO tab: a spinner while the ELF analysis runs, the empty state until there is a result,
+ * then the result card over the log. Failures show only in the log.
+ */
 export function SoTab() {
-  const so = useNotifier(useHolders().soAnalysis);
+  const holders = useHolders();
+  const app = useNotifier(holders.appState);
+  const so = useNotifier(holders.soAnalysis);
   if (so.isAnalyzing) return <CentredSpinner />;
-  return <EmptyState icon={<MemoryIcon />} text="选择 .so 文件分析 ELF 结构" />;
+  const info = so.elfInfo;
+  if (!info) return <EmptyState icon={<MemoryIcon />} text="选择 .so 文件分析 ELF 结构" />;
+  return (
+    <Box sx={{ height: '100%', overflowY: 'auto', p: '12px', boxSizing: 'border-box' }}>
+      <Box sx={{ maxWidth: CONTENT_MAX_WIDTH, mx: 'auto' }}>
+        <SoInfoCard info={info} />
+        <Box sx={{ mt: 1.5 }}>
+          <LogPanel text={app.logText} maxHeight={200} />
+        </Box>
+        <Box sx={{ height: FAB_CLEARANCE }} />
+      </Box>
+    </Box>
+  );
 }

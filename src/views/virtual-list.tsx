@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useRef, type ReactNode } from 'react';
+import { useRef, type Key, type ReactNode } from 'react';
 
 /** Props of {@link VirtualList}. */
 export interface VirtualListProps<T> {
@@ -12,16 +12,25 @@ export interface VirtualListProps<T> {
   /** Styles of the scrolling box (its height must be bounded for the list to scroll). */
   readonly sx?: SxProps<Theme>;
   readonly testId?: string;
+  /**
+   * A stable key per row. Needed when rows are inserted or removed above others (expanding
+   * rows), so that a row keeps its measured height instead of inheriting its position's.
+   */
+  readonly itemKey?: (item: T, index: number) => Key;
+  /** Empty space after the last row, in pixels. */
+  readonly paddingEnd?: number;
 }
 
 /** A vertically scrolling list that builds only the rows in or near view. */
-export function VirtualList<T>({ items, estimateSize, renderItem, sx, testId }: VirtualListProps<T>) {
+export function VirtualList<T>({ items, estimateSize, renderItem, sx, testId, itemKey, paddingEnd }: VirtualListProps<T>) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => estimateSize,
     overscan: 12,
+    getItemKey: itemKey ? (index) => itemKey(items[index], index) : undefined,
+    paddingEnd,
   });
   return (
     <Box ref={scrollRef} data-testid={testId} sx={[{ overflowY: 'auto', overflowX: 'hidden' }, ...(Array.isArray(sx) ? sx : [sx])]}>

@@ -1,0 +1,302 @@
+import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
+import FilterListIcon from '@mui/icons-material/FilterList';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { memo, useCallback, useMemo, useState, type ReactNode } from 'react';
+import type { DisassembledClass, DisassembledMethod, DisassemblyResult } from '../models/smali-method';
+import { CentredText } from '../views/placeholders';
+import { VirtualList } from '../views/virtual-list';
+import { DIM_TEXT, MONOSPACE, panelBox } from './colors';
+import { FAB_CLEARANCE } from './tab-layout';
+
+/** Highest a method's listing box grows before it scrolls inside. */
+export const LISTING_MAX_HEIGHT = 420;
+/** Hint of the class filter field. */
+export const FILTER_HINT = '按类名筛选（如 com/foo/MainActivity）...';
+
+const ARRAY_MARK = 0x5b; // "["
+const ROW_ESTIMATE = 56;
+const METHOD_INDENT = 36;
+
+/**
+ * A type descriptor as a dotted type name: Lcom/foo/Bar; gives com.foo.Bar, [[I gives I[][].
+ * Anything that is not a class type keeps its text (primitives, "?").
+ */
+export function _fmtDesc(descriptor: string): string {
+  let dims = 0;
+  while (dims < descriptor.length && descriptor.charCodeAt(dims) === ARRAY_MARK) dims++;
+  let base = descriptor.slice(dims);
+  if (base.startsWith('L') && base.endsWith(';')) base = base.slice(1, -1).replaceAll('/', '.');
+  return base + '[]'.repeat(dims);
+}
+
+/** The access words the method rows show, in the order they are tested. */
+const ACCESS_WORDS: readonly (readonly [number, string])[] = [
+  [0x1, 'public'],
+  [0x2, 'private'],
+  [0x4, 'protected'],
+  [0x8, 'static'],
+  [0x10, 'final'],
+  [0x100, 'native'],
+  [0x400, 'abstract'],
+];
+
+/** The labelled access flags as words joined by spaces; other bits (constructor, synthetic, …) are not shown. */
+export function _methodAccessLabel(accessFlags: number): string {
+  const words: string[] = [];
+  for (const [bit, word] of ACCESS_WORDS) if ((accessFlags & bit) !== 0) words.push(word);
+  return words.join(' ');
+}
+
+/** The totals line of a whole result (never of the filtered classes). */
+export function totalsLine(result: DisassemblyResult): string {
+  return `共 ${result.classes.length} 个类 · ${result.methodCount} 个方法 · ${result.instructionCount} 条指令（汇编级）`;
+}
+
+/** The subtitle of a class row: its method count and, when it has one, its superclass. */
+export function classSubtitle(cls: DisassembledClass): string {
+  const count = `${cls.methods.length} 方法`;
+  return cls.superclass === undefined ? count : `${count} · 继承 ${_fmtDesc(cls.superclass)}`;
+}
+
+/** The title of a method row, such as "public static main([Ljava/lang/String;)V". */
+export function methodTitle(m: DisassembledMethod): string {
+  return `${_methodAccessLabel(m.accessFlags)} ${m.name}${m.proto}`;
+}
+
+/** The subtitle of a method row, such as "regs=3 ins=1 outs=2 code=12B". */
+export function methodSubtitle(m: DisassembledMethod): string {
+  return `regs=${m.registers} ins=${m.ins} outs=${m.outs} code=${m.codeBytes}B`;
+}
+
+/** Indices of the classes whose lower-cased descriptor contains the lower-cased filter, in order. */
+export function filterClasses(lowerDescriptors: readonly string[], filter: string): number[] {
+  const needle = filter.toLowerCase();
+  const shown: number[] = [];
+  for (let i = 0; i < lowerDescriptors.length; i++) if (lowerDescriptors[i].includes(needle)) shown.push(i);
+  return shown;
+}
+
+/** One row of the flattened class list: a class, or one of its methods when the class is open. */
+export type ExplorerRow =
+  | { readonly kind: 'class'; readonly key: string; readonly classIndex: number }
+  | { readonly kind: 'method'; readonly key: string; readonly classIndex: number; readonly methodIndex: number };
+
+/** The rows to show: each shown class, followed by its methods when it is expanded. */
+export function explorerRows(result: DisassemblyResult, shown: readonly number[], openClasses: ReadonlySet<number>): ExplorerRow[] {
+  const rows: ExplorerRow[] = [];
+  for (const ci of shown) {
+    rows.push({ kind: 'class', key: `c${ci}`, classIndex: ci });
+    if (!openClasses.has(ci)) continue;
+    const methods = result.classes[ci].methods;
+    for (let mi = 0; mi < methods.length; mi++) rows.push({ kind: 'method', key: `m${ci}.${mi}`, classIndex: ci, methodIndex: mi });
+  }
+  return rows;
+}
+
+function Chevron({ open }: { readonly open: boolean }) {
+  return (
+    <ExpandMoreIcon
+      sx={{ fontSize: 20, flexShrink: 0, color: DIM_TEXT, transform: open ? 'rotate(180deg)' : 'none', transition: 'transform 150ms' }}
+    />
+  );
+}
+
+const toggleSx = {
+  width: '100%',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'flex-start',
+  gap: '8px',
+  textAlign: 'left',
+  borderRadius: '8px',
+  '&:hover': { bgcolor: 'action.hover' },
+  '&.Mui-focusVisible': { bgcolor: 'action.focus' },
+} as const;
+
+const titleSx = { fontFamily: MONOSPACE, overflowWrap: 'anywhere', lineHeight: 1.35 } as const;
+
+interface ClassRowProps {
+  readonly cls: DisassembledClass;
+  readonly classIndex: number;
+  readonly open: boolean;
+  readonly onToggle: (classIndex: number) => void;
+}
+
+const ClassRow = memo(function ClassRow({ cls, classIndex, open, onToggle }: ClassRowProps) {
+  return (
+    <Box sx={{ px: '4px', py: '1px' }} data-testid="disasm-class" data-descriptor={cls.descriptor}>
+      <ButtonBase aria-expanded={open} onClick={() => onToggle(classIndex)} sx={{ ...toggleSx, minHeight: 52, px: '8px', py: '6px' }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Box sx={{ ...titleSx, fontSize: 13 }}>{_fmtDesc(cls.descriptor)}</Box>
+          <Box sx={{ fontSize: 12, color: 'text.secondary', overflowWrap: 'anywhere' }}>{classSubtitle(cls)}</Box>
+        </Box>
+        <Chevron open={open} />
+      </ButtonBase>
+    </Box>
+  );
+});
+
+interface MethodRowProps {
+  readonly method: DisassembledMethod;
+  readonly rowKey: string;
+  readonly open: boolean;
+  readonly onToggle: (rowKey: string) => void;
+}
+
+const MethodRow = memo(function MethodRow({ method, rowKey, open, onToggle }: MethodRowProps) {
+  return (
+    <Box sx={{ pl: `${METHOD_INDENT}px`, pr: '4px', py: '1px' }} data-testid="disasm-method" data-name={method.name}>
+      <ButtonBase aria-expanded={open} onClick={() => onToggle(rowKey)} sx={{ ...toggleSx, minHeight: 48, px: '8px', py: '4px' }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Box sx={{ ...titleSx, fontSize: 12, whiteSpace: 'pre-wrap' }}>{methodTitle(method)}</Box>
+          <Box sx={{ fontFamily: MONOSPACE, fontSize: 11, color: 'text.secondary' }}>{methodSubtitle(method)}</Box>
+        </Box>
+        <Chevron open={open} />
+      </ButtonBase>
+      {open && (
+        <Box
+          component="pre"
+          data-testid="disasm-listing"
+          tabIndex={0}
+          sx={{
+            mt: '4px',
+            mb: '8px',
+            mx: '8px',
+            maxHeight: LISTING_MAX_HEIGHT,
+            overflowY: 'auto',
+            overflowX: 'hidden',
+            boxSizing: 'border-box',
+            p: '8px',
+            bgcolor: panelBox.background,
+            border: panelBox.border,
+            borderRadius: '8px',
+            fontFamily: MONOSPACE,
+            fontSize: 12,
+            lineHeight: 1.45,
+            color: 'rgba(255, 255, 255, 0.87)',
+            whiteSpace: 'pre-wrap',
+            overflowWrap: 'anywhere',
+            userSelect: 'text',
+            cursor: 'text',
+            // The listing scrolls on its own; reaching its end does not scroll the class list.
+            overscrollBehavior: 'contain',
+          }}
+        >
+          {method.lines.join('\n')}
+        </Box>
+      )}
+    </Box>
+  );
+});
+
+/** Props of {@link _DisasmExplorer}. */
+export interface DisasmExplorerProps {
+  /** The disassembly shown. */
+  readonly result: DisassemblyResult;
+  /** Shown above the totals line (the DEX entry choice of a multi-DEX archive). */
+  readonly header?: ReactNode;
+}
+
+/** What is expanded, remembered for one result; another result starts with everything closed. */
+interface OpenState {
+  readonly of: DisassemblyResult;
+  readonly classes: ReadonlySet<number>;
+  readonly methods: ReadonlySet<string>;
+}
+
+const closedFor = (result: DisassemblyResult): OpenState => ({ of: result, classes: new Set(), methods: new Set() });
+
+function toggled<T>(set: ReadonlySet<T>, item: T): Set<T> {
+  const next = new Set(set);
+  if (!next.delete(item)) next.add(item);
+  return next;
+}
+
+/**
+ * The disassembly browser: the totals of the whole result, a class filter, and the shown classes
+ * as rows that expand to their methods, which expand to their listings. Rows are built only as
+ * they scroll into view. The filter text lives as long as the explorer stays on screen.
+ */
+export function _DisasmExplorer({ result, header }: DisasmExplorerProps) {
+  const [filter, setFilter] = useState('');
+  const [open, setOpen] = useState<OpenState>(() => closedFor(result));
+  const current = useMemo(() => (open.of === result ? open : closedFor(result)), [open, result]);
+
+  // Lower-cased once per result; each keystroke then re-scans them with a substring test.
+  const lowerDescriptors = useMemo(() => result.classes.map((c) => c.descriptor.toLowerCase()), [result]);
+  const shown = useMemo(() => filterClasses(lowerDescriptors, filter), [lowerDescriptors, filter]);
+  const rows = useMemo(() => explorerRows(result, shown, current.classes), [result, shown, current.classes]);
+
+  // Stable for one result, so rows that did not change are not rebuilt on a toggle.
+  const toggleClass = useCallback(
+    (ci: number) =>
+      setOpen((prev) => {
+        const base = prev.of === result ? prev : closedFor(result);
+        return { ...base, classes: toggled(base.classes, ci) };
+      }),
+    [result],
+  );
+  const toggleMethod = useCallback(
+    (key: string) =>
+      setOpen((prev) => {
+        const base = prev.of === result ? prev : closedFor(result);
+        return { ...base, methods: toggled(base.methods, key) };
+      }),
+    [result],
+  );
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }} data-testid="disasm-explorer">
+      <Box sx={{ px: '12px', pt: '12px', pb: '8px', display: 'flex', flexDirection: 'column', gap: '8px' }}>
+        {header}
+        <Typography sx={{ fontSize: 13, color: 'text.secondary' }} data-testid="disasm-totals">
+          {totalsLine(result)}
+        </Typography>
+        <TextField
+          fullWidth
+          size="small"
+          value={filter}
+          placeholder={FILTER_HINT}
+          onChange={(e) => setFilter(e.target.value)}
+          slotProps={{
+            htmlInput: { 'aria-label': FILTER_HINT, autoCapitalize: 'off', autoCorrect: 'off', spellCheck: false },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <FilterListIcon />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {rows.length === 0 ? (
+          <CentredText text="无匹配类" />
+        ) : (
+          <VirtualList
+            items={rows}
+            estimateSize={ROW_ESTIMATE}
+            itemKey={(row) => row.key}
+            paddingEnd={FAB_CLEARANCE}
+            testId="disasm-classes"
+            sx={{ flex: 1, minHeight: 0, px: '8px', boxSizing: 'border-box' }}
+            renderItem={(row) => {
+              const cls = result.classes[row.classIndex];
+              if (row.kind === 'class') {
+                return <ClassRow cls={cls} classIndex={row.classIndex} open={current.classes.has(row.classIndex)} onToggle={toggleClass} />;
+              }
+              return (
+                <MethodRow method={cls.methods[row.methodIndex]} rowKey={row.key} open={current.methods.has(row.key)} onToggle={toggleMethod} />
+              );
+            }}
+          />
+        )}
+      </Box>
+    </Box>
+  );
+}
