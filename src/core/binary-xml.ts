@@ -1,5 +1,6 @@
 import { HexUtils } from '../utils/hex-utils';
 import { decodeUtf8 } from '../utils/utf8';
+import { WorkMeter } from '../utils/work-meter';
 
 // Chunk types of the compiled XML format (ResChunk_header.type) that carry what is read; all
 // others (end of namespace, character data, ...) are skipped by their size.
@@ -79,6 +80,7 @@ class TextBudget {
   take(units: number): boolean {
     if (units > this.remaining) return false;
     this.remaining -= units;
+    WorkMeter.charge(units);
     return true;
   }
 }
@@ -144,6 +146,7 @@ export function readXmlElements(bytes: Uint8Array): XmlElement[] {
     const headerSize = HexUtils.readUint16LE(doc, pos + 2);
     const size = HexUtils.readUint32LE(doc, pos + 4);
     if (size < CHUNK_HEADER_SIZE || size > doc.length - pos) break;
+    WorkMeter.charge(1);
     switch (type) {
       case RES_STRING_POOL_TYPE:
         readStringPool(state, pos, headerSize);
@@ -172,6 +175,7 @@ export function readXmlElements(bytes: Uint8Array): XmlElement[] {
 }
 
 function buildTree(raw: readonly RawElement[]): XmlElement[] {
+  WorkMeter.charge(raw.length);
   const childIndices: number[][] = raw.map(() => []);
   raw.forEach((e, i) => {
     if (e.parent >= 0) childIndices[e.parent].push(i);
@@ -197,6 +201,7 @@ function readStringPool(state: WalkState, start: number, headerSize: number): vo
   for (let i = 0; i < count && state.strings.length < MAX_POOL_STRINGS; i++) {
     const entry = offsets + 4 * i;
     if (entry > doc.length - 4) break;
+    WorkMeter.charge(1);
     const at = start + stringsStart + HexUtils.readUint32LE(doc, entry);
     // Same offset, same string: pools that share entries cost nothing extra.
     const key = utf8 ? at : -1 - at;
@@ -285,6 +290,7 @@ function parseStartElement(state: WalkState, ext: number): { name: string; attri
   for (let i = 0; i < count; i++) {
     const a = ext + attributeStart + attributeSize * i;
     if (a > doc.length - ATTRIBUTE_SIZE) break;
+    WorkMeter.charge(1);
     const attrName = HexUtils.readUint32LE(doc, a + ATTR_NAME);
     if (attrName >= strings.length) continue;
     const value = typedValueText(strings, doc[a + ATTR_DATA_TYPE], HexUtils.readUint32LE(doc, a + ATTR_DATA));

@@ -6,7 +6,8 @@
  */
 import { DexClass, DexMethod } from '../models/dex-class';
 import { HexUtils } from '../utils/hex-utils';
-import { readDexString } from './dex-string';
+import { WorkBudget, WorkMeter } from '../utils/work-meter';
+import { readDexString, stringScanBudget } from './dex-string';
 
 export const DEX_HEADER_SIZE = 112;
 const STRING_IDS_SIZE = 56;
@@ -23,6 +24,13 @@ const METHOD_ID_SIZE = 8;
 const METHOD_ID_NAME_IDX = 4;
 /** At most this many class_def entries are examined per image, skipped ones included. */
 export const MAX_CLASS_DEFS = 10_000;
+/**
+ * Class data bytes the walk may read in all, per byte of the image. Sound images give each class
+ * its own class_data_item; damaged ones can point thousands of classes at the same long run, and
+ * the classes after this much reading get no methods.
+ */
+const CLASS_DATA_READ_PER_BYTE = 2;
+const CLASS_DATA_READ_SLACK = 256;
 /** Seven LEB128 groups (49 bits) always fit a double exactly; longer values take the slow path. */
 const EXACT_LEB_SHIFT = 49;
 
@@ -96,6 +104,7 @@ export function _readULEB128(bytes: Uint8Array, pos: number): [value: number, ne
 class StringPool {
   private readonly _memo: (string | undefined)[];
   private readonly _methods: (DexMethod | undefined)[];
+  private readonly _budget: WorkBudget;
 
   constructor(
     private readonly _bytes: Uint8Array,
@@ -105,11 +114,12 @@ class StringPool {
     const slots = _off <= _bytes.length ? Math.floor((_bytes.length - _off) / 4) : 0;
     this._memo = new Array<string | undefined>(Math.max(0, Math.min(size, slots)));
     this._methods = new Array<DexMethod | undefined>(this._memo.length);
+    this._budget = stringScanBudget(_bytes);
   }
 
   get(index: number): string {
-    if (!(index >= 0 && index < this._memo.length)) return readDexString(this._bytes, this._off, index);
-    return (this._memo[index] ??= readDexString(this._bytes, this._off, index));
+    if (!(index >= 0 && index < this._memo.length)) return readDexString(this._bytes, this._off, index, this._budget);
+    return (this._memo[index] ??= readDexString(this._bytes, this._off, index, this._budget));
   }
 
   /** The method record named by string `index`; records are immutable, so one serves every use. */
@@ -175,7 +185,13 @@ export function _parseEncodedMethod(
  * methods. The walk ends once the position reaches the end of the image, so a damaged count
  * costs at most one step per remaining byte.
  */
-function readClassMethods(bytes: Uint8Array, classDataOff: number, t: MethodTables, pool: StringPool): DexMethod[] {
+function readClassMethods(
+  bytes: Uint8Array,
+  classDataOff: number,
+  t: MethodTables,
+  pool: StringPool,
+  budget: WorkBudget,
+): DexMethod[] {
   const len = bytes.length;
   const c = new Cursor(classDataOff);
   const staticFields = readUleb(bytes, c);
@@ -193,6 +209,9 @@ function readClassMethods(bytes: Uint8Array, classDataOff: number, t: MethodTabl
   for (let k = 0; k < directMethods && c.pos < len; k++) index = readEncodedMethod(bytes, c, index, t, pool, methods);
   index = 0;
   for (let k = 0; k < virtualMethods && c.pos < len; k++) index = readEncodedMethod(bytes, c, index, t, pool, methods);
+  // Each step above advanced the cursor by at least one byte.
+  WorkMeter.charge(1 + c.pos - classDataOff);
+  budget.use(1 + c.pos - classDataOff);
   return methods;
 }
 
@@ -212,16 +231,21 @@ export function _parseDexClassesDetailed(bytes: Uint8Array): DexClass[] {
   const tables: MethodTables = { stringIdsSize, methodIdsOff: u32(METHOD_IDS_OFF), methodIdsSize: u32(METHOD_IDS_SIZE) };
   const pool = new StringPool(bytes, u32(STRING_IDS_OFF), stringIdsSize);
   const classes: DexClass[] = [];
+  const classData = WorkBudget.perByte(len, CLASS_DATA_READ_PER_BYTE, CLASS_DATA_READ_SLACK);
   const count = Math.min(classDefsSize, MAX_CLASS_DEFS);
   for (let i = 0; i < count; i++) {
     const p = classDefsOff + CLASS_DEF_SIZE * i;
     if (p > len - CLASS_DEF_SIZE) break;
+    WorkMeter.charge(1);
     const classIdx = u32(p);
     if (classIdx >= typeIdsSize) continue;
     const descriptor = pool.get(u32(typeIdsOff + 4 * classIdx));
     if (descriptor.charCodeAt(0) !== 0x4c /* L */) continue;
     const classDataOff = u32(p + CLASS_DEF_DATA_OFF);
-    const methods = classDataOff !== 0 && classDataOff < len ? readClassMethods(bytes, classDataOff, tables, pool) : [];
+    const methods =
+      classDataOff !== 0 && classDataOff < len && !classData.spent
+        ? readClassMethods(bytes, classDataOff, tables, pool, classData)
+        : [];
     classes.push(new DexClass(descriptor, methods));
   }
   return classes;

@@ -1,3 +1,4 @@
+import { WorkMeter } from '../utils/work-meter';
 import { readXmlElements, XmlElement } from './binary-xml';
 
 export { XmlElement } from './binary-xml';
@@ -123,6 +124,8 @@ export class ManifestParser {
   static parse(bytes: Uint8Array): ManifestInfo {
     const elements = readXmlElements(bytes);
     if (elements.length === 0) return ManifestInfo.empty;
+    // The field pass and the launcher search each visit every element once.
+    WorkMeter.charge(2 * elements.length);
     const fields: Partial<ManifestFields> = {};
     const permissions = new Set<string>();
     const activities: string[] = [];

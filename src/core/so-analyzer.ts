@@ -1,5 +1,6 @@
 import { ElfInfo, ElfSection, ElfSymbol, StringTable } from '../models/so-symbol';
 import { platform } from '../platform/index';
+import { WorkBudget, WorkMeter } from '../utils/work-meter';
 
 /** The ELF header is 64 bytes in ELF64 and 52 in ELF32; shorter files are refused outright. */
 const MIN_FILE_SIZE = 64;
@@ -27,6 +28,13 @@ export const MAX_SYMBOLS_PER_TABLE = 5000;
 const MAX_SYMBOL_ENTRIES = 4 * MAX_SYMBOLS_PER_TABLE;
 /** Needed-library entries looked up per dynamic section; real libraries name a few dozen. */
 export const MAX_NEEDED_ENTRIES = 4096;
+/**
+ * Name bytes the lookups of one analysis may scan in all, per byte of the file. A sound file's
+ * names are read once each; headers that overlap or all name the same long run could otherwise
+ * cost MAX_NAME_BYTES per header.
+ */
+const NAME_SCAN_PER_BYTE = 4;
+const NAME_SCAN_SLACK = 4096;
 
 const SYMBOL_NAME_NULL = '<null>';
 const DYNAMIC_SECTION_NAME = '.dynamic';
@@ -111,6 +119,8 @@ interface Context {
   readonly is64Bit: boolean;
   readonly le: boolean;
   readonly layout: Layout;
+  /** What is left of the name scanning of this analysis. */
+  readonly names: WorkBudget;
 }
 
 /**
@@ -137,22 +147,25 @@ export class SoAnalyzer {
     if (ELF_MAGIC.some((b, i) => bytes[i] !== b)) throw new Error('Not a valid ELF file');
     const is64Bit = bytes[EI_CLASS] === ELFCLASS64;
     const le = bytes[EI_DATA] === ELFDATA2LSB;
-    const ctx: Context = { bytes, is64Bit, le, layout: is64Bit ? ELF64 : ELF32 };
+    const names = WorkBudget.perByte(bytes.length, NAME_SCAN_PER_BYTE, NAME_SCAN_SLACK);
+    const ctx: Context = { bytes, is64Bit, le, layout: is64Bit ? ELF64 : ELF32, names };
 
     const machine = this._readUint16(bytes, E_MACHINE, le);
     const type = this._readUint16(bytes, E_TYPE, le);
     const { sections, headerAt } = this._readSections(ctx);
+    const { segments, dynamic: dynamicSegment } = this._readProgramHeaders(ctx);
+    const tables = dynamicSegment ? this._readDynamicTables(ctx, dynamicSegment, segments) : undefined;
 
     let symbols: ElfSymbol[];
     let needed: string[];
-    if (sections.some((s) => s.type === SHT_DYNSYM)) {
+    if (this._sectionsHoldSymbols(ctx, sections, tables)) {
       symbols = this._symbolsFromSections(ctx, sections, headerAt);
       const dynamic = sections.find((s) => s.name === DYNAMIC_SECTION_NAME);
       needed = dynamic
-        ? this._readDynamicNeeded(bytes, dynamic, is64Bit, le, this._linkedTable(ctx, sections, headerAt(dynamic.index)))
+        ? this._readDynamicNeeded(bytes, dynamic, is64Bit, le, this._linkedTable(ctx, sections, headerAt(dynamic.index)), names)
         : [];
     } else {
-      ({ symbols, needed } = this._fromProgramHeaders(ctx));
+      ({ symbols, needed } = this._fromProgramHeaders(ctx, dynamicSegment, tables));
     }
 
     const exported = symbols.filter((s) => s.binding !== 'LOCAL' && s.value !== 0);
@@ -188,7 +201,8 @@ export class SoAnalyzer {
   /**
    * The needed-library names of a dynamic section, in entry order. Every entry is examined (a
    * zero tag does not end the walk) until one does not fit in the data; names that cannot be read
-   * are left out, and without a string table the list is empty.
+   * are left out, and without a string table the list is empty. Name lookups draw on `budget`
+   * when one is given.
    */
   _readDynamicNeeded(
     bytes: Uint8Array,
@@ -196,21 +210,24 @@ export class SoAnalyzer {
     is64Bit: boolean,
     littleEndian: boolean,
     strtab: StringTable | undefined,
+    budget?: WorkBudget,
   ): string[] {
     const names: string[] = [];
     if (!strtab) return names;
     const entrySize = is64Bit ? 16 : 8;
     const count = Math.trunc(section.size / entrySize);
     let lookups = 0;
-    for (let k = 0; k < count && lookups < MAX_NEEDED_ENTRIES; k++) {
+    let k = 0;
+    for (; k < count && lookups < MAX_NEEDED_ENTRIES; k++) {
       const p = section.offset + k * entrySize;
       if (p + entrySize > bytes.length) break;
       const tag = this._readWord(bytes, p, is64Bit, littleEndian);
       if (tag !== DT_NEEDED) continue;
       lookups++;
-      const name = strtab.getString(this._readWord(bytes, p + entrySize / 2, is64Bit, littleEndian));
+      const name = strtab.getString(this._readWord(bytes, p + entrySize / 2, is64Bit, littleEndian), budget);
       if (name) names.push(name);
     }
+    WorkMeter.charge(k);
     return names;
   }
 
@@ -226,6 +243,9 @@ export class SoAnalyzer {
     const count = this._readUint16(bytes, l.shnum, le);
     const nameIndex = this._readUint16(bytes, l.shstrndx, le);
     const headerAt = (index: number): number => tableOffset + index * entrySize;
+    // Headers of size 0 all lie at the same place; they are read no more often than there are
+    // bytes after the table's start.
+    const fit = Math.min(count, fitting(bytes.length, tableOffset, entrySize));
 
     let names: StringTable | undefined;
     if (nameIndex > 0 && nameIndex < count) {
@@ -233,10 +253,10 @@ export class SoAnalyzer {
       names = new StringTable(bytes, this._readWord(bytes, h + l.shOffset, ctx.is64Bit, le), this._readWord(bytes, h + l.shSize, ctx.is64Bit, le));
     }
     const sections: ElfSection[] = [];
-    for (let i = 0; i < count; i++) {
+    WorkMeter.charge(fit);
+    for (let i = 0; i < fit; i++) {
       const h = headerAt(i);
-      if (h + entrySize > bytes.length) break;
-      const name = names?.getString(this._readUint32(bytes, h, le));
+      const name = names?.getString(this._readUint32(bytes, h, le), ctx.names);
       sections.push(
         new ElfSection(
           i,
@@ -255,6 +275,24 @@ export class SoAnalyzer {
     const link = this._readUint32(ctx.bytes, header + ctx.layout.shLink, ctx.le);
     if (!(link > 0 && link < sections.length)) return undefined;
     return new StringTable(ctx.bytes, sections[link].offset, sections[link].size);
+  }
+
+  /**
+   * Whether the section headers can be trusted for the dynamic symbols: a dynamic symbol section
+   * lies wholly inside the file and, when the dynamic segment names the symbol table the loader
+   * uses, it starts there. Otherwise the headers are stripped or lying, and the program headers
+   * are read instead, as the loader reads them.
+   */
+  private _sectionsHoldSymbols(ctx: Context, sections: readonly ElfSection[], tables: DynamicTables | undefined): boolean {
+    const len = ctx.bytes.length;
+    WorkMeter.charge(sections.length);
+    return sections.some(
+      (s) =>
+        s.type === SHT_DYNSYM &&
+        s.size >= ctx.layout.symSize &&
+        s.offset <= len - s.size &&
+        (tables?.symtab === undefined || tables.symtab === s.offset),
+    );
   }
 
   /** The symbols of every dynamic symbol section, in section and table order. */
@@ -281,7 +319,7 @@ export class SoAnalyzer {
       const p = offset + j * l.symSize;
       if (p + l.symSize > bytes.length) break;
       const info = bytes[p + l.symInfo];
-      const found = names?.getString(this._readUint32(bytes, p, le));
+      const found = names?.getString(this._readUint32(bytes, p, le), ctx.names);
       const name = found ? found : j === 0 ? SYMBOL_NAME_NULL : '';
       if (name === '') continue;
       out.push(
@@ -293,6 +331,7 @@ export class SoAnalyzer {
         ),
       );
     }
+    WorkMeter.charge(j + 1);
     return j;
   }
 
@@ -301,13 +340,15 @@ export class SoAnalyzer {
    * segment gives the string and symbol tables and a hash table (for the symbol count) as
    * virtual addresses, which the loadable segments map to file offsets.
    */
-  private _fromProgramHeaders(ctx: Context): { symbols: ElfSymbol[]; needed: string[] } {
+  private _fromProgramHeaders(
+    ctx: Context,
+    dynamic: ElfSection | undefined,
+    tables: DynamicTables | undefined,
+  ): { symbols: ElfSymbol[]; needed: string[] } {
     const symbols: ElfSymbol[] = [];
-    const { segments, dynamic } = this._readProgramHeaders(ctx);
-    if (!dynamic) return { symbols, needed: [] };
-    const tables = this._readDynamicTables(ctx, dynamic, segments);
+    if (!dynamic || !tables) return { symbols, needed: [] };
     const strtab = tables.strtab === undefined ? undefined : new StringTable(ctx.bytes, tables.strtab, tables.strsz);
-    const needed = this._readDynamicNeeded(ctx.bytes, dynamic, ctx.is64Bit, ctx.le, strtab);
+    const needed = this._readDynamicNeeded(ctx.bytes, dynamic, ctx.is64Bit, ctx.le, strtab, ctx.names);
     if (tables.symtab !== undefined) {
       const count =
         tables.hash !== undefined
@@ -325,12 +366,12 @@ export class SoAnalyzer {
     const { bytes, le, layout: l } = ctx;
     const tableOffset = this._readWord(bytes, l.phoff, ctx.is64Bit, le);
     const entrySize = this._readUint16(bytes, l.phentsize, le);
-    const count = this._readUint16(bytes, l.phnum, le);
+    const count = Math.min(this._readUint16(bytes, l.phnum, le), fitting(bytes.length, tableOffset, entrySize));
     const segments: Segment[] = [];
     let dynamic: ElfSection | undefined;
+    WorkMeter.charge(count);
     for (let i = 0; i < count; i++) {
       const h = tableOffset + i * entrySize;
-      if (h + entrySize > bytes.length) break;
       const type = this._readUint32(bytes, h, le);
       if (type === PT_LOAD) {
         segments.push({
@@ -346,12 +387,16 @@ export class SoAnalyzer {
     return { segments, dynamic };
   }
 
-  /** The first string-table, symbol-table and hash-table entries of the dynamic segment. */
+  /**
+   * The first string-table, symbol-table and hash-table entries of the dynamic segment. Only the
+   * first entry of each tag counts, also when its address lies outside every segment.
+   */
   private _readDynamicTables(ctx: Context, dynamic: ElfSection, segments: readonly Segment[]): DynamicTables {
     const { bytes, is64Bit, le, layout: l } = ctx;
-    const found = new Map<number, number>();
+    const found = new Map<number, number | undefined>();
     const count = Math.trunc(dynamic.size / l.dynSize);
-    for (let k = 0; k < count; k++) {
+    let k = 0;
+    for (; k < count; k++) {
       const p = dynamic.offset + k * l.dynSize;
       if (p + l.dynSize > bytes.length) break;
       const tag = this._readWord(bytes, p, is64Bit, le);
@@ -359,10 +404,10 @@ export class SoAnalyzer {
       const valueAt = p + l.dynSize / 2;
       if (tag === DT_STRSZ) found.set(tag, this._readWord(bytes, valueAt, is64Bit, le));
       else if (tag === DT_STRTAB || tag === DT_SYMTAB || tag === DT_HASH || tag === DT_GNU_HASH) {
-        const offset = fileOffsetOf(this._readAddress(ctx, valueAt), segments);
-        if (offset !== undefined) found.set(tag, offset);
+        found.set(tag, fileOffsetOf(this._readAddress(ctx, valueAt), segments));
       }
     }
+    WorkMeter.charge(k + found.size * segments.length);
     return {
       strtab: found.get(DT_STRTAB),
       strsz: found.get(DT_STRSZ) ?? 0,
@@ -385,16 +430,19 @@ export class SoAnalyzer {
     const buckets = at + 16 + bloomSize * ctx.layout.bloomWord;
     const chains = buckets + bucketCount * 4;
     let last = 0;
-    for (let b = 0; b < bucketCount; b++) {
+    let b = 0;
+    for (; b < bucketCount; b++) {
       const p = buckets + 4 * b;
       if (p + 4 > bytes.length) break;
       const first = this._readUint32(bytes, p, le);
       if (first > last) last = first;
     }
+    WorkMeter.charge(b + 1);
     if (last < symOffset) return symOffset;
     if (last >= MAX_SYMBOLS_PER_TABLE) return last;
     // Walk the chain of the highest bucket to the entry whose low bit marks the chain's end.
     for (let index = last; ; index++) {
+      WorkMeter.charge(1);
       const p = chains + 4 * (index - symOffset);
       if (p + 4 > bytes.length || index >= MAX_SYMBOLS_PER_TABLE) return index;
       if (this._readUint32(bytes, p, le) & 1) return index + 1;
@@ -410,6 +458,11 @@ export class SoAnalyzer {
     const second = BigInt(this._readUint32(bytes, p + 4, le));
     return le ? (second << 32n) | first : (first << 32n) | second;
   }
+}
+
+/** How many entries of `entrySize` bytes (taken as 1 when 0) lie between `offset` and `length`. */
+function fitting(length: number, offset: number, entrySize: number): number {
+  return offset <= length ? Math.floor((length - offset) / Math.max(1, entrySize)) : 0;
 }
 
 /** The file offset of a virtual address inside a loadable segment's file image, if any. */

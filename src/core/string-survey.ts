@@ -7,7 +7,8 @@ import { CryptoUtils } from '../utils/crypto-utils';
 import { HexUtils } from '../utils/hex-utils';
 import { StringUtils } from '../utils/string-utils';
 import { DEX_HEADER_SIZE } from './dex-index';
-import { readDexString } from './dex-string';
+import { WorkMeter } from '../utils/work-meter';
+import { readDexString, stringScanBudget } from './dex-string';
 
 const STRING_IDS_SIZE = 56;
 const STRING_IDS_OFF = 60;
@@ -46,8 +47,10 @@ export function collectDexStrings(dex: Uint8Array, into: Set<string>): void {
   // Beyond the slots that lie inside the image every string reads as "", which is never kept.
   const slots = off <= dex.length ? Math.floor((dex.length - off) / 4) : 0;
   const count = Math.min(size, MAX_SURVEY_STRINGS, slots);
+  const budget = stringScanBudget(dex);
+  WorkMeter.charge(count);
   for (let i = 0; i < count; i++) {
-    const s = readDexString(dex, off, i);
+    const s = readDexString(dex, off, i, budget);
     if (isSurveyed(s)) into.add(s);
   }
 }

@@ -1,4 +1,5 @@
 import { decodeUtf8Strict } from '../utils/utf8';
+import { WorkMeter, type WorkBudget } from '../utils/work-meter';
 
 /**
  * The longest name, in bytes, that a string table yields. Longer runs read as no string: this
@@ -81,23 +82,28 @@ export class StringTable {
    * The zero-terminated string at `offset` inside the table, or undefined when the offset is 0,
    * the string starts outside the data, its terminator lies past the table's end (a terminator
    * exactly at the end is accepted) or beyond MAX_NAME_BYTES, or the bytes are not strict UTF-8.
+   * With a `budget`, the bytes scanned are taken from it, and a name longer than what is left of
+   * it reads as no string.
    */
-  getString(offset: number): string | undefined {
+  getString(offset: number, budget?: WorkBudget): string | undefined {
     if (offset === 0) return undefined;
     const data = this.data;
     const start = this.offset + offset;
     if (!(start >= 0) || start >= data.length) return undefined;
     // A terminator beyond the table's end gives no string, so the search can stop there.
     const limit = Math.min(data.length, this.offset + this.size + 1, start + MAX_NAME_BYTES + 1);
+    const stop = budget ? Math.min(limit, start + budget.remaining) : limit;
     let end = start;
     let ascii = true;
-    while (end < limit) {
+    while (end < stop) {
       const b = data[end];
       if (b === 0) break;
       if (b >= 0x80) ascii = false;
       end++;
     }
-    if (end >= limit) return undefined;
+    WorkMeter.charge(end - start + 1);
+    budget?.use(end - start + 1);
+    if (end >= stop) return undefined;
     if (end === start) return '';
     if (ascii) return latin1(data, start, end);
     return decodeUtf8Strict(data, start, end);

@@ -1,0 +1,92 @@
+/**
+ * What every fuzzed reader must do, and how many runs it gets. Under `npm test` each target runs
+ * a fixed number of times from a fixed seed; `npm run fuzz` (vitest.fuzz.config.ts) passes a
+ * fresh seed and a time per target through the environment.
+ */
+import fc from 'fast-check';
+import { WorkMeter } from '../../src/utils/work-meter';
+
+/** The only failures a reader may raise: the refusals of a file that is not what it should be. */
+export const REFUSALS: ReadonlySet<string> = new Set(['Invalid APK file', 'Not a valid ZIP/APK file', 'File too small for ELF', 'Not a valid ELF file']);
+
+const DEFAULT_SEED = 0x7e55a;
+/** A reader that takes this long on one small input is as good as hung. */
+const WALL_CLOCK_GUARD_MS = 3000;
+
+const seconds = Number(process.env.TESSARIND_FUZZ_SECONDS ?? 0);
+
+/** True under `npm run fuzz`. */
+export const longFuzz = seconds > 0;
+
+/**
+ * fast-check parameters for one target: `runs` runs from the fixed seed, or under the fuzz
+ * configuration its seed and as many runs as fit in its time per target.
+ */
+export function fuzzParameters<T>(runs: number): fc.Parameters<T> {
+  const seed = Number(process.env.TESSARIND_FUZZ_SEED ?? DEFAULT_SEED);
+  if (!longFuzz) return { seed, numRuns: runs };
+  return { seed, numRuns: Number.MAX_SAFE_INTEGER, interruptAfterTimeLimit: seconds * 1000, markInterruptAsFailure: false };
+}
+
+/** The test timeout of one target. */
+export const fuzzTimeout = longFuzz ? (seconds + 120) * 1000 : 120_000;
+
+/** Steps a reader may charge for an input of n bytes: perByte × n + slack. */
+export interface WorkBound {
+  readonly perByte: number;
+  readonly slack: number;
+}
+
+/**
+ * Runs one reading of `bytes` and checks that it raised nothing but a refusal, charged no more
+ * work than `bound` allows for the input's length, and ended within the wall-clock guard.
+ * Returns the result, or undefined for a refusal.
+ */
+export function checkedRead<T>(bytes: Uint8Array, bound: WorkBound, read: () => T): T | undefined {
+  const before = WorkMeter.steps;
+  const started = performance.now();
+  let result: T | undefined;
+  try {
+    result = read();
+  } catch (e) {
+    if (!(e instanceof Error && e.constructor === Error && REFUSALS.has(e.message))) throw e;
+  }
+  assertBounded(bytes.length, WorkMeter.steps - before, performance.now() - started, bound);
+  return result;
+}
+
+/** The same checks for a reading that returns a promise. */
+export async function checkedReadAsync<T>(bytes: Uint8Array, bound: WorkBound, read: () => Promise<T>): Promise<T | undefined> {
+  const before = WorkMeter.steps;
+  const started = performance.now();
+  let result: T | undefined;
+  try {
+    result = await read();
+  } catch (e) {
+    if (!(e instanceof Error && e.constructor === Error && REFUSALS.has(e.message))) throw e;
+  }
+  assertBounded(bytes.length, WorkMeter.steps - before, performance.now() - started, bound);
+  return result;
+}
+
+function assertBounded(length: number, steps: number, ms: number, bound: WorkBound): void {
+  const allowed = bound.perByte * length + bound.slack;
+  if (steps > allowed) throw new Error(`${steps} steps for ${length} bytes; at most ${allowed} allowed`);
+  if (ms > WALL_CLOCK_GUARD_MS) throw new Error(`${Math.round(ms)} ms for ${length} bytes`);
+}
+
+/**
+ * The size of a result: the lengths of its texts plus the number of its list and map items,
+ * each object counted once however often it is shared. Bounds on it catch readings that
+ * produce more than their input could describe.
+ */
+export function resultSize(value: unknown, seen = new Set<unknown>()): number {
+  if (typeof value === 'string') return value.length;
+  if (value === null || typeof value !== 'object' || seen.has(value)) return 0;
+  seen.add(value);
+  if (ArrayBuffer.isView(value)) return (value as Uint8Array).length;
+  const items = value instanceof Map ? [...value.keys(), ...value.values()] : Array.isArray(value) ? value : Object.values(value);
+  let n = Array.isArray(value) || value instanceof Map ? items.length : 0;
+  for (const v of items) n += resultSize(v, seen);
+  return n;
+}
