@@ -250,8 +250,7 @@ function everyOpcodeDex(version: string): Uint8Array {
 
 /** Classes of every shape: no class data, abstract and native methods, fields, loops, empty code. */
 function shapesDex(): Uint8Array {
-  const loop = (ix: never) => {
-    void ix;
+  const loop = () => {
     const a = new Asm();
     a.label('top').op21t(0x39, 0, 'out').op11n(0x12, 0, 1).op10t(0x28, 'top');
     a.label('out').op20t(0x29, 'end').op30t(0x2a, 'top').label('end').op10x(0x0e);
