@@ -161,11 +161,16 @@ describe('id tables', () => {
     expect(_parseDex(data)!.strings).toEqual(['ab', '', 'a\u0000b', '', 'xyz']);
   });
 
-  it('reads at most 200,000 strings, and a type naming a missing string as "?"', () => {
-    const image = _parseDex(rawDex(200, { 56: 300_000, 60: 112, 64: 2, 68: 112 }))!;
-    expect(image.strings.length).toBe(MAX_STRINGS);
-    const small = _parseDex(rawDex(200, { 56: 3, 60: 112, 64: 1, 68: 124, 124: 5 }))!;
-    expect(small.types).toEqual(['?']);
+  it('reads at most 200,000 strings, and no more ids than the data holds', () => {
+    const image = _parseDex(rawDex(112 + 4 * 300_000, { 56: 300_000, 60: 112, 64: 300_000, 68: 112 }))!;
+    expect([image.strings.length, image.types.length]).toEqual([MAX_STRINGS, MAX_STRINGS]);
+    // 0xFFFFFFFF ids claimed, 22 fit between 112 and 200; those then all read string 0 ("").
+    const claimed = _parseDex(rawDex(200, { 56: 0xffffffff, 60: 112, 64: 0xffffffff, 68: 112, 80: 0xffffffff, 84: 112 }))!;
+    expect([claimed.strings.length, claimed.types.length, claimed.fields.length]).toEqual([22, 22, 11]);
+  });
+
+  it('reads a type that names a missing string as "?"', () => {
+    expect(_parseDex(rawDex(200, { 56: 3, 60: 112, 64: 1, 68: 124, 124: 5 }))!.types).toEqual(['?']);
   });
 
   it('renders prototypes, methods and fields with "?" for what does not resolve', () => {

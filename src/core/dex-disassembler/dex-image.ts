@@ -20,6 +20,8 @@ export const METHOD_IDS_OFF = 92;
 export const CLASS_DEFS_SIZE = 96;
 export const CLASS_DEFS_OFF = 100;
 
+const STRING_ID_ITEM_SIZE = 4;
+const TYPE_ID_ITEM_SIZE = 4;
 const PROTO_ID_ITEM_SIZE = 12;
 const FIELD_ID_ITEM_SIZE = 8;
 const METHOD_ID_ITEM_SIZE = 8;
@@ -102,8 +104,6 @@ export class _DexImage {
     readonly fields: readonly _FieldRef[],
     readonly methods: readonly _MethodRef[],
     readonly data: Uint8Array,
-    /** Whether some string holds a line feed, which then can reach an instruction's text. */
-    readonly hasLineBreak = false,
   ) {
     this._protoTexts = emptySlots(protos.length);
     this._methodTexts = emptySlots(methods.length);
@@ -246,7 +246,16 @@ function stringScanCost(data: Uint8Array, stringIdsOff: number, i: number, limit
   return Math.min(p, stop) - off;
 }
 
-/** Checks the header and reads the id tables; undefined when the header check fails. */
+/** How many id items of `size` bytes from `off` lie wholly inside data of length `len`. */
+function idsThatFit(len: number, off: number, size: number): number {
+  return off > len - size ? 0 : Math.floor((len - off) / size);
+}
+
+/**
+ * Checks the header and reads the id tables; undefined when the header check fails. Every table
+ * ends where the data does: an id whose item lies past the end is not read, and references to it
+ * render as "?".
+ */
 export function _parseDex(data: Uint8Array): _DexImage | undefined {
   const len = data.length;
   if (len < HEADER_SIZE || data[0] !== 0x64 || data[1] !== 0x65 || data[2] !== 0x78 || data[3] !== 0x0a) return undefined;
@@ -254,9 +263,8 @@ export function _parseDex(data: Uint8Array): _DexImage | undefined {
   const u16 = (off: number) => HexUtils.readUint16LE(data, off);
 
   const stringIdsOff = u32(STRING_IDS_OFF);
-  const stringCount = Math.min(u32(STRING_IDS_SIZE), MAX_STRINGS);
+  const stringCount = Math.min(u32(STRING_IDS_SIZE), MAX_STRINGS, idsThatFit(len, stringIdsOff, STRING_ID_ITEM_SIZE));
   const strings: string[] = [];
-  let hasLineBreak = false;
   let scanBudget = STRING_SCAN_PER_BYTE * len + STRING_SCAN_SLACK;
   for (let i = 0; i < stringCount; i++) {
     let text = '';
@@ -265,14 +273,13 @@ export function _parseDex(data: Uint8Array): _DexImage | undefined {
       if (scanBudget >= 0) text = _readDexString(data, stringIdsOff, i);
     }
     strings.push(text);
-    if (!hasLineBreak && text.includes('\n')) hasLineBreak = true;
   }
 
   const typeIdsOff = u32(TYPE_IDS_OFF);
-  const typeCount = Math.min(u32(TYPE_IDS_SIZE), MAX_TYPES);
+  const typeCount = Math.min(u32(TYPE_IDS_SIZE), MAX_TYPES, idsThatFit(len, typeIdsOff, TYPE_ID_ITEM_SIZE));
   const types: string[] = [];
   for (let i = 0; i < typeCount; i++) {
-    const s = u32(typeIdsOff + 4 * i);
+    const s = u32(typeIdsOff + TYPE_ID_ITEM_SIZE * i);
     types.push(s < strings.length ? strings[s] : UNKNOWN);
   }
 
@@ -303,5 +310,5 @@ export function _parseDex(data: Uint8Array): _DexImage | undefined {
     methods.push(new _MethodRef(u16(p), u16(p + 2), u32(p + 4)));
   }
 
-  return new _DexImage(strings, types, protos, fields, methods, data, hasLineBreak);
+  return new _DexImage(strings, types, protos, fields, methods, data);
 }
