@@ -1,25 +1,35 @@
 // The disassembler end to end through the built command line, against dexdump -d on the same file.
 import { execFileSync, spawnSync } from 'node:child_process';
+import { performance } from 'node:perf_hooks';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { DexDisassembler } from '../src/core/dex-disassembler/disassembler';
 import { corpusDex, METHODS_PER_CLASS } from '../tests/fixtures/dalvik-corpus';
 import { zip } from '../tests/fixtures/zip-writer';
 import { fmtMb, fmtMs, hasCommand, median, peakRss } from './support';
 
-const RUNS = 3;
+const RUNS = 5;
 const CLASSES = 3000;
 
-function timeRuns(cmd: string, args: readonly string[]): number {
-  const times: number[] = [];
+/** One wall time in ms of a command, its output discarded. */
+function timeOnce(cmd: string, args: readonly string[]): number {
+  const t0 = performance.now();
+  const r = spawnSync(cmd, args, { stdio: ['ignore', 'ignore', 'ignore'] });
+  if (r.error) throw r.error;
+  if (r.status !== 0) throw new Error(`${cmd} exited with ${r.status}`);
+  return performance.now() - t0;
+}
+
+/** Median times of two commands, run by turns so that a change in the machine's load hits both alike. */
+function timeByTurns(a: [string, readonly string[]], b: [string, readonly string[]]): [number, number] {
+  const ta: number[] = [];
+  const tb: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    const t0 = performance.now();
-    const r = spawnSync(cmd, args, { stdio: ['ignore', 'ignore', 'ignore'] });
-    if (r.error) throw r.error;
-    if (r.status !== 0) throw new Error(`${cmd} exited with ${r.status}`);
-    times.push(performance.now() - t0);
+    ta.push(timeOnce(...a));
+    tb.push(timeOnce(...b));
   }
-  return median(times);
+  return [median(ta), median(tb)];
 }
 
 /** Lines that dexdump -d and our listing write per instruction, to show both did the same work. */
@@ -43,8 +53,11 @@ export async function runDisasmBench(): Promise<string[]> {
     const apk = join(dir, 'bench.apk');
     writeFileSync(apk, zip([{ name: 'classes.dex', data: dex, method: 8 }]));
     const cli = ['dist/cli/tessarind.js', 'disasm', apk];
-    const ours = timeRuns(process.execPath, cli);
-    const theirs = timeRuns('dexdump', ['-d', apk]);
+    const [ours, theirs] = timeByTurns([process.execPath, cli], ['dexdump', ['-d', apk]]);
+    // The whole result kept in memory, as the disassembly view holds it.
+    const t0 = performance.now();
+    const whole = DexDisassembler.disassemble(dex);
+    const inProcess = performance.now() - t0;
     const peak = peakRss(process.execPath, cli);
     const dexdumpPeak = peakRss('dexdump', ['-d', apk]);
     const ourLines = instructionLines(process.execPath, cli, /^( {4}|:L0x)/);
@@ -55,6 +68,7 @@ export async function runDisasmBench(): Promise<string[]> {
       `  dexdump -d, to /dev/null (median of ${RUNS}): ${fmtMs(theirs)}`,
       `  ratio tessarind / dexdump: ${(ours / theirs).toFixed(2)} (target <= 1.0)`,
       `  instruction lines: tessarind ${ourLines}, dexdump ${theirLines}`,
+      `  in-process DexDisassembler.disassemble, whole result kept (${whole.instructionCount} lines): ${fmtMs(inProcess)}`,
       peak ? `  peak RSS: tessarind ${fmtMb(peak)}, dexdump ${dexdumpPeak ? fmtMb(dexdumpPeak) : '?'}` : '  peak RSS: not measured (needs GNU time)',
     ];
   } finally {
