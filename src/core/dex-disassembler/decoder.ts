@@ -2,9 +2,11 @@
  * The instruction decoder: the text, length and branch target of the instruction that starts at
  * one byte position of a DEX image. Positions are absolute offsets into the image.
  *
- * The method walk calls the three parts (`_insnLength`, `_insnTarget`, `_insnText`) directly, so
- * that its first pass builds no text; `_decode` bundles them into one record.
+ * The method walk calls the parts (`_insnLength`, `_insnTarget`, `_emitText`) directly, so that
+ * its first pass builds no text and its second writes text pieces without joining them per
+ * line; `_decode` bundles them into one record.
  */
+import { HexUtils } from '../../utils/hex-utils';
 import { emptySlots, type _DexImage } from './dex-image';
 import { Fmt, OP_BYTES, OP_FMT, OP_NAME, OP_PREFIX } from './opcodes';
 
@@ -48,7 +50,7 @@ const OP_CONST_METHOD_TYPE = 0xff;
 
 /** Code unit at byte `p`; 0 when it does not lie wholly inside the data. */
 function unit(data: Uint8Array, p: number): number {
-  return p >= 0 && p <= data.length - 2 ? data[p] | (data[p + 1] << 8) : 0;
+  return HexUtils.readUint16LE(data, p);
 }
 
 /** Registers go up to 65535, and a range of up to 255 from there. */
@@ -105,7 +107,7 @@ export function _insnLength(data: Uint8Array, pos: number): number {
 
 /** The uint at `p` (a fill-array-data element count), 0 when it does not fit. */
 function countAt(data: Uint8Array, p: number): number {
-  return p >= 0 && p <= data.length - 4 ? (data[p] | (data[p + 1] << 8) | (data[p + 2] << 16) | (data[p + 3] << 24)) >>> 0 : 0;
+  return HexUtils.readUint32LE(data, p);
 }
 
 /**
@@ -147,8 +149,8 @@ export function _insnText(data: Uint8Array, image: _DexImage, pos: number, label
 }
 
 const INDENT = '    ';
-/** Per opcode: the indentation of an unlabelled line, the mnemonic and a space. */
-// Joined with join, which gives flat texts that later joins copy in one piece.
+// Per opcode: the indentation of an unlabelled line, the mnemonic and a space; joined with
+// join, which gives flat texts that later joins copy in one piece.
 const OP_INDENTED: readonly string[] = OP_PREFIX.map((p) => [INDENT, p].join(''));
 const OP_INDENTED_NAME: readonly string[] = OP_NAME.map((n) => [INDENT, n ?? ''].join(''));
 
