@@ -106,7 +106,7 @@ describe('tessarind disasm', () => {
     expect(r.stdout).toBe(toJson(result) + '\n');
     expect(JSON.parse(r.stdout).classes[0]).toMatchObject({ descriptor: 'Lcom/x/B;', superclass: 'Ljava/lang/Object;' });
     const empty = await cli('disasm', big, '--dex', 'none.dex', '--json');
-    expect(JSON.parse(empty.stdout)).toEqual({ classes: [], methodCount: 0, instructionCount: 0 });
+    expect(empty.stdout).toBe(toJson(DisassemblyResult.empty) + '\n');
   });
 
   it('writes JSON of a large result that parses back to the same record', async () => {

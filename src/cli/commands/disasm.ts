@@ -11,7 +11,7 @@ import { requireFile } from './common';
 const CHUNK_CHARS = 1 << 20;
 
 /** Collects whole lines and passes them on in large pieces, each ending with a line break. */
-class LineSink {
+export class LineSink {
   private lines: string[] = [];
   private chars = 0;
 
@@ -158,23 +158,26 @@ function streamListing(dex: Uint8Array | undefined, json: boolean, sink: LineSin
   let held: DisassembledClass | undefined;
   const write = (c: DisassembledClass, last: boolean) => writeJsonLines(c, sink, '    ', '', last ? '' : ',');
   sink.line('{');
-  sink.line('  "classes": [');
   const totals =
     (dex &&
       DexDisassembler.disassembleEach(dex, (c) => {
         if (held) write(held, false);
+        else sink.line('  "classes": [');
         held = c;
         classes++;
       })) ||
     EMPTY_TOTALS;
-  if (held) write(held, true);
-  sink.line('  ],');
+  if (held) {
+    write(held, true);
+    sink.line('  ],');
+  } else sink.line('  "classes": [],');
   sink.line(`  "methodCount": ${totals.methodCount},`);
   sink.line(`  "instructionCount": ${totals.instructionCount}`);
   sink.line('}');
   sink.flush();
 }
 
+/** `tessarind disasm FILE [--dex NAME] [--json]`: the listing of one DEX entry of an archive. */
 export const disasmCommand: Command = {
   usage: 'disasm FILE [--dex NAME] [--json]',
   async run(args, io) {
@@ -184,4 +187,3 @@ export const disasmCommand: Command = {
   },
 };
 
-export { LineSink };
