@@ -320,6 +320,20 @@ describe('method and class walk', () => {
 });
 
 describe('damaged images', () => {
+  it('bounds the parameter lists that overlapping prototypes read', () => {
+    // 20,000 prototypes whose type_lists start 2 bytes apart in 700 KB of 0xFF: each claims
+    // 2^32 - 1 entries of a missing type.
+    const protos = 20_000;
+    const data = rawDex(1_000_000, { 72: protos, 76: 112 });
+    for (let i = 0; i < protos; i++) new DataView(data.buffer).setUint32(112 + 12 * i + 8, 300_000 + 2 * i, true);
+    data.fill(0xff, 300_000);
+    const image = _parseDex(data)!;
+    let chars = 0;
+    for (let i = 0; i < protos; i++) chars += image.protoDesc(i).length;
+    expect(chars).toBeLessThanOrEqual(data.length + (1 << 16) + 3 * protos);
+    expect(image.protoDesc(0).startsWith('(???')).toBe(true);
+  });
+
   it('bounds class-data counts by the end of the data', () => {
     // One class whose class data claims 2^32 - 1 of everything.
     const bytes = rawDex(200, { 56: 1, 60: 112, 64: 1, 68: 116, 96: 1, 100: 120 }, {

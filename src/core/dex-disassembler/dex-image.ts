@@ -42,6 +42,13 @@ const STRING_SCAN_PER_BYTE = 2;
 const STRING_SCAN_SLACK = 1 << 20;
 /** Longest parameter text of one prototype: far beyond the 255 parameters a method can take. */
 export const MAX_PARAMS_CHARS = 1 << 20;
+/**
+ * Parameter list entries read in all, per byte of the image. The distinct lists of a sound image
+ * occupy distinct bytes; only overlapping lists of a damaged one can use this up, and the lists
+ * read after that are empty.
+ */
+const PARAM_ENTRIES_PER_BYTE = 1;
+const PARAM_ENTRIES_SLACK = 1 << 16;
 
 const UNKNOWN = '?';
 
@@ -96,6 +103,9 @@ export class _DexImage {
   private readonly _protoTexts: (string | undefined)[];
   private readonly _methodTexts: (string | undefined)[];
   private readonly _fieldTexts: (string | undefined)[];
+  /** Parameter texts by type_list offset: prototypes share their lists. */
+  private readonly _paramTexts = new Map<number, string>();
+  private _paramEntriesLeft: number;
 
   constructor(
     readonly strings: readonly string[],
@@ -108,6 +118,7 @@ export class _DexImage {
     this._protoTexts = emptySlots(protos.length);
     this._methodTexts = emptySlots(methods.length);
     this._fieldTexts = emptySlots(fields.length);
+    this._paramEntriesLeft = PARAM_ENTRIES_PER_BYTE * data.length + PARAM_ENTRIES_SLACK;
   }
 
   /** String `i`, or "?" outside the table. */
@@ -152,20 +163,32 @@ export class _DexImage {
     const ret = this.type(p.returnTypeIdx);
     const off = p.parametersOff;
     if (off === 0) return ['()', ret].join('');
+    let params = this._paramTexts.get(off);
+    if (params === undefined) {
+      params = this._buildParams(off);
+      this._paramTexts.set(off, params);
+    }
+    return ['(', params, ')', ret].join('');
+  }
+
+  /** The parameter descriptors of the type_list at `off`, joined. */
+  private _buildParams(off: number): string {
     const data = this.data;
     const size = HexUtils.readUint32LE(data, off);
-    // The list ends where the data does, whatever size it claims.
+    // The list ends where the data does, whatever size it claims, and the lists of one image
+    // read no more entries in all than its walk budget allows.
     const fit = off > data.length - 4 ? 0 : Math.floor((data.length - off - 4) / 2);
-    const count = Math.min(size, fit);
-    const parts = ['('];
+    const count = Math.min(size, fit, this._paramEntriesLeft);
+    this._paramEntriesLeft -= count;
+    const parts: string[] = [];
     for (let k = 0, chars = 0; k < count && chars <= MAX_PARAMS_CHARS; k++) {
       const t = this.type(HexUtils.readUint16LE(data, off + 4 + 2 * k));
       parts.push(t);
       chars += t.length;
     }
-    parts.push(')', ret);
     return parts.join('');
   }
+
 }
 
 /** The value of one ULEB128 and the position after its last byte. */
