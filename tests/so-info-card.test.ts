@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { ElfInfo, ElfSection, ElfSymbol } from '../src/models/so-symbol';
 import { exportLine, importLine, SoInfoCard } from '../src/views/so-info-card';
 
-/** The text of each element that carries `data-testid`-less leaf text, in document order. */
+/** The text runs of static markup, in document order (style elements dropped, entities undone). */
 const texts = (html: string) =>
   html
     .replace(/<style[^>]*>[^<]*<\/style>/g, '')
@@ -16,7 +16,7 @@ const texts = (html: string) =>
 function linesOf(html: string, testId: string): string[] {
   const start = html.indexOf(`data-testid="${testId}"`);
   if (start < 0) return [];
-  // Each line is one leaf element; the box ends where the card's next heading or the card ends.
+  // Each line is one leaf element; the box ends at the next heading or at the end of the card.
   const rest = html.slice(start);
   const end = rest.search(/<h3|<\/div><\/div><\/div>$/);
   return texts(rest.slice(rest.indexOf('>') + 1, end < 0 ? undefined : end));

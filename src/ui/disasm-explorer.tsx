@@ -97,6 +97,22 @@ export function explorerRows(result: DisassemblyResult, shown: readonly number[]
   return rows;
 }
 
+/**
+ * A name with line-break chances after its separators ("." of a type name, "(" ";" "," of a
+ * prototype), so long names wrap between their parts rather than inside a word.
+ */
+export function breakable(text: string, separators: string) {
+  const parts: ReactNode[] = [];
+  let from = 0;
+  for (let i = 0; i < text.length; i++) {
+    if (!separators.includes(text[i])) continue;
+    parts.push(text.slice(from, i + 1), <wbr key={i} />);
+    from = i + 1;
+  }
+  parts.push(text.slice(from));
+  return parts;
+}
+
 function Chevron({ open }: { readonly open: boolean }) {
   return (
     <ExpandMoreIcon
@@ -131,8 +147,8 @@ const ClassRow = memo(function ClassRow({ cls, classIndex, open, onToggle }: Cla
     <Box sx={{ px: '4px', py: '1px' }} data-testid="disasm-class" data-descriptor={cls.descriptor}>
       <ButtonBase aria-expanded={open} onClick={() => onToggle(classIndex)} sx={{ ...toggleSx, minHeight: 52, px: '8px', py: '6px' }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Box sx={{ ...titleSx, fontSize: 13 }}>{_fmtDesc(cls.descriptor)}</Box>
-          <Box sx={{ fontSize: 12, color: 'text.secondary', overflowWrap: 'anywhere' }}>{classSubtitle(cls)}</Box>
+          <Box sx={{ ...titleSx, fontSize: 13 }}>{breakable(_fmtDesc(cls.descriptor), '.$')}</Box>
+          <Box sx={{ fontSize: 12, color: 'text.secondary', overflowWrap: 'anywhere' }}>{breakable(classSubtitle(cls), '.')}</Box>
         </Box>
         <Chevron open={open} />
       </ButtonBase>
@@ -152,7 +168,7 @@ const MethodRow = memo(function MethodRow({ method, rowKey, open, onToggle }: Me
     <Box sx={{ pl: `${METHOD_INDENT}px`, pr: '4px', py: '1px' }} data-testid="disasm-method" data-name={method.name}>
       <ButtonBase aria-expanded={open} onClick={() => onToggle(rowKey)} sx={{ ...toggleSx, minHeight: 48, px: '8px', py: '4px' }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Box sx={{ ...titleSx, fontSize: 12, whiteSpace: 'pre-wrap' }}>{methodTitle(method)}</Box>
+          <Box sx={{ ...titleSx, fontSize: 12, whiteSpace: 'pre-wrap' }}>{breakable(methodTitle(method), '(;,/')}</Box>
           <Box sx={{ fontFamily: MONOSPACE, fontSize: 11, color: 'text.secondary' }}>{methodSubtitle(method)}</Box>
         </Box>
         <Chevron open={open} />
@@ -262,8 +278,15 @@ export function _DisasmExplorer({ result, header }: DisasmExplorerProps) {
           value={filter}
           placeholder={FILTER_HINT}
           onChange={(e) => setFilter(e.target.value)}
+          // The hint fits a phone's width at a slightly smaller size; typed text stays at 16.
+          sx={(theme) => ({ [theme.breakpoints.down('sm')]: { '& input::placeholder': { fontSize: 13 } } })}
           slotProps={{
-            htmlInput: { 'aria-label': FILTER_HINT, autoCapitalize: 'off', autoCorrect: 'off', spellCheck: false },
+            htmlInput: {
+              'aria-label': FILTER_HINT,
+              autoCapitalize: 'off',
+              autoCorrect: 'off',
+              spellCheck: false,
+            },
             input: {
               startAdornment: (
                 <InputAdornment position="start">
