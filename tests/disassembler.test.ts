@@ -366,6 +366,20 @@ describe('damaged images', () => {
     expect(result.methodCount).toBeGreaterThan(10);
   });
 
+  it('leaves out a listing that would outgrow any text, and goes on with the next method', () => {
+    const giant = 'x'.repeat(1 << 20);
+    const insns = (ix: { string(s: string): number }) => [...new Array(2000)].flatMap(() => [0x001a, ix.string(giant)]).concat([0x000e]);
+    const built = oneClass(
+      [
+        { name: 'echo', code: { registers: 1, ins: 0, outs: 0, insns } },
+        { name: 'fine', code: { registers: 1, ins: 0, outs: 0, insns: [0x000e] } },
+      ],
+      { strings: [giant] },
+    );
+    const result = DexDisassembler.disassemble(built.bytes);
+    expect(result.classes[0].methods.map((m) => m.name)).toEqual(['fine']);
+  });
+
   it('never fails on corrupted images and lists no more lines than the code allows', () => {
     const base = corpusDex(3, 11);
     fc.assert(

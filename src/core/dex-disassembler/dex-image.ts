@@ -84,6 +84,23 @@ export class _MethodRef {
   }
 }
 
+/** Texts up to this length are joined flat; longer ones keep references to their pieces. */
+const FLAT_TEXT_CHARS = 4096;
+
+/**
+ * Pieces joined into one text. A short text is made flat, so that a listing copies it in one
+ * piece; a long one (a damaged image's giant descriptor, say) stays a chain of references to
+ * its pieces, so that each of many such texts costs little memory.
+ */
+function joinText(pieces: readonly string[]): string {
+  let chars = 0;
+  for (const p of pieces) chars += p.length;
+  if (chars <= FLAT_TEXT_CHARS) return pieces.join('');
+  let text = '';
+  for (const p of pieces) text += p;
+  return text;
+}
+
 /**
  * A list of `n` empty slots, filled in up front: a list written at scattered indices would
  * otherwise turn into a slow dictionary.
@@ -143,7 +160,7 @@ export class _DexImage {
     let text = this._methodTexts[i];
     if (text === undefined) {
       const m = this.methods[i];
-      text = this._methodTexts[i] = [this.type(m.classIdx), '->', this.string(m.nameIdx), this.protoDesc(m.protoIdx)].join('');
+      text = this._methodTexts[i] = joinText([this.type(m.classIdx), '->', this.string(m.nameIdx), this.protoDesc(m.protoIdx)]);
     }
     return text;
   }
@@ -154,7 +171,7 @@ export class _DexImage {
     let text = this._fieldTexts[i];
     if (text === undefined) {
       const f = this.fields[i];
-      text = this._fieldTexts[i] = [this.type(f.classIdx), '->', this.string(f.nameIdx), ':', this.type(f.typeIdx)].join('');
+      text = this._fieldTexts[i] = joinText([this.type(f.classIdx), '->', this.string(f.nameIdx), ':', this.type(f.typeIdx)]);
     }
     return text;
   }
@@ -162,13 +179,13 @@ export class _DexImage {
   private _buildProto(p: _ProtoRef): string {
     const ret = this.type(p.returnTypeIdx);
     const off = p.parametersOff;
-    if (off === 0) return ['()', ret].join('');
+    if (off === 0) return joinText(['()', ret]);
     let params = this._paramTexts.get(off);
     if (params === undefined) {
       params = this._buildParams(off);
       this._paramTexts.set(off, params);
     }
-    return ['(', params, ')', ret].join('');
+    return joinText(['(', params, ')', ret]);
   }
 
   /** The parameter descriptors of the type_list at `off`, joined. */

@@ -34,6 +34,15 @@ const CODE_INSNS_SIZE = 12;
 const CLASS_DATA_READ_PER_BYTE = 2;
 const LISTED_CODE_PER_BYTE = 4;
 const BUDGET_SLACK = 1 << 20;
+/**
+ * Characters of listing text per run, per byte of the image and beyond: a sound image writes a
+ * few dozen per byte of code at most. A damaged one that names a giant string from every
+ * instruction stops there.
+ */
+const LISTED_CHARS_PER_BYTE = 32;
+const LISTED_CHARS_SLACK = 1 << 28;
+/** The longest listing of one method, well within the longest text the platform can hold. */
+const MAX_LISTING_CHARS = 1 << 28;
 
 /** The counts of a walk over all classes. */
 export interface DisassemblyTotals {
@@ -58,6 +67,7 @@ export class MethodRef {
 export class _RunState {
   classDataBytes: number;
   codeBytes: number;
+  listingChars: number;
 
   constructor(
     imageLength: number,
@@ -66,6 +76,7 @@ export class _RunState {
   ) {
     this.classDataBytes = CLASS_DATA_READ_PER_BYTE * imageLength + BUDGET_SLACK;
     this.codeBytes = LISTED_CODE_PER_BYTE * imageLength + BUDGET_SLACK;
+    this.listingChars = LISTED_CHARS_PER_BYTE * imageLength + LISTED_CHARS_SLACK;
   }
 }
 
@@ -165,7 +176,8 @@ export class DexDisassembler {
 
   /**
    * The listing of one method: directive lines, then one line per instruction, labelled where a
-   * branch of the method lands. Nothing for a method without code or whose code does not fit.
+   * branch of the method lands. Nothing for a method without code, whose code does not fit, or
+   * (in a run) beyond the run's work limits.
    */
   static _disasmMethod(data: Uint8Array, image: _DexImage, ref: MethodRef, run?: _RunState): DisassembledMethod | undefined {
     const len = data.length;
@@ -203,6 +215,7 @@ export class DexDisassembler {
     // lines cut out of it: far cheaper than joining each line, whose joined pieces every later
     // reader would have to walk.
     const parts = listingParts;
+    const maxChars = Math.min(MAX_LISTING_CHARS, run ? run.listingChars : MAX_LISTING_CHARS);
     let cuts = lineCuts;
     let n = 0;
     let chars = 0;
@@ -213,6 +226,10 @@ export class DexDisassembler {
         _emitText(parts, data, image, pos, labelAt, false);
       } else _emitText(parts, data, image, pos, labelAt, true);
       for (let k = first; k < parts.length; k++) chars += parts[k].length;
+      if (chars > maxChars) {
+        parts.length = 0;
+        return undefined;
+      }
       if (n === cuts.length) cuts = lineCuts = growCuts(cuts);
       cuts[n++] = chars;
       parts.push('\n');
@@ -224,7 +241,10 @@ export class DexDisassembler {
       lines.push(listing.substring(from, cuts[k]));
       from = cuts[k] + 1;
     }
-    run?.onListing?.(listing);
+    if (run) {
+      run.listingChars -= chars;
+      run.onListing?.(listing);
+    }
 
     const idx = ref.methodIdx;
     return new DisassembledMethod(
