@@ -9,12 +9,13 @@ import { platform } from '../platform/index';
 import { ApkSigner } from './apk-signer';
 import { DexDisassembler } from './dex-disassembler/disassembler';
 import { dexEntry } from './dex-disassembler/dex-entry';
-import { readDexString } from './dex-string';
+import { readDexString, stringScanBudget } from './dex-string';
 import { LruCache } from './lru-cache';
 import { ManifestParser } from './manifest-parser';
 import { MemoryManager } from './memory-manager';
-import { _ZipEntry, extractFile, parseZipCentralDirectory } from './zip';
+import { _ZipEntry, extractFile, extractionBudget, parseZipCentralDirectory } from './zip';
 import { HexUtils } from '../utils/hex-utils';
+import { WorkMeter, type WorkBudget } from '../utils/work-meter';
 
 const RESULT_CACHE_CAPACITY = 4;
 const DEX_HEADER_SIZE = 112;
@@ -67,8 +68,9 @@ export class ApkAnalyzer {
     return parseZipCentralDirectory(bytes);
   }
 
-  _extractFile(bytes: Uint8Array, entry: _ZipEntry): Uint8Array {
-    return extractFile(bytes, entry);
+  /** One entry's data; entries extracted in one reading share one `budget` (see `extractionBudget`). */
+  _extractFile(bytes: Uint8Array, entry: _ZipEntry, budget?: WorkBudget): Uint8Array {
+    return extractFile(bytes, entry, budget);
   }
 
   _readDexString(bytes: Uint8Array, stringIdsOff: number, index: number): string {
@@ -101,12 +103,13 @@ export class ApkAnalyzer {
     if (bytes.length < 4) throw new Error('Invalid APK file');
     if (bytes[0] !== 0x50 || bytes[1] !== 0x4b) throw new Error('Not a valid ZIP/APK file');
     const entries = this._parseZipCentralDirectory(bytes);
+    const budget = extractionBudget(bytes);
     const manifestEntry = entries.find((e) => e.name === MANIFEST_ENTRY);
-    const manifest = manifestEntry ? ManifestParser.parse(this._extractFile(bytes, manifestEntry)) : undefined;
+    const manifest = manifestEntry ? ManifestParser.parse(this._extractFile(bytes, manifestEntry, budget)) : undefined;
     const dexClasses: string[] = [];
     for (const entry of entries) {
       if (!entry.name.endsWith('.dex')) continue;
-      for (const descriptor of this._parseDexClasses(this._extractFile(bytes, entry))) dexClasses.push(descriptor);
+      for (const descriptor of this._parseDexClasses(this._extractFile(bytes, entry, budget))) dexClasses.push(descriptor);
     }
     return new ApkInfo(
       manifest?.packageName || 'unknown',
@@ -121,16 +124,22 @@ export class ApkAnalyzer {
     );
   }
 
-  /** Class-type descriptors (L...;) of the type_ids table, in table order. */
+  /**
+   * Class-type descriptors (L...;) of the type_ids table, in table order. Only type_ids that lie
+   * inside the image are read, and the string scans of one image draw on one budget.
+   */
   _parseDexClasses(dex: Uint8Array): string[] {
     if (dex.length < DEX_HEADER_SIZE) return [];
     const typeIdsSize = HexUtils.readUint32LE(dex, TYPE_IDS_SIZE);
     const stringIdsOff = HexUtils.readUint32LE(dex, STRING_IDS_OFF);
     const typeIdsOff = HexUtils.readUint32LE(dex, TYPE_IDS_OFF);
+    const slots = typeIdsOff <= dex.length ? Math.floor((dex.length - typeIdsOff) / 4) : 0;
+    const count = Math.min(typeIdsSize, MAX_TYPE_DESCRIPTORS, slots);
+    const budget = stringScanBudget(dex);
     const out: string[] = [];
-    const count = Math.min(typeIdsSize, MAX_TYPE_DESCRIPTORS);
+    WorkMeter.charge(count);
     for (let i = 0; i < count; i++) {
-      const descriptor = this._readDexString(dex, stringIdsOff, HexUtils.readUint32LE(dex, typeIdsOff + 4 * i));
+      const descriptor = readDexString(dex, stringIdsOff, HexUtils.readUint32LE(dex, typeIdsOff + 4 * i), budget);
       if (descriptor.startsWith('L') && descriptor.endsWith(';')) out.push(descriptor);
     }
     return out;
@@ -167,8 +176,9 @@ export class ApkAnalyzer {
 
   /** The bytes of each entry whose name ends with ".dex", in central-directory order, extracted one at a time. */
   *_dexEntries(bytes: Uint8Array): Generator<Uint8Array> {
+    const budget = extractionBudget(bytes);
     for (const entry of this._parseZipCentralDirectory(bytes)) {
-      if (entry.name.endsWith('.dex')) yield this._extractFile(bytes, entry);
+      if (entry.name.endsWith('.dex')) yield this._extractFile(bytes, entry, budget);
     }
   }
 

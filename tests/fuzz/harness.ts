@@ -28,6 +28,16 @@ export function fuzzParameters<T>(runs: number): fc.Parameters<T> {
   return { seed, numRuns: Number.MAX_SAFE_INTEGER, interruptAfterTimeLimit: seconds * 1000, markInterruptAsFailure: false };
 }
 
+/**
+ * Runs one target: `runs` runs under `npm test`, as many as fit its time under `npm run fuzz`,
+ * which also prints how many ran. A failure reports fast-check's counterexample and its seed.
+ */
+export function fuzz<T>(target: string, input: fc.Arbitrary<T>, check: (value: T) => void, runs: number): void {
+  const details = fc.check(fc.property(input, check), fuzzParameters<[T]>(runs));
+  if (longFuzz) console.log(`${target}: ${details.numRuns} runs, seed ${details.seed}`);
+  if (details.failed) throw new Error(`${target}: ${fc.defaultReportMessage(details)}`);
+}
+
 /** The test timeout of one target. */
 export const fuzzTimeout = longFuzz ? (seconds + 120) * 1000 : 120_000;
 
@@ -36,6 +46,22 @@ export interface WorkBound {
   readonly perByte: number;
   readonly slack: number;
 }
+
+/**
+ * The work each reader may charge. ZIP: the end-record search and the walk read each byte about
+ * once, extraction draws on its per-archive budget (input plus inflated output). Manifest: one
+ * step per chunk and pool entry, up to 50 per start element (which may lie eight bytes apart),
+ * the pool text and attribute keys (each capped near the document's length) and two passes over
+ * the elements. DEX: one step per table entry, the string bytes scanned and the class data
+ * walked (each at most about twice the image). ELF: one step per header, symbol and dynamic
+ * entry, a few per segment for each dynamic tag, and the name bytes scanned (four times the file).
+ */
+export const BOUNDS = {
+  zip: { perByte: 1040, slack: 4096 },
+  manifest: { perByte: 16, slack: 0x10000 + 4096 },
+  dex: { perByte: 8, slack: 1024 },
+  elf: { perByte: 16, slack: 16_384 },
+} as const satisfies Record<string, WorkBound>;
 
 /**
  * Runs one reading of `bytes` and checks that it raised nothing but a refusal, charged no more

@@ -1,0 +1,14 @@
+import { beforeAll, describe, it } from 'vitest';
+import { installNodePlatform } from '../../../src/platform/node/node-platform';
+import { checkDex, checkElf, checkZip } from '../checks';
+import { DEX_REGRESSIONS, ELF_REGRESSIONS, ZIP_REGRESSIONS, type Regression } from './inputs';
+
+beforeAll(() => installNodePlatform());
+
+describe.each<[string, readonly Regression[], (bytes: Uint8Array) => void]>([
+  ['ZIP reader with extraction', ZIP_REGRESSIONS, checkZip],
+  ['DEX readers', DEX_REGRESSIONS, checkDex],
+  ['ELF analyser', ELF_REGRESSIONS, checkElf],
+])('%s: kept counterexamples', (_reader, regressions, check) => {
+  it.each(regressions.map((r) => [r.name, r] as const))('%s', (_name, r) => check(r.bytes()));
+});
