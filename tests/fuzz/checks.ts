@@ -5,6 +5,9 @@
  */
 import { expect } from 'vitest';
 import { ApkAnalyzer } from '../../src/core/apk-analyzer';
+import { _decode } from '../../src/core/dex-disassembler/decoder';
+import type { _DexImage } from '../../src/core/dex-disassembler/dex-image';
+import { DexDisassembler } from '../../src/core/dex-disassembler/disassembler';
 import { ManifestInfo, ManifestParser } from '../../src/core/manifest-parser';
 import { SoAnalyzer } from '../../src/core/so-analyzer';
 import { CENTRAL_HEADER_SIZE, extractFile, extractionBudget, LOCAL_HEADER_SIZE, parseZipCentralDirectory } from '../../src/core/zip';
@@ -71,4 +74,33 @@ export function checkElf(bytes: Uint8Array): void {
   // Headers of size 0 may all be read, one per byte after the table's start, each with its
   // fallback name of up to 13 units.
   expect(resultSize(info)).toBeLessThanOrEqual(32 * bytes.length + BOUNDS.elf.slack);
+}
+
+/** Whole-image disassembly. */
+export function checkDisassembly(bytes: Uint8Array): void {
+  const result = checkedRead(bytes, BOUNDS.disasm, () => DexDisassembler.disassemble(bytes))!;
+  expect(result.classes.length).toBeLessThanOrEqual(bytes.length / 32);
+  let chars = 0;
+  for (const c of result.classes) {
+    for (const m of c.methods) {
+      expect(m.codeBytes).toBeLessThanOrEqual(bytes.length);
+      expect(m.lines.length).toBeLessThanOrEqual(m.codeBytes / 2 + 3);
+      for (const line of m.lines) {
+        chars += line.length;
+        // A label marks an instruction of the method, which lies inside the image.
+        const label = /^:L0x([0-9a-f]+) {2}/.exec(line);
+        if (label) expect(parseInt(label[1], 16)).toBeLessThan(bytes.length);
+      }
+    }
+  }
+  expect(chars).toBeLessThanOrEqual(BOUNDS.disasm.perByte * bytes.length + BOUNDS.disasm.slack);
+}
+
+/** One instruction at any position of any data, against the id tables of `image`. */
+export function checkDecode(image: _DexImage, data: Uint8Array, pos: number): void {
+  const d = checkedRead(data, BOUNDS.decode, () => _decode(data, image, pos))!;
+  expect(d.length).toBeGreaterThanOrEqual(2);
+  expect(d.length % 2).toBe(0);
+  expect(d.targets.length).toBeLessThanOrEqual(1);
+  expect(d.text).not.toContain('undefined');
 }

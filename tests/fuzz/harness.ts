@@ -55,12 +55,18 @@ export interface WorkBound {
  * the elements. DEX: one step per table entry, the string bytes scanned and the class data
  * walked (each at most about twice the image). ELF: one step per header, symbol and dynamic
  * entry, a few per segment for each dynamic tag, and the name bytes scanned (four times the file).
+ * Disassembly: the id tables and string scans as for DEX, the class data walked, two passes over
+ * the code listed (at most four times the image), the listing's pieces and characters (32 per
+ * byte and a slack) and up to 255 register names per 6-byte range instruction. One instruction:
+ * a constant.
  */
 export const BOUNDS = {
   zip: { perByte: 1040, slack: 4096 },
   manifest: { perByte: 16, slack: 0x10000 + 4096 },
   dex: { perByte: 8, slack: 1024 },
   elf: { perByte: 16, slack: 16_384 },
+  disasm: { perByte: 300, slack: 1 << 21 },
+  decode: { perByte: 0, slack: 4096 },
 } as const satisfies Record<string, WorkBound>;
 
 /**

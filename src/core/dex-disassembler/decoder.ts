@@ -7,6 +7,7 @@
  * line; `_decode` bundles them into one record.
  */
 import { HexUtils } from '../../utils/hex-utils';
+import { WorkMeter } from '../../utils/work-meter';
 import { emptySlots, type _DexImage } from './dex-image';
 import { Fmt, OP_BYTES, OP_FMT, OP_NAME, OP_PREFIX } from './opcodes';
 
@@ -309,6 +310,7 @@ function pushRegList5(out: TextParts, count: number, regs: number, g: number): v
 /** "{vN, vN+1, ...}, " with `count` registers from `first` (a 3rc or 4rcc range). */
 function regRange(count: number, first: number): string {
   if (count === 0) return '{}, ';
+  WorkMeter.charge(count);
   const names: string[] = [];
   for (let k = 0; k < count; k++) names.push(_reg(first + k));
   return '{' + names.join(', ') + '}, ';

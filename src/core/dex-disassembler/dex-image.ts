@@ -3,6 +3,7 @@
  * the texts of prototypes and references built from them.
  */
 import { HexUtils } from '../../utils/hex-utils';
+import { WorkMeter } from '../../utils/work-meter';
 import { readDexString } from '../dex-string';
 
 /** Header layout (offsets of the DEX header fields). */
@@ -39,7 +40,7 @@ export const MAX_METHODS = 500_000;
  * up; the strings after that read as "".
  */
 const STRING_SCAN_PER_BYTE = 2;
-const STRING_SCAN_SLACK = 1 << 20;
+const STRING_SCAN_SLACK = 1 << 12;
 /** Longest parameter text of one prototype: far beyond the 255 parameters a method can take. */
 export const MAX_PARAMS_CHARS = 1 << 20;
 /**
@@ -48,7 +49,7 @@ export const MAX_PARAMS_CHARS = 1 << 20;
  * read after that are empty.
  */
 const PARAM_ENTRIES_PER_BYTE = 1;
-const PARAM_ENTRIES_SLACK = 1 << 16;
+const PARAM_ENTRIES_SLACK = 1 << 12;
 
 const UNKNOWN = '?';
 
@@ -93,6 +94,7 @@ const FLAT_TEXT_CHARS = 4096;
  * its pieces, so that each of many such texts costs little memory.
  */
 function joinText(pieces: readonly string[]): string {
+  WorkMeter.charge(pieces.length);
   let chars = 0;
   for (const p of pieces) chars += p.length;
   if (chars <= FLAT_TEXT_CHARS) return pieces.join('');
@@ -197,6 +199,7 @@ export class _DexImage {
     const fit = off > data.length - 4 ? 0 : Math.floor((data.length - off - 4) / 2);
     const count = Math.min(size, fit, this._paramEntriesLeft);
     this._paramEntriesLeft -= count;
+    WorkMeter.charge(1 + count);
     const parts: string[] = [];
     for (let k = 0, chars = 0; k < count && chars <= MAX_PARAMS_CHARS; k++) {
       const t = this.type(HexUtils.readUint16LE(data, off + 4 + 2 * k));
@@ -305,7 +308,8 @@ export function _parseDex(data: Uint8Array): _DexImage | undefined {
   const stringIdsOff = u32(STRING_IDS_OFF);
   const stringCount = Math.min(u32(STRING_IDS_SIZE), MAX_STRINGS, idsThatFit(len, stringIdsOff, STRING_ID_ITEM_SIZE));
   const strings: string[] = [];
-  let scanBudget = STRING_SCAN_PER_BYTE * len + STRING_SCAN_SLACK;
+  const scanLimit = STRING_SCAN_PER_BYTE * len + STRING_SCAN_SLACK;
+  let scanBudget = scanLimit;
   for (let i = 0; i < stringCount; i++) {
     let text = '';
     if (scanBudget > 0) {
@@ -314,6 +318,8 @@ export function _parseDex(data: Uint8Array): _DexImage | undefined {
     }
     strings.push(text);
   }
+  // Each string's bytes are scanned for their cost, then read.
+  WorkMeter.charge(stringCount + 2 * (scanLimit - Math.max(0, scanBudget)));
 
   const typeIdsOff = u32(TYPE_IDS_OFF);
   const typeCount = Math.min(u32(TYPE_IDS_SIZE), MAX_TYPES, idsThatFit(len, typeIdsOff, TYPE_ID_ITEM_SIZE));
@@ -322,6 +328,7 @@ export function _parseDex(data: Uint8Array): _DexImage | undefined {
     const s = u32(typeIdsOff + TYPE_ID_ITEM_SIZE * i);
     types.push(s < strings.length ? strings[s] : UNKNOWN);
   }
+  WorkMeter.charge(typeCount);
 
   const protos: _ProtoRef[] = [];
   const protoIdsOff = u32(PROTO_IDS_OFF);
@@ -331,6 +338,7 @@ export function _parseDex(data: Uint8Array): _DexImage | undefined {
     if (p > len - PROTO_ID_ITEM_SIZE) break;
     protos.push(new _ProtoRef(u32(p + 4), u32(p + 8)));
   }
+  WorkMeter.charge(protos.length);
 
   const fields: _FieldRef[] = [];
   const fieldIdsOff = u32(FIELD_IDS_OFF);
@@ -340,6 +348,7 @@ export function _parseDex(data: Uint8Array): _DexImage | undefined {
     if (p > len - FIELD_ID_ITEM_SIZE) break;
     fields.push(new _FieldRef(u16(p), u16(p + 2), u32(p + 4)));
   }
+  WorkMeter.charge(fields.length);
 
   const methods: _MethodRef[] = [];
   const methodIdsOff = u32(METHOD_IDS_OFF);
@@ -349,6 +358,7 @@ export function _parseDex(data: Uint8Array): _DexImage | undefined {
     if (p > len - METHOD_ID_ITEM_SIZE) break;
     methods.push(new _MethodRef(u16(p), u16(p + 2), u32(p + 4)));
   }
+  WorkMeter.charge(methods.length);
 
   return new _DexImage(strings, types, protos, fields, methods, data);
 }

@@ -4,6 +4,7 @@
  */
 import { DisassembledClass, DisassembledMethod, DisassemblyResult } from '../../models/smali-method';
 import { HexUtils } from '../../utils/hex-utils';
+import { WorkMeter } from '../../utils/work-meter';
 import { _emitText, _insnLength, _insnTarget } from './decoder';
 import {
   _DexImage,
@@ -33,14 +34,14 @@ const CODE_INSNS_SIZE = 12;
  */
 const CLASS_DATA_READ_PER_BYTE = 2;
 const LISTED_CODE_PER_BYTE = 4;
-const BUDGET_SLACK = 1 << 20;
+const BUDGET_SLACK = 1 << 12;
 /**
  * Characters of listing text per run, per byte of the image and beyond: a sound image writes a
  * few dozen per byte of code at most. A damaged one that names a giant string from every
  * instruction stops there.
  */
 const LISTED_CHARS_PER_BYTE = 32;
-const LISTED_CHARS_SLACK = 1 << 28;
+const LISTED_CHARS_SLACK = 1 << 20;
 /** The longest listing of one method, well within the longest text the platform can hold. */
 const MAX_LISTING_CHARS = 1 << 28;
 
@@ -137,6 +138,7 @@ export class DexDisassembler {
     for (let i = 0; i < classDefsSize; i++) {
       const c = classDefsOff + CLASS_DEF_ITEM_SIZE * i;
       if (c > len - CLASS_DEF_ITEM_SIZE) break;
+      WorkMeter.charge(1);
       const classIdx = HexUtils.readUint32LE(bytes, c);
       if (classIdx >= typeIdsSize) continue;
       const descriptor = image.type(classIdx);
@@ -168,6 +170,7 @@ export class DexDisassembler {
           }
         }
         run.classDataBytes -= cursor.pos - classDataOff;
+        WorkMeter.charge(cursor.pos - classDataOff);
       }
       visit(new DisassembledClass(descriptor, superclass, Object.freeze(methods)));
     }
@@ -204,6 +207,8 @@ export class DexDisassembler {
     if (targetMarks.length < units) targetMarks = new Uint8Array(Math.max(units, 2 * targetMarks.length));
     const marks = targetMarks;
     marks.fill(0, 0, units);
+    // Each pass takes at most one step per code unit; the second also joins the listing.
+    WorkMeter.charge(2 * units);
     for (let pos = start; pos < end; pos += _insnLength(data, pos)) {
       const t = _insnTarget(data, pos);
       // NaN (no target) fails both comparisons.
@@ -235,6 +240,7 @@ export class DexDisassembler {
       parts.push('\n');
       chars++;
     }
+    WorkMeter.charge(parts.length + chars);
     const listing = parts.join('');
     parts.length = 0;
     for (let k = 0, from = 0; k < n; k++) {

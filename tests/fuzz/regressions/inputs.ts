@@ -3,6 +3,7 @@
  * read the wrong structures, each kept small and built in code. Each one states what it cost
  * before the reader was bounded.
  */
+import { dexImage } from '../../fixtures/dex-writer';
 import { FieldWriter } from '../../fixtures/elf-writer';
 import { overlappingEntries, sharedClassData } from '../../fixtures/fuzz-gen';
 import { rawDex } from '../../fixtures/raw-dex';
@@ -117,6 +118,32 @@ export const ELF_REGRESSIONS: readonly Regression[] = [
         w.u64(dynamicAt + 16 * k + 8, 0x7000_0800 + k); // between segments
       }
       return bytes;
+    },
+  },
+];
+
+export const DISASM_REGRESSIONS: readonly Regression[] = [
+  {
+    name: '2000 const-string instructions naming one 16 KiB string',
+    was: 'a listing of 32 million characters from a 30 KiB image, under a run limit of 2^28',
+    bytes: () => {
+      const long = 's'.repeat(16 * 1024);
+      return dexImage({
+        classes: [
+          {
+            name: 'La/Echo;',
+            directMethods: [
+              {
+                name: 'echo',
+                access: 0x9,
+                proto: { ret: 'V' },
+                code: { registers: 1, ins: 0, outs: 0, insns: (ix) => [...Array.from({ length: 2000 }, () => [0x001a, ix.string(long)]).flat(), 0x000e] },
+              },
+            ],
+          },
+        ],
+        strings: [long],
+      }).bytes;
     },
   },
 ];

@@ -1,7 +1,7 @@
 import { beforeAll, describe, it } from 'vitest';
 import { installNodePlatform } from '../../../src/platform/node/node-platform';
-import { checkDex, checkElf, checkZip } from '../checks';
-import { DEX_REGRESSIONS, ELF_REGRESSIONS, ZIP_REGRESSIONS, type Regression } from './inputs';
+import { checkDex, checkDisassembly, checkElf, checkZip } from '../checks';
+import { DEX_REGRESSIONS, DISASM_REGRESSIONS, ELF_REGRESSIONS, ZIP_REGRESSIONS, type Regression } from './inputs';
 
 beforeAll(() => installNodePlatform());
 
@@ -9,6 +9,7 @@ describe.each<[string, readonly Regression[], (bytes: Uint8Array) => void]>([
   ['ZIP reader with extraction', ZIP_REGRESSIONS, checkZip],
   ['DEX readers', DEX_REGRESSIONS, checkDex],
   ['ELF analyser', ELF_REGRESSIONS, checkElf],
+  ['disassembler', DISASM_REGRESSIONS, checkDisassembly],
 ])('%s: kept counterexamples', (_reader, regressions, check) => {
   it.each(regressions.map((r) => [r.name, r] as const))('%s', (_name, r) => check(r.bytes()));
 });
