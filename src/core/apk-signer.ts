@@ -1,5 +1,6 @@
 import { SignatureInfo } from '../models/apk-info';
 import { HexUtils } from '../utils/hex-utils';
+import { WorkMeter } from '../utils/work-meter';
 import { centralDirectoryOffset } from './zip';
 
 export const APK_SIGNATURE_SCHEME_V2_BLOCK_ID = 0x7109871a;
@@ -66,6 +67,8 @@ export class ApkSigner {
       const pairLength = readSize64(bytes, pos);
       if (pairLength < 4 || pairLength > pairsEnd - pos - SIZE_FIELD) return [];
       ids.push(HexUtils.readUint32LE(bytes, pos + SIZE_FIELD));
+      WorkMeter.charge(1);
+      // Each pair takes at least its 12-byte header, so the walk is bounded by the block.
       pos += SIZE_FIELD + pairLength;
     }
     return ids;

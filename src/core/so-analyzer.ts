@@ -120,7 +120,7 @@ interface Context {
   readonly le: boolean;
   readonly layout: Layout;
   /** What is left of the name scanning of this analysis. */
-  readonly names: WorkBudget;
+  readonly nameBudget: WorkBudget;
 }
 
 /**
@@ -147,8 +147,8 @@ export class SoAnalyzer {
     if (ELF_MAGIC.some((b, i) => bytes[i] !== b)) throw new Error('Not a valid ELF file');
     const is64Bit = bytes[EI_CLASS] === ELFCLASS64;
     const le = bytes[EI_DATA] === ELFDATA2LSB;
-    const names = WorkBudget.perByte(bytes.length, NAME_SCAN_PER_BYTE, NAME_SCAN_SLACK);
-    const ctx: Context = { bytes, is64Bit, le, layout: is64Bit ? ELF64 : ELF32, names };
+    const nameBudget = WorkBudget.perByte(bytes.length, NAME_SCAN_PER_BYTE, NAME_SCAN_SLACK);
+    const ctx: Context = { bytes, is64Bit, le, layout: is64Bit ? ELF64 : ELF32, nameBudget };
 
     const machine = this._readUint16(bytes, E_MACHINE, le);
     const type = this._readUint16(bytes, E_TYPE, le);
@@ -162,7 +162,7 @@ export class SoAnalyzer {
       symbols = this._symbolsFromSections(ctx, sections, headerAt);
       const dynamic = sections.find((s) => s.name === DYNAMIC_SECTION_NAME);
       needed = dynamic
-        ? this._readDynamicNeeded(bytes, dynamic, is64Bit, le, this._linkedTable(ctx, sections, headerAt(dynamic.index)), names)
+        ? this._readDynamicNeeded(bytes, dynamic, is64Bit, le, this._linkedTable(ctx, sections, headerAt(dynamic.index)), nameBudget)
         : [];
     } else {
       ({ symbols, needed } = this._fromProgramHeaders(ctx, dynamicSegment, tables));
@@ -256,7 +256,7 @@ export class SoAnalyzer {
     WorkMeter.charge(fit);
     for (let i = 0; i < fit; i++) {
       const h = headerAt(i);
-      const name = names?.getString(this._readUint32(bytes, h, le), ctx.names);
+      const name = names?.getString(this._readUint32(bytes, h, le), ctx.nameBudget);
       sections.push(
         new ElfSection(
           i,
@@ -319,7 +319,7 @@ export class SoAnalyzer {
       const p = offset + j * l.symSize;
       if (p + l.symSize > bytes.length) break;
       const info = bytes[p + l.symInfo];
-      const found = names?.getString(this._readUint32(bytes, p, le), ctx.names);
+      const found = names?.getString(this._readUint32(bytes, p, le), ctx.nameBudget);
       const name = found ? found : j === 0 ? SYMBOL_NAME_NULL : '';
       if (name === '') continue;
       out.push(
@@ -348,7 +348,7 @@ export class SoAnalyzer {
     const symbols: ElfSymbol[] = [];
     if (!dynamic || !tables) return { symbols, needed: [] };
     const strtab = tables.strtab === undefined ? undefined : new StringTable(ctx.bytes, tables.strtab, tables.strsz);
-    const needed = this._readDynamicNeeded(ctx.bytes, dynamic, ctx.is64Bit, ctx.le, strtab, ctx.names);
+    const needed = this._readDynamicNeeded(ctx.bytes, dynamic, ctx.is64Bit, ctx.le, strtab, ctx.nameBudget);
     if (tables.symtab !== undefined) {
       const count =
         tables.hash !== undefined
