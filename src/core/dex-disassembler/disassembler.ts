@@ -69,10 +69,15 @@ export class _RunState {
   classDataBytes: number;
   codeBytes: number;
   listingChars: number;
+  /** Instruction lines of the method listed last. */
+  instructionLines = 0;
 
   constructor(
     imageLength: number,
-    /** Receives the instruction lines of each listed method as one text, each line ending with a line feed. */
+    /**
+     * Receives the instruction lines of each listed method as one text, each line ending with a
+     * line feed. With it, a method's `lines` hold only its directive lines.
+     */
     readonly onListing?: (text: string) => void,
   ) {
     this.classDataBytes = CLASS_DATA_READ_PER_BYTE * imageLength + BUDGET_SLACK;
@@ -117,7 +122,8 @@ export class DexDisassembler {
    * The same walk as `disassemble`, handing each class to `visit` as soon as it is listed instead
    * of keeping it, so that a caller that writes the listing out holds one class at a time.
    * `onListing`, when given, receives the instruction lines of each method that gets a listing as
-   * one text (each line followed by a line feed), in order, before its class is visited.
+   * one text (each line followed by a line feed), in order, before its class is visited; the
+   * methods handed to `visit` then keep only their directive lines.
    * Undefined when the header check fails.
    */
   static disassembleEach(
@@ -166,7 +172,7 @@ export class DexDisassembler {
             if (!method) continue;
             methods.push(method);
             methodCount++;
-            instructionCount += method.lines.length - directiveCount(method);
+            instructionCount += run.instructionLines;
           }
         }
         run.classDataBytes -= cursor.pos - classDataOff;
@@ -243,12 +249,16 @@ export class DexDisassembler {
     WorkMeter.charge(parts.length + chars);
     const listing = parts.join('');
     parts.length = 0;
-    for (let k = 0, from = 0; k < n; k++) {
-      lines.push(listing.substring(from, cuts[k]));
-      from = cuts[k] + 1;
+    // A caller that takes the listing as one text needs no line records of its own.
+    if (!run?.onListing) {
+      for (let k = 0, from = 0; k < n; k++) {
+        lines.push(listing.substring(from, cuts[k]));
+        from = cuts[k] + 1;
+      }
     }
     if (run) {
       run.listingChars -= chars;
+      run.instructionLines = n;
       run.onListing?.(listing);
     }
 
