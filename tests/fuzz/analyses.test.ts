@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { ApkAnalyzer } from '../../src/core/apk-analyzer';
 import { installNodePlatform } from '../../src/platform/node/node-platform';
 import { mutated, sampleApk, sampleManifest, validDexImages, zipArchive } from '../fixtures/fuzz-gen';
-import { checkedReadAsync, fuzzParameters, fuzzTimeout, longFuzz, type WorkBound } from './harness';
+import { checkedReadAsync, failure, fuzzParameters, fuzzTimeout, longFuzz, type WorkBound } from './harness';
 
 /**
  * Every analysis of one archive: the ZIP reader's bound, plus the DEX readers' over what the
@@ -39,8 +39,8 @@ beforeAll(() => installNodePlatform());
 describe('the five analyses of an archive', () => {
   it('end on damaged packages with nothing but their refusals', { timeout: fuzzTimeout }, async () => {
     const input = fc.oneof(mutated([sampleApk()], 10), zipArchive([sampleManifest(), ...validDexImages()]));
-    const details = await fc.check(fc.asyncProperty(input, analyseAll), fuzzParameters<[Uint8Array]>(300));
+    const details = await fc.check(fc.asyncProperty(input, analyseAll), fuzzParameters<[Uint8Array]>(10_000));
     if (longFuzz) console.log(`analyses: ${details.numRuns} runs, seed ${details.seed}`);
-    if (details.failed) throw new Error(fc.defaultReportMessage(details));
+    if (details.failed) throw failure('analyses', details);
   });
 });

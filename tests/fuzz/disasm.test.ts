@@ -8,11 +8,11 @@ import { fuzz, fuzzTimeout } from './harness';
 
 describe('disassembler', () => {
   it('lists images whose methods hold generated, mostly illegal code', { timeout: fuzzTimeout }, () => {
-    fuzz('disassembly, generated code', dexWithCode(), checkDisassembly, 600);
+    fuzz('disassembly, generated code', dexWithCode(), checkDisassembly, 15_000);
   });
 
   it('lists damaged copies of sound images', { timeout: fuzzTimeout }, () => {
-    fuzz('disassembly, mutated', mutated([...validDexImages(), corpusDex(2, 7)], 10), checkDisassembly, 800);
+    fuzz('disassembly, mutated', mutated([...validDexImages(), corpusDex(2, 7)], 10), checkDisassembly, 6000);
   });
 
   it('decodes single instructions at any position, up to and past the end of the data', { timeout: fuzzTimeout }, () => {
@@ -28,6 +28,6 @@ describe('disassembler', () => {
         });
         return { data, pos: Math.min(slack, data.length + 2) };
       });
-    fuzz('single instructions', input, ({ data, pos }) => checkDecode(image, data, pos), 3000);
+    fuzz('single instructions', input, ({ data, pos }) => checkDecode(image, data, pos), 50_000);
   });
 });

@@ -7,11 +7,11 @@ import { fuzz, fuzzParameters, fuzzTimeout } from './harness';
 
 describe('ELF analyser', () => {
   it('reads images of the four variants with boundary header and section fields', { timeout: fuzzTimeout }, () => {
-    fuzz('ELF, generated', elfImage(), checkElf, 1500);
+    fuzz('ELF, generated', elfImage(), checkElf, 15_000);
   });
 
   it('reads damaged copies of valid images', { timeout: fuzzTimeout }, () => {
-    fuzz('ELF, mutated', mutated(validElfImages(), 10), checkElf, 2000);
+    fuzz('ELF, mutated', mutated(validElfImages(), 10), checkElf, 25_000);
   });
 
   it('refuses exactly the short files and the files without the magic', () => {
@@ -31,7 +31,7 @@ describe('ELF analyser', () => {
         const elf = bytes[0] === 0x7f && bytes[1] === 0x45 && bytes[2] === 0x4c && bytes[3] === 0x46;
         expect(outcome(bytes)).toBe(bytes.length < 64 ? 'File too small for ELF' : elf ? 'read' : 'Not a valid ELF file');
       }),
-      fuzzParameters(300),
+      fuzzParameters(3000),
     );
   });
 });

@@ -35,7 +35,14 @@ export function fuzzParameters<T>(runs: number): fc.Parameters<T> {
 export function fuzz<T>(target: string, input: fc.Arbitrary<T>, check: (value: T) => void, runs: number): void {
   const details = fc.check(fc.property(input, check), fuzzParameters<[T]>(runs));
   if (longFuzz) console.log(`${target}: ${details.numRuns} runs, seed ${details.seed}`);
-  if (details.failed) throw new Error(`${target}: ${fc.defaultReportMessage(details)}`);
+  if (details.failed) throw failure(target, details);
+}
+
+/** The report of a failed target: the counterexample, its seed and path, and what went wrong. */
+export function failure<T>(target: string, details: fc.RunDetails<T>): Error {
+  const cause = details.errorInstance;
+  const reason = cause instanceof Error ? cause.message : String(cause);
+  return new Error(`${target}: ${fc.defaultReportMessage(details)}\nFailure: ${reason}`, { cause });
 }
 
 /** The test timeout of one target. */

@@ -11,11 +11,11 @@ describe('ZIP reader with extraction', () => {
   const payloads = [sampleManifest(), ...validDexImages()];
 
   it('reads archives with boundary header fields', { timeout: fuzzTimeout }, () => {
-    fuzz('ZIP, generated', zipArchive(payloads), checkZip, 1500);
+    fuzz('ZIP, generated', zipArchive(payloads), checkZip, 20_000);
   });
 
   it('reads damaged copies of a small package', { timeout: fuzzTimeout }, () => {
-    fuzz('ZIP, mutated', mutated([sampleApk()], 10), checkZip, 1500);
+    fuzz('ZIP, mutated', mutated([sampleApk()], 10), checkZip, 30_000);
   });
 
   it('inflates records that overlap one entry until the archive budget is spent', () => {
