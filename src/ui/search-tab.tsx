@@ -5,11 +5,11 @@ import CircularProgress from '@mui/material/CircularProgress';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import { useNotifier } from '../providers/use-notifier';
-import { LogPanel } from '../views/log-panel';
 import { CentredText } from '../views/placeholders';
 import { SearchResultPanel } from '../views/result-panels';
 import { useHolders } from './holders';
-import { FAB_CLEARANCE, strokeThickness, tabColumn, tabResultArea } from './tab-layout';
+import { strokeThickness, tabColumn, tabResultArea } from './tab-layout';
+import { TabLogFooter } from './tab-log-footer';
 
 /** Props of {@link SearchTab}: the field's text lives in the home screen so it survives tab switches. */
 export interface SearchTabProps {
@@ -62,10 +62,7 @@ export function SearchTab({ query, onQueryChange }: SearchTabProps) {
       <Box sx={tabResultArea}>
         {result ? <SearchResultPanel result={result} /> : <CentredText text="输入关键词搜索 DEX 中的类和方法" />}
       </Box>
-      <Box sx={{ p: '12px', pt: 0 }}>
-        <LogPanel text={app.logText} maxHeight={150} />
-      </Box>
-      {file !== undefined && <Box sx={{ height: FAB_CLEARANCE, flexShrink: 0 }} />}
+      <TabLogFooter text={app.logText} maxHeight={150} fileChosen={file !== undefined} />
     </Box>
   );
 }

@@ -3,11 +3,11 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useNotifier } from '../providers/use-notifier';
-import { LogPanel } from '../views/log-panel';
 import { CentredText } from '../views/placeholders';
 import { StringAnalysisPanel } from '../views/result-panels';
 import { useHolders } from './holders';
-import { FAB_CLEARANCE, strokeThickness, tabColumn, tabResultArea } from './tab-layout';
+import { strokeThickness, tabColumn, tabResultArea } from './tab-layout';
+import { TabLogFooter } from './tab-log-footer';
 
 /** The string survey: its start button, the result panel and the log. */
 export function StringsTab() {
@@ -42,10 +42,7 @@ export function StringsTab() {
       <Box sx={tabResultArea}>
         {analysis ? <StringAnalysisPanel analysis={analysis} /> : <CentredText text="点击上方按钮分析 DEX 中的字符串加密" />}
       </Box>
-      <Box sx={{ p: '12px', pt: 0 }}>
-        <LogPanel text={app.logText} maxHeight={150} />
-      </Box>
-      {file !== undefined && <Box sx={{ height: FAB_CLEARANCE, flexShrink: 0 }} />}
+      <TabLogFooter text={app.logText} maxHeight={150} fileChosen={file !== undefined} />
     </Box>
   );
 }
