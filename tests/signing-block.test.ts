@@ -1,33 +1,27 @@
 import { describe, expect, it } from 'vitest';
 import { ApkSigner } from '../src/core/apk-signer';
+import { concat } from './fixtures/bytes';
 import { zip } from './fixtures/zip-writer';
+
+const join = (...parts: Uint8Array[]) => concat(parts);
 
 const u64 = (v: number) => {
   const b = new Uint8Array(8);
   new DataView(b.buffer).setBigUint64(0, BigInt(v), true);
   return b;
 };
-const concat = (...parts: Uint8Array[]) => {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let o = 0;
-  for (const p of parts) {
-    out.set(p, o);
-    o += p.length;
-  }
-  return out;
-};
 
 /** An APK Signing Block with the given pairs; `size` overrides both size fields. */
 function signingBlock(pairs: [number, number][], opts: { size?: number; leadingSize?: number; magic?: string } = {}) {
-  const body = concat(
+  const body = join(
     ...pairs.map(([id, len]) => {
       const v = new Uint8Array(4 + len);
       new DataView(v.buffer).setUint32(0, id, true);
-      return concat(u64(4 + len), v);
+      return join(u64(4 + len), v);
     }),
   );
   const size = opts.size ?? body.length + 8 + 16;
-  return concat(u64(opts.leadingSize ?? size), body, u64(size), new TextEncoder().encode(opts.magic ?? 'APK Sig Block 42'));
+  return join(u64(opts.leadingSize ?? size), body, u64(size), new TextEncoder().encode(opts.magic ?? 'APK Sig Block 42'));
 }
 
 const apk = (block: Uint8Array) => zip([{ name: 'a', data: 'x' }], { beforeCentralDirectory: block });
@@ -43,7 +37,7 @@ describe('APK Signing Block', () => {
     ['wrong magic', signingBlock([[0x7109871a, 4]], { magic: 'APK Sig Block 43' })],
     ['leading size disagrees', signingBlock([[0x7109871a, 4]], { leadingSize: 99 })],
     ['size larger than the archive', signingBlock([[0x7109871a, 4]], { size: 2 ** 40 })],
-    ['pair longer than the block', concat(u64(8 + 8 + 16 + 4), u64(1000), Uint8Array.of(0x1a, 0x87, 0x09, 0x71), u64(8 + 8 + 16 + 4), new TextEncoder().encode('APK Sig Block 42'))],
+    ['pair longer than the block', join(u64(8 + 8 + 16 + 4), u64(1000), Uint8Array.of(0x1a, 0x87, 0x09, 0x71), u64(8 + 8 + 16 + 4), new TextEncoder().encode('APK Sig Block 42'))],
   ])('%s gives no IDs', (_what, block) => expect(ApkSigner.readSigningBlockIds(apk(block))).toEqual([]));
 
   it('never reads a block that does not end at the central directory', () => {
