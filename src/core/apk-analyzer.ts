@@ -145,7 +145,6 @@ export class ApkAnalyzer {
     return out;
   }
 
-  // @analysis:dex (class index, search, obfuscation, strings)
   /** Every class descriptor and simple method name of every DEX entry that contains `query`, in any case. */
   searchInDex(query: string): Promise<SearchResult> {
     return this._cached(`search:${query}`, SearchResult, (bytes) => {
@@ -206,7 +205,6 @@ export class ApkAnalyzer {
     return extractDexStrings(dex);
   }
 
-  // @analysis:disasm (disassembly)
   /**
    * Disassembles the named archive entry, or the first entry whose name ends with ".dex" when no
    * name is given. No such entry gives the empty result, which is not cached.
