@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DESKTOP, launchBrowser, MOBILE, screenshots, serveBuild, watchErrors } from './harness';
+import { DESKTOP, MOBILE, openSession, screenshots, watchErrors } from './harness';
 import { appDexSpec } from '../tests/fixtures/app-dex';
 import { dexImage } from '../tests/fixtures/dex-writer';
 import { aaptBadging, apksignerVerify, runTool, type Badging } from '../tests/fixtures/real-apk';
@@ -23,12 +23,9 @@ let oracle: { badging: Badging; schemes: string; entries: number };
 const fileDir = mkdtempSync(join(tmpdir(), 'tessarind-e2e-files-'));
 
 beforeAll(async () => {
-  const server = await serveBuild();
-  url = server.url;
-  stop.push(server.close);
-  const browser = await launchBrowser();
-  context = browser.context;
-  stop.push(browser.close);
+  const session = await openSession();
+  ({ url, context } = session);
+  stop.push(session.closeServer, session.closeBrowser);
   files = { apk: join(fileDir, 'sample.apk'), notArchive: join(fileDir, 'notes.zip'), large: join(fileDir, 'large.apk') };
   writeFileSync(files.large, zip([{ name: 'classes.dex', data: dexImage(appDexSpec({ seed: 7, classes: 3000 })).bytes, method: 8 }]));
   copyFileSync(await buildSampleApk(), files.apk);

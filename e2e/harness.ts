@@ -97,6 +97,21 @@ export async function serveBuild(): Promise<{ url: string; close: () => Promise<
   };
 }
 
+/** The served build and a browser on it, with the closers of both (browser first). */
+export async function openSession(): Promise<{
+  url: string;
+  context: BrowserContext;
+  closeServer: () => Promise<void>;
+  closeBrowser: () => Promise<void>;
+}> {
+  const server = await serveBuild();
+  const browser = await launchBrowser().catch(async (e: unknown) => {
+    await server.close();
+    throw e;
+  });
+  return { url: server.url, context: browser.context, closeServer: server.close, closeBrowser: browser.close };
+}
+
 /**
  * Collects what would show that the page broke: uncaught exceptions and console errors.
  * `take` returns and forgets them.

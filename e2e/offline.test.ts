@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, MOBILE, pickThroughDialog, screenshots, serveBuild, showTab, watchErrors } from './harness';
+import { MOBILE, openSession, pickThroughDialog, screenshots, showTab, watchErrors } from './harness';
 import { buildSampleApk, SAMPLE } from './sample-apk';
 
 const fileDir = mkdtempSync(join(tmpdir(), 'tessarind-e2e-offline-'));
@@ -20,12 +20,7 @@ let closeBrowser: () => Promise<void>;
 
 beforeAll(async () => {
   copyFileSync(await buildSampleApk(), apkPath);
-  const server = await serveBuild();
-  url = server.url;
-  closeServer = server.close;
-  const browser = await launchBrowser();
-  context = browser.context;
-  closeBrowser = browser.close;
+  ({ url, context, closeServer, closeBrowser } = await openSession());
 });
 
 afterAll(async () => {

@@ -15,12 +15,11 @@ import { dexImage, simpleClass, type ClassSpec } from '../tests/fixtures/dex-wri
 import { zip } from '../tests/fixtures/zip-writer';
 import {
   horizontalOverflow,
-  launchBrowser,
   mainThreadStalls,
   MOBILE,
+  openSession,
   pickThroughDialog,
   screenshots,
-  serveBuild,
   showTab,
   watchErrors,
 } from './harness';
@@ -160,12 +159,9 @@ beforeAll(async () => {
   writeFileSync(files.largeDex, large);
   writeFileSync(files.large, zip([{ name: 'classes.dex', data: large, method: 8 }]));
 
-  const server = await serveBuild();
-  url = server.url;
-  stop.push(server.close);
-  const browser = await launchBrowser();
-  context = browser.context;
-  stop.push(browser.close);
+  const session = await openSession();
+  ({ url, context } = session);
+  stop.push(session.closeServer, session.closeBrowser);
 });
 
 afterAll(async () => {
