@@ -94,6 +94,23 @@ export class ApkAnalyzer {
     return result;
   }
 
+  /** The archive's entry names, in central-directory order. */
+  async entryNames(): Promise<readonly string[]> {
+    const bytes = await this._readFile(this.filePath);
+    return this._parseZipCentralDirectory(bytes).map((e) => e.name);
+  }
+
+  /**
+   * The data of the first entry with exactly this name, or undefined when the archive has none.
+   * The entry-level analyses (manifest, resource table, certificates, native libraries) read
+   * their entries through this one place.
+   */
+  async readEntry(name: string): Promise<Uint8Array | undefined> {
+    const bytes = await this._readFile(this.filePath);
+    const entry = this._parseZipCentralDirectory(bytes).find((e) => e.name === name);
+    return entry ? this._extractFile(bytes, entry, extractionBudget(bytes)) : undefined;
+  }
+
   /** The overview: manifest fields, entry names, class types of every DEX entry, signing block. */
   analyze(): Promise<ApkInfo> {
     return this._cached('analyze', ApkInfo, (bytes) => ({ result: this._overview(bytes), store: true }));
