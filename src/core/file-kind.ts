@@ -1,0 +1,26 @@
+/** What a file is, told by its first bytes rather than by its name. */
+export type FileKind = 'archive' | 'dex' | 'elf' | 'unknown';
+
+/** Bytes of the file's start that `fileKindOf` needs. */
+export const FILE_KIND_HEAD = 8;
+
+/**
+ * "PK" starts a ZIP archive (APK, JAR, ZIP); "dex\n" followed by a three-digit version and NUL a
+ * bare DEX image; 0x7F "ELF" an ELF file. Anything else is unknown.
+ */
+export function fileKindOf(head: Uint8Array): FileKind {
+  if (head.length >= 2 && head[0] === 0x50 && head[1] === 0x4b) return 'archive';
+  if (head.length >= 4 && head[0] === 0x7f && head[1] === 0x45 && head[2] === 0x4c && head[3] === 0x46) return 'elf';
+  if (
+    head.length >= 8 &&
+    head[0] === 0x64 && head[1] === 0x65 && head[2] === 0x78 && head[3] === 0x0a &&
+    isDigit(head[4]) && isDigit(head[5]) && isDigit(head[6]) && head[7] === 0
+  ) {
+    return 'dex';
+  }
+  return 'unknown';
+}
+
+function isDigit(b: number): boolean {
+  return b >= 0x30 && b <= 0x39;
+}
