@@ -2,6 +2,7 @@ import { build } from 'esbuild';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { CONTENT_SECURITY_POLICY } from './scripts/csp.mjs';
 import type { darkTones } from './src/ui/theme';
 
 /** The app's own bundle is one large chunk; the precache must take it. */
@@ -24,6 +25,14 @@ export default defineConfig(async () => {
   return {
     plugins: [
       react(),
+      // The built page carries its policy itself, so that it holds however the files are served.
+      {
+        name: 'content-security-policy',
+        apply: 'build',
+        transformIndexHtml: () => [
+          { tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: CONTENT_SECURITY_POLICY }, injectTo: 'head-prepend' },
+        ],
+      },
       // A service worker that precaches the whole app shell at install, so that after one visit
       // the app starts and analyses files with no network (files are read locally in any case).
       VitePWA({

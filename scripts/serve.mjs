@@ -2,10 +2,16 @@
 import { createServer } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve } from 'node:path';
+import { CONTENT_SECURITY_POLICY } from './csp.mjs';
 
 const root = resolve(process.env.TESSARIND_WEB_ROOT ?? 'dist/web');
 const port = Number(process.env.PORT ?? 4173);
 const host = process.env.HOST ?? '127.0.0.1';
+/** Precompressed copies written at build, in the order they are preferred. */
+const ENCODINGS = [
+  ['br', '.br'],
+  ['gzip', '.gz'],
+];
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -32,6 +38,20 @@ function localPath(urlPath) {
   return full === root || full.startsWith(root + '/') ? full : undefined;
 }
 
+/** The file's precompressed copy in the best encoding the client accepts, else the file itself. */
+async function readEncoded(path, acceptEncoding) {
+  const accepted = new Set(acceptEncoding.split(',').map((part) => part.split(';')[0].trim().toLowerCase()));
+  for (const [encoding, suffix] of ENCODINGS) {
+    if (!accepted.has(encoding)) continue;
+    try {
+      return { body: await readFile(path + suffix), encoding };
+    } catch {
+      // no copy in this encoding
+    }
+  }
+  return { body: await readFile(path), encoding: undefined };
+}
+
 export function startServer(listenPort = port, listenHost = host) {
   const server = createServer(async (req, res) => {
     let path = localPath(req.url ?? '/');
@@ -41,10 +61,14 @@ export function startServer(listenPort = port, listenHost = host) {
     }
     try {
       if ((await stat(path)).isDirectory()) path = join(path, 'index.html');
-      const body = await readFile(path);
+      const { body, encoding } = await readEncoded(path, req.headers['accept-encoding'] ?? '');
       res.writeHead(200, {
         'Content-Type': TYPES[extname(path)] ?? 'application/octet-stream',
         'Cache-Control': path.endsWith('sw.js') ? 'no-cache' : 'public, max-age=0',
+        'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+        'X-Content-Type-Options': 'nosniff',
+        Vary: 'Accept-Encoding',
+        ...(encoding ? { 'Content-Encoding': encoding } : {}),
       });
       res.end(body);
     } catch {
