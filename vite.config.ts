@@ -25,6 +25,16 @@ export default defineConfig(async () => {
   return {
     plugins: [
       react(),
+      // Every browser that runs the app reads WOFF2: the older WOFF copies only lengthen the faces'
+      // style sheet, which loads with the shell.
+      {
+        name: 'woff2-only',
+        enforce: 'pre',
+        transform(code: string, id: string) {
+          if (!id.includes('@fontsource') || !id.endsWith('.css')) return undefined;
+          return { code: code.replace(/,\s*url\([^)]*\.woff\) format\('woff'\)/g, ''), map: null };
+        },
+      },
       // The built page carries its policy itself, so that it holds however the files are served.
       {
         name: 'content-security-policy',
@@ -59,7 +69,16 @@ export default defineConfig(async () => {
           ],
         },
         workbox: {
-          globPatterns: ['**/*.{js,css,html,svg,png,woff2}'],
+          globPatterns: ['**/*.{js,css,html,svg,png}'],
+          // The font pieces (several MB in all) are cached as the page first needs them, so the
+          // faces read the same offline without an install that downloads every piece.
+          runtimeCaching: [
+            {
+              urlPattern: ({ url }) => url.pathname.endsWith('.woff2'),
+              handler: 'CacheFirst',
+              options: { cacheName: 'tessarind-fonts', expiration: { maxEntries: 400 } },
+            },
+          ],
           maximumFileSizeToCacheInBytes: MAX_PRECACHED_BYTES,
           navigateFallback: 'index.html',
           cleanupOutdatedCaches: true,
@@ -73,6 +92,8 @@ export default defineConfig(async () => {
       outDir: 'dist/web',
       emptyOutDir: true,
       chunkSizeWarningLimit: 2000,
+      // Font pieces stay files: inlined into the style sheet they would all load with the shell.
+      assetsInlineLimit: (file: string) => (/\.woff2?$/.test(file) ? false : undefined),
     },
   };
 });

@@ -21,7 +21,7 @@ export const panelBox = {
 } as const;
 
 /** Font stack of the monospace texts (log, descriptors, decoded strings). */
-export const MONOSPACE = 'ui-monospace, "Roboto Mono", Menlo, Consolas, "DejaVu Sans Mono", monospace';
+export const MONOSPACE = '"JetBrains Mono", "Noto Sans SC", ui-monospace, Menlo, Consolas, monospace';
 
 /** Text that is dimmer than the secondary text colour (empty states, dim labels). */
 export const DIM_TEXT = 'rgba(255, 255, 255, 0.54)';

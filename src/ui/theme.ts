@@ -36,7 +36,7 @@ declare module '@mui/material/styles' {
 }
 
 const SANS =
-  'Roboto, "Noto Sans SC", "Noto Sans CJK SC", "PingFang SC", "Microsoft YaHei", "WenQuanYi Micro Hei", system-ui, sans-serif';
+  '"Noto Sans SC", "Noto Sans CJK SC", "PingFang SC", "Microsoft YaHei", system-ui, sans-serif';
 
 function hex(argb: number): string {
   return hexFromArgb(argb);
