@@ -69,16 +69,9 @@ export default defineConfig(async () => {
           ],
         },
         workbox: {
-          globPatterns: ['**/*.{js,css,html,svg,png}'],
-          // The font pieces (several MB in all) are cached as the page first needs them, so the
-          // faces read the same offline without an install that downloads every piece.
-          runtimeCaching: [
-            {
-              urlPattern: ({ url }) => url.pathname.endsWith('.woff2'),
-              handler: 'CacheFirst',
-              options: { cacheName: 'tessarind-fonts', expiration: { maxEntries: 400 } },
-            },
-          ],
+          // The font pieces (about 4 MB) are precached too: offline, any text a file holds still
+          // finds its glyphs. The install downloads them after the page has shown.
+          globPatterns: ['**/*.{js,css,html,svg,png,woff2}'],
           maximumFileSizeToCacheInBytes: MAX_PRECACHED_BYTES,
           navigateFallback: 'index.html',
           cleanupOutdatedCaches: true,
