@@ -1,27 +1,19 @@
-import { build } from 'esbuild';
+import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { CONTENT_SECURITY_POLICY } from './scripts/csp.mjs';
-import type { darkTones } from './src/ui/theme';
 
 /** The app's own bundle is one large chunk; the precache must take it. */
 const MAX_PRECACHED_BYTES = 16 * 1024 * 1024;
 
-/**
- * The dark scheme's surface, from the app's own theme module: the colour behind the app and of
- * the system bars. The colour library's extensionless imports do not load in plain Node, so the
- * module is bundled first and imported from memory.
- */
-async function themeColor(): Promise<string> {
-  const out = await build({ entryPoints: ['src/ui/theme.ts'], bundle: true, write: false, format: 'esm', platform: 'node', logLevel: 'silent' });
-  const url = 'data:text/javascript;base64,' + Buffer.from(out.outputFiles[0].text).toString('base64');
-  const theme = (await import(/* @vite-ignore */ url)) as { darkTones: typeof darkTones };
-  return theme.darkTones().surface;
+/** The dark scheme's surface: the colour behind the app and of the system bars. */
+function themeColor(): string {
+  return (JSON.parse(readFileSync(new URL('./src/ui/dark-tones.json', import.meta.url), 'utf8')) as { surface: string }).surface;
 }
 
 export default defineConfig(async () => {
-  const themeColour = await themeColor();
+  const themeColour = themeColor();
   return {
     plugins: [
       react(),

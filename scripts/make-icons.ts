@@ -6,7 +6,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
-import { darkTones, SEED_COLOR } from '../src/ui/theme';
+import { darkTones, SEED_COLOR } from '../src/ui/color-scheme';
 
 interface RoundRect {
   readonly x: number;

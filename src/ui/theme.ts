@@ -1,10 +1,8 @@
-import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
 import { createTheme, type Theme } from '@mui/material/styles';
+import DARK_TONES from './dark-tones.json';
 
 export { accent, MONOSPACE, panelBox } from './colors';
 
-/** Seed of the colour scheme: opaque, red 0x33, green 0x88, blue 0xCC. */
-export const SEED_COLOR = 0xff3388cc;
 
 /** Material 3 colour roles that the Material UI palette has no slot for. */
 export interface ToneRoles {
@@ -38,44 +36,9 @@ declare module '@mui/material/styles' {
 const SANS =
   '"Noto Sans SC", "Noto Sans CJK SC", "PingFang SC", "Microsoft YaHei", system-ui, sans-serif';
 
-function hex(argb: number): string {
-  return hexFromArgb(argb);
-}
-
-/** The dark Material 3 scheme of the seed, as the tonal-spot variant generates it. */
-export function darkTones(): ToneRoles & Record<'primary' | 'onPrimary' | 'secondary' | 'onSecondary' | 'tertiary' | 'onTertiary' | 'error' | 'onError', string> {
-  const s = new SchemeTonalSpot(Hct.fromInt(SEED_COLOR), true, 0);
-  return {
-    primary: hex(s.primary),
-    onPrimary: hex(s.onPrimary),
-    secondary: hex(s.secondary),
-    onSecondary: hex(s.onSecondary),
-    tertiary: hex(s.tertiary),
-    onTertiary: hex(s.onTertiary),
-    error: hex(s.error),
-    onError: hex(s.onError),
-    surface: hex(s.surface),
-    surfaceContainerLowest: hex(s.surfaceContainerLowest),
-    surfaceContainerLow: hex(s.surfaceContainerLow),
-    surfaceContainer: hex(s.surfaceContainer),
-    surfaceContainerHigh: hex(s.surfaceContainerHigh),
-    surfaceContainerHighest: hex(s.surfaceContainerHighest),
-    onSurface: hex(s.onSurface),
-    onSurfaceVariant: hex(s.onSurfaceVariant),
-    outline: hex(s.outline),
-    outlineVariant: hex(s.outlineVariant),
-    primaryContainer: hex(s.primaryContainer),
-    onPrimaryContainer: hex(s.onPrimaryContainer),
-    secondaryContainer: hex(s.secondaryContainer),
-    onSecondaryContainer: hex(s.onSecondaryContainer),
-    inverseSurface: hex(s.inverseSurface),
-    inverseOnSurface: hex(s.inverseOnSurface),
-  };
-}
-
 /** The application's dark theme: the seed's scheme on the Material UI palette, Material 3 shapes. */
 export function createTessarindTheme(): Theme {
-  const t = darkTones();
+  const t = DARK_TONES;
   const tones: ToneRoles = t;
   return createTheme({
     palette: {

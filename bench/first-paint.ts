@@ -1,0 +1,72 @@
+// First paint of the served build on a slow phone: the CPU slowed 4x and a 1.6 Mbps link with
+// 150 ms latency, first from the network and then again from the service worker. Also the size of
+// what the start screen loads. Run with `npm run bench:first-paint` after `npm run build:web`.
+import { readFileSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
+import type { Page } from 'playwright-core';
+import { launchBrowser, serveBuild } from '../e2e/harness';
+import { median } from './support';
+
+const RUNS = 5;
+const CPU_SLOWDOWN = 4;
+const LINK = { latency: 150, downloadThroughput: (1.6e6 / 8), uploadThroughput: (0.75e6 / 8), offline: false };
+
+async function firstPaint(page: Page, url: string): Promise<number> {
+  await page.goto(url, { waitUntil: 'load' });
+  await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
+  return page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0].startTime);
+}
+
+/** Gzipped bytes of the scripts and styles the start page loads before it paints. */
+async function shellBytes(page: Page, url: string): Promise<number> {
+  const urls: string[] = [];
+  page.on('request', (r) => {
+    if (['script', 'stylesheet'].includes(r.resourceType())) urls.push(r.url());
+  });
+  await page.goto(url, { waitUntil: 'networkidle' });
+  let total = 0;
+  for (const u of urls) {
+    const path = new URL(u).pathname;
+    total += gzipSync(readFileSync(`dist/web${path}`)).length;
+  }
+  return total;
+}
+
+export async function runFirstPaintBench(): Promise<string[]> {
+  const server = await serveBuild();
+  const lines = ['first paint (CPU x4, 1.6 Mbps, 150 ms)'];
+  try {
+    const cold: number[] = [];
+    const warm: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const browser = await launchBrowser();
+      try {
+        const page = await browser.context.newPage();
+        const cdp = await browser.context.newCDPSession(page);
+        await cdp.send('Network.enable');
+        await cdp.send('Network.emulateNetworkConditions', LINK);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+        cold.push(await firstPaint(page, server.url));
+        // Wait for the service worker to take the shell, then start again from it.
+        await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+        await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 60_000 }).catch(() => undefined);
+        warm.push(await firstPaint(page, server.url));
+        if (i === 0) {
+          const probe = await browser.context.newPage();
+          lines.push(`  shell scripts and styles, gzipped: ${(await shellBytes(probe, server.url) / 1024).toFixed(1)} KiB (target <= 120 KiB)`);
+        }
+      } finally {
+        await browser.close();
+      }
+    }
+    lines.push(`  from the network: median ${median(cold).toFixed(0)} ms (target <= 2000 ms) [${cold.map((t) => t.toFixed(0)).join(', ')}]`);
+    lines.push(`  from the service worker: median ${median(warm).toFixed(0)} ms (target <= 1000 ms) [${warm.map((t) => t.toFixed(0)).join(', ')}]`);
+  } finally {
+    await server.close();
+  }
+  return lines;
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  for (const line of await runFirstPaintBench()) console.log(line);
+}
