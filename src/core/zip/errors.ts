@@ -1,3 +1,5 @@
+import { FileRefusal } from '../file-kind';
+
 /** Why an archive was refused as a whole. */
 export type ZipRefusalReason = 'no-central-directory' | 'unsupported';
 
@@ -5,12 +7,9 @@ export type ZipRefusalReason = 'no-central-directory' | 'unsupported';
 export const NO_CENTRAL_DIRECTORY = '不是完整的 ZIP/APK 文件: 找不到中央目录';
 
 /** An archive the reader will not read, recognised by its type; its message is for the user. */
-export class ZipRefusal extends Error {
-  constructor(
-    readonly reason: ZipRefusalReason,
-    message: string,
-  ) {
-    super(message);
+export class ZipRefusal extends FileRefusal {
+  constructor(reason: ZipRefusalReason, message: string) {
+    super(reason, message);
     this.name = 'ZipRefusal';
   }
 }
