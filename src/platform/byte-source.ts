@@ -17,13 +17,14 @@ export class ReadTooLargeError extends Error {
 /**
  * The byte count a read of `length` bytes at `offset` gives from a file of `size` bytes: as many
  * as exist, 0 for a range wholly past the end or a nonsense request (negative, not an integer).
- * Throws `ReadTooLargeError` for a length beyond `MAX_READ_LENGTH`.
+ * Throws `ReadTooLargeError` when more than `MAX_READ_LENGTH` bytes would be read.
  */
 export function readableLength(size: number, offset: number, length: number): number {
-  if (length > MAX_READ_LENGTH) throw new ReadTooLargeError(length);
   if (!Number.isSafeInteger(offset) || !Number.isSafeInteger(length) || offset < 0 || length <= 0) return 0;
   if (offset >= size) return 0;
-  return Math.min(length, size - offset);
+  const n = Math.min(length, size - offset);
+  if (n > MAX_READ_LENGTH) throw new ReadTooLargeError(n);
+  return n;
 }
 
 /** A byte source over an array in memory, for tests and for the functions that take bytes. */

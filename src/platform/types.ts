@@ -10,7 +10,8 @@ export interface FileStat {
 /**
  * An opened file read at random positions. `read` gives a fresh array of at most `length`
  * bytes: fewer (possibly none) where the file ends, never an error for a range past the end.
- * It fails only for the platform's own read failures, or for a length beyond `MAX_READ_LENGTH`.
+ * It fails only for the platform's own read failures, or when more than `MAX_READ_LENGTH` bytes
+ * would be read at once.
  */
 export interface ByteSource {
   /** Size of the file in bytes, fixed when it was opened. */
