@@ -27,6 +27,7 @@ export async function runOverviewBench(): Promise<string[]> {
   });
   const aapt = timeCommand(RUNS, 'aapt', ['dump', 'badging', file]);
   const cli = timeCommand(5, process.execPath, ['dist/cli/tessarind.js', 'info', file]);
+  const bare = timeCommand(5, process.execPath, ['-e', '0']);
   const size = statSync(file).size;
   const peak = peakRss(process.execPath, ['dist/cli/tessarind.js', 'info', file]);
   const idle = peakRss(process.execPath, ['-e', '0']);
@@ -35,10 +36,10 @@ export async function runOverviewBench(): Promise<string[]> {
     `  in-process (read to ApkInfo, median of ${RUNS}): ${fmtMs(inProcess)}`,
     `  aapt dump badging (whole run, median of ${RUNS}): ${fmtMs(aapt)}`,
     `  ratio in-process / aapt: ${(inProcess / aapt).toFixed(2)} (target <= 1.0)`,
-    `  command line end to end (node start included, median of 5): ${fmtMs(cli)}`,
+    `  command line end to end (node start included, median of 5): ${fmtMs(cli)} = ${(cli / aapt).toFixed(2)} x aapt (target <= 2.5)`,
+    `  a bare Node.js start (median of 5): ${fmtMs(bare)}`,
     peak && idle
-      ? `  peak RSS of the command line ${fmtMb(peak)} = ${(peak / size).toFixed(2)} x file size (target <= 2.5); ` +
-        `an idle Node.js alone takes ${fmtMb(idle)}`
+      ? `  peak RSS of the command line ${fmtMb(peak)} (target <= 70 MiB); an idle Node.js alone takes ${fmtMb(idle)}`
       : '  peak RSS: not measured (needs GNU time)',
   ];
 }

@@ -8,7 +8,6 @@ import { DisassemblyResult } from '../models/smali-method';
 import { MAX_READ_LENGTH } from '../platform/byte-source';
 import { platform, type ByteSource } from '../platform/index';
 import { ApkSigner, SIGNING_BLOCK_FOOTER, signingBlockRegion } from './apk-signer';
-import { approximateSize } from './cache/approximate-size';
 import { MemoryManager } from './cache/memory-manager';
 import { SizedCache } from './cache/sized-cache';
 import { DexDisassembler } from './dex-disassembler/disassembler';
@@ -16,7 +15,7 @@ import { dexEntry } from './dex-disassembler/dex-entry';
 import { readDexString, stringScanBudget } from './dex-string';
 import { FILE_KIND_HEAD, FileRefusal, fileKindOf, refusalOf } from './file-kind';
 import { ManifestParser } from './manifest-parser';
-import { _ZipEntry, extractFile, parseZipCentralDirectory, readDirectory, ZipArchive, ZipRefusal, type ZipDirectory } from './zip/index';
+import { _ZipEntry, directoryBytes, extractFile, parseZipCentralDirectory, readDirectory, ZipArchive, ZipRefusal, type ZipDirectory } from './zip/index';
 import { HexUtils } from '../utils/hex-utils';
 import { WorkMeter, type WorkBudget } from '../utils/work-meter';
 
@@ -185,7 +184,7 @@ export class ApkAnalyzer {
       const kind = fileKindOf(head);
       if (kind === 'dex') return { source, kind, archive: undefined, tracked: [] };
       if (kind !== 'archive') throw refusalOf(kind);
-      const directory = await this._memo<ZipDirectory>('zip-directory', (d) => approximateSize(d), () => readDirectory(source));
+      const directory = await this._memo<ZipDirectory>('zip-directory', directoryBytes, () => readDirectory(source));
       return { source, kind, archive: await ZipArchive.open(source, directory), tracked: [] };
     } catch (e) {
       await source.close();

@@ -131,34 +131,59 @@ function readZip64Extra(region: Uint8Array, start: number, length: number, wide:
  */
 export function walkCentralDirectory(region: Uint8Array, total: number): _ZipEntry[] {
   const len = region.length;
-  const entries: _ZipEntry[] = [];
+  const most = Math.min(total, Math.floor(len / (CENTRAL_HEADER_SIZE + 1)));
+  // The fields of each record, kept flat until the names are decoded.
+  const nameStarts = new Int32Array(most);
+  const nameEnds = new Int32Array(most);
+  const numbers = new Float64Array(3 * most);
+  const methods = new Uint16Array(most);
+  let count = 0;
+  let nameBytes = 0;
   let pos = 0;
-  while (entries.length < total && pos < len - CENTRAL_HEADER_SIZE) {
+  while (count < most && pos < len - CENTRAL_HEADER_SIZE) {
     if (region[pos] !== 0x50 || region[pos + 1] !== 0x4b) break;
     const n = HexUtils.readUint16LE(region, pos + CD_NAME_LENGTH);
     const m = HexUtils.readUint16LE(region, pos + CD_EXTRA_LENGTH);
     const k = HexUtils.readUint16LE(region, pos + CD_COMMENT_LENGTH);
     const nameStart = pos + CENTRAL_HEADER_SIZE;
     if (nameStart + n > len) break;
-    WorkMeter.charge(1 + n);
-    const wide: Wide = {
-      compressed: HexUtils.readUint32LE(region, pos + CD_COMPRESSED_SIZE),
-      uncompressed: HexUtils.readUint32LE(region, pos + CD_UNCOMPRESSED_SIZE),
-      offset: HexUtils.readUint32LE(region, pos + CD_LOCAL_HEADER_OFFSET),
-    };
-    if (wide.compressed === MARK32 || wide.uncompressed === MARK32 || wide.offset === MARK32) {
+    let compressed = HexUtils.readUint32LE(region, pos + CD_COMPRESSED_SIZE);
+    let uncompressed = HexUtils.readUint32LE(region, pos + CD_UNCOMPRESSED_SIZE);
+    let offset = HexUtils.readUint32LE(region, pos + CD_LOCAL_HEADER_OFFSET);
+    if (compressed === MARK32 || uncompressed === MARK32 || offset === MARK32) {
+      const wide: Wide = { compressed, uncompressed, offset };
       readZip64Extra(region, nameStart + n, m, wide);
+      ({ compressed, uncompressed, offset } = wide);
     }
-    entries.push(
-      new _ZipEntry(
-        decodeName(region, nameStart, nameStart + n),
-        wide.offset,
-        wide.compressed,
-        wide.uncompressed,
-        HexUtils.readUint16LE(region, pos + CD_METHOD),
-      ),
-    );
+    nameBytes += n;
+    nameStarts[count] = nameStart;
+    nameEnds[count] = nameStart + n;
+    numbers[3 * count] = offset;
+    numbers[3 * count + 1] = compressed;
+    numbers[3 * count + 2] = uncompressed;
+    methods[count] = HexUtils.readUint16LE(region, pos + CD_METHOD);
+    count++;
     pos = nameStart + n + m + k;
+  }
+  WorkMeter.charge(count + pos);
+  // The names are decoded in one piece and cut from it when that gives one code unit per byte:
+  // then no sequence of more than one byte was decoded, within a name or across two. Otherwise
+  // each name is decoded on its own.
+  const joined = new Uint8Array(nameBytes);
+  let at = 0;
+  for (let i = 0; i < count; i++) {
+    joined.set(region.subarray(nameStarts[i], nameEnds[i]), at);
+    at += nameEnds[i] - nameStarts[i];
+  }
+  const text = decodeUtf8(joined, 0, joined.length);
+  const sliced = text.length === nameBytes;
+  const entries = new Array<_ZipEntry>(count);
+  at = 0;
+  for (let i = 0; i < count; i++) {
+    const n = nameEnds[i] - nameStarts[i];
+    const name = sliced ? text.slice(at, at + n) : decodeUtf8(region, nameStarts[i], nameEnds[i]);
+    at += n;
+    entries[i] = new _ZipEntry(name, numbers[3 * i], numbers[3 * i + 1], numbers[3 * i + 2], methods[i]);
   }
   return entries;
 }
@@ -224,20 +249,26 @@ export function* directorySteps(size: number, maxDirectory = Infinity): ReadStep
 
 /** Records that repeat a local header, and the warnings for them, for repeated names and for NULs. */
 function findDuplicates(entries: readonly _ZipEntry[], warnings: WarningSink): Set<_ZipEntry> {
-  const byOffset = new Map<number, { first: _ZipEntry; repeats: number }>();
-  const names = new Set<string>();
   const duplicates = new Set<_ZipEntry>();
+  const names = new Set<string>();
+  // Writers lay entries out in order: offsets that only grow cannot repeat.
+  let ordered = true;
+  for (let i = 0; i < entries.length; i++) {
+    const e = entries[i];
+    if (e.name.indexOf('\u0000') >= 0) warnings.add(`条目名称含 NUL 字符: ${shownName(e.name)}`);
+    if (i > 0 && e.localHeaderOffset <= entries[i - 1].localHeaderOffset) ordered = false;
+  }
+  const byOffset = new Map<number, { first: _ZipEntry; repeats: number }>();
   for (const e of entries) {
-    if (e.name.includes('\u0000')) warnings.add(`条目名称含 NUL 字符: ${shownName(e.name)}`);
-    const seen = byOffset.get(e.localHeaderOffset);
+    const seen = ordered ? undefined : byOffset.get(e.localHeaderOffset);
     if (seen) {
       seen.repeats++;
       duplicates.add(e);
-    } else {
-      byOffset.set(e.localHeaderOffset, { first: e, repeats: 0 });
-      if (names.has(e.name)) warnings.add(`条目名称重复: ${shownName(e.name)}`);
-      names.add(e.name);
+      continue;
     }
+    if (!ordered) byOffset.set(e.localHeaderOffset, { first: e, repeats: 0 });
+    if (names.has(e.name)) warnings.add(`条目名称重复: ${shownName(e.name)}`);
+    names.add(e.name);
   }
   for (const [offset, { first, repeats }] of byOffset) {
     if (repeats > 0) {
@@ -245,4 +276,12 @@ function findDuplicates(entries: readonly _ZipEntry[], warnings: WarningSink): S
     }
   }
   return duplicates;
+}
+
+/** What a directory keeps alive, for the cache: its entries and their names. */
+export function directoryBytes(d: ZipDirectory): number {
+  let bytes = 256;
+  for (const e of d.entries) bytes += 96 + 2 * e.name.length;
+  for (const w of d.warnings) bytes += 32 + 2 * w.length;
+  return bytes;
 }

@@ -10,7 +10,7 @@ import { _ZipEntry } from './records';
 import { runOnBytes } from './steps';
 
 export { MAX_CENTRAL_DIRECTORY, readDirectory, ZipArchive } from './archive';
-export { decodeName, findEndOfCentralDirectory, walkCentralDirectory, type ZipDirectory } from './directory';
+export { decodeName, directoryBytes, findEndOfCentralDirectory, walkCentralDirectory, type ZipDirectory } from './directory';
 export { NO_CENTRAL_DIRECTORY, ZipRefusal, type ZipRefusalReason } from './errors';
 export { entrySteps, extractionBudgetFor, INFLATED_ALLOWANCE, INFLATED_PER_ARCHIVE_BYTE } from './extract';
 export { _ZipEntry, CENTRAL_HEADER_SIZE, EOCD_SIZE, LOCAL_HEADER_SIZE, MAX_COMMENT, MAX_EOCD_SEARCH, METHOD_DEFLATED, METHOD_STORED } from './records';
