@@ -38,11 +38,6 @@ export class MemoryByteSource implements ByteSource {
   }
 
   async read(offset: number, length: number): Promise<Uint8Array> {
-    return this.readNow(offset, length);
-  }
-
-  /** The same read, synchronously: the in-memory source needs no wait. */
-  readNow(offset: number, length: number): Uint8Array {
     if (this._closed) throw new Error('文件已关闭');
     const n = readableLength(this.bytes.length, offset, length);
     return this.bytes.slice(offset, offset + n);
