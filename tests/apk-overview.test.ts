@@ -139,6 +139,12 @@ describe('warnings', () => {
     expect(info.warnings.join('\n')).toContain(warning);
   });
 
+  it('keeps at most 100 warnings, and says how many more there were', async () => {
+    const info = await analyze(zip(Array.from({ length: 300 }, (_, i) => ({ name: `n${i}\u0000`, data: '' }))));
+    expect(info.warnings.length).toBe(101);
+    expect(info.warnings[100]).toBe('另有 200 条警告未列出');
+  });
+
   it('reads 500 records of one local header once, lists them as the platform does, and says so', async () => {
     const info = await analyze(overlappingEntries(dex, 500));
     expect(info.fileNames.length).toBe(500);

@@ -4,8 +4,9 @@ export class _TrackedBuffer {
 }
 
 /**
- * The process-wide registry of whole-file buffers in use. It frees nothing itself: once the
- * tracked total exceeds its soft limit it drops all its references.
+ * The process-wide registry of the buffers running analyses hold: the entries and images read
+ * from their files, each released when its reading ends, however it ends. It frees nothing
+ * itself: once the tracked total exceeds its soft limit it drops all its references.
  */
 export class MemoryManager {
   private static _instance: MemoryManager | undefined;
