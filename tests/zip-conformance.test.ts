@@ -34,7 +34,7 @@ function aaptList(path: string): Listed[] {
   return rows;
 }
 
-const FILES: [label: string, path: () => Promise<string> | string][] = [
+const FILES: [label: string, path: (() => Promise<string>) | string][] = [
   ['io.appium.settings debug APK (9 DEX, resources.arsc)', 'node_modules/io.appium.settings/apks/settings_apk-debug.apk'],
   ['appium-uiautomator2-server APK (16 DEX, 18 MB)', 'node_modules/appium-uiautomator2-server/apks/appium-uiautomator2-server-v10.6.6.apk'],
   ['framework-res.apk (7,600 entries)', frameworkResApk],

@@ -31,7 +31,7 @@ export class ZipArchive {
     readonly directory: ZipDirectory,
   ) {
     this._budget = extractionBudgetFor(source.size);
-    this.warnings.addAll(directory.warnings);
+    this.warnings.addAll(directory.warnings, directory.omittedWarnings);
   }
 
   /**

@@ -49,8 +49,10 @@ export interface ZipDirectory {
   /** Where the central directory starts by the end record; -1 without one. */
   readonly centralDirectoryOffset: number;
   readonly zip64: boolean;
-  /** Structures the platform would refuse, in the order found. */
+  /** Structures the platform would refuse, in the order found, at most `MAX_WARNINGS` of them. */
   readonly warnings: readonly string[];
+  /** How many more warnings there were. */
+  readonly omittedWarnings: number;
 }
 
 const NOT_FOUND: ZipDirectory = Object.freeze({
@@ -61,6 +63,7 @@ const NOT_FOUND: ZipDirectory = Object.freeze({
   centralDirectoryOffset: -1,
   zip64: false,
   warnings: Object.freeze([]),
+  omittedWarnings: 0,
 });
 
 /**
@@ -243,7 +246,8 @@ export function* directorySteps(size: number, maxDirectory = Infinity): ReadStep
     declaredEntries: total,
     centralDirectoryOffset: cdOffset,
     zip64,
-    warnings: warnings.list,
+    warnings: warnings.kept,
+    omittedWarnings: warnings.omitted,
   };
 }
 

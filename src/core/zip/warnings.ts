@@ -21,10 +21,23 @@ export class WarningSink {
     this._texts.push(text);
   }
 
-  addAll(texts: readonly string[]): void {
+  /** Takes over what another sink kept and how many it left out. */
+  addAll(texts: readonly string[], omitted = 0): void {
     for (const t of texts) this.add(t);
+    this._dropped += omitted;
   }
 
+  /** The warnings kept, without the closing count. */
+  get kept(): readonly string[] {
+    return [...this._texts];
+  }
+
+  /** How many warnings were left out. */
+  get omitted(): number {
+    return this._dropped;
+  }
+
+  /** The warnings kept, and a closing line with the count of those left out, if any. */
   get list(): readonly string[] {
     return this._dropped === 0 ? [...this._texts] : [...this._texts, `另有 ${this._dropped} 条警告未列出`];
   }
