@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { performance } from 'node:perf_hooks';
 import { statSync } from 'node:fs';
 import { ApkAnalyzer } from '../src/core/apk-analyzer';
 import { installNodePlatform } from '../src/platform/node/node-platform';
@@ -44,6 +45,25 @@ export async function runOverviewBench(): Promise<string[]> {
   ];
 }
 
+const MULTI_DEX = 'node_modules/appium-uiautomator2-server/apks/appium-uiautomator2-server-v10.6.6.apk';
+
+/** A name search of a 16-DEX archive, then the same search again in the same process. */
+export async function runRepeatedSearchBench(): Promise<string[]> {
+  installNodePlatform();
+  ApkAnalyzer.clearAnalysisCache();
+  let t0 = performance.now();
+  await new ApkAnalyzer(MULTI_DEX).searchInDex('login');
+  const first = performance.now() - t0;
+  t0 = performance.now();
+  await new ApkAnalyzer(MULTI_DEX).searchInDex('login');
+  const second = performance.now() - t0;
+  return [
+    `repeated name search of ${MULTI_DEX.split('/').pop()} (${fmtMb(statSync(MULTI_DEX).size)}, 16 DEX)`,
+    `  first ${fmtMs(first)}, second ${fmtMs(second)} = ${((100 * second) / first).toFixed(1)} % of the first (target <= 10 %)`,
+  ];
+}
+
 if (import.meta.url === `file://${process.argv[1]}`) {
   for (const line of await runOverviewBench()) console.log(line);
+  for (const line of await runRepeatedSearchBench()) console.log(line);
 }

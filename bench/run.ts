@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 
 const BENCHES: [file: string, fn: string][] = [
   ['./overview.bench.ts', 'runOverviewBench'],
+  ['./overview.bench.ts', 'runRepeatedSearchBench'],
   ['./large-archive.bench.ts', 'runLargeArchiveBench'],
   ['./dex.bench.ts', 'runDexBench'],
   ['./disasm.bench.ts', 'runDisasmBench'],
