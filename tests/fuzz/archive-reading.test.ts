@@ -103,7 +103,7 @@ describe('byte sources', () => {
   });
 
   it('with short reads, an archive is read or refused, never misread into a failure', { timeout: fuzzTimeout }, async () => {
-    const input = fc.tuple(fc.oneof(fc.constant(sampleApk()), mutated([sampleApk()], 4)), fc.array(fc.nat(40), { minLength: 1, maxLength: 6 }));
+    const input = fc.tuple(fc.oneof(fc.constant(sampleApk()), mutated([sampleApk()], 4)), fc.array(fc.oneof({ weight: 3, arbitrary: fc.constant(0) }, { weight: 1, arbitrary: fc.nat(40) }), { minLength: 1, maxLength: 6 }));
     const run = async ([bytes, cuts]: [Uint8Array, number[]]) => {
       const a = new SourceAnalyzer(() => new ShortReads(new MemoryByteSource(bytes), cuts));
       await settled(() => a.analyze());
