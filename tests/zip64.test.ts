@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ApkAnalyzer } from '../src/core/apk-analyzer';
-import { extractFile, parseZipCentralDirectory, readDirectoryOf } from '../src/core/zip/index';
+import { extractFile, parseZipCentralDirectory, readDirectoryOf, ZipRefusal } from '../src/core/zip/index';
 import { installNodePlatform } from '../src/platform/node/node-platform';
 import { dexImage, simpleClass } from './fixtures/dex-writer';
 import { sampleManifest } from './fixtures/fuzz-gen';
@@ -79,6 +79,18 @@ describe('archives past 4 GiB', () => {
     expect(info.dexClasses).toContain('Lcom/big/Main;');
     expect(await a.readEntry('classes.dex')).toEqual(dex);
     expect((await a.searchInDex('big')).matches.length).toBeGreaterThan(0);
+  });
+
+  it('refuses a central directory stated larger than the engine reads, far from the end of a large file', async () => {
+    const path = join(dir, 'far-directory.apk');
+    const end = Uint8Array.of(0x50, 0x4b, 0x05, 0x06, 0, 0, 0, 0, 1, 0, 1, 0, 0, 0, 0, 0x80, 0, 0, 0, 0, 0, 0);
+    const fd = openSync(path, 'w');
+    writeSync(fd, Uint8Array.of(0x50, 0x4b, 3, 4), 0, 4, 0);
+    writeSync(fd, end, 0, end.length, 200 * 2 ** 20);
+    closeSync(fd);
+    const failure = await new ApkAnalyzer(path).analyze().catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ZipRefusal);
+    expect(failure).toMatchObject({ reason: 'unsupported', message: expect.stringContaining('中央目录有 2147483648 字节, 超出支持的上限') });
   });
 
   it('reads a stored entry too large for one read as damaged, with a warning, and nothing else', async () => {
