@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { performance } from 'node:perf_hooks';
 import { statSync } from 'node:fs';
 import { ApkAnalyzer } from '../src/core/apk-analyzer';
 import { installNodePlatform } from '../src/platform/node/node-platform';
@@ -27,6 +28,7 @@ export async function runOverviewBench(): Promise<string[]> {
   });
   const aapt = timeCommand(RUNS, 'aapt', ['dump', 'badging', file]);
   const cli = timeCommand(5, process.execPath, ['dist/cli/tessarind.js', 'info', file]);
+  const bare = timeCommand(5, process.execPath, ['-e', '0']);
   const size = statSync(file).size;
   const peak = peakRss(process.execPath, ['dist/cli/tessarind.js', 'info', file]);
   const idle = peakRss(process.execPath, ['-e', '0']);
@@ -35,14 +37,33 @@ export async function runOverviewBench(): Promise<string[]> {
     `  in-process (read to ApkInfo, median of ${RUNS}): ${fmtMs(inProcess)}`,
     `  aapt dump badging (whole run, median of ${RUNS}): ${fmtMs(aapt)}`,
     `  ratio in-process / aapt: ${(inProcess / aapt).toFixed(2)} (target <= 1.0)`,
-    `  command line end to end (node start included, median of 5): ${fmtMs(cli)}`,
+    `  command line end to end (node start included, median of 5): ${fmtMs(cli)} = ${(cli / aapt).toFixed(2)} x aapt (target <= 2.5)`,
+    `  a bare Node.js start (median of 5): ${fmtMs(bare)}`,
     peak && idle
-      ? `  peak RSS of the command line ${fmtMb(peak)} = ${(peak / size).toFixed(2)} x file size (target <= 2.5); ` +
-        `an idle Node.js alone takes ${fmtMb(idle)}`
+      ? `  peak RSS of the command line ${fmtMb(peak)} (target <= 70 MiB); an idle Node.js alone takes ${fmtMb(idle)}`
       : '  peak RSS: not measured (needs GNU time)',
+  ];
+}
+
+const MULTI_DEX = 'node_modules/appium-uiautomator2-server/apks/appium-uiautomator2-server-v10.6.6.apk';
+
+/** A name search of a 16-DEX archive, then the same search again in the same process. */
+export async function runRepeatedSearchBench(): Promise<string[]> {
+  installNodePlatform();
+  ApkAnalyzer.clearAnalysisCache();
+  let t0 = performance.now();
+  await new ApkAnalyzer(MULTI_DEX).searchInDex('login');
+  const first = performance.now() - t0;
+  t0 = performance.now();
+  await new ApkAnalyzer(MULTI_DEX).searchInDex('login');
+  const second = performance.now() - t0;
+  return [
+    `repeated name search of ${MULTI_DEX.split('/').pop()} (${fmtMb(statSync(MULTI_DEX).size)}, 16 DEX)`,
+    `  first ${fmtMs(first)}, second ${fmtMs(second)} = ${((100 * second) / first).toFixed(1)} % of the first (target <= 10 %)`,
   ];
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   for (const line of await runOverviewBench()) console.log(line);
+  for (const line of await runRepeatedSearchBench()) console.log(line);
 }

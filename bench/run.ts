@@ -3,6 +3,8 @@ import { existsSync } from 'node:fs';
 
 const BENCHES: [file: string, fn: string][] = [
   ['./overview.bench.ts', 'runOverviewBench'],
+  ['./overview.bench.ts', 'runRepeatedSearchBench'],
+  ['./large-archive.bench.ts', 'runLargeArchiveBench'],
   ['./dex.bench.ts', 'runDexBench'],
   ['./disasm.bench.ts', 'runDisasmBench'],
   ['./so.bench.ts', 'runSoBench'],

@@ -27,7 +27,7 @@ describe('tessarind info', () => {
     const r = run('info', apk, '--json');
     expect(r.status).toBe(0);
     const out = JSON.parse(r.stdout);
-    expect(out.info).toMatchObject({ packageName: 'unknown', fileNames: ['classes.dex', 'META-INF/CERT.SF', 'META-INF/CERT.RSA'] });
+    expect(out.info).toMatchObject({ packageName: '', hasManifest: false, fileNames: ['classes.dex', 'META-INF/CERT.SF', 'META-INF/CERT.RSA'] });
     expect(out.info.dexClasses).toContain('Lcom/x/Main;');
     expect(out.signature).toEqual({ v1Signed: true, v2Signed: false, v3Signed: false, summary: 'V1' });
   });

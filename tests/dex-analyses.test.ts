@@ -20,7 +20,6 @@ const file = (name: string, data: Uint8Array) => {
 };
 let app: string;
 let noDex: string;
-let rawDexFile: string;
 let survey: string;
 let minified: string;
 let single: string;
@@ -38,7 +37,6 @@ beforeAll(() => {
     ]),
   );
   noDex = file('nodex.apk', zip([{ name: 'res/a.xml', data: 'x' }]));
-  rawDexFile = file('classes.dex', DEX_SAMPLES.basic().bytes);
   survey = file(
     'survey.apk',
     zip([
@@ -79,8 +77,8 @@ describe('searchInDex', () => {
     expect((await new ApkAnalyzer(app).searchInDex('l')).matches.filter((m) => m.kind === 'class')).toHaveLength(classes.length);
   });
 
-  it('gives no matches for a raw DEX file or an archive without DEX entries, and caches them', async () => {
-    for (const path of [rawDexFile, noDex]) {
+  it('gives no matches for an archive without DEX entries, and caches them', async () => {
+    for (const path of [noDex]) {
       const r = await new ApkAnalyzer(path).searchInDex('L');
       expect(r.matches).toEqual([]);
       expect(await new ApkAnalyzer(path).searchInDex('L')).toBe(r);
@@ -170,7 +168,7 @@ describe('detectObfuscation', () => {
   });
 
   it('gives the shared Unknown result without names and never caches it', async () => {
-    for (const path of [noDex, rawDexFile]) {
+    for (const path of [noDex]) {
       expect(await new ApkAnalyzer(path).detectObfuscation()).toBe(UNKNOWN_OBFUSCATION);
       expect(ApkAnalyzer._resultCache.get(ApkAnalyzer._cacheKey(path, 'obfuscation'))).toBeUndefined();
     }
@@ -196,9 +194,9 @@ describe('analyzeStrings', () => {
   });
 
   it('gives and caches an empty survey without DEX entries', async () => {
-    const r = await new ApkAnalyzer(rawDexFile).analyzeStrings();
+    const r = await new ApkAnalyzer(noDex).analyzeStrings();
     expect({ ...r }).toEqual({ uniqueCount: 0, samples: [], encryptedCount: 0, decrypted: [] });
-    expect(await new ApkAnalyzer(rawDexFile).analyzeStrings()).toBe(r);
+    expect(await new ApkAnalyzer(noDex).analyzeStrings()).toBe(r);
   });
 
   it('exposes the per-image extraction', () => {

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { _parseDexClassesDetailed } from '../src/core/dex-index';
 import { DEX_SAMPLES } from './fixtures/dex-samples';
+import { haveTools } from './fixtures/required-tools';
 
 const dir = mkdtempSync(join(tmpdir(), 'tessarind-dexdump-'));
 
@@ -34,7 +35,7 @@ function dexdumpClasses(file: string): { name: string; methods: string[] }[] {
   return classes;
 }
 
-describe('class index against dexdump', () => {
+describe.skipIf(!haveTools('class index against dexdump', [['dexdump', 'dexdump']]))('class index against dexdump', () => {
   it.each(Object.keys(DEX_SAMPLES))('%s', (sample) => {
     requireDexdump();
     const dex = DEX_SAMPLES[sample]().bytes;

@@ -10,16 +10,10 @@ import { _fmtTable } from '../src/core/dex-disassembler/opcodes';
 import { Asm } from './fixtures/dalvik-asm';
 import { corpusDex } from './fixtures/dalvik-corpus';
 import { emitContext, emitOpcode, flushPayloads, SAMPLE_CLASS, SAMPLE_IDS } from './fixtures/dalvik-samples';
+import { haveTools } from './fixtures/required-tools';
 import { ACC_ABSTRACT, ACC_INTERFACE, ACC_NATIVE, ACC_PUBLIC, ACC_STATIC, dexImage, type ClassSpec } from './fixtures/dex-writer';
 
-const hasDexdump = (() => {
-  try {
-    execFileSync('sh', ['-c', 'command -v dexdump'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-})();
+const hasDexdump = haveTools('disassembly against dexdump -d', [['dexdump', 'dexdump']]);
 
 const dir = mkdtempSync(join(tmpdir(), 'tessarind-disasm-conf-'));
 

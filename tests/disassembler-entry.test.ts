@@ -54,7 +54,7 @@ describe('disassembleDex', () => {
 
   it('caches each entry under its own operation and reads an unchanged file once', async () => {
     const analyzer = new ApkAnalyzer(apk);
-    const read = vi.spyOn(analyzer, '_readFile');
+    const read = vi.spyOn(analyzer, '_open');
     const first = await analyzer.disassembleDex();
     expect(await analyzer.disassembleDex()).toBe(first);
     expect(read).toHaveBeenCalledTimes(1);
@@ -72,7 +72,6 @@ describe('disassembleDex', () => {
 
   it.each([
     ['an archive without DEX entries', zip([{ name: 'res/a.xml', data: 'x' }])],
-    ['a bare DEX file, which is no archive', dexOf('Lcom/x/Main;')],
   ])('gives the empty result, uncached, for %s', async (_what, data) => {
     const path = file(data);
     expect(await new ApkAnalyzer(path).disassembleDex()).toBe(DisassemblyResult.empty);

@@ -43,7 +43,7 @@ describe('file selection', () => {
     expect(h.soAnalysis.elfInfo).toBeDefined();
 
     await selectFile(h, files.upperSo);
-    expect(h.appState.logs).toEqual(['📂 已选择: LIB.SO\n\n', '❌ APK 分析失败: Exception: Not a valid ZIP/APK file']);
+    expect(h.appState.logs).toEqual(['📂 已选择: LIB.SO\n\n', '❌ APK 分析失败: Exception: 这是 ELF 共享库, 不是 APK 或 DEX 文件: 请用 SO 分析']);
     // The earlier SO result went with the new selection.
     expect(h.soAnalysis.elfInfo).toBeUndefined();
     expect(h.appState.currentFile).toBe(files.upperSo);
@@ -52,7 +52,7 @@ describe('file selection', () => {
   it('logs the package of an analysed APK, and a new selection drops the results of the last', async () => {
     const h = fresh();
     await selectFile(h, files.apk);
-    expect(h.appState.logs).toEqual(['📂 已选择: app.apk\n\n', '✅ APK 分析完成: unknown']);
+    expect(h.appState.logs).toEqual(['📂 已选择: app.apk\n\n', '✅ APK 分析完成: ']);
     expect(h.apkAnalysis.dexTree).toEqual(['📁 com.a', '  📄 Main', '📁 java.lang', '  📄 Object']);
 
     await selectFile(h, files.text);

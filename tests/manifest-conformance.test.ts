@@ -10,9 +10,11 @@ import { extractFile, parseZipCentralDirectory } from '../src/core/zip';
 import { installNodePlatform } from '../src/platform/node/node-platform';
 import { ANDROID_NS, ATTR, axml, bool, el, int, ns, raw, type AxmlOptions, type StartOptions } from './fixtures/axml-writer';
 import { aaptBadging, aaptXmlTree, buildApk, frameworkResApk, writeApk } from './fixtures/real-apk';
+import { haveTools } from './fixtures/required-tools';
 import { zip } from './fixtures/zip-writer';
 
 beforeAll(() => installNodePlatform());
+const noAapt = !haveTools('manifest decoder against aapt', [['aapt', 'aapt']]);
 
 const HEAD = '<?xml version="1.0" encoding="utf-8"?>\n<manifest xmlns:android="http://schemas.android.com/apk/res/android"';
 const LAUNCHER_FILTER = `<intent-filter>
@@ -177,7 +179,7 @@ async function expectTreeLikeAapt(apkPath: string): Promise<number> {
   return ours.length;
 }
 
-describe.each(CASES)('aapt-compiled manifest: $name', ({ xml, launcher }) => {
+describe.skipIf(noAapt).each(CASES)('aapt-compiled manifest: $name', ({ xml, launcher }) => {
   let apk: string;
   beforeAll(async () => {
     apk = await buildApk({ manifestXml: xml });
@@ -214,7 +216,7 @@ describe.each(CASES)('aapt-compiled manifest: $name', ({ xml, launcher }) => {
   });
 });
 
-describe("framework-res.apk's own manifest", () => {
+describe.skipIf(noAapt)("framework-res.apk's own manifest", () => {
   it('matches aapt dump badging and xmltree', async () => {
     const apk = await frameworkResApk();
     const badging = await aaptBadging(apk);
@@ -230,7 +232,7 @@ describe("framework-res.apk's own manifest", () => {
   });
 });
 
-describe('unusual layouts, read as the platform parser inside aapt reads them', () => {
+describe.skipIf(noAapt)('unusual layouts, read as the platform parser inside aapt reads them', () => {
   const doc = (options: AxmlOptions = {}, opts: StartOptions = {}) =>
     axml([
       raw(0x0777, new Uint8Array(12).fill(0xee)),

@@ -3,8 +3,10 @@ import { mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ApkAnalyzer } from '../src/core/apk-analyzer';
-import { LruCache } from '../src/core/lru-cache';
-import { MemoryManager } from '../src/core/memory-manager';
+import { approximateSize } from '../src/core/cache/approximate-size';
+import { LruCache } from '../src/core/cache/lru-cache';
+import { MemoryManager } from '../src/core/cache/memory-manager';
+import { SizedCache } from '../src/core/cache/sized-cache';
 import { installNodePlatform } from '../src/platform/node/node-platform';
 import { zip } from './fixtures/zip-writer';
 
@@ -35,6 +37,31 @@ describe('LruCache', () => {
       ['D', 3],
       ['B', 42],
     ]);
+  });
+});
+
+describe('SizedCache', () => {
+  it('evicts the least recently used values until the bytes fit, and keeps no value larger than the whole', () => {
+    const c = new SizedCache<string, string>(100);
+    c.put('a', 'A', 40);
+    c.put('b', 'B', 40);
+    c.get('a');
+    c.put('c', 'C', 40);
+    expect([c.has('a'), c.has('b'), c.has('c')]).toEqual([true, false, true]);
+    expect(c.totalBytes).toBe(80);
+    c.put('huge', 'H', 101);
+    expect(c.has('huge')).toBe(false);
+    c.put('a', 'A2', 10);
+    expect([c.get('a'), c.totalBytes]).toEqual(['A2', 50]);
+  });
+
+  it('sizes a value from its contents when no size is given, counting shared parts once', () => {
+    const shared = { text: 'x'.repeat(1000) };
+    expect(approximateSize([shared, shared])).toBeLessThan(approximateSize([shared, { text: 'y'.repeat(1000) }]));
+    expect(approximateSize({ bytes: new Uint8Array(5000) })).toBeGreaterThan(5000);
+    // Sizing stops soon after its limit, however large the value.
+    const big = Array.from({ length: 100_000 }, (_, i) => `s${i}`);
+    expect(approximateSize(big, 1000)).toBeLessThan(approximateSize(big));
   });
 });
 
@@ -84,11 +111,36 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
     expect(await new ApkAnalyzer(file).analyze()).not.toBe(first);
   });
 
-  it('stores nothing and keeps the record when the analysis fails', async () => {
+  it('stores nothing and leaves no buffer registered when the analysis fails', async () => {
     const bad = join(dir, 'bad.apk');
     writeFileSync(bad, 'MZ not a zip');
     await expect(new ApkAnalyzer(bad).analyze()).rejects.toThrow('Not a valid ZIP/APK file');
-    expect(ApkAnalyzer._resultCache.entries.size).toBe(0);
-    expect(MemoryManager.instance.buffers.size).toBe(1);
+    expect(ApkAnalyzer._resultCache.size).toBe(0);
+    // A failure after entries were read releases them too.
+    const failing = new ApkAnalyzer(file);
+    await expect(
+      failing._cached('boom', Object, async () => {
+        await failing.readEntry('a.txt');
+        throw new Error('analysis failed');
+      }),
+    ).rejects.toThrow('analysis failed');
+    expect(MemoryManager.instance.buffers.size).toBe(0);
+  });
+
+  it('holds many results at once, bounded by bytes rather than by a count', async () => {
+    const results = [];
+    for (let i = 0; i < 12; i++) results.push(await new ApkAnalyzer(file).searchInDex(`q${i}`));
+    for (let i = 0; i < 12; i++) expect(await new ApkAnalyzer(file).searchInDex(`q${i}`)).toBe(results[i]);
+  });
+
+  it('computes a memoised model once per file version, sharing concurrent requests', async () => {
+    let runs = 0;
+    const compute = async () => ({ run: ++runs });
+    const a = new ApkAnalyzer(file);
+    const [x, y] = await Promise.all([a._memo('model:x', () => 64, compute), new ApkAnalyzer(file)._memo('model:x', () => 64, compute)]);
+    expect(x).toBe(y);
+    expect(await a._memo('model:x', () => 64, compute)).toBe(x);
+    utimesSync(file, 1_900_000_000, 1_900_000_000);
+    expect(await a._memo('model:x', () => 64, compute)).toEqual({ run: 2 });
   });
 });

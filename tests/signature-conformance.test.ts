@@ -7,8 +7,10 @@ import { ApkAnalyzer } from '../src/core/apk-analyzer';
 import { ApkSigner } from '../src/core/apk-signer';
 import { installNodePlatform } from '../src/platform/node/node-platform';
 import { apksignerVerify, buildApk, type SignOptions, type Verification } from './fixtures/real-apk';
+import { haveTools } from './fixtures/required-tools';
 
 beforeAll(() => installNodePlatform());
+const noTools = !haveTools('signature detection against apksigner', [['aapt', 'aapt'], ['apksigner', 'apksigner']]);
 
 // No targetSdkVersion: from 30 on, a v1-only signature would not verify.
 const MANIFEST = `<?xml version="1.0" encoding="utf-8"?>
@@ -45,7 +47,7 @@ beforeAll(() => {
   );
 });
 
-describe.each(cases.map((c, index) => ({ ...c, index })))('signed $label', ({ sign, index }) => {
+describe.skipIf(noTools).each(cases.map((c, index) => ({ ...c, index })))('signed $label', ({ sign, index }) => {
   it('is detected as signed, and as apksigner verifies it', async () => {
     const { apk, verified } = (await prepared)[index];
     const info = await new ApkAnalyzer(apk).analyze();

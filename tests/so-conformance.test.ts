@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_SYMBOLS_PER_TABLE, SoAnalyzer } from '../src/core/so-analyzer';
 import type { ElfInfo, ElfSymbol } from '../src/models/so-symbol';
 import { installNodePlatform } from '../src/platform/node/node-platform';
+import { haveTools } from './fixtures/required-tools';
 import { ELF_VARIANTS, elf, withoutSectionHeaders } from './fixtures/elf-writer';
 
 function onPath(tool: string): string | undefined {
@@ -193,7 +194,7 @@ afterAll(() => {
   if (work) rmSync(work, { recursive: true, force: true });
 });
 
-describe('SoAnalyzer against readelf -W -S --dyn-syms -d', () => {
+describe.skipIf(!haveTools('SoAnalyzer against readelf', [['readelf', 'binutils-multiarch']]))('SoAnalyzer against readelf -W -S --dyn-syms -d', () => {
   it.each(SUBJECTS)('$label', async ({ file, architecture, is64Bit }) => {
     const path = file();
     const original = readelf(path);

@@ -17,6 +17,7 @@ class HeldReads {
     setPlatform({
       ...base,
       files: {
+        open: base.files.open,
         stat: base.files.stat,
         readFile: (path) => new Promise<Uint8Array>((resolve, reject) => this.pending.set(path, { resolve, reject })),
       },

@@ -4,12 +4,14 @@
  * aapt-built package whose overview must stay what aapt reports for the untampered one.
  */
 import { readFile } from 'node:fs/promises';
+import { deflateRawSync } from 'node:zlib';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ApkAnalyzer } from '../src/core/apk-analyzer';
 import { DexDisassembler } from '../src/core/dex-disassembler/disassembler';
 import { ManifestInfo, ManifestParser } from '../src/core/manifest-parser';
 import { SoAnalyzer } from '../src/core/so-analyzer';
 import { extractFile, parseZipCentralDirectory } from '../src/core/zip';
+import type { ApkInfo } from '../src/models/apk-info';
 import type { ElfInfo } from '../src/models/so-symbol';
 import { installNodePlatform } from '../src/platform/node/node-platform';
 import { WorkMeter } from '../src/utils/work-meter';
@@ -18,6 +20,7 @@ import { dexImage } from './fixtures/dex-writer';
 import { buildElf, ELF_VARIANTS, withoutSectionHeaders, type ElfOptions } from './fixtures/elf-writer';
 import { sampleManifest, validDexImages } from './fixtures/fuzz-gen';
 import { aaptBadging, buildApk, writeApk } from './fixtures/real-apk';
+import { repeatRecord, zeroPaddedDeflate } from './fixtures/archive-mutators';
 import { chunk, rewriteChunks, rezip, widenStartElement } from './fixtures/tamper';
 import { zip, type ZipEntrySpec } from './fixtures/zip-writer';
 
@@ -345,5 +348,49 @@ describe('a real aapt-built package with its manifest tampered', () => {
     const specs = order.map((e): ZipEntrySpec => ({ name: e.name, data: extractFile(original, e), method: e.compressionMethod }));
     const archive = after(zip(specs.map((e) => (isManifest(e) ? edit(e) : e))));
     expect(await overview(archive)).toEqual(expected);
+  });
+});
+
+describe('a real app tampered at the archive level', () => {
+  const REAL = 'node_modules/io.appium.settings/apks/settings_apk-debug.apk';
+  let plain: Uint8Array;
+  let names: string[];
+  let original: ApkInfo;
+
+  beforeAll(async () => {
+    plain = rezip(new Uint8Array(await readFile(REAL)));
+    names = parseZipCentralDirectory(plain).map((e) => e.name);
+    original = await new ApkAnalyzer(await writeApk(plain)).analyze();
+    expect(original).toMatchObject({ packageName: 'io.appium.settings', warnings: [] });
+  });
+
+  it('a deflated manifest whose method field says 93 is inflated, as aapt reads it', async () => {
+    const path = await writeApk(
+      rezip(plain, (e) => (e.name === 'AndroidManifest.xml' ? { ...e, method: 93, rawData: new Uint8Array(deflateRawSync(e.data as Uint8Array)) } : e)),
+    );
+    const badging = await aaptBadging(path);
+    const info = await new ApkAnalyzer(path).analyze();
+    expect([info.packageName, info.versionName, String(info.versionCode)]).toEqual([badging.packageName, badging.versionName, badging.versionCode]);
+    expect(info).toMatchObject({ packageName: original.packageName, permissions: original.permissions, dexClasses: original.dexClasses });
+  });
+
+  it("classes.dex's central record repeated 500 times is read once, listed as the records stand, and warned of", async () => {
+    const info = await new ApkAnalyzer(await writeApk(repeatRecord(plain, names.indexOf('classes.dex'), 500))).analyze();
+    expect(info.dexClasses).toEqual(original.dexClasses);
+    expect(info.fileNames.length).toBe(names.length + 499);
+    expect(info.warnings).toEqual([expect.stringContaining('500 条中央目录记录指向同一个本地文件头')]);
+  });
+
+  it('classes.dex padded with zeros to 256 MiB before deflating is damaged, the other images still read', async () => {
+    const dex = extractFile(plain, parseZipCentralDirectory(plain)[names.indexOf('classes.dex')]);
+    const padded = rezip(plain, (e) =>
+      e.name === 'classes.dex' ? { ...e, method: 8, rawData: zeroPaddedDeflate(dex, 256), cdUncompressedSize: dex.length + 256 * 2 ** 20 } : e,
+    );
+    const rss = process.memoryUsage().rss;
+    const info = await new ApkAnalyzer(await writeApk(padded)).analyze();
+    expect(process.memoryUsage().rss - rss).toBeLessThan(200 * 2 ** 20);
+    expect(info.warnings).toEqual([expect.stringContaining('“classes.dex” 解压后可达')]);
+    expect(info.dexClasses.length).toBeLessThan(original.dexClasses.length);
+    expect(original.dexClasses).toEqual(expect.arrayContaining([...info.dexClasses]));
   });
 });

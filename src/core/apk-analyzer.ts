@@ -5,44 +5,73 @@ import { NameSearch } from './dex-search';
 import { ObfuscationTally } from './obfuscation';
 import { collectDexStrings, extractDexStrings, surveyStrings } from './string-survey';
 import { DisassemblyResult } from '../models/smali-method';
-import { platform } from '../platform/index';
-import { ApkSigner } from './apk-signer';
+import { MAX_READ_LENGTH } from '../platform/byte-source';
+import { platform, type ByteSource } from '../platform/index';
+import { ApkSigner, SIGNING_BLOCK_FOOTER, signingBlockRegion } from './apk-signer';
+import { MemoryManager } from './cache/memory-manager';
+import { SizedCache } from './cache/sized-cache';
 import { DexDisassembler } from './dex-disassembler/disassembler';
 import { dexEntry } from './dex-disassembler/dex-entry';
 import { readDexString, stringScanBudget } from './dex-string';
-import { LruCache } from './lru-cache';
+import { FILE_KIND_HEAD, FileRefusal, fileKindOf, refusalOf } from './file-kind';
 import { ManifestParser } from './manifest-parser';
-import { MemoryManager } from './memory-manager';
-import { _ZipEntry, extractFile, extractionBudget, parseZipCentralDirectory } from './zip';
+import { _ZipEntry, directoryBytes, extractFile, parseZipCentralDirectory, readDirectory, ZipArchive, ZipRefusal, type ZipDirectory } from './zip/index';
 import { HexUtils } from '../utils/hex-utils';
 import { WorkMeter, type WorkBudget } from '../utils/work-meter';
 
-const RESULT_CACHE_CAPACITY = 4;
+/** What the result cache may hold: finished results and parsed models together. */
+export const RESULT_CACHE_BYTES = 256 << 20;
+/** The most of an APK Signing Block read; real blocks are a few kilobytes. */
+const MAX_SIGNING_BLOCK = 16 << 20;
 const DEX_HEADER_SIZE = 112;
 const STRING_IDS_OFF = 60;
 const TYPE_IDS_SIZE = 64;
 const TYPE_IDS_OFF = 68;
 const MAX_TYPE_DESCRIPTORS = 50_000;
 const MANIFEST_ENTRY = 'AndroidManifest.xml';
+const DEX_SUFFIX = '.dex';
 
-/** What an analysis computes from the whole-file buffer; `store: false` marks an early result. */
+/** What an analysis computes; `store: false` marks an early result, which is not cached. */
 export interface Computed<T> {
   readonly result: T;
   readonly store: boolean;
 }
 
+/** One DEX image of the file: an archive entry, or the whole file for a bare DEX. */
+export interface DexEntryBytes {
+  readonly name: string;
+  readonly bytes: Uint8Array;
+}
+
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type ResultClass<T> = abstract new (...args: any[]) => T;
 
-/** The analyses of one archive file, addressed by path. */
+/** The file opened for the analyses running on one analyser, shared until the last ends. */
+interface Reading {
+  readonly source: ByteSource;
+  readonly kind: 'archive' | 'dex';
+  readonly archive: ZipArchive | undefined;
+  /** Entry buffers registered with the memory manager, released when the reading ends. */
+  readonly tracked: Uint8Array[];
+}
+
+/**
+ * The analyses of one file, addressed by path. The file is opened as a byte source and only the
+ * parts an analysis needs are read: the end records and central directory of an archive, then
+ * its manifest, its DEX entries or the one entry asked for. A bare DEX file is analysed as one
+ * image named after the file.
+ */
 export class ApkAnalyzer {
-  private static _cache: LruCache<string, unknown> | undefined;
+  private static _cache: SizedCache<string, unknown> | undefined;
+  private static readonly _pending = new Map<string, Promise<unknown>>();
+  private _reading: Promise<Reading> | undefined;
+  private _users = 0;
 
   constructor(readonly filePath: string) {}
 
-  /** The process-wide result cache shared by all analysers. */
-  static get _resultCache(): LruCache<string, unknown> {
-    return (ApkAnalyzer._cache ??= new LruCache<string, unknown>(RESULT_CACHE_CAPACITY));
+  /** The process-wide cache of results and parsed models, bounded by their bytes. */
+  static get _resultCache(): SizedCache<string, unknown> {
+    return (ApkAnalyzer._cache ??= new SizedCache<string, unknown>(RESULT_CACHE_BYTES));
   }
 
   static clearAnalysisCache(): void {
@@ -64,6 +93,11 @@ export class ApkAnalyzer {
     return platform().files.readFile(path);
   }
 
+  /** Opens the analysed file; the one place the analyses reach the file system. */
+  _open(): Promise<ByteSource> {
+    return platform().files.open(this.filePath);
+  }
+
   _parseZipCentralDirectory(bytes: Uint8Array): _ZipEntry[] {
     return parseZipCentralDirectory(bytes);
   }
@@ -78,26 +112,121 @@ export class ApkAnalyzer {
   }
 
   /**
-   * The cache and registry steps every analysis shares: a cached result of the right type is
-   * returned as it is; otherwise the file is read, tracked, analysed, released and the result
-   * stored (unless the analysis marks it as an early result).
+   * A value computed once per file identity (path, size, modification time) and operation, and
+   * kept in the shared cache at the size `bytes` gives for it: parsed models, the archive's
+   * directory. Concurrent requests for the same key share one computation.
    */
-  async _cached<T>(operation: string, type: ResultClass<T>, compute: (bytes: Uint8Array) => Computed<T>): Promise<T> {
+  async _memo<T>(operation: string, bytes: (v: T) => number, compute: () => Promise<T>): Promise<T> {
+    const key = ApkAnalyzer._cacheKey(this.filePath, operation);
+    const cache = ApkAnalyzer._resultCache;
+    if (cache.has(key)) return cache.get(key) as T;
+    const pending = ApkAnalyzer._pending.get(key);
+    if (pending) return pending as Promise<T>;
+    const run = compute().then((v) => {
+      cache.put(key, v, bytes(v));
+      return v;
+    });
+    ApkAnalyzer._pending.set(key, run);
+    try {
+      return await run;
+    } finally {
+      ApkAnalyzer._pending.delete(key);
+    }
+  }
+
+  /**
+   * The cache steps every analysis shares: a cached result of the right type is returned as it
+   * is; otherwise the analysis runs within one reading of the file and its result is stored
+   * (unless it marks it as an early result). The reading's buffers are released however it ends.
+   */
+  async _cached<T>(operation: string, type: ResultClass<T>, compute: () => Promise<Computed<T>>): Promise<T> {
     const key = ApkAnalyzer._cacheKey(this.filePath, operation);
     const hit = ApkAnalyzer._resultCache.get(key);
     if (hit instanceof type) return hit;
-    const memory = MemoryManager.instance;
-    const bytes = memory.track(await this._readFile(this.filePath));
-    const { result, store } = compute(bytes);
-    memory.release(bytes);
-    if (store) ApkAnalyzer._resultCache.put(key, result);
-    return result;
+    await this._enter();
+    let computed: Computed<T>;
+    try {
+      computed = await compute();
+    } finally {
+      await this._leave();
+    }
+    if (computed.store) ApkAnalyzer._resultCache.put(key, computed.result);
+    return computed.result;
   }
 
-  /** The archive's entry names, in central-directory order. */
-  async entryNames(): Promise<readonly string[]> {
-    const bytes = await this._readFile(this.filePath);
-    return this._parseZipCentralDirectory(bytes).map((e) => e.name);
+  /** Joins the current reading of the file, opening it first when none is running. */
+  async _enter(): Promise<Reading> {
+    this._users++;
+    try {
+      return await (this._reading ??= this._startReading());
+    } catch (e) {
+      await this._leave();
+      throw e;
+    }
+  }
+
+  /** Leaves the reading; the last to leave closes the file and releases its buffers. */
+  async _leave(): Promise<void> {
+    if (--this._users > 0) return;
+    const reading = this._reading;
+    this._reading = undefined;
+    const r = await reading?.catch(() => undefined);
+    if (!r) return;
+    for (const b of r.tracked) MemoryManager.instance.release(b);
+    await r.source.close();
+  }
+
+  private async _startReading(): Promise<Reading> {
+    const source = await this._open();
+    try {
+      const head = await source.read(0, FILE_KIND_HEAD);
+      if (source.size < 4) throw new FileRefusal('too-small', 'Invalid APK file');
+      const kind = fileKindOf(head);
+      if (kind === 'dex') return { source, kind, archive: undefined, tracked: [] };
+      if (kind !== 'archive') throw refusalOf(kind);
+      const directory = await this._memo<ZipDirectory>('zip-directory', directoryBytes, () => readDirectory(source));
+      return { source, kind, archive: await ZipArchive.open(source, directory), tracked: [] };
+    } catch (e) {
+      await source.close();
+      throw e;
+    }
+  }
+
+  /** The name a bare DEX image goes by: the file's own name. */
+  _imageName(): string {
+    return this.filePath.slice(Math.max(this.filePath.lastIndexOf('/'), this.filePath.lastIndexOf('\\')) + 1);
+  }
+
+  private _track(r: Reading, bytes: Uint8Array): Uint8Array {
+    r.tracked.push(MemoryManager.instance.track(bytes));
+    return bytes;
+  }
+
+  /** The whole of a bare DEX file, refused when it is larger than one read may be. */
+  private async _readImage(r: Reading): Promise<Uint8Array> {
+    if (r.source.size > MAX_READ_LENGTH) {
+      throw new ZipRefusal('unsupported', `DEX 文件有 ${r.source.size} 字节, 超出支持的上限 ${MAX_READ_LENGTH} 字节`);
+    }
+    return this._track(r, await r.source.read(0, r.source.size));
+  }
+
+  private async _readArchiveEntry(r: Reading, entry: _ZipEntry): Promise<Uint8Array> {
+    return this._track(r, await r.archive!.read(entry));
+  }
+
+  /** Runs `fn` within a reading of the file. */
+  private async _within<T>(fn: (r: Reading) => Promise<T>): Promise<T> {
+    const r = await this._enter();
+    try {
+      return await fn(r);
+    } finally {
+      await this._leave();
+    }
+  }
+
+  /** The archive's entry names, in central-directory order; a bare DEX has its one image. */
+  entryNames(): Promise<readonly string[]> {
+    return this._within(async (r) => (r.archive ? r.archive.entries.map((e) => e.name) : [this._imageName()]));
   }
 
   /**
@@ -105,40 +234,97 @@ export class ApkAnalyzer {
    * The entry-level analyses (manifest, resource table, certificates, native libraries) read
    * their entries through this one place.
    */
-  async readEntry(name: string): Promise<Uint8Array | undefined> {
-    const bytes = await this._readFile(this.filePath);
-    const entry = this._parseZipCentralDirectory(bytes).find((e) => e.name === name);
-    return entry ? this._extractFile(bytes, entry, extractionBudget(bytes)) : undefined;
+  readEntry(name: string): Promise<Uint8Array | undefined> {
+    return this._within(async (r) => {
+      if (!r.archive) return name === this._imageName() ? this._readImage(r) : undefined;
+      const entry = r.archive.find(name);
+      return entry ? this._readArchiveEntry(r, entry) : undefined;
+    });
   }
 
-  /** The overview: manifest fields, entry names, class types of every DEX entry, signing block. */
-  analyze(): Promise<ApkInfo> {
-    return this._cached('analyze', ApkInfo, (bytes) => ({ result: this._overview(bytes), store: true }));
-  }
-
-  private _overview(bytes: Uint8Array): ApkInfo {
-    if (bytes.length < 4) throw new Error('Invalid APK file');
-    if (bytes[0] !== 0x50 || bytes[1] !== 0x4b) throw new Error('Not a valid ZIP/APK file');
-    const entries = this._parseZipCentralDirectory(bytes);
-    const budget = extractionBudget(bytes);
-    const manifestEntry = entries.find((e) => e.name === MANIFEST_ENTRY);
-    const manifest = manifestEntry ? ManifestParser.parse(this._extractFile(bytes, manifestEntry, budget)) : undefined;
-    const dexClasses: string[] = [];
-    for (const entry of entries) {
-      if (!entry.name.endsWith('.dex')) continue;
-      for (const descriptor of this._parseDexClasses(this._extractFile(bytes, entry, budget))) dexClasses.push(descriptor);
+  /**
+   * The bytes of each DEX image, one at a time, in central-directory order: every entry whose
+   * name ends with ".dex", a record repeating an earlier one's local header read only once; or
+   * the whole file for a bare DEX. Every DEX analysis reads its images through here.
+   */
+  async *_dexEntryBytes(): AsyncGenerator<DexEntryBytes> {
+    const r = await this._enter();
+    try {
+      if (!r.archive) {
+        yield { name: this._imageName(), bytes: await this._readImage(r) };
+        return;
+      }
+      for (const entry of r.archive.entries) {
+        if (!entry.name.endsWith(DEX_SUFFIX) || r.archive.isDuplicate(entry)) continue;
+        yield { name: entry.name, bytes: await this._readArchiveEntry(r, entry) };
+      }
+    } finally {
+      await this._leave();
     }
-    return new ApkInfo(
-      manifest?.packageName || 'unknown',
-      manifest?.versionName || '1.0',
-      manifest?.versionCode ?? 1,
-      manifest ? [...manifest.permissions] : [],
-      manifest?.mainActivity || '',
-      dexClasses,
-      bytes.length,
-      entries.map((e) => e.name),
-      ApkSigner.readSigningBlockIds(bytes),
-    );
+  }
+
+  /**
+   * The DEX image to disassemble: the entry named `entryName`, or without a name the first entry
+   * whose name ends with ".dex"; for a bare DEX its one image, by its name or without one.
+   */
+  async _dexEntry(entryName?: string): Promise<DexEntryBytes | undefined> {
+    return this._within(async (r) => {
+      if (!r.archive) {
+        const name = this._imageName();
+        return entryName === undefined || entryName === name ? { name, bytes: await this._readImage(r) } : undefined;
+      }
+      const entry = dexEntry(r.archive.entries, entryName);
+      return entry ? { name: entry.name, bytes: await this._readArchiveEntry(r, entry) } : undefined;
+    });
+  }
+
+  /**
+   * The APK Signing Block, read from the stretch in front of the central directory: from its
+   * leading size field to the end of its magic; undefined without a block of a sound size.
+   */
+  signingBlock(): Promise<Uint8Array | undefined> {
+    return this._within(async (r) => {
+      const cdOffset = r.archive?.directory.centralDirectoryOffset ?? -1;
+      if (cdOffset < SIGNING_BLOCK_FOOTER || cdOffset > r.source.size) return undefined;
+      const footer = await r.source.read(cdOffset - SIGNING_BLOCK_FOOTER, SIGNING_BLOCK_FOOTER);
+      const region = signingBlockRegion(footer, cdOffset);
+      if (!region || region.length > MAX_SIGNING_BLOCK) return undefined;
+      return r.source.read(region.offset, region.length);
+    });
+  }
+
+  /** The overview: manifest fields, entry names, class types of every DEX image, signing block. */
+  analyze(): Promise<ApkInfo> {
+    return this._cached('analyze', ApkInfo, async () => ({ result: await this._overview(), store: true }));
+  }
+
+  private _overview(): Promise<ApkInfo> {
+    return this._within(async (r) => {
+      const manifestEntry = r.archive?.find(MANIFEST_ENTRY);
+      const manifest = manifestEntry ? ManifestParser.parse(await this._readArchiveEntry(r, manifestEntry)) : undefined;
+      const dexClasses: string[] = [];
+      for await (const { bytes } of this._dexEntryBytes()) {
+        for (const descriptor of this._parseDexClasses(bytes)) dexClasses.push(descriptor);
+      }
+      if (!r.archive) {
+        return new ApkInfo('', '', 0, [], '', dexClasses, r.source.size, [this._imageName()], [], 'dex', false, []);
+      }
+      const block = await this.signingBlock();
+      return new ApkInfo(
+        manifest ? manifest.packageName || 'unknown' : '',
+        manifest ? manifest.versionName || '1.0' : '',
+        manifest ? manifest.versionCode : 0,
+        manifest ? [...manifest.permissions] : [],
+        manifest?.mainActivity || '',
+        dexClasses,
+        r.source.size,
+        r.archive.entries.map((e) => e.name),
+        block ? ApkSigner.readSigningBlockIdsBefore(block, block.length) : [],
+        'archive',
+        manifest !== undefined,
+        r.archive.warnings.list,
+      );
+    });
   }
 
   /**
@@ -162,40 +348,32 @@ export class ApkAnalyzer {
     return out;
   }
 
-  /** Every class descriptor and simple method name of every DEX entry that contains `query`, in any case. */
+  /** Every class descriptor and simple method name of every DEX image that contains `query`, in any case. */
   searchInDex(query: string): Promise<SearchResult> {
-    return this._cached(`search:${query}`, SearchResult, (bytes) => {
+    return this._cached(`search:${query}`, SearchResult, async () => {
       const search = new NameSearch(query);
-      for (const dex of this._dexEntries(bytes)) search.addClasses(this._parseDexClassesDetailed(dex));
+      for await (const { bytes } of this._dexEntryBytes()) search.addClasses(this._parseDexClassesDetailed(bytes));
       return { result: search.result(), store: true };
     });
   }
 
-  /** The obfuscation estimate over the names of every DEX entry; "Unknown" results are not cached. */
+  /** The obfuscation estimate over the names of every DEX image; "Unknown" results are not cached. */
   detectObfuscation(): Promise<ObfuscationResult> {
-    return this._cached('obfuscation', ObfuscationResult, (bytes) => {
+    return this._cached('obfuscation', ObfuscationResult, async () => {
       const tally = new ObfuscationTally();
-      for (const dex of this._dexEntries(bytes)) tally.addClasses(this._parseDexClassesDetailed(dex));
+      for await (const { bytes } of this._dexEntryBytes()) tally.addClasses(this._parseDexClassesDetailed(bytes));
       const result = tally.result();
       return { result, store: result !== UNKNOWN_OBFUSCATION };
     });
   }
 
-  /** The survey of the distinct readable strings of every DEX entry, with their decodings. */
+  /** The survey of the distinct readable strings of every DEX image, with their decodings. */
   analyzeStrings(): Promise<StringAnalysis> {
-    return this._cached('strings', StringAnalysis, (bytes) => {
+    return this._cached('strings', StringAnalysis, async () => {
       const strings = new Set<string>();
-      for (const dex of this._dexEntries(bytes)) collectDexStrings(dex, strings);
+      for await (const { bytes } of this._dexEntryBytes()) collectDexStrings(bytes, strings);
       return { result: surveyStrings(strings), store: true };
     });
-  }
-
-  /** The bytes of each entry whose name ends with ".dex", in central-directory order, extracted one at a time. */
-  *_dexEntries(bytes: Uint8Array): Generator<Uint8Array> {
-    const budget = extractionBudget(bytes);
-    for (const entry of this._parseZipCentralDirectory(bytes)) {
-      if (entry.name.endsWith('.dex')) yield this._extractFile(bytes, entry, budget);
-    }
   }
 
   _parseDexClassesDetailed(dex: Uint8Array): DexClass[] {
@@ -223,15 +401,15 @@ export class ApkAnalyzer {
   }
 
   /**
-   * Disassembles the named archive entry, or the first entry whose name ends with ".dex" when no
-   * name is given. No such entry gives the empty result, which is not cached.
+   * Disassembles the named DEX image, or the first one when no name is given. No such image
+   * gives the empty result, which is not cached.
    */
   disassembleDex(entryName?: string): Promise<DisassemblyResult> {
     const operation = entryName === undefined ? 'disasm' : `disasm:${entryName}`;
-    return this._cached(operation, DisassemblyResult, (bytes) => {
-      const entry = dexEntry(this._parseZipCentralDirectory(bytes), entryName);
-      if (!entry) return { result: DisassemblyResult.empty, store: false };
-      return { result: DexDisassembler.disassemble(this._extractFile(bytes, entry)), store: true };
+    return this._cached(operation, DisassemblyResult, async () => {
+      const image = await this._dexEntry(entryName);
+      if (!image) return { result: DisassemblyResult.empty, store: false };
+      return { result: DexDisassembler.disassemble(image.bytes), store: true };
     });
   }
 }

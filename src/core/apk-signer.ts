@@ -12,6 +12,8 @@ const SIZE_FIELD = 8;
 /** Smallest block: leading size, trailing size and magic, no pairs. */
 const MIN_BLOCK_SIZE = SIZE_FIELD + SIZE_FIELD + MAGIC_SIZE;
 const PAIR_HEADER = 8 + 4;
+/** The bytes in front of the central directory that tell whether a block is there, and its size. */
+export const SIGNING_BLOCK_FOOTER = SIZE_FIELD + MAGIC_SIZE;
 
 const V1_SIGNATURE_FILE = /^META-INF\/[^/]+\.SF$/;
 const V1_SIGNATURE_BLOCK = /^META-INF\/[^/]+\.(RSA|DSA|EC)$/;
@@ -48,7 +50,14 @@ export class ApkSigner {
    * in block order. Any malformed block gives an empty list.
    */
   static readSigningBlockIds(bytes: Uint8Array): number[] {
-    const cdOffset = centralDirectoryOffset(bytes);
+    return ApkSigner.readSigningBlockIdsBefore(bytes, centralDirectoryOffset(bytes));
+  }
+
+  /**
+   * The same, for bytes that end at or after `cdOffset`: the whole file, or only the stretch in
+   * front of the central directory that holds the block (`signingBlockRegion`).
+   */
+  static readSigningBlockIdsBefore(bytes: Uint8Array, cdOffset: number): number[] {
     if (cdOffset < MIN_BLOCK_SIZE || cdOffset > bytes.length) return [];
     const magicStart = cdOffset - MAGIC_SIZE;
     for (let i = 0; i < MAGIC_SIZE; i++) {
@@ -73,4 +82,19 @@ export class ApkSigner {
     }
     return ids;
   }
+}
+
+/**
+ * Where the APK Signing Block lies, from the `SIGNING_BLOCK_FOOTER` bytes that end at `cdOffset`:
+ * the stretch from its leading size field to the central directory, or undefined when the magic
+ * is not there or the size cannot be.
+ */
+export function signingBlockRegion(footer: Uint8Array, cdOffset: number): { offset: number; length: number } | undefined {
+  if (footer.length !== SIGNING_BLOCK_FOOTER) return undefined;
+  for (let i = 0; i < MAGIC_SIZE; i++) {
+    if (footer[SIZE_FIELD + i] !== SIGNING_BLOCK_MAGIC.charCodeAt(i)) return undefined;
+  }
+  const blockSize = readSize64(footer, 0);
+  if (blockSize < MIN_BLOCK_SIZE - SIZE_FIELD || blockSize > cdOffset - SIZE_FIELD) return undefined;
+  return { offset: cdOffset - blockSize - SIZE_FIELD, length: blockSize + SIZE_FIELD };
 }

@@ -24,3 +24,27 @@ export function fileKindOf(head: Uint8Array): FileKind {
 function isDigit(b: number): boolean {
   return b >= 0x30 && b <= 0x39;
 }
+
+/** Why a file was refused as a whole. */
+export type RefusalReason = 'too-small' | 'not-archive' | 'elf' | 'no-central-directory' | 'unsupported';
+
+/**
+ * A file the analyses will not read, recognised by its type and `reason`; the message is the
+ * text shown to the user. The UI routes an `elf` refusal to the ELF analysis.
+ */
+export class FileRefusal extends Error {
+  constructor(
+    readonly reason: RefusalReason,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'FileRefusal';
+  }
+}
+
+/** The refusal of a file that the archive and DEX analyses cannot take, by its kind. */
+export function refusalOf(kind: 'elf' | 'unknown'): FileRefusal {
+  return kind === 'elf'
+    ? new FileRefusal('elf', '这是 ELF 共享库, 不是 APK 或 DEX 文件: 请用 SO 分析')
+    : new FileRefusal('not-archive', 'Not a valid ZIP/APK file');
+}

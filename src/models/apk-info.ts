@@ -1,4 +1,10 @@
-/** The overview of one archive. */
+/** What the analysed file is: a ZIP archive (APK, JAR, ZIP) or a bare DEX image. */
+export type ApkKind = 'archive' | 'dex';
+
+/**
+ * The overview of one archive. Without a manifest entry (`hasManifest` false) the package,
+ * versions and launcher are empty and the version code 0: nothing is invented.
+ */
 export class ApkInfo {
   constructor(
     readonly packageName: string,
@@ -11,8 +17,14 @@ export class ApkInfo {
     readonly fileNames: readonly string[],
     /** IDs of the APK Signing Block's ID-value pairs, in block order; empty without a valid block. */
     readonly signingBlockIds: readonly number[],
+    readonly kind: ApkKind = 'archive',
+    readonly hasManifest: boolean = true,
+    /** Structures the platform would refuse, and what was cut by a bound, in the order found. */
+    readonly warnings: readonly string[] = [],
   ) {
     Object.freeze(permissions);
+    Object.freeze(dexClasses);
+    Object.freeze(warnings);
     Object.freeze(fileNames);
     Object.freeze(signingBlockIds);
     Object.freeze(this);

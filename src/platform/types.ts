@@ -7,8 +7,24 @@ export interface FileStat {
   readonly modifiedMicros: number;
 }
 
+/**
+ * An opened file read at random positions. `read` gives a fresh array of at most `length`
+ * bytes: fewer (possibly none) where the file ends, never an error for a range past the end.
+ * It fails only for the platform's own read failures, or when more than `MAX_READ_LENGTH` bytes
+ * would be read at once.
+ */
+export interface ByteSource {
+  /** Size of the file in bytes, fixed when it was opened. */
+  readonly size: number;
+  read(offset: number, length: number): Promise<Uint8Array>;
+  /** Releases the file; reads after it fail. Closing twice is harmless. */
+  close(): Promise<void>;
+}
+
 /** Whole-file access to the files the analysers are given, addressed by path. */
 export interface FileAccess {
+  /** Opens the file for reads at any position. Fails with the platform's own error. */
+  open(path: string): Promise<ByteSource>;
   /** Reads the whole file into a fresh array. Fails with the platform's own error. */
   readFile(path: string): Promise<Uint8Array>;
   /** Synchronous status; may throw only for platform failures other than "not found". */

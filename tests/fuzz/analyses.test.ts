@@ -1,6 +1,8 @@
 import fc from 'fast-check';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ApkAnalyzer } from '../../src/core/apk-analyzer';
+import { MemoryByteSource } from '../../src/platform/byte-source';
+import type { ByteSource } from '../../src/platform/types';
 import { installNodePlatform } from '../../src/platform/node/node-platform';
 import { mutated, sampleApk, sampleManifest, validDexImages, zipArchive } from '../fixtures/fuzz-gen';
 import { checkedReadAsync, failure, fuzzParameters, fuzzTimeout, longFuzz, type WorkBound } from './harness';
@@ -19,8 +21,8 @@ class MemoryAnalyzer extends ApkAnalyzer {
     super(`memory-${serial++}.apk`);
   }
 
-  override async _readFile(): Promise<Uint8Array> {
-    return this.bytes;
+  override async _open(): Promise<ByteSource> {
+    return new MemoryByteSource(this.bytes);
   }
 }
 

@@ -4,10 +4,16 @@
  * fresh seed and a time per target through the environment.
  */
 import fc from 'fast-check';
+import { FileRefusal } from '../../src/core/file-kind';
 import { WorkMeter } from '../../src/utils/work-meter';
 
 /** The only failures a reader may raise: the refusals of a file that is not what it should be. */
 export const REFUSALS: ReadonlySet<string> = new Set(['Invalid APK file', 'Not a valid ZIP/APK file', 'File too small for ELF', 'Not a valid ELF file']);
+
+/** A refusal: one of the documented texts, or a typed refusal of the file as a whole. */
+export function isRefusal(e: unknown): boolean {
+  return e instanceof FileRefusal || (e instanceof Error && e.constructor === Error && REFUSALS.has(e.message));
+}
 
 const DEFAULT_SEED = 0x7e55a;
 /** A reader that takes this long on one small input is as good as hung. */
@@ -88,7 +94,7 @@ export function checkedRead<T>(bytes: Uint8Array, bound: WorkBound, read: () => 
   try {
     result = read();
   } catch (e) {
-    if (!(e instanceof Error && e.constructor === Error && REFUSALS.has(e.message))) throw e;
+    if (!isRefusal(e)) throw e;
   }
   assertBounded(bytes.length, WorkMeter.steps - before, performance.now() - started, bound);
   return result;
@@ -102,7 +108,7 @@ export async function checkedReadAsync<T>(bytes: Uint8Array, bound: WorkBound, r
   try {
     result = await read();
   } catch (e) {
-    if (!(e instanceof Error && e.constructor === Error && REFUSALS.has(e.message))) throw e;
+    if (!isRefusal(e)) throw e;
   }
   assertBounded(bytes.length, WorkMeter.steps - before, performance.now() - started, bound);
   return result;

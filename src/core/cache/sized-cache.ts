@@ -1,3 +1,5 @@
+import { approximateSize } from './approximate-size';
+
 /**
  * A least-recently-used map bounded by the bytes its values hold rather than by their count.
  * Each value is stored with its size in bytes (an estimate of what it keeps alive); putting a
@@ -30,7 +32,8 @@ export class SizedCache<K, V> {
     return this._entries.has(key);
   }
 
-  put(key: K, value: V, bytes: number): void {
+  /** Stores a value with its size in bytes, estimated from the value when not given. */
+  put(key: K, value: V, bytes: number = approximateSize(value, this.maxBytes)): void {
     this.delete(key);
     const size = Math.max(0, bytes);
     if (size > this.maxBytes) return;

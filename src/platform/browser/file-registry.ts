@@ -1,4 +1,5 @@
-import type { FileAccess, FileStat } from '../types';
+import { readableLength } from '../byte-source';
+import type { ByteSource, FileAccess, FileStat } from '../types';
 
 const NOT_FOUND: FileStat = Object.freeze({ exists: false, size: -1, modifiedMicros: 0 });
 
@@ -25,15 +26,47 @@ export class FileRegistry implements FileAccess {
     return this._files.get(path);
   }
 
+  async open(path: string): Promise<ByteSource> {
+    return new FileByteSource(this._file(path));
+  }
+
   async readFile(path: string): Promise<Uint8Array> {
+    const file = this._file(path);
+    readableLength(file.size, 0, file.size);
+    return new Uint8Array(await file.arrayBuffer());
+  }
+
+  private _file(path: string): File {
     const file = this._files.get(path);
     if (!file) throw new Error(`PathNotFoundException: Cannot open file, path = '${path}'`);
-    return new Uint8Array(await file.arrayBuffer());
+    return file;
   }
 
   stat(path: string): FileStat {
     const file = this._files.get(path);
     if (!file) return NOT_FOUND;
     return { exists: true, size: file.size, modifiedMicros: file.lastModified * 1000 };
+  }
+}
+
+/** Reads of a picked file through `Blob.slice`: only the range asked for is loaded. */
+class FileByteSource implements ByteSource {
+  private _closed = false;
+
+  constructor(private readonly _blob: Blob) {}
+
+  get size(): number {
+    return this._blob.size;
+  }
+
+  async read(offset: number, length: number): Promise<Uint8Array> {
+    if (this._closed) throw new Error('文件已关闭');
+    const n = readableLength(this._blob.size, offset, length);
+    if (n === 0) return new Uint8Array(0);
+    return new Uint8Array(await this._blob.slice(offset, offset + n).arrayBuffer());
+  }
+
+  async close(): Promise<void> {
+    this._closed = true;
   }
 }

@@ -3,7 +3,8 @@ import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { inflateRawSync } from 'node:zlib';
 import { setPlatform } from '../index';
-import type { AppDirectory, DirEntry, DirEntryKind, FileAccess, FileDialog, FileStat, Platform } from '../types';
+import { readableLength } from '../byte-source';
+import type { AppDirectory, ByteSource, DirEntry, DirEntryKind, FileAccess, FileDialog, FileStat, Platform } from '../types';
 
 const NOT_FOUND: FileStat = Object.freeze({ exists: false, size: -1, modifiedMicros: 0 });
 
@@ -17,6 +18,7 @@ async function readWhole(path: string): Promise<Uint8Array> {
   const fh = await fsp.open(path, 'r');
   try {
     const size = Number((await fh.stat()).size);
+    readableLength(size, 0, size);
     // Every byte is overwritten below; a short read falls back to a plain read.
     const out = Buffer.allocUnsafeSlow(size);
     const parts = Math.min(MAX_PARALLEL_READS, Math.max(1, Math.ceil(size / READ_SLICE)));
@@ -41,7 +43,48 @@ async function readWhole(path: string): Promise<Uint8Array> {
   return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
 }
 
+/** Positional reads on one file handle; the size is the handle's at opening. */
+class NodeByteSource implements ByteSource {
+  private _closing: Promise<void> | undefined;
+
+  constructor(
+    private readonly _handle: fsp.FileHandle,
+    readonly size: number,
+  ) {}
+
+  async read(offset: number, length: number): Promise<Uint8Array> {
+    const n = readableLength(this.size, offset, length);
+    if (n === 0) return new Uint8Array(0);
+    const out = Buffer.allocUnsafeSlow(n);
+    let got = 0;
+    while (got < n) {
+      const { bytesRead } = await this._handle.read(out, got, n - got, offset + got);
+      // The file shrank since it was opened: what was read is what there is.
+      if (bytesRead === 0) break;
+      got += bytesRead;
+    }
+    return new Uint8Array(out.buffer, out.byteOffset, got);
+  }
+
+  close(): Promise<void> {
+    return (this._closing ??= this._handle.close());
+  }
+}
+
+async function openSource(path: string): Promise<ByteSource> {
+  const fh = await fsp.open(path, 'r');
+  try {
+    const st = await fh.stat();
+    if (!st.isFile()) throw Object.assign(new Error(`EISDIR: not a regular file, open '${path}'`), { code: 'EISDIR' });
+    return new NodeByteSource(fh, Number(st.size));
+  } catch (e) {
+    await fh.close();
+    throw e;
+  }
+}
+
 export const nodeFiles: FileAccess = {
+  open: openSource,
   readFile: readWhole,
   stat(path: string): FileStat {
     const st = statSync(path, { bigint: true, throwIfNoEntry: false });

@@ -1,0 +1,68 @@
+import type { ByteSource } from '../../platform/types';
+import type { WorkBudget } from '../../utils/work-meter';
+import { directorySteps, type ZipDirectory } from './directory';
+import { NO_CENTRAL_DIRECTORY, ZipRefusal } from './errors';
+import { entrySteps, extractionBudgetFor } from './extract';
+import type { _ZipEntry } from './records';
+import { runOnSource } from './steps';
+import { WarningSink } from './warnings';
+
+/**
+ * The most of a central directory read at once: some 600,000 entries of ordinary names. An
+ * archive that needs more is refused rather than held in memory.
+ */
+export const MAX_CENTRAL_DIRECTORY = 64 << 20;
+
+/** Reads the end records and the central directory of an opened file. */
+export function readDirectory(source: ByteSource): Promise<ZipDirectory> {
+  return runOnSource(directorySteps(source.size, MAX_CENTRAL_DIRECTORY), source);
+}
+
+/**
+ * An archive opened for one reading: its directory, and the entries read from the file on
+ * request, all drawing on one inflation budget and reporting damage to one warnings sink.
+ */
+export class ZipArchive {
+  readonly warnings = new WarningSink();
+  private readonly _budget: WorkBudget;
+
+  private constructor(
+    readonly source: ByteSource,
+    readonly directory: ZipDirectory,
+  ) {
+    this._budget = extractionBudgetFor(source.size);
+    this.warnings.addAll(directory.warnings, directory.omittedWarnings);
+  }
+
+  /**
+   * Opens the archive on `source`, or on a directory read before from the same file. Refuses an
+   * archive whose central directory cannot be found, or that states entries of which none can be
+   * read, with `NO_CENTRAL_DIRECTORY`.
+   */
+  static async open(source: ByteSource, directory?: ZipDirectory): Promise<ZipArchive> {
+    const dir = directory ?? (await readDirectory(source));
+    if (!dir.found || (dir.declaredEntries > 0 && dir.entries.length === 0)) {
+      throw new ZipRefusal('no-central-directory', NO_CENTRAL_DIRECTORY);
+    }
+    return new ZipArchive(source, dir);
+  }
+
+  get entries(): readonly _ZipEntry[] {
+    return this.directory.entries;
+  }
+
+  /** The first entry with exactly this name. */
+  find(name: string): _ZipEntry | undefined {
+    return this.directory.entries.find((e) => e.name === name);
+  }
+
+  /** True for a record that repeats an earlier record's local header. */
+  isDuplicate(entry: _ZipEntry): boolean {
+    return this.directory.duplicates.has(entry);
+  }
+
+  /** The data of one entry (see `entrySteps`); damage becomes a warning and an empty or partial result. */
+  read(entry: _ZipEntry): Promise<Uint8Array> {
+    return runOnSource(entrySteps(entry, this.source.size, this._budget, this.warnings), this.source);
+  }
+}

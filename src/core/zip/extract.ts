@@ -1,0 +1,107 @@
+import { MAX_READ_LENGTH } from '../../platform/byte-source';
+import { platform } from '../../platform/index';
+import { HexUtils } from '../../utils/hex-utils';
+import { WorkBudget, WorkMeter } from '../../utils/work-meter';
+import { decodeName } from './directory';
+import { _ZipEntry, LH_EXTRA_LENGTH, LH_NAME_LENGTH, LOCAL_HEADER_SIZE, METHOD_DEFLATED, METHOD_STORED } from './records';
+import type { ReadSteps } from './steps';
+import { shownName, type WarningSink } from './warnings';
+
+/** DEFLATE cannot expand data by more than about 1032:1; a larger claim is a bomb or a lie. */
+const MAX_DEFLATE_RATIO = 1032;
+const DEFLATE_SLACK = 1024;
+/**
+ * What the entries extracted in one reading of an archive may produce together: at most
+ * `INFLATED_PER_ARCHIVE_BYTE` times the archive's size plus `INFLATED_ALLOWANCE`, and never more
+ * than one entry could inflate to from every byte of the archive. Sound packages inflate their
+ * manifest and code a few times over; entries padded with zeros, or many records pointing at
+ * one deflate stream, would otherwise cost gigabytes from a file of a few megabytes.
+ */
+export const INFLATED_PER_ARCHIVE_BYTE = 16;
+export const INFLATED_ALLOWANCE = 64 << 20;
+
+/** The limit on what all the entries extracted in one reading of an archive of `size` bytes may produce. */
+export function extractionBudgetFor(size: number): WorkBudget {
+  const bound = Math.min((MAX_DEFLATE_RATIO + 1) * size + DEFLATE_SLACK, INFLATED_PER_ARCHIVE_BYTE * size + INFLATED_ALLOWANCE);
+  return new WorkBudget(bound);
+}
+
+const EMPTY = new Uint8Array(0);
+
+function inflate(raw: Uint8Array, limit: number): Uint8Array | undefined {
+  try {
+    return platform().inflateRaw(raw, limit);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The data of one entry as a fresh array, from an archive of `size` bytes. Method and sizes come
+ * from the central directory, the data offset from the local header's own lengths; the local
+ * header's flags, method and sizes are never consulted.
+ *
+ * - An entry whose local header or data start lies outside the archive gives an empty array.
+ * - Stored: the declared size, cut at the end of the file.
+ * - Deflated: inflated to at most the declared size; a stream that does not inflate within it
+ *   gives the compressed bytes unchanged.
+ * - Any other method: inflated as the platform does for every method but stored, and taken when
+ *   it yields exactly the declared size; otherwise read as stored.
+ * - With a `budget`, an entry that would produce more than is left of it, or more than one read
+ *   may hold, is damaged: an empty array.
+ *
+ * With a `warnings` sink, damage is reported there, and the local header's name is compared
+ * with the central directory's.
+ */
+export function* entrySteps(entry: _ZipEntry, size: number, budget?: WorkBudget, warnings?: WarningSink): ReadSteps<Uint8Array> {
+  const name = shownName(entry.name);
+  const o = entry.localHeaderOffset;
+  if (o > size - LOCAL_HEADER_SIZE) {
+    warnings?.add(`条目 ${name} 的本地文件头 (偏移 ${o}) 在文件之外`);
+    return EMPTY;
+  }
+  const header = yield { offset: o, length: LOCAL_HEADER_SIZE };
+  if (header.length < LOCAL_HEADER_SIZE) return EMPTY;
+  const nameLength = HexUtils.readUint16LE(header, LH_NAME_LENGTH);
+  const s = o + LOCAL_HEADER_SIZE + nameLength + HexUtils.readUint16LE(header, LH_EXTRA_LENGTH);
+  if (s > size) {
+    warnings?.add(`条目 ${name} 的数据起点在文件之外`);
+    return EMPTY;
+  }
+  if (warnings) {
+    const local = yield { offset: o + LOCAL_HEADER_SIZE, length: nameLength };
+    const localName = decodeName(local, 0, local.length);
+    if (localName !== entry.name) warnings.add(`条目 ${name} 的本地文件头名称是 ${shownName(localName)}, 与中央目录不一致`);
+  }
+  const method = entry.compressionMethod;
+  if (method === METHOD_STORED) return yield* storedSteps(entry, s, size, budget, warnings);
+
+  const rawLength = Math.min(entry.compressedSize, size - s);
+  const limit = Math.min(entry.uncompressedSize, rawLength * MAX_DEFLATE_RATIO + DEFLATE_SLACK);
+  if (rawLength > MAX_READ_LENGTH || limit > MAX_READ_LENGTH || (budget && limit > budget.remaining)) {
+    warnings?.add(`条目 ${name} 解压后可达 ${limit} 字节, 超出本文件的解压上限, 按损坏处理`);
+    return EMPTY;
+  }
+  const raw = yield { offset: s, length: rawLength };
+  const out = inflate(raw, limit);
+  if (method === METHOD_DEFLATED || out?.length === entry.uncompressedSize) {
+    if (method !== METHOD_DEFLATED) warnings?.add(`条目 ${name} 的压缩方式 ${method} 未知, 已按 deflate 解压`);
+    const data = out ?? raw;
+    budget?.use(data.length);
+    WorkMeter.charge(raw.length + data.length);
+    return data;
+  }
+  warnings?.add(`条目 ${name} 的压缩方式 ${method} 未知且无法解压, 已按存储方式读取`);
+  WorkMeter.charge(raw.length);
+  return yield* storedSteps(entry, s, size, budget, warnings);
+}
+
+function* storedSteps(entry: _ZipEntry, s: number, size: number, budget?: WorkBudget, warnings?: WarningSink): ReadSteps<Uint8Array> {
+  const length = Math.min(entry.uncompressedSize, size - s);
+  if (length > MAX_READ_LENGTH || !(budget?.take(length) ?? true)) {
+    warnings?.add(`条目 ${shownName(entry.name)} 有 ${length} 字节, 超出本文件的读取上限, 按损坏处理`);
+    return EMPTY;
+  }
+  WorkMeter.charge(length);
+  return yield { offset: s, length };
+}
