@@ -5,7 +5,7 @@
 import { readFile } from 'node:fs/promises';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ApkAnalyzer } from '../src/core/apk-analyzer';
-import { ManifestParser } from '../src/core/manifest-parser';
+import { ManifestParser } from '../src/core/manifest/manifest-parser';
 import { extractFile, parseZipCentralDirectory } from '../src/core/zip';
 import { installNodePlatform } from '../src/platform/node/node-platform';
 import { ANDROID_NS, ATTR, axml, bool, el, int, ns, raw, type AxmlOptions, type StartOptions } from './fixtures/axml-writer';

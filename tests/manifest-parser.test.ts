@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { ManifestInfo, ManifestParser, type XmlElement } from '../src/core/manifest-parser';
+import { ManifestInfo, ManifestParser, type XmlElement } from '../src/core/manifest/manifest-parser';
 import {
   ANDROID_NS,
   ATTR,

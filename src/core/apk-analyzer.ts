@@ -11,7 +11,9 @@ import { DexDisassembler } from './dex-disassembler/disassembler';
 import { dexEntry } from './dex-disassembler/dex-entry';
 import { readDexString, stringScanBudget } from './dex-string';
 import { LruCache } from './lru-cache';
-import { ManifestParser } from './manifest-parser';
+import { ManifestParser } from './manifest/manifest-parser';
+import { renderManifest } from './manifest/manifest-xml';
+import type { ManifestDocument } from '../models/manifest-facts';
 import { MemoryManager } from './memory-manager';
 import { _ZipEntry, extractFile, extractionBudget, parseZipCentralDirectory } from './zip';
 import { HexUtils } from '../utils/hex-utils';
@@ -111,6 +113,16 @@ export class ApkAnalyzer {
     return entry ? this._extractFile(bytes, entry, extractionBudget(bytes)) : undefined;
   }
 
+  /**
+   * The decoded AndroidManifest.xml as indented XML and as an element tree, or undefined when the
+   * archive has none. Refuses what is not an archive, as the overview does.
+   */
+  async manifestXml(): Promise<ManifestDocument | undefined> {
+    const head = await this.readEntry(MANIFEST_ENTRY);
+    if (!head) return undefined;
+    return renderManifest(ManifestParser.parseElements(head), head.length);
+  }
+
   /** The overview: manifest fields, entry names, class types of every DEX entry, signing block. */
   analyze(): Promise<ApkInfo> {
     return this._cached('analyze', ApkInfo, (bytes) => ({ result: this._overview(bytes), store: true }));
@@ -138,6 +150,9 @@ export class ApkAnalyzer {
       bytes.length,
       entries.map((e) => e.name),
       ApkSigner.readSigningBlockIds(bytes),
+      manifest?.launcherClass ?? '',
+      entries.filter((e) => e.name.endsWith('.dex')).length,
+      manifest?.facts,
     );
   }
 

@@ -1,3 +1,5 @@
+import type { ManifestFacts } from './manifest-facts';
+
 /** The overview of one archive. */
 export class ApkInfo {
   constructor(
@@ -11,6 +13,12 @@ export class ApkInfo {
     readonly fileNames: readonly string[],
     /** IDs of the APK Signing Block's ID-value pairs, in block order; empty without a valid block. */
     readonly signingBlockIds: readonly number[],
+    /** The launcher's class name as the platform resolves it (".Main" in com.x gives com.x.Main), or "". */
+    readonly launcherClass: string = '',
+    /** The number of entries whose name ends with ".dex". */
+    readonly dexFileCount: number = 0,
+    /** SDK levels, flags and components of the manifest; undefined without a manifest entry. */
+    readonly manifest: ManifestFacts | undefined = undefined,
   ) {
     Object.freeze(permissions);
     Object.freeze(fileNames);
