@@ -9,7 +9,7 @@ import { ManifestParser } from '../src/core/manifest/manifest-parser';
 import { extractFile, parseZipCentralDirectory } from '../src/core/zip';
 import { installNodePlatform } from '../src/platform/node/node-platform';
 import { ANDROID_NS, ATTR, axml, bool, el, int, ns, raw, type AxmlOptions, type StartOptions } from './fixtures/axml-writer';
-import { aaptBadging, aaptXmlTree, buildApk, frameworkResApk, writeApk } from './fixtures/real-apk';
+import { aaptBadging, buildApk, frameworkResApk, runTool, writeApk } from './fixtures/real-apk';
 import { zip } from './fixtures/zip-writer';
 
 beforeAll(() => installNodePlatform());
@@ -152,13 +152,6 @@ const CASES: readonly Case[] = [
   },
 ];
 
-/** The class name as aapt prints it: a leading "." or a name without any "." gets the package. */
-function expandClassName(pkg: string, name: string): string {
-  if (name === '') return '';
-  if (name.startsWith('.')) return pkg + name;
-  return name.includes('.') ? name : `${pkg}.${name}`;
-}
-
 async function manifestBytes(apkPath: string): Promise<Uint8Array> {
   const bytes = new Uint8Array(await readFile(apkPath));
   const entry = parseZipCentralDirectory(bytes).find((e) => e.name === 'AndroidManifest.xml');
@@ -166,14 +159,78 @@ async function manifestBytes(apkPath: string): Promise<Uint8Array> {
   return extractFile(bytes, entry);
 }
 
-async function expectTreeLikeAapt(apkPath: string): Promise<number> {
-  const ours = ManifestParser.parseElements(await manifestBytes(apkPath)).map((e) => ({
+/** One element as compared: depth, name, the namespaces declared before it and every attribute. */
+interface TreeLine {
+  readonly depth: number;
+  readonly name: string;
+  readonly namespaces: readonly string[];
+  readonly attributes: readonly (readonly [string, string])[];
+}
+
+const pad8 = (hex: string) => hex.padStart(8, '0');
+
+/**
+ * A value as `aapt dump xmltree` prints it, in the notation of the decoded manifest: strings
+ * unescaped, decimal integers signed, hexadecimal ones 0x%08x, booleans, references and colours
+ * in full width; "(null)" stays.
+ */
+function aaptValue(v: string): string {
+  const str = /^"((?:[^"\\]|\\.)*)"/.exec(v);
+  if (str) return str[1].replace(/\\(.)/g, (_, c: string) => (c === 'n' ? '\n' : c));
+  const reference = /^([@?])0x([0-9a-f]+)$/.exec(v);
+  if (reference) return reference[1] + '0x' + pad8(reference[2]);
+  const t = /^\(type 0x([0-9a-f]+)\)0x([0-9a-f]+)(?: \(Raw: .*\))?$/.exec(v);
+  if (!t) return v;
+  const type = parseInt(t[1], 16);
+  const data = parseInt(t[2], 16);
+  if (type === 0x10) return String(data | 0);
+  if (type === 0x11) return '0x' + pad8(t[2]);
+  if (type === 0x12) return String(data !== 0);
+  if (type >= 0x1c && type <= 0x1f) return '#' + pad8(t[2]);
+  return `(type 0x${t[1]})0x${t[2]}`;
+}
+
+/** Every element of `aapt dump xmltree`, with its namespace lines and attributes in order. */
+async function aaptTree(apkPath: string): Promise<TreeLine[]> {
+  const { stdout, code } = await runTool('aapt', ['dump', 'xmltree', apkPath, 'AndroidManifest.xml']);
+  expect(code).toBe(0);
+  const out: { depth: number; name: string; namespaces: string[]; attributes: [string, string][] }[] = [];
+  const elementIndent: number[] = [];
+  let namespaces: string[] = [];
+  for (const line of stdout.split('\n')) {
+    const n = /^ *N: (.*)$/.exec(line);
+    if (n) {
+      namespaces.push(n[1]);
+      continue;
+    }
+    const e = /^( *)E: (.*) \(line=\d+\)$/.exec(line);
+    if (e) {
+      const indent = e[1].length;
+      while (elementIndent.length > 0 && elementIndent[elementIndent.length - 1] >= indent) elementIndent.pop();
+      out.push({ depth: elementIndent.length, name: e[2], namespaces, attributes: [] });
+      namespaces = [];
+      elementIndent.push(indent);
+      continue;
+    }
+    const a = /^ *A: (.*?)(?:\(0x[0-9a-f]{8}\))?=(.*)$/.exec(line);
+    if (a && out.length > 0) out[out.length - 1].attributes.push([a[1], aaptValue(a[2])]);
+  }
+  return out;
+}
+
+function ourTree(bytes: Uint8Array): TreeLine[] {
+  return ManifestParser.parseElements(bytes).map((e) => ({
     depth: e.depth,
-    name: e.name,
-    attributes: Object.fromEntries(e.attributes),
+    name: e.qualifiedName,
+    namespaces: e.namespaces.map((n) => `${n.prefix}=${n.uri}`),
+    attributes: e.attributeList.map((a) => [a.qualifiedName, a.type === 0 ? '(null)' : a.value] as const),
   }));
-  const theirs = (await aaptXmlTree(apkPath)).map((e) => ({ ...e, attributes: Object.fromEntries(e.attributes) }));
-  expect(ours).toEqual(theirs);
+}
+
+/** Element for element, attribute for attribute, the decoded tree equals aapt's; gives the element count. */
+async function expectTreeLikeAapt(apkPath: string): Promise<number> {
+  const ours = ourTree(await manifestBytes(apkPath));
+  expect(ours).toEqual(await aaptTree(apkPath));
   return ours.length;
 }
 
@@ -196,7 +253,7 @@ describe.each(CASES)('aapt-compiled manifest: $name', ({ xml, launcher }) => {
       expect(aaptLauncher).toBe(launcher.aapt);
       expect(manifest.mainActivity).toBe(launcher.ours);
     } else {
-      expect(expandClassName(manifest.packageName, manifest.mainActivity)).toBe(aaptLauncher);
+      expect(manifest.launcherClass).toBe(aaptLauncher);
     }
     // The overview takes the same fields, with its defaults for what is missing.
     expect(info).toMatchObject({
@@ -205,6 +262,7 @@ describe.each(CASES)('aapt-compiled manifest: $name', ({ xml, launcher }) => {
       versionCode: manifest.versionCode,
       permissions: manifest.permissions,
       mainActivity: manifest.mainActivity,
+      launcherClass: manifest.launcherClass,
       fileNames: ['AndroidManifest.xml'],
     });
   });
