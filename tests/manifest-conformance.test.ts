@@ -8,8 +8,27 @@ import { ApkAnalyzer } from '../src/core/apk-analyzer';
 import { ManifestParser } from '../src/core/manifest/manifest-parser';
 import { extractFile, parseZipCentralDirectory } from '../src/core/zip';
 import { installNodePlatform } from '../src/platform/node/node-platform';
-import { ANDROID_NS, ATTR, axml, bool, el, int, ns, raw, type AxmlOptions, type StartOptions } from './fixtures/axml-writer';
-import { aaptBadging, buildApk, frameworkResApk, runTool, writeApk } from './fixtures/real-apk';
+import {
+  ANDROID_NS,
+  appendPoolStrings,
+  ATTR,
+  attributeAt,
+  attributeBytes,
+  axml,
+  bool,
+  chunksOf,
+  el,
+  insertAttributes,
+  int,
+  ns,
+  patched32,
+  poolStrings,
+  raw,
+  type AxmlOptions,
+  type StartOptions,
+} from './fixtures/axml-writer';
+import { aaptBadging, buildApk, frameworkResApk, runTool, writeApk, type Badging } from './fixtures/real-apk';
+import { rezip } from './fixtures/tamper';
 import { zip } from './fixtures/zip-writer';
 
 beforeAll(() => installNodePlatform());
@@ -190,10 +209,14 @@ function aaptValue(v: string): string {
   return `(type 0x${t[1]})0x${t[2]}`;
 }
 
-/** Every element of `aapt dump xmltree`, with its namespace lines and attributes in order. */
-async function aaptTree(apkPath: string): Promise<TreeLine[]> {
-  const { stdout, code } = await runTool('aapt', ['dump', 'xmltree', apkPath, 'AndroidManifest.xml']);
-  expect(code).toBe(0);
+/**
+ * Every element of `aapt dump xmltree`, with its namespace lines and attributes in order; the
+ * failure text when aapt cannot print the tree (it gives up on a URI that reads as "" and
+ * crashes on a missing one, although its badging reads both).
+ */
+async function aaptTree(apkPath: string): Promise<TreeLine[] | string> {
+  const { stdout, stderr, code } = await runTool('aapt', ['dump', 'xmltree', apkPath, 'AndroidManifest.xml']);
+  if (code !== 0) return `aapt failed (${code}): ${stderr}`;
   const out: { depth: number; name: string; namespaces: string[]; attributes: [string, string][] }[] = [];
   const elementIndent: number[] = [];
   let namespaces: string[] = [];
@@ -227,10 +250,15 @@ function ourTree(bytes: Uint8Array): TreeLine[] {
   }));
 }
 
-/** Element for element, attribute for attribute, the decoded tree equals aapt's; gives the element count. */
-async function expectTreeLikeAapt(apkPath: string): Promise<number> {
+/**
+ * Element for element, attribute for attribute, the decoded tree equals aapt's; gives the element
+ * count. With `orFailure`, a tree aapt cannot print passes too, and is given as undefined.
+ */
+async function expectTreeLikeAapt(apkPath: string, orFailure = false): Promise<number | undefined> {
   const ours = ourTree(await manifestBytes(apkPath));
-  expect(ours).toEqual(await aaptTree(apkPath));
+  const theirs = await aaptTree(apkPath);
+  if (orFailure && typeof theirs === 'string') return undefined;
+  expect(ours).toEqual(theirs);
   return ours.length;
 }
 
@@ -310,5 +338,81 @@ describe('unusual layouts, read as the platform parser inside aapt reads them', 
   ])('%s', async (_, bytes) => {
     const apk = await writeApk(zip([{ name: 'AndroidManifest.xml', data: bytes, method: 8 }]));
     expect(await expectTreeLikeAapt(apk)).toBe(2);
+  });
+});
+
+describe('mutants of an aapt-built manifest that aapt reads as the original', () => {
+  const NO_INDEX = 0xffffffff;
+  const TYPE_INT_DEC = 0x10;
+  let original: Uint8Array;
+  let doc: Uint8Array;
+  beforeAll(async () => {
+    original = new Uint8Array(await readFile(await buildApk({ manifestXml: CASES[0].xml })));
+    doc = await manifestBytes(await writeApk(original));
+  });
+
+  /** `n` attributes without a namespace, named by a pool string that has no resource id. */
+  const dummies = (d: Uint8Array, n: number) => {
+    const name = poolStrings(d).indexOf('manifest');
+    return Array.from({ length: n }, (_, i) => attributeBytes(NO_INDEX, name, NO_INDEX, TYPE_INT_DEC, i));
+  };
+  /** The string value of the `element`-th element's attribute `name` moved to a copy past pool index 5000. */
+  const movedPastPoolCap = (d: Uint8Array, element: number, name: string) => {
+    const value = poolStrings(d)[new DataView(d.buffer, d.byteOffset).getUint32(attributeAt(d, element, name) + 8, true)];
+    const flooded = appendPoolStrings(d, [...Array.from({ length: 5001 }, (_, i) => `filler${i}`), value]);
+    const index = flooded.first + 5001;
+    const at = attributeAt(flooded.doc, element, name);
+    return patched32(patched32(flooded.doc, at + 8, index), at + 16, index);
+  };
+  const MUTANTS: readonly (readonly [string, (d: Uint8Array) => Uint8Array])[] = [
+    ['the android namespace URI reads as empty', (d) => {
+      const pool = chunksOf(d).find((c) => c.type === 0x0001)!;
+      const entry = pool.at + (d[pool.at + 2] | (d[pool.at + 3] << 8)) + 4 * poolStrings(d).indexOf(ANDROID_NS);
+      // Two bytes back is the zero terminator of the string before: a string of length 0.
+      const mutant = patched32(d, entry, new DataView(d.buffer, d.byteOffset).getUint32(entry, true) - 2);
+      expect(poolStrings(mutant)).toContain('');
+      return mutant;
+    }],
+    ['60 attributes before the package', (d) => insertAttributes(d, 0, dummies(d, 60))],
+    ["300 attributes before a permission's name", (d) => insertAttributes(d, 2, dummies(d, 300))],
+    ['the package stored past pool index 5000', (d) => movedPastPoolCap(d, 0, 'package')],
+    ['a permission stored past pool index 5000', (d) => movedPastPoolCap(d, 3, 'name')],
+  ];
+
+  it.each(MUTANTS)('%s', async (_, mutate) => {
+    const mutant = mutate(doc);
+    const apk = await writeApk(rezip(original, (e) => (e.name === 'AndroidManifest.xml' ? { ...e, data: mutant } : e)));
+    const fields = (b: Badging) => [b.packageName, b.versionCode, b.versionName, b.declaredPermissions, b.launchableActivities];
+    expect(fields(await aaptBadging(apk))).toEqual(fields(await aaptBadging(await writeApk(original))));
+    expect(ManifestParser.parse(mutant)).toEqual(ManifestParser.parse(doc));
+    await expectTreeLikeAapt(apk, true);
+  });
+});
+
+describe('namespace declarations with an empty, missing or unnamed URI', () => {
+  const NO_INDEX = 0xffffffff;
+  const body = () => [
+    el('manifest', [
+      { key: 'package', value: 'com.example.ns' },
+      { key: 'android:versionCode', value: int(12), id: ATTR.versionCode },
+      { key: 'android:versionName', value: '1.2', id: ATTR.versionName },
+    ], [el('uses-permission', [{ key: 'android:name', value: 'android.permission.INTERNET', id: ATTR.name }])]),
+  ];
+  it.each<[string, Uint8Array]>([
+    ['a prefix for the empty URI', axml([ns('X', '', [ns('android', ANDROID_NS, body())])])],
+    ['a prefix for a missing URI (0xFFFFFFFF)', axml([ns('X', 'none', [ns('android', ANDROID_NS, body())], { uriIndex: NO_INDEX })])],
+    ['the empty URI declared inside the android one', axml([ns('android', ANDROID_NS, [ns('X', '', body())])])],
+    ['a declaration without a prefix', axml([ns('', ANDROID_NS, body(), { prefixIndex: NO_INDEX })])],
+  ])('%s: attributes without a namespace keep their bare names', async (_, bytes) => {
+    const apk = await writeApk(zip([{ name: 'AndroidManifest.xml', data: bytes, method: 8 }]));
+    const badging = await aaptBadging(apk);
+    const info = ManifestParser.parse(bytes);
+    expect([info.packageName, info.versionCode, info.versionName, info.permissions]).toEqual([
+      badging.packageName, Number(badging.versionCode), badging.versionName, badging.declaredPermissions,
+    ]);
+    expect(info.packageName).toBe('com.example.ns');
+    if ((await expectTreeLikeAapt(apk, true)) === undefined) {
+      expect(ourTree(bytes)[0]).toMatchObject({ name: 'manifest', attributes: [['package', 'com.example.ns'], ['android:versionCode', '12'], ['android:versionName', '1.2']] });
+    }
   });
 });
