@@ -60,17 +60,30 @@ export function renderManifest(elements: readonly XmlElement[], sourceLength: nu
     return true;
   };
 
+  const cut = (): undefined => {
+    truncated = true;
+    return undefined;
+  };
+
   const open = (element: XmlElement, depth: number): Frame['node'] | undefined => {
     const pad = INDENT.repeat(Math.min(depth, MAX_INDENT_LEVELS));
     const attrs: string[] = [];
+    // Stop building as soon as the tag alone would pass the budget: the text is never made first.
+    let length = pad.length;
+    const add = (text: string): boolean => {
+      length += text.length + 2 * INDENT.length + 1;
+      if (length > budget) return false;
+      attrs.push(text);
+      return true;
+    };
     const namespaces: Record<string, string> = {};
     for (const ns of element.namespaces) {
-      attrs.push(`xmlns:${ns.prefix}="${escapeXml(ns.uri)}"`);
+      if (ns.prefix.length + ns.uri.length > budget || !add(`xmlns:${ns.prefix}="${escapeXml(ns.uri)}"`)) return cut();
       namespaces[ns.prefix] = ns.uri;
     }
     const attributes: Record<string, string> = {};
     for (const a of element.attributeList) {
-      attrs.push(`${a.qualifiedName}="${escapeXml(a.value)}"`);
+      if (a.qualifiedName.length + a.value.length > budget || !add(`${a.qualifiedName}="${escapeXml(a.value)}"`)) return cut();
       if (!Object.hasOwn(attributes, a.qualifiedName)) attributes[a.qualifiedName] = a.value;
     }
     const close = element.children.length === 0 ? '/>' : '>';
