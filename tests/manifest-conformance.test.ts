@@ -416,3 +416,20 @@ describe('namespace declarations with an empty, missing or unnamed URI', () => {
     }
   });
 });
+
+describe('manifests of published apps', () => {
+  const APPS = [
+    'node_modules/io.appium.settings/apks/settings_apk-debug.apk',
+    'node_modules/appium-uiautomator2-server/apks/appium-uiautomator2-server-v10.6.6.apk',
+  ];
+  it.each(APPS)('%s: tree, fields and launcher class as aapt reads them', async (apk) => {
+    const badging = await aaptBadging(apk);
+    const manifest = ManifestParser.parse(await manifestBytes(apk));
+    expect([manifest.packageName, String(manifest.versionCode), manifest.versionName]).toEqual([badging.packageName, badging.versionCode, badging.versionName]);
+    expect(manifest.permissions).toEqual([...new Set(badging.declaredPermissions)]);
+    expect(manifest.launcherClass).toBe(badging.launchableActivities[0] ?? '');
+    expect(manifest.debuggable).toBe(/^application-debuggable$/m.test(badging.text));
+    expect(manifest.components.length).toBeGreaterThan(0);
+    expect(await expectTreeLikeAapt(apk)).toBeGreaterThan(20);
+  });
+});
