@@ -403,6 +403,8 @@ describe('namespace declarations with an empty, missing or unnamed URI', () => {
     ['a prefix for a missing URI (0xFFFFFFFF)', axml([ns('X', 'none', [ns('android', ANDROID_NS, body())], { uriIndex: NO_INDEX })])],
     ['the empty URI declared inside the android one', axml([ns('android', ANDROID_NS, [ns('X', '', body())])])],
     ['a declaration without a prefix', axml([ns('', ANDROID_NS, body(), { prefixIndex: NO_INDEX })])],
+    ['two prefixes for the android URI, the outer one printed', axml([ns('a', ANDROID_NS, [ns('android', ANDROID_NS, body())])])],
+    ['a scope that ends before the element', axml([ns('X', '', []), ns('android', ANDROID_NS, body())])],
   ])('%s: attributes without a namespace keep their bare names', async (_, bytes) => {
     const apk = await writeApk(zip([{ name: 'AndroidManifest.xml', data: bytes, method: 8 }]));
     const badging = await aaptBadging(apk);

@@ -102,6 +102,7 @@ describe('ManifestParser: fields', () => {
         debuggable: true,
         allowBackup: false,
         usesCleartextTraffic: undefined,
+        targetApiLevel: 30,
         permissions: ['android.permission.INTERNET', 'android.permission.CAMERA'],
         activities: ['.Settings', '.Main', '.Settings'],
         services: ['com.example.Sync'],
@@ -311,6 +312,7 @@ describe('ManifestParser: class names and components', () => {
     const component = children[children.length - 1];
     const [read] = ManifestParser.parse(manifest([...children.slice(0, -1), el('application', {}, [component])])).components;
     expect(read).toMatchObject({ name: 'com.example.C', storedName: '.C', exported: isExported, exportedBy: by });
+    if (_.includes('codename')) expect(ManifestParser.parse(manifest([...children.slice(0, -1)])).targetApiLevel).toBe(10000);
   });
 
   it('reads intent filters, permissions and alias targets, and only components inside manifest/application', () => {

@@ -12,7 +12,7 @@ import { setPlatform } from '../src/platform/index';
 import { nodeAppDirectory, nodePlatform } from '../src/platform/node/node-platform';
 import { ApkAnalysisProvider } from '../src/providers/apk-analysis-provider';
 import { ComponentsList, filterLines } from '../src/views/components-list';
-import { InfoCard } from '../src/views/info-card';
+import { _fmtCleartext, InfoCard } from '../src/views/info-card';
 import { ManifestView } from '../src/views/manifest-view';
 import { ANDROID_NS, axml, el, ns } from './fixtures/axml-writer';
 import { zip } from './fixtures/zip-writer';
@@ -90,7 +90,7 @@ const component = (over: Partial<ManifestComponent> = {}): ManifestComponent => 
 
 describe('InfoCard with manifest facts', () => {
   it('names the launcher class and lists the SDK levels, flags and DEX count', () => {
-    const facts = new ManifestFacts('com.example.Main', '21', 'S', undefined, true, false, undefined, []);
+    const facts = new ManifestFacts('com.example.Main', '21', 'S', undefined, true, false, undefined, [], 10000);
     const info = new ApkInfo('com.example', '1.0', 1, [], '.Main', [], 10, ['classes.dex', 'classes2.dex'], [], 'com.example.Main', 2, facts);
     expect(textOf(renderToStaticMarkup(h(InfoCard, { info })))).toEqual([
       'APK 信息',
@@ -107,8 +107,18 @@ describe('InfoCard with manifest facts', () => {
       '编译 SDK', '未声明',
       '可调试', '是',
       '允许备份', '否',
-      '明文流量', '未声明',
+      '明文流量', '未声明（默认禁止）',
     ]);
+  });
+
+  it.each<[boolean | undefined, number, string]>([
+    [true, 30, '是'],
+    [false, 21, '否'],
+    [undefined, 27, '未声明（默认允许）'],
+    [undefined, 28, '未声明（默认禁止）'],
+  ])('shows cleartext traffic %s at API %i as %s', (declared, level, shown) => {
+    const facts = new ManifestFacts('', undefined, undefined, undefined, false, false, declared, [], level);
+    expect(_fmtCleartext(facts)).toBe(shown);
   });
 });
 

@@ -63,6 +63,11 @@ describe('the manifest as XML', () => {
     expect(JSON.parse(manifestJson(render(axml([]))))).toEqual({ root: null });
   });
 
+  it('keeps attributes named like object members', () => {
+    const odd = axml([el('x', [{ key: '__proto__', value: 'a' }, { key: 'constructor', value: 'b' }])]);
+    expect(manifestJson(render(odd))).toBe('{"root":{"name":"x","attributes":{"__proto__":"a","constructor":"b"},"children":[]}}');
+  });
+
   it('writes any nesting depth without recursion', () => {
     const deep = axml(Array.from({ length: 50_000 }, () => start('a')));
     const result = render(deep);

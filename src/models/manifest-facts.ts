@@ -50,6 +50,11 @@ export class ManifestFacts {
     readonly usesCleartextTraffic: boolean | undefined,
     /** Components in document order. */
     readonly components: readonly ManifestComponent[],
+    /**
+     * The API level the package targets as the platform takes it: targetSdkVersion, else
+     * minSdkVersion, else 1; a codename counts as a level in development (10000).
+     */
+    readonly targetApiLevel: number = 1,
   ) {
     Object.freeze(components);
     Object.freeze(this);

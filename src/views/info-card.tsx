@@ -9,6 +9,8 @@ import type { ApkInfo } from '../models/apk-info';
 import type { ManifestFacts } from '../models/manifest-facts';
 
 const KIB = 1024;
+/** From this API level on, cleartext traffic is off unless the package allows it. */
+const API_P = 28;
 const MIB = 1024 * 1024;
 /** Permissions shown as chips; the rest are summed up in one "+N more" chip. */
 export const MAX_PERMISSION_CHIPS = 20;
@@ -30,6 +32,12 @@ export function _fmtFlag(value: boolean | undefined): string {
   return value === undefined ? '未声明' : value ? '是' : '否';
 }
 
+/** Planned cleartext traffic: as declared, or the platform's default for the target level (allowed below API 28). */
+export function _fmtCleartext(facts: ManifestFacts): string {
+  if (facts.usesCleartextTraffic !== undefined) return _fmtFlag(facts.usesCleartextTraffic);
+  return facts.targetApiLevel < API_P ? '未声明（默认允许）' : '未声明（默认禁止）';
+}
+
 /** The launcher as the platform names it (package-qualified), else as stored, else "N/A". */
 export function _fmtLauncher(info: ApkInfo): string {
   if (info.launcherClass !== '') return info.launcherClass;
@@ -44,7 +52,7 @@ function manifestRows(facts: ManifestFacts) {
     _row('编译 SDK', facts.compileSdkVersion ?? '未声明'),
     _row('可调试', _fmtFlag(facts.debuggable)),
     _row('允许备份', _fmtFlag(facts.allowBackup)),
-    _row('明文流量', _fmtFlag(facts.usesCleartextTraffic)),
+    _row('明文流量', _fmtCleartext(facts)),
   ];
 }
 

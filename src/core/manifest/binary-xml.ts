@@ -237,8 +237,9 @@ export function readXmlElements(bytes: Uint8Array): XmlElement[] {
         readNamespace(state, pos + headerSize, end);
         break;
       case RES_XML_END_NAMESPACE_TYPE:
+        // A declaration stays listed before the next element even when its scope already ended,
+        // as the build tools print it; it no longer names a prefix.
         endNamespace(state);
-        if (state.pendingNamespaces.length > 0) state.pendingNamespaces.pop();
         break;
       case RES_XML_START_ELEMENT_TYPE:
         readStartElement(state, pos + headerSize, end);

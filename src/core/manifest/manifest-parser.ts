@@ -68,6 +68,7 @@ export interface ManifestFields {
   compileSdkVersion: string | undefined;
   usesCleartextTraffic: boolean | undefined;
   components: readonly ManifestComponent[];
+  targetApiLevel: number;
 }
 
 const freezeCopy = <T>(list: readonly T[] | undefined): readonly T[] => Object.freeze([...(list ?? [])]);
@@ -99,6 +100,8 @@ export class ManifestInfo implements ManifestFields {
   readonly usesCleartextTraffic: boolean | undefined;
   /** The components the platform reads: those directly inside manifest/application. */
   readonly components: readonly ManifestComponent[];
+  /** The API level the exported defaults are decided by (see `ManifestFacts.targetApiLevel`). */
+  readonly targetApiLevel: number;
 
   constructor(fields: Partial<ManifestFields> = {}) {
     this.packageName = fields.packageName ?? '';
@@ -119,6 +122,7 @@ export class ManifestInfo implements ManifestFields {
     this.compileSdkVersion = fields.compileSdkVersion;
     this.usesCleartextTraffic = fields.usesCleartextTraffic;
     this.components = freezeCopy(fields.components);
+    this.targetApiLevel = fields.targetApiLevel ?? 1;
     Object.freeze(this);
   }
 
@@ -133,6 +137,7 @@ export class ManifestInfo implements ManifestFields {
       this.allowBackup,
       this.usesCleartextTraffic,
       this.components,
+      this.targetApiLevel,
     );
   }
 }
@@ -356,6 +361,7 @@ export class ManifestParser {
       launcherClass: buildClassName(packageName, mainActivity),
       compileSdkVersion: compileSdk,
       components: findComponents(roots, packageName, targetSdk),
+      targetApiLevel: targetSdk,
     });
   }
 }

@@ -76,12 +76,13 @@ export function renderManifest(elements: readonly XmlElement[], sourceLength: nu
       attrs.push(text);
       return true;
     };
-    const namespaces: Record<string, string> = {};
+    // Records without a prototype: a name such as "__proto__" is an attribute like any other.
+    const namespaces: Record<string, string> = Object.create(null) as Record<string, string>;
     for (const ns of element.namespaces) {
       if (ns.prefix.length + ns.uri.length > budget || !add(`xmlns:${ns.prefix}="${escapeXml(ns.uri)}"`)) return cut();
       namespaces[ns.prefix] = ns.uri;
     }
-    const attributes: Record<string, string> = {};
+    const attributes: Record<string, string> = Object.create(null) as Record<string, string>;
     for (const a of element.attributeList) {
       if (a.qualifiedName.length + a.value.length > budget || !add(`${a.qualifiedName}="${escapeXml(a.value)}"`)) return cut();
       if (!Object.hasOwn(attributes, a.qualifiedName)) attributes[a.qualifiedName] = a.value;
