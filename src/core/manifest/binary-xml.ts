@@ -257,16 +257,16 @@ export function readXmlElements(bytes: Uint8Array): XmlElement[] {
 
 function buildTree(raw: readonly RawElement[]): XmlElement[] {
   WorkMeter.charge(raw.length);
-  const childIndices: number[][] = raw.map(() => []);
-  raw.forEach((e, i) => {
-    if (e.parent >= 0) childIndices[e.parent].push(i);
-  });
-  // Children always follow their parent, so building from the end has every child ready.
+  // Children always follow their parent, so building from the end has every child ready; each
+  // parent collects its children in reverse and turns them round once.
+  const childrenOf: (XmlElement[] | undefined)[] = new Array<XmlElement[] | undefined>(raw.length);
   const built: XmlElement[] = new Array<XmlElement>(raw.length);
+  const NONE: XmlElement[] = [];
   for (let i = raw.length - 1; i >= 0; i--) {
     const e = raw[i];
-    const children = childIndices[i].map((c) => built[c]);
+    const children = childrenOf[i]?.reverse() ?? NONE;
     built[i] = new XmlElement(e.name, Object.freeze(e.attributes), e.depth, children, Object.freeze(e.namespaces), e.qualifiedName);
+    if (e.parent >= 0) (childrenOf[e.parent] ??= []).push(built[i]);
   }
   return built;
 }
@@ -371,7 +371,14 @@ function readStartElement(state: WalkState, ext: number, end: number): void {
     return;
   }
   state.open.push(state.elements.length);
-  state.elements.push({ ...element, namespaces: state.pendingNamespaces, depth, parent });
+  state.elements.push({
+    name: element.name,
+    qualifiedName: element.qualifiedName,
+    attributes: element.attributes,
+    namespaces: state.pendingNamespaces,
+    depth,
+    parent,
+  });
   state.pendingNamespaces = [];
 }
 
