@@ -78,6 +78,8 @@ describe('the manifest in the APK tab', () => {
     await apk.getByRole('button', { name: '+5 more' }).click();
     expect(await chips.allTextContents()).toEqual([...badging.declaredPermissions, '收起']);
     expect(badging.declaredPermissions).toContain('com.android.launcher.permission.READ_SETTINGS');
+    await apk.getByTestId('components').scrollIntoViewIfNeeded();
+    await screenshots(page, 'apk-facts');
 
     const rows = apk.getByTestId('component-row');
     expect(await rows.count()).toBe(3);
