@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 
 const BENCHES: [file: string, fn: string][] = [
   ['./overview.bench.ts', 'runOverviewBench'],
+  ['./manifest.bench.ts', 'runManifestBench'],
   ['./dex.bench.ts', 'runDexBench'],
   ['./disasm.bench.ts', 'runDisasmBench'],
   ['./so.bench.ts', 'runSoBench'],
