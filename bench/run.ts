@@ -5,6 +5,7 @@ const BENCHES: [file: string, fn: string][] = [
   ['./overview.bench.ts', 'runOverviewBench'],
   ['./overview.bench.ts', 'runRepeatedSearchBench'],
   ['./large-archive.bench.ts', 'runLargeArchiveBench'],
+  ['./manifest.bench.ts', 'runManifestBench'],
   ['./dex.bench.ts', 'runDexBench'],
   ['./disasm.bench.ts', 'runDisasmBench'],
   ['./so.bench.ts', 'runSoBench'],

@@ -176,18 +176,16 @@ describe('an APK', () => {
     const value = (label: string) => apk.getByTestId(`info-${label}`).textContent();
     expect(await value('包名')).toBe(badging.packageName);
     expect(await value('版本')).toBe(`${badging.versionName} (code: ${badging.versionCode})`);
-    // aapt qualifies the ".MainActivity" of the manifest with the package; the card shows it bare.
+    // The ".MainActivity" of the manifest, named as the platform and aapt name the class.
     expect(badging.launchableActivities).toEqual([`${SAMPLE.packageName}.MainActivity`]);
-    expect(await value('入口')).toBe('MainActivity');
+    expect(await value('入口')).toBe(badging.launchableActivities[0]);
     // Every class type of the DEX counts, the superclass java.lang.Object too.
     expect(await value('DEX 类数')).toBe(String(SAMPLE.classes.length + 1));
     expect(await value('权限数')).toBe(String(badging.declaredPermissions.length));
     expect(await value('总文件数')).toBe(String(oracle.entries));
     const size = statSync(files.apk).size;
     expect(await value('文件大小')).toBe(size < 1024 ? `${size} B` : `${(size / 1024).toFixed(1)} KB`);
-    expect(await apk.getByTestId('permission-chips').locator('.MuiChip-root').allTextContents()).toEqual(
-      badging.declaredPermissions.map((p) => p.slice(p.lastIndexOf('.') + 1)),
-    );
+    expect(await apk.getByTestId('permission-chips').locator('.MuiChip-root').allTextContents()).toEqual(badging.declaredPermissions);
     expect(oracle.schemes).toBe('V1 + V2 + V3');
     expect(await apk.getByTestId('signature-chip').textContent()).toBe(oracle.schemes);
 

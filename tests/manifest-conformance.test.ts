@@ -5,12 +5,31 @@
 import { readFile } from 'node:fs/promises';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ApkAnalyzer } from '../src/core/apk-analyzer';
-import { ManifestParser } from '../src/core/manifest-parser';
+import { ManifestParser } from '../src/core/manifest/manifest-parser';
 import { extractFile, parseZipCentralDirectory } from '../src/core/zip';
 import { installNodePlatform } from '../src/platform/node/node-platform';
-import { ANDROID_NS, ATTR, axml, bool, el, int, ns, raw, type AxmlOptions, type StartOptions } from './fixtures/axml-writer';
-import { aaptBadging, aaptXmlTree, buildApk, frameworkResApk, writeApk } from './fixtures/real-apk';
+import {
+  ANDROID_NS,
+  appendPoolStrings,
+  ATTR,
+  attributeAt,
+  attributeBytes,
+  axml,
+  bool,
+  chunksOf,
+  el,
+  insertAttributes,
+  int,
+  ns,
+  patched32,
+  poolStrings,
+  raw,
+  type AxmlOptions,
+  type StartOptions,
+} from './fixtures/axml-writer';
+import { aaptBadging, aaptXmlTree, buildApk, frameworkResApk, runTool, writeApk, type Badging } from './fixtures/real-apk';
 import { haveTools } from './fixtures/required-tools';
+import { rezip } from './fixtures/tamper';
 import { zip } from './fixtures/zip-writer';
 
 beforeAll(() => installNodePlatform());
@@ -154,13 +173,6 @@ const CASES: readonly Case[] = [
   },
 ];
 
-/** The class name as aapt prints it: a leading "." or a name without any "." gets the package. */
-function expandClassName(pkg: string, name: string): string {
-  if (name === '') return '';
-  if (name.startsWith('.')) return pkg + name;
-  return name.includes('.') ? name : `${pkg}.${name}`;
-}
-
 async function manifestBytes(apkPath: string): Promise<Uint8Array> {
   const bytes = new Uint8Array(await readFile(apkPath));
   const entry = parseZipCentralDirectory(bytes).find((e) => e.name === 'AndroidManifest.xml');
@@ -168,13 +180,86 @@ async function manifestBytes(apkPath: string): Promise<Uint8Array> {
   return extractFile(bytes, entry);
 }
 
-async function expectTreeLikeAapt(apkPath: string): Promise<number> {
-  const ours = ManifestParser.parseElements(await manifestBytes(apkPath)).map((e) => ({
+/** One element as compared: depth, name, the namespaces declared before it and every attribute. */
+interface TreeLine {
+  readonly depth: number;
+  readonly name: string;
+  readonly namespaces: readonly string[];
+  readonly attributes: readonly (readonly [string, string])[];
+}
+
+const pad8 = (hex: string) => hex.padStart(8, '0');
+
+/**
+ * A value as `aapt dump xmltree` prints it, in the notation of the decoded manifest: strings
+ * unescaped, decimal integers signed, hexadecimal ones 0x%08x, booleans, references and colours
+ * in full width; "(null)" stays.
+ */
+function aaptValue(v: string): string {
+  const str = /^"((?:[^"\\]|\\.)*)"/.exec(v);
+  if (str) return str[1].replace(/\\(.)/g, (_, c: string) => (c === 'n' ? '\n' : c));
+  const reference = /^([@?])0x([0-9a-f]+)$/.exec(v);
+  if (reference) return reference[1] + '0x' + pad8(reference[2]);
+  const t = /^\(type 0x([0-9a-f]+)\)0x([0-9a-f]+)(?: \(Raw: .*\))?$/.exec(v);
+  if (!t) return v;
+  const type = parseInt(t[1], 16);
+  const data = parseInt(t[2], 16);
+  if (type === 0x10) return String(data | 0);
+  if (type === 0x11) return '0x' + pad8(t[2]);
+  if (type === 0x12) return String(data !== 0);
+  if (type >= 0x1c && type <= 0x1f) return '#' + pad8(t[2]);
+  return `(type 0x${t[1]})0x${t[2]}`;
+}
+
+/**
+ * Every element of `aapt dump xmltree`, with its namespace lines and attributes in order; the
+ * failure text when aapt cannot print the tree (it gives up on a URI that reads as "" and
+ * crashes on a missing one, although its badging reads both).
+ */
+async function aaptTree(apkPath: string): Promise<TreeLine[] | string> {
+  const { stdout, stderr, code } = await runTool('aapt', ['dump', 'xmltree', apkPath, 'AndroidManifest.xml']);
+  if (code !== 0) return `aapt failed (${code}): ${stderr}`;
+  const out: { depth: number; name: string; namespaces: string[]; attributes: [string, string][] }[] = [];
+  const elementIndent: number[] = [];
+  let namespaces: string[] = [];
+  for (const line of stdout.split('\n')) {
+    const n = /^ *N: (.*)$/.exec(line);
+    if (n) {
+      namespaces.push(n[1]);
+      continue;
+    }
+    const e = /^( *)E: (.*) \(line=\d+\)$/.exec(line);
+    if (e) {
+      const indent = e[1].length;
+      while (elementIndent.length > 0 && elementIndent[elementIndent.length - 1] >= indent) elementIndent.pop();
+      out.push({ depth: elementIndent.length, name: e[2], namespaces, attributes: [] });
+      namespaces = [];
+      elementIndent.push(indent);
+      continue;
+    }
+    const a = /^ *A: (.*?)(?:\(0x[0-9a-f]{8}\))?=(.*)$/.exec(line);
+    if (a && out.length > 0) out[out.length - 1].attributes.push([a[1], aaptValue(a[2])]);
+  }
+  return out;
+}
+
+function ourTree(bytes: Uint8Array): TreeLine[] {
+  return ManifestParser.parseElements(bytes).map((e) => ({
     depth: e.depth,
-    name: e.name,
-    attributes: Object.fromEntries(e.attributes),
+    name: e.qualifiedName,
+    namespaces: e.namespaces.map((n) => `${n.prefix}=${n.uri}`),
+    attributes: e.attributeList.map((a) => [a.qualifiedName, a.type === 0 ? '(null)' : a.value] as const),
   }));
-  const theirs = (await aaptXmlTree(apkPath)).map((e) => ({ ...e, attributes: Object.fromEntries(e.attributes) }));
+}
+
+/**
+ * Element for element, attribute for attribute, the decoded tree equals aapt's; gives the element
+ * count. With `orFailure`, a tree aapt cannot print passes too, and is given as undefined.
+ */
+async function expectTreeLikeAapt(apkPath: string, orFailure = false): Promise<number | undefined> {
+  const ours = ourTree(await manifestBytes(apkPath));
+  const theirs = await aaptTree(apkPath);
+  if (orFailure && typeof theirs === 'string') return undefined;
   expect(ours).toEqual(theirs);
   return ours.length;
 }
@@ -198,7 +283,7 @@ describe.skipIf(noAapt).each(CASES)('aapt-compiled manifest: $name', ({ xml, lau
       expect(aaptLauncher).toBe(launcher.aapt);
       expect(manifest.mainActivity).toBe(launcher.ours);
     } else {
-      expect(expandClassName(manifest.packageName, manifest.mainActivity)).toBe(aaptLauncher);
+      expect(manifest.launcherClass).toBe(aaptLauncher);
     }
     // The overview takes the same fields, with its defaults for what is missing.
     expect(info).toMatchObject({
@@ -207,6 +292,7 @@ describe.skipIf(noAapt).each(CASES)('aapt-compiled manifest: $name', ({ xml, lau
       versionCode: manifest.versionCode,
       permissions: manifest.permissions,
       mainActivity: manifest.mainActivity,
+      launcherClass: manifest.launcherClass,
       fileNames: ['AndroidManifest.xml'],
     });
   });
@@ -254,5 +340,100 @@ describe.skipIf(noAapt)('unusual layouts, read as the platform parser inside aap
   ])('%s', async (_, bytes) => {
     const apk = await writeApk(zip([{ name: 'AndroidManifest.xml', data: bytes, method: 8 }]));
     expect(await expectTreeLikeAapt(apk)).toBe(2);
+  });
+});
+
+describe('mutants of an aapt-built manifest that aapt reads as the original', () => {
+  const NO_INDEX = 0xffffffff;
+  const TYPE_INT_DEC = 0x10;
+  let original: Uint8Array;
+  let doc: Uint8Array;
+  beforeAll(async () => {
+    original = new Uint8Array(await readFile(await buildApk({ manifestXml: CASES[0].xml })));
+    doc = await manifestBytes(await writeApk(original));
+  });
+
+  /** `n` attributes without a namespace, named by a pool string that has no resource id. */
+  const dummies = (d: Uint8Array, n: number) => {
+    const name = poolStrings(d).indexOf('manifest');
+    return Array.from({ length: n }, (_, i) => attributeBytes(NO_INDEX, name, NO_INDEX, TYPE_INT_DEC, i));
+  };
+  /** The string value of the `element`-th element's attribute `name` moved to a copy past pool index 5000. */
+  const movedPastPoolCap = (d: Uint8Array, element: number, name: string) => {
+    const value = poolStrings(d)[new DataView(d.buffer, d.byteOffset).getUint32(attributeAt(d, element, name) + 8, true)];
+    const flooded = appendPoolStrings(d, [...Array.from({ length: 5001 }, (_, i) => `filler${i}`), value]);
+    const index = flooded.first + 5001;
+    const at = attributeAt(flooded.doc, element, name);
+    return patched32(patched32(flooded.doc, at + 8, index), at + 16, index);
+  };
+  const MUTANTS: readonly (readonly [string, (d: Uint8Array) => Uint8Array])[] = [
+    ['the android namespace URI reads as empty', (d) => {
+      const pool = chunksOf(d).find((c) => c.type === 0x0001)!;
+      const entry = pool.at + (d[pool.at + 2] | (d[pool.at + 3] << 8)) + 4 * poolStrings(d).indexOf(ANDROID_NS);
+      // Two bytes back is the zero terminator of the string before: a string of length 0.
+      const mutant = patched32(d, entry, new DataView(d.buffer, d.byteOffset).getUint32(entry, true) - 2);
+      expect(poolStrings(mutant)).toContain('');
+      return mutant;
+    }],
+    ['60 attributes before the package', (d) => insertAttributes(d, 0, dummies(d, 60))],
+    ["300 attributes before a permission's name", (d) => insertAttributes(d, 2, dummies(d, 300))],
+    ['the package stored past pool index 5000', (d) => movedPastPoolCap(d, 0, 'package')],
+    ['a permission stored past pool index 5000', (d) => movedPastPoolCap(d, 3, 'name')],
+  ];
+
+  it.each(MUTANTS)('%s', async (_, mutate) => {
+    const mutant = mutate(doc);
+    const apk = await writeApk(rezip(original, (e) => (e.name === 'AndroidManifest.xml' ? { ...e, data: mutant } : e)));
+    const fields = (b: Badging) => [b.packageName, b.versionCode, b.versionName, b.declaredPermissions, b.launchableActivities];
+    expect(fields(await aaptBadging(apk))).toEqual(fields(await aaptBadging(await writeApk(original))));
+    expect(ManifestParser.parse(mutant)).toEqual(ManifestParser.parse(doc));
+    await expectTreeLikeAapt(apk, true);
+  });
+});
+
+describe('namespace declarations with an empty, missing or unnamed URI', () => {
+  const NO_INDEX = 0xffffffff;
+  const body = () => [
+    el('manifest', [
+      { key: 'package', value: 'com.example.ns' },
+      { key: 'android:versionCode', value: int(12), id: ATTR.versionCode },
+      { key: 'android:versionName', value: '1.2', id: ATTR.versionName },
+    ], [el('uses-permission', [{ key: 'android:name', value: 'android.permission.INTERNET', id: ATTR.name }])]),
+  ];
+  it.each<[string, Uint8Array]>([
+    ['a prefix for the empty URI', axml([ns('X', '', [ns('android', ANDROID_NS, body())])])],
+    ['a prefix for a missing URI (0xFFFFFFFF)', axml([ns('X', 'none', [ns('android', ANDROID_NS, body())], { uriIndex: NO_INDEX })])],
+    ['the empty URI declared inside the android one', axml([ns('android', ANDROID_NS, [ns('X', '', body())])])],
+    ['a declaration without a prefix', axml([ns('', ANDROID_NS, body(), { prefixIndex: NO_INDEX })])],
+    ['two prefixes for the android URI, the outer one printed', axml([ns('a', ANDROID_NS, [ns('android', ANDROID_NS, body())])])],
+    ['a scope that ends before the element', axml([ns('X', '', []), ns('android', ANDROID_NS, body())])],
+  ])('%s: attributes without a namespace keep their bare names', async (_, bytes) => {
+    const apk = await writeApk(zip([{ name: 'AndroidManifest.xml', data: bytes, method: 8 }]));
+    const badging = await aaptBadging(apk);
+    const info = ManifestParser.parse(bytes);
+    expect([info.packageName, info.versionCode, info.versionName, info.permissions]).toEqual([
+      badging.packageName, Number(badging.versionCode), badging.versionName, badging.declaredPermissions,
+    ]);
+    expect(info.packageName).toBe('com.example.ns');
+    if ((await expectTreeLikeAapt(apk, true)) === undefined) {
+      expect(ourTree(bytes)[0]).toMatchObject({ name: 'manifest', attributes: [['package', 'com.example.ns'], ['android:versionCode', '12'], ['android:versionName', '1.2']] });
+    }
+  });
+});
+
+describe('manifests of published apps', () => {
+  const APPS = [
+    'node_modules/io.appium.settings/apks/settings_apk-debug.apk',
+    'node_modules/appium-uiautomator2-server/apks/appium-uiautomator2-server-v10.6.6.apk',
+  ];
+  it.each(APPS)('%s: tree, fields and launcher class as aapt reads them', async (apk) => {
+    const badging = await aaptBadging(apk);
+    const manifest = ManifestParser.parse(await manifestBytes(apk));
+    expect([manifest.packageName, String(manifest.versionCode), manifest.versionName]).toEqual([badging.packageName, badging.versionCode, badging.versionName]);
+    expect(manifest.permissions).toEqual([...new Set(badging.declaredPermissions)]);
+    expect(manifest.launcherClass).toBe(badging.launchableActivities[0] ?? '');
+    expect(manifest.debuggable).toBe(/^application-debuggable$/m.test(badging.text));
+    expect(manifest.components.length).toBeGreaterThan(0);
+    expect(await expectTreeLikeAapt(apk)).toBeGreaterThan(20);
   });
 });

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { ManifestInfo, ManifestParser, type XmlElement } from '../src/core/manifest-parser';
+import { ManifestInfo, ManifestParser, type XmlElement } from '../src/core/manifest/manifest-parser';
 import {
   ANDROID_NS,
   ATTR,
@@ -88,22 +88,36 @@ describe('ManifestParser: fields', () => {
     );
 
     it('decodes every field as stored', () => {
-      expect({ ...ManifestParser.parse(doc) }).toEqual({
+      const { components, ...fields } = ManifestParser.parse(doc);
+      expect(fields).toEqual({
         packageName: 'com.example',
         versionName: '1.2.3 β',
         versionCode: 42,
         mainActivity: '.Main',
+        launcherClass: 'com.example.Main',
         applicationName: '.App',
         minSdkVersion: '21',
         targetSdkVersion: '30',
+        compileSdkVersion: undefined,
         debuggable: true,
         allowBackup: false,
+        usesCleartextTraffic: undefined,
+        targetApiLevel: 30,
         permissions: ['android.permission.INTERNET', 'android.permission.CAMERA'],
         activities: ['.Settings', '.Main', '.Settings'],
         services: ['com.example.Sync'],
         receivers: ['.Boot'],
         providers: ['.Data'],
       });
+      expect(components.map((c) => [c.kind, c.name, c.exported, c.exportedBy])).toEqual([
+        ['activity', 'com.example.Settings', false, 'default'],
+        ['activity', 'com.example.Main', true, 'intent-filter'],
+        ['activity', 'com.example.Settings', false, 'default'],
+        ['service', 'com.example.Sync', false, 'default'],
+        ['receiver', 'com.example.Boot', false, 'default'],
+        ['provider', 'com.example.Data', false, 'default'],
+      ]);
+      expect(components[1].intentFilters).toEqual([{ actions: [MAIN], categories: [LAUNCHER], data: [] }]);
     });
 
     it('records nesting', () => {
@@ -156,10 +170,26 @@ describe('ManifestParser: fields', () => {
       [`${ANDROID_NS}:versionName`]: '2.0',
       [`${ANDROID_NS}:debuggable`]: 'true',
     });
+    // The namespace URI decides, not the prefix it is declared with.
     expect(ManifestParser.parse(declared).versionName).toBe('2.0');
-    expect(ManifestParser.parse(undeclared).versionName).toBe('');
+    expect(ManifestParser.parse(undeclared).versionName).toBe('2.0');
     // Plain names are the fallback of the name lookups, never of the two flags.
     expect(ManifestParser.parse(bare)).toMatchObject({ versionName: '3.0', applicationName: 'App', debuggable: false });
+  });
+
+  it.each<[string, ReturnType<typeof ns>]>([
+    ['a prefix declared for the empty URI', ns('X', '', [ns('android', ANDROID_NS, [el('manifest', { package: 'p', name: 'n' })])])],
+    ['a prefix declared for a missing URI', ns('X', 'none', [el('manifest', { package: 'p', name: 'n' })], { uriIndex: 0xffffffff })],
+    ['the android URI reading as empty', ns('android', '', [el('manifest', { package: 'p', name: 'n' })])],
+  ])('gives no prefix to attributes without a namespace, with %s', (_, nodes) => {
+    const doc = axml([nodes]);
+    expect(attrsOf(ManifestParser.parseElements(doc)[0])).toEqual({ package: 'p', name: 'n' });
+    expect(ManifestParser.parse(doc).packageName).toBe('p');
+  });
+
+  it('prefixes an attribute in the empty namespace with the prefix declared for it, as aapt prints it', () => {
+    const doc = axml([ns('X', '', [el('manifest', [{ key: 'X:flag', value: bool(true) }, { key: 'package', value: 'p' }])])]);
+    expect(attrsOf(ManifestParser.parseElements(doc)[0])).toEqual({ 'X:flag': 'true', package: 'p' });
   });
 
   it('lets the last manifest, application and uses-sdk element decide, even without the attribute', () => {
@@ -198,22 +228,134 @@ describe('ManifestParser: fields', () => {
     expect(ManifestParser.parse(manifest([], {}, [a('versionName', long)])).versionName).toBe(long);
   });
 
-  it('reads only the first 50 attributes of an element', () => {
-    const attrs = Array.from({ length: 60 }, (_, i) => ({ key: `k${i}`, value: int(i) }));
-    const [element] = ManifestParser.parseElements(axml([el('manifest', attrs)]));
-    expect([...element.attributes.keys()]).toEqual(attrs.slice(0, 50).map((x) => x.key));
+  it('reads every attribute the chunk holds, however many', () => {
+    const attrs = Array.from({ length: 300 }, (_, i) => ({ key: `k${i}`, value: int(i) }));
+    const [element] = ManifestParser.parseElements(axml([el('manifest', [...attrs, { key: 'package', value: 'late' }])]));
+    expect(element.attributeList.map((x) => x.qualifiedName)).toEqual([...attrs.map((x) => x.key), 'package']);
+    // A count beyond the chunk reads what the chunk holds.
+    const [cut] = ManifestParser.parseElements(axml([el('manifest', attrs.slice(0, 3), [], { attributeCount: 0xffff })]));
+    expect(cut.attributeList.map((x) => x.qualifiedName)).toEqual(['k0', 'k1', 'k2']);
+    // Attributes declared narrower than 20 bytes are stepped at 20, so the chunk's bytes bound their number.
+    const [narrow] = ManifestParser.parseElements(axml([el('manifest', attrs.slice(0, 3), [], { attributeSize: 0, attributeCount: 0xffff })]));
+    expect(narrow.attributeList.length).toBeLessThanOrEqual(3);
   });
 
-  it('drops attributes whose value has no text form, and keeps the last of a repeated key', () => {
+  it('reads a pool to its declared count, past 5000 strings', () => {
+    const filler = Array.from({ length: 6000 }, (_, i) => `s${i}`);
+    const doc = manifest([named('uses-permission', 'android.permission.LATE')], { leadingStrings: filler });
+    expect(ManifestParser.parse(doc)).toMatchObject({ packageName: 'com.example', permissions: ['android.permission.LATE'] });
+  });
+
+  it.each<[string, AttrSpec['value'], string]>([
+    ['a string', 'text', 'text'],
+    ['a decimal integer, signed', int(0xffffffff), '-1'],
+    ['a decimal integer', int(42), '42'],
+    ['a hexadecimal integer', hex(0x1f), '0x0000001f'],
+    ['a boolean', bool(true), 'true'],
+    ['a false boolean', bool(0), 'false'],
+    ['a reference', ref(0x7f0b0001), '@0x7f0b0001'],
+    ['an attribute reference', typed(0x02, 0x7f010001), '?0x7f010001'],
+    ['an ARGB colour', typed(0x1c, 0x80ff0000), '#80ff0000'],
+    ['an RGB colour', typed(0x1d, 0xff00ff00), '#ff00ff00'],
+    ['a dimension', typed(0x05, 0x1001), '(type 0x5)0x1001'],
+    ['a float', typed(0x04, 0x3f800000), '(type 0x4)0x3f800000'],
+    ['null', typed(0x00, 0), '(type 0x0)0x0'],
+  ])('writes %s as %s', (_, value, text) => {
+    const [element] = ManifestParser.parseElements(axml([el('x', [{ key: 'v', value }])]));
+    expect(element.attributes.get('v')).toBe(text);
+  });
+
+  it('takes the raw-value string of a string attribute, and the first of a repeated name', () => {
     const [element] = ManifestParser.parseElements(
       axml([el('x', [
-        { key: 'label', value: ref(0x7f0a0001) },
+        { key: 'label', value: { type: 0x03, data: 0xffff, raw: 'raw' } },
         { key: 'k', value: '1' },
-        { key: 'dim', value: typed(0x05, 0x1001) },
         { key: 'k', value: '2' },
       ])]),
     );
-    expect(attrsOf(element)).toEqual({ k: '2' });
+    expect(attrsOf(element)).toEqual({ label: 'raw', k: '1' });
+    expect(element.attributeList.map((x) => x.value)).toEqual(['raw', '1', '2']);
+  });
+});
+
+describe('ManifestParser: class names and components', () => {
+  it.each([
+    ['.Main', 'com.example.Main'],
+    ['Main', 'com.example.Main'],
+    ['.ui.Main', 'com.example.ui.Main'],
+    ['org.other.Main', 'org.other.Main'],
+    ['', ''],
+  ])('resolves the launcher %j as %j', (stored, full) => {
+    const doc = manifest([el('application', {}, [named('activity', stored, [launcherFilter()])])]);
+    expect(ManifestParser.parse(doc)).toMatchObject({ mainActivity: stored, launcherClass: full });
+  });
+
+  const exported = (value: boolean): AttrSpec => ({ key: 'android:exported', value: bool(value), id: 0x01010010 });
+  const sdk = (target: string | undefined, min?: string) =>
+    el('uses-sdk', [...(min ? [a('minSdkVersion', min)] : []), ...(target ? [a('targetSdkVersion', target)] : [])]);
+  const withFilter = (kind: string, attrs: AttrSpec[] = []) => el(kind, [a('name', '.C'), ...attrs], [filter(action('x.ACTION'))]);
+  it.each<[string, ReturnType<typeof el>[], boolean, string]>([
+    ['an activity with a filter before API 31', [sdk('30'), withFilter('activity')], true, 'intent-filter'],
+    ['an activity with a filter from API 31', [sdk('31'), withFilter('activity')], false, 'undeclared'],
+    ['an activity with a filter that says false', [sdk('30'), withFilter('activity', [exported(false)])], false, 'explicit'],
+    ['an activity without a filter', [sdk('30'), named('activity', '.C')], false, 'default'],
+    ['an explicit exported activity', [sdk('33'), el('activity', [a('name', '.C'), exported(true)])], true, 'explicit'],
+    ['a receiver with a filter, targeting the minimum level', [sdk(undefined, '21'), withFilter('receiver')], true, 'intent-filter'],
+    ['a service with a filter, targeting a codename', [sdk('Tiramisu'), withFilter('service')], false, 'undeclared'],
+    ['a provider up to API 16', [sdk('16'), named('provider', '.C')], true, 'default'],
+    ['a provider from API 17', [sdk('17'), named('provider', '.C')], false, 'default'],
+    ['a provider without any SDK level', [named('provider', '.C')], true, 'default'],
+    ['an activity alias with a filter', [sdk('28'), withFilter('activity-alias', [{ key: 'android:targetActivity', value: '.Real', id: 0x01010202 }])], true, 'intent-filter'],
+    ['exported given as a string', [sdk('33'), el('service', [a('name', '.C'), { key: 'android:exported', value: 'TRUE', id: 0x01010010 }])], true, 'explicit'],
+  ])('%s', (_, children, isExported, by) => {
+    // The component is the last node; uses-sdk, when given, comes first.
+    const component = children[children.length - 1];
+    const [read] = ManifestParser.parse(manifest([...children.slice(0, -1), el('application', {}, [component])])).components;
+    expect(read).toMatchObject({ name: 'com.example.C', storedName: '.C', exported: isExported, exportedBy: by });
+    if (_.includes('codename')) expect(ManifestParser.parse(manifest([...children.slice(0, -1)])).targetApiLevel).toBe(10000);
+  });
+
+  it('reads intent filters, permissions and alias targets, and only components inside manifest/application', () => {
+    const doc = manifest([
+      named('activity', '.Outside'),
+      el('application', {}, [
+        el('activity-alias', [a('name', 'Alias'), { key: 'android:targetActivity', value: '.Real', id: 0x01010202 }, { key: 'android:permission', value: 'p.USE', id: 0x01010006 }], [
+          filter(
+            action('android.intent.action.VIEW'),
+            category('android.intent.category.DEFAULT'),
+            category('android.intent.category.BROWSABLE'),
+            el('data', [{ key: 'android:scheme', value: 'https', id: 0x01010027 }, { key: 'android:host', value: 'example.com', id: 0x01010028 }]),
+            el('data', [{ key: 'android:mimeType', value: 'image/*', id: 0x01010026 }]),
+          ),
+        ]),
+        el('meta-data', {}, [named('service', '.Nested')]),
+      ]),
+    ]);
+    expect(ManifestParser.parse(doc).components).toEqual([
+      {
+        kind: 'activity-alias',
+        name: 'com.example.Alias',
+        storedName: 'Alias',
+        exported: true,
+        exportedBy: 'intent-filter',
+        permission: 'p.USE',
+        targetActivity: 'com.example.Real',
+        intentFilters: [{
+          actions: ['android.intent.action.VIEW'],
+          categories: ['android.intent.category.DEFAULT', 'android.intent.category.BROWSABLE'],
+          data: [{ scheme: 'https', host: 'example.com' }, { mimeType: 'image/*' }],
+        }],
+      },
+    ]);
+  });
+
+  it('reads the compile SDK, its platformBuildVersionCode fallback and usesCleartextTraffic', () => {
+    const compile: AttrSpec = { key: 'android:compileSdkVersion', value: int(34), id: 0x01010572 };
+    const cleartext = (v: boolean): AttrSpec => ({ key: 'android:usesCleartextTraffic', value: bool(v), id: 0x010104ec });
+    expect(ManifestParser.parse(manifest([el('application', [cleartext(true)])], {}, [compile]))).toMatchObject({ compileSdkVersion: '34', usesCleartextTraffic: true });
+    const platform: AttrSpec = { key: 'platformBuildVersionCode', value: int(29) };
+    expect(ManifestParser.parse(manifest([el('application', [cleartext(false)])], {}, [platform]))).toMatchObject({ compileSdkVersion: '29', usesCleartextTraffic: false });
+    expect(ManifestParser.parse(manifest([]))).toMatchObject({ compileSdkVersion: undefined, usesCleartextTraffic: undefined });
   });
 });
 

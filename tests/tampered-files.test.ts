@@ -8,7 +8,7 @@ import { deflateRawSync } from 'node:zlib';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ApkAnalyzer } from '../src/core/apk-analyzer';
 import { DexDisassembler } from '../src/core/dex-disassembler/disassembler';
-import { ManifestInfo, ManifestParser } from '../src/core/manifest-parser';
+import { ManifestInfo, ManifestParser } from '../src/core/manifest/manifest-parser';
 import { SoAnalyzer } from '../src/core/so-analyzer';
 import { extractFile, parseZipCentralDirectory } from '../src/core/zip';
 import type { ApkInfo } from '../src/models/apk-info';

@@ -64,6 +64,7 @@ describe('InfoCard', () => {
       'DEX 类数', '1',
       '权限数', '0',
       '总文件数', '2',
+      'DEX 文件数', '0',
     ]);
   });
 
@@ -77,7 +78,7 @@ describe('InfoCard', () => {
     const text = textOf(renderToStaticMarkup(h(InfoCard, { info: info({ permissions }) })));
     const start = text.indexOf('权限列表') + 1;
     const shown = text.slice(start);
-    expect(shown).toEqual([...permissions.slice(0, chips).map((p) => p.slice(p.lastIndexOf('.') + 1)), ...(extra ? [extra] : [])]);
+    expect(shown).toEqual([...permissions.slice(0, chips), ...(extra ? [extra] : [])]);
     expect(shown[0]).toBe('NOPACKAGE');
   });
 });

@@ -4,6 +4,7 @@ import { parseArgs, UsageError } from './args';
 import type { Command } from './command';
 import { disasmCommand } from './commands/disasm';
 import { infoCommand } from './commands/info';
+import { manifestCommand } from './commands/manifest';
 import { obfuscationCommand } from './commands/obfuscation';
 import { searchCommand } from './commands/search';
 import { soCommand } from './commands/so';
@@ -12,6 +13,7 @@ import { processIo, type CliIo } from './io';
 
 const COMMANDS: Readonly<Record<string, Command>> = {
   info: infoCommand,
+  manifest: manifestCommand,
   search: searchCommand,
   obfuscation: obfuscationCommand,
   strings: stringsCommand,

@@ -14,7 +14,9 @@ import { DexDisassembler } from './dex-disassembler/disassembler';
 import { dexEntry } from './dex-disassembler/dex-entry';
 import { readDexString, stringScanBudget } from './dex-string';
 import { FILE_KIND_HEAD, FileRefusal, fileKindOf, refusalOf } from './file-kind';
-import { ManifestParser } from './manifest-parser';
+import { ManifestParser } from './manifest/manifest-parser';
+import { renderManifest } from './manifest/manifest-xml';
+import type { ManifestDocument } from '../models/manifest-facts';
 import { _ZipEntry, directoryBytes, extractFile, parseZipCentralDirectory, readDirectory, ZipArchive, ZipRefusal, type ZipDirectory } from './zip/index';
 import { HexUtils } from '../utils/hex-utils';
 import { WorkMeter, type WorkBudget } from '../utils/work-meter';
@@ -243,6 +245,16 @@ export class ApkAnalyzer {
   }
 
   /**
+   * The decoded AndroidManifest.xml as indented XML and as an element tree, or undefined when the
+   * archive has none. Refuses what is not an archive, as the overview does.
+   */
+  async manifestXml(): Promise<ManifestDocument | undefined> {
+    const head = await this.readEntry(MANIFEST_ENTRY);
+    if (!head) return undefined;
+    return renderManifest(ManifestParser.parseElements(head), head.length);
+  }
+
+  /**
    * The bytes of each DEX image, one at a time, in central-directory order: every entry whose
    * name ends with ".dex", a record repeating an earlier one's local header read only once; or
    * the whole file for a bare DEX. Every DEX analysis reads its images through here.
@@ -307,7 +319,7 @@ export class ApkAnalyzer {
         for (const descriptor of this._parseDexClasses(bytes)) dexClasses.push(descriptor);
       }
       if (!r.archive) {
-        return new ApkInfo('', '', 0, [], '', dexClasses, r.source.size, [this._imageName()], [], 'dex', false, []);
+        return new ApkInfo('', '', 0, [], '', dexClasses, r.source.size, [this._imageName()], [], 'dex', false, [], '', 1, undefined);
       }
       const block = await this.signingBlock();
       return new ApkInfo(
@@ -323,6 +335,9 @@ export class ApkAnalyzer {
         'archive',
         manifest !== undefined,
         r.archive.warnings.list,
+        manifest?.launcherClass ?? '',
+        r.archive.entries.filter((e) => e.name.endsWith(DEX_SUFFIX) && !r.archive!.isDuplicate(e)).length,
+        manifest?.facts,
       );
     });
   }

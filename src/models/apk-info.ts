@@ -1,3 +1,5 @@
+import type { ManifestFacts } from './manifest-facts';
+
 /** What the analysed file is: a ZIP archive (APK, JAR, ZIP) or a bare DEX image. */
 export type ApkKind = 'archive' | 'dex';
 
@@ -21,6 +23,12 @@ export class ApkInfo {
     readonly hasManifest: boolean = true,
     /** Structures the platform would refuse, and what was cut by a bound, in the order found. */
     readonly warnings: readonly string[] = [],
+    /** The launcher's class name as the platform resolves it (".Main" in com.x gives com.x.Main), or "". */
+    readonly launcherClass: string = '',
+    /** The number of entries whose name ends with ".dex". */
+    readonly dexFileCount: number = 0,
+    /** SDK levels, flags and components of the manifest; undefined without a manifest entry. */
+    readonly manifest: ManifestFacts | undefined = undefined,
   ) {
     Object.freeze(permissions);
     Object.freeze(dexClasses);

@@ -4,6 +4,7 @@ import { MemoryManager } from '../core/memory-manager';
 import type { ApkInfo, SignatureInfo } from '../models/apk-info';
 import type { ObfuscationResult, SearchResult, StringAnalysis } from '../models/dex-class';
 import type { DisassemblyResult } from '../models/smali-method';
+import type { ManifestDocument } from '../models/manifest-facts';
 import { CacheService } from '../services/cache-service';
 import { errorText } from '../utils/error-text';
 import { ChangeNotifier } from './change-notifier';
@@ -31,6 +32,7 @@ export class ApkAnalysisProvider extends ChangeNotifier {
   private _disassembly: DisassemblyResult | undefined;
   private _disassemblyEntry: string | undefined;
   private _error: string | undefined;
+  private _manifestDocument: ManifestDocument | null | undefined;
   private _running = 0;
   private _generation = 0;
   // Derived lists, remembered per overview record (records are immutable).
@@ -62,6 +64,10 @@ export class ApkAnalysisProvider extends ChangeNotifier {
   /** The DEX entry the last stored disassembly was asked for; absent means the first DEX entry. */
   get disassemblyEntry(): string | undefined {
     return this._disassemblyEntry;
+  }
+  /** The decoded manifest: undefined until `loadManifest` ran, null for an archive without one. */
+  get manifestDocument(): ManifestDocument | null | undefined {
+    return this._manifestDocument;
   }
   /** True while at least one operation runs. */
   get isAnalyzing(): boolean {
@@ -136,6 +142,15 @@ export class ApkAnalysisProvider extends ChangeNotifier {
     );
   }
 
+  /** Decodes the file's AndroidManifest.xml as XML text and tree. */
+  loadManifest(path: string): Promise<void> {
+    return this._run(
+      '清单解析失败: ',
+      async () => (await new ApkAnalyzer(path).manifestXml()) ?? null,
+      (r) => (this._manifestDocument = r),
+    );
+  }
+
   /**
    * Drops every result and the error at once (running operations keep the busy flag), empties
    * the in-memory caches, then the cache directory, and only then notifies.
@@ -149,6 +164,7 @@ export class ApkAnalysisProvider extends ChangeNotifier {
     this._searchResult = undefined;
     this._disassembly = undefined;
     this._disassemblyEntry = undefined;
+    this._manifestDocument = undefined;
     this._error = undefined;
     ApkAnalyzer.clearAnalysisCache();
     await CacheService.clearCache();

@@ -1,11 +1,14 @@
 import AndroidIcon from '@mui/icons-material/Android';
+import DescriptionIcon from '@mui/icons-material/Description';
 import ShieldIcon from '@mui/icons-material/Shield';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import type { SignatureInfo } from '../models/apk-info';
 import { useNotifier } from '../providers/use-notifier';
+import { ComponentsList } from '../views/components-list';
 import { InfoCard } from '../views/info-card';
+import { ManifestView } from '../views/manifest-view';
 import { LogPanel } from '../views/log-panel';
 import { CentredSpinner, EmptyState } from '../views/placeholders';
 import { ObfuscationCard } from '../views/result-panels';
@@ -40,7 +43,7 @@ function _SignatureChip({ signature }: { readonly signature: SignatureInfo }) {
   );
 }
 
-/** The APK tab: overview card, signature, obfuscation estimate, class tree and log. */
+/** The APK tab: overview card, signature, obfuscation estimate, components, the manifest, class tree and log. */
 export function ApkTab() {
   const holders = useHolders();
   const app = useNotifier(holders.appState);
@@ -54,6 +57,7 @@ export function ApkTab() {
   const obfuscation = apk.obfuscationResult;
   const tree = apk.dexTree;
   const file = app.currentFile;
+  const manifest = apk.manifestDocument;
 
   const detect = async () => {
     if (file === undefined) return;
@@ -86,6 +90,30 @@ export function ApkTab() {
             <ObfuscationCard result={obfuscation} />
           </Box>
         )}
+        {info.manifest && (
+          <Box sx={{ mt: GAP }}>
+            <ComponentsList components={info.manifest.components} />
+          </Box>
+        )}
+        <Box sx={{ mt: GAP }} data-testid="manifest-section">
+          <Typography component="h2" sx={{ fontWeight: 700, fontSize: 16, mb: 1 }}>
+            清单
+          </Typography>
+          {!info.manifest ? (
+            <ManifestView document={null} />
+          ) : manifest === undefined ? (
+            <Button
+              variant="outlined"
+              startIcon={<DescriptionIcon />}
+              disabled={file === undefined}
+              onClick={() => file !== undefined && void apk.loadManifest(file)}
+            >
+              显示清单
+            </Button>
+          ) : (
+            <ManifestView document={manifest} />
+          )}
+        </Box>
         <Box sx={{ mt: GAP }}>
           {tree.length > 0 && (
             <>

@@ -4,9 +4,13 @@ import CardContent from '@mui/material/CardContent';
 import Chip from '@mui/material/Chip';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
+import { useState } from 'react';
 import type { ApkInfo } from '../models/apk-info';
+import type { ManifestFacts } from '../models/manifest-facts';
 
 const KIB = 1024;
+/** From this API level on, cleartext traffic is off unless the package allows it. */
+const API_P = 28;
 const MIB = 1024 * 1024;
 /** Permissions shown as chips; the rest are summed up in one "+N more" chip. */
 export const MAX_PERMISSION_CHIPS = 20;
@@ -23,9 +27,33 @@ export function _fmtActivity(name: string): string {
   return name.startsWith('.') ? name.slice(1) : name;
 }
 
-/** The chip label of a permission: the text after its last ".", or the whole name. */
-export function permissionLabel(permission: string): string {
-  return permission.slice(permission.lastIndexOf('.') + 1);
+/** A flag of the manifest in words; `undefined` is a flag the manifest does not set. */
+export function _fmtFlag(value: boolean | undefined): string {
+  return value === undefined ? '未声明' : value ? '是' : '否';
+}
+
+/** Planned cleartext traffic: as declared, or the platform's default for the target level (allowed below API 28). */
+export function _fmtCleartext(facts: ManifestFacts): string {
+  if (facts.usesCleartextTraffic !== undefined) return _fmtFlag(facts.usesCleartextTraffic);
+  return facts.targetApiLevel < API_P ? '未声明（默认允许）' : '未声明（默认禁止）';
+}
+
+/** The launcher as the platform names it (package-qualified), else as stored, else "N/A". */
+export function _fmtLauncher(info: ApkInfo): string {
+  if (info.launcherClass !== '') return info.launcherClass;
+  return info.mainActivity === '' ? 'N/A' : _fmtActivity(info.mainActivity);
+}
+
+/** The SDK levels and flags of the manifest, as label/value rows. */
+function manifestRows(facts: ManifestFacts) {
+  return [
+    _row('最低 SDK', facts.minSdkVersion ?? '未声明'),
+    _row('目标 SDK', facts.targetSdkVersion ?? '未声明'),
+    _row('编译 SDK', facts.compileSdkVersion ?? '未声明'),
+    _row('可调试', _fmtFlag(facts.debuggable)),
+    _row('允许备份', _fmtFlag(facts.allowBackup)),
+    _row('明文流量', _fmtCleartext(facts)),
+  ];
 }
 
 /** One label/value line: an 80-pixel dim label and a value of at most two lines. */
@@ -55,10 +83,15 @@ function _row(label: string, value: string) {
   );
 }
 
-/** The overview of an APK: manifest data, sizes and counts, and its permissions as chips. */
+/**
+ * The overview of an APK: manifest data, sizes and counts, the manifest's SDK levels and flags,
+ * and its permissions as chips with their full names; the "+N more" chip shows the rest.
+ */
 export function InfoCard({ info }: { readonly info: ApkInfo }) {
+  const [allPermissions, setAllPermissions] = useState(false);
   const permissions = info.permissions;
   const extra = permissions.length - MAX_PERMISSION_CHIPS;
+  const shown = allPermissions ? permissions : permissions.slice(0, MAX_PERMISSION_CHIPS);
   return (
     <Card data-testid="info-card">
       <CardContent sx={{ p: 2, '&:last-child': { pb: 2 } }}>
@@ -68,21 +101,33 @@ export function InfoCard({ info }: { readonly info: ApkInfo }) {
         <Divider sx={{ my: 1 }} />
         {_row('包名', info.packageName)}
         {_row('版本', `${info.versionName} (code: ${info.versionCode})`)}
-        {_row('入口', info.mainActivity === '' ? 'N/A' : _fmtActivity(info.mainActivity))}
+        {_row('入口', _fmtLauncher(info))}
         {_row('文件大小', _fmtSize(info.fileSize))}
         {_row('DEX 类数', String(info.dexClasses.length))}
         {_row('权限数', String(permissions.length))}
         {_row('总文件数', String(info.fileNames.length))}
+        {_row('DEX 文件数', String(info.dexFileCount))}
+        {info.manifest && manifestRows(info.manifest)}
         {permissions.length > 0 && (
           <>
             <Typography component="h3" sx={{ mt: 1.5, mb: 0.5, fontSize: 14, fontWeight: 500 }}>
               权限列表
             </Typography>
             <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: '6px', rowGap: '4px' }} data-testid="permission-chips">
-              {permissions.slice(0, MAX_PERMISSION_CHIPS).map((p, i) => (
-                <Chip key={i} size="small" label={permissionLabel(p)} sx={chipSx} />
+              {shown.map((p, i) => (
+                <Chip key={i} size="small" label={p} sx={chipSx} />
               ))}
-              {extra > 0 && <Chip size="small" label={`+${extra} more`} sx={chipSx} />}
+              {extra > 0 && (
+                <Chip
+                  size="small"
+                  label={allPermissions ? '收起' : `+${extra} more`}
+                  aria-expanded={allPermissions}
+                  onClick={() => setAllPermissions((v) => !v)}
+                  sx={chipSx}
+                  color="primary"
+                  variant="outlined"
+                />
+              )}
             </Box>
           </>
         )}

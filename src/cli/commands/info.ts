@@ -1,5 +1,6 @@
 import { ApkAnalyzer } from '../../core/apk-analyzer';
 import { ApkSigner } from '../../core/apk-signer';
+import type { ManifestFacts } from '../../models/manifest-facts';
 import type { Command } from '../command';
 import { toJson } from '../io';
 import { requireFile } from './common';
@@ -18,8 +19,11 @@ export const infoCommand: Command = {
       `Package:        ${info.packageName}`,
       `Version:        ${info.versionName} (${info.versionCode})`,
       `Main activity:  ${info.mainActivity || '-'}`,
+      `Launcher class: ${info.launcherClass || '-'}`,
+      ...manifestLines(info.manifest),
       `File size:      ${info.fileSize} bytes`,
       `Entries:        ${info.fileNames.length}`,
+      `DEX files:      ${info.dexFileCount}`,
       `DEX classes:    ${info.dexClasses.length}`,
       `Signature:      ${signature.summary}`,
       `Permissions:    ${info.permissions.length}`,
@@ -29,3 +33,19 @@ export const infoCommand: Command = {
     return 0;
   },
 };
+
+/** SDK levels, flags and components of the manifest, for the readable summary. */
+function manifestLines(facts: ManifestFacts | undefined): string[] {
+  if (!facts) return ['Manifest:       none'];
+  const flag = (b: boolean | undefined) => (b === undefined ? '-' : String(b));
+  return [
+    `Min SDK:        ${facts.minSdkVersion ?? '-'}`,
+    `Target SDK:     ${facts.targetSdkVersion ?? '-'}`,
+    `Compile SDK:    ${facts.compileSdkVersion ?? '-'}`,
+    `Debuggable:     ${facts.debuggable}`,
+    `Allow backup:   ${facts.allowBackup}`,
+    `Cleartext:      ${flag(facts.usesCleartextTraffic)}`,
+    `Components:     ${facts.components.length}`,
+    ...facts.components.map((c) => `  ${c.kind.padEnd(14)} ${c.exported ? 'exported' : 'private '} ${c.name}`),
+  ];
+}

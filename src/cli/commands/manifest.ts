@@ -1,0 +1,19 @@
+import { ApkAnalyzer } from '../../core/apk-analyzer';
+import { manifestJson } from '../../core/manifest/manifest-xml';
+import type { Command } from '../command';
+import { requireFile } from './common';
+
+export const manifestCommand: Command = {
+  usage: 'manifest FILE [--json]',
+  async run(args, io) {
+    const file = requireFile(args, 1);
+    const doc = await new ApkAnalyzer(file).manifestXml();
+    if (!doc) {
+      io.err('Exception: No AndroidManifest.xml in this file');
+      return 1;
+    }
+    io.out(args.json ? manifestJson(doc) : doc.xml);
+    if (doc.truncated) io.err('warning: the manifest text was cut at its size limit');
+    return 0;
+  },
+};
