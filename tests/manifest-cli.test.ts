@@ -126,7 +126,7 @@ describe('tessarind manifest', () => {
 
   it.each([
     ['an archive without a manifest', () => zip([{ name: 'classes.dex', data: 'x' }]), /^Exception: No AndroidManifest.xml in this file$/m],
-    ['a file that is not an archive', () => new TextEncoder().encode('plain text'), /^Exception: No AndroidManifest.xml in this file$/m],
+    ['a file that is not an archive', () => new TextEncoder().encode('plain text'), /^Exception: Not a valid ZIP\/APK file$/m],
   ])('refuses %s with exit 1 and a plain message', (name, bytes, message) => {
     const path = join(dir, `${name.replace(/\W+/g, '-')}.apk`);
     writeFileSync(path, bytes());
