@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { SoAnalyzer } from '../src/core/so-analyzer';
+import { SoAnalyzer } from '../src/core/elf/so-analyzer';
 import { installNodePlatform } from '../src/platform/node/node-platform';
 import { fmtMb, fmtMs, hasCommand, timeAsync, timeCommand } from './support';
 

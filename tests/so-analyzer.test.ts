@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCli } from '../src/cli/main';
-import { MAX_NEEDED_ENTRIES, MAX_SYMBOLS_PER_TABLE, SoAnalyzer } from '../src/core/so-analyzer';
+import { MAX_NEEDED_ENTRIES, SoAnalyzer } from '../src/core/elf/so-analyzer';
 import { ElfInfo, MAX_NAME_BYTES, StringTable, type ElfSymbol } from '../src/models/so-symbol';
 import { installNodePlatform } from '../src/platform/node/node-platform';
 import { buildElf, ELF_VARIANTS, elf, withoutSectionHeaders, type ElfOptions, type SymbolSpec } from './fixtures/elf-writer';
@@ -170,19 +170,41 @@ describe.each(ELF_VARIANTS)('$label image', (variant) => {
     const symbols: SymbolSpec[] = [{ name: 'kept', value: 1 }, { name: '', value: 2 }, { name: Uint8Array.of(0xff, 0x41), value: 3 }, { name: '函数', value: 4 }];
     const { bytes, layout } = buildElf(opts({ symbols, hash: 'sysv' }));
     expect(names(analyze(bytes).exportedSymbols)).toEqual(['kept', '函数']);
-    // Entry 0 made global with a value is exported under its placeholder name.
+    // Entry 0 made global is listed under its placeholder name: undefined, it is an import;
+    // given a section, an export.
     const at = layout.sections.get('.dynsym')!.offset;
-    const w = { info: variant.class64 ? 4 : 12, value: variant.class64 ? 8 : 4 };
-    const patched = buildElf(opts({ symbols, hash: 'sysv', patch: (f) => (f.u8(at + w.info, 0x12), f.u32(at + w.value + (variant.class64 && !f.littleEndian ? 4 : 0), 9)) })).bytes;
-    expect(analyze(patched).exportedSymbols[0]).toMatchObject({ name: '<null>', value: 9, binding: 'GLOBAL', type: 'FUNC' });
+    const w = { info: variant.class64 ? 4 : 12, shndx: variant.class64 ? 6 : 14, value: variant.class64 ? 8 : 4 };
+    const globalNull = (shndx: number) =>
+      buildElf(
+        opts({
+          symbols,
+          hash: 'sysv',
+          patch: (f) => (f.u8(at + w.info, 0x12), f.u16(at + w.shndx, shndx), f.u32(at + w.value + (variant.class64 && !f.littleEndian ? 4 : 0), 9)),
+        }),
+      ).bytes;
+    expect(analyze(globalNull(0)).importedSymbols[0]).toMatchObject({ name: '<null>', value: 9, binding: 'GLOBAL', type: 'FUNC' });
+    expect(analyze(globalNull(1)).exportedSymbols[0]).toMatchObject({ name: '<null>', value: 9, sectionIndex: 1 });
   });
 
-  it('examines at most 5000 entries of a dynamic symbol table, from the sections or the segments', () => {
-    const symbols = Array.from({ length: MAX_SYMBOLS_PER_TABLE + 500 }, (_, i) => ({ name: `s${i}`, value: i + 1 }));
+  it('reads every entry of a large dynamic symbol table, from the sections or the segments', () => {
+    const symbols = Array.from({ length: 30_000 }, (_, i) => ({ name: `s${i}`, value: i + 1 }));
     for (const hash of ['sysv', 'gnu'] as const) {
       const bytes = elf(opts({ symbols, hash, gnuBuckets: 13 }));
-      for (const b of [bytes, withoutSectionHeaders(bytes)]) expect(analyze(b).exportedSymbols).toHaveLength(MAX_SYMBOLS_PER_TABLE - 1);
+      for (const b of [bytes, withoutSectionHeaders(bytes)]) expect(analyze(b).exportedSymbols).toHaveLength(symbols.length);
     }
+  });
+
+  it('reads overlapping dynamic symbol sections no further than the entries the file holds', () => {
+    // Every section header retyped as a dynamic symbol table over the whole file.
+    const { bytes, layout } = buildElf(opts());
+    const symSize = variant.class64 ? 24 : 16;
+    const damaged = buildElf(
+      opts({
+        sections: Object.fromEntries([...layout.sections.keys()].map((name) => [name, { type: 11, offset: 0, size: bytes.length, link: layout.sections.get('.dynstr')!.index }])),
+      }),
+    ).bytes;
+    const info = analyze(damaged);
+    expect(info.exportedSymbols.length + info.importedSymbols.length).toBeLessThanOrEqual(damaged.length / symSize);
   });
 
   it('reads needed entries after the terminating zero tag and leaves out unreadable names', () => {
@@ -310,7 +332,7 @@ describe.each(ELF_VARIANTS)('$label image', (variant) => {
           if (strip) b = withoutSectionHeaders(b);
           b = b.slice(0, Math.max(64, cut));
           const info = analyze(b);
-          expect(info.exportedSymbols.length + info.importedSymbols.length).toBeLessThanOrEqual(4 * MAX_SYMBOLS_PER_TABLE);
+          expect(info.exportedSymbols.length + info.importedSymbols.length).toBeLessThanOrEqual(b.length / 16);
           expect(info.neededLibraries.length).toBeLessThanOrEqual(MAX_NEEDED_ENTRIES);
         },
       ),
@@ -358,7 +380,7 @@ describe('tessarind so', () => {
     const json = JSON.parse(out);
     expect(Object.keys(json)).toEqual(['architecture', 'fileType', 'is64Bit', 'sections', 'exportedSymbols', 'importedSymbols', 'neededLibraries']);
     expect(Object.keys(json.sections[1])).toEqual(['index', 'name', 'type', 'offset', 'size']);
-    expect(json.exportedSymbols[0]).toEqual({ name: 'exported_func', value: 0x1000, binding: 'GLOBAL', type: 'FUNC' });
+    expect(json.exportedSymbols[0]).toEqual({ name: 'exported_func', value: 0x1000, binding: 'GLOBAL', type: 'FUNC', sectionIndex: 1, version: '', defaultVersion: false });
     expect(json.neededLibraries).toEqual(['libc.so', 'libm.so']);
   });
 

@@ -1,4 +1,4 @@
-import { SoAnalyzer } from '../core/so-analyzer';
+import { SoAnalyzer } from '../core/elf/so-analyzer';
 import type { ElfInfo } from '../models/so-symbol';
 import { errorText } from '../utils/error-text';
 import { ChangeNotifier } from './change-notifier';

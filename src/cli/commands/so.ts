@@ -1,4 +1,4 @@
-import { SoAnalyzer } from '../../core/so-analyzer';
+import { SoAnalyzer } from '../../core/elf/so-analyzer';
 import type { ElfInfo, ElfSymbol } from '../../models/so-symbol';
 import type { Command } from '../command';
 import { toJson } from '../io';
