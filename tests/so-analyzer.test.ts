@@ -7,6 +7,7 @@ import { runCli } from '../src/cli/main';
 import { MAX_NEEDED_ENTRIES, SoAnalyzer } from '../src/core/elf/so-analyzer';
 import { ElfInfo, MAX_NAME_BYTES, StringTable, type ElfSymbol } from '../src/models/so-symbol';
 import { installNodePlatform } from '../src/platform/node/node-platform';
+import { WorkMeter } from '../src/utils/work-meter';
 import { buildElf, ELF_VARIANTS, elf, withoutSectionHeaders, type ElfOptions, type SymbolSpec } from './fixtures/elf-writer';
 
 const analyze = (bytes: Uint8Array): ElfInfo => new SoAnalyzer('memory.so')._analyzeBytes(bytes);
@@ -205,6 +206,63 @@ describe.each(ELF_VARIANTS)('$label image', (variant) => {
     ).bytes;
     const info = analyze(damaged);
     expect(info.exportedSymbols.length + info.importedSymbols.length).toBeLessThanOrEqual(damaged.length / symSize);
+  });
+
+  describe('symbol versions', () => {
+    const symbols: SymbolSpec[] = [
+      { name: 'open', value: 0x1000, version: 2 },
+      { name: 'open', value: 0x1010, version: 0x8003 },
+      { name: 'V_2', value: 0, shndx: 0xfff1, type: 1, version: 3 },
+      { name: 'unversioned', value: 0x1020, version: 1 },
+      { name: 'local_index', value: 0x1030, version: 0 },
+      { name: 'abs_value', value: 0x40, shndx: 0xfff1, type: 1 },
+      { name: 'malloc', version: 4 },
+      { name: 'environ', type: 1, version: 0x8005 },
+      { name: 'plain_import' },
+    ];
+    const versions = { definitions: ['V_1', 'V_2'], needs: [{ file: 'libc.so', versions: [{ name: 'C_1', index: 4 }, { name: 'C_2', index: 5 }] }] };
+    const shown = (list: readonly ElfSymbol[]) => list.map((s) => s.displayName);
+
+    it('gives each symbol its version and tells default from hidden ones, with or without section headers', () => {
+      const bytes = elf(opts({ symbols, versions }));
+      for (const b of [bytes, withoutSectionHeaders(bytes)]) {
+        const info = analyze(b);
+        // The absolute marker of V_2 is no export; an absolute symbol with a value is one.
+        expect(shown(info.exportedSymbols)).toEqual(['open@@V_1', 'open@V_2', 'unversioned', 'local_index', 'abs_value']);
+        expect(shown(info.importedSymbols)).toEqual(['malloc@C_1', 'environ@C_2', 'plain_import']);
+        expect(info.exportedSymbols[0]).toMatchObject({ name: 'open', version: 'V_1', defaultVersion: true });
+        expect(info.importedSymbols[0]).toMatchObject({ name: 'malloc', version: 'C_1', defaultVersion: false });
+      }
+    });
+
+    it('gives no versions without version tables, or when the tables lie outside the file', () => {
+      expect(analyze(elf(opts({ symbols }))).exportedSymbols.every((s) => s.version === '')).toBe(true);
+      const outside = { offset: 0x7ffffff0 };
+      const info = analyze(elf(opts({ symbols, versions, sections: { '.gnu.version_d': outside, '.gnu.version_r': outside } })));
+      expect(shown(info.exportedSymbols)).toEqual(['open', 'open', 'unversioned', 'local_index', 'abs_value']);
+    });
+
+    it('reads chains whose links overlap or claim huge counts within the work the file allows', () => {
+      const { layout } = buildElf(opts({ symbols, versions }));
+      const verdef = layout.sections.get('.gnu.version_d')!;
+      const verneed = layout.sections.get('.gnu.version_r')!;
+      // Every definition links 1 byte on and every need claims 65535 versions 1 byte apart.
+      const damaged = buildElf(
+        opts({
+          symbols,
+          versions,
+          sections: { '.gnu.version_d': { link: layout.sections.get('.dynstr')!.index }, '.gnu.version_r': {} },
+          patch: (w) => {
+            for (let p = verdef.offset; p < verdef.offset + verdef.size; p += 28) w.u32(p + 16, 1);
+            w.u16(verneed.offset + 2, 0xffff);
+            for (let a = verneed.offset + 16; a < verneed.offset + verneed.size; a += 16) w.u32(a + 12, 1);
+          },
+        }),
+      ).bytes;
+      const before = WorkMeter.steps;
+      expect(() => analyze(damaged)).not.toThrow();
+      expect(WorkMeter.steps - before).toBeLessThanOrEqual(16 * damaged.length + 16_384);
+    });
   });
 
   it('reads needed entries after the terminating zero tag and leaves out unreadable names', () => {
