@@ -8,6 +8,7 @@ import { DisassemblyResult } from '../models/smali-method';
 import { platform } from '../platform/index';
 import { ApkSigner } from './apk-signer';
 import { DexDisassembler } from './dex-disassembler/disassembler';
+import { nativeLibrariesOf } from './elf/native-libraries';
 import { dexEntry } from './dex-disassembler/dex-entry';
 import { readDexString, stringScanBudget } from './dex-string';
 import { LruCache } from './lru-cache';
@@ -138,6 +139,7 @@ export class ApkAnalyzer {
       bytes.length,
       entries.map((e) => e.name),
       ApkSigner.readSigningBlockIds(bytes),
+      nativeLibrariesOf(entries),
     );
   }
 

@@ -1,3 +1,5 @@
+import type { NativeLibrary } from './native-library';
+
 /** The overview of one archive. */
 export class ApkInfo {
   constructor(
@@ -11,7 +13,10 @@ export class ApkInfo {
     readonly fileNames: readonly string[],
     /** IDs of the APK Signing Block's ID-value pairs, in block order; empty without a valid block. */
     readonly signingBlockIds: readonly number[],
+    /** The lib/ABI/NAME.so entries, in entry order. */
+    readonly nativeLibraries: readonly NativeLibrary[] = [],
   ) {
+    Object.freeze(nativeLibraries);
     Object.freeze(permissions);
     Object.freeze(fileNames);
     Object.freeze(signingBlockIds);

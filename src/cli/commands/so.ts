@@ -1,13 +1,15 @@
+import { ApkAnalyzer } from '../../core/apk-analyzer';
 import { SoAnalyzer } from '../../core/elf/so-analyzer';
 import type { ElfInfo, ElfSymbol } from '../../models/so-symbol';
 import type { Command } from '../command';
 import { toJson } from '../io';
 import { requireFile } from './common';
 
+const LIB_OPTION = '--lib';
 const hex = (n: number): string => `0x${n.toString(16)}`;
 
 function symbolLines(symbols: readonly ElfSymbol[]): string[] {
-  return symbols.map((s) => `  ${hex(s.value).padStart(18)} ${s.type.padEnd(7)} ${s.binding.padEnd(7)} ${s.name}`);
+  return symbols.map((s) => `  ${hex(s.value).padStart(18)} ${s.type.padEnd(7)} ${s.binding.padEnd(7)} ${s.displayName}`);
 }
 
 /** The readable summary: header facts, sections, needed libraries, then both symbol lists. */
@@ -27,11 +29,19 @@ export function soSummary(info: ElfInfo): string {
   ].join('\n');
 }
 
+/** The analyser of FILE, or with --lib ENTRY of that entry of the archive FILE. */
+async function analyserFor(file: string, entry: string | undefined): Promise<SoAnalyzer> {
+  if (entry === undefined) return new SoAnalyzer(file);
+  const bytes = await new ApkAnalyzer(file).readEntry(entry);
+  if (!bytes) throw new Error(`No entry ${entry} in the archive`);
+  return new SoAnalyzer(entry, bytes);
+}
+
 export const soCommand: Command = {
-  usage: 'so FILE [--json]',
+  usage: 'so FILE [--lib ENTRY] [--json]',
   async run(args, io) {
     const file = requireFile(args, 1);
-    const info = await new SoAnalyzer(file).analyze();
+    const info = await (await analyserFor(file, args.options.get(LIB_OPTION))).analyze();
     io.out(args.json ? toJson(info) : soSummary(info));
     return 0;
   },

@@ -172,6 +172,12 @@ export class SoAnalyzer {
     return this._analyzeBytes(bytes);
   }
 
+  /** The analysis of the bytes given at construction, at once (nothing to wait for). */
+  analyzeBytes(): ElfInfo {
+    if (!this._bytes) throw new Error('No bytes to analyse');
+    return this._analyzeBytes(this._bytes);
+  }
+
   /** The analysis of bytes already read. */
   _analyzeBytes(bytes: Uint8Array): ElfInfo {
     if (bytes.length < MIN_FILE_SIZE) throw new Error('File too small for ELF');
