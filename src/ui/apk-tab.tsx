@@ -7,6 +7,7 @@ import type { SignatureInfo } from '../models/apk-info';
 import { useNotifier } from '../providers/use-notifier';
 import { InfoCard } from '../views/info-card';
 import { LogPanel } from '../views/log-panel';
+import { NativeLibrariesCard } from '../views/native-libraries-card';
 import { CentredSpinner, EmptyState } from '../views/placeholders';
 import { ObfuscationCard } from '../views/result-panels';
 import { TreePanel } from '../views/tree-panel';
@@ -71,6 +72,7 @@ export function ApkTab() {
             <_SignatureChip signature={signature} />
           </Box>
         )}
+        {info.nativeLibraries.length > 0 && <Box sx={{ mt: GAP }}><NativeLibrariesCard libraries={info.nativeLibraries} /></Box>}
         <Box sx={{ mt: GAP }}>
           <Button
             variant="contained"

@@ -2,14 +2,18 @@ import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import Divider from '@mui/material/Divider';
+import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import { useMemo, useState } from 'react';
 import type { ElfInfo, ElfSymbol } from '../models/so-symbol';
 import { accent, MONOSPACE } from '../ui/colors';
+import { VirtualList } from './virtual-list';
 
-/** Symbols a list box shows at most; its heading still gives the full count. */
-export const MAX_SHOWN_SYMBOLS = 50;
 /** Highest a symbol list box grows before its lines scroll inside it. */
 export const SYMBOL_BOX_MAX_HEIGHT = 200;
+/** Expected height of one symbol line (11-pixel text, 1.4 line height, 1-pixel gap). */
+const SYMBOL_LINE_HEIGHT = 17;
+const SYMBOL_BOX_PADDING = 8;
 
 const DIMMED_WHITE = 'rgba(255, 255, 255, 0.7)';
 /** A faint well that shows where a symbol box's own scrolling area is. */
@@ -18,14 +22,21 @@ const smallTitle = { fontSize: 14, fontWeight: 500, lineHeight: 1.4 } as const;
 /** Lines that keep their two leading spaces and may break anywhere in a long name. */
 const codeLine = { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' } as const;
 
-/** The line of an exported symbol: two spaces, the name, two spaces and the type in parentheses. */
+/** The line of an exported symbol: two spaces, the versioned name, two spaces and the type in parentheses. */
 export function exportLine(symbol: ElfSymbol): string {
-  return `  ${symbol.name}  (${symbol.type})`;
+  return `  ${symbol.displayName}  (${symbol.type})`;
 }
 
-/** The line of an imported symbol: two spaces and the name. */
+/** The line of an imported symbol: two spaces and the versioned name. */
 export function importLine(symbol: ElfSymbol): string {
-  return `  ${symbol.name}`;
+  return `  ${symbol.displayName}`;
+}
+
+/** The symbols whose versioned name contains `query`, in any case; all of them for an empty query. */
+export function filterSymbols(symbols: readonly ElfSymbol[], query: string): readonly ElfSymbol[] {
+  const q = query.trim().toLowerCase();
+  if (q === '') return symbols;
+  return symbols.filter((s) => s.displayName.toLowerCase().includes(q));
 }
 
 /** One label/value line: an 80-pixel dim label and a value that wraps freely. */
@@ -50,36 +61,62 @@ function Heading({ text }: { readonly text: string }) {
   );
 }
 
-/** A box of at most the first 50 lines, as high as its lines up to 200 pixels, then scrolling. */
-function SymbolBox({ lines, color, testId }: { readonly lines: readonly string[]; readonly color: string; readonly testId: string }) {
+/**
+ * Every symbol of one list: a filter field, then a box as high as its lines up to 200 pixels
+ * that builds only the lines in view.
+ */
+function SymbolList({
+  symbols,
+  line,
+  color,
+  testId,
+  filterLabel,
+}: {
+  readonly symbols: readonly ElfSymbol[];
+  readonly line: (s: ElfSymbol) => string;
+  readonly color: string;
+  readonly testId: string;
+  readonly filterLabel: string;
+}) {
+  const [query, setQuery] = useState('');
+  const shown = useMemo(() => filterSymbols(symbols, query), [symbols, query]);
+  const height = Math.min(SYMBOL_BOX_MAX_HEIGHT, shown.length * SYMBOL_LINE_HEIGHT + SYMBOL_BOX_PADDING);
   return (
-    <Box
-      data-testid={testId}
-      sx={{
-        maxHeight: SYMBOL_BOX_MAX_HEIGHT,
-        overflowY: 'auto',
-        display: 'flex',
-        flexDirection: 'column',
-        gap: '1px',
-        boxSizing: 'border-box',
-        py: '4px',
-        bgcolor: SYMBOL_BOX_FILL,
-        borderRadius: '8px',
-        overscrollBehavior: 'contain',
-      }}
-    >
-      {lines.slice(0, MAX_SHOWN_SYMBOLS).map((line, i) => (
-        <Box key={i} sx={{ ...codeLine, fontFamily: MONOSPACE, fontSize: 11, lineHeight: 1.4, color, flexShrink: 0 }}>
-          {line}
-        </Box>
-      ))}
-    </Box>
+    <>
+      <TextField
+        size="small"
+        fullWidth
+        label={filterLabel}
+        value={query}
+        onChange={(e) => setQuery(e.target.value)}
+        slotProps={{ htmlInput: { 'data-testid': `${testId}-filter` } }}
+        sx={{ mb: 0.5 }}
+      />
+      {query.trim() !== '' && (
+        <Typography data-testid={`${testId}-matches`} sx={{ fontSize: 12, color: 'text.secondary', mb: 0.5 }}>
+          {shown.length === 0 ? '没有匹配的符号' : `匹配 ${shown.length} / ${symbols.length}`}
+        </Typography>
+      )}
+      {shown.length > 0 && (
+        <VirtualList
+          items={shown}
+          estimateSize={SYMBOL_LINE_HEIGHT}
+          testId={testId}
+          renderItem={(s) => (
+            <Box data-testid="so-symbol" sx={{ ...codeLine, fontFamily: MONOSPACE, fontSize: 11, lineHeight: 1.4, color, pb: '1px' }}>
+              {line(s)}
+            </Box>
+          )}
+          sx={{ height, boxSizing: 'border-box', py: '4px', bgcolor: SYMBOL_BOX_FILL, borderRadius: '8px', overscrollBehavior: 'contain' }}
+        />
+      )}
+    </>
   );
 }
 
 /**
  * The ELF analysis of one shared object: architecture, type, word size and counts, then the
- * needed libraries and the first exported and imported dynamic symbols.
+ * needed libraries and every exported and imported dynamic symbol, each list with its filter.
  */
 export function SoInfoCard({ info }: { readonly info: ElfInfo }) {
   const exported = info.exportedSymbols;
@@ -114,13 +151,13 @@ export function SoInfoCard({ info }: { readonly info: ElfInfo }) {
         {exported.length > 0 && (
           <>
             <Heading text={`导出函数 (${exported.length})`} />
-            <SymbolBox lines={exported.slice(0, MAX_SHOWN_SYMBOLS).map(exportLine)} color={accent.green} testId="so-exports" />
+            <SymbolList symbols={exported} line={exportLine} color={accent.green} testId="so-exports" filterLabel="筛选导出符号" />
           </>
         )}
         {imported.length > 0 && (
           <>
             <Heading text={`导入函数 (${imported.length})`} />
-            <SymbolBox lines={imported.slice(0, MAX_SHOWN_SYMBOLS).map(importLine)} color={DIMMED_WHITE} testId="so-imports" />
+            <SymbolList symbols={imported} line={importLine} color={DIMMED_WHITE} testId="so-imports" filterLabel="筛选导入符号" />
           </>
         )}
       </CardContent>
