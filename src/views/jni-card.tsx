@@ -2,11 +2,13 @@ import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
 import type { JniReport, NativeMethodLink } from '../models/jni-report';
 import { accent, MONOSPACE } from '../ui/colors';
 import { VirtualList } from './virtual-list';
 
 const LIST_MAX_HEIGHT = 320;
+const PLAIN_LIST_LIMIT = 50;
 const METHOD_ROW_HEIGHT = 72;
 const SYMBOL_ROW_HEIGHT = 18;
 const mono = { fontFamily: MONOSPACE, fontSize: 11, lineHeight: 1.4, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' } as const;
@@ -28,15 +30,20 @@ function MethodRow({ m }: { readonly m: NativeMethodLink }) {
   );
 }
 
-function SymbolLines({ lines, testId }: { readonly lines: readonly string[]; readonly testId: string }) {
+/**
+ * Rows of a list: up to PLAIN_LIST_LIMIT built whole in a box as high as they are (up to its
+ * bound), longer lists in a full box that builds only the rows in view.
+ */
+function Rows<T>({ items, render, estimate, testId }: { readonly items: readonly T[]; readonly render: (item: T) => ReactNode; readonly estimate: number; readonly testId: string }) {
+  if (items.length > PLAIN_LIST_LIMIT) {
+    return <VirtualList items={items} estimateSize={estimate} testId={testId} renderItem={render} sx={{ height: LIST_MAX_HEIGHT }} />;
+  }
   return (
-    <VirtualList
-      items={lines}
-      estimateSize={SYMBOL_ROW_HEIGHT}
-      testId={testId}
-      renderItem={(line) => <Box sx={mono}>{`  ${line}`}</Box>}
-      sx={{ height: Math.min(LIST_MAX_HEIGHT, lines.length * SYMBOL_ROW_HEIGHT + 4) }}
-    />
+    <Box data-testid={testId} sx={{ maxHeight: LIST_MAX_HEIGHT, overflowY: 'auto', overscrollBehavior: 'contain' }}>
+      {items.map((item, i) => (
+        <Box key={i}>{render(item)}</Box>
+      ))}
+    </Box>
   );
 }
 
@@ -54,18 +61,12 @@ export function JniCard({ report }: { readonly report: JniReport }) {
         {methods.length === 0 ? (
           <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>DEX 中没有声明为 native 的方法</Typography>
         ) : (
-          <VirtualList
-            items={methods}
-            estimateSize={METHOD_ROW_HEIGHT}
-            testId="jni-methods"
-            renderItem={(m) => <MethodRow m={m} />}
-            sx={{ height: Math.min(LIST_MAX_HEIGHT, methods.length * METHOD_ROW_HEIGHT) }}
-          />
+          <Rows items={methods} estimate={METHOD_ROW_HEIGHT} testId="jni-methods" render={(m) => <MethodRow m={m} />} />
         )}
         {report.exportsWithoutMethod.length > 0 && (
           <>
             <Typography component="h3" sx={smallTitle}>{`无对应方法的 Java_ 导出 (${report.exportsWithoutMethod.length})`}</Typography>
-            <SymbolLines lines={report.exportsWithoutMethod} testId="jni-orphans" />
+            <Rows items={report.exportsWithoutMethod} estimate={SYMBOL_ROW_HEIGHT} testId="jni-orphans" render={(line) => <Box sx={mono}>{`  ${line}`}</Box>} />
           </>
         )}
         <Typography component="h3" sx={smallTitle}>{`导出 JNI_OnLoad 的库 (${report.dynamicRegistration.length})`}</Typography>

@@ -13,11 +13,16 @@ import { VirtualList } from './virtual-list';
 export const SYMBOL_BOX_MAX_HEIGHT = 200;
 /** Expected height of one symbol line (11-pixel text, 1.4 line height, 1-pixel gap). */
 const SYMBOL_LINE_HEIGHT = 17;
-const SYMBOL_BOX_PADDING = 8;
+/**
+ * Lists up to this long are built whole, as high as their (possibly wrapped) lines; longer ones
+ * fill the box and build only the lines in view.
+ */
+const PLAIN_LIST_LIMIT = 50;
 
 const DIMMED_WHITE = 'rgba(255, 255, 255, 0.7)';
 /** A faint well that shows where a symbol box's own scrolling area is. */
 const SYMBOL_BOX_FILL = 'rgba(0, 0, 0, 0.24)';
+const symbolBox = { boxSizing: 'border-box', py: '4px', bgcolor: SYMBOL_BOX_FILL, borderRadius: '8px', overscrollBehavior: 'contain' } as const;
 const smallTitle = { fontSize: 14, fontWeight: 500, lineHeight: 1.4 } as const;
 /** Lines that keep their two leading spaces and may break anywhere in a long name. */
 const codeLine = { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' } as const;
@@ -80,7 +85,11 @@ function SymbolList({
 }) {
   const [query, setQuery] = useState('');
   const shown = useMemo(() => filterSymbols(symbols, query), [symbols, query]);
-  const height = Math.min(SYMBOL_BOX_MAX_HEIGHT, shown.length * SYMBOL_LINE_HEIGHT + SYMBOL_BOX_PADDING);
+  const row = (s: ElfSymbol) => (
+    <Box data-testid="so-symbol" sx={{ ...codeLine, fontFamily: MONOSPACE, fontSize: 11, lineHeight: 1.4, color, pb: '1px' }}>
+      {line(s)}
+    </Box>
+  );
   return (
     <>
       <TextField
@@ -97,18 +106,16 @@ function SymbolList({
           {shown.length === 0 ? '没有匹配的符号' : `匹配 ${shown.length} / ${symbols.length}`}
         </Typography>
       )}
-      {shown.length > 0 && (
-        <VirtualList
-          items={shown}
-          estimateSize={SYMBOL_LINE_HEIGHT}
-          testId={testId}
-          renderItem={(s) => (
-            <Box data-testid="so-symbol" sx={{ ...codeLine, fontFamily: MONOSPACE, fontSize: 11, lineHeight: 1.4, color, pb: '1px' }}>
-              {line(s)}
-            </Box>
-          )}
-          sx={{ height, boxSizing: 'border-box', py: '4px', bgcolor: SYMBOL_BOX_FILL, borderRadius: '8px', overscrollBehavior: 'contain' }}
-        />
+      {shown.length > PLAIN_LIST_LIMIT ? (
+        <VirtualList items={shown} estimateSize={SYMBOL_LINE_HEIGHT} testId={testId} renderItem={row} sx={{ ...symbolBox, height: SYMBOL_BOX_MAX_HEIGHT }} />
+      ) : (
+        shown.length > 0 && (
+          <Box data-testid={testId} sx={{ ...symbolBox, maxHeight: SYMBOL_BOX_MAX_HEIGHT, overflowY: 'auto' }}>
+            {shown.map((s, i) => (
+              <Box key={i}>{row(s)}</Box>
+            ))}
+          </Box>
+        )
       )}
     </>
   );
