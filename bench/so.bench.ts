@@ -78,7 +78,7 @@ export async function runSoBench(): Promise<string[]> {
   const cliJson = timeCommand(CLI_RUNS, process.execPath, [CLI, 'so', file, '--json']);
   return [
     `so analysis of a generated library (${fmtMb(statSync(file).size)}, ${FUNCTIONS + OBJECTS + 1} exported symbols, ` +
-      `${info.sections.length} sections; ${info.exportedSymbols.length} exported and ${info.importedSymbols.length} imported read under the 5000-entry cap)`,
+      `${info.sections.length} sections; ${info.exportedSymbols.length} exported and ${info.importedSymbols.length} imported read, every one)`,
     `  in-process (read to ElfInfo, median of ${RUNS}): ${fmtMs(inProcess)}`,
     `  readelf -W -S --dyn-syms -d (whole run, median of ${RUNS}): ${fmtMs(readelf)}`,
     `  ratio in-process / readelf: ${(inProcess / readelf).toFixed(2)} (target <= 1.0)`,
