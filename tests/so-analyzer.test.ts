@@ -376,8 +376,17 @@ describe.each(ELF_VARIANTS)('$label image', (variant) => {
     expect(analyze(elf(opts({ sections: { '.dynamic': { size: huge } } }))).neededLibraries.slice(0, 2)).toEqual(['libc.so', 'libm.so']);
   });
 
-  it('survives arbitrary damage to a valid image', () => {
-    const { bytes } = buildElf(opts({ hash: 'both', gnuBuckets: 3 }));
+  it.each([
+    ['without versions', {}],
+    [
+      'with versions',
+      {
+        symbols: [{ name: 'a', value: 1, version: 2 }, { name: 'b', value: 2, version: 0x8003 }, { name: 'c', version: 4 }],
+        versions: { definitions: ['V1', 'V2'], needs: [{ file: 'libc.so', versions: [{ name: 'C1', index: 4 }] }] },
+      },
+    ],
+  ] as const)('survives arbitrary damage to a valid image (%s)', (_label, more: ElfOptions) => {
+    const { bytes } = buildElf(opts({ hash: 'both', gnuBuckets: 3, ...more }));
     const extremes = [0, 1, 0x7f, 0xff];
     fc.assert(
       fc.property(
@@ -389,7 +398,9 @@ describe.each(ELF_VARIANTS)('$label image', (variant) => {
           for (const e of edits) b[e.at] = e.value;
           if (strip) b = withoutSectionHeaders(b);
           b = b.slice(0, Math.max(64, cut));
+          const before = WorkMeter.steps;
           const info = analyze(b);
+          expect(WorkMeter.steps - before).toBeLessThanOrEqual(16 * b.length + 16_384);
           expect(info.exportedSymbols.length + info.importedSymbols.length).toBeLessThanOrEqual(b.length / 16);
           expect(info.neededLibraries.length).toBeLessThanOrEqual(MAX_NEEDED_ENTRIES);
         },

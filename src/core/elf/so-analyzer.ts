@@ -158,11 +158,6 @@ export class SoAnalyzer {
     private readonly _bytes?: Uint8Array,
   ) {}
 
-  /** An analyser of bytes already in memory. */
-  static ofBytes(bytes: Uint8Array, name = 'memory.so'): SoAnalyzer {
-    return new SoAnalyzer(name, bytes);
-  }
-
   /**
    * Reads the file (unless bytes were given) and analyses it. Fails with "File too small for
    * ELF", "Not a valid ELF file", or the platform's own failure of the file read.
