@@ -1,9 +1,11 @@
+import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { jniLongName, jniShortName, mangle, matchJni, type NativeMethod } from '../src/core/analyses/jni';
 import { analyzeJni, nativeMethodsOf } from '../src/core/analyses/jni-sources';
+import { ApkAnalyzer } from '../src/core/apk-analyzer';
 import { installNodePlatform } from '../src/platform/node/node-platform';
 import { runTessarind } from './fixtures/cli-runner';
 import { JNI_LIBRARIES, jniDex, writeJniApk } from './fixtures/jni-apk';
@@ -131,5 +133,56 @@ describe('the JNI view of a real ARM64 library in an archive', () => {
     const fromLib = await analyzeJni(join(dir, 'libcodec.so'));
     expect([fromLib.nativeMethods, fromLib.dynamicRegistration]).toEqual([[], ['libcodec.so']]);
     expect(fromLib.exportsWithoutMethod).toHaveLength(5);
+  });
+});
+
+/** The methods dexdump shows with the NATIVE access flag, class by class, direct then virtual. */
+function dexdumpNatives(file: string): NativeMethod[] {
+  const out = execFileSync('dexdump', [file], { encoding: 'utf8', maxBuffer: 1 << 30, stdio: ['ignore', 'pipe', 'ignore'] });
+  const found: NativeMethod[] = [];
+  let classDescriptor = '';
+  let name = '';
+  let proto = '';
+  for (const line of out.split('\n')) {
+    const cls = /^\s+Class descriptor\s+: '(.*)'$/.exec(line);
+    if (cls) classDescriptor = cls[1];
+    const n = /^\s+name\s+: '(.*)'$/.exec(line);
+    if (n) name = n[1];
+    const t = /^\s+type\s+: '(.*)'$/.exec(line);
+    if (t) proto = t[1];
+    const access = /^\s+access\s+: 0x([0-9a-f]+)/.exec(line);
+    if (access && parseInt(access[1], 16) & 0x100 && proto.startsWith('(')) found.push({ classDescriptor, name, protoDescriptor: proto });
+  }
+  return found;
+}
+
+describe('native methods against dexdump on published apps', () => {
+  const APKS = [
+    'node_modules/io.appium.settings/apks/settings_apk-debug.apk',
+    'node_modules/appium-uiautomator2-server/apks/appium-uiautomator2-server-v10.6.6.apk',
+  ];
+  beforeAll(() => {
+    installNodePlatform();
+    if (spawnSync('dexdump', [], { stdio: 'ignore' }).error) throw new Error('dexdump is not installed: install the Debian package "dexdump"');
+  });
+
+  it.each(APKS)('%s', async (apk) => {
+    const dir = mkdtempSync(join(tmpdir(), 'tessarind-jni-dexdump-'));
+    try {
+      const analyzer = new ApkAnalyzer(apk);
+      let total = 0;
+      for (const entry of (await analyzer.entryNames()).filter((n) => n.endsWith('.dex'))) {
+        const dex = (await analyzer.readEntry(entry))!;
+        const file = join(dir, entry);
+        writeFileSync(file, dex);
+        const ours = nativeMethodsOf(dex);
+        expect(ours).toEqual(dexdumpNatives(file));
+        total += ours.length;
+      }
+      expect(total).toBeGreaterThan(0);
+      expect((await analyzeJni(apk)).nativeMethods).toHaveLength(total);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
