@@ -280,6 +280,20 @@ describe('the SO tab', () => {
     await so.getByTestId('log-panel').scrollIntoViewIfNeeded();
     await screenshots(page, 'so-log');
   });
+  it('offers the JNI view of an archive without native libraries', async () => {
+    await openApp();
+    await pickThroughDialog(page, files.apk);
+    await tabPage('apk').getByTestId('info-card').waitFor();
+    expect(await tabPage('apk').getByTestId('native-libraries').count()).toBe(0);
+    await showTab(page, 'SO 分析', 'so');
+    const so = tabPage('so');
+    await so.getByTestId('no-native-libraries').waitFor();
+    expect(await so.getByLabel('APK 中的原生库').count()).toBe(0);
+    await so.getByRole('button', { name: '分析 JNI' }).click();
+    await so.getByTestId('jni-card').getByRole('heading', { name: 'native 方法 (0)' }).waitFor();
+    await expect.poll(() => so.getByTestId('log-text').textContent()).toContain('✅ JNI 分析完成: 0 个 native 方法');
+  });
+
   it('lists the libraries of an archive, analyses the one chosen from it, and shows the JNI view', async () => {
     await openApp();
     await pickThroughDialog(page, files.jni);

@@ -5,12 +5,14 @@ import AlertTitle from '@mui/material/AlertTitle';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
 import { useNotifier } from '../providers/use-notifier';
 import { JniCard } from '../views/jni-card';
 import { LibraryPicker } from '../views/library-picker';
 import { LogPanel } from '../views/log-panel';
 import { CentredSpinner, EmptyState } from '../views/placeholders';
 import { SoInfoCard } from '../views/so-info-card';
+import { DIM_TEXT } from './colors';
 import { useHolders } from './holders';
 import { CONTENT_MAX_WIDTH, FAB_CLEARANCE } from './tab-layout';
 
@@ -19,7 +21,7 @@ const GAP = 1.5;
 /**
  * The SO tab: a spinner while the ELF analysis runs; otherwise the libraries of the current
  * archive to choose from, the result card of the library analysed, the JNI view of the archive
- * and the log. With neither a library nor an archive that carries any, the empty state.
+ * and the log. With neither a library analysed nor an archive open, the empty state.
  */
 export function SoTab() {
   const holders = useHolders();
@@ -32,7 +34,7 @@ export function SoTab() {
   const file = app.currentFile;
   const archive = apk.apkInfo;
   const libraries = archive?.nativeLibraries ?? [];
-  if (!info && libraries.length === 0 && so.error === undefined && !so.jniReport) {
+  if (!info && !archive && so.error === undefined && !so.jniReport) {
     return <EmptyState icon={<MemoryIcon />} text="选择 .so 文件分析 ELF 结构" />;
   }
 
@@ -53,6 +55,11 @@ export function SoTab() {
     <Box sx={{ height: '100%', overflowY: 'auto', p: '12px', boxSizing: 'border-box' }}>
       <Box sx={{ maxWidth: CONTENT_MAX_WIDTH, mx: 'auto', display: 'flex', flexDirection: 'column', gap: GAP }}>
         {libraries.length > 0 && <LibraryPicker libraries={libraries} value={so.libraryEntry} onChoose={(e) => void choose(e)} disabled={file === undefined} />}
+        {archive && libraries.length === 0 && !info && (
+          <Typography data-testid="no-native-libraries" sx={{ color: DIM_TEXT, fontSize: 14 }}>
+            此文件不含原生库 (lib/ABI/*.so)；可选择 .so 文件分析 ELF 结构，或查看 DEX 中的 native 方法
+          </Typography>
+        )}
         {so.error !== undefined && (
           <Alert severity="error" data-testid="so-error">
             <AlertTitle>无法分析此文件</AlertTitle>
