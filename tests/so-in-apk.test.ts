@@ -76,6 +76,7 @@ describe('tessarind so --lib', () => {
     [['--lib', 'lib/x86/libmissing.so'], 1, 'Exception: No entry lib/x86/libmissing.so in the archive'],
     [['--lib', 'lib/x86/libbad.so'], 1, 'Exception: File too small for ELF'],
     [['--lib'], 2, /--lib needs a value/],
+    [[], 1, 'Exception: The file is an archive: choose a library with --lib ENTRY (lib/armeabi-v7a/libone.so, lib/arm64-v8a/libtwo.so, lib/x86/libbad.so)'],
   ])('so APK %j exits with %i', (args, status, message) => {
     const r = runTessarind('so', apk, ...args);
     expect(r.status).toBe(status);

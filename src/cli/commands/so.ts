@@ -1,5 +1,8 @@
 import { ApkAnalyzer } from '../../core/apk-analyzer';
+import { nativeLibrariesOf } from '../../core/elf/native-libraries';
 import { SoAnalyzer } from '../../core/elf/so-analyzer';
+import { FILE_KIND_HEAD, fileKindOf } from '../../core/file-kind';
+import { platform } from '../../platform/index';
 import type { ElfInfo, ElfSymbol } from '../../models/so-symbol';
 import type { Command } from '../command';
 import { toJson } from '../io';
@@ -29,12 +32,25 @@ export function soSummary(info: ElfInfo): string {
   ].join('\n');
 }
 
-/** The analyser of FILE, or with --lib ENTRY of that entry of the archive FILE. */
+/**
+ * The analyser of FILE, or with --lib ENTRY of that entry of the archive FILE. An archive given
+ * without --lib is refused with the libraries it carries.
+ */
 async function analyserFor(file: string, entry: string | undefined): Promise<SoAnalyzer> {
-  if (entry === undefined) return new SoAnalyzer(file);
-  const bytes = await new ApkAnalyzer(file).readEntry(entry);
-  if (!bytes) throw new Error(`No entry ${entry} in the archive`);
-  return new SoAnalyzer(entry, bytes);
+  const apk = new ApkAnalyzer(file);
+  if (entry !== undefined) {
+    const bytes = await apk.readEntry(entry);
+    if (!bytes) throw new Error(`No entry ${entry} in the archive`);
+    return new SoAnalyzer(entry, bytes);
+  }
+  const bytes = await platform().files.readFile(file);
+  if (fileKindOf(bytes.subarray(0, FILE_KIND_HEAD)) !== 'archive') return new SoAnalyzer(file, bytes);
+  const libraries = nativeLibrariesOf(apk._parseZipCentralDirectory(bytes)).map((l) => l.entry);
+  throw new Error(
+    libraries.length === 0
+      ? 'The file is an archive without native libraries (lib/ABI/NAME.so)'
+      : `The file is an archive: choose a library with ${LIB_OPTION} ENTRY (${libraries.join(', ')})`,
+  );
 }
 
 export const soCommand: Command = {
