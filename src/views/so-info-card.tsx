@@ -37,11 +37,19 @@ export function importLine(symbol: ElfSymbol): string {
   return `  ${symbol.displayName}`;
 }
 
-/** The symbols whose versioned name contains `query`, in any case; all of them for an empty query. */
-export function filterSymbols(symbols: readonly ElfSymbol[], query: string): readonly ElfSymbol[] {
+/** The lower-cased versioned names a filter searches, one per symbol. */
+export function filterKeys(symbols: readonly ElfSymbol[]): string[] {
+  return symbols.map((s) => s.displayName.toLowerCase());
+}
+
+/**
+ * The symbols whose versioned name contains `query`, in any case; all of them for an empty
+ * query. `keys` are the symbols' `filterKeys`, made once per list.
+ */
+export function filterSymbols(symbols: readonly ElfSymbol[], query: string, keys: readonly string[] = filterKeys(symbols)): readonly ElfSymbol[] {
   const q = query.trim().toLowerCase();
   if (q === '') return symbols;
-  return symbols.filter((s) => s.displayName.toLowerCase().includes(q));
+  return symbols.filter((_, i) => keys[i].includes(q));
 }
 
 /** One label/value line: an 80-pixel dim label and a value that wraps freely. */
@@ -84,7 +92,8 @@ function SymbolList({
   readonly filterLabel: string;
 }) {
   const [query, setQuery] = useState('');
-  const shown = useMemo(() => filterSymbols(symbols, query), [symbols, query]);
+  const keys = useMemo(() => filterKeys(symbols), [symbols]);
+  const shown = useMemo(() => filterSymbols(symbols, query, keys), [symbols, query, keys]);
   const row = (s: ElfSymbol) => (
     <Box data-testid="so-symbol" sx={{ ...codeLine, fontFamily: MONOSPACE, fontSize: 11, lineHeight: 1.4, color, pb: '1px' }}>
       {line(s)}

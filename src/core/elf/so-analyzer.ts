@@ -143,8 +143,8 @@ interface Context {
 }
 
 /**
- * Reader of one ELF shared object: header, section headers, dynamic symbols and needed
- * libraries. Damaged files never fail: reads outside the data give 0 and walks stop at the first
+ * Reader of one ELF shared object: header, section headers, dynamic symbols with their GNU
+ * versions, and needed libraries. Damaged files never fail: reads outside the data give 0 and walks stop at the first
  * structure that does not fit. Without a dynamic symbol section the same facts come from the
  * program headers and the dynamic segment.
  */
