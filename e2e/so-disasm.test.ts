@@ -209,6 +209,16 @@ async function holdFileReads(): Promise<() => Promise<void>> {
   return () => page.evaluate(() => (window as unknown as { __release: () => void }).__release());
 }
 
+/** The WCAG 2 A rules axe-core finds broken inside `region`. */
+async function axeViolations(region: Locator): Promise<string[]> {
+  await page.addScriptTag({ path: join('node_modules', 'axe-core', 'axe.min.js') });
+  return region.evaluate(async (el) => {
+    const axe = (window as unknown as { axe: { run: (el: Element, o: object) => Promise<{ violations: { id: string }[] }> } }).axe;
+    const result = await axe.run(el, { runOnly: { type: 'tag', values: ['wcag2a'] } });
+    return result.violations.map((v) => v.id);
+  });
+}
+
 async function expectNoSidewaysScroll(): Promise<void> {
   expect(await horizontalOverflow(page)).toBeLessThanOrEqual(0);
 }
@@ -271,6 +281,7 @@ describe('the SO tab', () => {
     expect(await card.getByTestId('so-exports-matches').textContent()).toBe(`匹配 2 / ${oracle.exported.length}`);
     await screenshots(page, 'so-filtered');
     await card.getByLabel('筛选导出符号').fill('');
+    expect(await axeViolations(card)).toEqual([]);
 
     await expect.poll(() => so.getByTestId('log-text').textContent()).toBe('📂 已选择: libc.so\n\n\n✅ SO 分析完成: AArch64');
     // The APK tabs know nothing of it.
@@ -338,6 +349,8 @@ describe('the SO tab', () => {
     expect(await jni.getByTestId('jni-orphans').textContent()).toContain('Java_com_example_Codec_orphan');
     expect(await jni.getByTestId('jni-onload').textContent()).toContain(JNI_LIBRARIES[1]);
     await expectNoSidewaysScroll();
+    // The library choice, the filters and the JNI view carry names a screen reader can read.
+    expect(await axeViolations(so)).toEqual([]);
     await screenshots(page, 'so-jni');
   });
 });

@@ -34,12 +34,25 @@ function MethodRow({ m }: { readonly m: NativeMethodLink }) {
  * Rows of a list: up to PLAIN_LIST_LIMIT built whole in a box as high as they are (up to its
  * bound), longer lists in a full box that builds only the rows in view.
  */
-function Rows<T>({ items, render, estimate, testId }: { readonly items: readonly T[]; readonly render: (item: T) => ReactNode; readonly estimate: number; readonly testId: string }) {
+function Rows<T>({
+  items,
+  render,
+  estimate,
+  testId,
+  label,
+}: {
+  readonly items: readonly T[];
+  readonly render: (item: T) => ReactNode;
+  readonly estimate: number;
+  readonly testId: string;
+  /** What a screen reader calls the scrolling box. */
+  readonly label: string;
+}) {
   if (items.length > PLAIN_LIST_LIMIT) {
-    return <VirtualList items={items} estimateSize={estimate} testId={testId} renderItem={render} sx={{ height: LIST_MAX_HEIGHT }} />;
+    return <VirtualList items={items} estimateSize={estimate} testId={testId} renderItem={render} ariaLabel={label} sx={{ height: LIST_MAX_HEIGHT }} />;
   }
   return (
-    <Box data-testid={testId} sx={{ maxHeight: LIST_MAX_HEIGHT, overflowY: 'auto', overscrollBehavior: 'contain' }}>
+    <Box data-testid={testId} role="region" aria-label={label} tabIndex={0} sx={{ maxHeight: LIST_MAX_HEIGHT, overflowY: 'auto', overscrollBehavior: 'contain' }}>
       {items.map((item, i) => (
         <Box key={i}>{render(item)}</Box>
       ))}
@@ -61,12 +74,12 @@ export function JniCard({ report }: { readonly report: JniReport }) {
         {methods.length === 0 ? (
           <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>DEX 中没有声明为 native 的方法</Typography>
         ) : (
-          <Rows items={methods} estimate={METHOD_ROW_HEIGHT} testId="jni-methods" render={(m) => <MethodRow m={m} />} />
+          <Rows items={methods} estimate={METHOD_ROW_HEIGHT} testId="jni-methods" label="native 方法列表" render={(m) => <MethodRow m={m} />} />
         )}
         {report.exportsWithoutMethod.length > 0 && (
           <>
             <Typography component="h3" sx={smallTitle}>{`无对应方法的 Java_ 导出 (${report.exportsWithoutMethod.length})`}</Typography>
-            <Rows items={report.exportsWithoutMethod} estimate={SYMBOL_ROW_HEIGHT} testId="jni-orphans" render={(line) => <Box sx={mono}>{`  ${line}`}</Box>} />
+            <Rows items={report.exportsWithoutMethod} estimate={SYMBOL_ROW_HEIGHT} testId="jni-orphans" label="无对应方法的导出列表" render={(line) => <Box sx={mono}>{`  ${line}`}</Box>} />
           </>
         )}
         <Typography component="h3" sx={smallTitle}>{`导出 JNI_OnLoad 的库 (${report.dynamicRegistration.length})`}</Typography>

@@ -84,12 +84,15 @@ function SymbolList({
   color,
   testId,
   filterLabel,
+  listLabel,
 }: {
   readonly symbols: readonly ElfSymbol[];
   readonly line: (s: ElfSymbol) => string;
   readonly color: string;
   readonly testId: string;
   readonly filterLabel: string;
+  /** What a screen reader calls the scrolling box. */
+  readonly listLabel: string;
 }) {
   const [query, setQuery] = useState('');
   const keys = useMemo(() => filterKeys(symbols), [symbols]);
@@ -116,10 +119,10 @@ function SymbolList({
         </Typography>
       )}
       {shown.length > PLAIN_LIST_LIMIT ? (
-        <VirtualList items={shown} estimateSize={SYMBOL_LINE_HEIGHT} testId={testId} renderItem={row} sx={{ ...symbolBox, height: SYMBOL_BOX_MAX_HEIGHT }} />
+        <VirtualList items={shown} estimateSize={SYMBOL_LINE_HEIGHT} testId={testId} renderItem={row} ariaLabel={listLabel} sx={{ ...symbolBox, height: SYMBOL_BOX_MAX_HEIGHT }} />
       ) : (
         shown.length > 0 && (
-          <Box data-testid={testId} sx={{ ...symbolBox, maxHeight: SYMBOL_BOX_MAX_HEIGHT, overflowY: 'auto' }}>
+          <Box data-testid={testId} role="region" aria-label={listLabel} tabIndex={0} sx={{ ...symbolBox, maxHeight: SYMBOL_BOX_MAX_HEIGHT, overflowY: 'auto' }}>
             {shown.map((s, i) => (
               <Box key={i}>{row(s)}</Box>
             ))}
@@ -167,13 +170,13 @@ export function SoInfoCard({ info }: { readonly info: ElfInfo }) {
         {exported.length > 0 && (
           <>
             <Heading text={`导出函数 (${exported.length})`} />
-            <SymbolList symbols={exported} line={exportLine} color={accent.green} testId="so-exports" filterLabel="筛选导出符号" />
+            <SymbolList symbols={exported} line={exportLine} color={accent.green} testId="so-exports" filterLabel="筛选导出符号" listLabel="导出符号列表" />
           </>
         )}
         {imported.length > 0 && (
           <>
             <Heading text={`导入函数 (${imported.length})`} />
-            <SymbolList symbols={imported} line={importLine} color={DIMMED_WHITE} testId="so-imports" filterLabel="筛选导入符号" />
+            <SymbolList symbols={imported} line={importLine} color={DIMMED_WHITE} testId="so-imports" filterLabel="筛选导入符号" listLabel="导入符号列表" />
           </>
         )}
       </CardContent>
