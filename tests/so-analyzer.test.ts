@@ -235,11 +235,47 @@ describe.each(ELF_VARIANTS)('$label image', (variant) => {
       }
     });
 
-    it('gives no versions without version tables, or when the tables lie outside the file', () => {
+    it('takes the tables the dynamic segment names, as readelf does, and the sections without it', () => {
       expect(analyze(elf(opts({ symbols }))).exportedSymbols.every((s) => s.version === '')).toBe(true);
+      // Version section headers pointing outside the file do not matter while the tags are sound.
       const outside = { offset: 0x7ffffff0 };
-      const info = analyze(elf(opts({ symbols, versions, sections: { '.gnu.version_d': outside, '.gnu.version_r': outside } })));
-      expect(shown(info.exportedSymbols)).toEqual(['open', 'open', 'unversioned', 'local_index', 'abs_value']);
+      const badSections = analyze(elf(opts({ symbols, versions, sections: { '.gnu.version_d': outside, '.gnu.version_r': outside } })));
+      expect(shown(badSections.exportedSymbols)).toEqual(['open@@V_1', 'open@V_2', 'unversioned', 'local_index', 'abs_value']);
+
+      // Definition and need tags that map to no segment: no version names at all.
+      const { layout } = buildElf(opts({ symbols, versions }));
+      const dynamic = layout.sections.get('.dynamic')!;
+      const entry = variant.class64 ? 16 : 8;
+      const unmapped = elf(
+        opts({
+          symbols,
+          versions,
+          patch: (w) => {
+            const read = (p: number) => new DataView(w.bytes.buffer).getUint32(p + (variant.class64 && !w.littleEndian ? 4 : 0), w.littleEndian);
+            for (let p = dynamic.offset; p < dynamic.offset + dynamic.size; p += entry) {
+              if (read(p) === 0x6ffffffc || read(p) === 0x6ffffffe) w.word(p + entry / 2, 0x7000000, variant.class64);
+            }
+          },
+        }),
+      );
+      for (const b of [unmapped, withoutSectionHeaders(unmapped)]) {
+        expect(shown(analyze(b).exportedSymbols)).toEqual(['open', 'open', 'unversioned', 'local_index', 'abs_value']);
+      }
+
+      // Without the tags, the version sections linked to the table give the versions (where
+      // readelf, which reads only the tags, shows none).
+      const untagged = elf(
+        opts({
+          symbols,
+          versions,
+          patch: (w) => {
+            const read = (p: number) => new DataView(w.bytes.buffer).getUint32(p + (variant.class64 && !w.littleEndian ? 4 : 0), w.littleEndian);
+            for (let p = dynamic.offset; p < dynamic.offset + dynamic.size; p += entry) if (read(p) === 0x6ffffff0) w.word(p, 0x6ffffef0, variant.class64);
+          },
+        }),
+      );
+      expect(shown(analyze(untagged).exportedSymbols)).toEqual(['open@@V_1', 'open@V_2', 'unversioned', 'local_index', 'abs_value']);
+      expect(shown(analyze(withoutSectionHeaders(untagged)).exportedSymbols)).toEqual(['open', 'open', 'unversioned', 'local_index', 'abs_value']);
     });
 
     it('reads chains whose links overlap or claim huge counts within the work the file allows', () => {

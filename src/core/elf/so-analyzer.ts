@@ -331,11 +331,7 @@ export class SoAnalyzer {
     );
   }
 
-  /**
-   * The symbols of every dynamic symbol section, in section and table order. Versions come from
-   * the version sections linked to the table, or else from the dynamic segment's version tags
-   * for the table it names.
-   */
+  /** The symbols of every dynamic symbol section, in section and table order, with their versions. */
   private _symbolsFromSections(
     ctx: Context,
     sections: readonly ElfSection[],
@@ -347,11 +343,13 @@ export class SoAnalyzer {
     for (const s of sections) {
       if (s.type !== SHT_DYNSYM || ctx.symbolsLeft <= 0) continue;
       const names = this._linkedTable(ctx, sections, headerAt(s.index));
+      // readelf takes the versions of the table the dynamic segment names from its tags, and
+      // falls back on the version sections linked to a table.
       let versions = SymbolVersions.none;
-      if (versym && this._link(ctx, headerAt(versym.index)) === s.index) {
+      if (tables?.versym !== undefined && tables.symtab === s.offset) {
+        versions = this._dynamicVersions(ctx, tables, this._dynamicStrings(ctx, tables) ?? names);
+      } else if (versym && this._link(ctx, headerAt(versym.index)) === s.index) {
         versions = this._sectionVersions(ctx, sections, headerAt, versym, names);
-      } else if (!versym && tables && tables.symtab === s.offset) {
-        versions = this._dynamicVersions(ctx, tables, names);
       }
       const count = Math.min(Math.trunc(s.size / ctx.layout.symSize), ctx.symbolsLeft);
       ctx.symbolsLeft -= this._readSymbols(ctx, s.offset, count, names, versions, symbols);
@@ -384,6 +382,11 @@ export class SoAnalyzer {
   /** The versions the dynamic segment's version tags give. */
   private _dynamicVersions(ctx: Context, tables: DynamicTables, strings: StringTable | undefined): SymbolVersions {
     return SymbolVersions.read(ctx.bytes, ctx.le, { ...tables, strings }, ctx.nameBudget);
+  }
+
+  /** The dynamic string table the dynamic segment names, if any. */
+  private _dynamicStrings(ctx: Context, tables: DynamicTables): StringTable | undefined {
+    return tables.strtab === undefined ? undefined : new StringTable(ctx.bytes, tables.strtab, tables.strsz);
   }
 
   private _link(ctx: Context, header: number): number {
@@ -442,7 +445,7 @@ export class SoAnalyzer {
   ): { symbols: ElfSymbol[]; needed: string[] } {
     const symbols: ElfSymbol[] = [];
     if (!dynamic || !tables) return { symbols, needed: [] };
-    const strtab = tables.strtab === undefined ? undefined : new StringTable(ctx.bytes, tables.strtab, tables.strsz);
+    const strtab = this._dynamicStrings(ctx, tables);
     const needed = this._readDynamicNeeded(ctx.bytes, dynamic, ctx.is64Bit, ctx.le, strtab, ctx.nameBudget);
     if (tables.symtab !== undefined) {
       const count =
