@@ -78,6 +78,8 @@ describe('SoInfoCard', () => {
   ])('writes %s as an export with its type and as an import with its name only', (symbol, exported, imported) => {
     expect(exportLine(symbol)).toBe(exported);
     expect(importLine(symbol)).toBe(imported);
+    // The same for a record that crossed a structured clone (a worker's answer).
+    expect(exportLine(structuredClone(symbol))).toBe(exported);
   });
 
   it('filters by the versioned name in any case, and keeps every symbol for an empty query', () => {

@@ -52,11 +52,20 @@ export class ElfSymbol {
     Object.freeze(this);
   }
 
-  /** The name with its version as readelf shows it: name@@VERSION, name@VERSION or name. */
+  /** The name with its version as readelf shows it (see `versionedName`). */
   get displayName(): string {
-    if (this.version === '') return this.name;
-    return `${this.name}${this.defaultVersion ? '@@' : '@'}${this.version}`;
+    return versionedName(this);
   }
+}
+
+/**
+ * A symbol's name with its version as readelf shows it: name@@VERSION for the default version,
+ * name@VERSION for another, the bare name without one. A function of the fields, so that it also
+ * serves a record that crossed a structured clone (and lost its prototype).
+ */
+export function versionedName(symbol: Pick<ElfSymbol, 'name' | 'version' | 'defaultVersion'>): string {
+  if (!symbol.version) return symbol.name;
+  return `${symbol.name}${symbol.defaultVersion ? '@@' : '@'}${symbol.version}`;
 }
 
 /** What the ELF analysis yields for one shared object. */

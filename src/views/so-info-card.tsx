@@ -5,7 +5,7 @@ import Divider from '@mui/material/Divider';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useMemo, useState } from 'react';
-import type { ElfInfo, ElfSymbol } from '../models/so-symbol';
+import { versionedName, type ElfInfo, type ElfSymbol } from '../models/so-symbol';
 import { accent, MONOSPACE } from '../ui/colors';
 import { VirtualList } from './virtual-list';
 
@@ -29,17 +29,17 @@ const codeLine = { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' } as const;
 
 /** The line of an exported symbol: two spaces, the versioned name, two spaces and the type in parentheses. */
 export function exportLine(symbol: ElfSymbol): string {
-  return `  ${symbol.displayName}  (${symbol.type})`;
+  return `  ${versionedName(symbol)}  (${symbol.type})`;
 }
 
 /** The line of an imported symbol: two spaces and the versioned name. */
 export function importLine(symbol: ElfSymbol): string {
-  return `  ${symbol.displayName}`;
+  return `  ${versionedName(symbol)}`;
 }
 
 /** The lower-cased versioned names a filter searches, one per symbol. */
 export function filterKeys(symbols: readonly ElfSymbol[]): string[] {
-  return symbols.map((s) => s.displayName.toLowerCase());
+  return symbols.map((s) => versionedName(s).toLowerCase());
 }
 
 /**

@@ -3,7 +3,7 @@ import { nativeLibrariesOf } from '../../core/elf/native-libraries';
 import { SoAnalyzer } from '../../core/elf/so-analyzer';
 import { FILE_KIND_HEAD, fileKindOf } from '../../core/file-kind';
 import { platform } from '../../platform/index';
-import type { ElfInfo, ElfSymbol } from '../../models/so-symbol';
+import { versionedName, type ElfInfo, type ElfSymbol } from '../../models/so-symbol';
 import type { Command } from '../command';
 import { toJson } from '../io';
 import { requireFile } from './common';
@@ -12,7 +12,7 @@ const LIB_OPTION = '--lib';
 const hex = (n: number): string => `0x${n.toString(16)}`;
 
 function symbolLines(symbols: readonly ElfSymbol[]): string[] {
-  return symbols.map((s) => `  ${hex(s.value).padStart(18)} ${s.type.padEnd(7)} ${s.binding.padEnd(7)} ${s.displayName}`);
+  return symbols.map((s) => `  ${hex(s.value).padStart(18)} ${s.type.padEnd(7)} ${s.binding.padEnd(7)} ${versionedName(s)}`);
 }
 
 /** The readable summary: header facts, sections, needed libraries, then both symbol lists. */
