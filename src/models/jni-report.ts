@@ -30,6 +30,4 @@ export class JniReport {
     Object.freeze(dynamicRegistration);
     Object.freeze(this);
   }
-
-  static readonly empty = new JniReport([], [], []);
 }
