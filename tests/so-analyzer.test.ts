@@ -216,7 +216,10 @@ describe.each(ELF_VARIANTS)('$label image', (variant) => {
       { name: 'unversioned', value: 0x1020, version: 1 },
       { name: 'local_index', value: 0x1030, version: 0 },
       { name: 'abs_value', value: 0x40, shndx: 0xfff1, type: 1 },
+      // An index nothing defines or needs (readelf shows "<corrupt>"): no version.
+      { name: 'unknown_index', value: 0x50, version: 9 },
       { name: 'malloc', version: 4 },
+      // A need with the hidden bit set binds as the loader masks it (readelf shows "<corrupt>").
       { name: 'environ', type: 1, version: 0x8005 },
       { name: 'plain_import' },
     ];
@@ -228,7 +231,7 @@ describe.each(ELF_VARIANTS)('$label image', (variant) => {
       for (const b of [bytes, withoutSectionHeaders(bytes)]) {
         const info = analyze(b);
         // The absolute marker of V_2 is no export; an absolute symbol with a value is one.
-        expect(shown(info.exportedSymbols)).toEqual(['open@@V_1', 'open@V_2', 'unversioned', 'local_index', 'abs_value']);
+        expect(shown(info.exportedSymbols)).toEqual(['open@@V_1', 'open@V_2', 'unversioned', 'local_index', 'abs_value', 'unknown_index']);
         expect(shown(info.importedSymbols)).toEqual(['malloc@C_1', 'environ@C_2', 'plain_import']);
         expect(info.exportedSymbols[0]).toMatchObject({ name: 'open', version: 'V_1', defaultVersion: true });
         expect(info.importedSymbols[0]).toMatchObject({ name: 'malloc', version: 'C_1', defaultVersion: false });
@@ -240,7 +243,7 @@ describe.each(ELF_VARIANTS)('$label image', (variant) => {
       // Version section headers pointing outside the file do not matter while the tags are sound.
       const outside = { offset: 0x7ffffff0 };
       const badSections = analyze(elf(opts({ symbols, versions, sections: { '.gnu.version_d': outside, '.gnu.version_r': outside } })));
-      expect(shown(badSections.exportedSymbols)).toEqual(['open@@V_1', 'open@V_2', 'unversioned', 'local_index', 'abs_value']);
+      expect(shown(badSections.exportedSymbols)).toEqual(['open@@V_1', 'open@V_2', 'unversioned', 'local_index', 'abs_value', 'unknown_index']);
 
       // Definition and need tags that map to no segment: no version names at all.
       const { layout } = buildElf(opts({ symbols, versions }));
@@ -259,7 +262,7 @@ describe.each(ELF_VARIANTS)('$label image', (variant) => {
         }),
       );
       for (const b of [unmapped, withoutSectionHeaders(unmapped)]) {
-        expect(shown(analyze(b).exportedSymbols)).toEqual(['open', 'open', 'unversioned', 'local_index', 'abs_value']);
+        expect(shown(analyze(b).exportedSymbols)).toEqual(['open', 'open', 'unversioned', 'local_index', 'abs_value', 'unknown_index']);
       }
 
       // Without the tags, the version sections linked to the table give the versions (where
@@ -274,8 +277,8 @@ describe.each(ELF_VARIANTS)('$label image', (variant) => {
           },
         }),
       );
-      expect(shown(analyze(untagged).exportedSymbols)).toEqual(['open@@V_1', 'open@V_2', 'unversioned', 'local_index', 'abs_value']);
-      expect(shown(analyze(withoutSectionHeaders(untagged)).exportedSymbols)).toEqual(['open', 'open', 'unversioned', 'local_index', 'abs_value']);
+      expect(shown(analyze(untagged).exportedSymbols)).toEqual(['open@@V_1', 'open@V_2', 'unversioned', 'local_index', 'abs_value', 'unknown_index']);
+      expect(shown(analyze(withoutSectionHeaders(untagged)).exportedSymbols)).toEqual(['open', 'open', 'unversioned', 'local_index', 'abs_value', 'unknown_index']);
     });
 
     it('reads chains whose links overlap or claim huge counts within the work the file allows', () => {

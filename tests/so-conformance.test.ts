@@ -189,6 +189,13 @@ const FIXTURE_SYMBOLS = [
   { name: 'FIX_2.0', value: 0, shndx: 0xfff1, type: 1, version: 3 },
   { name: 'theta', version: 4 },
   { name: 'iota', type: 1, version: 5 },
+  // Indices without a name (local, global, their hidden forms) and a defined symbol whose index
+  // only a need carries (as a copy relocation's is).
+  { name: 'kappa', value: 0x1400, version: 1 },
+  { name: 'lambda', value: 0x1410, version: 0x8001 },
+  { name: 'mu', value: 0x1420, version: 0 },
+  { name: 'nu', value: 0x1430, version: 0x8000 },
+  { name: 'omicron', value: 0x1440, type: 1, version: 5 },
 ];
 const FIXTURE_VERSIONS = {
   base: 'libfixture.so',

@@ -104,7 +104,9 @@ export class SymbolVersions {
    * The version of symbol `index`, as readelf assigns it: a defined symbol takes the definition
    * of its version index (the default one unless the hidden bit is set), except the marker
    * symbol that bears the definition's own name; otherwise a needed version whose index matches
-   * gives a non-default version.
+   * gives a non-default version. Needs are matched on the index without its hidden bit, as the
+   * loader matches them; an index nothing defines or needs gives no version (readelf shows
+   * "<corrupt>" for both).
    */
   lookup(index: number, sectionIndex: number, nameOffset: number): SymbolVersion {
     if (this._versym === undefined) return NONE;
