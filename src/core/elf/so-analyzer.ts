@@ -74,16 +74,15 @@ interface Layout {
   readonly phoff: number;
   readonly phentsize: number;
   readonly phnum: number;
-  /** Section header: offset, size, link. */
+  /** Section header: offset, size, link, info. */
   readonly shOffset: number;
   readonly shSize: number;
   readonly shLink: number;
+  readonly shInfo: number;
   /** Program header: offset, virtual address, size in the file. */
   readonly phOffset: number;
   readonly phVaddr: number;
   readonly phFilesz: number;
-  /** Section header: info. */
-  readonly shInfo: number;
   /** Symbol: size, info byte, section index, value. */
   readonly symSize: number;
   readonly symInfo: number;
