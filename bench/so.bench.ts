@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { SoAnalyzer } from '../src/core/so-analyzer';
+import { SoAnalyzer } from '../src/core/elf/so-analyzer';
 import { installNodePlatform } from '../src/platform/node/node-platform';
 import { fmtMb, fmtMs, hasCommand, timeAsync, timeCommand } from './support';
 
@@ -78,7 +78,7 @@ export async function runSoBench(): Promise<string[]> {
   const cliJson = timeCommand(CLI_RUNS, process.execPath, [CLI, 'so', file, '--json']);
   return [
     `so analysis of a generated library (${fmtMb(statSync(file).size)}, ${FUNCTIONS + OBJECTS + 1} exported symbols, ` +
-      `${info.sections.length} sections; ${info.exportedSymbols.length} exported and ${info.importedSymbols.length} imported read under the 5000-entry cap)`,
+      `${info.sections.length} sections; ${info.exportedSymbols.length} exported and ${info.importedSymbols.length} imported read, every one)`,
     `  in-process (read to ElfInfo, median of ${RUNS}): ${fmtMs(inProcess)}`,
     `  readelf -W -S --dyn-syms -d (whole run, median of ${RUNS}): ${fmtMs(readelf)}`,
     `  ratio in-process / readelf: ${(inProcess / readelf).toFixed(2)} (target <= 1.0)`,

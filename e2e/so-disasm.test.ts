@@ -12,6 +12,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { appDexSpec } from '../tests/fixtures/app-dex';
 import { dexImage, simpleClass, type ClassSpec } from '../tests/fixtures/dex-writer';
+import { JNI_LIBRARIES, writeJniApk } from '../tests/fixtures/jni-apk';
 import { zip } from '../tests/fixtures/zip-writer';
 import {
   horizontalOverflow,
@@ -33,6 +34,7 @@ const files = {
   multi: join(fileDir, 'multi.apk'),
   large: join(fileDir, 'large.apk'),
   largeDex: join(fileDir, 'large.dex'),
+  jni: '',
 };
 
 let context: BrowserContext;
@@ -67,7 +69,7 @@ interface ElfOracle {
 
 const SHOWN_TYPES = new Set(['NOTYPE', 'OBJECT', 'FUNC', 'SECTION']);
 // Num: Value Size Type Bind Vis Ndx Name
-const DYNSYM_ROW = /^\s*(\d+):\s+([0-9a-f]+)\s+\S+\s+(\S+)\s+(\S+)\s+\S+\s+\S+\s?(.*)$/;
+const DYNSYM_ROW = /^\s*(\d+):\s+([0-9a-f]+)\s+\S+\s+(\S+)\s+(\S+)\s+\S+\s+(\S+)\s?(.*)$/;
 
 function readelf(file: string): ElfOracle {
   const out = execFileSync('readelf', ['-W', '-h', '-S', '--dyn-syms', '-d', file], { encoding: 'utf8', maxBuffer: 1 << 26 });
@@ -84,11 +86,12 @@ function readelf(file: string): ElfOracle {
     else if (line.startsWith('Symbol table') || line.startsWith('Dynamic section')) inDynsym = false;
     const row = inDynsym ? DYNSYM_ROW.exec(line) : null;
     if (!row) continue;
-    const name = row[5].replace(/@.*$/, '');
-    const [value, type, bind] = [BigInt('0x' + row[2]), row[3], row[4]];
+    // name@@VERSION, name@VERSION, or name@VERSION (index) for a needed version.
+    const name = row[6].replace(/ \(\d+\)$/, '');
+    const [value, type, bind, ndx] = [BigInt('0x' + row[2]), row[3], row[4], row[5]];
     if (bind === 'LOCAL' || name === '') continue;
-    if (value !== 0n) oracle.exported.push(`  ${name}  (${SHOWN_TYPES.has(type) ? type : 'OTHER'})`);
-    else oracle.imported.push(`  ${name}`);
+    if (ndx === 'UND') oracle.imported.push(`  ${name}`);
+    else if (!(ndx === 'ABS' && value === 0n)) oracle.exported.push(`  ${name}  (${SHOWN_TYPES.has(type) ? type : 'OTHER'})`);
   }
   return oracle;
 }
@@ -140,6 +143,7 @@ const SECOND_DEX_CLASSES = ['Lcom/example/second/Extra;', 'Lcom/example/second/L
 
 beforeAll(async () => {
   copyFileSync(packageFile('libc6-arm64-cross', '/libc.so.6'), files.libc);
+  files.jni = writeJniApk(fileDir);
   copyFileSync(await buildSampleApk(), files.apk);
   const entry = execFileSync('unzip', ['-p', files.apk, 'classes.dex'], { maxBuffer: 1 << 26 });
   writeFileSync(files.sampleDex, entry);
@@ -205,6 +209,16 @@ async function holdFileReads(): Promise<() => Promise<void>> {
   return () => page.evaluate(() => (window as unknown as { __release: () => void }).__release());
 }
 
+/** The WCAG 2 A rules axe-core finds broken inside `region`. */
+async function axeViolations(region: Locator): Promise<string[]> {
+  await page.addScriptTag({ path: join('node_modules', 'axe-core', 'axe.min.js') });
+  return region.evaluate(async (el) => {
+    const axe = (window as unknown as { axe: { run: (el: Element, o: object) => Promise<{ violations: { id: string }[] }> } }).axe;
+    const result = await axe.run(el, { runOnly: { type: 'tag', values: ['wcag2a'] } });
+    return result.violations.map((v) => v.id);
+  });
+}
+
 async function expectNoSidewaysScroll(): Promise<void> {
   expect(await horizontalOverflow(page)).toBeLessThanOrEqual(0);
 }
@@ -238,19 +252,36 @@ describe('the SO tab', () => {
     expect(await value('导出符号')).toBe(String(oracle.exported.length));
     expect(await value('导入符号')).toBe(String(oracle.imported.length));
 
-    // Needed libraries in full; each symbol box the first 50 lines under the full count.
+    // Needed libraries in full; every symbol under the full count, in boxes that build only
+    // the lines in view.
     expect(await card.getByTestId('so-needed').locator('> div').allTextContents()).toEqual(oracle.needed.map((n) => '  ' + n));
-    expect(oracle.exported.length).toBeGreaterThan(50);
-    expect(oracle.imported.length).toBeGreaterThan(0);
+    expect(oracle.exported.length).toBeGreaterThan(2000);
+    expect(oracle.imported.length).toBe(19);
     await card.getByRole('heading', { name: `导出函数 (${oracle.exported.length})` }).waitFor();
     await card.getByRole('heading', { name: `导入函数 (${oracle.imported.length})` }).waitFor();
     const exports = card.getByTestId('so-exports');
-    expect(await exports.locator('> div').allTextContents()).toEqual(oracle.exported.slice(0, 50));
-    expect(await card.getByTestId('so-imports').locator('> div').allTextContents()).toEqual(oracle.imported.slice(0, 50));
-    // The export box stops at 200 pixels and scrolls inside.
+    const lines = (list: Locator) => list.getByTestId('so-symbol').allTextContents();
+    const shownExports = await lines(exports);
+    expect(shownExports.length).toBeGreaterThan(5);
+    expect(shownExports.length).toBeLessThan(100);
+    expect(shownExports).toEqual(oracle.exported.slice(0, shownExports.length));
+    expect(await lines(card.getByTestId('so-imports'))).toEqual(oracle.imported);
+    // The export box stops at 200 pixels and scrolls inside, down to the last symbol.
     const box = await exports.evaluate((el) => ({ height: el.clientHeight, content: el.scrollHeight }));
     expect(box.height).toBeLessThanOrEqual(200);
     expect(box.content).toBeGreaterThan(box.height);
+    await exports.evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await expect.poll(async () => (await lines(exports)).at(-1)).toBe(oracle.exported.at(-1));
+
+    // The filter searches every symbol; both versions of a versioned name show.
+    const stacksize = oracle.exported.filter((l) => l.includes('pthread_attr_getstacksize'));
+    expect(stacksize).toEqual(['  pthread_attr_getstacksize@GLIBC_2.17  (FUNC)', '  pthread_attr_getstacksize@@GLIBC_2.34  (FUNC)']);
+    await card.getByLabel('筛选导出符号').fill('PTHREAD_ATTR_GETSTACKSIZE');
+    await expect.poll(() => lines(exports)).toEqual(stacksize);
+    expect(await card.getByTestId('so-exports-matches').textContent()).toBe(`匹配 2 / ${oracle.exported.length}`);
+    await screenshots(page, 'so-filtered');
+    await card.getByLabel('筛选导出符号').fill('');
+    expect(await axeViolations(card)).toEqual([]);
 
     await expect.poll(() => so.getByTestId('log-text').textContent()).toBe('📂 已选择: libc.so\n\n\n✅ SO 分析完成: AArch64');
     // The APK tabs know nothing of it.
@@ -259,6 +290,68 @@ describe('the SO tab', () => {
     await screenshots(page, 'so-analysed');
     await so.getByTestId('log-panel').scrollIntoViewIfNeeded();
     await screenshots(page, 'so-log');
+  });
+  it('offers the JNI view of an archive without native libraries', async () => {
+    await openApp();
+    await pickThroughDialog(page, files.apk);
+    await tabPage('apk').getByTestId('info-card').waitFor();
+    expect(await tabPage('apk').getByTestId('native-libraries').count()).toBe(0);
+    await showTab(page, 'SO 分析', 'so');
+    const so = tabPage('so');
+    await so.getByTestId('no-native-libraries').waitFor();
+    expect(await so.getByLabel('APK 中的原生库').count()).toBe(0);
+    await so.getByRole('button', { name: '分析 JNI' }).click();
+    await so.getByTestId('jni-card').getByRole('heading', { name: 'native 方法 (0)' }).waitFor();
+    await expect.poll(() => so.getByTestId('log-text').textContent()).toContain('✅ JNI 分析完成: 0 个 native 方法');
+  });
+
+  it('lists the libraries of an archive, analyses the one chosen from it, and shows the JNI view', async () => {
+    await openApp();
+    await pickThroughDialog(page, files.jni);
+    const apkPage = tabPage('apk');
+    const listed = apkPage.getByTestId('native-libraries');
+    await listed.waitFor();
+    expect(await listed.getByTestId('native-library').count()).toBe(3);
+    expect(await listed.textContent()).toContain('ABI: arm64-v8a, x86_64');
+
+    await showTab(page, 'SO 分析', 'so');
+    const so = tabPage('so');
+    const picker = so.getByLabel('APK 中的原生库');
+    await picker.waitFor();
+    expect(await picker.locator('option').allTextContents()).toEqual([
+      '选择要分析的库…',
+      expect.stringMatching(/^lib\/arm64-v8a\/libcodec\.so \(/),
+      expect.stringMatching(/^lib\/x86_64\/libcodec\.so \(/),
+      'lib/arm64-v8a/libbroken.so (15 B)',
+    ]);
+    await picker.selectOption(JNI_LIBRARIES[0]);
+    const card = so.getByTestId('so-info-card');
+    await card.waitFor();
+    expect(await card.getByTestId('so-架构').textContent()).toBe('AArch64');
+    expect(await card.getByTestId('so-exports').getByTestId('so-symbol').allTextContents()).toContain('  JNI_OnLoad  (FUNC)');
+    expect(await so.getByLabel('APK 中的原生库').inputValue()).toBe(JNI_LIBRARIES[0]);
+    await expect.poll(() => so.getByTestId('log-text').textContent()).toContain(`✅ SO 分析完成: ${JNI_LIBRARIES[0]} (AArch64)`);
+
+    // A library that is no ELF file: the reason shows in the tab.
+    await so.getByLabel('APK 中的原生库').selectOption('lib/arm64-v8a/libbroken.so');
+    const alert = so.getByRole('alert');
+    await alert.waitFor();
+    expect(await alert.textContent()).toContain('SO 分析失败: Exception: File too small for ELF');
+
+    await so.getByRole('button', { name: '分析 JNI' }).click();
+    const jni = so.getByTestId('jni-card');
+    await jni.waitFor();
+    await jni.getByRole('heading', { name: 'native 方法 (5)' }).waitFor();
+    const methods = await jni.getByTestId('jni-method').allTextContents();
+    expect(methods[0]).toContain('Lcom/example/Codec;->decode(I)I');
+    expect(methods[0]).toContain('Java_com_example_Codec_decode__I');
+    expect(methods.find((m) => m.includes('missing'))).toContain('未找到导出');
+    expect(await jni.getByTestId('jni-orphans').textContent()).toContain('Java_com_example_Codec_orphan');
+    expect(await jni.getByTestId('jni-onload').textContent()).toContain(JNI_LIBRARIES[1]);
+    await expectNoSidewaysScroll();
+    // The library choice, the filters and the JNI view carry names a screen reader can read.
+    expect(await axeViolations(so)).toEqual([]);
+    await screenshots(page, 'so-jni');
   });
 });
 

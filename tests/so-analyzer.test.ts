@@ -4,9 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCli } from '../src/cli/main';
-import { MAX_NEEDED_ENTRIES, MAX_SYMBOLS_PER_TABLE, SoAnalyzer } from '../src/core/so-analyzer';
+import { MAX_NEEDED_ENTRIES, SoAnalyzer } from '../src/core/elf/so-analyzer';
 import { ElfInfo, MAX_NAME_BYTES, StringTable, type ElfSymbol } from '../src/models/so-symbol';
 import { installNodePlatform } from '../src/platform/node/node-platform';
+import { WorkMeter } from '../src/utils/work-meter';
 import { buildElf, ELF_VARIANTS, elf, withoutSectionHeaders, type ElfOptions, type SymbolSpec } from './fixtures/elf-writer';
 
 const analyze = (bytes: Uint8Array): ElfInfo => new SoAnalyzer('memory.so')._analyzeBytes(bytes);
@@ -170,19 +171,137 @@ describe.each(ELF_VARIANTS)('$label image', (variant) => {
     const symbols: SymbolSpec[] = [{ name: 'kept', value: 1 }, { name: '', value: 2 }, { name: Uint8Array.of(0xff, 0x41), value: 3 }, { name: '函数', value: 4 }];
     const { bytes, layout } = buildElf(opts({ symbols, hash: 'sysv' }));
     expect(names(analyze(bytes).exportedSymbols)).toEqual(['kept', '函数']);
-    // Entry 0 made global with a value is exported under its placeholder name.
+    // Entry 0 made global is listed under its placeholder name: undefined, it is an import;
+    // given a section, an export.
     const at = layout.sections.get('.dynsym')!.offset;
-    const w = { info: variant.class64 ? 4 : 12, value: variant.class64 ? 8 : 4 };
-    const patched = buildElf(opts({ symbols, hash: 'sysv', patch: (f) => (f.u8(at + w.info, 0x12), f.u32(at + w.value + (variant.class64 && !f.littleEndian ? 4 : 0), 9)) })).bytes;
-    expect(analyze(patched).exportedSymbols[0]).toMatchObject({ name: '<null>', value: 9, binding: 'GLOBAL', type: 'FUNC' });
+    const w = { info: variant.class64 ? 4 : 12, shndx: variant.class64 ? 6 : 14, value: variant.class64 ? 8 : 4 };
+    const globalNull = (shndx: number) =>
+      buildElf(
+        opts({
+          symbols,
+          hash: 'sysv',
+          patch: (f) => (f.u8(at + w.info, 0x12), f.u16(at + w.shndx, shndx), f.u32(at + w.value + (variant.class64 && !f.littleEndian ? 4 : 0), 9)),
+        }),
+      ).bytes;
+    expect(analyze(globalNull(0)).importedSymbols[0]).toMatchObject({ name: '<null>', value: 9, binding: 'GLOBAL', type: 'FUNC' });
+    expect(analyze(globalNull(1)).exportedSymbols[0]).toMatchObject({ name: '<null>', value: 9, sectionIndex: 1 });
   });
 
-  it('examines at most 5000 entries of a dynamic symbol table, from the sections or the segments', () => {
-    const symbols = Array.from({ length: MAX_SYMBOLS_PER_TABLE + 500 }, (_, i) => ({ name: `s${i}`, value: i + 1 }));
+  it('reads every entry of a large dynamic symbol table, from the sections or the segments', () => {
+    const symbols = Array.from({ length: 30_000 }, (_, i) => ({ name: `s${i}`, value: i + 1 }));
     for (const hash of ['sysv', 'gnu'] as const) {
       const bytes = elf(opts({ symbols, hash, gnuBuckets: 13 }));
-      for (const b of [bytes, withoutSectionHeaders(bytes)]) expect(analyze(b).exportedSymbols).toHaveLength(MAX_SYMBOLS_PER_TABLE - 1);
+      for (const b of [bytes, withoutSectionHeaders(bytes)]) expect(analyze(b).exportedSymbols).toHaveLength(symbols.length);
     }
+  });
+
+  it('reads overlapping dynamic symbol sections no further than the entries the file holds', () => {
+    // Every section header retyped as a dynamic symbol table over the whole file.
+    const { bytes, layout } = buildElf(opts());
+    const symSize = variant.class64 ? 24 : 16;
+    const damaged = buildElf(
+      opts({
+        sections: Object.fromEntries([...layout.sections.keys()].map((name) => [name, { type: 11, offset: 0, size: bytes.length, link: layout.sections.get('.dynstr')!.index }])),
+      }),
+    ).bytes;
+    const info = analyze(damaged);
+    expect(info.exportedSymbols.length + info.importedSymbols.length).toBeLessThanOrEqual(damaged.length / symSize);
+  });
+
+  describe('symbol versions', () => {
+    const symbols: SymbolSpec[] = [
+      { name: 'open', value: 0x1000, version: 2 },
+      { name: 'open', value: 0x1010, version: 0x8003 },
+      { name: 'V_2', value: 0, shndx: 0xfff1, type: 1, version: 3 },
+      { name: 'unversioned', value: 0x1020, version: 1 },
+      { name: 'local_index', value: 0x1030, version: 0 },
+      { name: 'abs_value', value: 0x40, shndx: 0xfff1, type: 1 },
+      // An index nothing defines or needs (readelf shows "<corrupt>"): no version.
+      { name: 'unknown_index', value: 0x50, version: 9 },
+      { name: 'malloc', version: 4 },
+      // A need with the hidden bit set binds as the loader masks it (readelf shows "<corrupt>").
+      { name: 'environ', type: 1, version: 0x8005 },
+      { name: 'plain_import' },
+    ];
+    const versions = { definitions: ['V_1', 'V_2'], needs: [{ file: 'libc.so', versions: [{ name: 'C_1', index: 4 }, { name: 'C_2', index: 5 }] }] };
+    const shown = (list: readonly ElfSymbol[]) => list.map((s) => s.displayName);
+
+    it('gives each symbol its version and tells default from hidden ones, with or without section headers', () => {
+      const bytes = elf(opts({ symbols, versions }));
+      for (const b of [bytes, withoutSectionHeaders(bytes)]) {
+        const info = analyze(b);
+        // The absolute marker of V_2 is no export; an absolute symbol with a value is one.
+        expect(shown(info.exportedSymbols)).toEqual(['open@@V_1', 'open@V_2', 'unversioned', 'local_index', 'abs_value', 'unknown_index']);
+        expect(shown(info.importedSymbols)).toEqual(['malloc@C_1', 'environ@C_2', 'plain_import']);
+        expect(info.exportedSymbols[0]).toMatchObject({ name: 'open', version: 'V_1', defaultVersion: true });
+        expect(info.importedSymbols[0]).toMatchObject({ name: 'malloc', version: 'C_1', defaultVersion: false });
+      }
+    });
+
+    it('takes the tables the dynamic segment names, as readelf does, and the sections without it', () => {
+      expect(analyze(elf(opts({ symbols }))).exportedSymbols.every((s) => s.version === '')).toBe(true);
+      // Version section headers pointing outside the file do not matter while the tags are sound.
+      const outside = { offset: 0x7ffffff0 };
+      const badSections = analyze(elf(opts({ symbols, versions, sections: { '.gnu.version_d': outside, '.gnu.version_r': outside } })));
+      expect(shown(badSections.exportedSymbols)).toEqual(['open@@V_1', 'open@V_2', 'unversioned', 'local_index', 'abs_value', 'unknown_index']);
+
+      // Definition and need tags that map to no segment: no version names at all.
+      const { layout } = buildElf(opts({ symbols, versions }));
+      const dynamic = layout.sections.get('.dynamic')!;
+      const entry = variant.class64 ? 16 : 8;
+      const unmapped = elf(
+        opts({
+          symbols,
+          versions,
+          patch: (w) => {
+            const read = (p: number) => new DataView(w.bytes.buffer).getUint32(p + (variant.class64 && !w.littleEndian ? 4 : 0), w.littleEndian);
+            for (let p = dynamic.offset; p < dynamic.offset + dynamic.size; p += entry) {
+              if (read(p) === 0x6ffffffc || read(p) === 0x6ffffffe) w.word(p + entry / 2, 0x7000000, variant.class64);
+            }
+          },
+        }),
+      );
+      for (const b of [unmapped, withoutSectionHeaders(unmapped)]) {
+        expect(shown(analyze(b).exportedSymbols)).toEqual(['open', 'open', 'unversioned', 'local_index', 'abs_value', 'unknown_index']);
+      }
+
+      // Without the tags, the version sections linked to the table give the versions (where
+      // readelf, which reads only the tags, shows none).
+      const untagged = elf(
+        opts({
+          symbols,
+          versions,
+          patch: (w) => {
+            const read = (p: number) => new DataView(w.bytes.buffer).getUint32(p + (variant.class64 && !w.littleEndian ? 4 : 0), w.littleEndian);
+            for (let p = dynamic.offset; p < dynamic.offset + dynamic.size; p += entry) if (read(p) === 0x6ffffff0) w.word(p, 0x6ffffef0, variant.class64);
+          },
+        }),
+      );
+      expect(shown(analyze(untagged).exportedSymbols)).toEqual(['open@@V_1', 'open@V_2', 'unversioned', 'local_index', 'abs_value', 'unknown_index']);
+      expect(shown(analyze(withoutSectionHeaders(untagged)).exportedSymbols)).toEqual(['open', 'open', 'unversioned', 'local_index', 'abs_value', 'unknown_index']);
+    });
+
+    it('reads chains whose links overlap or claim huge counts within the work the file allows', () => {
+      const { layout } = buildElf(opts({ symbols, versions }));
+      const verdef = layout.sections.get('.gnu.version_d')!;
+      const verneed = layout.sections.get('.gnu.version_r')!;
+      // Every definition links 1 byte on and every need claims 65535 versions 1 byte apart.
+      const damaged = buildElf(
+        opts({
+          symbols,
+          versions,
+          sections: { '.gnu.version_d': { link: layout.sections.get('.dynstr')!.index }, '.gnu.version_r': {} },
+          patch: (w) => {
+            for (let p = verdef.offset; p < verdef.offset + verdef.size; p += 28) w.u32(p + 16, 1);
+            w.u16(verneed.offset + 2, 0xffff);
+            for (let a = verneed.offset + 16; a < verneed.offset + verneed.size; a += 16) w.u32(a + 12, 1);
+          },
+        }),
+      ).bytes;
+      const before = WorkMeter.steps;
+      expect(() => analyze(damaged)).not.toThrow();
+      expect(WorkMeter.steps - before).toBeLessThanOrEqual(16 * damaged.length + 16_384);
+    });
   });
 
   it('reads needed entries after the terminating zero tag and leaves out unreadable names', () => {
@@ -296,8 +415,17 @@ describe.each(ELF_VARIANTS)('$label image', (variant) => {
     expect(analyze(elf(opts({ sections: { '.dynamic': { size: huge } } }))).neededLibraries.slice(0, 2)).toEqual(['libc.so', 'libm.so']);
   });
 
-  it('survives arbitrary damage to a valid image', () => {
-    const { bytes } = buildElf(opts({ hash: 'both', gnuBuckets: 3 }));
+  it.each([
+    ['without versions', {}],
+    [
+      'with versions',
+      {
+        symbols: [{ name: 'a', value: 1, version: 2 }, { name: 'b', value: 2, version: 0x8003 }, { name: 'c', version: 4 }],
+        versions: { definitions: ['V1', 'V2'], needs: [{ file: 'libc.so', versions: [{ name: 'C1', index: 4 }] }] },
+      },
+    ],
+  ] as const)('survives arbitrary damage to a valid image (%s)', (_label, more: ElfOptions) => {
+    const { bytes } = buildElf(opts({ hash: 'both', gnuBuckets: 3, ...more }));
     const extremes = [0, 1, 0x7f, 0xff];
     fc.assert(
       fc.property(
@@ -309,8 +437,10 @@ describe.each(ELF_VARIANTS)('$label image', (variant) => {
           for (const e of edits) b[e.at] = e.value;
           if (strip) b = withoutSectionHeaders(b);
           b = b.slice(0, Math.max(64, cut));
+          const before = WorkMeter.steps;
           const info = analyze(b);
-          expect(info.exportedSymbols.length + info.importedSymbols.length).toBeLessThanOrEqual(4 * MAX_SYMBOLS_PER_TABLE);
+          expect(WorkMeter.steps - before).toBeLessThanOrEqual(16 * b.length + 16_384);
+          expect(info.exportedSymbols.length + info.importedSymbols.length).toBeLessThanOrEqual(b.length / 16);
           expect(info.neededLibraries.length).toBeLessThanOrEqual(MAX_NEEDED_ENTRIES);
         },
       ),
@@ -358,7 +488,7 @@ describe('tessarind so', () => {
     const json = JSON.parse(out);
     expect(Object.keys(json)).toEqual(['architecture', 'fileType', 'is64Bit', 'sections', 'exportedSymbols', 'importedSymbols', 'neededLibraries']);
     expect(Object.keys(json.sections[1])).toEqual(['index', 'name', 'type', 'offset', 'size']);
-    expect(json.exportedSymbols[0]).toEqual({ name: 'exported_func', value: 0x1000, binding: 'GLOBAL', type: 'FUNC' });
+    expect(json.exportedSymbols[0]).toEqual({ name: 'exported_func', value: 0x1000, binding: 'GLOBAL', type: 'FUNC', sectionIndex: 1, version: '', defaultVersion: false });
     expect(json.neededLibraries).toEqual(['libc.so', 'libm.so']);
   });
 

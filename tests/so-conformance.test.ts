@@ -9,7 +9,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_SYMBOLS_PER_TABLE, SoAnalyzer } from '../src/core/so-analyzer';
+import { SoAnalyzer } from '../src/core/elf/so-analyzer';
 import type { ElfInfo, ElfSymbol } from '../src/models/so-symbol';
 import { installNodePlatform } from '../src/platform/node/node-platform';
 import { haveTools } from './fixtures/required-tools';
@@ -45,15 +45,16 @@ function packageFile(pkg: string, suffix: string, installHint: string): string {
 /** What readelf shows, reduced to the facts the analyser reports. */
 interface ReadelfView {
   readonly sections: { index: number; name: string; offset: number; size: number }[];
-  /** Dynamic symbols in table order, names without version suffixes. */
-  readonly symbols: { index: number; value: bigint; type: string; bind: string; name: string }[];
+  /** Dynamic symbols in table order, the version suffix taken apart from the name. */
+  readonly symbols: { index: number; value: bigint; type: string; bind: string; ndx: string; name: string; version: string; defaultVersion: boolean }[];
   readonly needed: string[];
 }
 
 const SECTION_ROW = /^\s*\[\s*(\d+)\]\s(.*?)\s+(\S+)\s+[0-9a-f]+\s+([0-9a-f]+)\s+([0-9a-f]+)\s+[0-9a-f]+\s/;
-const SYMBOL_ROW = /^\s*(\d+):\s+([0-9a-f]+)\s+\S+\s+(\S+)\s+(\S+)\s+\S+\s+\S+\s?(.*)$/;
+const SYMBOL_ROW = /^\s*(\d+):\s+([0-9a-f]+)\s+\S+\s+(\S+)\s+(\S+)\s+\S+\s+(\S+)\s?(.*)$/;
 const NEEDED_ROW = /\(NEEDED\)\s+Shared library: \[(.*)\]$/;
-const VERSION_SUFFIX = /@@?[^@\s]*( \(\d+\))?$/;
+/** name@@VERSION (the default), name@VERSION, or for a needed version name@VERSION (index). */
+const VERSIONED_NAME = /^(.*?)(@@?)([^@\s]+)(?: \(\d+\))?$/;
 
 function readelf(file: string): ReadelfView {
   const text = execFileSync(READELF, ['-W', '-S', '--dyn-syms', '-d', file], { encoding: 'utf8', maxBuffer: 1 << 28 });
@@ -70,7 +71,18 @@ function readelf(file: string): ReadelfView {
       if (m) view.sections.push({ index: Number(m[1]), name: m[2], offset: parseInt(m[4], 16), size: parseInt(m[5], 16) });
     } else if (part === 'symbols') {
       const m = SYMBOL_ROW.exec(line);
-      if (m) view.symbols.push({ index: Number(m[1]), value: BigInt(`0x${m[2]}`), type: m[3], bind: m[4], name: m[5].replace(VERSION_SUFFIX, '') });
+      if (!m) continue;
+      const v = VERSIONED_NAME.exec(m[6]);
+      view.symbols.push({
+        index: Number(m[1]),
+        value: BigInt(`0x${m[2]}`),
+        type: m[3],
+        bind: m[4],
+        ndx: m[5],
+        name: v ? v[1] : m[6],
+        version: v ? v[3] : '',
+        defaultVersion: v?.[2] === '@@',
+      });
     }
   }
   return view;
@@ -80,19 +92,34 @@ function readelf(file: string): ReadelfView {
 const TYPES = new Set(['NOTYPE', 'OBJECT', 'FUNC', 'SECTION']);
 const BINDS = new Set(['LOCAL', 'GLOBAL', 'WEAK']);
 
-const symbolRow = (s: ElfSymbol) => ({ name: s.name, value: BigInt(s.value), type: s.type, bind: s.binding });
+const symbolRow = (s: ElfSymbol) => ({ name: s.displayName, value: BigInt(s.value), type: s.type, bind: s.binding, version: s.version, defaultVersion: s.defaultVersion });
 
-/** The export and import lists readelf's symbol listing implies under the analyser's rules. */
+/**
+ * The export and import lists of readelf's symbol listing: imports are undefined (UND), exports
+ * defined anywhere else, except the absolute symbols of value 0 that mark version definitions.
+ */
 function expectedSymbols(view: ReadelfView) {
-  const rows = view.symbols
-    .filter((s) => s.index < MAX_SYMBOLS_PER_TABLE && s.name !== '' && s.bind !== 'LOCAL')
-    .map((s) => ({
-      name: s.name,
-      value: s.value,
-      type: TYPES.has(s.type) ? s.type : 'OTHER',
-      bind: BINDS.has(s.bind) ? s.bind : 'UNKNOWN',
-    }));
-  return { exported: rows.filter((r) => r.value !== 0n), imported: rows.filter((r) => r.value === 0n) };
+  const global = view.symbols.filter((s) => s.name !== '' && s.bind !== 'LOCAL');
+  const row = (s: ReadelfView['symbols'][number]) => ({
+    name: s.version === '' ? s.name : `${s.name}${s.defaultVersion ? '@@' : '@'}${s.version}`,
+    value: s.value,
+    type: TYPES.has(s.type) ? s.type : 'OTHER',
+    bind: BINDS.has(s.bind) ? s.bind : 'UNKNOWN',
+    version: s.version,
+    defaultVersion: s.defaultVersion,
+  });
+  return {
+    exported: global.filter((s) => s.ndx !== 'UND' && !(s.ndx === 'ABS' && s.value === 0n)).map(row),
+    imported: global.filter((s) => s.ndx === 'UND').map(row),
+  };
+}
+
+/** The version names readelf -V lists as defined by the file and as needed from others. */
+function readelfVersions(file: string): { defined: Set<string>; needed: Set<string> } {
+  const text = execFileSync(READELF, ['-W', '-V', file], { encoding: 'utf8', maxBuffer: 1 << 28 });
+  const defined = new Set([...text.matchAll(/Flags: (?!BASE)\S+\s+Index: \d+\s+Cnt: \d+\s+Name: (\S+)/g)].map((m) => m[1]));
+  const needed = new Set([...text.matchAll(/^\s+0x[0-9a-f]+:\s+Name: (\S+)\s+Flags:/gm)].map((m) => m[1]));
+  return { defined, needed };
 }
 
 function compare(info: ElfInfo, sectionsView: ReadelfView, symbolsView: ReadelfView): void {
@@ -156,11 +183,30 @@ const FIXTURE_SYMBOLS = [
   { name: 'delta' },
   { name: 'epsilon', bind: 2, type: 0 },
   { name: 'zeta', value: 0x1200, type: 6 },
+  // Versioned: a default and a hidden definition of one name, the marker of a definition, and
+  // imports of needed versions.
+  { name: 'eta', value: 0x1300, version: 2 },
+  { name: 'eta', value: 0x1310, version: 0x8003 },
+  { name: 'FIX_2.0', value: 0, shndx: 0xfff1, type: 1, version: 3 },
+  { name: 'theta', version: 4 },
+  { name: 'iota', type: 1, version: 5 },
+  // Indices without a name (local, global, their hidden forms) and a defined symbol whose index
+  // only a need carries (as a copy relocation's is).
+  { name: 'kappa', value: 0x1400, version: 1 },
+  { name: 'lambda', value: 0x1410, version: 0x8001 },
+  { name: 'mu', value: 0x1420, version: 0 },
+  { name: 'nu', value: 0x1430, version: 0x8000 },
+  { name: 'omicron', value: 0x1440, type: 1, version: 5 },
 ];
+const FIXTURE_VERSIONS = {
+  base: 'libfixture.so',
+  definitions: ['FIX_1.0', 'FIX_2.0'],
+  needs: [{ file: 'libc.so', versions: [{ name: 'LIBC_1', index: 4 }, { name: 'LIBC_2', index: 5 }] }],
+};
 
 const SUBJECTS: readonly Subject[] = [
   { label: 'host libc', file: () => packageFile('libc6', '/libc.so.6', 'libc6'), architecture: hostArchitecture(), is64Bit: true },
-  { label: 'host libstdc++ (over the symbol cap)', file: () => packageFile('libstdc++6', '/libstdc++.so.6', 'libstdc++6'), architecture: hostArchitecture(), is64Bit: true },
+  { label: 'host libstdc++ (over 5,000 symbols)', file: () => packageFile('libstdc++6', '/libstdc++.so.6', 'libstdc++6'), architecture: hostArchitecture(), is64Bit: true },
   { label: 'ARM64 libc', file: crossLibc('aarch64-linux-gnu', 'libc6-arm64-cross', 'gcc-aarch64-linux-gnu'), architecture: 'AArch64', is64Bit: true },
   { label: 'ARMv7 libc', file: crossLibc('arm-linux-gnueabihf', 'libc6-armhf-cross', 'gcc-arm-linux-gnueabihf'), architecture: 'ARM', is64Bit: false },
   { label: 'MIPS big-endian libc', file: crossLibc('mips-linux-gnu', 'libc6-mips-cross', 'gcc-mips-linux-gnu'), architecture: 'MIPS', is64Bit: false },
@@ -173,7 +219,7 @@ const SUBJECTS: readonly Subject[] = [
     label: `fixture ${v.label}`,
     file: () => {
       const out = join(work, `fixture-${v.class64 ? 64 : 32}${v.bigEndian ? 'be' : 'le'}.so`);
-      writeFileSync(out, elf({ ...v, gnuBuckets: 3, symbols: FIXTURE_SYMBOLS }));
+      writeFileSync(out, elf({ ...v, gnuBuckets: 3, symbols: FIXTURE_SYMBOLS, versions: FIXTURE_VERSIONS }));
       return out;
     },
     architecture: 'AArch64',
@@ -203,6 +249,11 @@ describe.skipIf(!haveTools('SoAnalyzer against readelf', [['readelf', 'binutils-
     const info = await new SoAnalyzer(path).analyze();
     expect([info.architecture, info.fileType, info.is64Bit]).toEqual([architecture, 'DYN (Shared Object)', is64Bit]);
     compare(info, original, original);
+    // Every version given to a symbol is one readelf -V finds: defined ones for the exports,
+    // needed ones for the imports.
+    const versions = readelfVersions(path);
+    for (const s of info.exportedSymbols) if (s.version) expect(versions.defined.has(s.version) || versions.needed.has(s.version)).toBe(true);
+    for (const s of info.importedSymbols) if (s.version) expect(versions.needed.has(s.version)).toBe(true);
 
     // Without the section table the symbols come from the dynamic segment. GNU readelf then
     // lists no dynamic symbols at all, so the original's listing is the reference for them.

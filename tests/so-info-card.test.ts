@@ -2,7 +2,7 @@ import { createElement as h } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { ElfInfo, ElfSection, ElfSymbol } from '../src/models/so-symbol';
-import { exportLine, importLine, SoInfoCard } from '../src/views/so-info-card';
+import { exportLine, filterSymbols, importLine, SoInfoCard } from '../src/views/so-info-card';
 
 /** The text runs of static markup, in document order (style elements dropped, entities undone). */
 const texts = (html: string) =>
@@ -37,7 +37,7 @@ const elf = (o: { is64Bit?: boolean; arch?: string; exported?: ElfSymbol[]; impo
   );
 
 describe('SoInfoCard', () => {
-  it('shows the six rows, then the headings with full counts over boxes of at most 50 lines', () => {
+  it('shows the six rows, then the headings with full counts, each list with its filter', () => {
     const info = elf({ exported: symbols(120, 'fn_', 0x1000), imported: symbols(8, 'imp_', 0), needed: ['libc.so', 'libm.so'] });
     const html = renderToStaticMarkup(h(SoInfoCard, { info }));
     const t = texts(html);
@@ -54,11 +54,12 @@ describe('SoInfoCard', () => {
     expect(t).toContain('导入函数 (8)');
     expect(t.indexOf('依赖库')).toBeLessThan(t.indexOf('导出函数 (120)'));
     expect(linesOf(html, 'so-needed')).toEqual(['  libc.so', '  libm.so']);
-    const exported = linesOf(html, 'so-exports');
-    expect(exported).toHaveLength(50);
-    expect(exported[0]).toBe('  fn_0  (FUNC)');
-    expect(exported[49]).toBe('  fn_49  (FUNC)');
-    expect(linesOf(html, 'so-imports')).toEqual(symbols(8, 'imp_', 0).map((s) => '  ' + s.name));
+    for (const id of ['so-exports', 'so-imports']) {
+      expect(html).toContain(`data-testid="${id}"`);
+      expect(html).toContain(`data-testid="${id}-filter"`);
+    }
+    expect(t).toContain('筛选导出符号');
+    expect(t).toContain('筛选导入符号');
   });
 
   it('drops the sections of empty lists and shows a 32-bit ARM library', () => {
@@ -69,9 +70,27 @@ describe('SoInfoCard', () => {
     for (const heading of ['依赖库', '导出函数', '导入函数']) expect(t.some((x) => x.startsWith(heading))).toBe(false);
   });
 
-  it('writes an export with its type and an import with its name only', () => {
-    expect(exportLine(new ElfSymbol('init', 0x10, 'GLOBAL', 'FUNC'))).toBe('  init  (FUNC)');
-    expect(exportLine(new ElfSymbol('errno', 0x10, 'WEAK', 'OBJECT'))).toBe('  errno  (OBJECT)');
-    expect(importLine(new ElfSymbol('malloc', 0, 'GLOBAL', 'FUNC'))).toBe('  malloc');
+  it.each([
+    [new ElfSymbol('init', 0x10, 'GLOBAL', 'FUNC', 12), '  init  (FUNC)', '  init'],
+    [new ElfSymbol('errno', 0x10, 'WEAK', 'OBJECT', 12), '  errno  (OBJECT)', '  errno'],
+    [new ElfSymbol('fgetc', 0x10, 'GLOBAL', 'FUNC', 12, 'GLIBC_2.17', true), '  fgetc@@GLIBC_2.17  (FUNC)', '  fgetc@@GLIBC_2.17'],
+    [new ElfSymbol('stat', 0x10, 'GLOBAL', 'FUNC', 12, 'GLIBC_2.2.5', false), '  stat@GLIBC_2.2.5  (FUNC)', '  stat@GLIBC_2.2.5'],
+  ])('writes %s as an export with its type and as an import with its name only', (symbol, exported, imported) => {
+    expect(exportLine(symbol)).toBe(exported);
+    expect(importLine(symbol)).toBe(imported);
+    // The same for a record that crossed a structured clone (a worker's answer).
+    expect(exportLine(structuredClone(symbol))).toBe(exported);
+  });
+
+  it('filters by the versioned name in any case, and keeps every symbol for an empty query', () => {
+    const list = [
+      new ElfSymbol('pthread_attr_getstacksize', 1, 'GLOBAL', 'FUNC', 12, 'GLIBC_2.2.5'),
+      new ElfSymbol('pthread_attr_getstacksize', 1, 'GLOBAL', 'FUNC', 12, 'GLIBC_2.34', true),
+      new ElfSymbol('malloc', 2, 'GLOBAL', 'FUNC', 12, 'GLIBC_2.2.5', true),
+    ];
+    expect(filterSymbols(list, '  ')).toBe(list);
+    expect(filterSymbols(list, 'STACKSIZE').map((s) => s.displayName)).toEqual(['pthread_attr_getstacksize@GLIBC_2.2.5', 'pthread_attr_getstacksize@@GLIBC_2.34']);
+    expect(filterSymbols(list, '@@glibc_2.2.5').map((s) => s.name)).toEqual(['malloc']);
+    expect(filterSymbols(list, 'nothing')).toEqual([]);
   });
 });

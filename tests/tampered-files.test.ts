@@ -9,7 +9,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { ApkAnalyzer } from '../src/core/apk-analyzer';
 import { DexDisassembler } from '../src/core/dex-disassembler/disassembler';
 import { ManifestInfo, ManifestParser } from '../src/core/manifest/manifest-parser';
-import { SoAnalyzer } from '../src/core/so-analyzer';
+import { SoAnalyzer } from '../src/core/elf/so-analyzer';
 import { extractFile, parseZipCentralDirectory } from '../src/core/zip';
 import type { ApkInfo } from '../src/models/apk-info';
 import type { ElfInfo } from '../src/models/so-symbol';

@@ -4,6 +4,7 @@ import { parseArgs, UsageError } from './args';
 import type { Command } from './command';
 import { disasmCommand } from './commands/disasm';
 import { infoCommand } from './commands/info';
+import { jniCommand } from './commands/jni';
 import { manifestCommand } from './commands/manifest';
 import { obfuscationCommand } from './commands/obfuscation';
 import { searchCommand } from './commands/search';
@@ -19,6 +20,7 @@ const COMMANDS: Readonly<Record<string, Command>> = {
   strings: stringsCommand,
   disasm: disasmCommand,
   so: soCommand,
+  jni: jniCommand,
 };
 
 export function usageText(): string {

@@ -11,6 +11,7 @@ import { ApkSigner, SIGNING_BLOCK_FOOTER, signingBlockRegion } from './apk-signe
 import { MemoryManager } from './cache/memory-manager';
 import { SizedCache } from './cache/sized-cache';
 import { DexDisassembler } from './dex-disassembler/disassembler';
+import { nativeLibrariesOf } from './elf/native-libraries';
 import { dexEntry } from './dex-disassembler/dex-entry';
 import { readDexString, stringScanBudget } from './dex-string';
 import { FILE_KIND_HEAD, FileRefusal, fileKindOf, refusalOf } from './file-kind';
@@ -338,6 +339,7 @@ export class ApkAnalyzer {
         manifest?.launcherClass ?? '',
         r.archive.entries.filter((e) => e.name.endsWith(DEX_SUFFIX) && !r.archive!.isDuplicate(e)).length,
         manifest?.facts,
+        nativeLibrariesOf(r.archive.entries),
       );
     });
   }

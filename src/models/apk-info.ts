@@ -1,4 +1,5 @@
 import type { ManifestFacts } from './manifest-facts';
+import type { NativeLibrary } from './native-library';
 
 /** What the analysed file is: a ZIP archive (APK, JAR, ZIP) or a bare DEX image. */
 export type ApkKind = 'archive' | 'dex';
@@ -29,7 +30,10 @@ export class ApkInfo {
     readonly dexFileCount: number = 0,
     /** SDK levels, flags and components of the manifest; undefined without a manifest entry. */
     readonly manifest: ManifestFacts | undefined = undefined,
+    /** The lib/ABI/NAME.so entries, in entry order. */
+    readonly nativeLibraries: readonly NativeLibrary[] = [],
   ) {
+    Object.freeze(nativeLibraries);
     Object.freeze(permissions);
     Object.freeze(dexClasses);
     Object.freeze(warnings);

@@ -26,6 +26,11 @@ export class ElfSection {
   }
 }
 
+/** Section index of a symbol that is not defined in this file (an import). */
+export const SHN_UNDEF = 0;
+/** Section index of an absolute symbol, such as a version-definition marker. */
+export const SHN_ABS = 0xfff1;
+
 /** One dynamic symbol. */
 export class ElfSymbol {
   constructor(
@@ -37,9 +42,30 @@ export class ElfSymbol {
     readonly binding: string,
     /** "NOTYPE", "OBJECT", "FUNC", "SECTION" or "OTHER". */
     readonly type: string,
+    /** The section index field: SHN_UNDEF for an import, SHN_ABS for an absolute symbol. */
+    readonly sectionIndex: number = SHN_UNDEF,
+    /** The symbol's version name, such as "GLIBC_2.17"; "" when it has none. */
+    readonly version: string = '',
+    /** True when `version` is the default one the file defines (shown with "@@"). */
+    readonly defaultVersion: boolean = false,
   ) {
     Object.freeze(this);
   }
+
+  /** The name with its version as readelf shows it (see `versionedName`). */
+  get displayName(): string {
+    return versionedName(this);
+  }
+}
+
+/**
+ * A symbol's name with its version as readelf shows it: name@@VERSION for the default version,
+ * name@VERSION for another, the bare name without one. A function of the fields, so that it also
+ * serves a record that crossed a structured clone (and lost its prototype).
+ */
+export function versionedName(symbol: Pick<ElfSymbol, 'name' | 'version' | 'defaultVersion'>): string {
+  if (!symbol.version) return symbol.name;
+  return `${symbol.name}${symbol.defaultVersion ? '@@' : '@'}${symbol.version}`;
 }
 
 /** What the ELF analysis yields for one shared object. */
@@ -50,9 +76,12 @@ export class ElfInfo {
     readonly is64Bit: boolean,
     /** Every section header read, in table order (empty without a usable table). */
     readonly sections: readonly ElfSection[],
-    /** Non-local dynamic symbols with a non-zero value, in table order. */
+    /**
+     * Non-local dynamic symbols defined in the file, in table order, leaving out the
+     * version-definition markers (absolute symbols of value 0).
+     */
     readonly exportedSymbols: readonly ElfSymbol[],
-    /** Non-local dynamic symbols with value 0, in table order. */
+    /** Non-local dynamic symbols not defined in the file (section index SHN_UNDEF), in table order. */
     readonly importedSymbols: readonly ElfSymbol[],
     /** Names of the needed-library entries of the dynamic section, in entry order. */
     readonly neededLibraries: readonly string[],

@@ -10,6 +10,7 @@ import { ComponentsList } from '../views/components-list';
 import { InfoCard } from '../views/info-card';
 import { ManifestView } from '../views/manifest-view';
 import { LogPanel } from '../views/log-panel';
+import { NativeLibrariesCard } from '../views/native-libraries-card';
 import { CentredSpinner, EmptyState } from '../views/placeholders';
 import { ObfuscationCard } from '../views/result-panels';
 import { TreePanel } from '../views/tree-panel';
@@ -75,6 +76,7 @@ export function ApkTab() {
             <_SignatureChip signature={signature} />
           </Box>
         )}
+        {info.nativeLibraries.length > 0 && <Box sx={{ mt: GAP }}><NativeLibrariesCard libraries={info.nativeLibraries} /></Box>}
         <Box sx={{ mt: GAP }}>
           <Button
             variant="contained"

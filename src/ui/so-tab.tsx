@@ -1,30 +1,92 @@
+import LinkIcon from '@mui/icons-material/Link';
 import MemoryIcon from '@mui/icons-material/Memory';
+import Alert from '@mui/material/Alert';
+import AlertTitle from '@mui/material/AlertTitle';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
 import { useNotifier } from '../providers/use-notifier';
+import { JniCard } from '../views/jni-card';
+import { LibraryPicker } from '../views/library-picker';
 import { LogPanel } from '../views/log-panel';
 import { CentredSpinner, EmptyState } from '../views/placeholders';
 import { SoInfoCard } from '../views/so-info-card';
+import { DIM_TEXT } from './colors';
 import { useHolders } from './holders';
 import { CONTENT_MAX_WIDTH, FAB_CLEARANCE } from './tab-layout';
 
+const GAP = 1.5;
+
 /**
- * The SO tab: a spinner while the ELF analysis runs, the empty state until there is a result,
- * then the result card over the log. Failures show only in the log.
+ * The SO tab: a spinner while the ELF analysis runs; otherwise the libraries of the current
+ * archive to choose from, the result card of the library analysed, the JNI view of the archive
+ * and the log. With neither a library analysed nor an archive open, the empty state.
  */
 export function SoTab() {
   const holders = useHolders();
   const app = useNotifier(holders.appState);
   const so = useNotifier(holders.soAnalysis);
+  const apk = useNotifier(holders.apkAnalysis);
   if (so.isAnalyzing) return <CentredSpinner />;
+
   const info = so.elfInfo;
-  if (!info) return <EmptyState icon={<MemoryIcon />} text="选择 .so 文件分析 ELF 结构" />;
+  const file = app.currentFile;
+  const archive = apk.apkInfo;
+  const libraries = archive?.nativeLibraries ?? [];
+  if (!info && !archive && so.error === undefined && !so.jniReport) {
+    return <EmptyState icon={<MemoryIcon />} text="选择 .so 文件分析 ELF 结构" />;
+  }
+
+  const choose = async (entry: string) => {
+    if (file === undefined) return;
+    await so.analyzeSoInApk(file, entry);
+    if (so.error !== undefined) app.log('❌ ' + so.error);
+    else if (so.elfInfo) app.log(`✅ SO 分析完成: ${entry} (${so.elfInfo.architecture})`);
+  };
+  const jni = async () => {
+    if (file === undefined) return;
+    await so.analyzeJni(file);
+    if (so.jniError !== undefined) app.log('❌ ' + so.jniError);
+    else if (so.jniReport) app.log(`✅ JNI 分析完成: ${so.jniReport.nativeMethods.length} 个 native 方法`);
+  };
+
   return (
     <Box sx={{ height: '100%', overflowY: 'auto', p: '12px', boxSizing: 'border-box' }}>
-      <Box sx={{ maxWidth: CONTENT_MAX_WIDTH, mx: 'auto' }}>
-        <SoInfoCard info={info} />
-        <Box sx={{ mt: 1.5 }}>
-          <LogPanel text={app.logText} maxHeight={200} />
-        </Box>
+      <Box sx={{ maxWidth: CONTENT_MAX_WIDTH, mx: 'auto', display: 'flex', flexDirection: 'column', gap: GAP }}>
+        {libraries.length > 0 && <LibraryPicker libraries={libraries} value={so.libraryEntry} onChoose={(e) => void choose(e)} disabled={file === undefined} />}
+        {archive && libraries.length === 0 && !info && (
+          <Typography data-testid="no-native-libraries" sx={{ color: DIM_TEXT, fontSize: 14 }}>
+            此文件不含原生库 (lib/ABI/*.so)；可选择 .so 文件分析 ELF 结构，或查看 DEX 中的 native 方法
+          </Typography>
+        )}
+        {so.error !== undefined && (
+          <Alert severity="error" data-testid="so-error">
+            <AlertTitle>无法分析此文件</AlertTitle>
+            {so.error}
+          </Alert>
+        )}
+        {info && <SoInfoCard info={info} />}
+        {archive && file !== undefined && (
+          <Box>
+            <Button
+              variant="contained"
+              startIcon={so.isAnalyzingJni ? <CircularProgress size={16} color="inherit" /> : <LinkIcon />}
+              disabled={so.isAnalyzingJni}
+              onClick={() => void jni()}
+            >
+              {so.jniReport ? '重新分析 JNI' : '分析 JNI'}
+            </Button>
+          </Box>
+        )}
+        {so.jniError !== undefined && (
+          <Alert severity="error" data-testid="jni-error">
+            <AlertTitle>JNI 分析失败</AlertTitle>
+            {so.jniError}
+          </Alert>
+        )}
+        {so.jniReport && <JniCard report={so.jniReport} />}
+        <LogPanel text={app.logText} maxHeight={200} />
         <Box sx={{ height: FAB_CLEARANCE }} />
       </Box>
     </Box>

@@ -2,30 +2,54 @@ import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import Divider from '@mui/material/Divider';
+import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import type { ElfInfo, ElfSymbol } from '../models/so-symbol';
+import { useMemo, useState } from 'react';
+import { versionedName, type ElfInfo, type ElfSymbol } from '../models/so-symbol';
 import { accent, MONOSPACE } from '../ui/colors';
+import { VirtualList } from './virtual-list';
 
-/** Symbols a list box shows at most; its heading still gives the full count. */
-export const MAX_SHOWN_SYMBOLS = 50;
 /** Highest a symbol list box grows before its lines scroll inside it. */
 export const SYMBOL_BOX_MAX_HEIGHT = 200;
+/** Expected height of one symbol line (11-pixel text, 1.4 line height, 1-pixel gap). */
+const SYMBOL_LINE_HEIGHT = 17;
+/**
+ * Lists up to this long are built whole, as high as their (possibly wrapped) lines; longer ones
+ * fill the box and build only the lines in view.
+ */
+const PLAIN_LIST_LIMIT = 50;
 
 const DIMMED_WHITE = 'rgba(255, 255, 255, 0.7)';
 /** A faint well that shows where a symbol box's own scrolling area is. */
 const SYMBOL_BOX_FILL = 'rgba(0, 0, 0, 0.24)';
+const symbolBox = { boxSizing: 'border-box', py: '4px', bgcolor: SYMBOL_BOX_FILL, borderRadius: '8px', overscrollBehavior: 'contain' } as const;
 const smallTitle = { fontSize: 14, fontWeight: 500, lineHeight: 1.4 } as const;
 /** Lines that keep their two leading spaces and may break anywhere in a long name. */
 const codeLine = { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' } as const;
 
-/** The line of an exported symbol: two spaces, the name, two spaces and the type in parentheses. */
+/** The line of an exported symbol: two spaces, the versioned name, two spaces and the type in parentheses. */
 export function exportLine(symbol: ElfSymbol): string {
-  return `  ${symbol.name}  (${symbol.type})`;
+  return `  ${versionedName(symbol)}  (${symbol.type})`;
 }
 
-/** The line of an imported symbol: two spaces and the name. */
+/** The line of an imported symbol: two spaces and the versioned name. */
 export function importLine(symbol: ElfSymbol): string {
-  return `  ${symbol.name}`;
+  return `  ${versionedName(symbol)}`;
+}
+
+/** The lower-cased versioned names a filter searches, one per symbol. */
+export function filterKeys(symbols: readonly ElfSymbol[]): string[] {
+  return symbols.map((s) => versionedName(s).toLowerCase());
+}
+
+/**
+ * The symbols whose versioned name contains `query`, in any case; all of them for an empty
+ * query. `keys` are the symbols' `filterKeys`, made once per list.
+ */
+export function filterSymbols(symbols: readonly ElfSymbol[], query: string, keys: readonly string[] = filterKeys(symbols)): readonly ElfSymbol[] {
+  const q = query.trim().toLowerCase();
+  if (q === '') return symbols;
+  return symbols.filter((_, i) => keys[i].includes(q));
 }
 
 /** One label/value line: an 80-pixel dim label and a value that wraps freely. */
@@ -50,36 +74,68 @@ function Heading({ text }: { readonly text: string }) {
   );
 }
 
-/** A box of at most the first 50 lines, as high as its lines up to 200 pixels, then scrolling. */
-function SymbolBox({ lines, color, testId }: { readonly lines: readonly string[]; readonly color: string; readonly testId: string }) {
-  return (
-    <Box
-      data-testid={testId}
-      sx={{
-        maxHeight: SYMBOL_BOX_MAX_HEIGHT,
-        overflowY: 'auto',
-        display: 'flex',
-        flexDirection: 'column',
-        gap: '1px',
-        boxSizing: 'border-box',
-        py: '4px',
-        bgcolor: SYMBOL_BOX_FILL,
-        borderRadius: '8px',
-        overscrollBehavior: 'contain',
-      }}
-    >
-      {lines.slice(0, MAX_SHOWN_SYMBOLS).map((line, i) => (
-        <Box key={i} sx={{ ...codeLine, fontFamily: MONOSPACE, fontSize: 11, lineHeight: 1.4, color, flexShrink: 0 }}>
-          {line}
-        </Box>
-      ))}
+/**
+ * Every symbol of one list: a filter field, then a box as high as its lines up to 200 pixels
+ * that builds only the lines in view.
+ */
+function SymbolList({
+  symbols,
+  line,
+  color,
+  testId,
+  filterLabel,
+  listLabel,
+}: {
+  readonly symbols: readonly ElfSymbol[];
+  readonly line: (s: ElfSymbol) => string;
+  readonly color: string;
+  readonly testId: string;
+  readonly filterLabel: string;
+  /** What a screen reader calls the scrolling box. */
+  readonly listLabel: string;
+}) {
+  const [query, setQuery] = useState('');
+  const keys = useMemo(() => filterKeys(symbols), [symbols]);
+  const shown = useMemo(() => filterSymbols(symbols, query, keys), [symbols, query, keys]);
+  const row = (s: ElfSymbol) => (
+    <Box data-testid="so-symbol" sx={{ ...codeLine, fontFamily: MONOSPACE, fontSize: 11, lineHeight: 1.4, color, pb: '1px' }}>
+      {line(s)}
     </Box>
+  );
+  return (
+    <>
+      <TextField
+        size="small"
+        fullWidth
+        label={filterLabel}
+        value={query}
+        onChange={(e) => setQuery(e.target.value)}
+        slotProps={{ htmlInput: { 'data-testid': `${testId}-filter` } }}
+        sx={{ mb: 0.5 }}
+      />
+      {query.trim() !== '' && (
+        <Typography data-testid={`${testId}-matches`} sx={{ fontSize: 12, color: 'text.secondary', mb: 0.5 }}>
+          {shown.length === 0 ? '没有匹配的符号' : `匹配 ${shown.length} / ${symbols.length}`}
+        </Typography>
+      )}
+      {shown.length > PLAIN_LIST_LIMIT ? (
+        <VirtualList items={shown} estimateSize={SYMBOL_LINE_HEIGHT} testId={testId} renderItem={row} ariaLabel={listLabel} sx={{ ...symbolBox, height: SYMBOL_BOX_MAX_HEIGHT }} />
+      ) : (
+        shown.length > 0 && (
+          <Box data-testid={testId} role="region" aria-label={listLabel} tabIndex={0} sx={{ ...symbolBox, maxHeight: SYMBOL_BOX_MAX_HEIGHT, overflowY: 'auto' }}>
+            {shown.map((s, i) => (
+              <Box key={i}>{row(s)}</Box>
+            ))}
+          </Box>
+        )
+      )}
+    </>
   );
 }
 
 /**
  * The ELF analysis of one shared object: architecture, type, word size and counts, then the
- * needed libraries and the first exported and imported dynamic symbols.
+ * needed libraries and every exported and imported dynamic symbol, each list with its filter.
  */
 export function SoInfoCard({ info }: { readonly info: ElfInfo }) {
   const exported = info.exportedSymbols;
@@ -114,13 +170,13 @@ export function SoInfoCard({ info }: { readonly info: ElfInfo }) {
         {exported.length > 0 && (
           <>
             <Heading text={`导出函数 (${exported.length})`} />
-            <SymbolBox lines={exported.slice(0, MAX_SHOWN_SYMBOLS).map(exportLine)} color={accent.green} testId="so-exports" />
+            <SymbolList symbols={exported} line={exportLine} color={accent.green} testId="so-exports" filterLabel="筛选导出符号" listLabel="导出符号列表" />
           </>
         )}
         {imported.length > 0 && (
           <>
             <Heading text={`导入函数 (${imported.length})`} />
-            <SymbolBox lines={imported.slice(0, MAX_SHOWN_SYMBOLS).map(importLine)} color={DIMMED_WHITE} testId="so-imports" />
+            <SymbolList symbols={imported} line={importLine} color={DIMMED_WHITE} testId="so-imports" filterLabel="筛选导入符号" listLabel="导入符号列表" />
           </>
         )}
       </CardContent>

@@ -19,10 +19,12 @@ export interface VirtualListProps<T> {
   readonly itemKey?: (item: T, index: number) => Key;
   /** Empty space after the last row, in pixels. */
   readonly paddingEnd?: number;
+  /** Names the box as a region that keyboard users can focus and scroll. */
+  readonly ariaLabel?: string;
 }
 
 /** A vertically scrolling list that builds only the rows in or near view. */
-export function VirtualList<T>({ items, estimateSize, renderItem, sx, testId, itemKey, paddingEnd }: VirtualListProps<T>) {
+export function VirtualList<T>({ items, estimateSize, renderItem, sx, testId, itemKey, paddingEnd, ariaLabel }: VirtualListProps<T>) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
     count: items.length,
@@ -33,7 +35,11 @@ export function VirtualList<T>({ items, estimateSize, renderItem, sx, testId, it
     paddingEnd,
   });
   return (
-    <Box ref={scrollRef} data-testid={testId} sx={[{ overflowY: 'auto', overflowX: 'hidden' }, ...(Array.isArray(sx) ? sx : [sx])]}>
+    <Box
+      ref={scrollRef}
+      data-testid={testId}
+      {...(ariaLabel === undefined ? {} : { role: 'region', 'aria-label': ariaLabel, tabIndex: 0 })}
+      sx={[{ overflowY: 'auto', overflowX: 'hidden' }, ...(Array.isArray(sx) ? sx : [sx])]}>
       {/* Sizes and offsets change on every scroll: inline styles, so no style rule is made per value. */}
       <div style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((row) => (

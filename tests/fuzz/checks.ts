@@ -9,7 +9,7 @@ import { _decode } from '../../src/core/dex-disassembler/decoder';
 import type { _DexImage } from '../../src/core/dex-disassembler/dex-image';
 import { DexDisassembler } from '../../src/core/dex-disassembler/disassembler';
 import { ManifestInfo, ManifestParser } from '../../src/core/manifest/manifest-parser';
-import { SoAnalyzer } from '../../src/core/so-analyzer';
+import { SoAnalyzer } from '../../src/core/elf/so-analyzer';
 import { CENTRAL_HEADER_SIZE, extractFile, extractionBudget, LOCAL_HEADER_SIZE, parseZipCentralDirectory } from '../../src/core/zip';
 import { BOUNDS, checkedRead, resultSize } from './harness';
 

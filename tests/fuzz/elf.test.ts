@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { SoAnalyzer } from '../../src/core/so-analyzer';
+import { SoAnalyzer } from '../../src/core/elf/so-analyzer';
 import { elfImage, mutated, validElfImages } from '../fixtures/fuzz-gen';
 import { checkElf } from './checks';
 import { fuzz, fuzzParameters, fuzzTimeout } from './harness';

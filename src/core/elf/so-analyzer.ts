@@ -1,6 +1,7 @@
-import { ElfInfo, ElfSection, ElfSymbol, StringTable } from '../models/so-symbol';
-import { platform } from '../platform/index';
-import { WorkBudget, WorkMeter } from '../utils/work-meter';
+import { ElfInfo, ElfSection, ElfSymbol, SHN_ABS, SHN_UNDEF, StringTable } from '../../models/so-symbol';
+import { platform } from '../../platform/index';
+import { WorkBudget, WorkMeter } from '../../utils/work-meter';
+import { SymbolVersions, type VersionTables } from './symbol-versions';
 
 /** The ELF header is 64 bytes in ELF64 and 52 in ELF32; shorter files are refused outright. */
 const MIN_FILE_SIZE = 64;
@@ -13,6 +14,9 @@ const E_TYPE = 16;
 const E_MACHINE = 18;
 
 const SHT_DYNSYM = 11;
+const SHT_GNU_VERDEF = 0x6ffffffd;
+const SHT_GNU_VERNEED = 0x6ffffffe;
+const SHT_GNU_VERSYM = 0x6fffffff;
 const PT_LOAD = 1;
 const PT_DYNAMIC = 2;
 const DT_NEEDED = 1;
@@ -21,11 +25,13 @@ const DT_STRTAB = 5;
 const DT_SYMTAB = 6;
 const DT_STRSZ = 10;
 const DT_GNU_HASH = 0x6ffffef5;
-
-/** Entries examined per dynamic symbol table, so a huge table cannot stall the caller. */
-export const MAX_SYMBOLS_PER_TABLE = 5000;
-/** The gABI allows one dynamic symbol table; a damaged file listing many is read only so far. */
-const MAX_SYMBOL_ENTRIES = 4 * MAX_SYMBOLS_PER_TABLE;
+const DT_VERSYM = 0x6ffffff0;
+const DT_VERDEF = 0x6ffffffc;
+const DT_VERDEFNUM = 0x6ffffffd;
+const DT_VERNEED = 0x6ffffffe;
+const DT_VERNEEDNUM = 0x6fffffff;
+const ADDRESS_TAGS: ReadonlySet<number> = new Set([DT_STRTAB, DT_SYMTAB, DT_HASH, DT_GNU_HASH, DT_VERSYM, DT_VERDEF, DT_VERNEED]);
+const COUNT_TAGS: ReadonlySet<number> = new Set([DT_STRSZ, DT_VERDEFNUM, DT_VERNEEDNUM]);
 /** Needed-library entries looked up per dynamic section; real libraries name a few dozen. */
 export const MAX_NEEDED_ENTRIES = 4096;
 /**
@@ -68,17 +74,19 @@ interface Layout {
   readonly phoff: number;
   readonly phentsize: number;
   readonly phnum: number;
-  /** Section header: offset, size, link. */
+  /** Section header: offset, size, link, info. */
   readonly shOffset: number;
   readonly shSize: number;
   readonly shLink: number;
+  readonly shInfo: number;
   /** Program header: offset, virtual address, size in the file. */
   readonly phOffset: number;
   readonly phVaddr: number;
   readonly phFilesz: number;
-  /** Symbol: size, info byte, value. */
+  /** Symbol: size, info byte, section index, value. */
   readonly symSize: number;
   readonly symInfo: number;
+  readonly symShndx: number;
   readonly symValue: number;
   /** One dynamic entry; the value follows the tag. */
   readonly dynSize: number;
@@ -88,13 +96,13 @@ interface Layout {
 
 const ELF64: Layout = {
   shoff: 40, shentsize: 58, shnum: 60, shstrndx: 62, phoff: 32, phentsize: 54, phnum: 56,
-  shOffset: 24, shSize: 32, shLink: 40, phOffset: 8, phVaddr: 16, phFilesz: 32,
-  symSize: 24, symInfo: 4, symValue: 8, dynSize: 16, bloomWord: 8,
+  shOffset: 24, shSize: 32, shLink: 40, shInfo: 44, phOffset: 8, phVaddr: 16, phFilesz: 32,
+  symSize: 24, symInfo: 4, symShndx: 6, symValue: 8, dynSize: 16, bloomWord: 8,
 };
 const ELF32: Layout = {
   shoff: 32, shentsize: 46, shnum: 48, shstrndx: 50, phoff: 28, phentsize: 42, phnum: 44,
-  shOffset: 16, shSize: 20, shLink: 24, phOffset: 4, phVaddr: 8, phFilesz: 16,
-  symSize: 16, symInfo: 12, symValue: 4, dynSize: 8, bloomWord: 4,
+  shOffset: 16, shSize: 20, shLink: 24, shInfo: 28, phOffset: 4, phVaddr: 8, phFilesz: 16,
+  symSize: 16, symInfo: 12, symShndx: 14, symValue: 4, dynSize: 8, bloomWord: 4,
 };
 
 /** A loadable segment: where a range of virtual addresses lies in the file. */
@@ -111,6 +119,11 @@ interface DynamicTables {
   readonly symtab?: number;
   readonly hash?: number;
   readonly gnuHash?: number;
+  readonly versym?: number;
+  readonly verdef?: number;
+  readonly verdefCount?: number;
+  readonly verneed?: number;
+  readonly verneedCount?: number;
 }
 
 /** The parts of one analysis every step needs. */
@@ -121,24 +134,42 @@ interface Context {
   readonly layout: Layout;
   /** What is left of the name scanning of this analysis. */
   readonly nameBudget: WorkBudget;
+  /**
+   * Symbol entries left to read. A sound file's tables hold distinct entries, so it never reads
+   * more than fit in it once; only tables that overlap each other could read more.
+   */
+  symbolsLeft: number;
 }
 
 /**
- * Reader of one ELF shared object: header, section headers, dynamic symbols and needed
- * libraries. Damaged files never fail: reads outside the data give 0 and walks stop at the first
+ * Reader of one ELF shared object: header, section headers, dynamic symbols with their GNU
+ * versions, and needed libraries. Damaged files never fail: reads outside the data give 0 and walks stop at the first
  * structure that does not fit. Without a dynamic symbol section the same facts come from the
  * program headers and the dynamic segment.
  */
 export class SoAnalyzer {
-  constructor(readonly filePath: string) {}
+  /**
+   * An analyser of the file at `filePath`, or, when `bytes` are given, of those bytes (a library
+   * taken out of an archive), `filePath` then only naming them.
+   */
+  constructor(
+    readonly filePath: string,
+    private readonly _bytes?: Uint8Array,
+  ) {}
 
   /**
-   * Reads the file and analyses it. Fails with "File too small for ELF", "Not a valid ELF file",
-   * or the platform's own failure of the file read.
+   * Reads the file (unless bytes were given) and analyses it. Fails with "File too small for
+   * ELF", "Not a valid ELF file", or the platform's own failure of the file read.
    */
   async analyze(): Promise<ElfInfo> {
-    const bytes = await platform().files.readFile(this.filePath);
+    const bytes = this._bytes ?? (await platform().files.readFile(this.filePath));
     return this._analyzeBytes(bytes);
+  }
+
+  /** The analysis of the bytes given at construction, at once (nothing to wait for). */
+  analyzeBytes(): ElfInfo {
+    if (!this._bytes) throw new Error('No bytes to analyse');
+    return this._analyzeBytes(this._bytes);
   }
 
   /** The analysis of bytes already read. */
@@ -148,7 +179,8 @@ export class SoAnalyzer {
     const is64Bit = bytes[EI_CLASS] === ELFCLASS64;
     const le = bytes[EI_DATA] === ELFDATA2LSB;
     const nameBudget = WorkBudget.perByte(bytes.length, NAME_SCAN_PER_BYTE, NAME_SCAN_SLACK);
-    const ctx: Context = { bytes, is64Bit, le, layout: is64Bit ? ELF64 : ELF32, nameBudget };
+    const layout = is64Bit ? ELF64 : ELF32;
+    const ctx: Context = { bytes, is64Bit, le, layout, nameBudget, symbolsLeft: Math.floor(bytes.length / layout.symSize) };
 
     const machine = this._readUint16(bytes, E_MACHINE, le);
     const type = this._readUint16(bytes, E_TYPE, le);
@@ -159,7 +191,7 @@ export class SoAnalyzer {
     let symbols: ElfSymbol[];
     let needed: string[];
     if (this._sectionsHoldSymbols(ctx, sections, tables)) {
-      symbols = this._symbolsFromSections(ctx, sections, headerAt);
+      symbols = this._symbolsFromSections(ctx, sections, headerAt, tables);
       const dynamic = sections.find((s) => s.name === DYNAMIC_SECTION_NAME);
       needed = dynamic
         ? this._readDynamicNeeded(bytes, dynamic, is64Bit, le, this._linkedTable(ctx, sections, headerAt(dynamic.index)), nameBudget)
@@ -168,8 +200,11 @@ export class SoAnalyzer {
       ({ symbols, needed } = this._fromProgramHeaders(ctx, dynamicSegment, tables));
     }
 
-    const exported = symbols.filter((s) => s.binding !== 'LOCAL' && s.value !== 0);
-    const imported = symbols.filter((s) => s.binding !== 'LOCAL' && s.value === 0);
+    // As readelf reads them: an import is undefined here, an export defined here, and the
+    // absolute symbols of value 0 that mark each version definition are neither.
+    const global = symbols.filter((s) => s.binding !== 'LOCAL');
+    const exported = global.filter((s) => s.sectionIndex !== SHN_UNDEF && !(s.sectionIndex === SHN_ABS && s.value === 0));
+    const imported = global.filter((s) => s.sectionIndex === SHN_UNDEF);
     return new ElfInfo(architectureName(machine, is64Bit), fileTypeName(type), is64Bit, sections, exported, imported, needed);
   }
 
@@ -295,39 +330,101 @@ export class SoAnalyzer {
     );
   }
 
-  /** The symbols of every dynamic symbol section, in section and table order. */
-  private _symbolsFromSections(ctx: Context, sections: readonly ElfSection[], headerAt: (index: number) => number): ElfSymbol[] {
+  /** The symbols of every dynamic symbol section, in section and table order, with their versions. */
+  private _symbolsFromSections(
+    ctx: Context,
+    sections: readonly ElfSection[],
+    headerAt: (index: number) => number,
+    tables: DynamicTables | undefined,
+  ): ElfSymbol[] {
     const symbols: ElfSymbol[] = [];
-    let budget = MAX_SYMBOL_ENTRIES;
+    const versym = sections.find((s) => s.type === SHT_GNU_VERSYM);
     for (const s of sections) {
-      if (s.type !== SHT_DYNSYM || budget <= 0) continue;
+      if (s.type !== SHT_DYNSYM || ctx.symbolsLeft <= 0) continue;
       const names = this._linkedTable(ctx, sections, headerAt(s.index));
-      const count = Math.min(Math.trunc(s.size / ctx.layout.symSize), MAX_SYMBOLS_PER_TABLE, budget);
-      budget -= this._readSymbols(ctx, s.offset, count, names, symbols);
+      // readelf takes the versions of the table the dynamic segment names from its tags, and
+      // falls back on the version sections linked to a table.
+      let versions = SymbolVersions.none;
+      if (tables?.versym !== undefined && tables.symtab === s.offset) {
+        versions = this._dynamicVersions(ctx, tables, this._dynamicStrings(ctx, tables) ?? names);
+      } else if (versym && this._link(ctx, headerAt(versym.index)) === s.index) {
+        versions = this._sectionVersions(ctx, sections, headerAt, versym, names);
+      }
+      const count = Math.min(Math.trunc(s.size / ctx.layout.symSize), ctx.symbolsLeft);
+      ctx.symbolsLeft -= this._readSymbols(ctx, s.offset, count, names, versions, symbols);
     }
     return symbols;
+  }
+
+  /** The versions the GNU version sections give, their names in the symbol table's strings. */
+  private _sectionVersions(
+    ctx: Context,
+    sections: readonly ElfSection[],
+    headerAt: (index: number) => number,
+    versym: ElfSection,
+    strings: StringTable | undefined,
+  ): SymbolVersions {
+    const verdef = sections.find((s) => s.type === SHT_GNU_VERDEF);
+    const verneed = sections.find((s) => s.type === SHT_GNU_VERNEED);
+    const info = (s: ElfSection) => this._readUint32(ctx.bytes, headerAt(s.index) + ctx.layout.shInfo, ctx.le);
+    const found: VersionTables = {
+      versym: versym.offset,
+      verdef: verdef?.offset,
+      verdefCount: verdef && info(verdef),
+      verneed: verneed?.offset,
+      verneedCount: verneed && info(verneed),
+      strings,
+    };
+    return SymbolVersions.read(ctx.bytes, ctx.le, found, ctx.nameBudget);
+  }
+
+  /** The versions the dynamic segment's version tags give. */
+  private _dynamicVersions(ctx: Context, tables: DynamicTables, strings: StringTable | undefined): SymbolVersions {
+    return SymbolVersions.read(ctx.bytes, ctx.le, { ...tables, strings }, ctx.nameBudget);
+  }
+
+  /** The dynamic string table the dynamic segment names, if any. */
+  private _dynamicStrings(ctx: Context, tables: DynamicTables): StringTable | undefined {
+    return tables.strtab === undefined ? undefined : new StringTable(ctx.bytes, tables.strtab, tables.strsz);
+  }
+
+  private _link(ctx: Context, header: number): number {
+    return this._readUint32(ctx.bytes, header + ctx.layout.shLink, ctx.le);
   }
 
   /**
    * Appends the symbols of `count` entries from `offset` to `out`, stopping at the first entry
    * that does not fit; returns the number of entries examined.
    */
-  private _readSymbols(ctx: Context, offset: number, count: number, names: StringTable | undefined, out: ElfSymbol[]): number {
+  private _readSymbols(
+    ctx: Context,
+    offset: number,
+    count: number,
+    names: StringTable | undefined,
+    versions: SymbolVersions,
+    out: ElfSymbol[],
+  ): number {
     const { bytes, le, layout: l } = ctx;
     let j = 0;
     for (; j < count; j++) {
       const p = offset + j * l.symSize;
       if (p + l.symSize > bytes.length) break;
       const info = bytes[p + l.symInfo];
-      const found = names?.getString(this._readUint32(bytes, p, le), ctx.nameBudget);
+      const nameOffset = this._readUint32(bytes, p, le);
+      const found = names?.getString(nameOffset, ctx.nameBudget);
       const name = found ? found : j === 0 ? SYMBOL_NAME_NULL : '';
       if (name === '') continue;
+      const sectionIndex = this._readUint16(bytes, p + l.symShndx, le);
+      const { version, defaultVersion } = versions.lookup(j, sectionIndex, nameOffset);
       out.push(
         new ElfSymbol(
           name,
           this._readWord(bytes, p + l.symValue, ctx.is64Bit, le),
           BINDINGS[info >> 4] ?? 'UNKNOWN',
           SYMBOL_TYPES[info & 15] ?? 'OTHER',
+          sectionIndex,
+          version,
+          defaultVersion,
         ),
       );
     }
@@ -347,7 +444,7 @@ export class SoAnalyzer {
   ): { symbols: ElfSymbol[]; needed: string[] } {
     const symbols: ElfSymbol[] = [];
     if (!dynamic || !tables) return { symbols, needed: [] };
-    const strtab = tables.strtab === undefined ? undefined : new StringTable(ctx.bytes, tables.strtab, tables.strsz);
+    const strtab = this._dynamicStrings(ctx, tables);
     const needed = this._readDynamicNeeded(ctx.bytes, dynamic, ctx.is64Bit, ctx.le, strtab, ctx.nameBudget);
     if (tables.symtab !== undefined) {
       const count =
@@ -356,7 +453,7 @@ export class SoAnalyzer {
           : tables.gnuHash !== undefined
             ? this._gnuHashSymbolCount(ctx, tables.gnuHash)
             : 0;
-      this._readSymbols(ctx, tables.symtab, Math.min(count, MAX_SYMBOLS_PER_TABLE), strtab, symbols);
+      this._readSymbols(ctx, tables.symtab, Math.min(count, ctx.symbolsLeft), strtab, this._dynamicVersions(ctx, tables, strtab), symbols);
     }
     return { symbols, needed };
   }
@@ -402,10 +499,8 @@ export class SoAnalyzer {
       const tag = this._readWord(bytes, p, is64Bit, le);
       if (found.has(tag)) continue;
       const valueAt = p + l.dynSize / 2;
-      if (tag === DT_STRSZ) found.set(tag, this._readWord(bytes, valueAt, is64Bit, le));
-      else if (tag === DT_STRTAB || tag === DT_SYMTAB || tag === DT_HASH || tag === DT_GNU_HASH) {
-        found.set(tag, fileOffsetOf(this._readAddress(ctx, valueAt), segments));
-      }
+      if (COUNT_TAGS.has(tag)) found.set(tag, this._readWord(bytes, valueAt, is64Bit, le));
+      else if (ADDRESS_TAGS.has(tag)) found.set(tag, fileOffsetOf(this._readAddress(ctx, valueAt), segments));
     }
     WorkMeter.charge(k + found.size * segments.length);
     return {
@@ -414,13 +509,18 @@ export class SoAnalyzer {
       symtab: found.get(DT_SYMTAB),
       hash: found.get(DT_HASH),
       gnuHash: found.get(DT_GNU_HASH),
+      versym: found.get(DT_VERSYM),
+      verdef: found.get(DT_VERDEF),
+      verdefCount: found.get(DT_VERDEFNUM),
+      verneed: found.get(DT_VERNEED),
+      verneedCount: found.get(DT_VERNEEDNUM),
     };
   }
 
   /**
    * The number of dynamic symbols a GNU hash table covers: one past the last symbol of the chain
-   * of the highest bucket, or the count of unhashed symbols when every bucket is empty. Counts at
-   * or above the symbol cap need no chain walk.
+   * of the highest bucket, or the count of unhashed symbols when every bucket is empty. The chain
+   * walk ends where the data does.
    */
   private _gnuHashSymbolCount(ctx: Context, at: number): number {
     const { bytes, le } = ctx;
@@ -439,14 +539,18 @@ export class SoAnalyzer {
     }
     WorkMeter.charge(b + 1);
     if (last < symOffset) return symOffset;
-    if (last >= MAX_SYMBOLS_PER_TABLE) return last;
     // Walk the chain of the highest bucket to the entry whose low bit marks the chain's end.
-    for (let index = last; ; index++) {
-      WorkMeter.charge(1);
+    let index = last;
+    for (; ; index++) {
       const p = chains + 4 * (index - symOffset);
-      if (p + 4 > bytes.length || index >= MAX_SYMBOLS_PER_TABLE) return index;
-      if (this._readUint32(bytes, p, le) & 1) return index + 1;
+      if (!(p >= 0) || p > bytes.length - 4) break;
+      if (this._readUint32(bytes, p, le) & 1) {
+        index++;
+        break;
+      }
     }
+    WorkMeter.charge(index - last + 1);
+    return index;
   }
 
   /** An address-sized field read exactly (addresses are compared, not just bounded). */
