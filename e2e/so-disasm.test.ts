@@ -4,6 +4,7 @@
  * expanding rows, the choice of DEX entry in a multi-DEX archive, and how long the main thread
  * stalls while a sizeable DEX is disassembled. Screenshots of every state go to test-output/.
  */
+import { loadAxe } from './axe';
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -211,7 +212,7 @@ async function holdFileReads(): Promise<() => Promise<void>> {
 
 /** The WCAG 2 A rules axe-core finds broken inside `region`. */
 async function axeViolations(region: Locator): Promise<string[]> {
-  await page.addScriptTag({ path: join('node_modules', 'axe-core', 'axe.min.js') });
+  await loadAxe(page);
   return region.evaluate(async (el) => {
     const axe = (window as unknown as { axe: { run: (el: Element, o: object) => Promise<{ violations: { id: string }[] }> } }).axe;
     const result = await axe.run(el, { runOnly: { type: 'tag', values: ['wcag2a'] } });
