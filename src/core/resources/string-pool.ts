@@ -12,6 +12,46 @@ const UTF8_FLAG = 0x100;
 const TEXT_PER_BYTE = 4;
 const TEXT_SLACK = 4096;
 
+/** Strings up to this many bytes are decoded here; a decoder call costs more than the decoding. */
+const SHORT_STRING = 256;
+const units = new Uint16Array(SHORT_STRING);
+
+/**
+ * Well-formed UTF-8 decoded by hand; undefined at the first ill-formed sequence, which the
+ * standard decoder then replaces as the Encoding Standard says.
+ */
+function decodeShortUtf8(c: Uint8Array, from: number, to: number): string | undefined {
+  let n = 0;
+  let i = from;
+  while (i < to) {
+    const b = c[i];
+    if (b < 0x80) {
+      units[n++] = b;
+      i += 1;
+    } else if (b >= 0xc2 && b < 0xe0) {
+      if (i + 1 >= to || (c[i + 1] & 0xc0) !== 0x80) return undefined;
+      units[n++] = ((b & 0x1f) << 6) | (c[i + 1] & 0x3f);
+      i += 2;
+    } else if (b >= 0xe0 && b < 0xf0) {
+      if (i + 2 >= to || (c[i + 1] & 0xc0) !== 0x80 || (c[i + 2] & 0xc0) !== 0x80) return undefined;
+      const cp = ((b & 0x0f) << 12) | ((c[i + 1] & 0x3f) << 6) | (c[i + 2] & 0x3f);
+      if (cp < 0x800 || (cp >= 0xd800 && cp < 0xe000)) return undefined;
+      units[n++] = cp;
+      i += 3;
+    } else if (b >= 0xf0 && b < 0xf5) {
+      if (i + 3 >= to || (c[i + 1] & 0xc0) !== 0x80 || (c[i + 2] & 0xc0) !== 0x80 || (c[i + 3] & 0xc0) !== 0x80) return undefined;
+      const cp = ((b & 0x07) << 18) | ((c[i + 1] & 0x3f) << 12) | ((c[i + 2] & 0x3f) << 6) | (c[i + 3] & 0x3f);
+      if (cp < 0x10000 || cp > 0x10ffff) return undefined;
+      units[n++] = 0xd800 + ((cp - 0x10000) >> 10);
+      units[n++] = 0xdc00 + ((cp - 0x10000) & 0x3ff);
+      i += 4;
+    } else {
+      return undefined;
+    }
+  }
+  return String.fromCharCode.apply(null, units.subarray(0, n) as unknown as number[]);
+}
+
 /**
  * The strings of one string-pool chunk of a resource table, decoded on first use and kept.
  * Only the chunk's own bytes are read: an offset or length that leaves the chunk gives "". The
@@ -28,7 +68,7 @@ export class ResStringPool {
   private readonly _chunk: Uint8Array;
   private readonly _offsets: number;
   private readonly _stringsStart: number;
-  private readonly _cache = new Map<number, string>();
+  private readonly _cache: (string | undefined)[] = [];
   private readonly _budget: WorkBudget;
 
   /** `bytes` from `start` on holds the chunk; its declared size, cut to the data, bounds every read. */
@@ -56,12 +96,12 @@ export class ResStringPool {
   /** The string at `index`, or "" when the index or the string does not fit. */
   get(index: number): string {
     if (!(index >= 0 && index < this.count)) return '';
-    const cached = this._cache.get(index);
+    const cached = this._cache[index];
     if (cached !== undefined) return cached;
     WorkMeter.charge(1);
     const at = this._stringsStart + HexUtils.readUint32LE(this._chunk, this._offsets + 4 * index);
     const text = this.utf8 ? this._utf8At(at) : this._utf16At(at);
-    this._cache.set(index, text);
+    this._cache[index] = text;
     return text;
   }
 
@@ -82,17 +122,7 @@ export class ResStringPool {
     }
     if (n === 0 || n > len - p || !this._budget.take(n)) return '';
     WorkMeter.charge(n);
-    let ascii = true;
-    for (let i = p; i < p + n; i++) {
-      if (c[i] >= 0x80) {
-        ascii = false;
-        break;
-      }
-    }
-    if (!ascii || n > 64) return decodeUtf8(c, p, p + n);
-    let text = '';
-    for (let i = p; i < p + n; i++) text += String.fromCharCode(c[i]);
-    return text;
+    return n > SHORT_STRING ? decodeUtf8(c, p, p + n) : (decodeShortUtf8(c, p, p + n) ?? decodeUtf8(c, p, p + n));
   }
 
   /** A UTF-16 string: its length in code units (one unit, or two with the high bit set), the units. */

@@ -127,13 +127,15 @@ export class ResTypeChunk {
   }
 
   /** The entry indices this chunk holds, in index order for dense chunks and stored order for sparse ones. */
-  *indices(): Generator<number> {
+  indices(): number[] {
     const bytes = this._table.bytes;
     WorkMeter.charge(this.slots);
+    const out: number[] = [];
     for (let i = 0; i < this.slots; i++) {
-      if (this.flags & TYPE_FLAG_SPARSE) yield HexUtils.readUint16LE(bytes, this._offsets + 4 * i);
-      else if (this.entryOffset(i) >= 0) yield i;
+      if (this.flags & TYPE_FLAG_SPARSE) out.push(HexUtils.readUint16LE(bytes, this._offsets + 4 * i));
+      else if (this.entryOffset(i) >= 0) out.push(i);
     }
+    return out;
   }
 
   /** The key-pool index of entry `index`'s name, or -1 when this configuration lacks it. */
