@@ -5,6 +5,7 @@ import type { Command } from './command';
 import { disasmCommand } from './commands/disasm';
 import { infoCommand } from './commands/info';
 import { obfuscationCommand } from './commands/obfuscation';
+import { resourcesCommand } from './commands/resources';
 import { searchCommand } from './commands/search';
 import { soCommand } from './commands/so';
 import { stringsCommand } from './commands/strings';
@@ -17,6 +18,7 @@ const COMMANDS: Readonly<Record<string, Command>> = {
   strings: stringsCommand,
   disasm: disasmCommand,
   so: soCommand,
+  resources: resourcesCommand,
 };
 
 export function usageText(): string {

@@ -16,6 +16,11 @@ import { MemoryManager } from './memory-manager';
 import { _ZipEntry, extractFile, extractionBudget, parseZipCentralDirectory } from './zip';
 import { HexUtils } from '../utils/hex-utils';
 import { WorkMeter, type WorkBudget } from '../utils/work-meter';
+import type { AppIdentity, ResourceListing } from '../models/resource-table';
+import { readAppIdentity, readAppIdentityAsync, RESOURCE_TABLE_ENTRY } from './resources/app-identity';
+import { listResources, type ResourceFilter } from './resources/listing';
+import { ResourceNames } from './resources/resource-names';
+import { ResourceTable } from './resources/table';
 
 const RESULT_CACHE_CAPACITY = 4;
 const DEX_HEADER_SIZE = 112;
@@ -122,12 +127,17 @@ export class ApkAnalyzer {
     const entries = this._parseZipCentralDirectory(bytes);
     const budget = extractionBudget(bytes);
     const manifestEntry = entries.find((e) => e.name === MANIFEST_ENTRY);
-    const manifest = manifestEntry ? ManifestParser.parse(this._extractFile(bytes, manifestEntry, budget)) : undefined;
+    const manifestBytes = manifestEntry ? this._extractFile(bytes, manifestEntry, budget) : undefined;
+    const manifest = manifestBytes ? ManifestParser.parse(manifestBytes) : undefined;
     const dexClasses: string[] = [];
     for (const entry of entries) {
       if (!entry.name.endsWith('.dex')) continue;
       for (const descriptor of this._parseDexClasses(this._extractFile(bytes, entry, budget))) dexClasses.push(descriptor);
     }
+    const identity = readAppIdentity(manifestBytes, (name) => {
+      const entry = entries.find((e) => e.name === name);
+      return entry ? this._extractFile(bytes, entry, budget) : undefined;
+    });
     return new ApkInfo(
       manifest?.packageName || 'unknown',
       manifest?.versionName || '1.0',
@@ -138,6 +148,9 @@ export class ApkAnalyzer {
       bytes.length,
       entries.map((e) => e.name),
       ApkSigner.readSigningBlockIds(bytes),
+      identity.label,
+      identity.icon,
+      identity,
     );
   }
 
@@ -233,5 +246,27 @@ export class ApkAnalyzer {
       if (!entry) return { result: DisassemblyResult.empty, store: false };
       return { result: DexDisassembler.disassemble(this._extractFile(bytes, entry)), store: true };
     });
+  }
+
+  /** The app's label (default and zh-CN) and launcher icon with its images. */
+  async appIdentity(): Promise<AppIdentity> {
+    return readAppIdentityAsync(await this.readEntry(MANIFEST_ENTRY), (name) => this.readEntry(name));
+  }
+
+  /** The archive's resource table, indexed; undefined when it has no resources.arsc. */
+  async resourceTable(): Promise<ResourceTable | undefined> {
+    const arsc = await this.readEntry(RESOURCE_TABLE_ENTRY);
+    return arsc ? ResourceTable.parse(arsc) : undefined;
+  }
+
+  /** Names of resource ids ("@string/app_name", "@android:style/Theme.Material") for this archive. */
+  async resourceNames(): Promise<ResourceNames> {
+    return new ResourceNames(await this.resourceTable());
+  }
+
+  /** Every resource (or the one `filter` names) with its values per configuration; undefined without a table. */
+  async listResources(filter?: ResourceFilter): Promise<ResourceListing | undefined> {
+    const table = await this.resourceTable();
+    return table ? listResources(table, filter) : undefined;
   }
 }

@@ -1,3 +1,5 @@
+import { AppIdentity } from './resource-table';
+
 /** The overview of one archive. */
 export class ApkInfo {
   constructor(
@@ -11,6 +13,12 @@ export class ApkInfo {
     readonly fileNames: readonly string[],
     /** IDs of the APK Signing Block's ID-value pairs, in block order; empty without a valid block. */
     readonly signingBlockIds: readonly number[],
+    /** The app's name in the default configuration, as the build tools report it; "" without one. */
+    readonly label: string = '',
+    /** The archive entry of the launcher icon for a medium-density device; "" without one. */
+    readonly icon: string = '',
+    /** The label for zh-CN and the icon's images. */
+    readonly identity: AppIdentity = AppIdentity.empty,
   ) {
     Object.freeze(permissions);
     Object.freeze(fileNames);

@@ -17,6 +17,18 @@ const ADAPTIVE_ICON = new Set(['adaptive-icon', 'background', 'foreground']);
 
 /** Reads one archive entry by name; undefined when the archive has none. */
 export type EntryReader = (name: string) => Uint8Array | undefined;
+/** The same, for readers that wait for the bytes. */
+export type AsyncEntryReader = (name: string) => Promise<Uint8Array | undefined>;
+
+/** A step of the reading: it yields the name of an entry it needs and is resumed with its bytes. */
+type Reading<T> = Generator<string, T, Uint8Array | undefined>;
+
+/** Reads the image at `path` when it is one. */
+function* imageAt(path: string): Reading<IconImage | undefined> {
+  const bytes = yield path;
+  const mime = bytes && imageMime(bytes);
+  return bytes && mime ? new IconImage(path, mime, bytes) : undefined;
+}
 
 /** The image type of raster bytes by their signature: PNG, WebP or JPEG; undefined for anything else. */
 export function imageMime(bytes: Uint8Array): string | undefined {
@@ -66,41 +78,41 @@ function defaultLabel(attr: TypedAttribute | undefined, table: ResourceTable | u
  * The raster image `id` stands for, at the icon density: among its values that are raster
  * files, the one the platform would pick; through references (bounded) when it has none.
  */
-function rasterOf(table: ResourceTable, id: number, readEntry: EntryReader, depth = 0): IconImage | undefined {
+function* rasterOf(table: ResourceTable, id: number, depth = 0): Reading<IconImage | undefined> {
   const requested = deviceConfig({ density: ICON_DENSITY });
   const picked = bestValue(table, id, requested, (p) => isRasterPath(stringOf(table, p)));
   if (picked) {
-    const path = stringOf(table, picked);
-    const bytes = readEntry(path);
-    const mime = bytes && imageMime(bytes);
-    if (bytes && mime) return new IconImage(path, mime, bytes);
+    const image = yield* imageAt(stringOf(table, picked));
+    if (image) return image;
   }
   if (depth >= MAX_REFERENCE_DEPTH) return undefined;
   const next = bestValue(table, id, requested);
   const v = next?.entry.value;
-  return v && isReference(v) && v.data !== 0 ? rasterOf(table, v.data >>> 0, readEntry, depth + 1) : undefined;
+  return v && isReference(v) && v.data !== 0 ? yield* rasterOf(table, v.data >>> 0, depth + 1) : undefined;
 }
 
 /** A raster of another type (mipmap or drawable) with the same name as `id`. */
-function rasterOfSameName(table: ResourceTable, id: number, readEntry: EntryReader): IconImage | undefined {
+function* rasterOfSameName(table: ResourceTable, id: number): Reading<IconImage | undefined> {
   const name = table.nameOf(id);
   const pkg = table.package(id >>> 24);
   if (!name || !pkg) return undefined;
   for (const type of ['mipmap', 'drawable']) {
     if (type === name.type) continue;
     const other = table.idOf(type, name.key, pkg);
-    const image = other === undefined ? undefined : rasterOf(table, other, readEntry);
+    const image = other === undefined ? undefined : yield* rasterOf(table, other);
     if (image) return image;
   }
   return undefined;
 }
 
 /** The layers of an adaptive icon that are rasters or colours, from its compiled XML. */
-function adaptiveLayers(xml: Uint8Array, table: ResourceTable, readEntry: EntryReader) {
+function* adaptiveLayers(xml: Uint8Array, table: ResourceTable): Reading<Layers | undefined> {
   const elements = readTypedElements(xml, ADAPTIVE_ICON);
   if (elements[0]?.name !== 'adaptive-icon') return undefined;
   const layer = (name: string) => attribute(elements.find((e) => e.name === name), ATTR_DRAWABLE, 'drawable');
-  const raster = (a: TypedAttribute | undefined) => (a && isReference(a.value) && a.value.data !== 0 ? rasterOf(table, a.value.data >>> 0, readEntry) : undefined);
+  function* raster(a: TypedAttribute | undefined): Reading<IconImage | undefined> {
+    return a && isReference(a.value) && a.value.data !== 0 ? yield* rasterOf(table, a.value.data >>> 0) : undefined;
+  }
   const fg = layer('foreground');
   const bg = layer('background');
   let backgroundColor: string | undefined;
@@ -109,7 +121,15 @@ function adaptiveLayers(xml: Uint8Array, table: ResourceTable, readEntry: EntryR
     const v = resolve(table, bg.value.data >>> 0, deviceConfig())?.entry.value;
     if (v && v.dataType >= TYPE_INT_COLOR_ARGB8 && v.dataType <= TYPE_INT_COLOR_RGB4) backgroundColor = '#' + hex32(v.data).slice(2);
   }
-  return { foreground: raster(fg), background: raster(bg), backgroundColor };
+  const foreground = yield* raster(fg);
+  const background = foreground ? yield* raster(bg) : undefined;
+  return { foreground, background, backgroundColor };
+}
+
+interface Layers {
+  readonly foreground: IconImage | undefined;
+  readonly background: IconImage | undefined;
+  readonly backgroundColor: string | undefined;
 }
 
 /**
@@ -120,12 +140,23 @@ function adaptiveLayers(xml: Uint8Array, table: ResourceTable, readEntry: EntryR
  * name. Never throws; what cannot be found is left empty.
  */
 export function readAppIdentity(manifest: Uint8Array | undefined, readEntry: EntryReader): AppIdentity {
+  const reading = identitySteps(manifest);
+  for (let step = reading.next(); ; step = reading.next(readEntry(step.value))) if (step.done) return step.value;
+}
+
+/** `readAppIdentity` over a reader that waits for each entry. */
+export async function readAppIdentityAsync(manifest: Uint8Array | undefined, readEntry: AsyncEntryReader): Promise<AppIdentity> {
+  const reading = identitySteps(manifest);
+  for (let step = reading.next(); ; step = reading.next(await readEntry(step.value))) if (step.done) return step.value;
+}
+
+function* identitySteps(manifest: Uint8Array | undefined): Reading<AppIdentity> {
   if (!manifest) return AppIdentity.empty;
   const app = readTypedElements(manifest, APPLICATION)[0];
   const labelAttr = attribute(app, ATTR_LABEL, 'label');
   const iconAttr = attribute(app, ATTR_ICON, 'icon');
   if (!labelAttr && !iconAttr) return AppIdentity.empty;
-  const arsc = readEntry(RESOURCE_TABLE_ENTRY);
+  const arsc = yield RESOURCE_TABLE_ENTRY;
   const table = arsc ? ResourceTable.parse(arsc) : undefined;
   const label = defaultLabel(labelAttr, table);
   const zh = attributeText(labelAttr, table, deviceConfig({ language: 'zh', country: 'CN' }));
@@ -137,19 +168,17 @@ export function readAppIdentity(manifest: Uint8Array | undefined, readEntry: Ent
   if (table && icon.picked) {
     const iconId = icon.picked.id;
     if (icon.text.endsWith('.xml')) {
-      const xml = readEntry(icon.text);
-      const layers = xml ? adaptiveLayers(xml, table, readEntry) : undefined;
+      const xml = yield icon.text;
+      const layers = xml ? yield* adaptiveLayers(xml, table) : undefined;
       if (layers?.foreground) ({ foreground, background, backgroundColor } = layers);
     }
     if (!foreground) {
-      foreground = rasterOf(table, iconId, readEntry) ?? rasterOfSameName(table, iconId, readEntry);
+      foreground = (yield* rasterOf(table, iconId)) ?? (yield* rasterOfSameName(table, iconId));
       background = undefined;
       backgroundColor = undefined;
     }
   } else if (icon.text !== '' && isRasterPath(icon.text)) {
-    const bytes = readEntry(icon.text);
-    const mime = bytes && imageMime(bytes);
-    if (bytes && mime) foreground = new IconImage(icon.text, mime, bytes);
+    foreground = yield* imageAt(icon.text);
   }
   return new AppIdentity(label, labelZhCN, icon.text, foreground, background, backgroundColor);
 }
