@@ -1,0 +1,142 @@
+import { describe, expect, it } from 'vitest';
+import { ApkAnalyzer } from '../src/core/apk-analyzer';
+import type { ResourceListing } from '../src/models/resource-table';
+import { installNodePlatform } from '../src/platform/node/node-platform';
+import { png } from './fixtures/png-writer';
+import { aaptBadging, aaptResources, buildApk, frameworkResApk } from './fixtures/real-apk';
+
+installNodePlatform();
+
+const SETTINGS_APK = 'node_modules/io.appium.settings/apks/settings_apk-debug.apk';
+const SERVER_APK = 'node_modules/appium-uiautomator2-server/apks/appium-uiautomator2-server-v10.6.6.apk';
+
+const manifest = (application: string) => `<?xml version="1.0" encoding="utf-8"?>
+<manifest xmlns:android="http://schemas.android.com/apk/res/android" package="com.example.identity" android:versionCode="3" android:versionName="1.2">
+  <uses-sdk android:minSdkVersion="21" android:targetSdkVersion="29"/>
+  <application ${application}>
+    <activity android:name=".Main"/>
+  </application>
+</manifest>`;
+
+const strings = (entries: Record<string, string>) =>
+  `<?xml version="1.0" encoding="utf-8"?>\n<resources>\n${Object.entries(entries)
+    .map(([k, v]) => `  <string name="${k}">${v}</string>`)
+    .join('\n')}\n</resources>\n`;
+
+const adaptive = (background: string, foreground: string) => `<?xml version="1.0" encoding="utf-8"?>
+<adaptive-icon xmlns:android="http://schemas.android.com/apk/res/android">
+  <background android:drawable="${background}"/>
+  <foreground android:drawable="${foreground}"/>
+</adaptive-icon>`;
+
+const vector = `<?xml version="1.0" encoding="utf-8"?>
+<vector xmlns:android="http://schemas.android.com/apk/res/android" android:width="108dp" android:height="108dp" android:viewportWidth="108" android:viewportHeight="108">
+  <path android:fillColor="#FFFFFF" android:pathData="M0,0h10v10h-10z"/>
+</vector>`;
+
+const commonResources = [
+  { name: 'values/strings.xml', data: strings({ app_name: 'Tessarind Demo', quoted: '\\"Quoted\\" and it\\\'s\\nsplit', unicode: 'Grüße ✓ 𝄞' }) },
+  { name: 'values-zh-rCN/strings.xml', data: strings({ app_name: '演示应用', quoted: '引号' }) },
+  { name: 'values-b+sr+Latn/strings.xml', data: strings({ app_name: 'Demo latinica' }) },
+  { name: 'values-fr/strings.xml', data: strings({ unicode: 'Salut' }) },
+  { name: 'values-night-v8/colors.xml', data: '<resources><color name="bg">#FF101010</color></resources>' },
+  { name: 'values/colors.xml', data: '<resources><color name="bg">#FF3388CC</color></resources>' },
+  { name: 'values/dimens.xml', data: '<resources><dimen name="pad">16dp</dimen><dimen name="text">12.5sp</dimen></resources>' },
+  { name: 'mipmap-mdpi/ic_launcher.png', data: png(48) },
+  { name: 'mipmap-xhdpi/ic_launcher.png', data: png(96) },
+  { name: 'mipmap-xxxhdpi/ic_launcher.png', data: png(192) },
+  { name: 'mipmap-xxxhdpi/ic_fg.png', data: png(432, 0xffffffff) },
+  { name: 'mipmap-xxhdpi/ic_fg.png', data: png(324, 0xffffffff) },
+  { name: 'mipmap-xxxhdpi/ic_bg.png', data: png(432, 0x3388ccff) },
+];
+
+/** An app with an adaptive icon whose layers are rasters. */
+const adaptiveApp = () =>
+  buildApk({
+    manifestXml: manifest('android:label="@string/app_name" android:icon="@mipmap/ic_launcher"'),
+    resources: [...commonResources, { name: 'mipmap-anydpi-v26/ic_launcher.xml', data: adaptive('@mipmap/ic_bg', '@mipmap/ic_fg') }],
+  });
+
+/** An app with a literal label and an adaptive icon whose foreground is a vector drawing. */
+const vectorApp = () =>
+  buildApk({
+    manifestXml: manifest('android:label="Literal Name" android:icon="@mipmap/ic_launcher"'),
+    resources: [
+      ...commonResources,
+      { name: 'drawable/ic_fg_vector.xml', data: vector },
+      { name: 'mipmap-anydpi-v26/ic_launcher.xml', data: adaptive('@color/bg', '@drawable/ic_fg_vector') },
+    ],
+  });
+
+const CASES: readonly (readonly [name: string, path: () => Promise<string>])[] = [
+  ['an aapt-built app with an adaptive icon of rasters', adaptiveApp],
+  ['an aapt-built app with a vector foreground', vectorApp],
+  ['the published settings app', async () => SETTINGS_APK],
+  ['the published test server', async () => SERVER_APK],
+  ['framework-res.apk', frameworkResApk],
+];
+
+/** The listing as "id config" to value text, for the string-typed entries that hold a string. */
+function listedStrings(listing: ResourceListing): Map<number, { name: string; values: Map<string, string> }> {
+  const out = new Map<number, { name: string; values: Map<string, string> }>();
+  for (const r of listing.resources) out.set(parseInt(r.id, 16), { name: `${r.type}/${r.name}`, values: new Map(r.values.map((v) => [v.config, v.value])) });
+  return out;
+}
+
+describe('resources against aapt', () => {
+  for (const [name, path] of CASES) {
+    it(`names every resource and gives every string value of ${name} as aapt does, and its label and icon`, { timeout: 120_000 }, async () => {
+      const file = await path();
+      const [badging, dump] = await Promise.all([aaptBadging(file), aaptResources(file)]);
+      const analyzer = new ApkAnalyzer(file);
+      ApkAnalyzer.clearAnalysisCache();
+      const info = await analyzer.analyze();
+      expect({ label: info.label, icon: info.icon }).toEqual({ label: badging.applicationLabel, icon: badging.applicationIcon });
+
+      expect(dump.names.size).toBeGreaterThan(0);
+      const listing = (await analyzer.listResources())!;
+      const ours = listedStrings(listing);
+      expect(listing.warnings).toEqual([]);
+      expect([...ours.keys()].sort()).toEqual([...dump.names.keys()].sort());
+      const nameMismatches = [...dump.names].filter(([id, n]) => ours.get(id)?.name !== n);
+      expect(nameMismatches).toEqual([]);
+      const valueMismatches: string[] = [];
+      for (const [key, value] of dump.strings) {
+        const [id, config] = key.split(' ');
+        const got = ours.get(Number(id))?.values.get(config);
+        if (got !== value) valueMismatches.push(`${key}: ${JSON.stringify(got)} != ${JSON.stringify(value)}`);
+      }
+      expect(valueMismatches.slice(0, 10)).toEqual([]);
+    });
+  }
+
+  it('draws an adaptive icon from its raster layers at the highest density, and gives the zh-CN label', async () => {
+    const identity = await new ApkAnalyzer(await adaptiveApp()).appIdentity();
+    expect(identity.label).toBe('Tessarind Demo');
+    expect(identity.labelZhCN).toBe('演示应用');
+    expect(identity.icon).toBe('res/mipmap-anydpi-v26/ic_launcher.xml');
+    expect(identity.foreground?.path).toBe('res/mipmap-xxxhdpi-v4/ic_fg.png');
+    expect(identity.background?.path).toBe('res/mipmap-xxxhdpi-v4/ic_bg.png');
+    expect(identity.foreground?.mime).toBe('image/png');
+  });
+
+  it('names configurations as aapt does, locale scripts and night mode included', async () => {
+    const analyzer = new ApkAnalyzer(await adaptiveApp());
+    const appName = (await analyzer.listResources({ type: 'string', name: 'app_name' }))!.resources[0];
+    expect(appName.values.map((v) => [v.config, v.value])).toEqual(
+      expect.arrayContaining([['default', 'Tessarind Demo'], ['zh-rCN', '演示应用'], ['b+sr+Latn', 'Demo latinica']]),
+    );
+    const bg = (await analyzer.listResources({ type: 'color', name: 'bg' }))!.resources[0];
+    expect(bg.values.map((v) => [v.config, v.value])).toEqual([['default', '#ff3388cc'], ['night-v8', '#ff101010']]);
+    const pad = (await analyzer.listResources({ type: 'dimen', name: 'text' }))!.resources[0];
+    expect(pad.values[0].value).toBe('12.5sp');
+  });
+
+  it('falls back to the best raster of the same name when the foreground is a vector drawing', async () => {
+    const identity = await new ApkAnalyzer(await vectorApp()).appIdentity();
+    expect(identity.label).toBe('Literal Name');
+    expect(identity.labelZhCN).toBeUndefined();
+    expect(identity.foreground?.path).toBe('res/mipmap-xxxhdpi-v4/ic_launcher.png');
+    expect(identity.background).toBeUndefined();
+  });
+});
