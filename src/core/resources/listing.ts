@@ -48,11 +48,22 @@ class Lister {
   value(config: string, entry: ResEntry): ResourceValue {
     if (entry.bag) {
       const parent = entry.bag.parent === 0 ? undefined : (this._name(entry.bag.parent) ?? '@' + hex32(entry.bag.parent));
-      const items = entry.bag.items.map((i) => new ResourceBagItem(bagKeyText(i.name, this._name), valueText(i.value, this._string, this._name)));
+      const items: ResourceBagItem[] = [];
+      for (const i of entry.bag.items) {
+        const item = new ResourceBagItem(bagKeyText(i.name, this._name), valueText(i.value, this._string, this._name));
+        // Items are paid for as text too: entries may share one bag.
+        if (!this._budget.take(item.name.length + item.value.length + 1)) {
+          this.cut = true;
+          break;
+        }
+        items.push(item);
+      }
       return new ResourceValue(config, '<bag>', parent, items);
     }
     if (!entry.value) return new ResourceValue(config, '');
-    return new ResourceValue(config, valueText(entry.value, this._string, this._name));
+    const text = valueText(entry.value, this._string, this._name);
+    this._budget.use(text.length + 1);
+    return new ResourceValue(config, text);
   }
 
   record(pkg: ResPackage, group: ResTypeGroup, index: number, chunks: readonly ResTypeChunk[]): ResourceRecord {
@@ -115,7 +126,7 @@ export function listResources(table: ResourceTable, filter?: ResourceFilter): Re
     }
   }
   const warnings = [...table.warnings];
-  if (lister.cut) warnings.push('some values are shown in their raw form: the table repeats more text than it holds');
+  if (lister.cut) warnings.push('some values are shown in their raw form or cut short: the table repeats more text than it holds');
   return new ResourceListing(out, warnings);
 }
 
