@@ -11,6 +11,8 @@ export const ATTR_DRAWABLE = 0x01010199;
 export const RESOURCE_TABLE_ENTRY = 'resources.arsc';
 /** The density the icon is drawn from: the largest launcher bucket, so that it is sharp when scaled down. */
 const ICON_DENSITY = 640;
+/** Locales tried for a label that has no default value; each try resolves a reference chain. */
+const MAX_LABEL_LOCALES = 32;
 
 const APPLICATION = new Set(['application']);
 const ADAPTIVE_ICON = new Set(['adaptive-icon', 'background', 'foreground']);
@@ -66,7 +68,7 @@ function defaultLabel(attr: TypedAttribute | undefined, table: ResourceTable | u
   for (const { config } of table.values(attr.value.data)) {
     if (config.language) locales.set(`${config.language}-${config.localeScript}-${config.country}`, config);
   }
-  for (const key of [...locales.keys()].sort()) {
+  for (const key of [...locales.keys()].sort().slice(0, MAX_LABEL_LOCALES)) {
     const c = locales.get(key)!;
     const found = attributeText(attr, table, deviceConfig({ language: c.language, country: c.country })).text;
     if (found !== '') return found;

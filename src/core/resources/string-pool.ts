@@ -10,7 +10,7 @@ const POOL_STRINGS_START = 20;
 const UTF8_FLAG = 0x100;
 /** Strings of a pool decoded at most this many times their bytes (offsets may overlap). */
 const TEXT_PER_BYTE = 4;
-const TEXT_SLACK = 4096;
+const TEXT_SLACK = 256;
 
 /** Strings up to this many bytes are decoded here; a decoder call costs more than the decoding. */
 const SHORT_STRING = 256;

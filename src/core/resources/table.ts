@@ -163,6 +163,7 @@ export class ResTypeGroup {
   specCount = 0;
   specFlagsOffset = -1;
   private _names: Map<string, number> | undefined;
+  private _keys: Map<number, number> | undefined;
 
   constructor(
     private readonly _table: ResourceTable,
@@ -178,18 +179,31 @@ export class ResTypeGroup {
     return HexUtils.readUint32LE(this._table.bytes, this.specFlagsOffset + 4 * index);
   }
 
+  /** The key-pool index of entry `index`'s name (from the first configuration that holds it), or -1. */
+  keyOf(index: number): number {
+    WorkMeter.charge(1);
+    return this._keyMap().get(index) ?? -1;
+  }
+
+  /** Entry index to key index, for every index some configuration holds (a sparse type may claim 65,536 and hold 3). */
+  private _keyMap(): Map<number, number> {
+    if (!this._keys) {
+      const keys = new Map<number, number>();
+      for (const chunk of this.chunks) {
+        for (const i of chunk.indices()) if (!keys.has(i)) keys.set(i, chunk.entryKey(i));
+      }
+      this._keys = keys;
+    }
+    return this._keys;
+  }
+
   /** The entry index named `key`, or undefined; the first configuration holding an index names it. */
   indexOf(key: string, keyStrings: ResStringPool): number | undefined {
     if (!this._names) {
       const names = new Map<string, number>();
-      const seen = new Set<number>();
-      for (const chunk of this.chunks) {
-        for (const index of chunk.indices()) {
-          if (seen.has(index)) continue;
-          seen.add(index);
-          const k = chunk.entryKey(index);
-          if (k >= 0 && !names.has(keyStrings.get(k))) names.set(keyStrings.get(k), index);
-        }
+      for (const [index, k] of this._keyMap()) {
+        WorkMeter.charge(1);
+        if (k >= 0 && !names.has(keyStrings.get(k))) names.set(keyStrings.get(k), index);
       }
       this._names = names;
     }
@@ -420,6 +434,7 @@ export class ResourceTable {
     if (!group) return [];
     const index = id & 0xffff;
     const out: { config: ResConfig; entry: ResEntry }[] = [];
+    WorkMeter.charge(group.chunks.length);
     for (const chunk of group.chunks) {
       const entry = chunk.entry(index);
       if (entry) out.push({ config: chunk.config, entry });
@@ -432,12 +447,8 @@ export class ResourceTable {
     const pkg = this.package(id >>> 24);
     const group = pkg?.types.get((id >>> 16) & 0xff);
     if (!pkg || !group) return undefined;
-    const index = id & 0xffff;
-    for (const chunk of group.chunks) {
-      const key = chunk.entryKey(index);
-      if (key >= 0) return { packageName: pkg.name, type: group.name, key: pkg.keyStrings.get(key) };
-    }
-    return undefined;
+    const key = group.keyOf(id & 0xffff);
+    return key < 0 ? undefined : { packageName: pkg.name, type: group.name, key: pkg.keyStrings.get(key) };
   }
 
   /** The id of "type/key" in the package (the first package when none is given), or undefined. */
