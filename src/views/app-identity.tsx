@@ -1,27 +1,22 @@
 import AndroidIcon from '@mui/icons-material/Android';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState } from 'react';
+import { useMemo } from 'react';
 import type { AppIdentity, IconImage } from '../models/resource-table';
 
 const ICON_SIZE = 56;
 /** An adaptive icon's layers are 108 units wide, of which the middle 72 show. */
 const ADAPTIVE_SCALE = 108 / 72;
 
-/** A blob URL for the image's bytes, revoked when the image changes or the view goes. */
-function useImageUrl(image: IconImage | undefined): string | undefined {
-  const [url, setUrl] = useState<string | undefined>(undefined);
-  useEffect(() => {
-    if (!image) {
-      setUrl(undefined);
-      return;
-    }
-    const made = URL.createObjectURL(new Blob([image.bytes as BlobPart], { type: image.mime }));
-    setUrl(made);
-    return () => URL.revokeObjectURL(made);
-  }, [image]);
-  return url;
+/** The image's bytes as a data URL (icons are a few kilobytes; nothing to revoke). */
+export function imageDataUrl(image: IconImage): string {
+  let binary = '';
+  const STEP = 0x8000;
+  for (let i = 0; i < image.bytes.length; i += STEP) binary += String.fromCharCode(...image.bytes.subarray(i, i + STEP));
+  return `data:${image.mime};base64,${btoa(binary)}`;
 }
+
+const useImageUrl = (image: IconImage | undefined) => useMemo(() => (image ? imageDataUrl(image) : undefined), [image]);
 
 /** The launcher icon: one raster, or an adaptive icon's foreground over its background. */
 function LauncherIcon({ identity }: { readonly identity: AppIdentity }) {
