@@ -165,36 +165,34 @@ export class ResConfig implements ConfigFields {
     const declared = HexUtils.readUint32LE(bytes, at);
     const size = Math.min(declared, room, CONFIG_MAX_SIZE, Math.max(0, bytes.length - at));
     if (size <= 4) return ResConfig.DEFAULT;
-    const view = new Uint8Array(CONFIG_MAX_SIZE);
-    view.set(bytes.subarray(at, at + size));
-    const u8 = (o: number) => view[o];
-    const u16 = (o: number) => HexUtils.readUint16LE(view, o);
+    const v = new Uint8Array(CONFIG_MAX_SIZE);
+    v.set(bytes.subarray(at, at + size));
     return new ResConfig({
-      mcc: u16(CFG_MCC),
-      mnc: u16(CFG_MNC),
-      language: unpackCode(u8(CFG_LANGUAGE), u8(CFG_LANGUAGE + 1), 0x61),
-      country: unpackCode(u8(CFG_COUNTRY), u8(CFG_COUNTRY + 1), 0x30),
-      orientation: u8(CFG_ORIENTATION),
-      touchscreen: u8(CFG_TOUCHSCREEN),
-      density: u16(CFG_DENSITY),
-      keyboard: u8(CFG_KEYBOARD),
-      navigation: u8(CFG_NAVIGATION),
-      inputFlags: u8(CFG_INPUT_FLAGS),
-      grammaticalInflection: u8(CFG_GRAMMATICAL_INFLECTION) & 0x03,
-      screenWidth: u16(CFG_SCREEN_WIDTH),
-      screenHeight: u16(CFG_SCREEN_HEIGHT),
-      sdkVersion: u16(CFG_SDK_VERSION),
-      minorVersion: u16(CFG_MINOR_VERSION),
-      screenLayout: u8(CFG_SCREEN_LAYOUT),
-      uiMode: u8(CFG_UI_MODE),
-      smallestScreenWidthDp: u16(CFG_SMALLEST_WIDTH_DP),
-      screenWidthDp: u16(CFG_WIDTH_DP),
-      screenHeightDp: u16(CFG_HEIGHT_DP),
-      localeScript: fixedText(view, CFG_LOCALE_SCRIPT, 4),
-      localeVariant: fixedText(view, CFG_LOCALE_VARIANT, 8),
-      screenLayout2: u8(CFG_SCREEN_LAYOUT2),
-      colorMode: u8(CFG_COLOR_MODE),
-      localeNumberingSystem: fixedText(view, CFG_LOCALE_NUMBERING, 8),
+      mcc: v[CFG_MCC] | (v[CFG_MCC + 1] << 8),
+      mnc: v[CFG_MNC] | (v[CFG_MNC + 1] << 8),
+      language: unpackCode(v[CFG_LANGUAGE], v[CFG_LANGUAGE + 1], 0x61),
+      country: unpackCode(v[CFG_COUNTRY], v[CFG_COUNTRY + 1], 0x30),
+      orientation: v[CFG_ORIENTATION],
+      touchscreen: v[CFG_TOUCHSCREEN],
+      density: v[CFG_DENSITY] | (v[CFG_DENSITY + 1] << 8),
+      keyboard: v[CFG_KEYBOARD],
+      navigation: v[CFG_NAVIGATION],
+      inputFlags: v[CFG_INPUT_FLAGS],
+      grammaticalInflection: v[CFG_GRAMMATICAL_INFLECTION] & 0x03,
+      screenWidth: v[CFG_SCREEN_WIDTH] | (v[CFG_SCREEN_WIDTH + 1] << 8),
+      screenHeight: v[CFG_SCREEN_HEIGHT] | (v[CFG_SCREEN_HEIGHT + 1] << 8),
+      sdkVersion: v[CFG_SDK_VERSION] | (v[CFG_SDK_VERSION + 1] << 8),
+      minorVersion: v[CFG_MINOR_VERSION] | (v[CFG_MINOR_VERSION + 1] << 8),
+      screenLayout: v[CFG_SCREEN_LAYOUT],
+      uiMode: v[CFG_UI_MODE],
+      smallestScreenWidthDp: v[CFG_SMALLEST_WIDTH_DP] | (v[CFG_SMALLEST_WIDTH_DP + 1] << 8),
+      screenWidthDp: v[CFG_WIDTH_DP] | (v[CFG_WIDTH_DP + 1] << 8),
+      screenHeightDp: v[CFG_HEIGHT_DP] | (v[CFG_HEIGHT_DP + 1] << 8),
+      localeScript: fixedText(v, CFG_LOCALE_SCRIPT, 4),
+      localeVariant: fixedText(v, CFG_LOCALE_VARIANT, 8),
+      screenLayout2: v[CFG_SCREEN_LAYOUT2],
+      colorMode: v[CFG_COLOR_MODE],
+      localeNumberingSystem: fixedText(v, CFG_LOCALE_NUMBERING, 8),
     });
   }
 

@@ -72,8 +72,8 @@ export interface ResBag {
 export interface ResEntry {
   readonly key: number;
   readonly flags: number;
-  readonly value?: ResValue;
-  readonly bag?: ResBag;
+  readonly value: ResValue | undefined;
+  readonly bag: ResBag | undefined;
 }
 
 /** One type chunk: the entries of one type for one configuration. */
@@ -129,11 +129,28 @@ export class ResTypeChunk {
   /** The entry indices this chunk holds, in index order for dense chunks and stored order for sparse ones. */
   indices(): number[] {
     const bytes = this._table.bytes;
-    WorkMeter.charge(this.slots);
+    const n = this.slots;
+    const base = this._offsets;
+    WorkMeter.charge(n);
     const out: number[] = [];
-    for (let i = 0; i < this.slots; i++) {
-      if (this.flags & TYPE_FLAG_SPARSE) out.push(HexUtils.readUint16LE(bytes, this._offsets + 4 * i));
-      else if (this.entryOffset(i) >= 0) out.push(i);
+    if (this.flags & TYPE_FLAG_SPARSE) {
+      for (let i = 0; i < n; i++) out.push(bytes[base + 4 * i] | (bytes[base + 4 * i + 1] << 8));
+      return out;
+    }
+    // Dense tables are mostly holes (a translation holds a few of a type's strings): read the
+    // offsets in place. The table lies inside the chunk (slots were capped by it).
+    const last = this.end - ENTRY_HEADER_SIZE - this._entries;
+    if (this.flags & TYPE_FLAG_OFFSET16) {
+      for (let i = 0; i < n; i++) {
+        const v = bytes[base + 2 * i] | (bytes[base + 2 * i + 1] << 8);
+        if (v !== NO_ENTRY16 && v * 4 <= last) out.push(i);
+      }
+      return out;
+    }
+    for (let i = 0; i < n; i++) {
+      const o = base + 4 * i;
+      const v = (bytes[o] | (bytes[o + 1] << 8) | (bytes[o + 2] << 16) | (bytes[o + 3] << 24)) >>> 0;
+      if (v !== NO_ENTRY && v <= last) out.push(i);
     }
     return out;
   }
@@ -382,20 +399,22 @@ export class ResourceTable {
   _readEntry(at: number, end: number): ResEntry | undefined {
     const bytes = this.bytes;
     WorkMeter.charge(1);
-    const size = HexUtils.readUint16LE(bytes, at);
-    const flags = HexUtils.readUint16LE(bytes, at + 2);
+    // The offset was checked against the chunk (at <= end - 8), so the header reads stay inside.
+    const size = bytes[at] | (bytes[at + 1] << 8);
+    const flags = bytes[at + 2] | (bytes[at + 3] << 8);
+    const word = (bytes[at + 4] | (bytes[at + 5] << 8) | (bytes[at + 6] << 16) | (bytes[at + 7] << 24)) >>> 0;
+    // One shape for every entry keeps the readers' call sites monomorphic.
     if (flags & ENTRY_FLAG_COMPACT) {
       // The compact form keeps the key in the size field and the data type in the high flag byte.
-      return { key: size, flags, value: { dataType: flags >>> 8, data: HexUtils.readUint32LE(bytes, at + 4) } };
+      return { key: size, flags, value: { dataType: flags >>> 8, data: word }, bag: undefined };
     }
-    const key = HexUtils.readUint32LE(bytes, at + 4);
     if (flags & ENTRY_FLAG_COMPLEX) {
-      if (size < MAP_ENTRY_HEADER_SIZE || at > end - MAP_ENTRY_HEADER_SIZE) return { key, flags };
-      return { key, flags, bag: this._readBag(at, size, end) };
+      if (size < MAP_ENTRY_HEADER_SIZE || at > end - MAP_ENTRY_HEADER_SIZE) return { key: word, flags, value: undefined, bag: undefined };
+      return { key: word, flags, value: undefined, bag: this._readBag(at, size, end) };
     }
-    if (size < ENTRY_HEADER_SIZE || at + size > end - VALUE_SIZE) return { key, flags };
+    if (size < ENTRY_HEADER_SIZE || at + size > end - VALUE_SIZE) return { key: word, flags, value: undefined, bag: undefined };
     const v = at + size;
-    return { key, flags, value: { dataType: bytes[v + 3], data: HexUtils.readUint32LE(bytes, v + 4) } };
+    return { key: word, flags, value: { dataType: bytes[v + 3], data: HexUtils.readUint32LE(bytes, v + 4) }, bag: undefined };
   }
 
   private _readBag(at: number, size: number, end: number): ResBag {
