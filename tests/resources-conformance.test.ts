@@ -2,71 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { ApkAnalyzer } from '../src/core/apk-analyzer';
 import type { ResourceListing } from '../src/models/resource-table';
 import { installNodePlatform } from '../src/platform/node/node-platform';
-import { png } from './fixtures/png-writer';
-import { aaptBadging, aaptResources, buildApk, frameworkResApk } from './fixtures/real-apk';
+import { adaptiveApp, vectorApp } from './fixtures/identity-apks';
+import { aaptBadging, aaptResources, frameworkResApk } from './fixtures/real-apk';
 
 installNodePlatform();
 
 const SETTINGS_APK = 'node_modules/io.appium.settings/apks/settings_apk-debug.apk';
 const SERVER_APK = 'node_modules/appium-uiautomator2-server/apks/appium-uiautomator2-server-v10.6.6.apk';
-
-const manifest = (application: string) => `<?xml version="1.0" encoding="utf-8"?>
-<manifest xmlns:android="http://schemas.android.com/apk/res/android" package="com.example.identity" android:versionCode="3" android:versionName="1.2">
-  <uses-sdk android:minSdkVersion="21" android:targetSdkVersion="29"/>
-  <application ${application}>
-    <activity android:name=".Main"/>
-  </application>
-</manifest>`;
-
-const strings = (entries: Record<string, string>) =>
-  `<?xml version="1.0" encoding="utf-8"?>\n<resources>\n${Object.entries(entries)
-    .map(([k, v]) => `  <string name="${k}">${v}</string>`)
-    .join('\n')}\n</resources>\n`;
-
-const adaptive = (background: string, foreground: string) => `<?xml version="1.0" encoding="utf-8"?>
-<adaptive-icon xmlns:android="http://schemas.android.com/apk/res/android">
-  <background android:drawable="${background}"/>
-  <foreground android:drawable="${foreground}"/>
-</adaptive-icon>`;
-
-const vector = `<?xml version="1.0" encoding="utf-8"?>
-<vector xmlns:android="http://schemas.android.com/apk/res/android" android:width="108dp" android:height="108dp" android:viewportWidth="108" android:viewportHeight="108">
-  <path android:fillColor="#FFFFFF" android:pathData="M0,0h10v10h-10z"/>
-</vector>`;
-
-const commonResources = [
-  { name: 'values/strings.xml', data: strings({ app_name: 'Tessarind Demo', quoted: '\\"Quoted\\" and it\\\'s\\nsplit', unicode: 'Grüße ✓ 𝄞' }) },
-  { name: 'values-zh-rCN/strings.xml', data: strings({ app_name: '演示应用', quoted: '引号' }) },
-  { name: 'values-b+sr+Latn/strings.xml', data: strings({ app_name: 'Demo latinica' }) },
-  { name: 'values-fr/strings.xml', data: strings({ unicode: 'Salut' }) },
-  { name: 'values-night-v8/colors.xml', data: '<resources><color name="bg">#FF101010</color></resources>' },
-  { name: 'values/colors.xml', data: '<resources><color name="bg">#FF3388CC</color></resources>' },
-  { name: 'values/dimens.xml', data: '<resources><dimen name="pad">16dp</dimen><dimen name="text">12.5sp</dimen></resources>' },
-  { name: 'mipmap-mdpi/ic_launcher.png', data: png(48) },
-  { name: 'mipmap-xhdpi/ic_launcher.png', data: png(96) },
-  { name: 'mipmap-xxxhdpi/ic_launcher.png', data: png(192) },
-  { name: 'mipmap-xxxhdpi/ic_fg.png', data: png(432, 0xffffffff) },
-  { name: 'mipmap-xxhdpi/ic_fg.png', data: png(324, 0xffffffff) },
-  { name: 'mipmap-xxxhdpi/ic_bg.png', data: png(432, 0x3388ccff) },
-];
-
-/** An app with an adaptive icon whose layers are rasters. */
-const adaptiveApp = () =>
-  buildApk({
-    manifestXml: manifest('android:label="@string/app_name" android:icon="@mipmap/ic_launcher"'),
-    resources: [...commonResources, { name: 'mipmap-anydpi-v26/ic_launcher.xml', data: adaptive('@mipmap/ic_bg', '@mipmap/ic_fg') }],
-  });
-
-/** An app with a literal label and an adaptive icon whose foreground is a vector drawing. */
-const vectorApp = () =>
-  buildApk({
-    manifestXml: manifest('android:label="Literal Name" android:icon="@mipmap/ic_launcher"'),
-    resources: [
-      ...commonResources,
-      { name: 'drawable/ic_fg_vector.xml', data: vector },
-      { name: 'mipmap-anydpi-v26/ic_launcher.xml', data: adaptive('@color/bg', '@drawable/ic_fg_vector') },
-    ],
-  });
 
 const CASES: readonly (readonly [name: string, path: () => Promise<string>])[] = [
   ['an aapt-built app with an adaptive icon of rasters', adaptiveApp],
