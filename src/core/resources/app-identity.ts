@@ -11,6 +11,8 @@ export const ATTR_DRAWABLE = 0x01010199;
 export const RESOURCE_TABLE_ENTRY = 'resources.arsc';
 /** The density the icon is drawn from: the largest launcher bucket, so that it is sharp when scaled down. */
 const ICON_DENSITY = 640;
+/** Launcher rasters are kilobytes; a larger "icon" is not kept in the overview. */
+export const MAX_ICON_BYTES = 4 << 20;
 /** Locales tried for a label that has no default value; each try resolves a reference chain. */
 const MAX_LABEL_LOCALES = 32;
 
@@ -28,7 +30,7 @@ type Reading<T> = Generator<string, T, Uint8Array | undefined>;
 /** Reads the image at `path` when it is one. */
 function* imageAt(path: string): Reading<IconImage | undefined> {
   const bytes = yield path;
-  const mime = bytes && imageMime(bytes);
+  const mime = bytes && bytes.length <= MAX_ICON_BYTES ? imageMime(bytes) : undefined;
   return bytes && mime ? new IconImage(path, mime, bytes) : undefined;
 }
 
