@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { readAppIdentity } from '../src/core/resources/app-identity';
+import { AppIdentity } from '../src/models/resource-table';
 import { ResConfig } from '../src/core/resources/config';
 import { listResources, parseResourceName } from '../src/core/resources/listing';
 import { bestValue, deviceConfig, resolve } from '../src/core/resources/resolver';
@@ -7,6 +9,8 @@ import { ResourceTable } from '../src/core/resources/table';
 import { valueText } from '../src/core/resources/values';
 import { WorkMeter } from '../src/utils/work-meter';
 import { arsc, cfg, encodeConfig, pkg, str, type, val, type ConfigSpec, type EntrySpec } from './fixtures/arsc-writer';
+import { ANDROID_NS, axml, el, ns, ref, type AttrValue } from './fixtures/axml-writer';
+import { png } from './fixtures/png-writer';
 
 const APP = 0x7f;
 const id = (t: number, e: number) => ((APP << 24) | (t << 16) | e) >>> 0;
@@ -281,5 +285,83 @@ describe('damaged tables', () => {
       expect(table.packages).toEqual([]);
       expect(listResources(table).resources).toEqual([]);
     }
+  });
+});
+
+describe('app identity', () => {
+  const LABEL = id(1, 0);
+  const ICON = id(2, 0);
+  const FG = id(2, 1);
+  const BG_COLOR = id(3, 0);
+  const manifestWith = (label: AttrValue | undefined, icon: AttrValue | undefined) =>
+    axml([
+      ns('android', ANDROID_NS, [
+        el('manifest', { package: 'com.example' }, [
+          el('application', [
+            ...(label !== undefined ? [{ key: 'android:label', value: label, id: 0x01010001 }] : []),
+            ...(icon !== undefined ? [{ key: 'android:icon', value: icon, id: 0x01010002 }] : []),
+          ]),
+        ]),
+      ]),
+    ]);
+  const adaptive = (bg: AttrValue, fg: AttrValue) =>
+    axml([
+      ns('android', ANDROID_NS, [
+        el('adaptive-icon', {}, [el('background', [{ key: 'android:drawable', value: bg, id: 0x01010199 }]), el('foreground', [{ key: 'android:drawable', value: fg, id: 0x01010199 }])]),
+      ]),
+    ]);
+  const table = (labels: readonly [ConfigSpec, string][]) =>
+    arsc({
+      packages: [
+        pkg(APP, 'com.example', [
+          type(1, 'string', labels.map(([c, text]) => cfg(c, [str('app_name', text)]))),
+          type(2, 'mipmap', [
+            cfg({ density: 160, sdkVersion: 4 }, [str('ic_launcher', 'res/mipmap-mdpi-v4/ic_launcher.png'), str('ic_fg', 'res/mipmap-mdpi-v4/ic_fg.png')]),
+            cfg({ density: 480, sdkVersion: 4 }, [str('ic_launcher', 'res/mipmap-xxhdpi-v4/ic_launcher.png'), str('ic_fg', 'res/mipmap-xxhdpi-v4/ic_fg.png')]),
+            cfg({ density: 0xfffe, sdkVersion: 26 }, [str('ic_launcher', 'res/mipmap-anydpi-v26/ic_launcher.xml'), undefined]),
+          ]),
+          type(3, 'color', [cfg({}, [val('bg', 0x1c, 0xff102030)])]),
+        ]),
+      ],
+    });
+  const files = (arscBytes: Uint8Array | undefined, iconXml: Uint8Array) => {
+    const map = new Map<string, Uint8Array>([
+      ['res/mipmap-anydpi-v26/ic_launcher.xml', iconXml],
+      ['res/mipmap-xxhdpi-v4/ic_fg.png', png(8)],
+      ['res/mipmap-mdpi-v4/ic_fg.png', png(2)],
+      ['res/mipmap-xxhdpi-v4/ic_launcher.png', png(6)],
+      ['res/mipmap-mdpi-v4/ic_launcher.png', new TextEncoder().encode('not an image')],
+    ]);
+    if (arscBytes) map.set('resources.arsc', arscBytes);
+    return (name: string) => map.get(name);
+  };
+
+  it('draws the raster foreground over a colour background, and gives the default and zh-CN labels', () => {
+    const identity = readAppIdentity(
+      manifestWith(ref(LABEL), ref(ICON)),
+      files(table([[{}, 'Demo'], [{ language: 'zh', country: 'CN' }, '演示']]), adaptive(ref(BG_COLOR), ref(FG))),
+    );
+    expect(identity).toMatchObject({ label: 'Demo', labelZhCN: '演示', icon: 'res/mipmap-anydpi-v26/ic_launcher.xml', backgroundColor: '#ff102030', background: undefined });
+    expect(identity.foreground?.path).toBe('res/mipmap-xxhdpi-v4/ic_fg.png');
+  });
+
+  it('takes a literal label, and the first locale that has one when the default lacks it', () => {
+    const read = files(table([[{ language: 'fr' }, 'Démo'], [{ language: 'de' }, 'Vorführung']]), adaptive(ref(BG_COLOR), ref(FG)));
+    expect(readAppIdentity(manifestWith('Literal', undefined), read)).toMatchObject({ label: 'Literal', labelZhCN: undefined, icon: '' });
+    expect(readAppIdentity(manifestWith(ref(LABEL), undefined), read).label).toBe('Vorführung');
+  });
+
+  it('falls back to the best raster of the icon when its foreground is not a raster, and skips files that are not images', () => {
+    const identity = readAppIdentity(manifestWith(undefined, ref(ICON)), files(table([]), adaptive(ref(BG_COLOR), { type: 0x1c, data: 0xffffffff })));
+    expect(identity.foreground?.path).toBe('res/mipmap-xxhdpi-v4/ic_launcher.png');
+    expect(identity.backgroundColor).toBeUndefined();
+    const noDrawing = readAppIdentity(manifestWith(undefined, ref(ICON)), files(table([]), new Uint8Array(0)));
+    expect(noDrawing.foreground?.path).toBe('res/mipmap-xxhdpi-v4/ic_launcher.png');
+  });
+
+  it('gives nothing without a table, a manifest or an application element', () => {
+    expect(readAppIdentity(manifestWith(ref(LABEL), ref(ICON)), files(undefined, new Uint8Array(0)))).toMatchObject({ label: '', icon: '', foreground: undefined });
+    expect(readAppIdentity(undefined, () => undefined)).toBe(AppIdentity.empty);
+    expect(readAppIdentity(axml([el('manifest', { package: 'x' })]), () => undefined)).toBe(AppIdentity.empty);
   });
 });
