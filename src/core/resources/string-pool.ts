@@ -21,8 +21,11 @@ const units = new Uint16Array(SHORT_STRING);
  * standard decoder then replaces as the Encoding Standard says.
  */
 function decodeShortUtf8(c: Uint8Array, from: number, to: number): string | undefined {
-  let n = 0;
   let i = from;
+  while (i < to && c[i] < 0x80) i++;
+  if (i === to) return String.fromCharCode.apply(null, c.subarray(from, to) as unknown as number[]);
+  let n = 0;
+  for (let j = from; j < i; j++) units[n++] = c[j];
   while (i < to) {
     const b = c[i];
     if (b < 0x80) {
