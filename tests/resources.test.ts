@@ -88,6 +88,8 @@ describe('resource table', () => {
     [{ type: 0x01, data: 0x01030224 }, '@android:style/Theme.Material'],
     [{ type: 0x02, data: 0x01010098 }, '?android:attr/textColor'],
     [{ type: 0x04, data: 0x3fc00000 }, '1.5'],
+    [{ type: 0x04, data: 0x3f19999a }, '0.6'],
+    [{ type: 0x04, data: 0x7fc00000 }, 'NaN'],
     [{ type: 0x05, data: (16 << 8) | 0x01 }, '16dp'],
     [{ type: 0x05, data: (0x640000 << 0) | (1 << 4) | 0x02 }, '200sp'],
     [{ type: 0x06, data: 0x40000000 | (3 << 4) | 0x00 }, '50%'],

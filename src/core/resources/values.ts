@@ -55,6 +55,18 @@ export function complexValue(data: number): number {
 
 const float32 = new DataView(new ArrayBuffer(4));
 
+/** The shortest decimal that reads back as the same 32-bit float (0.6, not 0.6000000238418579). */
+function float32Text(bits: number): string {
+  float32.setUint32(0, bits, true);
+  const x = float32.getFloat32(0, true);
+  if (!Number.isFinite(x)) return String(x);
+  for (let digits = 1; digits <= 9; digits++) {
+    const shortest = Number(x.toPrecision(digits));
+    if (Math.fround(shortest) === x) return String(shortest);
+  }
+  return String(x);
+}
+
 /**
  * The text of a simple value. `strings` gives the global pool's strings, `name` the "@type/key"
  * form of a resource id (undefined when unknown, which then shows as "@0x7f0e001b").
@@ -75,8 +87,7 @@ export function valueText(v: ResValue, strings: (index: number) => string, name:
     case TYPE_STRING:
       return strings(d);
     case TYPE_FLOAT:
-      float32.setUint32(0, d, true);
-      return String(float32.getFloat32(0, true));
+      return float32Text(d);
     case TYPE_DIMENSION:
       return decimal(complexValue(d)) + (DIMENSION_UNITS[d & 0xf] ?? ` (unit ${d & 0xf})`);
     case TYPE_FRACTION:
