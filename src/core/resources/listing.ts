@@ -66,7 +66,8 @@ class Lister {
     return new ResourceValue(config, text);
   }
 
-  record(pkg: ResPackage, group: ResTypeGroup, index: number, chunks: readonly ResTypeChunk[]): ResourceRecord {
+  /** The resource at `index` with its values in `chunks`; undefined when none of them can be read. */
+  record(pkg: ResPackage, group: ResTypeGroup, index: number, chunks: readonly ResTypeChunk[]): ResourceRecord | undefined {
     const id = ((pkg.id << 24) | (group.id << 16) | index) >>> 0;
     const values: ResourceValue[] = [];
     let key = -1;
@@ -76,6 +77,7 @@ class Lister {
       if (key < 0) key = entry.key;
       values.push(this.value(chunk.config.name, entry));
     }
+    if (values.length === 0) return undefined;
     const name = this._take(pkg.keyStrings.get(key), () => `#${index}`);
     return new ResourceRecord(hex32(id), pkg.name, group.name, name, values);
   }
@@ -105,13 +107,15 @@ export function listResources(table: ResourceTable, filter?: ResourceFilter): Re
     const id = filter.id >>> 0;
     const pkg = table.package(id >>> 24);
     const group = table.typeOf(id);
-    if (pkg && group && group.chunks.some((c) => c.entryOffset(id & 0xffff) >= 0)) out.push(lister.record(pkg, group, id & 0xffff, group.chunks));
+    const record = pkg && group ? lister.record(pkg, group, id & 0xffff, group.chunks) : undefined;
+    if (record) out.push(record);
   } else if (filter) {
     for (const pkg of table.packages) {
       const id = table.idOf(filter.type, filter.name, pkg);
       const group = id === undefined ? undefined : table.typeOf(id);
-      if (id !== undefined && group) {
-        out.push(lister.record(pkg, group, id & 0xffff, group.chunks));
+      const record = id !== undefined && group ? lister.record(pkg, group, id & 0xffff, group.chunks) : undefined;
+      if (record) {
+        out.push(record);
         break;
       }
     }
@@ -121,7 +125,10 @@ export function listResources(table: ResourceTable, filter?: ResourceFilter): Re
         const byIndex = chunksByIndex(group);
         const indices = [...byIndex.keys()].sort((a, b) => a - b);
         WorkMeter.charge(indices.length);
-        for (const index of indices) out.push(lister.record(pkg, group, index, byIndex.get(index)!));
+        for (const index of indices) {
+          const record = lister.record(pkg, group, index, byIndex.get(index)!);
+          if (record) out.push(record);
+        }
       }
     }
   }
