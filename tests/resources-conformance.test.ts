@@ -1,5 +1,7 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { ApkAnalyzer } from '../src/core/apk-analyzer';
+import { publicNamesSource } from '../src/core/resources/public-names-source';
 import type { ResourceListing } from '../src/models/resource-table';
 import { installNodePlatform } from '../src/platform/node/node-platform';
 import { adaptiveApp, vectorApp } from './fixtures/identity-apks';
@@ -80,5 +82,10 @@ describe('resources against aapt', () => {
     expect(identity.labelZhCN).toBeUndefined();
     expect(identity.foreground?.path).toBe('res/mipmap-xxxhdpi-v4/ic_launcher.png');
     expect(identity.background).toBeUndefined();
+  });
+
+  it('ships the public names of android as the framework table declares them', async () => {
+    const table = (await new ApkAnalyzer(await frameworkResApk()).resourceTable())!;
+    expect(publicNamesSource(table)).toBe(readFileSync('src/core/resources/android-public-names.ts', 'utf8'));
   });
 });
