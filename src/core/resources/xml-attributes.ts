@@ -12,6 +12,7 @@ const ELEMENT_EXT_SIZE = 20;
 /** ResXMLTree_attribute: ns, name, rawValue, then Res_value (size, res0, dataType, data). */
 const ATTRIBUTE_SIZE = 20;
 const MAX_ATTRIBUTES = 256;
+const TYPE_STRING = 0x03;
 
 /** One attribute with its typed value, as compiled: references stay references. */
 export interface TypedAttribute {
@@ -19,7 +20,7 @@ export interface TypedAttribute {
   /** The attribute's resource id from the document's resource map, or 0. */
   readonly resourceId: number;
   readonly value: ResValue;
-  /** The raw string value, when the compiler kept one. */
+  /** The raw string value the compiler kept, or a string value's text. */
   readonly raw: string | undefined;
 }
 
@@ -66,11 +67,14 @@ export function readTypedElements(bytes: Uint8Array, wanted: ReadonlySet<string>
           WorkMeter.charge(1);
           const nameIndex = HexUtils.readUint32LE(bytes, a + 4);
           const rawIndex = HexUtils.readUint32LE(bytes, a + 8);
+          const value = { dataType: bytes[a + 15], data: HexUtils.readUint32LE(bytes, a + 16) };
+          // A string value without its raw copy is read from the pool by its data.
+          const textIndex = rawIndex < strings.count ? rawIndex : value.dataType === TYPE_STRING ? value.data : -1;
           attributes.push({
             name: strings.get(nameIndex),
             resourceId: nameIndex < mapCount ? HexUtils.readUint32LE(bytes, mapAt + 4 * nameIndex) : 0,
-            value: { dataType: bytes[a + 15], data: HexUtils.readUint32LE(bytes, a + 16) },
-            raw: rawIndex < strings.count ? strings.get(rawIndex) : undefined,
+            value,
+            raw: textIndex >= 0 && textIndex < strings.count ? strings.get(textIndex) : undefined,
           });
         }
         out.push({ name, attributes });
