@@ -78,9 +78,13 @@ export interface ResEntry {
 
 /** One type chunk: the entries of one type for one configuration. */
 export class ResTypeChunk {
+  private _config: ResConfig | undefined;
+
   constructor(
     private readonly _table: ResourceTable,
-    readonly config: ResConfig,
+    /** Offset of the chunk's ResTable_config and the bytes the header leaves it. */
+    private readonly _configAt: number,
+    private readonly _configRoom: number,
     /** Offset of the chunk in the table. */
     readonly start: number,
     /** End of the chunk (start + its size). */
@@ -91,6 +95,11 @@ export class ResTypeChunk {
     private readonly _offsets: number,
     private readonly _entries: number,
   ) {}
+
+  /** The configuration of this chunk's values (read on first use: most lookups need few). */
+  get config(): ResConfig {
+    return (this._config ??= ResConfig.read(this._table.bytes, this._configAt, this._configRoom));
+  }
 
   /** Offset in the table of entry `index`'s ResTable_entry, or -1 when this configuration lacks it. */
   entryOffset(index: number): number {
@@ -387,9 +396,8 @@ export class ResourceTable {
     const entries = entriesStart <= size ? start + entriesStart : end;
     const room = Math.max(0, Math.min(entries, end) - offsets);
     const slots = Math.min(HexUtils.readUint32LE(bytes, start + TYPE_ENTRY_COUNT), Math.floor(room / width));
-    const config = ResConfig.read(bytes, start + TYPE_CONFIG, headerSize - TYPE_CONFIG);
     const g = this._group(pkg, typeId);
-    const chunk = new ResTypeChunk(this, config, start, end, flags, slots, offsets, entries);
+    const chunk = new ResTypeChunk(this, start + TYPE_CONFIG, headerSize - TYPE_CONFIG, start, end, flags, slots, offsets, entries);
     if (!(flags & TYPE_FLAG_SPARSE)) g.entryCount = Math.max(g.entryCount, slots);
     else if (slots > 0) g.entryCount = Math.max(g.entryCount, HexUtils.readUint16LE(bytes, offsets + 4 * (slots - 1)) + 1);
     g.chunks.push(chunk);
