@@ -6,7 +6,10 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { afterAll, describe, expect, it } from 'vitest';
 import { AppIdentity, IconImage } from '../src/models/resource-table';
 import { AppIdentityHeader, hasIdentity } from '../src/views/app-identity';
+import fc from 'fast-check';
+import { arsc, cfg, pkg, str, type } from './fixtures/arsc-writer';
 import { runTessarind as run } from './fixtures/cli-runner';
+import { mutated } from './fixtures/fuzz-gen';
 import { png } from './fixtures/png-writer';
 import { zip } from './fixtures/zip-writer';
 
@@ -68,6 +71,22 @@ describe('tessarind resources', () => {
     const missing = run('resources', join(dir, 'missing.apk'));
     expect(missing.status).toBe(1);
     expect(missing.stderr.trim().split('\n')).toHaveLength(1);
+  });
+
+  it('exits with 0 or 1 and one plain line on damaged tables', () => {
+    const table = arsc({ packages: [pkg(0x7f, 'com.example', [type(1, 'string', [cfg({}, [str('app_name', 'Demo')], 'sparse'), cfg({ language: 'zh' }, [str('app_name', '演示')])])])] });
+    const damaged = fc.sample(mutated([table], 6), { numRuns: 4, seed: 0xa5c });
+    damaged.forEach((bytes, i) => {
+      const file = join(dir, `damaged-${i}.apk`);
+      writeFileSync(file, zip([{ name: 'resources.arsc', data: bytes, method: i % 2 === 0 ? 0 : 8 }]));
+      for (const args of [[file], [file, '--json'], [file, '--name', 'string/app_name']]) {
+        const r = run('resources', ...args);
+        expect([0, 1], args.join(' ')).toContain(r.status);
+        expect(r.stderr).not.toMatch(/^\s+at .+[:(]\d+/m);
+        if (r.status === 1) expect(r.stderr.trim().split('\n')).toHaveLength(1);
+        if (r.status === 0 && args.includes('--json')) expect(() => JSON.parse(r.stdout)).not.toThrow();
+      }
+    });
   });
 
   it('adds the label and icon to the overview', () => {
