@@ -1,7 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { ApkAnalyzer } from '../src/core/apk-analyzer';
+import { ATTR_ICON, ATTR_LABEL } from '../src/core/resources/app-identity';
 import { publicNamesSource } from '../src/core/resources/public-names-source';
+import { deviceConfig, resolve } from '../src/core/resources/resolver';
+import { attribute, readTypedElements } from '../src/core/resources/xml-attributes';
 import type { ResourceListing } from '../src/models/resource-table';
 import { installNodePlatform } from '../src/platform/node/node-platform';
 import { adaptiveApp, vectorApp } from './fixtures/identity-apks';
@@ -82,6 +85,38 @@ describe('resources against aapt', () => {
     expect(identity.labelZhCN).toBeUndefined();
     expect(identity.foreground?.path).toBe('res/mipmap-xxxhdpi-v4/ic_launcher.png');
     expect(identity.background).toBeUndefined();
+  });
+
+  it.each([
+    ['the aapt-built adaptive app', adaptiveApp],
+    ['the published settings app', async () => SETTINGS_APK],
+    ['framework-res.apk', frameworkResApk],
+  ])('picks the icon for every density and the label for every locale of %s as aapt does', async (_, path) => {
+    const file = await path();
+    const analyzer = new ApkAnalyzer(file);
+    const table = (await analyzer.resourceTable())!;
+    const app = readTypedElements((await analyzer.readEntry('AndroidManifest.xml'))!, new Set(['application']))[0];
+    const text = (id: number | undefined, config: ReturnType<typeof deviceConfig>) => {
+      const v = id === undefined ? undefined : resolve(table, id, config)?.entry.value;
+      return v?.dataType === 0x03 ? table.strings.get(v.data) : '';
+    };
+    const icon = attribute(app, ATTR_ICON, 'icon')?.value.data;
+    const label = attribute(app, ATTR_LABEL, 'label')?.value.data;
+    const lines = (await aaptBadging(file)).text.split('\n');
+    const icons = lines.flatMap((l) => /^application-icon-(\d+):'(.*)'$/.exec(l) ?? []).length;
+    expect(icons).toBeGreaterThan(0);
+    // A request of a bare language ("en") may take a regional value (aapt answers with en-XC's
+    // here) by the platform's script and region-distance data, which is not modelled: those
+    // requests are left out where the label has regional values of the language.
+    const regional = new Set(label === undefined ? [] : table.values(label).filter((v) => v.config.country).map((v) => v.config.language));
+    const mismatches: string[] = [];
+    for (const line of lines) {
+      const i = /^application-icon-(\d+):'(.*)'$/.exec(line);
+      if (i && text(icon, deviceConfig({ density: Number(i[1]) })) !== i[2]) mismatches.push(line);
+      const l = /^application-label-([a-z]{2,3})(?:-([A-Z][a-z]{3}))?(?:-([A-Z]{2}|\d{3}))?:'(.*)'$/.exec(line);
+      if (l && !(l[3] === undefined && regional.has(l[1])) && text(label, deviceConfig({ language: l[1], script: l[2], country: l[3] })) !== l[4].replace(/\\(.)/g, '$1')) mismatches.push(line);
+    }
+    expect(mismatches).toEqual([]);
   });
 
   it('ships the public names of android as the framework table declares them', async () => {

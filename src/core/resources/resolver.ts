@@ -6,9 +6,10 @@ import { isReference } from './values';
 export const MAX_REFERENCE_DEPTH = 20;
 
 /** A device configured as the build tools do when they read an app's name and icon: en-US, portrait, mdpi, a normal phone screen, a very high SDK level. */
-export function deviceConfig(fields: { language?: string; country?: string; density?: number } = {}): ResConfig {
+export function deviceConfig(fields: { language?: string; script?: string; country?: string; density?: number } = {}): ResConfig {
   return new ResConfig({
     language: fields.language ?? '',
+    localeScript: fields.script ?? '',
     country: fields.country ?? '',
     orientation: 1,
     density: fields.density ?? DENSITY_MEDIUM,
