@@ -9,6 +9,7 @@ const BENCHES: [file: string, fn: string][] = [
   ['./dex.bench.ts', 'runDexBench'],
   ['./disasm.bench.ts', 'runDisasmBench'],
   ['./so.bench.ts', 'runSoBench'],
+  ['./resources.bench.ts', 'runResourcesBench'],
 ];
 
 for (const [file, fn] of BENCHES) {

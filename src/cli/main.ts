@@ -7,6 +7,7 @@ import { infoCommand } from './commands/info';
 import { jniCommand } from './commands/jni';
 import { manifestCommand } from './commands/manifest';
 import { obfuscationCommand } from './commands/obfuscation';
+import { resourcesCommand } from './commands/resources';
 import { searchCommand } from './commands/search';
 import { soCommand } from './commands/so';
 import { stringsCommand } from './commands/strings';
@@ -21,6 +22,7 @@ const COMMANDS: Readonly<Record<string, Command>> = {
   disasm: disasmCommand,
   so: soCommand,
   jni: jniCommand,
+  resources: resourcesCommand,
 };
 
 export function usageText(): string {

@@ -21,6 +21,11 @@ import type { ManifestDocument } from '../models/manifest-facts';
 import { _ZipEntry, directoryBytes, extractFile, parseZipCentralDirectory, readDirectory, ZipArchive, ZipRefusal, type ZipDirectory } from './zip/index';
 import { HexUtils } from '../utils/hex-utils';
 import { WorkMeter, type WorkBudget } from '../utils/work-meter';
+import type { AppIdentity, ResourceListing } from '../models/resource-table';
+import { readAppIdentityAsync, RESOURCE_TABLE_ENTRY } from './resources/app-identity';
+import { listResources, type ResourceFilter } from './resources/listing';
+import { ResourceNames } from './resources/resource-names';
+import { ResourceTable } from './resources/table';
 
 /** What the result cache may hold: finished results and parsed models together. */
 export const RESULT_CACHE_BYTES = 256 << 20;
@@ -314,7 +319,8 @@ export class ApkAnalyzer {
   private _overview(): Promise<ApkInfo> {
     return this._within(async (r) => {
       const manifestEntry = r.archive?.find(MANIFEST_ENTRY);
-      const manifest = manifestEntry ? ManifestParser.parse(await this._readArchiveEntry(r, manifestEntry)) : undefined;
+      const manifestBytes = manifestEntry ? await this._readArchiveEntry(r, manifestEntry) : undefined;
+      const manifest = manifestBytes ? ManifestParser.parse(manifestBytes) : undefined;
       const dexClasses: string[] = [];
       for await (const { bytes } of this._dexEntryBytes()) {
         for (const descriptor of this._parseDexClasses(bytes)) dexClasses.push(descriptor);
@@ -322,6 +328,11 @@ export class ApkAnalyzer {
       if (!r.archive) {
         return new ApkInfo('', '', 0, [], '', dexClasses, r.source.size, [this._imageName()], [], 'dex', false, [], '', 1, undefined);
       }
+      const archive = r.archive;
+      const identity = await readAppIdentityAsync(manifestBytes, async (name) => {
+        const entry = archive.find(name);
+        return entry ? this._readArchiveEntry(r, entry) : undefined;
+      });
       const block = await this.signingBlock();
       return new ApkInfo(
         manifest ? manifest.packageName || 'unknown' : '',
@@ -340,6 +351,9 @@ export class ApkAnalyzer {
         r.archive.entries.filter((e) => e.name.endsWith(DEX_SUFFIX) && !r.archive!.isDuplicate(e)).length,
         manifest?.facts,
         nativeLibrariesOf(r.archive.entries),
+        identity.label,
+        identity.icon,
+        identity,
       );
     });
   }
@@ -428,5 +442,27 @@ export class ApkAnalyzer {
       if (!image) return { result: DisassemblyResult.empty, store: false };
       return { result: DexDisassembler.disassemble(image.bytes), store: true };
     });
+  }
+
+  /** The app's label (default and zh-CN) and launcher icon with its images. */
+  async appIdentity(): Promise<AppIdentity> {
+    return readAppIdentityAsync(await this.readEntry(MANIFEST_ENTRY), (name) => this.readEntry(name));
+  }
+
+  /** The archive's resource table, indexed; undefined when it has no resources.arsc. */
+  async resourceTable(): Promise<ResourceTable | undefined> {
+    const arsc = await this.readEntry(RESOURCE_TABLE_ENTRY);
+    return arsc ? ResourceTable.parse(arsc) : undefined;
+  }
+
+  /** Names of resource ids ("@string/app_name", "@android:style/Theme.Material") for this archive. */
+  async resourceNames(): Promise<ResourceNames> {
+    return new ResourceNames(await this.resourceTable());
+  }
+
+  /** Every resource (or the one `filter` names) with its values per configuration; undefined without a table. */
+  async listResources(filter?: ResourceFilter): Promise<ResourceListing | undefined> {
+    const table = await this.resourceTable();
+    return table ? listResources(table, filter) : undefined;
   }
 }

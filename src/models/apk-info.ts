@@ -1,3 +1,4 @@
+import { AppIdentity } from './resource-table';
 import type { ManifestFacts } from './manifest-facts';
 import type { NativeLibrary } from './native-library';
 
@@ -32,6 +33,12 @@ export class ApkInfo {
     readonly manifest: ManifestFacts | undefined = undefined,
     /** The lib/ABI/NAME.so entries, in entry order. */
     readonly nativeLibraries: readonly NativeLibrary[] = [],
+    /** The app's name in the default configuration, as the build tools report it; "" without one. */
+    readonly label: string = '',
+    /** The archive entry of the launcher icon for a medium-density device; "" without one. */
+    readonly icon: string = '',
+    /** The label for zh-CN and the icon's images. */
+    readonly identity: AppIdentity = AppIdentity.empty,
   ) {
     Object.freeze(nativeLibraries);
     Object.freeze(permissions);

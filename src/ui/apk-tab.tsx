@@ -6,6 +6,7 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import type { SignatureInfo } from '../models/apk-info';
 import { useNotifier } from '../providers/use-notifier';
+import { AppIdentityHeader, hasIdentity } from '../views/app-identity';
 import { ComponentsList } from '../views/components-list';
 import { InfoCard } from '../views/info-card';
 import { ManifestView } from '../views/manifest-view';
@@ -70,6 +71,7 @@ export function ApkTab() {
   return (
     <Box sx={{ height: '100%', overflowY: 'auto', p: '12px', boxSizing: 'border-box' }}>
       <Box sx={{ maxWidth: CONTENT_MAX_WIDTH, mx: 'auto' }}>
+        {hasIdentity(info.identity) && <AppIdentityHeader identity={info.identity} packageName={info.packageName} />}
         <InfoCard info={info} />
         {signature && (
           <Box sx={{ mt: SMALL_GAP }}>

@@ -1,0 +1,152 @@
+import { HexUtils } from '../../utils/hex-utils';
+import { decodeUtf8 } from '../../utils/utf8';
+import { WorkBudget, WorkMeter } from '../../utils/work-meter';
+
+/** ResStringPool_header: chunk header, stringCount, styleCount, flags, stringsStart, stylesStart. */
+export const STRING_POOL_HEADER_SIZE = 28;
+const POOL_STRING_COUNT = 8;
+const POOL_FLAGS = 16;
+const POOL_STRINGS_START = 20;
+const UTF8_FLAG = 0x100;
+/** Strings of a pool decoded at most this many times their bytes (offsets may overlap). */
+const TEXT_PER_BYTE = 4;
+const TEXT_SLACK = 256;
+
+/** Strings up to this many bytes are decoded here; a decoder call costs more than the decoding. */
+const SHORT_STRING = 256;
+const units = new Uint16Array(SHORT_STRING);
+
+/**
+ * Well-formed UTF-8 decoded by hand; undefined at the first ill-formed sequence, which the
+ * standard decoder then replaces as the Encoding Standard says.
+ */
+function decodeShortUtf8(c: Uint8Array, from: number, to: number): string | undefined {
+  let i = from;
+  while (i < to && c[i] < 0x80) i++;
+  if (i === to) return String.fromCharCode.apply(null, c.subarray(from, to) as unknown as number[]);
+  let n = 0;
+  for (let j = from; j < i; j++) units[n++] = c[j];
+  while (i < to) {
+    const b = c[i];
+    if (b < 0x80) {
+      units[n++] = b;
+      i += 1;
+    } else if (b >= 0xc2 && b < 0xe0) {
+      if (i + 1 >= to || (c[i + 1] & 0xc0) !== 0x80) return undefined;
+      units[n++] = ((b & 0x1f) << 6) | (c[i + 1] & 0x3f);
+      i += 2;
+    } else if (b >= 0xe0 && b < 0xf0) {
+      if (i + 2 >= to || (c[i + 1] & 0xc0) !== 0x80 || (c[i + 2] & 0xc0) !== 0x80) return undefined;
+      const cp = ((b & 0x0f) << 12) | ((c[i + 1] & 0x3f) << 6) | (c[i + 2] & 0x3f);
+      if (cp < 0x800 || (cp >= 0xd800 && cp < 0xe000)) return undefined;
+      units[n++] = cp;
+      i += 3;
+    } else if (b >= 0xf0 && b < 0xf5) {
+      if (i + 3 >= to || (c[i + 1] & 0xc0) !== 0x80 || (c[i + 2] & 0xc0) !== 0x80 || (c[i + 3] & 0xc0) !== 0x80) return undefined;
+      const cp = ((b & 0x07) << 18) | ((c[i + 1] & 0x3f) << 12) | ((c[i + 2] & 0x3f) << 6) | (c[i + 3] & 0x3f);
+      if (cp < 0x10000 || cp > 0x10ffff) return undefined;
+      units[n++] = 0xd800 + ((cp - 0x10000) >> 10);
+      units[n++] = 0xdc00 + ((cp - 0x10000) & 0x3ff);
+      i += 4;
+    } else {
+      return undefined;
+    }
+  }
+  return String.fromCharCode.apply(null, units.subarray(0, n) as unknown as number[]);
+}
+
+/**
+ * The strings of one string-pool chunk of a resource table, decoded on first use and kept.
+ * Only the chunk's own bytes are read: an offset or length that leaves the chunk gives "". The
+ * text decoded over the pool's life draws on one budget tied to the chunk's size, so offsets that
+ * all point at one long string cannot multiply it; once spent, further strings read as "".
+ * Styles are not read.
+ */
+export class ResStringPool {
+  static readonly empty = new ResStringPool(new Uint8Array(0), 0);
+
+  /** Number of strings (the declared count, capped by the offset table that fits in the chunk). */
+  readonly count: number;
+  readonly utf8: boolean;
+  private readonly _chunk: Uint8Array;
+  private readonly _offsets: number;
+  private readonly _stringsStart: number;
+  private readonly _cache: (string | undefined)[] = [];
+  private readonly _budget: WorkBudget;
+
+  /** `bytes` from `start` on holds the chunk; its declared size, cut to the data, bounds every read. */
+  constructor(bytes: Uint8Array, start: number) {
+    const size = HexUtils.readUint32LE(bytes, start + 4);
+    const end = start + Math.min(size, Math.max(0, bytes.length - start));
+    const chunk = bytes.subarray(Math.min(start, bytes.length), Math.max(start, end));
+    this._chunk = chunk;
+    this._budget = WorkBudget.perByte(chunk.length, TEXT_PER_BYTE, TEXT_SLACK);
+    if (chunk.length < STRING_POOL_HEADER_SIZE) {
+      this.count = 0;
+      this.utf8 = false;
+      this._offsets = 0;
+      this._stringsStart = 0;
+      return;
+    }
+    const headerSize = HexUtils.readUint16LE(chunk, 2);
+    this._offsets = Math.max(headerSize, STRING_POOL_HEADER_SIZE);
+    const fit = this._offsets <= chunk.length ? Math.floor((chunk.length - this._offsets) / 4) : 0;
+    this.count = Math.min(HexUtils.readUint32LE(chunk, POOL_STRING_COUNT), fit);
+    this.utf8 = (HexUtils.readUint32LE(chunk, POOL_FLAGS) & UTF8_FLAG) !== 0;
+    this._stringsStart = HexUtils.readUint32LE(chunk, POOL_STRINGS_START);
+  }
+
+  /** The string at `index`, or "" when the index or the string does not fit. */
+  get(index: number): string {
+    if (!(index >= 0 && index < this.count)) return '';
+    const cached = this._cache[index];
+    if (cached !== undefined) return cached;
+    WorkMeter.charge(1);
+    const at = this._stringsStart + HexUtils.readUint32LE(this._chunk, this._offsets + 4 * index);
+    const text = this.utf8 ? this._utf8At(at) : this._utf16At(at);
+    this._cache[index] = text;
+    return text;
+  }
+
+  /** A UTF-8 string: its length in UTF-16 units (skipped), its length in bytes, the bytes. */
+  private _utf8At(at: number): string {
+    const c = this._chunk;
+    const len = c.length;
+    if (!(at < len - 1)) return '';
+    let p = at + (c[at] & 0x80 ? 2 : 1);
+    if (p >= len) return '';
+    let n = c[p];
+    if (n & 0x80) {
+      if (p + 1 >= len) return '';
+      n = ((n & 0x7f) << 8) | c[p + 1];
+      p += 2;
+    } else {
+      p += 1;
+    }
+    if (n === 0 || n > len - p || !this._budget.take(n)) return '';
+    WorkMeter.charge(n);
+    return n > SHORT_STRING ? decodeUtf8(c, p, p + n) : (decodeShortUtf8(c, p, p + n) ?? decodeUtf8(c, p, p + n));
+  }
+
+  /** A UTF-16 string: its length in code units (one unit, or two with the high bit set), the units. */
+  private _utf16At(at: number): string {
+    const c = this._chunk;
+    const len = c.length;
+    if (!(at < len - 1)) return '';
+    let n = HexUtils.readUint16LE(c, at);
+    let p = at + 2;
+    if (n & 0x8000) {
+      if (p > len - 2) return '';
+      n = (n & 0x7fff) * 0x10000 + HexUtils.readUint16LE(c, p);
+      p += 2;
+    }
+    if (n === 0 || n > (len - p) / 2 || !this._budget.take(2 * n)) return '';
+    WorkMeter.charge(n);
+    const units = new Uint16Array(n);
+    for (let i = 0; i < n; i++) units[i] = c[p + 2 * i] | (c[p + 2 * i + 1] << 8);
+    let text = '';
+    const STEP = 0x2000;
+    for (let i = 0; i < n; i += STEP) text += String.fromCharCode(...units.subarray(i, i + STEP));
+    return text;
+  }
+}

@@ -1,0 +1,488 @@
+import { HexUtils } from '../../utils/hex-utils';
+import { WorkBudget, WorkMeter } from '../../utils/work-meter';
+import { ResConfig } from './config';
+import { ResStringPool } from './string-pool';
+
+// Chunk types of the compiled resource table (ResChunk_header.type).
+export const RES_STRING_POOL_TYPE = 0x0001;
+export const RES_TABLE_TYPE = 0x0002;
+export const RES_TABLE_PACKAGE_TYPE = 0x0200;
+export const RES_TABLE_TYPE_TYPE = 0x0201;
+export const RES_TABLE_TYPE_SPEC_TYPE = 0x0202;
+export const RES_TABLE_LIBRARY_TYPE = 0x0203;
+
+const CHUNK_HEADER_SIZE = 8;
+/** ResTable_header: chunk header, packageCount. */
+const TABLE_HEADER_SIZE = 12;
+/** ResTable_package: chunk header, id, name[128] (UTF-16), typeStrings, lastPublicType, keyStrings, lastPublicKey, typeIdOffset. */
+const PACKAGE_ID = 8;
+const PACKAGE_NAME = 12;
+const PACKAGE_NAME_UNITS = 128;
+const PACKAGE_TYPE_STRINGS = 268;
+const PACKAGE_KEY_STRINGS = 276;
+const PACKAGE_TYPE_ID_OFFSET = 284;
+const PACKAGE_HEADER_MIN = 284;
+/** ResTable_typeSpec: chunk header, id, res0, typesCount, entryCount; then one flags word per entry. */
+const SPEC_ID = 8;
+const SPEC_ENTRY_COUNT = 12;
+const SPEC_HEADER_SIZE = 16;
+/** ResTable_type: chunk header, id, flags, reserved, entryCount, entriesStart, config. */
+const TYPE_ID = 8;
+const TYPE_FLAGS = 9;
+const TYPE_ENTRY_COUNT = 12;
+const TYPE_ENTRIES_START = 16;
+const TYPE_CONFIG = 20;
+export const TYPE_FLAG_SPARSE = 0x01;
+export const TYPE_FLAG_OFFSET16 = 0x02;
+const NO_ENTRY = 0xffffffff;
+const NO_ENTRY16 = 0xffff;
+/** ResTable_entry: size, flags, key; a map entry adds parent and count. */
+const ENTRY_HEADER_SIZE = 8;
+const MAP_ENTRY_HEADER_SIZE = 16;
+const ENTRY_FLAG_COMPLEX = 0x0001;
+const ENTRY_FLAG_COMPACT = 0x0008;
+/** Res_value: size, res0, dataType, data. */
+const VALUE_SIZE = 8;
+/** ResTable_map: name, then a Res_value. */
+const MAP_SIZE = 12;
+/** Bag items read over a table's life, per byte of the table: entries may share one bag. */
+const BAG_ITEMS_PER_BYTE = 2;
+const BAG_ITEMS_SLACK = 4096;
+const MAX_PACKAGES = 256;
+
+/** One typed value (Res_value): its data type and its 32-bit data. */
+export interface ResValue {
+  readonly dataType: number;
+  readonly data: number;
+}
+
+/** One item of a bag: the attribute (or index) it sets and its value. */
+export interface BagItem {
+  readonly name: number;
+  readonly value: ResValue;
+}
+
+/** A bag (style, array, plurals, attribute definition): its parent and items in stored order. */
+export interface ResBag {
+  readonly parent: number;
+  readonly items: readonly BagItem[];
+}
+
+/** One entry of one configuration: its key index and either a simple value or a bag. */
+export interface ResEntry {
+  readonly key: number;
+  readonly flags: number;
+  readonly value: ResValue | undefined;
+  readonly bag: ResBag | undefined;
+}
+
+/** One type chunk: the entries of one type for one configuration. */
+export class ResTypeChunk {
+  private _config: ResConfig | undefined;
+
+  constructor(
+    private readonly _table: ResourceTable,
+    /** Offset of the chunk's ResTable_config and the bytes the header leaves it. */
+    private readonly _configAt: number,
+    private readonly _configRoom: number,
+    /** Offset of the chunk in the table. */
+    readonly start: number,
+    /** End of the chunk (start + its size). */
+    readonly end: number,
+    readonly flags: number,
+    /** Slots of the offset table (present entries only, for a sparse chunk). */
+    readonly slots: number,
+    private readonly _offsets: number,
+    private readonly _entries: number,
+  ) {}
+
+  /** The configuration of this chunk's values (read on first use: most lookups need few). */
+  get config(): ResConfig {
+    return (this._config ??= ResConfig.read(this._table.bytes, this._configAt, this._configRoom));
+  }
+
+  /** Offset in the table of entry `index`'s ResTable_entry, or -1 when this configuration lacks it. */
+  entryOffset(index: number): number {
+    const bytes = this._table.bytes;
+    let rel: number;
+    if (this.flags & TYPE_FLAG_SPARSE) {
+      let lo = 0;
+      let hi = this.slots - 1;
+      rel = -1;
+      while (lo <= hi) {
+        const mid = (lo + hi) >>> 1;
+        const idx = HexUtils.readUint16LE(bytes, this._offsets + 4 * mid);
+        if (idx === index) {
+          rel = HexUtils.readUint16LE(bytes, this._offsets + 4 * mid + 2) * 4;
+          break;
+        }
+        if (idx < index) lo = mid + 1;
+        else hi = mid - 1;
+      }
+      if (rel < 0) return -1;
+    } else if (!(index >= 0 && index < this.slots)) {
+      return -1;
+    } else if (this.flags & TYPE_FLAG_OFFSET16) {
+      const v = HexUtils.readUint16LE(bytes, this._offsets + 2 * index);
+      if (v === NO_ENTRY16) return -1;
+      rel = v * 4;
+    } else {
+      const v = HexUtils.readUint32LE(bytes, this._offsets + 4 * index);
+      if (v === NO_ENTRY) return -1;
+      rel = v;
+    }
+    const at = this._entries + rel;
+    return at <= this.end - ENTRY_HEADER_SIZE ? at : -1;
+  }
+
+  /** The entry indices this chunk holds, in index order for dense chunks and stored order for sparse ones. */
+  indices(): number[] {
+    const bytes = this._table.bytes;
+    const n = this.slots;
+    const base = this._offsets;
+    WorkMeter.charge(n);
+    const out: number[] = [];
+    if (this.flags & TYPE_FLAG_SPARSE) {
+      for (let i = 0; i < n; i++) out.push(bytes[base + 4 * i] | (bytes[base + 4 * i + 1] << 8));
+      return out;
+    }
+    // Dense tables are mostly holes (a translation holds a few of a type's strings): read the
+    // offsets in place. The table lies inside the chunk (slots were capped by it).
+    const last = this.end - ENTRY_HEADER_SIZE - this._entries;
+    if (this.flags & TYPE_FLAG_OFFSET16) {
+      for (let i = 0; i < n; i++) {
+        const v = bytes[base + 2 * i] | (bytes[base + 2 * i + 1] << 8);
+        if (v !== NO_ENTRY16 && v * 4 <= last) out.push(i);
+      }
+      return out;
+    }
+    for (let i = 0; i < n; i++) {
+      const o = base + 4 * i;
+      const v = (bytes[o] | (bytes[o + 1] << 8) | (bytes[o + 2] << 16) | (bytes[o + 3] << 24)) >>> 0;
+      if (v !== NO_ENTRY && v <= last) out.push(i);
+    }
+    return out;
+  }
+
+  /** The key-pool index of entry `index`'s name, or -1 when this configuration lacks it. */
+  entryKey(index: number): number {
+    const at = this.entryOffset(index);
+    if (at < 0) return -1;
+    const bytes = this._table.bytes;
+    const compact = HexUtils.readUint16LE(bytes, at + 2) & ENTRY_FLAG_COMPACT;
+    return compact ? HexUtils.readUint16LE(bytes, at) : HexUtils.readUint32LE(bytes, at + 4);
+  }
+
+  /** Entry `index` of this configuration, or undefined. */
+  entry(index: number): ResEntry | undefined {
+    const at = this.entryOffset(index);
+    return at < 0 ? undefined : this._table._readEntry(at, this.end);
+  }
+}
+
+/** The type spec and the per-configuration chunks of one type of a package. */
+export class ResTypeGroup {
+  readonly chunks: ResTypeChunk[] = [];
+  /** Entries of the type: the largest of the spec's count and the chunks' reach. */
+  entryCount = 0;
+  /** Entries the type spec declares flags for. */
+  specCount = 0;
+  specFlagsOffset = -1;
+  private _names: Map<string, number> | undefined;
+  private _keys: Map<number, number> | undefined;
+
+  constructor(
+    private readonly _table: ResourceTable,
+    /** The type id (1-based, as in resource ids). */
+    readonly id: number,
+    /** The type name ("string", "drawable", ...), or "" when the pool lacks it. */
+    readonly name: string,
+  ) {}
+
+  /** The spec flags of entry `index` (which configurations it varies by, public), 0 when unknown. */
+  specFlags(index: number): number {
+    if (this.specFlagsOffset < 0 || !(index >= 0 && index < this.specCount)) return 0;
+    return HexUtils.readUint32LE(this._table.bytes, this.specFlagsOffset + 4 * index);
+  }
+
+  /** The key-pool index of entry `index`'s name (from the first configuration that holds it), or -1. */
+  keyOf(index: number): number {
+    WorkMeter.charge(1);
+    return this._keyMap().get(index) ?? -1;
+  }
+
+  /** Entry index to key index, for every index some configuration holds (a sparse type may claim 65,536 and hold 3). */
+  private _keyMap(): Map<number, number> {
+    if (!this._keys) {
+      const keys = new Map<number, number>();
+      for (const chunk of this.chunks) {
+        for (const i of chunk.indices()) if (!keys.has(i)) keys.set(i, chunk.entryKey(i));
+      }
+      this._keys = keys;
+    }
+    return this._keys;
+  }
+
+  /** The entry index named `key`, or undefined; the first configuration holding an index names it. */
+  indexOf(key: string, keyStrings: ResStringPool): number | undefined {
+    if (!this._names) {
+      const names = new Map<string, number>();
+      for (const [index, k] of this._keyMap()) {
+        WorkMeter.charge(1);
+        if (k >= 0 && !names.has(keyStrings.get(k))) names.set(keyStrings.get(k), index);
+      }
+      this._names = names;
+    }
+    return this._names.get(key);
+  }
+}
+
+/** One package of the table (id 0x7f for an app, 0x01 for the framework). */
+export class ResPackage {
+  readonly types = new Map<number, ResTypeGroup>();
+
+  constructor(
+    readonly id: number,
+    readonly name: string,
+    readonly typeStrings: ResStringPool,
+    readonly keyStrings: ResStringPool,
+    readonly typeIdOffset: number,
+  ) {}
+
+  typeByName(name: string): ResTypeGroup | undefined {
+    for (const t of this.types.values()) if (t.name === name) return t;
+    return undefined;
+  }
+}
+
+/**
+ * A compiled resource table (resources.arsc), indexed but read lazily: parsing walks the chunk
+ * headers once; strings, entries and bags are decoded when asked for. Never throws: a chunk that
+ * does not fit ends its walk, with a warning that says what was cut.
+ */
+export class ResourceTable {
+  readonly strings: ResStringPool;
+  readonly packages: readonly ResPackage[];
+  readonly warnings: readonly string[];
+  private readonly _bagBudget: WorkBudget;
+  private readonly _bags = new Map<number, ResBag>();
+
+  private constructor(
+    readonly bytes: Uint8Array,
+    strings: ResStringPool,
+    packages: ResPackage[],
+    warnings: string[],
+  ) {
+    this.strings = strings;
+    this.packages = packages;
+    this.warnings = warnings;
+    this._bagBudget = WorkBudget.perByte(bytes.length, BAG_ITEMS_PER_BYTE, BAG_ITEMS_SLACK);
+  }
+
+  /** Indexes the table in `bytes`; the table header's declared size bounds every read. */
+  static parse(bytes: Uint8Array): ResourceTable {
+    const warnings: string[] = [];
+    const packages: ResPackage[] = [];
+    let strings = ResStringPool.empty;
+    if (bytes.length < TABLE_HEADER_SIZE || HexUtils.readUint16LE(bytes, 0) !== RES_TABLE_TYPE) {
+      warnings.push('not a resource table');
+      return new ResourceTable(bytes, strings, packages, warnings);
+    }
+    const declared = HexUtils.readUint32LE(bytes, 4);
+    const data = declared >= TABLE_HEADER_SIZE && declared < bytes.length ? bytes.subarray(0, declared) : bytes;
+    if (declared > bytes.length) warnings.push('table cut short');
+    const table = new ResourceTable(data, strings, packages, warnings);
+    const headerSize = HexUtils.readUint16LE(data, 2);
+    let pos = headerSize >= TABLE_HEADER_SIZE && headerSize <= data.length ? headerSize : TABLE_HEADER_SIZE;
+    let sawPool = false;
+    while (data.length - pos >= CHUNK_HEADER_SIZE) {
+      const type = HexUtils.readUint16LE(data, pos);
+      const size = HexUtils.readUint32LE(data, pos + 4);
+      if (size < CHUNK_HEADER_SIZE || size > data.length - pos) {
+        warnings.push(`chunk at ${pos} does not fit`);
+        break;
+      }
+      WorkMeter.charge(1);
+      if (type === RES_STRING_POOL_TYPE && !sawPool) {
+        strings = new ResStringPool(data, pos);
+        sawPool = true;
+      } else if (type === RES_TABLE_PACKAGE_TYPE) {
+        if (packages.length >= MAX_PACKAGES) warnings.push('too many packages');
+        else {
+          const p = table._readPackage(pos, size, warnings);
+          if (p) packages.push(p);
+        }
+      }
+      pos += size;
+    }
+    (table as { strings: ResStringPool }).strings = strings;
+    return table;
+  }
+
+  private _readPackage(start: number, size: number, warnings: string[]): ResPackage | undefined {
+    const bytes = this.bytes;
+    const headerSize = HexUtils.readUint16LE(bytes, start + 2);
+    if (headerSize < PACKAGE_HEADER_MIN || headerSize > size) {
+      warnings.push(`package at ${start} has a damaged header`);
+      return undefined;
+    }
+    const end = start + size;
+    const id = HexUtils.readUint32LE(bytes, start + PACKAGE_ID) & 0xff;
+    let name = '';
+    for (let i = 0; i < PACKAGE_NAME_UNITS; i++) {
+      const u = HexUtils.readUint16LE(bytes, start + PACKAGE_NAME + 2 * i);
+      if (u === 0) break;
+      name += String.fromCharCode(u);
+    }
+    const pkgBytes = bytes.subarray(0, end);
+    const poolAt = (rel: number) => (rel >= headerSize && rel <= size - CHUNK_HEADER_SIZE ? new ResStringPool(pkgBytes, start + rel) : ResStringPool.empty);
+    const typeStrings = poolAt(HexUtils.readUint32LE(bytes, start + PACKAGE_TYPE_STRINGS));
+    const keyStrings = poolAt(HexUtils.readUint32LE(bytes, start + PACKAGE_KEY_STRINGS));
+    const typeIdOffset = headerSize >= PACKAGE_TYPE_ID_OFFSET + 4 ? HexUtils.readUint32LE(bytes, start + PACKAGE_TYPE_ID_OFFSET) & 0xff : 0;
+    const pkg = new ResPackage(id, name, typeStrings, keyStrings, typeIdOffset);
+    let pos = start + headerSize;
+    while (end - pos >= CHUNK_HEADER_SIZE) {
+      const type = HexUtils.readUint16LE(bytes, pos);
+      const chunkHeader = HexUtils.readUint16LE(bytes, pos + 2);
+      const chunkSize = HexUtils.readUint32LE(bytes, pos + 4);
+      if (chunkSize < CHUNK_HEADER_SIZE || chunkSize > end - pos) {
+        warnings.push(`chunk at ${pos} of package ${name} does not fit`);
+        break;
+      }
+      WorkMeter.charge(1);
+      if (type === RES_TABLE_TYPE_SPEC_TYPE) this._readSpec(pkg, pos, chunkHeader, chunkSize);
+      else if (type === RES_TABLE_TYPE_TYPE) this._readType(pkg, pos, chunkHeader, chunkSize, warnings);
+      pos += chunkSize;
+    }
+    return pkg;
+  }
+
+  private _group(pkg: ResPackage, typeId: number): ResTypeGroup {
+    let g = pkg.types.get(typeId);
+    if (!g) {
+      g = new ResTypeGroup(this, typeId, pkg.typeStrings.get(typeId - 1 - pkg.typeIdOffset));
+      pkg.types.set(typeId, g);
+    }
+    return g;
+  }
+
+  private _readSpec(pkg: ResPackage, start: number, headerSize: number, size: number): void {
+    const bytes = this.bytes;
+    if (size < SPEC_HEADER_SIZE) return;
+    const typeId = bytes[start + SPEC_ID];
+    if (typeId === 0) return;
+    const flagsAt = start + Math.max(headerSize, SPEC_HEADER_SIZE);
+    if (flagsAt > start + size) return;
+    const g = this._group(pkg, typeId);
+    if (g.specFlagsOffset >= 0) return;
+    g.specCount = Math.min(HexUtils.readUint32LE(bytes, start + SPEC_ENTRY_COUNT), Math.floor((start + size - flagsAt) / 4));
+    g.entryCount = Math.max(g.entryCount, g.specCount);
+    g.specFlagsOffset = flagsAt;
+  }
+
+  private _readType(pkg: ResPackage, start: number, headerSize: number, size: number, warnings: string[]): void {
+    const bytes = this.bytes;
+    if (size < TYPE_CONFIG + 4 || headerSize < TYPE_CONFIG + 4 || headerSize > size) {
+      warnings.push(`type chunk at ${start} has a damaged header`);
+      return;
+    }
+    const typeId = bytes[start + TYPE_ID];
+    if (typeId === 0) return;
+    const flags = bytes[start + TYPE_FLAGS];
+    const end = start + size;
+    const offsets = start + headerSize;
+    const width = flags & TYPE_FLAG_OFFSET16 && !(flags & TYPE_FLAG_SPARSE) ? 2 : 4;
+    const entriesStart = HexUtils.readUint32LE(bytes, start + TYPE_ENTRIES_START);
+    const entries = entriesStart <= size ? start + entriesStart : end;
+    const room = Math.max(0, Math.min(entries, end) - offsets);
+    const slots = Math.min(HexUtils.readUint32LE(bytes, start + TYPE_ENTRY_COUNT), Math.floor(room / width));
+    const g = this._group(pkg, typeId);
+    const chunk = new ResTypeChunk(this, start + TYPE_CONFIG, headerSize - TYPE_CONFIG, start, end, flags, slots, offsets, entries);
+    if (!(flags & TYPE_FLAG_SPARSE)) g.entryCount = Math.max(g.entryCount, slots);
+    else if (slots > 0) g.entryCount = Math.max(g.entryCount, HexUtils.readUint16LE(bytes, offsets + 4 * (slots - 1)) + 1);
+    g.chunks.push(chunk);
+  }
+
+  /** The entry at table offset `at`, read within its chunk's `end`. */
+  _readEntry(at: number, end: number): ResEntry | undefined {
+    const bytes = this.bytes;
+    WorkMeter.charge(1);
+    // The offset was checked against the chunk (at <= end - 8), so the header reads stay inside.
+    const size = bytes[at] | (bytes[at + 1] << 8);
+    const flags = bytes[at + 2] | (bytes[at + 3] << 8);
+    const word = (bytes[at + 4] | (bytes[at + 5] << 8) | (bytes[at + 6] << 16) | (bytes[at + 7] << 24)) >>> 0;
+    // One shape for every entry keeps the readers' call sites monomorphic.
+    if (flags & ENTRY_FLAG_COMPACT) {
+      // The compact form keeps the key in the size field and the data type in the high flag byte.
+      return { key: size, flags, value: { dataType: flags >>> 8, data: word }, bag: undefined };
+    }
+    if (flags & ENTRY_FLAG_COMPLEX) {
+      if (size < MAP_ENTRY_HEADER_SIZE || at > end - MAP_ENTRY_HEADER_SIZE) return { key: word, flags, value: undefined, bag: undefined };
+      return { key: word, flags, value: undefined, bag: this._readBag(at, size, end) };
+    }
+    if (size < ENTRY_HEADER_SIZE || at + size > end - VALUE_SIZE) return { key: word, flags, value: undefined, bag: undefined };
+    const v = at + size;
+    return { key: word, flags, value: { dataType: bytes[v + 3], data: HexUtils.readUint32LE(bytes, v + 4) }, bag: undefined };
+  }
+
+  private _readBag(at: number, size: number, end: number): ResBag {
+    const cached = this._bags.get(at);
+    if (cached) return cached;
+    const bytes = this.bytes;
+    const parent = HexUtils.readUint32LE(bytes, at + 8);
+    const declared = HexUtils.readUint32LE(bytes, at + 12);
+    const first = at + size;
+    const fit = first <= end ? Math.floor((end - first) / MAP_SIZE) : 0;
+    let count = Math.min(declared, fit);
+    if (!this._bagBudget.take(count)) count = 0;
+    WorkMeter.charge(count);
+    const items: BagItem[] = new Array<BagItem>(count);
+    for (let i = 0; i < count; i++) {
+      const m = first + MAP_SIZE * i;
+      items[i] = { name: HexUtils.readUint32LE(bytes, m), value: { dataType: bytes[m + 7], data: HexUtils.readUint32LE(bytes, m + 8) } };
+    }
+    const bag = { parent, items };
+    this._bags.set(at, bag);
+    return bag;
+  }
+
+  package(id: number): ResPackage | undefined {
+    return this.packages.find((p) => p.id === id);
+  }
+
+  /** The type group of a resource id, or undefined. */
+  typeOf(id: number): ResTypeGroup | undefined {
+    return this.package(id >>> 24)?.types.get((id >>> 16) & 0xff);
+  }
+
+  /** The entry of `id` in each configuration that has one, in chunk order. */
+  values(id: number): { readonly config: ResConfig; readonly entry: ResEntry }[] {
+    const group = this.typeOf(id);
+    if (!group) return [];
+    const index = id & 0xffff;
+    const out: { config: ResConfig; entry: ResEntry }[] = [];
+    WorkMeter.charge(group.chunks.length);
+    for (const chunk of group.chunks) {
+      const entry = chunk.entry(index);
+      if (entry) out.push({ config: chunk.config, entry });
+    }
+    return out;
+  }
+
+  /** The parts of a resource's name: package name, type name, entry key; undefined when unknown. */
+  nameOf(id: number): { readonly packageName: string; readonly type: string; readonly key: string } | undefined {
+    const pkg = this.package(id >>> 24);
+    const group = pkg?.types.get((id >>> 16) & 0xff);
+    if (!pkg || !group) return undefined;
+    const key = group.keyOf(id & 0xffff);
+    return key < 0 ? undefined : { packageName: pkg.name, type: group.name, key: pkg.keyStrings.get(key) };
+  }
+
+  /** The id of "type/key" in the package (the first package when none is given), or undefined. */
+  idOf(type: string, key: string, pkg: ResPackage | undefined = this.packages[0]): number | undefined {
+    const group = pkg?.typeByName(type);
+    if (!pkg || !group) return undefined;
+    const index = group.indexOf(key, pkg.keyStrings);
+    return index === undefined ? undefined : ((pkg.id << 24) | (group.id << 16) | index) >>> 0;
+  }
+}
