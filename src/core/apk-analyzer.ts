@@ -6,10 +6,12 @@ import { ObfuscationTally } from './obfuscation';
 import { collectDexStrings, extractDexStrings, surveyStrings } from './string-survey';
 import { DisassemblyResult } from '../models/smali-method';
 import { platform } from '../platform/index';
-import { ApkSigner } from './apk-signer';
+import { ApkSigner, type SigningBlockPair } from './apk-signer';
+import { CertificateReport } from '../models/certificate';
 import { DexDisassembler } from './dex-disassembler/disassembler';
 import { dexEntry } from './dex-disassembler/dex-entry';
 import { readDexString, stringScanBudget } from './dex-string';
+import { FILE_KIND_HEAD, fileKindOf } from './file-kind';
 import { LruCache } from './lru-cache';
 import { ManifestParser } from './manifest-parser';
 import { MemoryManager } from './memory-manager';
@@ -109,6 +111,35 @@ export class ApkAnalyzer {
     const bytes = await this._readFile(this.filePath);
     const entry = this._parseZipCentralDirectory(bytes).find((e) => e.name === name);
     return entry ? this._extractFile(bytes, entry, extractionBudget(bytes)) : undefined;
+  }
+
+  /**
+   * The certificates of every signer (v1 signature block files, then the v2, v3 and v3.1
+   * signers of the APK Signing Block). They are shown, not verified.
+   */
+  async certificates(): Promise<CertificateReport> {
+    const key = ApkAnalyzer._cacheKey(this.filePath, 'certificates');
+    const hit = ApkAnalyzer._resultCache.get(key);
+    if (hit instanceof CertificateReport) return hit;
+    // Loaded on first use: the X.509 and ASN.1 libraries stay out of the start-up bundle.
+    const { readCertificates, V1_SIGNATURE_BLOCK_ENTRY } = await import('./signing/certificates');
+    const signingBlock = await this._signingBlockPairs();
+    const v1Blocks: { name: string; data: Uint8Array }[] = [];
+    for (const name of await this.entryNames()) {
+      if (!V1_SIGNATURE_BLOCK_ENTRY.test(name)) continue;
+      const data = await this.readEntry(name);
+      if (data) v1Blocks.push({ name, data });
+    }
+    const report = await readCertificates({ v1Blocks, signingBlock });
+    ApkAnalyzer._resultCache.put(key, report);
+    return report;
+  }
+
+  /** The ID-value pairs of the APK Signing Block; refuses a file that is no ZIP archive. */
+  private async _signingBlockPairs(): Promise<SigningBlockPair[]> {
+    const bytes = await this._readFile(this.filePath);
+    if (fileKindOf(bytes.subarray(0, FILE_KIND_HEAD)) !== 'archive') throw new Error('Not a valid ZIP/APK file');
+    return ApkSigner.readSigningBlockPairs(bytes);
   }
 
   /** The overview: manifest fields, entry names, class types of every DEX entry, signing block. */
