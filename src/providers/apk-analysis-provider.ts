@@ -2,6 +2,7 @@ import { ApkAnalyzer } from '../core/apk-analyzer';
 import { ApkSigner } from '../core/apk-signer';
 import { MemoryManager } from '../core/memory-manager';
 import type { ApkInfo, SignatureInfo } from '../models/apk-info';
+import type { CertificateReport } from '../models/certificate';
 import type { ObfuscationResult, SearchResult, StringAnalysis } from '../models/dex-class';
 import type { DisassemblyResult } from '../models/smali-method';
 import { CacheService } from '../services/cache-service';
@@ -30,6 +31,7 @@ export class ApkAnalysisProvider extends ChangeNotifier {
   private _searchResult: SearchResult | undefined;
   private _disassembly: DisassemblyResult | undefined;
   private _disassemblyEntry: string | undefined;
+  private _certificates: CertificateReport | undefined;
   private _error: string | undefined;
   private _running = 0;
   private _generation = 0;
@@ -62,6 +64,10 @@ export class ApkAnalysisProvider extends ChangeNotifier {
   /** The DEX entry the last stored disassembly was asked for; absent means the first DEX entry. */
   get disassemblyEntry(): string | undefined {
     return this._disassemblyEntry;
+  }
+  /** The signer certificates of the last `loadCertificates`. */
+  get certificates(): CertificateReport | undefined {
+    return this._certificates;
   }
   /** True while at least one operation runs. */
   get isAnalyzing(): boolean {
@@ -136,6 +142,15 @@ export class ApkAnalysisProvider extends ChangeNotifier {
     );
   }
 
+  /** Reads the certificates of every signer (shown, not verified). */
+  loadCertificates(path: string): Promise<void> {
+    return this._run(
+      '证书读取失败: ',
+      () => new ApkAnalyzer(path).certificates(),
+      (r) => (this._certificates = r),
+    );
+  }
+
   /**
    * Drops every result and the error at once (running operations keep the busy flag), empties
    * the in-memory caches, then the cache directory, and only then notifies.
@@ -149,6 +164,7 @@ export class ApkAnalysisProvider extends ChangeNotifier {
     this._searchResult = undefined;
     this._disassembly = undefined;
     this._disassemblyEntry = undefined;
+    this._certificates = undefined;
     this._error = undefined;
     ApkAnalyzer.clearAnalysisCache();
     await CacheService.clearCache();

@@ -5,6 +5,7 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import type { SignatureInfo } from '../models/apk-info';
 import { useNotifier } from '../providers/use-notifier';
+import { CertificatesCard } from '../views/certificates-card';
 import { InfoCard } from '../views/info-card';
 import { LogPanel } from '../views/log-panel';
 import { CentredSpinner, EmptyState } from '../views/placeholders';
@@ -71,6 +72,9 @@ export function ApkTab() {
             <_SignatureChip signature={signature} />
           </Box>
         )}
+        <Box sx={{ mt: GAP }}>
+          <CertificatesCard report={apk.certificates} disabled={file === undefined} onLoad={() => file !== undefined && void apk.loadCertificates(file)} />
+        </Box>
         <Box sx={{ mt: GAP }}>
           <Button
             variant="contained"
