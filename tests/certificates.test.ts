@@ -169,8 +169,8 @@ const lineageAttribute = (nodes: number) =>
   concat([u32(PROOF_OF_ROTATION_ATTR_ID), u32(1), ...Array.from({ length: nodes }, () => lp(lp(lp(), u32(0)), u32(0), u32(0), lp()))]);
 
 describe('certificates made here', () => {
-  let leaf: Uint8Array;
-  let other: Uint8Array;
+  let leaf: Uint8Array<ArrayBuffer>;
+  let other: Uint8Array<ArrayBuffer>;
   beforeAll(async () => {
     leaf = await certificate('C=DE, O=Example\\, Inc., CN=Leaf+OU=Unit, E=dev@example.org', { name: 'ECDSA', namedCurve: 'P-256' });
     other = await certificate('CN=Other', { name: 'ECDSA', namedCurve: 'P-521' });
