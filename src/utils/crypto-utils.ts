@@ -212,7 +212,7 @@ export class CryptoUtils {
       if (cost <= MAX_WORDS_COST) candidates.push({ text, cost });
     }
     candidates.sort((a, b) => a.cost - b.cost);
-    const found = candidates.find((c) => isShiftDecoding(c.text, s, false));
+    const found = candidates.find((c) => isShiftDecoding(c.text, s, false, true));
     return found && { text: found.text, content: TEXT_CONTENT };
   }
 

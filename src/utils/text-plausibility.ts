@@ -234,19 +234,30 @@ export const MIN_EVIDENCE_SHARE = 0.75;
 export const MIN_DISTINCT_LETTERS = 5;
 /** ... and a mean step cost this low. */
 export const MAX_WORDS_COST = 4.2;
+/**
+ * A decoder that keeps the best of many tries (XOR with each likely key) finds word-like
+ * gibberish by chance, so its result needs more: eleven letters in words, and a mean step cost
+ * that starts lower and rises with the length of the evidence (3.76 bits at 11 letters, the
+ * ordinary 4.2 from about 18 letters on).
+ */
+export const MIN_EVIDENCE_LETTERS_MANY_TRIES = 11;
+const MANY_TRIES_COST_BASE = 3.1;
+const MANY_TRIES_COST_PER_LETTER = 0.06;
 /** A shift must lower the mean step cost by this much, or double the letters in plausible words. */
 export const MIN_SHIFT_GAIN = 1.5;
 /** Shifted letters often land on symbols; text that holds words has fewer than a quarter of them. */
 const MAX_WORDS_SYMBOL_SHARE = 0.25;
 
 /** Strong evidence of words: text whose letters nearly all form plausible words, eight letters or more. */
-export function readsAsWords(text: string): boolean {
+export function readsAsWords(text: string, manyTries = false): boolean {
   const w = wordEvidence(text);
-  if (w.wordLetters < MIN_EVIDENCE_LETTERS || w.wordLetters < w.letters * MIN_EVIDENCE_SHARE || w.distinctLetters < MIN_DISTINCT_LETTERS) {
+  const minLetters = manyTries ? MIN_EVIDENCE_LETTERS_MANY_TRIES : MIN_EVIDENCE_LETTERS;
+  if (w.wordLetters < minLetters || w.wordLetters < w.letters * MIN_EVIDENCE_SHARE || w.distinctLetters < MIN_DISTINCT_LETTERS) {
     return false;
   }
   if (symbolCount(text) > text.length * MAX_WORDS_SYMBOL_SHARE) return false;
-  return plausibility(text).cost <= MAX_WORDS_COST && readsAsText(text);
+  const maxCost = manyTries ? Math.min(MAX_WORDS_COST, MANY_TRIES_COST_BASE + MANY_TRIES_COST_PER_LETTER * w.wordLetters) : MAX_WORDS_COST;
+  return plausibility(text).cost <= maxCost && readsAsText(text);
 }
 
 /**
@@ -255,8 +266,8 @@ export function readsAsWords(text: string): boolean {
  * (`readsAsWords`), and the shift lowers the mean step cost by 1.5 bits or more, or gives at
  * least twice as many letters in plausible words as the original had letters.
  */
-export function isShiftDecoding(decoded: string, original: string, originalReadsAsText = readsAsText(original)): boolean {
-  if (originalReadsAsText || !readsAsWords(decoded)) return false;
+export function isShiftDecoding(decoded: string, original: string, originalReadsAsText = readsAsText(original), manyTries = false): boolean {
+  if (originalReadsAsText || !readsAsWords(decoded, manyTries)) return false;
   if (plausibility(original).cost - plausibility(decoded).cost >= MIN_SHIFT_GAIN) return true;
   // A shift that turns mostly symbols into words: the cost of the few letters before says little.
   return wordEvidence(original).letters * 2 <= wordEvidence(decoded).wordLetters;
