@@ -6,6 +6,7 @@ const BENCHES: [file: string, fn: string][] = [
   ['./dex.bench.ts', 'runDexBench'],
   ['./disasm.bench.ts', 'runDisasmBench'],
   ['./so.bench.ts', 'runSoBench'],
+  ['./strings.bench.ts', 'runStringsBench'],
 ];
 
 for (const [file, fn] of BENCHES) {
