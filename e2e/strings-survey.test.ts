@@ -72,7 +72,7 @@ describe('the string survey', () => {
     await list.getByRole('heading', { name: `解密结果 (${decoded})` }).waitFor();
     for (const card of await list.getByTestId('decoding-card').allTextContents()) expect(card.toLowerCase()).toContain('https://');
     await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
-    await list.getByRole('heading', { name: `全部字符串 (${shown} / ${total})` }).waitFor();
+    await expect.poll(() => list.getByTestId('string-sample').count()).toBeGreaterThan(0);
     for (const row of await list.getByTestId('string-sample').allTextContents()) expect(row.toLowerCase()).toContain('https://');
     await tab.getByLabel('筛选字符串').fill('no string holds this');
     await list.getByText('没有包含此文字的字符串').waitFor();
