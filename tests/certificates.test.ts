@@ -86,17 +86,28 @@ describe.each(signings.map((sign) => ({ sign, name: label(sign) })))('signed $na
   });
 });
 
-describe('a v3 signature with a rotated key', () => {
+describe('keys of our own: a rotated v3 key, a DSA key', () => {
   const dir = mkdtempSync(join(tmpdir(), 'tessarind-rotation-'));
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
-  const keystore = async (name: string, dname: string) => {
+  const keystore = async (name: string, dname: string, key = ['-keyalg', 'EC', '-groupname', 'secp384r1']) => {
     const path = join(dir, `${name}.p12`);
     await runTool('keytool', [
       '-genkeypair', '-noprompt', '-keystore', path, '-storetype', 'PKCS12', '-storepass', 'rotation', '-keypass', 'rotation',
-      '-alias', 'k', '-keyalg', 'EC', '-groupname', 'secp384r1', '-validity', '400', '-dname', dname,
+      '-alias', 'k', ...key, '-validity', '400', '-dname', dname,
     ]);
     return ['--ks', path, '--ks-pass', 'pass:rotation'];
   };
+
+  it('reads a DSA key and a multi-valued name as apksigner prints them', async () => {
+    const key = await keystore('dsa', 'CN=DSA Key, OU=Dev + L=Here', ['-keyalg', 'DSA', '-keysize', '2048']);
+    const apk = join(dir, 'dsa.apk');
+    const signed = await runTool('apksigner', ['sign', ...key, '--v4-signing-enabled', 'false', '--out', apk, await buildApk({ manifestXml: MANIFEST })]);
+    expect(signed.code, signed.stderr).toBe(0);
+    const [report, tool] = await Promise.all([new ApkAnalyzer(apk).certificates(), apksignerSigner(apk)]);
+    expect(tool).toMatchObject({ dn: 'CN=DSA Key, OU=Dev + L=Here', algorithm: 'DSA', bits: 2048 });
+    expect(report.signers.map((s) => s.source)).toEqual(['META-INF/K.DSA', 'APK Signing Block v2', 'APK Signing Block v3']);
+    for (const s of report.signers) expect(s.certificates[0]).toMatchObject({ subject: tool.dn, sha256: tool.sha256, publicKey: { algorithm: 'DSA', bits: 2048 } });
+  });
 
   it('gives v1 and v2 the old certificate, v3 the new one and a lineage of two', async () => {
     const [oldKey, newKey] = await Promise.all([keystore('old', 'CN=Old Key, O=Example'), keystore('new', 'CN=New Key, O=Example')]);
