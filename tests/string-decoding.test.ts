@@ -33,6 +33,7 @@ describe('what is not an encoding', () => {
     'netbsd', 'KHUTSURI', 'NFKDMode', 'VLZLZLZL', 'IIIIIIIII', '----------------', '0.################E0',
     // printf formats are no percent-encodings.
     '%02x:', '%04d-%02d-%02dT%02d:%02d:%02d.%03dZ', '%04x-%04x ', '%3d %3d %5d ', '  %3d | ', '\\u%04x', '%016x',
+    'value%3dtotal', 'path%2fname%3fquery', 'rows:%5d;cols:%7d',
     'unexpected CE32 tag for U+%04X (CE32 0x%08x)', 'Name: %20s', 'width=%2d', '100%', 'Progress: %d%%',
     // Decodings into control characters.
     '%0A%0Aend', bytesBase64([1, 2, 3, 0x41, 0x42, 0x43, 0x44, 0x45, 0x46, 0x47, 0x48, 0x49]), bytesHex([0x00, 0x41, 0x42, 0x43, 0x44, 0x45, 0x46, 0x47, 0x48]),

@@ -41,6 +41,11 @@ const NEVER_RAW = /[ "<>\\^`{|}]/;
 const ESCAPE = /%([0-9A-Fa-f]{2})/g;
 /** Characters that encoders leave as they are; an escape of one is a printf format, not an encoding. */
 const UNRESERVED = /[A-Za-z0-9\-._~]/;
+/**
+ * Encoders write escapes in upper case (RFC 3986 asks them to); "%3d", "%2f" and "%5d" are
+ * printf conversions of a width and d, f, x, ...
+ */
+const LOWER_CASE_HEX = /[a-f]/;
 
 /** Kinds of binary data told by their first bytes. */
 const MAGIC: readonly (readonly [string, readonly number[]])[] = [
@@ -187,8 +192,9 @@ export class CryptoUtils {
   }
 
   /**
-   * Single-byte XOR: of the keys 1 to 255 that turn every code unit into printable ASCII, the
-   * one whose result reads most like words, when that is strong evidence (`isShiftDecoding`).
+   * Single-byte XOR: of the likely keys (see `likelyKeys`) that turn every code unit into
+   * printable ASCII, mostly letters and spaces, the one whose result reads most like words, when
+   * that is strong evidence (`isShiftDecoding`, held to the stricter measure of many tries).
    */
   static decodeXor(s: string, readsAsPlainText?: boolean): Decoding | undefined {
     if (s.length < MIN_SHIFT_LENGTH || (readsAsPlainText ?? readsAsText(s))) return undefined;
@@ -231,14 +237,15 @@ export class CryptoUtils {
 
   /**
    * Percent-decoding of a URI component (a plus sign stays), when the text is ASCII with no
-   * character an encoder would have escaped, every escape stands for a character encoders escape
-   * (so "%3d" of a printf format is no escape of "="), and the result is clean text with letters.
+   * character an encoder would have escaped, every escape is written as encoders write it (upper
+   * case, never for a letter, digit or "-._~": so "%3d" or "%4d" of a printf format is no escape),
+   * and the result is clean text with letters.
    */
   static decodeUrl(s: string): Decoding | undefined {
     if (!s.includes('%') || NON_ASCII.test(s) || NEVER_RAW.test(s)) return undefined;
     for (const [, digits] of s.matchAll(ESCAPE)) {
       const code = parseInt(digits, 16);
-      if (code < 0x80 && UNRESERVED.test(String.fromCharCode(code))) return undefined;
+      if (LOWER_CASE_HEX.test(digits) || (code < 0x80 && UNRESERVED.test(String.fromCharCode(code)))) return undefined;
     }
     let text: string;
     try {
