@@ -151,7 +151,6 @@ export function wordEvidence(text: string): WordEvidence {
 /** C0 and C1 controls, DEL, U+FFFD, byte-order and zero-width marks, bidirectional controls, private use. */
 const CONTROL_OR_INVISIBLE = /[\u0000-\u001f\u007f-\u009f\u00ad\u200b-\u200f\u2028-\u202e\u2060-\u206f\ufeff\ufff9-\ufffd\ue000-\uf8ff]/;
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?:^|[^\ud800-\udbff])[\udc00-\udfff]/;
-const NON_ASCII = /[^\x00-\x7f]/;
 /** Scripts of non-Latin text; Han and the kana count as one, since Japanese mixes them. */
 const SCRIPTS: readonly RegExp[] = [
   /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\u30fc]/u,
@@ -169,6 +168,12 @@ const LETTER = /\p{L}/u;
 const PUNCTUATION_OR_SPACE = /[\p{P}\p{Zs}\p{M}]/u;
 /** Text has symbols (characters other than letters, digits and spaces), but not mostly. */
 const MAX_SYMBOL_SHARE = 0.4;
+/** Many letters of text lie in plausible words. */
+const MIN_WORD_SHARE = 0.4;
+const MIN_TEXT_LETTERS = 4;
+/** Mean step cost that text reaches: prose, messages, addresses and identifiers do. */
+export const MAX_TEXT_COST = 4.8;
+const MIN_SCRIPT_LETTERS = 2;
 
 function symbolCount(text: string): number {
   let n = 0;
@@ -178,12 +183,6 @@ function symbolCount(text: string): number {
   }
   return n;
 }
-/** Many letters of text lie in plausible words. */
-const MIN_WORD_SHARE = 0.4;
-const MIN_TEXT_LETTERS = 4;
-/** Mean step cost that text reaches: prose, messages, addresses and identifiers do. */
-export const MAX_TEXT_COST = 4.8;
-const MIN_SCRIPT_LETTERS = 2;
 
 /** True when the text holds no control or invisible character and no lone surrogate. */
 export function isCleanText(text: string): boolean {
@@ -209,7 +208,7 @@ function readsAsScriptText(text: string): boolean {
 /**
  * True when a person would read `text` as text: no control characters, and either letters of
  * one script beyond ASCII, or ASCII with letters in plausible words, a mean step cost of at most
- * 5.2 bits and no more than 40 % of symbols. Made for decodings that are rare by chance (Base64,
+ * 4.8 bits and no more than 40 % of symbols. Made for decodings that are rare by chance (Base64,
  * hex, percent escapes); shifts of letters need {@link readsAsWords}.
  */
 export function readsAsText(text: string): boolean {
