@@ -221,6 +221,18 @@ describe('certificates made here', () => {
     expect(report.warnings).toEqual(['v2 signer #2: signed data is longer than its container', expect.stringMatching(/^v2 signer #1, certificate #2: not an X\.509 certificate/)]);
   });
 
+  it('reads at most 256 certificates, 16 v1 blocks and 64 warnings, and says what it left out', async () => {
+    const many = seq([v2Signer(Array.from({ length: 300 }, () => leaf))]);
+    const garbage = seq(Array.from({ length: 70 }, () => u32(9)));
+    const v1Blocks = Array.from({ length: 20 }, (_, i) => ({ name: `META-INF/S${i}.RSA`, data: Uint8Array.of(0x30, 0x00) }));
+    const report = await readCertificates({ v1Blocks, signingBlock: [{ id: 0x7109871a, value: many }, { id: 0xf05368c0, value: garbage }] });
+    expect(report.signers.map((s) => s.certificates.length)).toEqual([256]);
+    expect(report.warnings).toHaveLength(65);
+    expect(report.warnings).toContain('4 more v1 signature block files not read (at most 16)');
+    expect(report.warnings).toContain('v2 signer #1: 44 more certificates not read (at most 256 in all)');
+    expect(report.warnings[64]).toBe('… and 24 more warnings');
+  });
+
   it('puts the certificate a SignerInfo names first in a PKCS#7 block', async () => {
     // A certs-only SignedData made by the library, then a SignerInfo naming the second certificate added.
     const pkcs7 = new Uint8Array(new x509.X509Certificates([new x509.X509Certificate(other), new x509.X509Certificate(leaf)]).export('raw'));

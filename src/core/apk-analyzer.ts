@@ -122,12 +122,13 @@ export class ApkAnalyzer {
     const hit = ApkAnalyzer._resultCache.get(key);
     if (hit instanceof CertificateReport) return hit;
     // Loaded on first use: the X.509 and ASN.1 libraries stay out of the start-up bundle.
-    const { readCertificates, V1_SIGNATURE_BLOCK_ENTRY } = await import('./signing/certificates');
+    const { readCertificates, V1_SIGNATURE_BLOCK_ENTRY, MAX_V1_BLOCKS } = await import('./signing/certificates');
     const signingBlock = await this._signingBlockPairs();
     const v1Blocks: { name: string; data: Uint8Array }[] = [];
-    for (const name of await this.entryNames()) {
-      if (!V1_SIGNATURE_BLOCK_ENTRY.test(name)) continue;
-      const data = await this.readEntry(name);
+    const v1Names = (await this.entryNames()).filter((name) => V1_SIGNATURE_BLOCK_ENTRY.test(name));
+    for (const [i, name] of v1Names.entries()) {
+      // Past the limit the report only counts them, so their data is not read.
+      const data = i < MAX_V1_BLOCKS ? await this.readEntry(name) : new Uint8Array(0);
       if (data) v1Blocks.push({ name, data });
     }
     const report = await readCertificates({ v1Blocks, signingBlock });

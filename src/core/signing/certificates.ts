@@ -35,6 +35,16 @@ const EDWARDS_BITS: Readonly<Record<string, number>> = { Ed25519: 256, Ed448: 45
 const ATTRIBUTE_NAMES: Readonly<Record<string, string>> = { E: 'EMAILADDRESS', '1.2.840.113549.1.9.1': 'EMAILADDRESS' };
 const QUOTE_NEEDED = /[,+=\n<>#;\\"]|^\s|\s$/;
 
+/**
+ * Certificates read in one report at most. Signers carry one to a few; a block that names
+ * thousands is damaged or hostile, and the rest of it is left out with a warning.
+ */
+export const MAX_CERTIFICATES = 256;
+/** v1 signature block files read at most; the others are named in a warning. */
+export const MAX_V1_BLOCKS = 16;
+/** Warnings kept at most; the count of the others ends the list. */
+export const MAX_WARNINGS = 64;
+
 /** Something in the input that is not what it should be; its message is shown as a warning. */
 class Unreadable extends Error {}
 
@@ -201,14 +211,35 @@ export function signedDataCertificates(pkcs7: Uint8Array): Uint8Array[] {
   return [...signerFirst, ...der.filter((d) => !signerFirst.includes(d))];
 }
 
-async function describeAll(der: readonly Uint8Array[], where: string, warnings: string[]): Promise<CertificateInfo[]> {
+/** The warnings of one report and the certificates it still may read. */
+class ReportLimits {
+  readonly warnings: string[] = [];
+  private dropped = 0;
+  certificatesLeft = MAX_CERTIFICATES;
+
+  warn(text: string): void {
+    if (this.warnings.length < MAX_WARNINGS) this.warnings.push(text);
+    else this.dropped++;
+  }
+
+  finalWarnings(): string[] {
+    return this.dropped > 0 ? [...this.warnings, `… and ${this.dropped} more warnings`] : this.warnings;
+  }
+}
+
+async function describeAll(der: readonly Uint8Array[], where: string, limits: ReportLimits): Promise<CertificateInfo[]> {
   const out: CertificateInfo[] = [];
   for (const [i, d] of der.entries()) {
+    if (limits.certificatesLeft <= 0) {
+      limits.warn(`${where}: ${der.length - i} more certificates not read (at most ${MAX_CERTIFICATES} in all)`);
+      break;
+    }
+    limits.certificatesLeft--;
     try {
       out.push(await describeCertificate(d));
     } catch (e) {
       if (!(e instanceof Unreadable)) throw e;
-      warnings.push(`${where}, certificate #${i + 1}: ${e.message}`);
+      limits.warn(`${where}, certificate #${i + 1}: ${e.message}`);
     }
   }
   return out;
@@ -224,29 +255,32 @@ export interface CertificateSources {
 
 /** The certificates of every signer: v1 signature block files first, then the v2, v3 and v3.1 signers. */
 export async function readCertificates(sources: CertificateSources): Promise<CertificateReport> {
-  const warnings: string[] = [];
+  const limits = new ReportLimits();
   const signers: SignerCertificates[] = [];
-  for (const { name, data } of sources.v1Blocks) {
+  for (const { name, data } of sources.v1Blocks.slice(0, MAX_V1_BLOCKS)) {
     let der: Uint8Array[];
     try {
       der = signedDataCertificates(data);
     } catch (e) {
       if (!(e instanceof Unreadable)) throw e;
-      warnings.push(`${name}: ${e.message}`);
+      limits.warn(`${name}: ${e.message}`);
       continue;
     }
-    signers.push(new SignerCertificates('v1', await describeAll(der, name, warnings), name));
+    signers.push(new SignerCertificates('v1', await describeAll(der, name, limits), name));
+  }
+  if (sources.v1Blocks.length > MAX_V1_BLOCKS) {
+    limits.warn(`${sources.v1Blocks.length - MAX_V1_BLOCKS} more v1 signature block files not read (at most ${MAX_V1_BLOCKS})`);
   }
   for (const [id, scheme] of SCHEME_BLOCK_IDS) {
     const pair = sources.signingBlock.find((p) => p.id === id);
     if (!pair) continue;
     const block = readSchemeBlock(pair.value, scheme);
-    warnings.push(...block.warnings);
+    for (const w of block.warnings) limits.warn(w);
     for (const [i, signer] of block.signers.entries()) {
       const where = `${scheme} signer #${i + 1}`;
-      const certificates = await describeAll(signer.certificates, where, warnings);
+      const certificates = await describeAll(signer.certificates, where, limits);
       signers.push(new SignerCertificates(scheme, certificates, `APK Signing Block ${scheme}`, signer.lineageLength));
     }
   }
-  return new CertificateReport(signers, warnings);
+  return new CertificateReport(signers, limits.finalWarnings());
 }
