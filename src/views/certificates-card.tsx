@@ -62,7 +62,7 @@ function SignerBlock({ signer }: { readonly signer: SignerCertificates }) {
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
         <Chip size="small" label={SCHEME_LABEL[signer.scheme]} sx={{ color: accent.blue, borderColor: accent.blue }} variant="outlined" />
         <Typography component="span" sx={{ fontSize: 12, color: 'text.secondary', overflowWrap: 'anywhere' }}>
-          {signer.source}
+          {signer.scheme === 'v1' ? signer.source : 'APK 签名块'}
         </Typography>
         {signer.lineageLength !== undefined && (
           <Typography component="span" sx={{ fontSize: 12, color: 'text.secondary' }}>
