@@ -5,6 +5,7 @@
  */
 import 'reflect-metadata';
 import * as x509 from '@peculiar/x509';
+import * as asn1js from 'asn1js';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -233,10 +234,35 @@ describe('certificates made here', () => {
     expect(report.warnings[64]).toBe('… and 24 more warnings');
   });
 
-  it('puts the certificate a SignerInfo names first in a PKCS#7 block', async () => {
-    // A certs-only SignedData made by the library, then a SignerInfo naming the second certificate added.
-    const pkcs7 = new Uint8Array(new x509.X509Certificates([new x509.X509Certificate(other), new x509.X509Certificate(leaf)]).export('raw'));
-    expect(signedDataCertificates(pkcs7).map((d) => Buffer.from(d).equals(Buffer.from(other)))).toEqual([true, false]);
+  it('puts the certificate a SignerInfo names first in a PKCS#7 block, then its issuers, then the rest', async () => {
+    const alg = { name: 'ECDSA', namedCurve: 'P-256', hash: 'SHA-256' };
+    const key = async () => (await crypto.subtle.generateKey(alg, false, ['sign', 'verify'])) as CryptoKeyPair;
+    const [rootKey, caKey, leafKey] = await Promise.all([key(), key(), key()]);
+    const root = await x509.X509CertificateGenerator.createSelfSigned({ serialNumber: '01', name: 'CN=Root', keys: rootKey, signingAlgorithm: alg });
+    const issued = (serialNumber: string, subject: string, issuer: string, publicKey: CryptoKey, signingKey: CryptoKey) =>
+      x509.X509CertificateGenerator.create({ serialNumber, subject, issuer, publicKey, signingKey, signingAlgorithm: alg });
+    const ca = await issued('02', 'CN=Intermediate', 'CN=Root', caKey.publicKey, rootKey.privateKey);
+    const signer = await issued('03', 'CN=Signer', 'CN=Intermediate', leafKey.publicKey, caKey.privateKey);
+    const der = (c: x509.X509Certificate) => new Uint8Array(c.rawData);
+    // SignedData with the certificates stored out of order and one SignerInfo naming the signer by issuer and serial.
+    const raw = (bytes: Uint8Array) => asn1js.fromBER(bytes).result;
+    const signerTbs = (raw(der(signer)) as asn1js.Sequence).valueBlock.value[0] as asn1js.Sequence;
+    const [, serial, , issuerName] = signerTbs.valueBlock.value;
+    const signedData = new asn1js.Sequence({
+      value: [
+        new asn1js.Integer({ value: 1 }),
+        new asn1js.Set({ value: [] }),
+        new asn1js.Sequence({ value: [new asn1js.ObjectIdentifier({ value: '1.2.840.113549.1.7.1' })] }),
+        new asn1js.Constructed({ idBlock: { tagClass: 3, tagNumber: 0 }, value: [root, other, signer, ca].map((c) => raw(c instanceof Uint8Array ? c : der(c))) }),
+        new asn1js.Set({ value: [new asn1js.Sequence({ value: [new asn1js.Integer({ value: 1 }), new asn1js.Sequence({ value: [issuerName, serial] })] })] }),
+      ],
+    });
+    const contentInfo = new asn1js.Sequence({
+      value: [new asn1js.ObjectIdentifier({ value: '1.2.840.113549.1.7.2' }), new asn1js.Constructed({ idBlock: { tagClass: 3, tagNumber: 0 }, value: [signedData] })],
+    });
+    const ordered = signedDataCertificates(new Uint8Array(contentInfo.toBER()));
+    const subjects = await Promise.all(ordered.map(async (d) => (await describeCertificate(d)).subject));
+    expect(subjects).toEqual(['CN=Signer', 'CN=Intermediate', 'CN=Root', 'CN=Other']);
   });
 
   it.each([

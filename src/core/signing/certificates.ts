@@ -170,9 +170,38 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return true;
 }
 
+/** What ordering needs of a certificate: its encoding, serial number and the encodings of its names. */
+interface NamedCertificate {
+  readonly der: Uint8Array;
+  readonly serial: string;
+  readonly issuer: Uint8Array | undefined;
+  readonly subject: Uint8Array | undefined;
+}
+
+function namedCertificate(der: Uint8Array): NamedCertificate {
+  let tbs: asn1js.AsnType[] = [];
+  try {
+    tbs = children(children(parseDer(der))[0]);
+  } catch {
+    // Left for `describeCertificate` to report.
+  }
+  // tbsCertificate: [0] version (optional), serialNumber, signature, issuer, validity, subject, ...
+  const at = isContext(tbs[0], 0) ? 1 : 0;
+  const serial = tbs[at];
+  return {
+    der,
+    serial: serial instanceof asn1js.Integer ? hex(serial.valueBlock.valueHexView).replace(/^0+(?=.)/, '') : '',
+    issuer: tbs[at + 2]?.valueBeforeDecodeView,
+    subject: tbs[at + 4]?.valueBeforeDecodeView,
+  };
+}
+
+const sameName = (a: Uint8Array | undefined, b: Uint8Array | undefined) => a !== undefined && b !== undefined && sameBytes(a, b);
+
 /**
- * The certificates of a PKCS#7 SignedData (a v1 signature block file), DER-encoded as stored,
- * the certificates its SignerInfos name first, then the others in stored order.
+ * The certificates of a PKCS#7 SignedData (a v1 signature block file), DER-encoded as stored:
+ * each certificate a SignerInfo names, followed by its issuers as far as the set holds them,
+ * then the certificates left, in stored order.
  */
 export function signedDataCertificates(pkcs7: Uint8Array): Uint8Array[] {
   const [contentType, content] = children(parseDer(pkcs7));
@@ -181,34 +210,25 @@ export function signedDataCertificates(pkcs7: Uint8Array): Uint8Array[] {
   }
   const fields = children(children(content)[0]);
   const certificateSet = fields.find((f) => isContext(f, 0));
-  const der = children(certificateSet)
-    .filter((c) => c instanceof asn1js.Sequence)
-    .map((c) => c.valueBeforeDecodeView);
+  const all = children(certificateSet).filter((c) => c instanceof asn1js.Sequence);
+  // Ordering compares every pair, so only as many as a report reads are ordered; the rest follow as stored.
+  const stored = all.slice(0, MAX_CERTIFICATES).map((c) => namedCertificate(c.valueBeforeDecodeView));
+  const beyond = all.slice(MAX_CERTIFICATES).map((c) => c.valueBeforeDecodeView);
   const signerInfos = fields[fields.length - 1];
   const ids = signerInfos instanceof asn1js.Set ? children(signerInfos).map(signerIdentifier) : [];
-  const signerFirst: Uint8Array[] = [];
+  const ordered: NamedCertificate[] = [];
+  const left = new Set(stored);
   for (const id of ids) {
-    if (!id) continue;
-    const match = der.find((d) => {
-      let tbs: asn1js.AsnType[];
-      try {
-        tbs = children(children(parseDer(d))[0]);
-      } catch {
-        return false;
-      }
-      // tbsCertificate: [0] version (optional), serialNumber, signature, issuer, ...
-      const at = isContext(tbs[0], 0) ? 1 : 0;
-      const serial = tbs[at];
-      return (
-        serial instanceof asn1js.Integer &&
-        hex(serial.valueBlock.valueHexView).replace(/^0+(?=.)/, '') === id.serial &&
-        tbs[at + 2] !== undefined &&
-        sameBytes(tbs[at + 2].valueBeforeDecodeView, id.issuer)
-      );
-    });
-    if (match && !signerFirst.includes(match)) signerFirst.push(match);
+    let next = id && stored.find((c) => left.has(c) && c.serial === id.serial && sameName(c.issuer, id.issuer));
+    // Up the chain: the certificate whose subject is the issuer of the one before.
+    while (next) {
+      ordered.push(next);
+      left.delete(next);
+      const child: NamedCertificate = next;
+      next = sameName(child.issuer, child.subject) ? undefined : stored.find((c) => left.has(c) && sameName(c.subject, child.issuer));
+    }
   }
-  return [...signerFirst, ...der.filter((d) => !signerFirst.includes(d))];
+  return [...[...ordered, ...left].map((c) => c.der), ...beyond];
 }
 
 /** The warnings of one report and the certificates it still may read. */
