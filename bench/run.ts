@@ -10,6 +10,7 @@ const BENCHES: [file: string, fn: string][] = [
   ['./disasm.bench.ts', 'runDisasmBench'],
   ['./so.bench.ts', 'runSoBench'],
   ['./resources.bench.ts', 'runResourcesBench'],
+  ['./strings.bench.ts', 'runStringsBench'],
 ];
 
 for (const [file, fn] of BENCHES) {

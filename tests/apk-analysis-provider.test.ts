@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CertificateReport } from '../src/models/certificate';
 import { ApkAnalyzer } from '../src/core/apk-analyzer';
 import { MemoryManager } from '../src/core/memory-manager';
 import { ApkInfo } from '../src/models/apk-info';
@@ -125,6 +126,13 @@ describe('the shared protocol of the four DEX operations', () => {
       field: (h: ApkAnalysisProvider) => h.disassembly,
       make: () => new DisassemblyResult([], 0, 0),
       prefix: 'DEX 反汇编失败: ',
+    },
+    {
+      op: 'certificates' as const,
+      run: (h: ApkAnalysisProvider) => h.loadCertificates('f.apk'),
+      field: (h: ApkAnalysisProvider) => h.certificates,
+      make: () => new CertificateReport([], []),
+      prefix: '证书读取失败: ',
     },
   ];
 

@@ -186,16 +186,15 @@ describe('analyzeStrings', () => {
     expect(r.samples).toEqual([...first, ...second].slice(0, 50));
     for (const s of SURVEY_KEPT) expect(first).toContain(s);
     expect(r.encryptedCount).toBe(DECODABLE.length);
-    expect(r.decrypted).toHaveLength(30);
-    const sorted = [...DECODABLE].sort();
-    expect(r.decrypted.map((d) => d.original)).toEqual(sorted.slice(0, 30));
+    // Every decoding is kept, in pool order.
+    expect(r.decrypted.map((d) => d.original)).toEqual([...DECODABLE].sort());
     expect(r.decrypted[0]).toMatchObject({ encoding: 'base64', decoded: expect.stringMatching(/^message number \d+$/) });
     expect(await new ApkAnalyzer(survey).analyzeStrings()).toBe(r);
   });
 
   it('gives and caches an empty survey without DEX entries', async () => {
     const r = await new ApkAnalyzer(noDex).analyzeStrings();
-    expect({ ...r }).toEqual({ uniqueCount: 0, samples: [], encryptedCount: 0, decrypted: [] });
+    expect({ ...r }).toEqual({ uniqueCount: 0, samples: [], encryptedCount: 0, decrypted: [], strings: [] });
     expect(await new ApkAnalyzer(noDex).analyzeStrings()).toBe(r);
   });
 
@@ -228,7 +227,7 @@ describe('commands', () => {
     expect(runTessarind('obfuscation', minified).stdout).toMatch(/^Level:\s+High$/m);
     const s = JSON.parse(runTessarind('strings', survey, '--json').stdout);
     expect(Object.keys(s)).toEqual(['uniqueCount', 'samples', 'encryptedCount', 'decrypted']);
-    expect(Object.keys(s.decrypted[0])).toEqual(['original', 'decoded', 'encoding']);
+    expect(Object.keys(s.decrypted[0])).toEqual(['original', 'decoded', 'encoding', 'content']);
     const text = runTessarind('strings', survey).stdout;
     expect(text).toMatch(/^Decodable strings: 40$/m);
     expect(text).toContain('"中文\\u0001"');

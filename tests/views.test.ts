@@ -6,7 +6,7 @@ import { DecryptedString, ObfuscationResult, StringAnalysis } from '../src/model
 import { accent } from '../src/ui/colors';
 import { _fmtActivity, _fmtSize, InfoCard } from '../src/views/info-card';
 import { LogPanel } from '../src/views/log-panel';
-import { fmtPercent, ObfuscationCard, StringAnalysisPanel } from '../src/views/result-panels';
+import { filterStrings, fmtPercent, ObfuscationCard, StringAnalysisPanel } from '../src/views/result-panels';
 import { treeLine } from '../src/views/tree-panel';
 
 /** The visible text of static markup: style elements and tags dropped, entities undone. */
@@ -113,17 +113,25 @@ describe('ObfuscationCard', () => {
 });
 
 describe('StringAnalysisPanel', () => {
-  it('shows at most 30 decodings and 30 samples while the count says all', () => {
+  it('shows the counts and a filter over every string; the rows are built as they scroll into view', () => {
     const decrypted = Array.from({ length: 40 }, (_, i) => new DecryptedString(`s${i}`, `d${i}`, 'hex'));
-    const samples = Array.from({ length: 50 }, (_, i) => `sample ${i}`);
-    const html = renderToStaticMarkup(h(StringAnalysisPanel, { analysis: new StringAnalysis(500, samples, 40, decrypted) }));
-    expect(count(html, 'decoding-card')).toBe(30);
-    expect(count(html, 'string-sample')).toBe(30);
-    const text = textOf(html);
-    expect(text.slice(0, 6)).toEqual(['字符串统计', '唯一字符串', '500', '疑似加密', '40', '解密结果']);
-    expect(text).toContain('原始: s29');
-    expect(text).not.toContain('原始: s30');
-    expect(text).toContain('  sample 29');
+    const strings = Array.from({ length: 500 }, (_, i) => `sample ${i}`);
+    const html = renderToStaticMarkup(h(StringAnalysisPanel, { analysis: new StringAnalysis(500, strings.slice(0, 50), 40, decrypted, strings) }));
+    expect(textOf(html).slice(0, 5)).toEqual(['字符串统计', '唯一字符串', '500', '疑似加密', '40']);
+    expect(count(html, 'string-filter')).toBe(1);
+    expect(count(html, 'string-list')).toBe(1);
+  });
+
+  it.each([
+    ['', 5],
+    ['  ', 5],
+    ['url', 2],
+    ['URL', 2],
+    ['配置', 1],
+    ['nothing', 0],
+  ])('filters the strings by %j, ignoring case', (query, n) => {
+    const strings = ['BASE_URL', 'getUrl', 'onCreate', '加载配置', 'Lcom/x/A;'];
+    expect(filterStrings(strings, query)).toHaveLength(n);
   });
 
   it('shows only the counts for a survey that found nothing', () => {

@@ -2,6 +2,7 @@ import { installNodePlatform } from '../platform/node/node-platform';
 import { errorText } from '../utils/error-text';
 import { parseArgs, UsageError } from './args';
 import type { Command } from './command';
+import { certsCommand } from './commands/certs';
 import { disasmCommand } from './commands/disasm';
 import { infoCommand } from './commands/info';
 import { jniCommand } from './commands/jni';
@@ -23,6 +24,7 @@ const COMMANDS: Readonly<Record<string, Command>> = {
   so: soCommand,
   jni: jniCommand,
   resources: resourcesCommand,
+  certs: certsCommand,
 };
 
 export function usageText(): string {

@@ -7,7 +7,8 @@ import { collectDexStrings, extractDexStrings, surveyStrings } from './string-su
 import { DisassemblyResult } from '../models/smali-method';
 import { MAX_READ_LENGTH } from '../platform/byte-source';
 import { platform, type ByteSource } from '../platform/index';
-import { ApkSigner, SIGNING_BLOCK_FOOTER, signingBlockRegion } from './apk-signer';
+import { ApkSigner, SIGNING_BLOCK_FOOTER, signingBlockRegion, type SigningBlockPair } from './apk-signer';
+import { CertificateReport } from '../models/certificate';
 import { MemoryManager } from './cache/memory-manager';
 import { SizedCache } from './cache/sized-cache';
 import { DexDisassembler } from './dex-disassembler/disassembler';
@@ -258,6 +259,35 @@ export class ApkAnalyzer {
     const head = await this.readEntry(MANIFEST_ENTRY);
     if (!head) return undefined;
     return renderManifest(ManifestParser.parseElements(head), head.length);
+  }
+
+  /**
+   * The certificates of every signer (v1 signature block files, then the v2, v3 and v3.1
+   * signers of the APK Signing Block). They are shown, not verified.
+   */
+  async certificates(): Promise<CertificateReport> {
+    const key = ApkAnalyzer._cacheKey(this.filePath, 'certificates');
+    const hit = ApkAnalyzer._resultCache.get(key);
+    if (hit instanceof CertificateReport) return hit;
+    // Loaded on first use: the X.509 and ASN.1 libraries stay out of the start-up bundle.
+    const { readCertificates, V1_SIGNATURE_BLOCK_ENTRY, MAX_V1_BLOCKS } = await import('./signing/certificates');
+    const signingBlock = await this._signingBlockPairs();
+    const v1Blocks: { name: string; data: Uint8Array }[] = [];
+    const v1Names = (await this.entryNames()).filter((name) => V1_SIGNATURE_BLOCK_ENTRY.test(name));
+    for (const [i, name] of v1Names.entries()) {
+      // Past the limit the report only counts them, so their data is not read.
+      const data = i < MAX_V1_BLOCKS ? await this.readEntry(name) : new Uint8Array(0);
+      if (data) v1Blocks.push({ name, data });
+    }
+    const report = await readCertificates({ v1Blocks, signingBlock });
+    ApkAnalyzer._resultCache.put(key, report);
+    return report;
+  }
+
+  /** The ID-value pairs of the APK Signing Block; none for a bare DEX image. */
+  private async _signingBlockPairs(): Promise<SigningBlockPair[]> {
+    const block = await this.signingBlock();
+    return block ? ApkSigner.readSigningBlockPairsBefore(block, block.length) : [];
   }
 
   /**

@@ -18,6 +18,12 @@ export const SIGNING_BLOCK_FOOTER = SIZE_FIELD + MAGIC_SIZE;
 const V1_SIGNATURE_FILE = /^META-INF\/[^/]+\.SF$/;
 const V1_SIGNATURE_BLOCK = /^META-INF\/[^/]+\.(RSA|DSA|EC)$/;
 
+/** One ID-value pair of the APK Signing Block. */
+export interface SigningBlockPair {
+  readonly id: number;
+  readonly value: Uint8Array;
+}
+
 /** A 64-bit little-endian size as a number, or -1 when it is beyond what the data could hold. */
 function readSize64(bytes: Uint8Array, off: number): number {
   const low = HexUtils.readUint32LE(bytes, off);
@@ -58,6 +64,19 @@ export class ApkSigner {
    * front of the central directory that holds the block (`signingBlockRegion`).
    */
   static readSigningBlockIdsBefore(bytes: Uint8Array, cdOffset: number): number[] {
+    return ApkSigner.readSigningBlockPairsBefore(bytes, cdOffset).map((p) => p.id);
+  }
+
+  /**
+   * The ID-value pairs of the APK Signing Block that ends exactly where the central directory
+   * starts, in block order; each value is a view into `bytes`. Any malformed block gives none.
+   */
+  static readSigningBlockPairs(bytes: Uint8Array): SigningBlockPair[] {
+    return ApkSigner.readSigningBlockPairsBefore(bytes, centralDirectoryOffset(bytes));
+  }
+
+  /** The pairs of the block that ends at `cdOffset` within `bytes` (see `readSigningBlockIdsBefore`). */
+  static readSigningBlockPairsBefore(bytes: Uint8Array, cdOffset: number): SigningBlockPair[] {
     if (cdOffset < MIN_BLOCK_SIZE || cdOffset > bytes.length) return [];
     const magicStart = cdOffset - MAGIC_SIZE;
     for (let i = 0; i < MAGIC_SIZE; i++) {
@@ -69,18 +88,19 @@ export class ApkSigner {
     const start = cdOffset - blockSize - SIZE_FIELD;
     if (readSize64(bytes, start) !== blockSize) return [];
     const pairsEnd = magicStart - SIZE_FIELD;
-    const ids: number[] = [];
+    const pairs: SigningBlockPair[] = [];
     let pos = start + SIZE_FIELD;
     while (pos < pairsEnd) {
       if (pos > pairsEnd - PAIR_HEADER) return [];
       const pairLength = readSize64(bytes, pos);
       if (pairLength < 4 || pairLength > pairsEnd - pos - SIZE_FIELD) return [];
-      ids.push(HexUtils.readUint32LE(bytes, pos + SIZE_FIELD));
+      const valueStart = pos + PAIR_HEADER;
+      pairs.push({ id: HexUtils.readUint32LE(bytes, pos + SIZE_FIELD), value: bytes.subarray(valueStart, valueStart + pairLength - 4) });
       WorkMeter.charge(1);
       // Each pair takes at least its 12-byte header, so the walk is bounded by the block.
       pos += SIZE_FIELD + pairLength;
     }
-    return ids;
+    return pairs;
   }
 }
 

@@ -3,9 +3,10 @@
  * the five decodings of `CryptoUtils` in a fixed order.
  */
 import { DecryptedString, StringAnalysis } from '../models/dex-class';
-import { CryptoUtils } from '../utils/crypto-utils';
+import { CryptoUtils, type Decoding } from '../utils/crypto-utils';
 import { HexUtils } from '../utils/hex-utils';
 import { StringUtils } from '../utils/string-utils';
+import { readsAsText } from '../utils/text-plausibility';
 import { DEX_HEADER_SIZE } from './dex-index';
 import { WorkMeter } from '../utils/work-meter';
 import { readDexString, stringScanBudget } from './dex-string';
@@ -17,17 +18,19 @@ export const MAX_SURVEY_STRINGS = 100_000;
 const MIN_STRING_LENGTH = 3;
 const MAX_STRING_LENGTH = 499;
 const MAX_SAMPLES = 50;
-const MAX_DECRYPTED = 30;
 const IDEOGRAPH = /[\u4e00-\u9fff]/;
 const ASCII_AND_CJK = /^[\x20-\x7E\u4e00-\u9fff\u3000-\u303f\uff00-\uffef]+$/;
 
-/** The decoders in the order they are tried, with the name each reports. */
-const DECODERS: readonly (readonly [string, (s: string) => string | undefined])[] = [
-  ['base64', CryptoUtils.tryBase64Decode],
-  ['hex', CryptoUtils.tryHexDecode],
-  ['xor', CryptoUtils.tryXorDecode],
-  ['rot13', CryptoUtils.tryRot13],
-  ['url', CryptoUtils.tryUrlDecode],
+/**
+ * The decoders in the order they are tried, with the name each reports. The shift decoders are
+ * told whether the string already reads as text, which they would otherwise both work out.
+ */
+const DECODERS: readonly (readonly [string, (s: string, readsAsPlainText: boolean) => Decoding | undefined])[] = [
+  ['base64', (s) => CryptoUtils.decodeBase64(s)],
+  ['hex', (s) => CryptoUtils.decodeHex(s)],
+  ['xor', (s, plain) => CryptoUtils.decodeXor(s, plain)],
+  ['rot13', (s, plain) => CryptoUtils.decodeRot13(s, plain)],
+  ['url', (s) => CryptoUtils.decodeUrl(s)],
 ];
 
 /** Whether a pool string is kept: 3 to 499 code units, printable or with Chinese text. */
@@ -64,24 +67,21 @@ export function extractDexStrings(dex: Uint8Array): string[] {
 
 /** The first decoding that succeeds for `s`, or undefined. */
 export function decodeString(s: string): DecryptedString | undefined {
+  const plain = readsAsText(s);
   for (const [encoding, decode] of DECODERS) {
-    const decoded = decode(s);
-    if (decoded !== undefined) return new DecryptedString(s, decoded, encoding);
+    const decoded = decode(s, plain);
+    if (decoded !== undefined) return new DecryptedString(s, decoded.text, encoding, decoded.content);
   }
   return undefined;
 }
 
-/** The survey of a set of distinct strings, in set order. */
+/** The survey of a set of distinct strings, in set order: every string is tried and every decoding kept. */
 export function surveyStrings(strings: ReadonlySet<string>): StringAnalysis {
-  const samples: string[] = [];
+  const all = Object.freeze([...strings]);
   const decrypted: DecryptedString[] = [];
-  let encryptedCount = 0;
-  for (const s of strings) {
-    if (samples.length < MAX_SAMPLES) samples.push(s);
+  for (const s of all) {
     const d = decodeString(s);
-    if (!d) continue;
-    encryptedCount++;
-    if (decrypted.length < MAX_DECRYPTED) decrypted.push(d);
+    if (d) decrypted.push(d);
   }
-  return new StringAnalysis(strings.size, Object.freeze(samples), encryptedCount, Object.freeze(decrypted));
+  return new StringAnalysis(all.length, Object.freeze(all.slice(0, MAX_SAMPLES)), decrypted.length, Object.freeze(decrypted), all);
 }

@@ -56,6 +56,8 @@ export class DecryptedString {
     readonly original: string,
     readonly decoded: string,
     readonly encoding: string,
+    /** What the decoding gave: "UTF-8 text", or binary data named by its kind, such as "PNG image" (then `decoded` previews its bytes in hex). */
+    readonly content: string = 'UTF-8 text',
   ) {
     Object.freeze(this);
   }
@@ -67,8 +69,16 @@ export class StringAnalysis {
     readonly uniqueCount: number,
     readonly samples: readonly string[],
     readonly encryptedCount: number,
+    /** Every successful decoding, in survey order. */
     readonly decrypted: readonly DecryptedString[],
+    /** Every distinct string surveyed, in order of first occurrence (the texts already held by the pools' reading, not copies). */
+    readonly strings: readonly string[] = [],
   ) {
     Object.freeze(this);
+  }
+
+  /** The record without `strings`, which the survey's JSON leaves out for its size. */
+  toJSON() {
+    return { uniqueCount: this.uniqueCount, samples: this.samples, encryptedCount: this.encryptedCount, decrypted: this.decrypted };
   }
 }

@@ -2,6 +2,7 @@ import { ApkAnalyzer } from '../core/apk-analyzer';
 import { ApkSigner } from '../core/apk-signer';
 import { MemoryManager } from '../core/memory-manager';
 import type { ApkInfo, SignatureInfo } from '../models/apk-info';
+import type { CertificateReport } from '../models/certificate';
 import type { ObfuscationResult, SearchResult, StringAnalysis } from '../models/dex-class';
 import type { DisassemblyResult } from '../models/smali-method';
 import type { ManifestDocument } from '../models/manifest-facts';
@@ -31,6 +32,7 @@ export class ApkAnalysisProvider extends ChangeNotifier {
   private _searchResult: SearchResult | undefined;
   private _disassembly: DisassemblyResult | undefined;
   private _disassemblyEntry: string | undefined;
+  private _certificates: CertificateReport | undefined;
   private _error: string | undefined;
   private _manifestDocument: ManifestDocument | null | undefined;
   private _running = 0;
@@ -68,6 +70,11 @@ export class ApkAnalysisProvider extends ChangeNotifier {
   /** The decoded manifest: undefined until `loadManifest` ran, null for an archive without one. */
   get manifestDocument(): ManifestDocument | null | undefined {
     return this._manifestDocument;
+  }
+
+  /** The signer certificates of the last `loadCertificates`. */
+  get certificates(): CertificateReport | undefined {
+    return this._certificates;
   }
   /** True while at least one operation runs. */
   get isAnalyzing(): boolean {
@@ -151,6 +158,15 @@ export class ApkAnalysisProvider extends ChangeNotifier {
     );
   }
 
+  /** Reads the certificates of every signer (shown, not verified). */
+  loadCertificates(path: string): Promise<void> {
+    return this._run(
+      '证书读取失败: ',
+      () => new ApkAnalyzer(path).certificates(),
+      (r) => (this._certificates = r),
+    );
+  }
+
   /**
    * Drops every result and the error at once (running operations keep the busy flag), empties
    * the in-memory caches, then the cache directory, and only then notifies.
@@ -165,6 +181,7 @@ export class ApkAnalysisProvider extends ChangeNotifier {
     this._disassembly = undefined;
     this._disassemblyEntry = undefined;
     this._manifestDocument = undefined;
+    this._certificates = undefined;
     this._error = undefined;
     ApkAnalyzer.clearAnalysisCache();
     await CacheService.clearCache();

@@ -8,6 +8,7 @@ import type { SignatureInfo } from '../models/apk-info';
 import { useNotifier } from '../providers/use-notifier';
 import { AppIdentityHeader, hasIdentity } from '../views/app-identity';
 import { ComponentsList } from '../views/components-list';
+import { CertificatesCard } from '../views/certificates-card';
 import { InfoCard } from '../views/info-card';
 import { ManifestView } from '../views/manifest-view';
 import { LogPanel } from '../views/log-panel';
@@ -79,6 +80,9 @@ export function ApkTab() {
           </Box>
         )}
         {info.nativeLibraries.length > 0 && <Box sx={{ mt: GAP }}><NativeLibrariesCard libraries={info.nativeLibraries} /></Box>}
+        <Box sx={{ mt: GAP }}>
+          <CertificatesCard report={apk.certificates} disabled={file === undefined} onLoad={() => file !== undefined && void apk.loadCertificates(file)} />
+        </Box>
         <Box sx={{ mt: GAP }}>
           <Button
             variant="contained"

@@ -1,55 +1,23 @@
 /**
  * How much a text looks like English words or identifiers. The measure is the mean cost, in bits,
- * of each step of a letter-pair model: letters are folded to lower case, every run of other
- * non-digit code units is one word break, each step between letters and breaks costs -log2 of how
- * often that pair follows in English prose (counted over about 3.5 MB of manual pages and licence
- * texts), and a step into or out of a digit costs a fixed 6 bits. Plain words cost about 3 to 4
- * bits a step, random letters 5 or more.
+ * of each step of a letter-trigram model: letters are folded to lower case, every run of other
+ * non-digit code units is one word break, each step to a letter or a break costs -log2 of how
+ * often it follows the two symbols before it in English prose (`letter-trigram-costs.ts`), and a
+ * step into or out of a digit costs a fixed 6 bits. Plain words cost about 2.5 to 3.5 bits a
+ * step, random letters 5 or more.
  */
+import { TRIGRAM_COST_ROWS } from './letter-trigram-costs';
 
-/**
- * Rows: the symbol before (word break, then a to z); columns: the symbol after, in the same order.
- * Each digit (base 36) is twice the cost in bits, rounded; 35 caps pairs never seen.
- */
-const PAIR_COST_ROWS = [
-  'z6989a8cc7igaaa79ja75bcaifj', // break
-  '7n98alf9qane785ucl686bcihbn', // a
-  'a9jeh4fnp8ao5hj7is9ag6pqn7g', // b
-  '77nbl6lo68paafl5glaf69mbnfw', // c
-  '2agib5khm6mnekh9dqdbgclioew', // d
-  '3bf87cbfjfrpbb7mdf67akehagt', // e
-  '49rhh9anr4trbkk5km9gbaoyqcy', // f
-  '3bnbj5hea8xtbg8ddp88g8kiqnk', // g
-  '66lnl2oqm6zsjii9lzgibgrpujs', // h
-  'ebb8ba8bsmyh7b46cmb67mbsfue', // i
-  'b9gac2cppepgpfk5hkp9p6ikppp', // j
-  '48hef3i8q7pnhhbjjmk7ecofuiu', // k
-  '58lja4ekp6zo6ll8eoia9aghq8p', // l
-  '648jg4nqs8tnf8g87plbjaknmhv', // m
-  '48oa68c7lbndcge8eok76beoucn', // n
-  '6gdbbf8dogih985d8q5b98cbinr', // o
-  '86qgf5jkebyc7lm79p5b68llpcy', // p
-  '7lljclllmippdlikllide0mmmjp', // q
-  '47iac4fbo7zeeac7gpb9acegqau', // r
-  '2bmcl6inb8vidik99ni87alirbt', // s
-  '49pek6io46wqfkm7czaacdqfmdu', // t
-  '8abaa9hbyayu787f9y655nushus', // u
-  '94nkn2rrm5vslgkbhvkjmnnrgsv', // v
-  '57nmi8qt53wierb7mwacpptdkww', // w
-  '56l9g6hlg6uukenm6uhh5hulfak', // x
-  '1gkkrdoimdtxf8b7axd9cmrislk', // y
-  '66mgf2jfm7pjbefcmpgdjjpppde', // z
-];
 const SYMBOLS = 27;
 const BREAK = 0;
 const DIGIT = -1;
 /** Any step into or out of a digit: hashes and numbers are neither words nor identifiers. */
 const DIGIT_STEP_COST = 6;
 
-const PAIR_COST = (() => {
-  const table = new Float64Array(SYMBOLS * SYMBOLS);
-  PAIR_COST_ROWS.forEach((row, a) => {
-    for (let b = 0; b < SYMBOLS; b++) table[a * SYMBOLS + b] = parseInt(row[b], 36) / 2;
+const TRIGRAM_COST = (() => {
+  const table = new Float32Array(SYMBOLS * SYMBOLS * SYMBOLS);
+  TRIGRAM_COST_ROWS.forEach((row, a) => {
+    for (let i = 0; i < SYMBOLS * SYMBOLS; i++) table[a * SYMBOLS * SYMBOLS + i] = parseInt(row[i], 36) / 2;
   });
   return table;
 })();
@@ -61,9 +29,14 @@ function symbolOf(unit: number): number {
   return folded >= 0x61 && folded <= 0x7a ? folded - 0x60 : BREAK;
 }
 
-function stepCost(from: number, to: number): number {
-  return from === DIGIT || to === DIGIT ? DIGIT_STEP_COST : PAIR_COST[from * SYMBOLS + to];
+/** The cost of `to` after `before` and `from`; digits cost a fixed amount and count as breaks in a context. */
+function stepCost(before: number, from: number, to: number): number {
+  if (from === DIGIT || to === DIGIT) return DIGIT_STEP_COST;
+  return TRIGRAM_COST[((before === DIGIT ? BREAK : before) * SYMBOLS + from) * SYMBOLS + to];
 }
+
+const isUpper = (u: number) => u >= 0x41 && u <= 0x5a;
+const isLower = (u: number) => u >= 0x61 && u <= 0x7a;
 
 /** The mean step cost of a text, the number of letters in it and its longest run of letters. */
 export interface Plausibility {
@@ -74,45 +47,227 @@ export interface Plausibility {
 
 /** The mean step cost of `text` under the letter-pair model, framed by word breaks. */
 export function plausibility(text: string): Plausibility {
+  let before = BREAK;
   let prev = BREAK;
   let sum = 0;
   let steps = 0;
   let letters = 0;
   let run = 0;
   let longestWord = 0;
+  let lower = false;
   for (let i = 0; i < text.length; i++) {
-    const s = symbolOf(text.charCodeAt(i));
+    const u = text.charCodeAt(i);
+    const s = symbolOf(u);
+    // camelCase: an upper-case letter after a lower-case one starts a new word.
+    if (lower && isUpper(u)) {
+      sum += stepCost(before, prev, BREAK);
+      steps++;
+      before = prev;
+      prev = BREAK;
+    }
+    lower = isLower(u);
     if (s > BREAK) {
       letters++;
       if (++run > longestWord) longestWord = run;
     } else run = 0;
     if (s === BREAK && prev === BREAK) continue;
-    sum += stepCost(prev, s);
+    sum += stepCost(before, prev, s);
     steps++;
+    before = prev;
     prev = s;
   }
   if (prev !== BREAK) {
-    sum += stepCost(prev, BREAK);
+    sum += stepCost(before, prev, BREAK);
     steps++;
   }
   return { cost: steps === 0 ? Infinity : sum / steps, letters, longestWord };
 }
 
-/** A decoded text must reach this cost or lower: words and identifiers do, random letters rarely. */
-export const MAX_PLAUSIBLE_COST = 5.0;
-/** And it must beat the original by this many bits a step, so a plain original stays plain. */
-export const MIN_COST_GAIN = 1.4;
-/** Text and identifiers hold at least one word of this many letters; minified names do not. */
-export const MIN_WORD_LENGTH = 4;
+/**
+ * The letters of a text that lie in plausible words. A word is a run of letters, split where a
+ * lower-case letter is followed by an upper-case one (camelCase); it counts when it has at least
+ * `MIN_EVIDENCE_WORD` letters and its own mean step cost, framed by word breaks, is at most
+ * `MAX_WORD_COST`.
+ */
+export interface WordEvidence {
+  readonly letters: number;
+  readonly wordLetters: number;
+  readonly words: number;
+  /** Distinct letters (either case) in the plausible words. */
+  readonly distinctLetters: number;
+}
+
+/** A word of a decoded text counts as evidence from this many letters on. */
+export const MIN_EVIDENCE_WORD = 3;
+/** And when its own mean step cost is at most this: English words are mostly below 4.5. */
+export const MAX_WORD_COST = 4.8;
+
+/** See {@link WordEvidence}. A letter three times in a row makes a word implausible, as words rarely have it. */
+export function wordEvidence(text: string): WordEvidence {
+  let letters = 0;
+  let wordLetters = 0;
+  let words = 0;
+  let seen = 0;
+  let wordSeen = 0;
+  // The word being read: its length, summed step cost and last two symbols.
+  let n = 0;
+  let sum = 0;
+  let before = BREAK;
+  let prev = BREAK;
+  let tripled = false;
+  let lowerBefore = false;
+  for (let i = 0; i <= text.length; i++) {
+    const u = i < text.length ? text.charCodeAt(i) : 0;
+    const upper = isUpper(u);
+    const letter = upper || isLower(u);
+    if (n > 0 && (!letter || (upper && lowerBefore))) {
+      letters += n;
+      if (n >= MIN_EVIDENCE_WORD && !tripled && (sum + stepCost(before, prev, BREAK)) / (n + 1) <= MAX_WORD_COST) {
+        wordLetters += n;
+        words++;
+        seen |= wordSeen;
+      }
+      n = 0;
+      sum = 0;
+      before = prev = BREAK;
+      tripled = false;
+      wordSeen = 0;
+    }
+    lowerBefore = letter && !upper;
+    if (!letter) continue;
+    const sym = (u | 0x20) - 0x60;
+    if (sym === prev && sym === before) tripled = true;
+    sum += stepCost(before, prev, sym);
+    before = prev;
+    prev = sym;
+    wordSeen |= 1 << (sym - 1);
+    n++;
+  }
+  let distinctLetters = 0;
+  for (; seen !== 0; seen &= seen - 1) distinctLetters++;
+  return { letters, wordLetters, words, distinctLetters };
+}
+
+/** C0 and C1 controls, DEL, U+FFFD, byte-order and zero-width marks, bidirectional controls, private use. */
+const CONTROL_OR_INVISIBLE = /[\u0000-\u001f\u007f-\u009f\u00ad\u200b-\u200f\u2028-\u202e\u2060-\u206f\ufeff\ufff9-\ufffd\ue000-\uf8ff]/;
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?:^|[^\ud800-\udbff])[\udc00-\udfff]/;
+/** Scripts of non-Latin text; Han and the kana count as one, since Japanese mixes them. */
+const SCRIPTS: readonly RegExp[] = [
+  /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\u30fc]/u,
+  /\p{Script=Hangul}/u,
+  /\p{Script=Cyrillic}/u,
+  /\p{Script=Greek}/u,
+  /\p{Script=Arabic}/u,
+  /\p{Script=Hebrew}/u,
+  /\p{Script=Thai}/u,
+  /\p{Script=Devanagari}/u,
+  /\p{Script=Latin}/u,
+];
+const NON_ASCII_CHAR = /[^\x00-\x7f]/gu;
+const LETTER = /\p{L}/u;
+const PUNCTUATION_OR_SPACE = /[\p{P}\p{Zs}\p{M}]/u;
+/** Text has symbols (characters other than letters, digits and spaces), but not mostly. */
+const MAX_SYMBOL_SHARE = 0.4;
+/** Many letters of text lie in plausible words. */
+const MIN_WORD_SHARE = 0.4;
+const MIN_TEXT_LETTERS = 4;
+/** Mean step cost that text reaches: prose, messages, addresses and identifiers do. */
+export const MAX_TEXT_COST = 4.8;
+const MIN_SCRIPT_LETTERS = 2;
+
+function symbolCount(text: string): number {
+  let n = 0;
+  for (let i = 0; i < text.length; i++) {
+    const u = text.charCodeAt(i);
+    if (u !== 0x20 && symbolOf(u) === BREAK) n++;
+  }
+  return n;
+}
+
+/** True when the text holds no control or invisible character and no lone surrogate. */
+export function isCleanText(text: string): boolean {
+  return !CONTROL_OR_INVISIBLE.test(text) && !LONE_SURROGATE.test(text);
+}
+
+/** Non-ASCII text: all its non-ASCII letters in one script, at least two of them, the rest punctuation. */
+function readsAsScriptText(text: string): boolean {
+  let script: RegExp | undefined;
+  let letters = 0;
+  for (const [c] of text.matchAll(NON_ASCII_CHAR)) {
+    if (!LETTER.test(c)) {
+      if (!PUNCTUATION_OR_SPACE.test(c)) return false;
+      continue;
+    }
+    letters++;
+    if (script === undefined) script = SCRIPTS.find((r) => r.test(c));
+    if (script === undefined || !script.test(c)) return false;
+  }
+  return letters >= MIN_SCRIPT_LETTERS;
+}
 
 /**
- * True when `decoded` is clearly more like words or identifiers than `original`: it holds a word
- * of 4 or more letters, has no fewer letters than the original, and its mean step cost is at most
- * 5 bits and at least 1.4 bits below the original's.
+ * True when a person would read `text` as text: no control characters, and either letters of
+ * one script beyond ASCII, or ASCII with letters in plausible words, a mean step cost of at most
+ * 4.8 bits and no more than 40 % of symbols. Made for decodings that are rare by chance (Base64,
+ * hex, percent escapes); shifts of letters need {@link readsAsWords}.
  */
-export function isMorePlausible(decoded: string, original: string): boolean {
-  const d = plausibility(decoded);
-  if (d.longestWord < MIN_WORD_LENGTH || d.cost > MAX_PLAUSIBLE_COST) return false;
-  const o = plausibility(original);
-  return d.letters >= o.letters && o.cost - d.cost >= MIN_COST_GAIN;
+export function readsAsText(text: string): boolean {
+  let symbols = 0;
+  for (let i = 0; i < text.length; i++) {
+    const u = text.charCodeAt(i);
+    if (u > 0x7e) return isCleanText(text) && readsAsScriptText(text);
+    if (u < 0x20) return false;
+    if (u !== 0x20 && symbolOf(u) === BREAK) symbols++;
+  }
+  if (symbols > text.length * MAX_SYMBOL_SHARE) return false;
+  const words = wordEvidence(text);
+  if (words.letters < MIN_TEXT_LETTERS || words.wordLetters < words.letters * MIN_WORD_SHARE) return false;
+  return plausibility(text).cost <= MAX_TEXT_COST;
+}
+
+/** Words as evidence: this many letters in plausible words, ... */
+export const MIN_EVIDENCE_LETTERS = 10;
+/** ... three quarters of all letters, ... */
+export const MIN_EVIDENCE_SHARE = 0.75;
+/** ... at least five different letters (not "llllllll"), ... */
+export const MIN_DISTINCT_LETTERS = 5;
+/** ... and a mean step cost this low. */
+export const MAX_WORDS_COST = 4.2;
+/**
+ * A decoder that keeps the best of many tries (XOR with each likely key) finds word-like
+ * gibberish by chance, so its result needs more: eleven letters in words, and a mean step cost
+ * that starts lower and rises with the length of the evidence (3.76 bits at 11 letters, the
+ * ordinary 4.2 from about 18 letters on).
+ */
+export const MIN_EVIDENCE_LETTERS_MANY_TRIES = 11;
+const MANY_TRIES_COST_BASE = 3.1;
+const MANY_TRIES_COST_PER_LETTER = 0.06;
+/** A shift must lower the mean step cost by this much, or double the letters in plausible words. */
+export const MIN_SHIFT_GAIN = 1.5;
+/** Shifted letters often land on symbols; text that holds words has fewer than a quarter of them. */
+const MAX_WORDS_SYMBOL_SHARE = 0.25;
+
+/** Strong evidence of words: text whose letters nearly all form plausible words, eight letters or more. */
+export function readsAsWords(text: string, manyTries = false): boolean {
+  const w = wordEvidence(text);
+  const minLetters = manyTries ? MIN_EVIDENCE_LETTERS_MANY_TRIES : MIN_EVIDENCE_LETTERS;
+  if (w.wordLetters < minLetters || w.wordLetters < w.letters * MIN_EVIDENCE_SHARE || w.distinctLetters < MIN_DISTINCT_LETTERS) {
+    return false;
+  }
+  if (symbolCount(text) > text.length * MAX_WORDS_SYMBOL_SHARE) return false;
+  const maxCost = manyTries ? Math.min(MAX_WORDS_COST, MANY_TRIES_COST_BASE + MANY_TRIES_COST_PER_LETTER * w.wordLetters) : MAX_WORDS_COST;
+  return plausibility(text).cost <= maxCost && readsAsText(text);
+}
+
+/**
+ * Strong evidence that `decoded`, a shift of `original` (XOR with one byte, ROT13), is the text
+ * that was hidden: the original does not read as text, the decoded text reads as words
+ * (`readsAsWords`), and the shift lowers the mean step cost by 1.5 bits or more, or gives at
+ * least twice as many letters in plausible words as the original had letters.
+ */
+export function isShiftDecoding(decoded: string, original: string, originalReadsAsText = readsAsText(original), manyTries = false): boolean {
+  if (originalReadsAsText || !readsAsWords(decoded, manyTries)) return false;
+  if (plausibility(original).cost - plausibility(decoded).cost >= MIN_SHIFT_GAIN) return true;
+  // A shift that turns mostly symbols into words: the cost of the few letters before says little.
+  return wordEvidence(original).letters * 2 <= wordEvidence(decoded).wordLetters;
 }

@@ -3,19 +3,21 @@ import CodeIcon from '@mui/icons-material/Code';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
-import type { ObfuscationResult, SearchMatch, SearchResult, StringAnalysis } from '../models/dex-class';
+import TextField from '@mui/material/TextField';
+import { useDeferredValue, useMemo, useState } from 'react';
+import type { DecryptedString, ObfuscationResult, SearchMatch, SearchResult, StringAnalysis } from '../models/dex-class';
+import { TEXT_CONTENT } from '../utils/crypto-utils';
 import { accent, DIM_TEXT, MONOSPACE } from '../ui/colors';
 import { CentredText } from './placeholders';
 import { VirtualList } from './virtual-list';
 
-/** Decodings and samples the string panel lists at most. */
-export const MAX_SHOWN_DECODINGS = 30;
-export const MAX_SHOWN_SAMPLES = 30;
 
 const DIMMED_WHITE = 'rgba(255, 255, 255, 0.7)';
 const mediumTitle = { fontSize: 16, fontWeight: 500, lineHeight: 1.5 } as const;
 /** Lines that keep their leading spaces and wrap anywhere. */
 const codeLine = { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' } as const;
+/** A small label on a coloured box: the encoding and the kind of binary data of a decoding. */
+const tag = { display: 'inline-block', color: '#fff', fontSize: 10, bgcolor: accent.deepPurple, borderRadius: '4px', px: 1, py: '2px' } as const;
 
 /** Badge colour of an obfuscation level: red for "High", orange for "Medium", green otherwise. */
 export function _levelColor(level: string): string {
@@ -136,28 +138,96 @@ export function SearchResultPanel({ result }: { readonly result: SearchResult })
   );
 }
 
-function DecodingCard({ original, decoded, encoding }: { readonly original: string; readonly decoded: string; readonly encoding: string }) {
+function DecodingCard({ decoding }: { readonly decoding: DecryptedString }) {
+  const binary = decoding.content !== TEXT_CONTENT;
   return (
     <Card sx={{ mb: 1 }} data-testid="decoding-card">
       <Box sx={{ p: '10px' }}>
-        <Box
-          component="span"
-          sx={{ display: 'inline-block', color: '#fff', fontSize: 10, bgcolor: accent.deepPurple, borderRadius: '4px', px: 1, py: '2px' }}
-        >
-          {encoding}
+        <Box component="span" sx={tag}>
+          {decoding.encoding}
         </Box>
-        <Box sx={{ mt: '4px', ...codeLine, fontFamily: MONOSPACE, fontSize: 11, color: DIMMED_WHITE }}>{'原始: ' + original}</Box>
-        <Box sx={{ ...codeLine, fontFamily: MONOSPACE, fontSize: 12, color: accent.green }}>{'解密: ' + decoded}</Box>
+        {binary && (
+          <Box component="span" sx={{ ...tag, ml: 0.5, bgcolor: accent.blueGrey }}>
+            {decoding.content}
+          </Box>
+        )}
+        <Box sx={{ mt: '4px', ...codeLine, fontFamily: MONOSPACE, fontSize: 11, color: DIMMED_WHITE }}>{'原始: ' + decoding.original}</Box>
+        <Box sx={{ ...codeLine, fontFamily: MONOSPACE, fontSize: 12, color: accent.green }}>{'解密: ' + decoding.decoded}</Box>
       </Box>
     </Card>
   );
 }
 
-/** The string survey: counts, the decoded strings (at most 30) and the first 30 samples. */
+/** The strings that contain `query`, ignoring case; all of them for a blank query. */
+export function filterStrings(strings: readonly string[], query: string): readonly string[] {
+  const q = query.trim().toLowerCase();
+  if (q === '') return strings;
+  return strings.filter((s) => s.toLowerCase().includes(q));
+}
+
+/** The decodings whose original or decoded text contains `query`, ignoring case. */
+export function filterDecodings(decodings: readonly DecryptedString[], query: string): readonly DecryptedString[] {
+  const q = query.trim().toLowerCase();
+  if (q === '') return decodings;
+  return decodings.filter((d) => d.original.toLowerCase().includes(q) || d.decoded.toLowerCase().includes(q));
+}
+
+type SurveyRow =
+  | { readonly kind: 'heading'; readonly text: string }
+  | { readonly kind: 'decoding'; readonly decoding: DecryptedString }
+  | { readonly kind: 'string'; readonly text: string }
+  | { readonly kind: 'none'; readonly text: string };
+
+function SurveyRowView({ row }: { readonly row: SurveyRow }) {
+  switch (row.kind) {
+    case 'heading':
+      return (
+        <Typography component="h2" sx={{ ...mediumTitle, pt: 1.5, pb: 1 }}>
+          {row.text}
+        </Typography>
+      );
+    case 'decoding':
+      return <DecodingCard decoding={row.decoding} />;
+    case 'string':
+      return (
+        <Box data-testid="string-sample" sx={{ ...codeLine, py: '1px', fontFamily: MONOSPACE, fontSize: 11, color: DIMMED_WHITE }}>
+          {'  ' + row.text}
+        </Box>
+      );
+    case 'none':
+      return <Typography sx={{ fontSize: 13, color: DIM_TEXT, py: 1 }}>{row.text}</Typography>;
+  }
+}
+
+/**
+ * The string survey: its counts, then one list of every decoding and of every surveyed string,
+ * built as it scrolls into view. The filter keeps the strings, and the decodings, that contain
+ * its text.
+ */
 export function StringAnalysisPanel({ analysis }: { readonly analysis: StringAnalysis }) {
+  const [query, setQuery] = useState('');
+  const deferredQuery = useDeferredValue(query);
+  // A survey made without its string list (an older record) still shows its samples.
+  const all = analysis.strings.length > 0 || analysis.uniqueCount === 0 ? analysis.strings : analysis.samples;
+  const shown = useMemo(() => filterStrings(all, deferredQuery), [all, deferredQuery]);
+  const decodings = useMemo(() => filterDecodings(analysis.decrypted, deferredQuery), [analysis, deferredQuery]);
+  const filtering = shown !== all;
+  const rows = useMemo(() => {
+    const out: SurveyRow[] = [];
+    if (decodings.length > 0) {
+      out.push({ kind: 'heading', text: `解密结果 (${decodings.length})` });
+      for (const decoding of decodings) out.push({ kind: 'decoding', decoding });
+    }
+    if (all.length > 0) {
+      out.push({ kind: 'heading', text: filtering ? `全部字符串 (${shown.length} / ${all.length})` : `全部字符串 (${all.length})` });
+      if (shown.length === 0) out.push({ kind: 'none', text: '没有包含此文字的字符串' });
+      for (const text of shown) out.push({ kind: 'string', text });
+    }
+    return out;
+  }, [decodings, all, shown, filtering]);
   return (
-    <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: '12px', boxSizing: 'border-box' }} data-testid="string-analysis">
-      <Card sx={{ mb: 0 }} data-testid="string-stats">
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', p: '12px', boxSizing: 'border-box' }} data-testid="string-analysis">
+      <Card sx={{ mb: 0, flexShrink: 0 }} data-testid="string-stats">
         <Box sx={{ p: 2 }}>
           <Typography component="h2" sx={{ ...mediumTitle, mb: 1 }}>
             字符串统计
@@ -166,27 +236,28 @@ export function StringAnalysisPanel({ analysis }: { readonly analysis: StringAna
           {_metric('疑似加密', String(analysis.encryptedCount))}
         </Box>
       </Card>
-      {analysis.decrypted.length > 0 && (
-        <>
-          <Typography component="h2" sx={{ ...mediumTitle, mt: 1.5, mb: 1 }}>
-            解密结果
-          </Typography>
-          {analysis.decrypted.slice(0, MAX_SHOWN_DECODINGS).map((d, i) => (
-            <DecodingCard key={i} original={d.original} decoded={d.decoded} encoding={d.encoding} />
-          ))}
-        </>
+      {all.length > 0 && (
+        <TextField
+          size="small"
+          label="筛选字符串"
+          value={query}
+          onChange={(e) => setQuery(e.target.value)}
+          sx={{ mt: 1.5, flexShrink: 0 }}
+          helperText={filtering ? `${shown.length} / ${all.length} 个字符串，${decodings.length} 个解密结果` : undefined}
+          slotProps={{ htmlInput: { 'data-testid': 'string-filter', spellCheck: false }, formHelperText: { 'data-testid': 'string-filter-count' } as object }}
+        />
       )}
-      {analysis.samples.length > 0 && (
-        <>
-          <Typography component="h2" sx={{ ...mediumTitle, mt: 1.5, mb: 1 }}>
-            字符串样本
-          </Typography>
-          {analysis.samples.slice(0, MAX_SHOWN_SAMPLES).map((s, i) => (
-            <Box key={i} data-testid="string-sample" sx={{ ...codeLine, py: '1px', fontFamily: MONOSPACE, fontSize: 11, color: DIMMED_WHITE }}>
-              {'  ' + s}
-            </Box>
-          ))}
-        </>
+      {rows.length > 0 && (
+        <VirtualList
+          // A new filter starts at the top of its list.
+          key={deferredQuery}
+          items={rows}
+          estimateSize={24}
+          itemKey={(row, i) => (row.kind === 'string' ? `s:${row.text}` : row.kind === 'decoding' ? `d:${row.decoding.original}` : `${row.kind}:${i}`)}
+          renderItem={(row) => <SurveyRowView row={row} />}
+          testId="string-list"
+          sx={{ flex: 1, minHeight: 0 }}
+        />
       )}
     </Box>
   );

@@ -18,8 +18,8 @@ export const stringsCommand: Command = {
     const lines = [
       `Unique strings:    ${r.uniqueCount}`,
       `Decodable strings: ${r.encryptedCount}`,
-      `Decoded (first ${r.decrypted.length}):`,
-      ...r.decrypted.map((d) => `  ${d.encoding.padEnd(6)}  ${quote(d.original)} -> ${quote(d.decoded)}`),
+      `Decoded (${r.decrypted.length}):`,
+      ...r.decrypted.map((d) => `  ${d.encoding.padEnd(6)}  ${quote(d.original)} -> ${d.content === 'UTF-8 text' ? quote(d.decoded) : `${d.content}: ${d.decoded}`}`),
       `Samples (first ${r.samples.length}):`,
       ...r.samples.map((s) => `  ${quote(s)}`),
     ];
