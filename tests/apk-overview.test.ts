@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ApkAnalyzer } from '../src/core/apk-analyzer';
 import { ApkSigner } from '../src/core/apk-signer';
-import { readDexString } from '../src/core/dex-string';
+import { readDexString } from '../src/core/dex/dex-model';
 import { installNodePlatform } from '../src/platform/node/node-platform';
 import { decodeModifiedUtf8 } from '../src/utils/mutf8';
 import { dexImage, simpleClass } from './fixtures/dex-writer';

@@ -3,8 +3,8 @@ import { mkdtempSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ApkAnalyzer } from '../src/core/apk-analyzer';
-import { _parseDexClassesDetailed } from '../src/core/dex-index';
-import { obfuscationLevel, ObfuscationTally } from '../src/core/obfuscation';
+import { _parseDexClassesDetailed } from '../src/core/analyses/class-index';
+import { obfuscationLevel, ObfuscationTally } from '../src/core/analyses/obfuscation';
 import { DexClass, DexMethod, ObfuscationResult, SearchMatch, UNKNOWN_OBFUSCATION } from '../src/models/dex-class';
 import { installNodePlatform } from '../src/platform/node/node-platform';
 import { StringUtils } from '../src/utils/string-utils';
@@ -197,7 +197,7 @@ describe('analyzeStrings', () => {
 
   it('gives and caches an empty survey without DEX entries', async () => {
     const r = await new ApkAnalyzer(rawDexFile).analyzeStrings();
-    expect({ ...r }).toEqual({ uniqueCount: 0, samples: [], encryptedCount: 0, decrypted: [] });
+    expect({ ...r }).toEqual({ uniqueCount: 0, samples: [], encryptedCount: 0, decrypted: [], warnings: [] });
     expect(await new ApkAnalyzer(rawDexFile).analyzeStrings()).toBe(r);
   });
 
@@ -212,11 +212,14 @@ describe('commands', () => {
   it('search prints the record as JSON and as lines', () => {
     const json = runTessarind('search', app, 'oncreate', '--json');
     expect(json.status).toBe(0);
+    const hit = { kind: 'method', name: 'Lcom/example/app/MainActivity;->onCreate', className: 'Lcom/example/app/MainActivity;', proto: '()V' };
     expect(JSON.parse(json.stdout)).toEqual({
       matches: [
-        { kind: 'method', name: 'Lcom/example/app/MainActivity;->onCreate' },
-        { kind: 'method', name: 'Lcom/example/app/MainActivity;->onCreate' },
+        { ...hit, dex: 'classes.dex' },
+        { ...hit, dex: 'assets/extra.dex' },
       ],
+      count: 2,
+      warnings: [],
     });
     const text = runTessarind('search', app, 'HttpClient');
     expect(text.stdout).toMatch(/^class\s+Lcom\/example\/net\/HttpClient;$/m);
@@ -225,11 +228,11 @@ describe('commands', () => {
 
   it('obfuscation and strings print their records', () => {
     const o = JSON.parse(runTessarind('obfuscation', minified, '--json').stdout);
-    expect(Object.keys(o)).toEqual(['totalNames', 'shortNameRatio', 'averageEntropy', 'singleCharClassRatio', 'level', 'sampleClasses', 'sampleMethods']);
+    expect(Object.keys(o)).toEqual(['totalNames', 'shortNameRatio', 'averageEntropy', 'singleCharClassRatio', 'level', 'sampleClasses', 'sampleMethods', 'warnings']);
     expect(o.level).toBe('High');
     expect(runTessarind('obfuscation', minified).stdout).toMatch(/^Level:\s+High$/m);
     const s = JSON.parse(runTessarind('strings', survey, '--json').stdout);
-    expect(Object.keys(s)).toEqual(['uniqueCount', 'samples', 'encryptedCount', 'decrypted']);
+    expect(Object.keys(s)).toEqual(['uniqueCount', 'samples', 'encryptedCount', 'decrypted', 'warnings']);
     expect(Object.keys(s.decrypted[0])).toEqual(['original', 'decoded', 'encoding']);
     const text = runTessarind('strings', survey).stdout;
     expect(text).toMatch(/^Decodable strings: 40$/m);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { _parseDexClassesDetailed, _parseEncodedMethod, _readULEB128, MAX_CLASS_DEFS } from '../src/core/dex-index';
+import { _parseDexClassesDetailed, _parseEncodedMethod, _readULEB128, MAX_CLASS_DEFS } from '../src/core/analyses/class-index';
 import { ApkAnalyzer } from '../src/core/apk-analyzer';
 import { DexClass, DexMethod } from '../src/models/dex-class';
 import { DEX_SAMPLES } from './fixtures/dex-samples';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { decodeString, extractDexStrings } from '../src/core/string-survey';
+import { decodeString } from '../src/core/string-survey';
+import { extractDexStrings } from '../src/core/analyses/string-extraction';
 import { CryptoUtils } from '../src/utils/crypto-utils';
 import { StringUtils } from '../src/utils/string-utils';
 import { isMorePlausible, plausibility } from '../src/utils/text-plausibility';

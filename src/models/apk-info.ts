@@ -11,6 +11,8 @@ export class ApkInfo {
     readonly fileNames: readonly string[],
     /** IDs of the APK Signing Block's ID-value pairs, in block order; empty without a valid block. */
     readonly signingBlockIds: readonly number[],
+    /** Classes the DEX entries define (their class_defs), as opposed to the types they name. */
+    readonly definedClassCount: number = 0,
   ) {
     Object.freeze(permissions);
     Object.freeze(fileNames);

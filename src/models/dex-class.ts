@@ -19,7 +19,14 @@ export class DexClass {
 export class SearchMatch {
   constructor(
     readonly kind: 'class' | 'method',
+    /** The class descriptor, or for a method the descriptor, "->" and the simple name. */
     readonly name: string,
+    /** The archive entry of the DEX image the hit comes from, such as classes2.dex. */
+    readonly dex: string = '',
+    /** The descriptor of the class (the class itself, or the method's class). */
+    readonly className: string = '',
+    /** For a method, its prototype such as (ILjava/lang/String;)V; "" for a class. */
+    readonly proto: string = '',
   ) {
     Object.freeze(this);
   }
@@ -27,7 +34,13 @@ export class SearchMatch {
 
 /** The outcome of one name search. */
 export class SearchResult {
-  constructor(readonly matches: readonly SearchMatch[]) {
+  constructor(
+    readonly matches: readonly SearchMatch[],
+    /** Every hit found, also those past a cut of `matches`. */
+    readonly count: number = matches.length,
+    /** Why `matches` is partial; usually empty. */
+    readonly warnings: readonly string[] = Object.freeze([]),
+  ) {
     Object.freeze(this);
   }
 }
@@ -42,6 +55,8 @@ export class ObfuscationResult {
     readonly level: string,
     readonly sampleClasses: readonly string[],
     readonly sampleMethods: readonly string[],
+    /** Why the estimate covers only part of the names; usually empty. */
+    readonly warnings: readonly string[] = Object.freeze([]),
   ) {
     Object.freeze(this);
   }
@@ -68,6 +83,8 @@ export class StringAnalysis {
     readonly samples: readonly string[],
     readonly encryptedCount: number,
     readonly decrypted: readonly DecryptedString[],
+    /** Why the survey covers only part of the strings; usually empty. */
+    readonly warnings: readonly string[] = Object.freeze([]),
   ) {
     Object.freeze(this);
   }

@@ -99,9 +99,15 @@ function summary(classes: number, totals: DisassemblyTotals): string {
   return `# ${classes} classes, ${totals.methodCount} methods, ${totals.instructionCount} instructions`;
 }
 
+/** Why a listing is partial, as comment lines before its summary. */
+function writeWarnings(warnings: readonly string[], sink: LineSink): void {
+  for (const w of warnings) sink.line(`# 警告: ${w}`);
+}
+
 /** The readable listing of a whole result: per class its header and its methods, then a summary. */
 export function writeListing(result: DisassemblyResult, sink: LineSink): void {
   for (const c of result.classes) writeClass(c, sink);
+  writeWarnings(result.warnings, sink);
   sink.line(summary(result.classes.length, result));
   sink.flush();
 }
@@ -135,7 +141,7 @@ async function selectedDex(file: string, entryName: string | undefined): Promise
   return entry ? extractFile(archive, entry) : undefined;
 }
 
-const EMPTY_TOTALS: DisassemblyTotals = { methodCount: 0, instructionCount: 0 };
+const EMPTY_TOTALS: DisassemblyTotals = { methodCount: 0, instructionCount: 0, warnings: [] };
 
 /**
  * Lists the classes as the disassembler produces them, so that only one class is held at a
@@ -151,6 +157,7 @@ function streamListing(dex: Uint8Array | undefined, json: boolean, sink: LineSin
       listings.length = 0;
     };
     const totals = (dex && DexDisassembler.disassembleEach(dex, onClass, (text) => listings.push(text))) || EMPTY_TOTALS;
+    writeWarnings(totals.warnings, sink);
     sink.line(summary(classes, totals));
     return sink.flush();
   }
@@ -172,7 +179,8 @@ function streamListing(dex: Uint8Array | undefined, json: boolean, sink: LineSin
     sink.line('  ],');
   } else sink.line('  "classes": [],');
   sink.line(`  "methodCount": ${totals.methodCount},`);
-  sink.line(`  "instructionCount": ${totals.instructionCount}`);
+  sink.line(`  "instructionCount": ${totals.instructionCount},`);
+  writeJsonLines(totals.warnings, sink, '  ', '"warnings": ');
   sink.line('}');
   sink.flush();
 }
