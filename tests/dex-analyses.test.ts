@@ -1,5 +1,5 @@
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, utimesSync, writeFileSync } from 'node:fs';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mkdtempSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ApkAnalyzer } from '../src/core/apk-analyzer';
@@ -99,6 +99,38 @@ describe('searchInDex', () => {
 
   it('passes on a failing file read', async () => {
     await expect(new ApkAnalyzer(join(dir, 'missing.apk')).searchInDex('a')).rejects.toThrow(/ENOENT/);
+  });
+
+  it('reads and parses the archive once for a new query, a refined one and the disassembly', async () => {
+    const path = file('reuse.apk', readFileSync(app));
+    const reads = vi.spyOn(ApkAnalyzer.prototype, '_readFile');
+    const extracts = vi.spyOn(ApkAnalyzer.prototype, '_extractFile');
+    try {
+      await new ApkAnalyzer(path).searchInDex('main');
+      await new ApkAnalyzer(path).searchInDex('mainact');
+      await new ApkAnalyzer(path).detectObfuscation();
+      await new ApkAnalyzer(path).analyzeStrings();
+      const listing = await new ApkAnalyzer(path).disassembleDex();
+      expect(listing.classes.length).toBeGreaterThan(0);
+      expect(reads).toHaveBeenCalledTimes(1);
+      expect(extracts).toHaveBeenCalledTimes(3);
+      // A changed file is a new file.
+      utimesSync(path, new Date(), new Date(Date.now() + 9000));
+      await new ApkAnalyzer(path).searchInDex('main');
+      expect(reads).toHaveBeenCalledTimes(2);
+    } finally {
+      reads.mockRestore();
+      extracts.mockRestore();
+    }
+  });
+
+  it('tells each hit by its DEX entry and each method hit by its prototype', async () => {
+    const r = await new ApkAnalyzer(app).searchInDex('Log;');
+    expect(r.count).toBe(r.matches.length);
+    expect(r.matches.map((m) => [m.dex, m.kind, m.className, m.proto])).toEqual([['classes2.dex', 'class', 'Lcom/example/util/Log;', '']]);
+    const d = (await new ApkAnalyzer(app).searchInDex('d')).matches.filter((m) => m.name === 'Lcom/example/util/Log;->d');
+    // The two overloads of d differ by their prototypes.
+    expect(new Set(d.map((m) => m.proto)).size).toBe(2);
   });
 });
 
