@@ -244,7 +244,7 @@ describe('commands', () => {
   it('search prints the record as JSON and as lines', () => {
     const json = runTessarind('search', app, 'oncreate', '--json');
     expect(json.status).toBe(0);
-    const hit = { kind: 'method', name: 'Lcom/example/app/MainActivity;->onCreate', className: 'Lcom/example/app/MainActivity;', proto: '()V' };
+    const hit = { kind: 'method', name: 'Lcom/example/app/MainActivity;->onCreate', proto: '()V' };
     expect(JSON.parse(json.stdout)).toEqual({
       matches: [
         { ...hit, dex: 'classes.dex' },

@@ -23,12 +23,21 @@ export class SearchMatch {
     readonly name: string,
     /** The archive entry of the DEX image the hit comes from, such as classes2.dex. */
     readonly dex: string = '',
-    /** The descriptor of the class (the class itself, or the method's class). */
-    readonly className: string = '',
     /** For a method, its prototype such as (ILjava/lang/String;)V; "" for a class. */
     readonly proto: string = '',
   ) {
     Object.freeze(this);
+  }
+
+  /** The descriptor of the class: the hit itself, or the method's class. */
+  get className(): string {
+    const arrow = this.kind === 'method' ? this.name.indexOf('->') : -1;
+    return arrow < 0 ? this.name : this.name.slice(0, arrow);
+  }
+
+  /** For a method, Lcls;->name(proto)ret; for a class, its descriptor. */
+  get signature(): string {
+    return this.name + this.proto;
   }
 }
 

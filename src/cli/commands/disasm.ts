@@ -144,38 +144,80 @@ async function selectedDex(file: string, entryName: string | undefined): Promise
 const EMPTY_TOTALS: DisassemblyTotals = { methodCount: 0, instructionCount: 0, warnings: [] };
 
 /**
- * Lists the classes as the disassembler produces them, so that only one class is held at a
- * time; the text is the same as that of the whole result (`writeListing`, `writeJsonLines`).
+ * Lists the classes as the disassembler produces them, one method at a time, so that only the
+ * method being written is held; the text is the same as that of the whole result
+ * (`writeListing`, `writeJsonLines`).
  */
 function streamListing(dex: Uint8Array | undefined, json: boolean, sink: LineSink): void {
   let classes = 0;
   if (!json) {
-    const listings: string[] = [];
-    const onClass = (c: DisassembledClass) => {
-      classes++;
-      writeClass(c, sink, listings);
-      listings.length = 0;
-    };
-    const totals = (dex && DexDisassembler.disassembleEach(dex, onClass, (text) => listings.push(text))) || EMPTY_TOTALS;
+    const totals =
+      (dex &&
+        DexDisassembler.walk(dex, {
+          classStart(descriptor, superclass) {
+            classes++;
+            sink.line('.class ' + descriptor);
+            if (superclass !== undefined) sink.line('.super ' + superclass);
+          },
+          method(m, listing) {
+            sink.line('');
+            sink.line(methodHeader(m));
+            for (const line of m.lines) sink.line(line);
+            sink.block(listing);
+            sink.line('.end method');
+          },
+          classEnd() {
+            sink.line('');
+          },
+        })) ||
+      EMPTY_TOTALS;
     writeWarnings(totals.warnings, sink);
     sink.line(summary(classes, totals));
     return sink.flush();
   }
-  // Each class is written when the next arrives, since only the last one goes without a comma.
-  let held: DisassembledClass | undefined;
-  const write = (c: DisassembledClass, last: boolean) => writeJsonLines(c, sink, '    ', '', last ? '' : ',');
+  // Each class and method is written when the next arrives, since only the last goes without a comma.
+  const CLASS = '    ';
+  const FIELD = CLASS + '  ';
+  const METHOD = FIELD + '  ';
+  let heldMethod: DisassembledMethod | undefined;
+  let pendingClassEnd = false;
+  const endClass = (last: boolean) => {
+    if (heldMethod) {
+      writeJsonLines(heldMethod, sink, METHOD, '', '');
+      sink.line(FIELD + ']');
+    }
+    sink.line(CLASS + '}' + (last ? '' : ','));
+    heldMethod = undefined;
+  };
   sink.line('{');
   const totals =
     (dex &&
-      DexDisassembler.disassembleEach(dex, (c) => {
-        if (held) write(held, false);
-        else sink.line('  "classes": [');
-        held = c;
-        classes++;
-      })) ||
+      DexDisassembler.walk(
+        dex,
+        {
+          classStart(descriptor, superclass) {
+            if (pendingClassEnd) endClass(false);
+            else sink.line('  "classes": [');
+            classes++;
+            sink.line(CLASS + '{');
+            sink.line(FIELD + '"descriptor": ' + JSON.stringify(descriptor) + ',');
+            if (superclass !== undefined) sink.line(FIELD + '"superclass": ' + JSON.stringify(superclass) + ',');
+          },
+          method(m) {
+            if (heldMethod) writeJsonLines(heldMethod, sink, METHOD, '', ',');
+            else sink.line(FIELD + '"methods": [');
+            heldMethod = m;
+          },
+          classEnd() {
+            if (!heldMethod) sink.line(FIELD + '"methods": []');
+            pendingClassEnd = true;
+          },
+        },
+        false,
+      )) ||
     EMPTY_TOTALS;
-  if (held) {
-    write(held, true);
+  if (pendingClassEnd) {
+    endClass(true);
     sink.line('  ],');
   } else sink.line('  "classes": [],');
   sink.line(`  "methodCount": ${totals.methodCount},`);

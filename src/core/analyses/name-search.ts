@@ -47,7 +47,7 @@ export class NameSearch {
       WorkMeter.charge(1 + c.methodIdx.length);
       if (test(c.nameIdx, c.name)) {
         this._count++;
-        if (!cut && budget.take(c.name.length + dex.length)) out.push(new SearchMatch('class', c.name, dex, c.name));
+        if (!cut && budget.take(c.name.length + dex.length)) out.push(new SearchMatch('class', c.name, dex));
         else cut = true;
       }
       const methods = c.record.methods;
@@ -57,8 +57,8 @@ export class NameSearch {
         this._count++;
         if (cut) continue;
         const proto = image.methodProto(c.methodIdx[k]);
-        if (budget.take(2 * c.name.length + name.length + proto.length + dex.length + 2)) {
-          out.push(new SearchMatch('method', `${c.name}->${name}`, dex, c.name, proto));
+        if (budget.take(c.name.length + name.length + proto.length + dex.length + 2)) {
+          out.push(new SearchMatch('method', `${c.name}->${name}`, dex, proto));
         } else cut = true;
       }
     }

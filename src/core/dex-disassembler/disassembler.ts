@@ -10,6 +10,8 @@ import { NO_INDEX } from '../dex/layout';
 import { _emitText, _insnLength, _insnTarget } from './decoder';
 import { _DexImage, _parseDex, _readDexString } from './dex-image';
 
+/** What a method's record costs beyond its name, prototype and lines (the JSON form's keys). */
+const METHOD_FRAME_CHARS = 128;
 /** The longest listing of one method, well within the longest text the platform can hold. */
 const MAX_LISTING_CHARS = 1 << 28;
 
@@ -18,6 +20,14 @@ export interface DisassemblyTotals {
   readonly methodCount: number;
   readonly instructionCount: number;
   readonly warnings: readonly string[];
+}
+
+/** Receives a walk over all classes, piece by piece. */
+export interface DisassemblySink {
+  classStart(descriptor: string, superclass: string | undefined): void;
+  /** One method that got a listing; `listing` is its instruction text when the walk hands it apart. */
+  method(m: DisassembledMethod, listing: string): void;
+  classEnd(): void;
 }
 
 /** One encoded method as read from class data. */
@@ -41,15 +51,14 @@ export class _RunState {
   readonly budget: WorkBudget;
   /** Instruction lines of the method listed last. */
   instructionLines = 0;
+  /** The instruction lines of the method listed last, as one text, when `listingApart`. */
+  listing = '';
   cut = false;
 
   constructor(
     imageLength: number,
-    /**
-     * Receives the instruction lines of each listed method as one text, each line ending with a
-     * line feed. With it, a method's `lines` hold only its directive lines.
-     */
-    readonly onListing?: (text: string) => void,
+    /** Whether each method's instruction lines are handed on as one text rather than as `lines`. */
+    readonly listingApart = false,
   ) {
     this.budget = textBudget(imageLength);
   }
@@ -97,12 +106,9 @@ export class DexDisassembler {
 
   /**
    * The same walk as `disassemble`, handing each class to `visit` as soon as it is listed instead
-   * of keeping it, so that a caller that writes the listing out holds one class at a time.
-   * `onListing`, when given, receives the instruction lines of each method that gets a listing as
-   * one text (each line followed by a line feed), in order, before its class is visited; the
-   * methods handed to `visit` then keep only their directive lines.
-   * Every text of the walk (class and method headers included) draws on one budget sized by the
-   * image; once it is spent the walk ends and the totals carry a warning.
+   * of keeping it. `onListing`, when given, receives the instruction lines of each method that
+   * gets a listing as one text (each line followed by a line feed), in order, before its class is
+   * visited; the methods handed to `visit` then keep only their directive lines.
    * Undefined when the header check fails.
    */
   static disassembleEach(
@@ -110,10 +116,41 @@ export class DexDisassembler {
     visit: (c: DisassembledClass) => void,
     onListing?: (text: string) => void,
   ): DisassemblyTotals | undefined {
+    let methods: DisassembledMethod[] = [];
+    let head: { descriptor: string; superclass: string | undefined } | undefined;
+    return DexDisassembler.walk(
+      bytes,
+      {
+        classStart(descriptor, superclass) {
+          head = { descriptor, superclass };
+          methods = [];
+        },
+        method(m, listing) {
+          methods.push(m);
+          onListing?.(listing);
+        },
+        classEnd() {
+          visit(new DisassembledClass(head!.descriptor, head!.superclass, Object.freeze(methods)));
+        },
+      },
+      onListing !== undefined,
+    );
+  }
+
+  /**
+   * The walk at its finest grain: each class's header, then each of its methods as soon as it is
+   * listed, then the class's end, so that a caller writing the listing out holds one method at a
+   * time. With `listingApart`, each method's instruction lines come only as the `listing` text
+   * (each line followed by a line feed) and its `lines` hold the directive lines alone.
+   * Every text of the walk (class and method headers included) draws on one budget sized by the
+   * image; once it is spent the walk ends and the totals carry a warning.
+   * Undefined when the header check fails.
+   */
+  static walk(bytes: Uint8Array | DexModel, sink: DisassemblySink, listingApart = true): DisassemblyTotals | undefined {
     const image = _parseDex(bytes);
     if (!image) return undefined;
     const model = image.model;
-    const run = new _RunState(model.length, onListing);
+    const run = new _RunState(model.length, listingApart);
     let methodCount = 0;
     let instructionCount = 0;
 
@@ -126,18 +163,18 @@ export class DexDisassembler {
       const superclass = superIdx === NO_INDEX || superIdx >= model.typeIdsSize ? undefined : image.type(superIdx);
       // ".class " and ".super " lines.
       if (!run.take(descriptor.length + (superclass?.length ?? 0) + 16)) break;
-
-      const methods: DisassembledMethod[] = [];
+      sink.classStart(descriptor, superclass);
       const data = model.classData(def.classDataOff);
       for (let k = 0; k < data.methodCount && !run.cut; k++) {
         const ref = new MethodRef(data.methodIdx[k], data.accessFlags[k], data.codeOff[k]);
         const method = DexDisassembler._disasmMethod(model.data, image, ref, run);
         if (!method) continue;
-        methods.push(method);
         methodCount++;
         instructionCount += run.instructionLines;
+        sink.method(method, run.listing);
+        run.listing = '';
       }
-      visit(new DisassembledClass(descriptor, superclass, Object.freeze(methods)));
+      sink.classEnd();
       if (run.cut) break;
     }
     const warnings = [...model.warnings];
@@ -165,8 +202,9 @@ export class DexDisassembler {
     const lines: string[] = ['.registers ' + registers];
     if (ins > 0) lines.push('.param ' + ins + '  # ins');
     if (outs > 0) lines.push('.outs ' + outs);
-    // The ".method" header with its flags, the directive lines and ".end method".
-    let headerChars = name.length + proto.length + 64;
+    // The ".method" header with its flags, the directive lines and ".end method", or the
+    // method's fields in a JSON record.
+    let headerChars = name.length + proto.length + METHOD_FRAME_CHARS;
     for (const line of lines) headerChars += line.length + 1;
     if (run && run.budget.remaining < headerChars) {
       run.cut = true;
@@ -216,7 +254,7 @@ export class DexDisassembler {
     const listing = parts.join('');
     parts.length = 0;
     // A caller that takes the listing as one text needs no line records of its own.
-    if (!run?.onListing) {
+    if (!run?.listingApart) {
       for (let k = 0, from = 0; k < n; k++) {
         lines.push(listing.substring(from, cuts[k]));
         from = cuts[k] + 1;
@@ -225,7 +263,7 @@ export class DexDisassembler {
     if (run) {
       run.budget.use(headerChars + chars);
       run.instructionLines = n;
-      run.onListing?.(listing);
+      if (run.listingApart) run.listing = listing;
     }
 
     return new DisassembledMethod(

@@ -15,8 +15,8 @@ const TWO_64 = 2 ** 64;
  * (class files cap a constant at 65,535 bytes). A longer one is cut and marked.
  */
 export const MAX_STRING_BYTES = 0x10000;
-/** Appended to a string cut at `MAX_STRING_BYTES`. */
-export const CUT_MARKER = '…[截断]';
+/** Appended to a string cut at `MAX_STRING_BYTES` (ASCII, so the text stays one byte per character). */
+export const CUT_MARKER = '...[cut]';
 
 /** The value of a LEB128 read as unsigned: a value with bit 63 set becomes 2^64 plus it. */
 export function unsigned64(value: number): number {
