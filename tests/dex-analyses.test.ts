@@ -11,6 +11,9 @@ import { StringUtils } from '../src/utils/string-utils';
 import { runTessarind } from './fixtures/cli-runner';
 import { DECODABLE, DEX_SAMPLES, SURVEY_DROPPED, SURVEY_KEPT } from './fixtures/dex-samples';
 import { zip } from './fixtures/zip-writer';
+import { sharedClassDefs } from './fixtures/dex-mutators';
+import { validDexImages } from './fixtures/fuzz-gen';
+import { TEXT_BUDGET_WARNING, TEXT_PER_IMAGE_BYTE, TEXT_SLACK } from '../src/core/dex/budget';
 
 const dir = mkdtempSync(join(tmpdir(), 'tessarind-dex-'));
 const file = (name: string, data: Uint8Array) => {
@@ -131,6 +134,22 @@ describe('searchInDex', () => {
     const d = (await new ApkAnalyzer(app).searchInDex('d')).matches.filter((m) => m.name === 'Lcom/example/util/Log;->d');
     // The two overloads of d differ by their prototypes.
     expect(new Set(d.map((m) => m.proto)).size).toBe(2);
+  });
+});
+
+describe('long names shared by many classes', () => {
+  it('bound the search and the estimate by the image, with a warning where they are cut', async () => {
+    const dex = sharedClassDefs(validDexImages()[0], 10_000, 65_536);
+    const path = file('shared-names.apk', zip([{ name: 'classes.dex', data: dex, method: 8 }]));
+    const search = await new ApkAnalyzer(path).searchInDex('a');
+    const chars = search.matches.reduce((n, m) => n + m.name.length + m.proto.length, 0);
+    expect(chars).toBeLessThanOrEqual(TEXT_PER_IMAGE_BYTE * dex.length + TEXT_SLACK);
+    expect(search.count).toBeGreaterThan(search.matches.length);
+    expect(search.warnings).toEqual([TEXT_BUDGET_WARNING]);
+    const estimate = await new ApkAnalyzer(path).detectObfuscation();
+    // Every class counts; each distinct name is measured once.
+    expect(estimate.totalNames).toBeGreaterThan(10_000);
+    expect(estimate.warnings).toEqual([]);
   });
 });
 
