@@ -8,6 +8,7 @@ import { obfuscationCommand } from './commands/obfuscation';
 import { searchCommand } from './commands/search';
 import { soCommand } from './commands/so';
 import { stringsCommand } from './commands/strings';
+import { xrefCommand } from './commands/xref';
 import { processIo, type CliIo } from './io';
 
 const COMMANDS: Readonly<Record<string, Command>> = {
@@ -17,6 +18,7 @@ const COMMANDS: Readonly<Record<string, Command>> = {
   strings: stringsCommand,
   disasm: disasmCommand,
   so: soCommand,
+  xref: xrefCommand,
 };
 
 export function usageText(): string {
