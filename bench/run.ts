@@ -5,6 +5,7 @@ const BENCHES: [file: string, fn: string][] = [
   ['./overview.bench.ts', 'runOverviewBench'],
   ['./dex.bench.ts', 'runDexBench'],
   ['./disasm.bench.ts', 'runDisasmBench'],
+  ['./xref.bench.ts', 'runXrefBench'],
   ['./so.bench.ts', 'runSoBench'],
 ];
 

@@ -135,7 +135,8 @@ describe('_parseDexClassesDetailed', () => {
     const { bytes } = rawDex({ ...base, classDefs: [{ classIdx: 0, data }] });
     expect(summary(_parseDexClassesDetailed(bytes))).toEqual([['LA;', ['m0']]]);
     const model = new DexModel(bytes);
-    expect(Array.from(model.classData(model.classDefs[0].classDataOff).methodIdx)).toEqual([-1, 0]);
+    const read = model.classData(model.classDefs[0].classDataOff);
+    expect([read.methodIdx(0), read.methodIdx(1)]).toEqual([-1, 0]);
   });
 
   it('ends a class at the end of the image whatever its counts claim', () => {

@@ -22,6 +22,7 @@ const OUTPUT_PER_DEX_BYTE = 64;
 const OUTPUT_SLACK = 10 * MiB;
 const RSS_PER_INPUT_BYTE = 20;
 const RSS_SLACK = 200 * MiB;
+/** Processor time, in ms. */
 const TIME_LIMIT_MS = 10_000;
 
 const COMMANDS: readonly (readonly string[])[] = [
@@ -32,8 +33,11 @@ const COMMANDS: readonly (readonly string[])[] = [
   ['strings', '--json'],
 ];
 
-/** Reports the process's peak resident set on exit, to standard error. */
-const REPORT_RSS = `data:text/javascript,process.on('exit',()=>process.stderr.write('\\nmaxrss='+process.resourceUsage().maxRSS*1024+'\\n'))`;
+/**
+ * Reports the process's peak resident set and its processor time on exit, to standard error:
+ * processor time, unlike wall time, does not grow when other work shares the machine.
+ */
+const REPORT_COSTS = `data:text/javascript,process.on('exit',()=>{const u=process.resourceUsage();process.stderr.write('\\nmaxrss='+u.maxRSS*1024+' cpu='+(u.userCPUTime+u.systemCPUTime)/1000+'\\n')})`;
 
 let dir = '';
 let base: Uint8Array;
@@ -56,16 +60,14 @@ function checkCosts(dex: Uint8Array, what: string): void {
   writeFileSync(path, archive);
   for (const command of COMMANDS) {
     const args = [command[0], path, ...command.slice(1)];
-    const started = performance.now();
-    const r = spawnSync(process.execPath, ['--import', REPORT_RSS, cliBundle(), ...args], { maxBuffer: 1 << 30 });
-    const ms = performance.now() - started;
+    const r = spawnSync(process.execPath, ['--import', REPORT_COSTS, cliBundle(), ...args], { maxBuffer: 1 << 30 });
     const where = `${what}: tessarind ${command.join(' ')}`;
     const stderr = r.stderr.toString();
     expect(r.status, `${where}\n${stderr}`).toBe(0);
     expect(r.stdout.length, where).toBeLessThanOrEqual(OUTPUT_PER_DEX_BYTE * dex.length + OUTPUT_SLACK);
-    const rss = Number(/maxrss=(\d+)/.exec(stderr)?.[1]);
+    const [, rss, cpu] = /maxrss=(\d+) cpu=([\d.]+)/.exec(stderr)!.map(Number);
     expect(rss, where).toBeLessThanOrEqual(RSS_PER_INPUT_BYTE * archive.length + RSS_SLACK);
-    expect(ms, where).toBeLessThanOrEqual(TIME_LIMIT_MS);
+    expect(cpu, where).toBeLessThanOrEqual(TIME_LIMIT_MS);
   }
 }
 

@@ -7,8 +7,11 @@ import type { Command } from '../command';
 import type { CliIo } from '../io';
 import { requireFile } from './common';
 
-/** Output is handed on in pieces of about this many characters: listings run to hundreds of MB. */
-const CHUNK_CHARS = 1 << 20;
+/**
+ * Output is handed on in pieces of about this many characters: listings run to hundreds of MB,
+ * and small pieces let the lines of each die young instead of piling up between collections.
+ */
+const CHUNK_CHARS = 1 << 16;
 
 /** Collects whole lines and passes them on in large pieces, each ending with a line break. */
 export class LineSink {

@@ -15,17 +15,19 @@ export const DEX_HEADER_SIZE = HEADER_SIZE;
 export const MAX_CLASS_DEFS = 10_000;
 const L_CHAR = 0x4c;
 
-/** One class of the index: its descriptor (with its string index) and its methods. */
-export interface IndexedClass {
-  readonly name: string;
-  /** String index of the descriptor. */
-  readonly nameIdx: number;
+/** The methods of one class as the index lists them: method and name string indices. */
+interface MethodList {
   /** Method reference index of each listed method, in stored order (direct, then virtual). */
   readonly methodIdx: readonly number[];
   /** String index of each listed method's name. */
   readonly methodNameIdx: readonly number[];
-  /** The same as records, for the callers of `_parseDexClassesDetailed`. */
-  readonly record: DexClass;
+}
+
+/** One class of the index: its descriptor (with its string index) and its methods. */
+export interface IndexedClass extends MethodList {
+  readonly name: string;
+  /** String index of the descriptor. */
+  readonly nameIdx: number;
 }
 
 /** The detailed index of `model`, built once and kept with it. */
@@ -34,32 +36,24 @@ export function classIndex(model: DexModel): readonly IndexedClass[] {
 }
 
 function buildIndex(model: DexModel): readonly IndexedClass[] {
-  if (!model.hasHeader) return Object.freeze([]);
-  const methodRecords = new Map<number, DexMethod>();
-  const method = (nameIdx: number) => {
-    let m = methodRecords.get(nameIdx);
-    if (!m) methodRecords.set(nameIdx, (m = new DexMethod(model.string(nameIdx))));
-    return m;
-  };
+  if (!model.hasHeader) return [];
   // Class data that several class_defs share (only damage does that) gives them one method list.
-  const lists = new Map<number, { methodIdx: readonly number[]; methodNameIdx: readonly number[]; methods: readonly DexMethod[] }>();
-  const methodsOf = (off: number) => {
+  const lists = new Map<number, MethodList>();
+  const methodsOf = (off: number): MethodList => {
     let list = lists.get(off);
     if (list) return list;
     const data = model.classData(off);
     const methodIdx: number[] = [];
     const methodNameIdx: number[] = [];
-    const methods: DexMethod[] = [];
     for (let k = 0; k < data.methodCount; k++) {
-      const index = data.methodIdx[k];
+      const index = data.methodIdx(k);
       if (!(index >= 0 && index < model.methodIdsSize)) continue;
-      const n = model.methodNameIdx(index);
-      if (n >= model.stringIdsSize) continue;
+      const nameIdx = model.methodNameIdx(index);
+      if (nameIdx >= model.stringIdsSize) continue;
       methodIdx.push(index);
-      methodNameIdx.push(n);
-      methods.push(method(n));
+      methodNameIdx.push(nameIdx);
     }
-    list = { methodIdx: Object.freeze(methodIdx), methodNameIdx: Object.freeze(methodNameIdx), methods: Object.freeze(methods) };
+    list = { methodIdx, methodNameIdx };
     lists.set(off, list);
     return list;
   };
@@ -72,10 +66,31 @@ function buildIndex(model: DexModel): readonly IndexedClass[] {
     const nameIdx = model.typeStringIdx(def.classIdx);
     const name = model.string(nameIdx);
     if (name.charCodeAt(0) !== L_CHAR) continue;
-    const { methodIdx, methodNameIdx, methods } = methodsOf(def.classDataOff);
-    out.push(Object.freeze({ name, nameIdx, methodIdx, methodNameIdx, record: new DexClass(name, methods) }));
+    const { methodIdx, methodNameIdx } = methodsOf(def.classDataOff);
+    out.push({ name, nameIdx, methodIdx, methodNameIdx });
   }
-  return Object.freeze(out);
+  return out;
+}
+
+/** The index as records: each class's methods share their records by name, and shared lists stay shared. */
+function indexRecords(model: DexModel): readonly DexClass[] {
+  return model.derived('class-records', (m) => {
+    const byName = new Map<number, DexMethod>();
+    const lists = new Map<readonly number[], readonly DexMethod[]>();
+    return classIndex(m).map((c) => {
+      let methods = lists.get(c.methodNameIdx);
+      if (!methods) {
+        const list: DexMethod[] = [];
+        for (const n of c.methodNameIdx) {
+          let rec = byName.get(n);
+          if (!rec) byName.set(n, (rec = new DexMethod(m.string(n))));
+          list.push(rec);
+        }
+        lists.set(c.methodNameIdx, (methods = Object.freeze(list)));
+      }
+      return new DexClass(c.name, methods);
+    });
+  });
 }
 
 /**
@@ -84,13 +99,14 @@ function buildIndex(model: DexModel): readonly IndexedClass[] {
  */
 export function _parseDexClassesDetailed(dex: Uint8Array | DexModel): DexClass[] {
   const model = dex instanceof DexModel ? dex : new DexModel(dex);
-  return classIndex(model).map((c) => c.record);
+  return [...indexRecords(model)];
 }
 
 /** `_readULEB128`: the value at `pos` (signed 64-bit, so bit 63 shows as negative) and the position after it. */
 export function _readULEB128(bytes: Uint8Array, pos: number): [value: number, next: number] {
   const c = new DexCursor(bytes, pos);
   const value = c.leb();
+  c.settle();
   return [value, c.pos];
 }
 
@@ -113,6 +129,7 @@ export function _parseEncodedMethod(
   const index = addIndex(prevIndex, c.leb());
   c.skipLeb();
   c.skipLeb();
+  c.settle();
   if (!(index >= 0 && index < methodIdsSize)) return [undefined, c.pos, index];
   const nameIdx = HexUtils.readUint32LE(bytes, methodIdsOff + METHOD_ID_ITEM_SIZE * index + MEMBER_NAME_IDX);
   if (nameIdx >= stringIdsSize) return [undefined, c.pos, index];

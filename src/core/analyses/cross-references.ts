@@ -239,7 +239,7 @@ function buildImage(model: DexModel): ImageReferences {
   walk: for (const def of model.classDefs) {
     const cd = model.classData(def.classDataOff);
     for (let k = 0; k < cd.methodCount; k++) {
-      const codeOff = cd.codeOff[k];
+      const codeOff = cd.codeOff(k);
       if (scanned.has(codeOff)) continue;
       const code = model.codeItem(codeOff);
       if (!code) continue;
@@ -248,7 +248,7 @@ function buildImage(model: DexModel): ImageReferences {
         warnings.push(SCAN_WARNING);
         break walk;
       }
-      const methodIdx = cd.methodIdx[k];
+      const methodIdx = cd.methodIdx(k);
       if (!(methodIdx >= 0 && methodIdx < image.methodCount)) continue;
       const end = code.insnsOff + code.insnsBytes;
       let steps = 0;

@@ -50,10 +50,10 @@ export class NameSearch {
         if (!cut && budget.take(c.name.length + dex.length)) out.push(new SearchMatch('class', c.name, dex));
         else cut = true;
       }
-      const methods = c.record.methods;
-      for (let k = 0; k < methods.length; k++) {
-        const name = methods[k].name;
-        if (!test(c.methodNameIdx[k], name)) continue;
+      const names = c.methodNameIdx;
+      for (let k = 0; k < names.length; k++) {
+        const name = model.string(names[k]);
+        if (!test(names[k], name)) continue;
         this._count++;
         if (cut) continue;
         const proto = image.methodProto(c.methodIdx[k]);

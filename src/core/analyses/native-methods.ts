@@ -35,8 +35,8 @@ export function nativeMethods(model: DexModel): readonly NativeMethod[] {
       seen.add(def.classDataOff);
       const data = m.classData(def.classDataOff);
       for (let k = 0; k < data.methodCount; k++) {
-        if ((data.accessFlags[k] & ACC_NATIVE) === 0) continue;
-        const idx = data.methodIdx[k];
+        if ((data.accessFlags(k) & ACC_NATIVE) === 0) continue;
+        const idx = data.methodIdx(k);
         if (!(idx >= 0 && idx < image.methodCount)) continue;
         out.push(new NativeMethod(descriptor, image.methodName(idx), image.methodProto(idx)));
       }

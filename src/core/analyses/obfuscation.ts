@@ -103,13 +103,14 @@ export class ObfuscationTally {
         if (single[c.nameIdx] === 1) this._singleCharClasses++;
       } else if (stripName(c.name, CLASS_STRIP).length === 1) this._singleCharClasses++;
       if (this._sampleClasses.length < MAX_SAMPLES) this._sampleClasses.push(c.name);
-      const methods = c.record.methods;
-      for (let k = 0; k < methods.length; k++) {
-        if (!add(c.methodNameIdx[k], methods[k].name)) {
+      const names = c.methodNameIdx;
+      for (let k = 0; k < names.length; k++) {
+        const name = model.string(names[k]);
+        if (!add(names[k], name)) {
           cut = true;
           break outer;
         }
-        if (this._sampleMethods.length < MAX_SAMPLES) this._sampleMethods.push(methods[k].name);
+        if (this._sampleMethods.length < MAX_SAMPLES) this._sampleMethods.push(name);
       }
     }
     if (cut) this._warnings.add(TEXT_BUDGET_WARNING);

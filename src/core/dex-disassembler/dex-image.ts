@@ -114,10 +114,11 @@ export class _DexImage {
   readonly protoCount: number;
   readonly fieldCount: number;
   readonly methodCount: number;
-  private readonly _types: (string | undefined)[];
-  private readonly _protoTexts: (string | undefined)[];
-  private readonly _methodTexts: (string | undefined)[];
-  private readonly _fieldTexts: (string | undefined)[];
+  // Texts by index, each list made on first use (a search needs only prototypes, say).
+  private _typeSlots: (string | undefined)[] | undefined;
+  private _protoSlots: (string | undefined)[] | undefined;
+  private _methodSlots: (string | undefined)[] | undefined;
+  private _fieldSlots: (string | undefined)[] | undefined;
   /** Parameter texts by type_list offset: prototypes share their lists. */
   private readonly _paramTexts = new Map<number, string>();
   private readonly _paramEntries: WorkBudget;
@@ -129,11 +130,23 @@ export class _DexImage {
     this.protoCount = Math.min(model.protoCount, MAX_PROTOS);
     this.fieldCount = Math.min(model.fieldCount, MAX_FIELDS);
     this.methodCount = Math.min(model.methodCount, MAX_METHODS);
-    this._types = emptySlots(this.typeCount);
-    this._protoTexts = emptySlots(this.protoCount);
-    this._methodTexts = emptySlots(this.methodCount);
-    this._fieldTexts = emptySlots(this.fieldCount);
     this._paramEntries = WorkBudget.perByte(model.length, PARAM_ENTRIES_PER_BYTE, PARAM_ENTRIES_SLACK);
+  }
+
+  private get _types(): (string | undefined)[] {
+    return (this._typeSlots ??= emptySlots(this.typeCount));
+  }
+
+  private get _protoTexts(): (string | undefined)[] {
+    return (this._protoSlots ??= emptySlots(this.protoCount));
+  }
+
+  private get _methodTexts(): (string | undefined)[] {
+    return (this._methodSlots ??= emptySlots(this.methodCount));
+  }
+
+  private get _fieldTexts(): (string | undefined)[] {
+    return (this._fieldSlots ??= emptySlots(this.fieldCount));
   }
 
   /** The image itself; shared, never modified. */
@@ -279,6 +292,7 @@ export interface UlebValue {
 export function _readUleb(data: Uint8Array, pos: number): UlebValue {
   const cursor = new DexCursor(data, pos);
   const value = unsigned64(cursor.leb());
+  cursor.settle();
   return { value, next: cursor.pos };
 }
 

@@ -166,7 +166,8 @@ export class DexDisassembler {
       sink.classStart(descriptor, superclass);
       const data = model.classData(def.classDataOff);
       for (let k = 0; k < data.methodCount && !run.cut; k++) {
-        const ref = new MethodRef(data.methodIdx[k], data.accessFlags[k], data.codeOff[k]);
+        // A plain record of MethodRef's shape: the walk makes one per method.
+        const ref: MethodRef = { methodIdx: data.methodIdx(k), accessFlags: data.accessFlags(k), codeOff: data.codeOff(k) };
         const method = DexDisassembler._disasmMethod(model.data, image, ref, run);
         if (!method) continue;
         methodCount++;

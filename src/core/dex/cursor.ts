@@ -30,12 +30,27 @@ export function addIndex(a: number, b: number): number {
   return Number(BigInt.asIntN(64, BigInt(Math.trunc(a)) + BigInt(Math.trunc(b))));
 }
 
-/** A position in an image that advances through a run of LEB128 values. */
+/**
+ * A position in an image that advances through a run of LEB128 values. The bytes it steps over
+ * are charged to the work meter when the run is settled (`settle`), once per run rather than
+ * once per value.
+ */
 export class DexCursor {
+  private _from: number;
+
   constructor(
     readonly data: Uint8Array,
     public pos: number,
-  ) {}
+  ) {
+    this._from = pos;
+  }
+
+  /** Charges the bytes read since the last settling (at least one step). */
+  settle(): void {
+    const read = this.pos - this._from;
+    WorkMeter.charge(read > 0 ? read : 1);
+    this._from = this.pos;
+  }
 
   /** True once the position has reached the end of the data (or lies outside it). */
   get atEnd(): boolean {
@@ -55,7 +70,6 @@ export class DexCursor {
     let b = data[pos++];
     if (b < 0x80) {
       this.pos = pos;
-      WorkMeter.charge(1);
       return b;
     }
     let value = b & 0x7f;
@@ -67,7 +81,6 @@ export class DexCursor {
       scale *= 128;
       if (b < 0x80) break;
     }
-    WorkMeter.charge(pos - this.pos);
     this.pos = pos;
     return value;
   }
@@ -84,7 +97,6 @@ export class DexCursor {
       shift += 7n;
       if (b < 0x80) break;
     }
-    WorkMeter.charge(pos - this.pos);
     this.pos = pos;
     return Number(BigInt.asIntN(64, value));
   }
@@ -96,7 +108,6 @@ export class DexCursor {
     let pos = this.pos;
     if (!(pos >= 0 && pos < len)) return;
     while (pos < len && data[pos++] >= 0x80);
-    WorkMeter.charge(pos - this.pos);
     this.pos = pos;
   }
 }
@@ -133,7 +144,15 @@ export function readStringData(data: Uint8Array, dataOff: number, scanLimit: num
     if (j < c + MAX_STRING_BYTES) return { text: '', scanned };
     let cut = j;
     while (cut > c && (data[cut] & 0xc0) === 0x80) cut--;
-    return { text: decodeModifiedUtf8(data, c, cut) + CUT_MARKER, scanned };
+    return { text: decodeText(data, c, cut) + CUT_MARKER, scanned };
   }
-  return { text: decodeModifiedUtf8(data, c, j), scanned };
+  return { text: decodeText(data, c, j), scanned };
+}
+
+const ascii = new TextDecoder('latin1');
+
+/** Modified UTF-8 text; plain ASCII, by far the most common, through the platform's decoder. */
+function decodeText(data: Uint8Array, start: number, end: number): string {
+  for (let k = start; k < end; k++) if (data[k] >= 0x80) return decodeModifiedUtf8(data, start, end);
+  return ascii.decode(data.subarray(start, end));
 }

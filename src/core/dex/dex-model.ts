@@ -25,11 +25,14 @@ const STRING_SCAN_SLACK = 256;
 const CLASS_DATA_PER_BYTE = 2;
 const CLASS_DATA_SLACK = 1 << 12;
 
+/** Strings of at least this many bytes are kept by data offset too, for the ids that share them. */
+const SHARED_STRING_BYTES = 256;
+
 /** What the model says when one of its own bounds cut a reading short. */
 export const STRING_SCAN_WARNING = '字符串数据相互重叠，读取量超过映像大小的上限，其余字符串按空串处理';
 export const CLASS_DATA_WARNING = '类数据相互重叠，读取量超过映像大小的上限，其余类按无成员处理';
 
-/** One class_def_item. */
+/** One class_def_item (read-only; not frozen, as the walks make one per class). */
 export class ClassDef {
   constructor(
     readonly classIdx: number,
@@ -37,35 +40,68 @@ export class ClassDef {
     readonly superclassIdx: number,
     readonly classDataOff: number,
   ) {
-    Object.freeze(this);
+  }
+}
+
+/** The encoded methods of every class_data_item an image's walks have read, as columns. */
+class MethodColumns {
+  idx: Float64Array;
+  flags: Float64Array;
+  code: Float64Array;
+  length = 0;
+
+  /** Room for `capacity` methods up front; a sound image defines at most one per method id. */
+  constructor(capacity: number) {
+    this.idx = new Float64Array(capacity);
+    this.flags = new Float64Array(capacity);
+    this.code = new Float64Array(capacity);
+  }
+
+  push(index: number, flags: number, code: number): void {
+    if (this.length === this.idx.length) {
+      for (const key of ['idx', 'flags', 'code'] as const) {
+        const grown = new Float64Array(2 * this[key].length + 16);
+        grown.set(this[key]);
+        this[key] = grown;
+      }
+    }
+    this.idx[this.length] = index;
+    this.flags[this.length] = flags;
+    this.code[this.length++] = code;
   }
 }
 
 /**
- * The methods of one class_data_item, as parallel columns: method index (the running sum of
- * method_idx_diff, restarting at 0 for the virtual list; 64-bit with wrap-around, so it may be
- * negative), access flags and code offset, direct methods first.
+ * The methods of one class_data_item, direct methods first: for method k its method index (the
+ * running sum of method_idx_diff, restarting at 0 for the virtual list; 64-bit with wrap-around,
+ * so it may be negative), access flags and code offset. The values live in the model's columns.
  */
 export class ClassData {
   constructor(
     readonly staticFields: number,
     readonly instanceFields: number,
     readonly directCount: number,
-    readonly methodIdx: Float64Array,
-    readonly accessFlags: Float64Array,
-    readonly codeOff: Float64Array,
-  ) {
-    Object.freeze(this);
+    readonly methodCount: number,
+    private readonly _cols: MethodColumns,
+    private readonly _start: number,
+  ) {}
+
+  methodIdx(k: number): number {
+    return this._cols.idx[this._start + k];
   }
 
-  get methodCount(): number {
-    return this.methodIdx.length;
+  accessFlags(k: number): number {
+    return this._cols.flags[this._start + k];
   }
 
-  static readonly empty = new ClassData(0, 0, 0, new Float64Array(0), new Float64Array(0), new Float64Array(0));
+  codeOff(k: number): number {
+    return this._cols.code[this._start + k];
+  }
+
+  static readonly empty = new ClassData(0, 0, 0, 0, new MethodColumns(0), 0);
 }
 
-/** The header of one code_item whose instructions lie wholly inside the image. */
+/** The header of one code_item whose instructions lie wholly inside the image (read-only). */
 export class CodeItem {
   constructor(
     readonly registers: number,
@@ -76,7 +112,6 @@ export class CodeItem {
     /** Code length in bytes: 2 × insns_size. */
     readonly insnsBytes: number,
   ) {
-    Object.freeze(this);
   }
 }
 
@@ -118,6 +153,7 @@ export class DexModel {
   private readonly _stringScan: WorkBudget;
   private _classDefs: readonly ClassDef[] | undefined;
   private readonly _classData = new Map<number, ClassData>();
+  private _methodColumns: MethodColumns | undefined;
   private readonly _classDataWalk: WorkBudget;
   private readonly _codeItems = new Map<number, CodeItem | null>();
   private readonly _warnings = new Set<string>();
@@ -147,7 +183,9 @@ export class DexModel {
     this.fieldCount = Math.min(this.fieldIdsSize, itemsThatFit(len, this.fieldIdsOff, L.FIELD_ID_ITEM_SIZE));
     this.methodCount = Math.min(this.methodIdsSize, itemsThatFit(len, this.methodIdsOff, L.METHOD_ID_ITEM_SIZE));
     this.classDefCount = Math.min(this.classDefsSize, itemsThatFit(len, this.classDefsOff, L.CLASS_DEF_ITEM_SIZE));
-    this._strings = new Array<string | undefined>(this.stringCount);
+    // Filled up front: a list written at scattered indices would turn into a slow dictionary.
+    this._strings = [];
+    for (let i = 0; i < this.stringCount; i++) this._strings.push(undefined);
     this._stringScan = WorkBudget.perByte(len, STRING_SCAN_PER_BYTE, STRING_SCAN_SLACK);
     this._classDataWalk = WorkBudget.perByte(len, CLASS_DATA_PER_BYTE, CLASS_DATA_SLACK);
     WorkMeter.charge(1);
@@ -198,7 +236,8 @@ export class DexModel {
     this._stringScan.use(read.scanned);
     const text = cut ? '' : read.text;
     if (cut) this._warnings.add(STRING_SCAN_WARNING);
-    this._stringsByData.set(dataOff, text);
+    // Short strings cost little to decode again; long ones that ids share are decoded once.
+    if (read.scanned >= SHARED_STRING_BYTES) this._stringsByData.set(dataOff, text);
     return text;
   }
 
@@ -287,33 +326,23 @@ export class DexModel {
       c.skipLeb();
     }
     // Every encoded_method takes at least one byte, so the image bounds the lists.
-    const room = this.length - c.pos;
-    const idx: number[] = [];
-    const flags: number[] = [];
-    const code: number[] = [];
+    // Encoded methods take three bytes at least: the image bounds the room they can need.
+    const cols = (this._methodColumns ??= new MethodColumns(Math.min(this.methodCount, Math.floor(this.length / 3)) + 16));
+    const start = cols.length;
     let directCount = 0;
-    for (const [list, count] of [
-      [0, direct],
-      [1, virtual],
-    ] as const) {
+    for (let list = 0; list < 2; list++) {
+      const count = list === 0 ? direct : virtual;
       let index = 0;
-      for (let k = 0; k < count && k <= room && !c.atEnd; k++) {
+      for (let k = 0; k < count && !c.atEnd; k++) {
         index = addIndex(index, c.leb());
-        idx.push(index);
-        flags.push(c.leb());
-        code.push(c.leb());
-        if (list === 0) directCount++;
+        const flags = c.leb();
+        cols.push(index, flags, c.leb());
       }
+      if (list === 0) directCount = cols.length - start;
     }
+    c.settle();
     this._classDataWalk.use(1 + c.pos - off);
-    const data = new ClassData(
-      staticFields,
-      instanceFields,
-      directCount,
-      Float64Array.from(idx),
-      Float64Array.from(flags),
-      Float64Array.from(code),
-    );
+    const data = new ClassData(staticFields, instanceFields, directCount, cols.length - start, cols, start);
     this._classData.set(off, data);
     return data;
   }
