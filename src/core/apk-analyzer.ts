@@ -143,7 +143,8 @@ export class ApkAnalyzer {
     const manifest = manifestEntry ? ManifestParser.parse(this._extractFile(bytes, manifestEntry, budget)) : undefined;
     const dexClasses: string[] = [];
     let definedClasses = 0;
-    for await (const { model } of this._dexModels(isDexEntry, bytes)) {
+    // The overview reads only the type tables: its models are not kept (the DEX analyses keep theirs).
+    for await (const { model } of this._dexModels(isDexEntry, bytes, false)) {
       for (const descriptor of classTypeDescriptors(model)) dexClasses.push(descriptor);
       definedClasses += model.classDefCount;
     }
@@ -184,9 +185,9 @@ export class ApkAnalyzer {
    * the one way every DEX analysis gets its images. Models (and the entry list) are cached by file
    * identity and entry name, so a later analysis of the same unchanged file reads and parses
    * nothing again; otherwise the archive is read (or `archive`, already read by the caller, is
-   * used) and each entry extracted and parsed as it is reached.
+   * used) and each entry extracted and parsed as it is reached, and kept unless `keep` is false.
    */
-  async *_dexModels(accept: (name: string) => boolean = isDexEntry, archive?: Uint8Array): AsyncGenerator<DexEntryModel> {
+  async *_dexModels(accept: (name: string) => boolean = isDexEntry, archive?: Uint8Array, keep = true): AsyncGenerator<DexEntryModel> {
     const cache = ApkAnalyzer._modelCache;
     const id = this._fileIdentity();
     const key = (entry: string) => `${id}#dex:${entry}`;
@@ -203,7 +204,7 @@ export class ApkAnalyzer {
     const bytes = archive ?? memory.track(await this._readFile(this.filePath));
     try {
       const entries = this._parseZipCentralDirectory(bytes);
-      if (id !== undefined) {
+      if (id !== undefined && keep) {
         const all = Object.freeze(entries.map((e) => e.name));
         cache.put(`${id}#entries`, all, 64 * all.length + all.reduce((n, e) => n + 2 * e.length, 0));
       }
@@ -213,7 +214,7 @@ export class ApkAnalyzer {
         let model = id === undefined ? undefined : cache.get(key(entry.name));
         if (!(model instanceof DexModel)) {
           model = new DexModel(this._extractFile(bytes, entry, budget));
-          if (id !== undefined) cache.put(key(entry.name), model, model.estimatedBytes);
+          if (id !== undefined && keep) cache.put(key(entry.name), model, model.estimatedBytes);
         }
         yield { name: entry.name, model };
       }

@@ -257,10 +257,12 @@ function buildImage(model: DexModel): ImageReferences {
         const op = data[pos];
         const ref = OP_REF[op];
         if (ref === undefined) continue;
-        const space = SPACE_OF[ref];
+        // invoke-custom refers to the method its call site's bootstrap handle invokes.
+        const space = ref === 'call-site' ? Space.Method : SPACE_OF[ref];
         if (space === undefined) continue;
-        const index = indexOperand(data, pos, OP_FMT[op]);
-        if (!(index < tableSizes[space])) continue;
+        const operand = indexOperand(data, pos, OP_FMT[op]);
+        const index = ref === 'call-site' ? model.callSiteBootstrapMethod(operand) : operand;
+        if (!(index >= 0 && index < tableSizes[space])) continue;
         method.push(methodIdx);
         offset.push(pos);
         refs.push(index);

@@ -363,6 +363,46 @@ export class DexModel {
     return item ?? undefined;
   }
 
+  /** Offset and count of a map_list section of `type`, or undefined when the map names none. */
+  private _mapSection(type: number): { off: number; count: number } | undefined {
+    const mapOff = this.hasHeader ? this.u32(L.MAP_OFF) : 0;
+    if (mapOff === 0 || mapOff > this.length - 4) return undefined;
+    const items = Math.min(this.u32(mapOff), Math.floor((this.length - mapOff - 4) / L.MAP_ITEM_SIZE));
+    WorkMeter.charge(1 + items);
+    for (let k = 0; k < items; k++) {
+      const at = mapOff + 4 + L.MAP_ITEM_SIZE * k;
+      if (this.u16(at) === type) return { off: this.u32(at + 8), count: this.u32(at + 4) };
+    }
+    return undefined;
+  }
+
+  /**
+   * The method that call site `i`'s bootstrap handle invokes (its method id), or -1 when the call
+   * site, its handle or the handle's kind does not name one.
+   */
+  callSiteBootstrapMethod(i: number): number {
+    const sites = this.derived('call-sites', (m) => m._mapSection(L.TYPE_CALL_SITE_ID_ITEM));
+    const handles = this.derived('method-handles', (m) => m._mapSection(L.TYPE_METHOD_HANDLE_ITEM));
+    if (!sites || !handles || !(i >= 0 && i < sites.count)) return -1;
+    const arrayOff = this.u32(sites.off + L.CALL_SITE_ID_ITEM_SIZE * i);
+    if (arrayOff === 0 || arrayOff >= this.length) return -1;
+    const c = new DexCursor(this.data, arrayOff);
+    const size = c.leb();
+    c.settle();
+    if (!(size >= 1) || c.atEnd) return -1;
+    const head = this.data[c.pos];
+    if ((head & 0x1f) !== L.VALUE_METHOD_HANDLE) return -1;
+    let handle = 0;
+    const width = (head >>> 5) + 1;
+    for (let b = 0; b < width; b++) handle += (this.data[c.pos + 1 + b] ?? 0) * 2 ** (8 * b);
+    if (!(handle < handles.count)) return -1;
+    const h = handles.off + L.METHOD_HANDLE_ITEM_SIZE * handle;
+    if (h > this.length - L.METHOD_HANDLE_ITEM_SIZE) return -1;
+    const kind = this.u16(h);
+    if (kind < L.METHOD_HANDLE_FIRST_INVOKE || kind > L.METHOD_HANDLE_LAST_INVOKE) return -1;
+    return this.u16(h + L.METHOD_HANDLE_MEMBER_ID);
+  }
+
   /** A value built from this model once and kept with it, such as the reference index. */
   derived<T>(key: string, build: (model: DexModel) => T): T {
     if (this._derived.has(key)) return this._derived.get(key) as T;

@@ -6,6 +6,7 @@
 /** header_item: its size, and the offsets of the fields the readers use. */
 export const HEADER_SIZE = 0x70;
 export const MAGIC = [0x64, 0x65, 0x78, 0x0a] as const;
+export const MAP_OFF = 0x34;
 export const STRING_IDS_SIZE = 0x38;
 export const STRING_IDS_OFF = 0x3c;
 export const TYPE_IDS_SIZE = 0x40;
@@ -49,3 +50,18 @@ export const CODE_INSNS_SIZE = 12;
 /** The "no index" value of superclass_idx and the other optional uint indices. */
 export const NO_INDEX = 0xffffffff;
 export const ACC_NATIVE = 0x100;
+
+/** map_list: uint size, then map_item entries of (ushort type, ushort unused, uint size, uint offset). */
+export const MAP_ITEM_SIZE = 12;
+export const TYPE_CALL_SITE_ID_ITEM = 0x0007;
+export const TYPE_METHOD_HANDLE_ITEM = 0x0008;
+/** call_site_id_item: uint call_site_off, an encoded_array_item whose first value is the bootstrap handle. */
+export const CALL_SITE_ID_ITEM_SIZE = 4;
+/** method_handle_item: ushort method_handle_type, ushort unused, ushort field_or_method_id, ushort unused. */
+export const METHOD_HANDLE_ITEM_SIZE = 8;
+export const METHOD_HANDLE_MEMBER_ID = 4;
+/** method_handle_type values 0x04 to 0x08 invoke a method; below that, they access a field. */
+export const METHOD_HANDLE_FIRST_INVOKE = 0x04;
+export const METHOD_HANDLE_LAST_INVOKE = 0x08;
+/** encoded_value type of a method handle (value_type 0x16; value_arg + 1 bytes of index follow). */
+export const VALUE_METHOD_HANDLE = 0x16;
