@@ -10,6 +10,15 @@ const UNKNOWN = 0;
 const HIT = 1;
 const MISS = 2;
 
+/** The lower-cased names of an image by string index, made on first use and kept with the model. */
+function lowerNames(model: DexModel): (string | undefined)[] {
+  return model.derived('lower-case-names', (m) => {
+    const slots: (string | undefined)[] = [];
+    for (let i = 0; i < m.stringCount; i++) slots.push(undefined);
+    return slots;
+  });
+}
+
 /**
  * Collects the hits of one query over the indexed images, one image at a time. Each distinct
  * name is lower-cased and tested once per image, however many classes or methods carry it; the
@@ -32,12 +41,13 @@ export class NameSearch {
     const out = this._matches;
     const budget = textBudget(model.length);
     const memo = new Uint8Array(model.stringCount);
+    const lower = lowerNames(model);
     const test = (idx: number, text: string): boolean => {
       if (!(idx >= 0 && idx < memo.length)) return text.toLowerCase().includes(needle);
       let m = memo[idx];
       if (m === UNKNOWN) {
         WorkMeter.charge(text.length);
-        m = memo[idx] = text.toLowerCase().includes(needle) ? HIT : MISS;
+        m = memo[idx] = (lower[idx] ??= text.toLowerCase()).includes(needle) ? HIT : MISS;
       }
       return m === HIT;
     };
