@@ -10,6 +10,7 @@ import { appDexSpec } from '../tests/fixtures/app-dex';
 import { dexImage } from '../tests/fixtures/dex-writer';
 import { zip } from '../tests/fixtures/zip-writer';
 import { fmtMb, fmtMs, hasCommand, median, timeAsync, timeCommand } from './support';
+import { SERVER_APK } from '../tests/fixtures/published-apks';
 
 const RUNS = 9;
 const CLI_RUNS = 5;
@@ -54,11 +55,40 @@ function timeAnalysis(run: (a: ApkAnalyzer) => Promise<unknown>, apk: string, ru
   });
 }
 
+/**
+ * A first name search of the published 16-DEX archive (file read, inflation and parsing included)
+ * against a second, different search in the same process, which finds the parsed models cached.
+ */
+async function secondSearch(): Promise<string[]> {
+  const firsts: number[] = [];
+  const seconds: number[] = [];
+  const refined: number[] = [];
+  for (let r = 0; r < RUNS; r++) {
+    ApkAnalyzer.clearAnalysisCache();
+    let t0 = performance.now();
+    await new ApkAnalyzer(SERVER_APK).searchInDex('view');
+    firsts.push(performance.now() - t0);
+    t0 = performance.now();
+    await new ApkAnalyzer(SERVER_APK).searchInDex('login');
+    seconds.push(performance.now() - t0);
+    t0 = performance.now();
+    await new ApkAnalyzer(SERVER_APK).searchInDex('viewgroup');
+    refined.push(performance.now() - t0);
+  }
+  const first = median(firsts);
+  return [
+    'name search of the published server app (16 DEX entries, 17 MiB archive), in one process',
+    `  first search (median of ${RUNS}): ${fmtMs(first)}`,
+    `  second search, another query (median of ${RUNS}): ${fmtMs(median(seconds))} = ${((100 * median(seconds)) / first).toFixed(1)} % of the first (target <= 10 %)`,
+    `  refined search (median of ${RUNS}): ${fmtMs(median(refined))} = ${((100 * median(refined)) / first).toFixed(1)} % of the first`,
+  ];
+}
+
 export async function runDexBench(): Promise<string[]> {
   installNodePlatform();
   const a = buildArchive();
   try {
-    return await measure(a);
+    return [...(await measure(a)), ...(await secondSearch())];
   } finally {
     rmSync(a.dir, { recursive: true, force: true });
     ApkAnalyzer.clearAnalysisCache();

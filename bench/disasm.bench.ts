@@ -66,7 +66,7 @@ export async function runDisasmBench(): Promise<string[]> {
       `disassembly of a generated DEX of ${fmtMb(dex.length)} (${CLASSES} classes, ${CLASSES * METHODS_PER_CLASS} methods, deflated in an APK)`,
       `  tessarind disasm, text to /dev/null (median of ${RUNS}): ${fmtMs(ours)}`,
       `  dexdump -d, to /dev/null (median of ${RUNS}): ${fmtMs(theirs)}`,
-      `  ratio tessarind / dexdump: ${(ours / theirs).toFixed(2)} (target <= 1.0)`,
+      `  ratio tessarind / dexdump: ${(ours / theirs).toFixed(2)} (target <= 0.8)`,
       `  instruction lines: tessarind ${ourLines}, dexdump ${theirLines}`,
       `  in-process DexDisassembler.disassemble, whole result kept (${whole.instructionCount} lines): ${fmtMs(inProcess)}`,
       peak ? `  peak RSS: tessarind ${fmtMb(peak)}, dexdump ${dexdumpPeak ? fmtMb(dexdumpPeak) : '?'}` : '  peak RSS: not measured (needs GNU time)',

@@ -8,6 +8,7 @@ const BENCHES: [file: string, fn: string][] = [
   ['./manifest.bench.ts', 'runManifestBench'],
   ['./dex.bench.ts', 'runDexBench'],
   ['./disasm.bench.ts', 'runDisasmBench'],
+  ['./xref.bench.ts', 'runXrefBench'],
   ['./so.bench.ts', 'runSoBench'],
   ['./resources.bench.ts', 'runResourcesBench'],
   ['./strings.bench.ts', 'runStringsBench'],

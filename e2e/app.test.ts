@@ -247,8 +247,9 @@ describe('an APK', () => {
     const rows = search.getByTestId('search-results').locator('[data-kind]');
     await rows.first().waitFor();
     const hits = await rows.evaluateAll((els) => els.map((e) => `${e.getAttribute('data-kind')} ${e.textContent}`));
-    expect(hits).toContain('class Lcom/example/tessarind/util/ConfigLoader;class');
-    expect(hits).toContain('method Lcom/example/tessarind/MainActivity;->loadConfigmethod');
+    expect(hits).toContain('class Lcom/example/tessarind/util/ConfigLoader;class · classes.dex');
+    expect(hits.some((h) => /^method Lcom\/example\/tessarind\/MainActivity;->loadConfig\(.*\)\S+method · classes\.dex$/.test(h))).toBe(true);
+    expect(await search.getByTestId('search-count').textContent()).toMatch(/^共 \d+ 个结果$/);
     expect(await logOf('search').textContent()).toBe(logBefore);
     await expectNoHorizontalScroll();
     await screenshots(page, 'search-hits');

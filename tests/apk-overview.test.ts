@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ApkAnalyzer } from '../src/core/apk-analyzer';
 import { ApkSigner } from '../src/core/apk-signer';
-import { readDexString } from '../src/core/dex-string';
+import { readDexString } from '../src/core/dex/dex-model';
 import { FileRefusal, type RefusalReason } from '../src/core/file-kind';
 import { NO_CENTRAL_DIRECTORY } from '../src/core/zip/index';
 import { installNodePlatform } from '../src/platform/node/node-platform';

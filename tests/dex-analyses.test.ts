@@ -1,16 +1,20 @@
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, utimesSync, writeFileSync } from 'node:fs';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mkdtempSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ApkAnalyzer } from '../src/core/apk-analyzer';
-import { _parseDexClassesDetailed } from '../src/core/dex-index';
-import { obfuscationLevel, ObfuscationTally } from '../src/core/obfuscation';
+import { ZipArchive } from '../src/core/zip/index';
+import { _parseDexClassesDetailed } from '../src/core/analyses/class-index';
+import { obfuscationLevel, ObfuscationTally } from '../src/core/analyses/obfuscation';
 import { DexClass, DexMethod, ObfuscationResult, SearchMatch, UNKNOWN_OBFUSCATION } from '../src/models/dex-class';
 import { installNodePlatform } from '../src/platform/node/node-platform';
 import { StringUtils } from '../src/utils/string-utils';
 import { runTessarind } from './fixtures/cli-runner';
 import { DECODABLE, DEX_SAMPLES, SURVEY_DROPPED, SURVEY_KEPT } from './fixtures/dex-samples';
 import { zip } from './fixtures/zip-writer';
+import { sharedClassDefs } from './fixtures/dex-mutators';
+import { validDexImages } from './fixtures/fuzz-gen';
+import { TEXT_BUDGET_WARNING, TEXT_PER_IMAGE_BYTE, TEXT_SLACK } from '../src/core/dex/budget';
 
 const dir = mkdtempSync(join(tmpdir(), 'tessarind-dex-'));
 const file = (name: string, data: Uint8Array) => {
@@ -97,6 +101,53 @@ describe('searchInDex', () => {
 
   it('passes on a failing file read', async () => {
     await expect(new ApkAnalyzer(join(dir, 'missing.apk')).searchInDex('a')).rejects.toThrow(/ENOENT/);
+  });
+
+  it('reads and parses the archive once for a new query, a refined one and the disassembly', async () => {
+    const path = file('reuse.apk', readFileSync(app));
+    const reads = vi.spyOn(ZipArchive.prototype, 'read');
+    try {
+      await new ApkAnalyzer(path).searchInDex('main');
+      const entries = reads.mock.calls.length;
+      expect(entries).toBeGreaterThan(0);
+      await new ApkAnalyzer(path).searchInDex('mainact');
+      await new ApkAnalyzer(path).detectObfuscation();
+      await new ApkAnalyzer(path).analyzeStrings();
+      const listing = await new ApkAnalyzer(path).disassembleDex();
+      expect(listing.classes.length).toBeGreaterThan(0);
+      expect(reads).toHaveBeenCalledTimes(entries);
+      // A changed file is a new file.
+      utimesSync(path, new Date(), new Date(Date.now() + 9000));
+      await new ApkAnalyzer(path).searchInDex('main');
+      expect(reads).toHaveBeenCalledTimes(2 * entries);
+    } finally {
+      reads.mockRestore();
+    }
+  });
+
+  it('tells each hit by its DEX entry and each method hit by its prototype', async () => {
+    const r = await new ApkAnalyzer(app).searchInDex('Log;');
+    expect(r.count).toBe(r.matches.length);
+    expect(r.matches.map((m) => [m.dex, m.kind, m.className, m.proto])).toEqual([['classes2.dex', 'class', 'Lcom/example/util/Log;', '']]);
+    const d = (await new ApkAnalyzer(app).searchInDex('d')).matches.filter((m) => m.name === 'Lcom/example/util/Log;->d');
+    // The two overloads of d differ by their prototypes.
+    expect(new Set(d.map((m) => m.proto)).size).toBe(2);
+  });
+});
+
+describe('long names shared by many classes', () => {
+  it('bound the search and the estimate by the image, with a warning where they are cut', async () => {
+    const dex = sharedClassDefs(validDexImages()[0], 10_000, 65_536);
+    const path = file('shared-names.apk', zip([{ name: 'classes.dex', data: dex, method: 8 }]));
+    const search = await new ApkAnalyzer(path).searchInDex('a');
+    const chars = search.matches.reduce((n, m) => n + m.name.length + m.proto.length, 0);
+    expect(chars).toBeLessThanOrEqual(TEXT_PER_IMAGE_BYTE * dex.length + TEXT_SLACK);
+    expect(search.count).toBeGreaterThan(search.matches.length);
+    expect(search.warnings).toEqual([TEXT_BUDGET_WARNING]);
+    const estimate = await new ApkAnalyzer(path).detectObfuscation();
+    // Every class counts; each distinct name is measured once.
+    expect(estimate.totalNames).toBeGreaterThan(10_000);
+    expect(estimate.warnings).toEqual([]);
   });
 });
 
@@ -194,7 +245,7 @@ describe('analyzeStrings', () => {
 
   it('gives and caches an empty survey without DEX entries', async () => {
     const r = await new ApkAnalyzer(noDex).analyzeStrings();
-    expect({ ...r }).toEqual({ uniqueCount: 0, samples: [], encryptedCount: 0, decrypted: [], strings: [] });
+    expect({ ...r }).toEqual({ uniqueCount: 0, samples: [], encryptedCount: 0, decrypted: [], strings: [], warnings: [] });
     expect(await new ApkAnalyzer(noDex).analyzeStrings()).toBe(r);
   });
 
@@ -209,11 +260,14 @@ describe('commands', () => {
   it('search prints the record as JSON and as lines', () => {
     const json = runTessarind('search', app, 'oncreate', '--json');
     expect(json.status).toBe(0);
+    const hit = { kind: 'method', name: 'Lcom/example/app/MainActivity;->onCreate', proto: '()V' };
     expect(JSON.parse(json.stdout)).toEqual({
       matches: [
-        { kind: 'method', name: 'Lcom/example/app/MainActivity;->onCreate' },
-        { kind: 'method', name: 'Lcom/example/app/MainActivity;->onCreate' },
+        { ...hit, dex: 'classes.dex' },
+        { ...hit, dex: 'assets/extra.dex' },
       ],
+      count: 2,
+      warnings: [],
     });
     const text = runTessarind('search', app, 'HttpClient');
     expect(text.stdout).toMatch(/^class\s+Lcom\/example\/net\/HttpClient;$/m);
@@ -222,11 +276,11 @@ describe('commands', () => {
 
   it('obfuscation and strings print their records', () => {
     const o = JSON.parse(runTessarind('obfuscation', minified, '--json').stdout);
-    expect(Object.keys(o)).toEqual(['totalNames', 'shortNameRatio', 'averageEntropy', 'singleCharClassRatio', 'level', 'sampleClasses', 'sampleMethods']);
+    expect(Object.keys(o)).toEqual(['totalNames', 'shortNameRatio', 'averageEntropy', 'singleCharClassRatio', 'level', 'sampleClasses', 'sampleMethods', 'warnings']);
     expect(o.level).toBe('High');
     expect(runTessarind('obfuscation', minified).stdout).toMatch(/^Level:\s+High$/m);
     const s = JSON.parse(runTessarind('strings', survey, '--json').stdout);
-    expect(Object.keys(s)).toEqual(['uniqueCount', 'samples', 'encryptedCount', 'decrypted']);
+    expect(Object.keys(s)).toEqual(['uniqueCount', 'samples', 'encryptedCount', 'decrypted', 'warnings']);
     expect(Object.keys(s.decrypted[0])).toEqual(['original', 'decoded', 'encoding', 'content']);
     const text = runTessarind('strings', survey).stdout;
     expect(text).toMatch(/^Decodable strings: 40$/m);

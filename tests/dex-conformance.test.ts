@@ -4,7 +4,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { _parseDexClassesDetailed } from '../src/core/dex-index';
+import { _parseDexClassesDetailed } from '../src/core/analyses/class-index';
 import { DEX_SAMPLES } from './fixtures/dex-samples';
 import { haveTools } from './fixtures/required-tools';
 

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { _parseDexClassesDetailed, _parseEncodedMethod, _readULEB128, MAX_CLASS_DEFS } from '../src/core/dex-index';
+import { _parseDexClassesDetailed, _parseEncodedMethod, _readULEB128, MAX_CLASS_DEFS } from '../src/core/analyses/class-index';
 import { ApkAnalyzer } from '../src/core/apk-analyzer';
+import { DexModel } from '../src/core/dex/dex-model';
 import { DexClass, DexMethod } from '../src/models/dex-class';
 import { DEX_SAMPLES } from './fixtures/dex-samples';
 import { uleb } from './fixtures/dex-writer';
@@ -125,6 +126,17 @@ describe('_parseDexClassesDetailed', () => {
     const data = classData([encodedMethod(negativeLeb(-1n)), encodedMethod(2)]);
     const { bytes } = rawDex({ ...base, classDefs: [{ classIdx: 0, data }] });
     expect(summary(_parseDexClassesDetailed(bytes))).toEqual([['LA;', ['m1']]]);
+  });
+
+  it('adds diffs with 64-bit wrap-around, as the class data of every reader is one reading', () => {
+    // Diffs -1 (ten bytes) and then 1: the second method is method 0, m0, for the index and the
+    // disassembler alike, which both take their method indices from the one model.
+    const data = classData([encodedMethod(negativeLeb(-1n)), encodedMethod(1)]);
+    const { bytes } = rawDex({ ...base, classDefs: [{ classIdx: 0, data }] });
+    expect(summary(_parseDexClassesDetailed(bytes))).toEqual([['LA;', ['m0']]]);
+    const model = new DexModel(bytes);
+    const read = model.classData(model.classDefs[0].classDataOff);
+    expect([read.methodIdx(0), read.methodIdx(1)]).toEqual([-1, 0]);
   });
 
   it('ends a class at the end of the image whatever its counts claim', () => {

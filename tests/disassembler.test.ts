@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { _decode, _hex, _op21c, _op22c, _reg } from '../src/core/dex-disassembler/decoder';
 import { _parseDex, _readUleb, MAX_STRINGS } from '../src/core/dex-disassembler/dex-image';
+import { TEXT_BUDGET_WARNING, TEXT_PER_IMAGE_BYTE, TEXT_SLACK } from '../src/core/dex/budget';
 import { DexDisassembler, MethodRef } from '../src/core/dex-disassembler/disassembler';
 import { _fmtTable, _opFormat, _opName, _opTable } from '../src/core/dex-disassembler/opcodes';
 import { DisassemblyResult } from '../src/models/smali-method';
@@ -346,7 +347,7 @@ describe('damaged images', () => {
     expect(result.classes.map((c) => [c.descriptor, c.methods.length])).toEqual([['L', 0]]);
   });
 
-  it('bounds the listing when many classes share one large code item', () => {
+  it('cuts the listing with a warning when many classes share one large code item', () => {
     // 2,000 class definitions all pointing at the class data of one method with 4,000 code units.
     const built = oneClass([{ name: 'big', code: { registers: 1, ins: 0, outs: 0, insns: new Array(4000).fill(0x0001) } }]);
     const src = built.bytes;
@@ -360,24 +361,29 @@ describe('damaged images', () => {
     out.setUint32(96, copies, true);
     out.setUint32(100, src.length, true);
     const result = DexDisassembler.disassemble(bytes);
-    expect(result.classes.length).toBe(copies);
-    // Each listing is 8,000 code bytes; the run lists no more than 4 bytes of code per image byte and a slack.
-    expect(result.methodCount * 8000).toBeLessThanOrEqual(4 * bytes.length + (1 << 20));
+    const chars = result.classes.reduce((n, c) => n + c.methods.reduce((k, m) => k + m.lines.join('\n').length, 0), 0);
+    expect(chars).toBeLessThanOrEqual(TEXT_PER_IMAGE_BYTE * bytes.length + TEXT_SLACK);
     expect(result.methodCount).toBeGreaterThan(10);
+    expect(result.classes.length).toBeLessThan(copies);
+    expect(result.warnings).toEqual([TEXT_BUDGET_WARNING]);
   });
 
-  it('leaves out a listing that would outgrow any text, and goes on with the next method', () => {
-    const giant = 'x'.repeat(1 << 20);
+  it('ends the run with a warning at a listing that would outgrow the budget', () => {
+    const giant = 'x'.repeat(1 << 16);
     const insns = (ix: { string(s: string): number }) => [...new Array(2000)].flatMap(() => [0x001a, ix.string(giant)]).concat([0x000e]);
     const built = oneClass(
       [
+        // In method_ids order: alpha, echo, omega.
+        { name: 'alpha', code: { registers: 1, ins: 0, outs: 0, insns: [0x000e] } },
         { name: 'echo', code: { registers: 1, ins: 0, outs: 0, insns } },
-        { name: 'fine', code: { registers: 1, ins: 0, outs: 0, insns: [0x000e] } },
+        { name: 'omega', code: { registers: 1, ins: 0, outs: 0, insns: [0x000e] } },
       ],
       { strings: [giant] },
     );
     const result = DexDisassembler.disassemble(built.bytes);
-    expect(result.classes[0].methods.map((m) => m.name)).toEqual(['fine']);
+    expect(result.classes[0].methods.map((m) => m.name)).toEqual(['alpha']);
+    expect(result.warnings).toEqual([TEXT_BUDGET_WARNING]);
+    expect(DexDisassembler.disassemble(oneClass([{ name: 'fine', code: { registers: 1, ins: 0, outs: 0, insns: [0x000e] } }]).bytes).warnings).toEqual([]);
   });
 
   it('never fails on corrupted images and lists no more lines than the code allows', () => {

@@ -2,11 +2,11 @@ import { createElement as h } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { ApkInfo } from '../src/models/apk-info';
-import { DecryptedString, ObfuscationResult, StringAnalysis } from '../src/models/dex-class';
+import { DecryptedString, ObfuscationResult, SearchMatch, SearchResult, StringAnalysis } from '../src/models/dex-class';
 import { accent } from '../src/ui/colors';
 import { _fmtActivity, _fmtSize, InfoCard } from '../src/views/info-card';
 import { LogPanel } from '../src/views/log-panel';
-import { filterStrings, fmtPercent, ObfuscationCard, StringAnalysisPanel } from '../src/views/result-panels';
+import { filterStrings, fmtPercent, ObfuscationCard, SearchResultPanel, StringAnalysisPanel } from '../src/views/result-panels';
 import { treeLine } from '../src/views/tree-panel';
 
 /** The visible text of static markup: style elements and tags dropped, entities undone. */
@@ -137,6 +137,16 @@ describe('StringAnalysisPanel', () => {
   it('shows only the counts for a survey that found nothing', () => {
     const text = textOf(renderToStaticMarkup(h(StringAnalysisPanel, { analysis: new StringAnalysis(0, [], 0, []) })));
     expect(text).toEqual(['字符串统计', '唯一字符串', '0', '疑似加密', '0']);
+  });
+});
+
+describe('SearchResultPanel', () => {
+  it('heads the hits with their number, and says when only the first are shown and why', () => {
+    const hits = [new SearchMatch('class', 'La;', 'classes.dex'), new SearchMatch('method', 'La;->run', 'classes2.dex', '(I)V')];
+    expect(textOf(renderToStaticMarkup(h(SearchResultPanel, { result: new SearchResult(hits) })))).toContain('共 2 个结果');
+    const cut = textOf(renderToStaticMarkup(h(SearchResultPanel, { result: new SearchResult(hits, 7, ['已截断']) })));
+    expect(cut).toContain('共 7 个结果，显示前 2 个');
+    expect(cut).toContain('已截断');
   });
 });
 

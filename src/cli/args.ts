@@ -9,7 +9,7 @@ export interface CliArgs {
 export class UsageError extends Error {}
 
 /** Options that take a value. */
-const VALUE_OPTIONS = new Set(['--dex', '--lib', '--id', '--name']);
+const VALUE_OPTIONS = new Set(['--dex', '--lib', '--id', '--name', '--string']);
 
 export function parseArgs(argv: readonly string[]): CliArgs {
   const positionals: string[] = [];

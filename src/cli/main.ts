@@ -12,6 +12,7 @@ import { resourcesCommand } from './commands/resources';
 import { searchCommand } from './commands/search';
 import { soCommand } from './commands/so';
 import { stringsCommand } from './commands/strings';
+import { xrefCommand } from './commands/xref';
 import { processIo, type CliIo } from './io';
 
 const COMMANDS: Readonly<Record<string, Command>> = {
@@ -25,6 +26,7 @@ const COMMANDS: Readonly<Record<string, Command>> = {
   jni: jniCommand,
   resources: resourcesCommand,
   certs: certsCommand,
+  xref: xrefCommand,
 };
 
 export function usageText(): string {

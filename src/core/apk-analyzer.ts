@@ -1,9 +1,14 @@
 import { ApkInfo } from '../models/apk-info';
 import { ObfuscationResult, SearchResult, StringAnalysis, UNKNOWN_OBFUSCATION, type DexClass, type DexMethod } from '../models/dex-class';
-import * as dexIndex from './dex-index';
-import { NameSearch } from './dex-search';
-import { ObfuscationTally } from './obfuscation';
-import { collectDexStrings, extractDexStrings, surveyStrings } from './string-survey';
+import * as classIndex from './analyses/class-index';
+import { classTypeDescriptors } from './analyses/class-types';
+import { crossReferences, type CrossReferenceIndex, type XrefSite, type XrefTarget } from './analyses/cross-references';
+import { NameSearch } from './analyses/name-search';
+import { nativeMethods, type NativeMethod } from './analyses/native-methods';
+import { ObfuscationTally } from './analyses/obfuscation';
+import { collectDexStrings, extractDexStrings } from './analyses/string-extraction';
+import { surveyStrings } from './string-survey';
+import { DexModel, readDexString } from './dex/dex-model';
 import { DisassemblyResult } from '../models/smali-method';
 import { MAX_READ_LENGTH } from '../platform/byte-source';
 import { platform, type ByteSource } from '../platform/index';
@@ -14,14 +19,12 @@ import { SizedCache } from './cache/sized-cache';
 import { DexDisassembler } from './dex-disassembler/disassembler';
 import { nativeLibrariesOf } from './elf/native-libraries';
 import { dexEntry } from './dex-disassembler/dex-entry';
-import { readDexString, stringScanBudget } from './dex-string';
 import { FILE_KIND_HEAD, FileRefusal, fileKindOf, refusalOf } from './file-kind';
 import { ManifestParser } from './manifest/manifest-parser';
 import { renderManifest } from './manifest/manifest-xml';
 import type { ManifestDocument } from '../models/manifest-facts';
 import { _ZipEntry, directoryBytes, extractFile, parseZipCentralDirectory, readDirectory, ZipArchive, ZipRefusal, type ZipDirectory } from './zip/index';
-import { HexUtils } from '../utils/hex-utils';
-import { WorkMeter, type WorkBudget } from '../utils/work-meter';
+import { type WorkBudget } from '../utils/work-meter';
 import type { AppIdentity, ResourceListing } from '../models/resource-table';
 import { readAppIdentityAsync, RESOURCE_TABLE_ENTRY } from './resources/app-identity';
 import { listResources, type ResourceFilter } from './resources/listing';
@@ -32,11 +35,8 @@ import { ResourceTable } from './resources/table';
 export const RESULT_CACHE_BYTES = 256 << 20;
 /** The most of an APK Signing Block read; real blocks are a few kilobytes. */
 const MAX_SIGNING_BLOCK = 16 << 20;
-const DEX_HEADER_SIZE = 112;
-const STRING_IDS_OFF = 60;
-const TYPE_IDS_SIZE = 64;
-const TYPE_IDS_OFF = 68;
-const MAX_TYPE_DESCRIPTORS = 50_000;
+/** Bytes of parsed DEX models (and the indexes kept with them) held between analyses. */
+const MODEL_CACHE_BYTES = 256 << 20;
 const MANIFEST_ENTRY = 'AndroidManifest.xml';
 const DEX_SUFFIX = '.dex';
 
@@ -50,6 +50,12 @@ export interface Computed<T> {
 export interface DexEntryBytes {
   readonly name: string;
   readonly bytes: Uint8Array;
+}
+
+/** One DEX image of the file with its parsed model. */
+export interface DexEntryModel {
+  readonly name: string;
+  readonly model: DexModel;
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -72,6 +78,7 @@ interface Reading {
  */
 export class ApkAnalyzer {
   private static _cache: SizedCache<string, unknown> | undefined;
+  private static _models: SizedCache<string, DexModel | readonly string[]> | undefined;
   private static readonly _pending = new Map<string, Promise<unknown>>();
   private _reading: Promise<Reading> | undefined;
   private _users = 0;
@@ -83,8 +90,14 @@ export class ApkAnalyzer {
     return (ApkAnalyzer._cache ??= new SizedCache<string, unknown>(RESULT_CACHE_BYTES));
   }
 
+  /** Parsed DEX models and DEX entry lists, keyed by file identity and entry, bounded by their bytes. */
+  static get _modelCache(): SizedCache<string, DexModel | readonly string[]> {
+    return (ApkAnalyzer._models ??= new SizedCache<string, DexModel | readonly string[]>(MODEL_CACHE_BYTES));
+  }
+
   static clearAnalysisCache(): void {
     ApkAnalyzer._resultCache.clear();
+    ApkAnalyzer._modelCache.clear();
     MemoryManager.instance._softCollect();
   }
 
@@ -290,25 +303,67 @@ export class ApkAnalyzer {
     return block ? ApkSigner.readSigningBlockPairsBefore(block, block.length) : [];
   }
 
-  /**
-   * The bytes of each DEX image, one at a time, in central-directory order: every entry whose
-   * name ends with ".dex", a record repeating an earlier one's local header read only once; or
-   * the whole file for a bare DEX. Every DEX analysis reads its images through here.
-   */
-  async *_dexEntryBytes(): AsyncGenerator<DexEntryBytes> {
-    const r = await this._enter();
+  /** `${path}#${size}#${mtime}`: what names one version of the file; undefined when it cannot be known. */
+  private _fileIdentity(): string | undefined {
     try {
-      if (!r.archive) {
-        yield { name: this._imageName(), bytes: await this._readImage(r) };
+      const st = platform().files.stat(this.filePath);
+      return st.exists ? `${this.filePath}#${st.size}#${st.modifiedMicros}` : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * The DEX images of the file with their models, in central-directory order: every entry whose
+   * name ends with ".dex" (a record repeating an earlier one's local header read only once), or
+   * with `entryName` only that entry; for a bare DEX its one image. This is the one way every DEX
+   * analysis gets its images. Models are cached by file identity and entry name, so a later
+   * analysis of the same unchanged file reads and parses nothing again; otherwise each image is
+   * read and parsed as it is reached, and kept unless `keep` is false.
+   */
+  async *_dexModels(entryName?: string, keep = true): AsyncGenerator<DexEntryModel> {
+    const cache = ApkAnalyzer._modelCache;
+    const id = this._fileIdentity();
+    const key = (entry: string) => `${id}#dex:${entry}`;
+    const wanted = (names: readonly string[]) => (entryName === undefined ? names : names.filter((n) => n === entryName).slice(0, 1));
+    const listed = id === undefined ? undefined : cache.get(`${id}#dex-entries`);
+    if (Array.isArray(listed)) {
+      const names = wanted(listed as readonly string[]);
+      const models = names.map((n) => cache.get(key(n)));
+      if (models.every((m) => m instanceof DexModel)) {
+        for (let i = 0; i < names.length; i++) yield { name: names[i], model: models[i] as DexModel };
         return;
       }
-      for (const entry of r.archive.entries) {
-        if (!entry.name.endsWith(DEX_SUFFIX) || r.archive.isDuplicate(entry)) continue;
-        yield { name: entry.name, bytes: await this._readArchiveEntry(r, entry) };
+    }
+    const r = await this._enter();
+    try {
+      const images = r.archive
+        ? r.archive.entries.filter((e) => (entryName === undefined ? e.name.endsWith(DEX_SUFFIX) : e.name === entryName) && !r.archive!.isDuplicate(e))
+        : undefined;
+      const all = images ? images.map((e) => e.name) : [this._imageName()];
+      if (id !== undefined && keep && entryName === undefined) {
+        const frozen = Object.freeze(all);
+        cache.put(`${id}#dex-entries`, frozen, 64 * frozen.length + frozen.reduce((n, e) => n + 2 * e.length, 0));
+      }
+      for (const [i, name] of wanted(all).entries()) {
+        let model = id === undefined ? undefined : cache.get(key(name));
+        if (!(model instanceof DexModel)) {
+          const bytes = images ? await this._readArchiveEntry(r, images[i]) : await this._readImage(r);
+          model = new DexModel(bytes);
+          if (id !== undefined && keep) cache.put(key(name), model, model.estimatedBytes);
+        }
+        yield { name, model };
       }
     } finally {
       await this._leave();
     }
+  }
+
+  /** The DEX images with their models, all of them, for the analyses that take them together. */
+  private async _allDexModels(): Promise<DexEntryModel[]> {
+    const out: DexEntryModel[] = [];
+    for await (const e of this._dexModels()) out.push(e);
+    return out;
   }
 
   /**
@@ -352,11 +407,14 @@ export class ApkAnalyzer {
       const manifestBytes = manifestEntry ? await this._readArchiveEntry(r, manifestEntry) : undefined;
       const manifest = manifestBytes ? ManifestParser.parse(manifestBytes) : undefined;
       const dexClasses: string[] = [];
-      for await (const { bytes } of this._dexEntryBytes()) {
-        for (const descriptor of this._parseDexClasses(bytes)) dexClasses.push(descriptor);
+      let definedClasses = 0;
+      // The overview reads only the type tables: its models are not kept (the DEX analyses keep theirs).
+      for await (const { model } of this._dexModels(undefined, false)) {
+        for (const descriptor of classTypeDescriptors(model)) dexClasses.push(descriptor);
+        definedClasses += model.classDefCount;
       }
       if (!r.archive) {
-        return new ApkInfo('', '', 0, [], '', dexClasses, r.source.size, [this._imageName()], [], 'dex', false, [], '', 1, undefined);
+        return new ApkInfo('', '', 0, [], '', dexClasses, r.source.size, [this._imageName()], [], 'dex', false, [], '', 1, undefined, [], '', '', undefined, definedClasses);
       }
       const archive = r.archive;
       const identity = await readAppIdentityAsync(manifestBytes, async (name) => {
@@ -384,36 +442,24 @@ export class ApkAnalyzer {
         identity.label,
         identity.icon,
         identity,
+        definedClasses,
       );
     });
   }
 
   /**
    * Class-type descriptors (L...;) of the type_ids table, in table order. Only type_ids that lie
-   * inside the image are read, and the string scans of one image draw on one budget.
+   * inside the image are read.
    */
   _parseDexClasses(dex: Uint8Array): string[] {
-    if (dex.length < DEX_HEADER_SIZE) return [];
-    const typeIdsSize = HexUtils.readUint32LE(dex, TYPE_IDS_SIZE);
-    const stringIdsOff = HexUtils.readUint32LE(dex, STRING_IDS_OFF);
-    const typeIdsOff = HexUtils.readUint32LE(dex, TYPE_IDS_OFF);
-    const slots = typeIdsOff <= dex.length ? Math.floor((dex.length - typeIdsOff) / 4) : 0;
-    const count = Math.min(typeIdsSize, MAX_TYPE_DESCRIPTORS, slots);
-    const budget = stringScanBudget(dex);
-    const out: string[] = [];
-    WorkMeter.charge(count);
-    for (let i = 0; i < count; i++) {
-      const descriptor = readDexString(dex, stringIdsOff, HexUtils.readUint32LE(dex, typeIdsOff + 4 * i), budget);
-      if (descriptor.startsWith('L') && descriptor.endsWith(';')) out.push(descriptor);
-    }
-    return out;
+    return classTypeDescriptors(dex);
   }
 
   /** Every class descriptor and simple method name of every DEX image that contains `query`, in any case. */
   searchInDex(query: string): Promise<SearchResult> {
     return this._cached(`search:${query}`, SearchResult, async () => {
       const search = new NameSearch(query);
-      for await (const { bytes } of this._dexEntryBytes()) search.addClasses(this._parseDexClassesDetailed(bytes));
+      for (const { name, model } of await this._allDexModels()) search.addModel(model, name);
       return { result: search.result(), store: true };
     });
   }
@@ -422,7 +468,7 @@ export class ApkAnalyzer {
   detectObfuscation(): Promise<ObfuscationResult> {
     return this._cached('obfuscation', ObfuscationResult, async () => {
       const tally = new ObfuscationTally();
-      for await (const { bytes } of this._dexEntryBytes()) tally.addClasses(this._parseDexClassesDetailed(bytes));
+      for (const { model } of await this._allDexModels()) tally.addModel(model);
       const result = tally.result();
       return { result, store: result !== UNKNOWN_OBFUSCATION };
     });
@@ -432,13 +478,36 @@ export class ApkAnalyzer {
   analyzeStrings(): Promise<StringAnalysis> {
     return this._cached('strings', StringAnalysis, async () => {
       const strings = new Set<string>();
-      for await (const { bytes } of this._dexEntryBytes()) collectDexStrings(bytes, strings);
-      return { result: surveyStrings(strings), store: true };
+      const warnings = new Set<string>();
+      for (const { model } of await this._allDexModels()) collectDexStrings(model, strings, warnings);
+      const survey = surveyStrings(strings);
+      const result =
+        warnings.size === 0
+          ? survey
+          : new StringAnalysis(survey.uniqueCount, survey.samples, survey.encryptedCount, survey.decrypted, survey.strings, Object.freeze([...warnings]));
+      return { result, store: true };
     });
   }
 
+  /** The methods declared native in every DEX image, with the image each comes from. */
+  async nativeMethods(): Promise<readonly { readonly dex: string; readonly method: NativeMethod }[]> {
+    const out: { dex: string; method: NativeMethod }[] = [];
+    for await (const { name, model } of this._dexModels()) for (const method of nativeMethods(model)) out.push({ dex: name, method });
+    return Object.freeze(out);
+  }
+
+  /** The cross-reference index of every DEX image, built on first use and kept with the models. */
+  async crossReferences(): Promise<CrossReferenceIndex> {
+    return crossReferences(await this._allDexModels());
+  }
+
+  /** Every instruction of every DEX image that refers to `target`. */
+  async xref(target: XrefTarget): Promise<readonly XrefSite[]> {
+    return (await this.crossReferences()).sites(target);
+  }
+
   _parseDexClassesDetailed(dex: Uint8Array): DexClass[] {
-    return dexIndex._parseDexClassesDetailed(dex);
+    return classIndex._parseDexClassesDetailed(dex);
   }
 
   _parseEncodedMethod(
@@ -450,11 +519,11 @@ export class ApkAnalyzer {
     methodIdsOff: number,
     methodIdsSize: number,
   ): [method: DexMethod | undefined, next: number, index: number] {
-    return dexIndex._parseEncodedMethod(dex, pos, prevIndex, stringIdsOff, stringIdsSize, methodIdsOff, methodIdsSize);
+    return classIndex._parseEncodedMethod(dex, pos, prevIndex, stringIdsOff, stringIdsSize, methodIdsOff, methodIdsSize);
   }
 
   _readULEB128(dex: Uint8Array, pos: number): [value: number, next: number] {
-    return dexIndex._readULEB128(dex, pos);
+    return classIndex._readULEB128(dex, pos);
   }
 
   _extractStrings(dex: Uint8Array): string[] {
@@ -465,13 +534,17 @@ export class ApkAnalyzer {
    * Disassembles the named DEX image, or the first one when no name is given. No such image
    * gives the empty result, which is not cached.
    */
-  disassembleDex(entryName?: string): Promise<DisassemblyResult> {
+  async disassembleDex(entryName?: string): Promise<DisassemblyResult> {
     const operation = entryName === undefined ? 'disasm' : `disasm:${entryName}`;
-    return this._cached(operation, DisassemblyResult, async () => {
-      const image = await this._dexEntry(entryName);
-      if (!image) return { result: DisassemblyResult.empty, store: false };
-      return { result: DexDisassembler.disassemble(image.bytes), store: true };
-    });
+    const key = ApkAnalyzer._cacheKey(this.filePath, operation);
+    const hit = ApkAnalyzer._resultCache.get(key);
+    if (hit instanceof DisassemblyResult) return hit;
+    for await (const { model } of this._dexModels(entryName)) {
+      const result = DexDisassembler.disassemble(model);
+      ApkAnalyzer._resultCache.put(key, result);
+      return result;
+    }
+    return DisassemblyResult.empty;
   }
 
   /** The app's label (default and zh-CN) and launcher icon with its images. */

@@ -39,6 +39,8 @@ export class ApkInfo {
     readonly icon: string = '',
     /** The label for zh-CN and the icon's images. */
     readonly identity: AppIdentity = AppIdentity.empty,
+    /** Classes the DEX entries define (their class_defs), as opposed to the types they name. */
+    readonly definedClassCount: number = 0,
   ) {
     Object.freeze(nativeLibraries);
     Object.freeze(permissions);

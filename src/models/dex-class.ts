@@ -19,15 +19,37 @@ export class DexClass {
 export class SearchMatch {
   constructor(
     readonly kind: 'class' | 'method',
+    /** The class descriptor, or for a method the descriptor, "->" and the simple name. */
     readonly name: string,
+    /** The archive entry of the DEX image the hit comes from, such as classes2.dex. */
+    readonly dex: string = '',
+    /** For a method, its prototype such as (ILjava/lang/String;)V; "" for a class. */
+    readonly proto: string = '',
   ) {
     Object.freeze(this);
+  }
+
+  /** The descriptor of the class: the hit itself, or the method's class. */
+  get className(): string {
+    const arrow = this.kind === 'method' ? this.name.indexOf('->') : -1;
+    return arrow < 0 ? this.name : this.name.slice(0, arrow);
+  }
+
+  /** For a method, Lcls;->name(proto)ret; for a class, its descriptor. */
+  get signature(): string {
+    return this.name + this.proto;
   }
 }
 
 /** The outcome of one name search. */
 export class SearchResult {
-  constructor(readonly matches: readonly SearchMatch[]) {
+  constructor(
+    readonly matches: readonly SearchMatch[],
+    /** Every hit found, also those past a cut of `matches`. */
+    readonly count: number = matches.length,
+    /** Why `matches` is partial; usually empty. */
+    readonly warnings: readonly string[] = Object.freeze([]),
+  ) {
     Object.freeze(this);
   }
 }
@@ -42,6 +64,8 @@ export class ObfuscationResult {
     readonly level: string,
     readonly sampleClasses: readonly string[],
     readonly sampleMethods: readonly string[],
+    /** Why the estimate covers only part of the names; usually empty. */
+    readonly warnings: readonly string[] = Object.freeze([]),
   ) {
     Object.freeze(this);
   }
@@ -73,12 +97,14 @@ export class StringAnalysis {
     readonly decrypted: readonly DecryptedString[],
     /** Every distinct string surveyed, in order of first occurrence (the texts already held by the pools' reading, not copies). */
     readonly strings: readonly string[] = [],
+    /** Why the survey covers only part of the strings; usually empty. */
+    readonly warnings: readonly string[] = Object.freeze([]),
   ) {
     Object.freeze(this);
   }
 
   /** The record without `strings`, which the survey's JSON leaves out for its size. */
   toJSON() {
-    return { uniqueCount: this.uniqueCount, samples: this.samples, encryptedCount: this.encryptedCount, decrypted: this.decrypted };
+    return { uniqueCount: this.uniqueCount, samples: this.samples, encryptedCount: this.encryptedCount, decrypted: this.decrypted, warnings: this.warnings };
   }
 }

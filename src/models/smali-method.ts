@@ -31,6 +31,8 @@ export class DisassemblyResult {
     readonly classes: readonly DisassembledClass[],
     readonly methodCount: number,
     readonly instructionCount: number,
+    /** Why the listing is partial (damage the readers met, a budget that cut it); usually empty. */
+    readonly warnings: readonly string[] = Object.freeze([]),
   ) {
     Object.freeze(this);
   }

@@ -117,8 +117,14 @@ function SearchRow({ match }: { readonly match: SearchMatch }) {
         <CodeIcon sx={{ fontSize: 18, color: accent.amber, flexShrink: 0 }} />
       )}
       <Box sx={{ minWidth: 0 }}>
-        <Box sx={{ fontFamily: MONOSPACE, fontSize: 12, overflowWrap: 'anywhere' }}>{breakableName(match.name)}</Box>
-        <Box sx={{ fontSize: 10, color: 'text.secondary' }}>{match.kind}</Box>
+        <Box sx={{ fontFamily: MONOSPACE, fontSize: 12, overflowWrap: 'anywhere' }}>
+          {breakableName(match.name)}
+          {match.proto}
+        </Box>
+        <Box sx={{ fontSize: 10, color: 'text.secondary' }}>
+          {match.kind}
+          {match.dex ? ` · ${match.dex}` : ''}
+        </Box>
       </Box>
     </Box>
   );
@@ -127,14 +133,26 @@ function SearchRow({ match }: { readonly match: SearchMatch }) {
 /** The hits of a DEX name search, one row per match, built as they scroll into view. */
 export function SearchResultPanel({ result }: { readonly result: SearchResult }) {
   if (result.matches.length === 0) return <CentredText text="无匹配结果" />;
+  const shown = result.matches.length;
   return (
-    <VirtualList
-      items={result.matches}
-      estimateSize={48}
-      renderItem={(match) => <SearchRow match={match} />}
-      testId="search-results"
-      sx={{ flex: 1, minHeight: 0, height: '100%', px: '12px', boxSizing: 'border-box' }}
-    />
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+      <Box sx={{ px: '12px', py: '4px', fontSize: 12, color: 'text.secondary' }} data-testid="search-count">
+        {`共 ${result.count} 个结果`}
+        {result.count > shown ? `，显示前 ${shown} 个` : ''}
+      </Box>
+      {result.warnings.map((w) => (
+        <Box key={w} role="status" sx={{ px: '12px', pb: '4px', fontSize: 12, color: 'warning.main' }}>
+          {w}
+        </Box>
+      ))}
+      <VirtualList
+        items={result.matches}
+        estimateSize={48}
+        renderItem={(match) => <SearchRow match={match} />}
+        testId="search-results"
+        sx={{ flex: 1, minHeight: 0, px: '12px', boxSizing: 'border-box' }}
+      />
+    </Box>
   );
 }
 

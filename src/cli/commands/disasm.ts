@@ -7,8 +7,11 @@ import type { Command } from '../command';
 import type { CliIo } from '../io';
 import { requireFile } from './common';
 
-/** Output is handed on in pieces of about this many characters: listings run to hundreds of MB. */
-const CHUNK_CHARS = 1 << 20;
+/**
+ * Output is handed on in pieces of about this many characters: listings run to hundreds of MB,
+ * and small pieces let the lines of each die young instead of piling up between collections.
+ */
+const CHUNK_CHARS = 1 << 16;
 
 /** Collects whole lines and passes them on in large pieces, each ending with a line break. */
 export class LineSink {
@@ -99,9 +102,15 @@ function summary(classes: number, totals: DisassemblyTotals): string {
   return `# ${classes} classes, ${totals.methodCount} methods, ${totals.instructionCount} instructions`;
 }
 
+/** Why a listing is partial, as comment lines before its summary. */
+function writeWarnings(warnings: readonly string[], sink: LineSink): void {
+  for (const w of warnings) sink.line(`# 警告: ${w}`);
+}
+
 /** The readable listing of a whole result: per class its header and its methods, then a summary. */
 export function writeListing(result: DisassemblyResult, sink: LineSink): void {
   for (const c of result.classes) writeClass(c, sink);
+  writeWarnings(result.warnings, sink);
   sink.line(summary(result.classes.length, result));
   sink.flush();
 }
@@ -135,44 +144,88 @@ async function selectedDex(file: string, entryName: string | undefined): Promise
   return entry ? extractFile(archive, entry) : undefined;
 }
 
-const EMPTY_TOTALS: DisassemblyTotals = { methodCount: 0, instructionCount: 0 };
+const EMPTY_TOTALS: DisassemblyTotals = { methodCount: 0, instructionCount: 0, warnings: [] };
 
 /**
- * Lists the classes as the disassembler produces them, so that only one class is held at a
- * time; the text is the same as that of the whole result (`writeListing`, `writeJsonLines`).
+ * Lists the classes as the disassembler produces them, one method at a time, so that only the
+ * method being written is held; the text is the same as that of the whole result
+ * (`writeListing`, `writeJsonLines`).
  */
 function streamListing(dex: Uint8Array | undefined, json: boolean, sink: LineSink): void {
   let classes = 0;
   if (!json) {
-    const listings: string[] = [];
-    const onClass = (c: DisassembledClass) => {
-      classes++;
-      writeClass(c, sink, listings);
-      listings.length = 0;
-    };
-    const totals = (dex && DexDisassembler.disassembleEach(dex, onClass, (text) => listings.push(text))) || EMPTY_TOTALS;
+    const totals =
+      (dex &&
+        DexDisassembler.walk(dex, {
+          classStart(descriptor, superclass) {
+            classes++;
+            sink.line('.class ' + descriptor);
+            if (superclass !== undefined) sink.line('.super ' + superclass);
+          },
+          method(m, listing) {
+            sink.line('');
+            sink.line(methodHeader(m));
+            for (const line of m.lines) sink.line(line);
+            sink.block(listing);
+            sink.line('.end method');
+          },
+          classEnd() {
+            sink.line('');
+          },
+        })) ||
+      EMPTY_TOTALS;
+    writeWarnings(totals.warnings, sink);
     sink.line(summary(classes, totals));
     return sink.flush();
   }
-  // Each class is written when the next arrives, since only the last one goes without a comma.
-  let held: DisassembledClass | undefined;
-  const write = (c: DisassembledClass, last: boolean) => writeJsonLines(c, sink, '    ', '', last ? '' : ',');
+  // Each class and method is written when the next arrives, since only the last goes without a comma.
+  const CLASS = '    ';
+  const FIELD = CLASS + '  ';
+  const METHOD = FIELD + '  ';
+  let heldMethod: DisassembledMethod | undefined;
+  let pendingClassEnd = false;
+  const endClass = (last: boolean) => {
+    if (heldMethod) {
+      writeJsonLines(heldMethod, sink, METHOD, '', '');
+      sink.line(FIELD + ']');
+    }
+    sink.line(CLASS + '}' + (last ? '' : ','));
+    heldMethod = undefined;
+  };
   sink.line('{');
   const totals =
     (dex &&
-      DexDisassembler.disassembleEach(dex, (c) => {
-        if (held) write(held, false);
-        else sink.line('  "classes": [');
-        held = c;
-        classes++;
-      })) ||
+      DexDisassembler.walk(
+        dex,
+        {
+          classStart(descriptor, superclass) {
+            if (pendingClassEnd) endClass(false);
+            else sink.line('  "classes": [');
+            classes++;
+            sink.line(CLASS + '{');
+            sink.line(FIELD + '"descriptor": ' + JSON.stringify(descriptor) + ',');
+            if (superclass !== undefined) sink.line(FIELD + '"superclass": ' + JSON.stringify(superclass) + ',');
+          },
+          method(m) {
+            if (heldMethod) writeJsonLines(heldMethod, sink, METHOD, '', ',');
+            else sink.line(FIELD + '"methods": [');
+            heldMethod = m;
+          },
+          classEnd() {
+            if (!heldMethod) sink.line(FIELD + '"methods": []');
+            pendingClassEnd = true;
+          },
+        },
+        false,
+      )) ||
     EMPTY_TOTALS;
-  if (held) {
-    write(held, true);
+  if (pendingClassEnd) {
+    endClass(true);
     sink.line('  ],');
   } else sink.line('  "classes": [],');
   sink.line(`  "methodCount": ${totals.methodCount},`);
-  sink.line(`  "instructionCount": ${totals.instructionCount}`);
+  sink.line(`  "instructionCount": ${totals.instructionCount},`);
+  writeJsonLines(totals.warnings, sink, '  ', '"warnings": ');
   sink.line('}');
   sink.flush();
 }

@@ -9,7 +9,7 @@
 import { HexUtils } from '../../utils/hex-utils';
 import { WorkMeter } from '../../utils/work-meter';
 import { emptySlots, type _DexImage } from './dex-image';
-import { Fmt, OP_BYTES, OP_FMT, OP_NAME, OP_PREFIX } from './opcodes';
+import { Fmt, OP_BYTES, OP_FMT, OP_NAME, OP_PREFIX, OP_REF } from './opcodes';
 
 /** Maps a branch target to the text written for it. */
 export type LabelFn = (target: number) => string;
@@ -33,21 +33,7 @@ const PACKED_SWITCH_PAYLOAD = 0x0100;
 const SPARSE_SWITCH_PAYLOAD = 0x0200;
 const FILL_ARRAY_DATA_PAYLOAD = 0x0300;
 
-const OP_CONST_STRING = 0x1a;
-const OP_CONST_CLASS = 0x1c;
-const OP_CHECK_CAST = 0x1f;
-const OP_NEW_INSTANCE = 0x22;
-const OP_INSTANCE_OF = 0x20;
-const OP_NEW_ARRAY = 0x23;
-const OP_FILLED_NEW_ARRAY = 0x24;
-const OP_FILLED_NEW_ARRAY_RANGE = 0x25;
-const OP_SGET_FIRST = 0x60;
-const OP_SPUT_LAST = 0x6d;
 const OP_CONST_HIGH16 = 0x15;
-const OP_INVOKE_CUSTOM = 0xfc;
-const OP_INVOKE_CUSTOM_RANGE = 0xfd;
-const OP_CONST_METHOD_HANDLE = 0xfe;
-const OP_CONST_METHOD_TYPE = 0xff;
 
 /** Code unit at byte `p`; 0 when it does not lie wholly inside the data. */
 function unit(data: Uint8Array, p: number): number {
@@ -213,7 +199,7 @@ export function _emitText(out: TextParts, data: Uint8Array, image: _DexImage, po
       return;
     }
     case Fmt.F21c:
-      if (op === OP_CONST_STRING) out.push(n, regThen(AA), '"', image.string(unit(data, pos + 2)), '"');
+      if (OP_REF[op] === 'string') out.push(n, regThen(AA), '"', image.string(unit(data, pos + 2)), '"');
       else out.push(n, regThen(AA), ref21c(op, image, unit(data, pos + 2)));
       return;
     case Fmt.F23x: {
@@ -316,39 +302,43 @@ function regRange(count: number, first: number): string {
   return '{' + names.join(', ') + '}, ';
 }
 
+/** The reference a 35c instruction names, by the opcode's reference kind. */
 function ref35c(op: number, image: _DexImage, index: number): string {
-  if (op === OP_FILLED_NEW_ARRAY) return image.type(index);
-  if (op === OP_INVOKE_CUSTOM) return 'call_site@' + index;
-  return image.methodDesc(index);
-}
-
-function ref3rc(op: number, image: _DexImage, index: number): string {
-  if (op === OP_FILLED_NEW_ARRAY_RANGE) return image.type(index);
-  if (op === OP_INVOKE_CUSTOM_RANGE) return 'call_site@' + index;
-  return image.methodDesc(index);
-}
-
-/** The reference a 21c instruction names, by opcode. */
-function ref21c(op: number, image: _DexImage, index: number): string {
-  switch (op) {
-    case OP_CONST_STRING:
-      return '"' + image.string(index) + '"';
-    case OP_CONST_CLASS:
-    case OP_CHECK_CAST:
-    case OP_NEW_INSTANCE:
+  switch (OP_REF[op]) {
+    case 'type':
       return image.type(index);
-    case OP_CONST_METHOD_HANDLE:
-      return 'method_handle@' + index;
-    case OP_CONST_METHOD_TYPE:
-      return image.protoDesc(index);
+    case 'call-site':
+      return 'call_site@' + index;
     default:
-      return op >= OP_SGET_FIRST && op <= OP_SPUT_LAST ? image.fieldDesc(index) : '#' + index;
+      return image.methodDesc(index);
+  }
+}
+
+/** A 3rc instruction names the same kinds of reference as a 35c. */
+const ref3rc = ref35c;
+
+/** The reference a 21c instruction names, by the opcode's reference kind. */
+function ref21c(op: number, image: _DexImage, index: number): string {
+  switch (OP_REF[op]) {
+    case 'string':
+      return '"' + image.string(index) + '"';
+    case 'type':
+      return image.type(index);
+    case 'method-handle':
+      return 'method_handle@' + index;
+    case 'proto':
+      return image.protoDesc(index);
+    case 'field-read':
+    case 'field-write':
+      return image.fieldDesc(index);
+    default:
+      return '#' + index;
   }
 }
 
 /** The reference a 22c instruction names: a type for instance-of and new-array, else a field. */
 function ref22c(op: number, image: _DexImage, index: number): string {
-  return op === OP_INSTANCE_OF || op === OP_NEW_ARRAY ? image.type(index) : image.fieldDesc(index);
+  return OP_REF[op] === 'type' ? image.type(index) : image.fieldDesc(index);
 }
 
 /** Text of a 21c instruction (register AA and a 16-bit index), by opcode. */

@@ -1,52 +1,43 @@
 /**
- * The id tables of one DEX image (strings, types, prototypes, field and method references) and
- * the texts of prototypes and references built from them.
+ * The disassembler's view of a DEX model: its id tables with the disassembler's caps and
+ * placeholders ("?" for what does not resolve), and the texts of prototypes and references built
+ * from them. The view is built once per model and kept with it, so its texts serve every listing
+ * and the reference index alike.
  */
 import { HexUtils } from '../../utils/hex-utils';
-import { WorkMeter } from '../../utils/work-meter';
-import { readDexString } from '../dex-string';
+import { WorkBudget, WorkMeter } from '../../utils/work-meter';
+import { DexCursor, unsigned64 } from '../dex/cursor';
+import { DexModel, readDexString } from '../dex/dex-model';
 
-/** Header layout (offsets of the DEX header fields). */
-export const HEADER_SIZE = 112;
-export const STRING_IDS_SIZE = 56;
-export const STRING_IDS_OFF = 60;
-export const TYPE_IDS_SIZE = 64;
-export const TYPE_IDS_OFF = 68;
-export const PROTO_IDS_SIZE = 72;
-export const PROTO_IDS_OFF = 76;
-export const FIELD_IDS_SIZE = 80;
-export const FIELD_IDS_OFF = 84;
-export const METHOD_IDS_SIZE = 88;
-export const METHOD_IDS_OFF = 92;
-export const CLASS_DEFS_SIZE = 96;
-export const CLASS_DEFS_OFF = 100;
+export {
+  CLASS_DEFS_OFF,
+  CLASS_DEFS_SIZE,
+  FIELD_IDS_OFF,
+  FIELD_IDS_SIZE,
+  HEADER_SIZE,
+  METHOD_IDS_OFF,
+  METHOD_IDS_SIZE,
+  PROTO_IDS_OFF,
+  PROTO_IDS_SIZE,
+  STRING_IDS_OFF,
+  STRING_IDS_SIZE,
+  TYPE_IDS_OFF,
+  TYPE_IDS_SIZE,
+} from '../dex/layout';
 
-const STRING_ID_ITEM_SIZE = 4;
-const TYPE_ID_ITEM_SIZE = 4;
-const PROTO_ID_ITEM_SIZE = 12;
-const FIELD_ID_ITEM_SIZE = 8;
-const METHOD_ID_ITEM_SIZE = 8;
-
-/** The most ids of each table that are read; references beyond them render as "?". */
+/** The most ids of each table the disassembler uses; references beyond them render as "?". */
 export const MAX_STRINGS = 200_000;
 export const MAX_TYPES = 200_000;
 export const MAX_PROTOS = 200_000;
 export const MAX_FIELDS = 500_000;
 export const MAX_METHODS = 500_000;
 
-/**
- * Bytes the string reads may scan in all, per byte of the image. The strings of a sound image
- * occupy distinct bytes, so only overlapping, unterminated strings of a damaged image can use it
- * up; the strings after that read as "".
- */
-const STRING_SCAN_PER_BYTE = 2;
-const STRING_SCAN_SLACK = 1 << 12;
 /** Longest parameter text of one prototype: far beyond the 255 parameters a method can take. */
 export const MAX_PARAMS_CHARS = 1 << 20;
 /**
- * Parameter list entries read in all, per byte of the image. The distinct lists of a sound image
- * occupy distinct bytes; only overlapping lists of a damaged one can use this up, and the lists
- * read after that are empty.
+ * Parameter list entries read in all, per byte of the image. Lists are read once per offset, so
+ * only overlapping lists at distinct offsets of a damaged image can use this up; the lists read
+ * after that are empty.
  */
 const PARAM_ENTRIES_PER_BYTE = 1;
 const PARAM_ENTRIES_SLACK = 1 << 12;
@@ -114,73 +105,147 @@ export function emptySlots(n: number): (string | undefined)[] {
 }
 
 /**
- * The parsed id tables of a DEX image. Reference texts are built on first use and kept per
- * index, since a listing names the same few references over and over; they are joined with
- * join, which gives flat texts that the listing copies in one piece.
+ * The id tables of one image as the disassembler reads them. Reference texts are built on first
+ * use and kept per index, since a listing names the same few references over and over.
  */
 export class _DexImage {
-  private readonly _protoTexts: (string | undefined)[];
-  private readonly _methodTexts: (string | undefined)[];
-  private readonly _fieldTexts: (string | undefined)[];
+  readonly stringCount: number;
+  readonly typeCount: number;
+  readonly protoCount: number;
+  readonly fieldCount: number;
+  readonly methodCount: number;
+  // Texts by index, each list made on first use (a search needs only prototypes, say).
+  private _typeSlots: (string | undefined)[] | undefined;
+  private _protoSlots: (string | undefined)[] | undefined;
+  private _methodSlots: (string | undefined)[] | undefined;
+  private _fieldSlots: (string | undefined)[] | undefined;
   /** Parameter texts by type_list offset: prototypes share their lists. */
   private readonly _paramTexts = new Map<number, string>();
-  private _paramEntriesLeft: number;
+  private readonly _paramEntries: WorkBudget;
 
-  constructor(
-    readonly strings: readonly string[],
-    readonly types: readonly string[],
-    readonly protos: readonly _ProtoRef[],
-    readonly fields: readonly _FieldRef[],
-    readonly methods: readonly _MethodRef[],
-    readonly data: Uint8Array,
-  ) {
-    this._protoTexts = emptySlots(protos.length);
-    this._methodTexts = emptySlots(methods.length);
-    this._fieldTexts = emptySlots(fields.length);
-    this._paramEntriesLeft = PARAM_ENTRIES_PER_BYTE * data.length + PARAM_ENTRIES_SLACK;
+  constructor(readonly model: DexModel) {
+    this.stringCount = Math.min(model.stringCount, MAX_STRINGS);
+    // The types table keeps its declared length as far as its items fit.
+    this.typeCount = Math.min(model.typeCount, MAX_TYPES);
+    this.protoCount = Math.min(model.protoCount, MAX_PROTOS);
+    this.fieldCount = Math.min(model.fieldCount, MAX_FIELDS);
+    this.methodCount = Math.min(model.methodCount, MAX_METHODS);
+    this._paramEntries = WorkBudget.perByte(model.length, PARAM_ENTRIES_PER_BYTE, PARAM_ENTRIES_SLACK);
+  }
+
+  private get _types(): (string | undefined)[] {
+    return (this._typeSlots ??= emptySlots(this.typeCount));
+  }
+
+  private get _protoTexts(): (string | undefined)[] {
+    return (this._protoSlots ??= emptySlots(this.protoCount));
+  }
+
+  private get _methodTexts(): (string | undefined)[] {
+    return (this._methodSlots ??= emptySlots(this.methodCount));
+  }
+
+  private get _fieldTexts(): (string | undefined)[] {
+    return (this._fieldSlots ??= emptySlots(this.fieldCount));
+  }
+
+  /** The image itself; shared, never modified. */
+  get data(): Uint8Array {
+    return this.model.data;
+  }
+
+  /** Every string the view reads, "" where unreadable. */
+  get strings(): readonly string[] {
+    return Array.from({ length: this.stringCount }, (_, i) => this.model.string(i));
+  }
+
+  get types(): readonly string[] {
+    return Array.from({ length: this.typeCount }, (_, i) => this.type(i));
+  }
+
+  get protos(): readonly _ProtoRef[] {
+    const m = this.model;
+    return Array.from({ length: this.protoCount }, (_, i) => new _ProtoRef(m.protoReturnTypeIdx(i), m.protoParametersOff(i)));
+  }
+
+  get fields(): readonly _FieldRef[] {
+    const m = this.model;
+    return Array.from({ length: this.fieldCount }, (_, i) => new _FieldRef(m.fieldClassIdx(i), m.fieldTypeIdx(i), m.fieldNameIdx(i)));
+  }
+
+  get methods(): readonly _MethodRef[] {
+    const m = this.model;
+    return Array.from({ length: this.methodCount }, (_, i) => new _MethodRef(m.methodClassIdx(i), m.methodProtoIdx(i), m.methodNameIdx(i)));
   }
 
   /** String `i`, or "?" outside the table. */
   string(i: number): string {
-    return i >= 0 && i < this.strings.length ? this.strings[i] : UNKNOWN;
+    return i >= 0 && i < this.stringCount ? this.model.string(i) : UNKNOWN;
   }
 
-  /** Type descriptor `i`, or "?" outside the table. */
+  /** Type descriptor `i`, or "?" outside the table or when it names a string outside it. */
   type(i: number): string {
-    return i >= 0 && i < this.types.length ? this.types[i] : UNKNOWN;
+    if (!(i >= 0 && i < this.typeCount)) return UNKNOWN;
+    let t = this._types[i];
+    if (t === undefined) {
+      const s = this.model.typeStringIdx(i);
+      t = this._types[i] = s < this.stringCount ? this.model.string(s) : UNKNOWN;
+    }
+    return t;
+  }
+
+  /** Simple name of method reference `i`; "" outside the table. */
+  methodName(i: number): string {
+    return i >= 0 && i < this.methodCount ? this.string(this.model.methodNameIdx(i)) : '';
+  }
+
+  /** Prototype text of method reference `i`; "" outside the table. */
+  methodProto(i: number): string {
+    return i >= 0 && i < this.methodCount ? this.protoDesc(this.model.methodProtoIdx(i)) : '';
   }
 
   /** Prototype `i` as (parameters)return, or "?". */
   protoDesc(i: number): string {
-    if (!(i >= 0 && i < this.protos.length)) return UNKNOWN;
-    return (this._protoTexts[i] ??= this._buildProto(this.protos[i]));
+    if (!(i >= 0 && i < this.protoCount)) return UNKNOWN;
+    return (this._protoTexts[i] ??= this._buildProto(i));
   }
 
   /** Method reference `i` as class->name(parameters)return, or "?". */
   methodDesc(i: number): string {
-    if (!(i >= 0 && i < this.methods.length)) return UNKNOWN;
+    if (!(i >= 0 && i < this.methodCount)) return UNKNOWN;
     let text = this._methodTexts[i];
     if (text === undefined) {
-      const m = this.methods[i];
-      text = this._methodTexts[i] = joinText([this.type(m.classIdx), '->', this.string(m.nameIdx), this.protoDesc(m.protoIdx)]);
+      const m = this.model;
+      text = this._methodTexts[i] = joinText([
+        this.type(m.methodClassIdx(i)),
+        '->',
+        this.string(m.methodNameIdx(i)),
+        this.protoDesc(m.methodProtoIdx(i)),
+      ]);
     }
     return text;
   }
 
   /** Field reference `i` as class->name:type, or "?". */
   fieldDesc(i: number): string {
-    if (!(i >= 0 && i < this.fields.length)) return UNKNOWN;
+    if (!(i >= 0 && i < this.fieldCount)) return UNKNOWN;
     let text = this._fieldTexts[i];
     if (text === undefined) {
-      const f = this.fields[i];
-      text = this._fieldTexts[i] = joinText([this.type(f.classIdx), '->', this.string(f.nameIdx), ':', this.type(f.typeIdx)]);
+      const m = this.model;
+      text = this._fieldTexts[i] = joinText([
+        this.type(m.fieldClassIdx(i)),
+        '->',
+        this.string(m.fieldNameIdx(i)),
+        ':',
+        this.type(m.fieldTypeIdx(i)),
+      ]);
     }
     return text;
   }
 
-  private _buildProto(p: _ProtoRef): string {
-    const ret = this.type(p.returnTypeIdx);
-    const off = p.parametersOff;
+  private _buildProto(i: number): string {
+    const ret = this.type(this.model.protoReturnTypeIdx(i));
+    const off = this.model.protoParametersOff(i);
     if (off === 0) return joinText(['()', ret]);
     let params = this._paramTexts.get(off);
     if (params === undefined) {
@@ -194,11 +259,10 @@ export class _DexImage {
   private _buildParams(off: number): string {
     const data = this.data;
     const size = HexUtils.readUint32LE(data, off);
-    // The list ends where the data does, whatever size it claims, and the lists of one image
-    // read no more entries in all than its walk budget allows.
+    // The list ends where the data does, whatever size it claims.
     const fit = off > data.length - 4 ? 0 : Math.floor((data.length - off - 4) / 2);
-    const count = Math.min(size, fit, this._paramEntriesLeft);
-    this._paramEntriesLeft -= count;
+    const count = Math.min(size, fit, this._paramEntries.remaining);
+    this._paramEntries.use(count);
     WorkMeter.charge(1 + count);
     const parts: string[] = [];
     for (let k = 0, chars = 0; k < count && chars <= MAX_PARAMS_CHARS; k++) {
@@ -208,7 +272,11 @@ export class _DexImage {
     }
     return parts.join('');
   }
+}
 
+/** The disassembler's view of `model`, built once and kept with it. */
+export function dexImageOf(model: DexModel): _DexImage {
+  return model.derived('disassembler-view', (m) => new _DexImage(m));
 }
 
 /** The value of one ULEB128 and the position after its last byte. */
@@ -218,51 +286,13 @@ export interface UlebValue {
 }
 
 /**
- * A reading position in a run of ULEB128 values. Values are 64-bit as stored; a value beyond
- * 2^53 loses precision, which no index or offset of a real image comes near.
+ * Reads the ULEB128 at `pos` as the disassembler uses it: unsigned, so a value with bit 63 set
+ * is 2^64 plus its signed reading (past every table and offset).
  */
-export class UlebCursor {
-  constructor(
-    private readonly data: Uint8Array,
-    public pos: number,
-  ) {}
-
-  get atEnd(): boolean {
-    return this.pos >= this.data.length;
-  }
-
-  /** Reads one value; at the end of the data the bytes gathered so far make the value. */
-  read(): number {
-    const data = this.data;
-    const len = data.length;
-    let p = this.pos;
-    let value = 0;
-    let shift = 0;
-    while (p < len) {
-      const b = data[p++];
-      if (shift < 63) value += (b & 0x7f) * 2 ** shift;
-      else if (shift === 63) value += (b & 1) * 2 ** 63;
-      shift += 7;
-      if ((b & 0x80) === 0) break;
-    }
-    this.pos = p;
-    return value;
-  }
-
-  /** Steps over one value: bytes with bit 7 set, then one more, stopping at the end. */
-  skip(): void {
-    const data = this.data;
-    const len = data.length;
-    let p = this.pos;
-    while (p < len && data[p] & 0x80) p++;
-    this.pos = p < len ? p + 1 : p;
-  }
-}
-
-/** Reads the ULEB128 at `pos`. */
 export function _readUleb(data: Uint8Array, pos: number): UlebValue {
-  const cursor = new UlebCursor(data, pos);
-  const value = cursor.read();
+  const cursor = new DexCursor(data, pos);
+  const value = unsigned64(cursor.leb());
+  cursor.settle();
   return { value, next: cursor.pos };
 }
 
@@ -272,93 +302,10 @@ export function _readDexString(data: Uint8Array, stringIdsOff: number, i: number
 }
 
 /**
- * The bytes that reading string `i` scans (its length prefix and text), counting no further than
- * `limit` + 1.
+ * Checks the header and gives the disassembler's view of the image; undefined when the data is
+ * shorter than a header or lacks the DEX magic.
  */
-function stringScanCost(data: Uint8Array, stringIdsOff: number, i: number, limit: number): number {
-  const len = data.length;
-  const a = stringIdsOff + 4 * i;
-  if (a > len - 4) return 0;
-  const off = HexUtils.readUint32LE(data, a);
-  if (off >= len) return 0;
-  const stop = Math.min(len, off + limit + 1);
-  let p = off;
-  while (p < stop && data[p] & 0x80) p++;
-  p++;
-  while (p < stop && data[p] !== 0) p++;
-  return Math.min(p, stop) - off;
-}
-
-/** How many id items of `size` bytes from `off` lie wholly inside data of length `len`. */
-function idsThatFit(len: number, off: number, size: number): number {
-  return off > len - size ? 0 : Math.floor((len - off) / size);
-}
-
-/**
- * Checks the header and reads the id tables; undefined when the header check fails. Every table
- * ends where the data does: an id whose item lies past the end is not read, and references to it
- * render as "?".
- */
-export function _parseDex(data: Uint8Array): _DexImage | undefined {
-  const len = data.length;
-  if (len < HEADER_SIZE || data[0] !== 0x64 || data[1] !== 0x65 || data[2] !== 0x78 || data[3] !== 0x0a) return undefined;
-  const u32 = (off: number) => HexUtils.readUint32LE(data, off);
-  const u16 = (off: number) => HexUtils.readUint16LE(data, off);
-
-  const stringIdsOff = u32(STRING_IDS_OFF);
-  const stringCount = Math.min(u32(STRING_IDS_SIZE), MAX_STRINGS, idsThatFit(len, stringIdsOff, STRING_ID_ITEM_SIZE));
-  const strings: string[] = [];
-  const scanLimit = STRING_SCAN_PER_BYTE * len + STRING_SCAN_SLACK;
-  let scanBudget = scanLimit;
-  for (let i = 0; i < stringCount; i++) {
-    let text = '';
-    if (scanBudget > 0) {
-      scanBudget -= stringScanCost(data, stringIdsOff, i, scanBudget);
-      if (scanBudget >= 0) text = _readDexString(data, stringIdsOff, i);
-    }
-    strings.push(text);
-  }
-  // Each string's bytes are scanned for their cost, then read.
-  WorkMeter.charge(stringCount + 2 * (scanLimit - Math.max(0, scanBudget)));
-
-  const typeIdsOff = u32(TYPE_IDS_OFF);
-  const typeCount = Math.min(u32(TYPE_IDS_SIZE), MAX_TYPES, idsThatFit(len, typeIdsOff, TYPE_ID_ITEM_SIZE));
-  const types: string[] = [];
-  for (let i = 0; i < typeCount; i++) {
-    const s = u32(typeIdsOff + TYPE_ID_ITEM_SIZE * i);
-    types.push(s < strings.length ? strings[s] : UNKNOWN);
-  }
-  WorkMeter.charge(typeCount);
-
-  const protos: _ProtoRef[] = [];
-  const protoIdsOff = u32(PROTO_IDS_OFF);
-  const protoCount = Math.min(u32(PROTO_IDS_SIZE), MAX_PROTOS);
-  for (let i = 0; i < protoCount; i++) {
-    const p = protoIdsOff + PROTO_ID_ITEM_SIZE * i;
-    if (p > len - PROTO_ID_ITEM_SIZE) break;
-    protos.push(new _ProtoRef(u32(p + 4), u32(p + 8)));
-  }
-  WorkMeter.charge(protos.length);
-
-  const fields: _FieldRef[] = [];
-  const fieldIdsOff = u32(FIELD_IDS_OFF);
-  const fieldCount = Math.min(u32(FIELD_IDS_SIZE), MAX_FIELDS);
-  for (let i = 0; i < fieldCount; i++) {
-    const p = fieldIdsOff + FIELD_ID_ITEM_SIZE * i;
-    if (p > len - FIELD_ID_ITEM_SIZE) break;
-    fields.push(new _FieldRef(u16(p), u16(p + 2), u32(p + 4)));
-  }
-  WorkMeter.charge(fields.length);
-
-  const methods: _MethodRef[] = [];
-  const methodIdsOff = u32(METHOD_IDS_OFF);
-  const methodCount = Math.min(u32(METHOD_IDS_SIZE), MAX_METHODS);
-  for (let i = 0; i < methodCount; i++) {
-    const p = methodIdsOff + METHOD_ID_ITEM_SIZE * i;
-    if (p > len - METHOD_ID_ITEM_SIZE) break;
-    methods.push(new _MethodRef(u16(p), u16(p + 2), u32(p + 4)));
-  }
-  WorkMeter.charge(methods.length);
-
-  return new _DexImage(strings, types, protos, fields, methods, data);
+export function _parseDex(data: Uint8Array | DexModel): _DexImage | undefined {
+  const model = data instanceof DexModel ? data : new DexModel(data);
+  return model.hasMagic ? dexImageOf(model) : undefined;
 }

@@ -3,52 +3,31 @@
  * listed line by line with branch labels.
  */
 import { DisassembledClass, DisassembledMethod, DisassemblyResult } from '../../models/smali-method';
-import { HexUtils } from '../../utils/hex-utils';
-import { WorkMeter } from '../../utils/work-meter';
+import { WorkMeter, type WorkBudget } from '../../utils/work-meter';
+import { textBudget, TEXT_BUDGET_WARNING } from '../dex/budget';
+import { DexModel } from '../dex/dex-model';
+import { NO_INDEX } from '../dex/layout';
 import { _emitText, _insnLength, _insnTarget } from './decoder';
-import {
-  _DexImage,
-  _parseDex,
-  _readDexString,
-  CLASS_DEFS_OFF,
-  CLASS_DEFS_SIZE,
-  TYPE_IDS_SIZE,
-  UlebCursor,
-} from './dex-image';
+import { _DexImage, _parseDex, _readDexString } from './dex-image';
 
-const CLASS_DEF_ITEM_SIZE = 32;
-const CLASS_DEF_SUPERCLASS = 8;
-const CLASS_DEF_CLASS_DATA = 24;
-const NO_INDEX = 0xffffffff;
-
-const CODE_ITEM_HEADER = 16;
-const CODE_REGISTERS = 0;
-const CODE_INS = 2;
-const CODE_OUTS = 4;
-const CODE_INSNS_SIZE = 12;
-
-/**
- * Work limits of one run, per byte of the image. A sound image lists each code byte once and
- * reads each class_data byte once; only a damaged one, whose classes or methods share their
- * data over and over, could otherwise make the output grow with the square of its size.
- */
-const CLASS_DATA_READ_PER_BYTE = 2;
-const LISTED_CODE_PER_BYTE = 4;
-const BUDGET_SLACK = 1 << 12;
-/**
- * Characters of listing text per run, per byte of the image and beyond: a sound image writes a
- * few dozen per byte of code at most. A damaged one that names a giant string from every
- * instruction stops there.
- */
-const LISTED_CHARS_PER_BYTE = 32;
-const LISTED_CHARS_SLACK = 1 << 20;
+/** What a method's record costs beyond its name, prototype and lines (the JSON form's keys). */
+const METHOD_FRAME_CHARS = 128;
 /** The longest listing of one method, well within the longest text the platform can hold. */
 const MAX_LISTING_CHARS = 1 << 28;
 
-/** The counts of a walk over all classes. */
+/** The counts of a walk over all classes, and what cut it short. */
 export interface DisassemblyTotals {
   readonly methodCount: number;
   readonly instructionCount: number;
+  readonly warnings: readonly string[];
+}
+
+/** Receives a walk over all classes, piece by piece. */
+export interface DisassemblySink {
+  classStart(descriptor: string, superclass: string | undefined): void;
+  /** One method that got a listing; `listing` is its instruction text when the walk hands it apart. */
+  method(m: DisassembledMethod, listing: string): void;
+  classEnd(): void;
 }
 
 /** One encoded method as read from class data. */
@@ -64,25 +43,32 @@ export class MethodRef {
   }
 }
 
-/** What one run carries from method to method: what is left of its work limits, and its listener. */
+/**
+ * What one run carries from method to method: its text budget (headers and listings alike), its
+ * listener, and whether the budget has cut it short.
+ */
 export class _RunState {
-  classDataBytes: number;
-  codeBytes: number;
-  listingChars: number;
+  readonly budget: WorkBudget;
   /** Instruction lines of the method listed last. */
   instructionLines = 0;
+  /** The instruction lines of the method listed last, as one text, when `listingApart`. */
+  listing = '';
+  cut = false;
 
   constructor(
     imageLength: number,
-    /**
-     * Receives the instruction lines of each listed method as one text, each line ending with a
-     * line feed. With it, a method's `lines` hold only its directive lines.
-     */
-    readonly onListing?: (text: string) => void,
+    /** Whether each method's instruction lines are handed on as one text rather than as `lines`. */
+    readonly listingApart = false,
   ) {
-    this.classDataBytes = CLASS_DATA_READ_PER_BYTE * imageLength + BUDGET_SLACK;
-    this.codeBytes = LISTED_CODE_PER_BYTE * imageLength + BUDGET_SLACK;
-    this.listingChars = LISTED_CHARS_PER_BYTE * imageLength + LISTED_CHARS_SLACK;
+    this.budget = textBudget(imageLength);
+  }
+
+  /** Takes `chars` of text from the budget; false (and the run is cut) when they do not fit. */
+  take(chars: number): boolean {
+    if (this.cut) return false;
+    if (this.budget.take(chars)) return true;
+    this.cut = true;
+    return false;
   }
 }
 
@@ -111,102 +97,120 @@ export class DexDisassembler {
   static readonly _readDexString = _readDexString;
 
   /** Disassembles every method with code; the empty result when the header check fails. */
-  static disassemble(bytes: Uint8Array): DisassemblyResult {
+  static disassemble(bytes: Uint8Array | DexModel): DisassemblyResult {
     const classes: DisassembledClass[] = [];
     const totals = DexDisassembler.disassembleEach(bytes, (c) => classes.push(c));
     if (!totals) return DisassemblyResult.empty;
-    return new DisassemblyResult(Object.freeze(classes), totals.methodCount, totals.instructionCount);
+    return new DisassemblyResult(Object.freeze(classes), totals.methodCount, totals.instructionCount, Object.freeze([...totals.warnings]));
   }
 
   /**
    * The same walk as `disassemble`, handing each class to `visit` as soon as it is listed instead
-   * of keeping it, so that a caller that writes the listing out holds one class at a time.
-   * `onListing`, when given, receives the instruction lines of each method that gets a listing as
-   * one text (each line followed by a line feed), in order, before its class is visited; the
-   * methods handed to `visit` then keep only their directive lines.
+   * of keeping it. `onListing`, when given, receives the instruction lines of each method that
+   * gets a listing as one text (each line followed by a line feed), in order, before its class is
+   * visited; the methods handed to `visit` then keep only their directive lines.
    * Undefined when the header check fails.
    */
   static disassembleEach(
-    bytes: Uint8Array,
+    bytes: Uint8Array | DexModel,
     visit: (c: DisassembledClass) => void,
     onListing?: (text: string) => void,
   ): DisassemblyTotals | undefined {
+    let methods: DisassembledMethod[] = [];
+    let head: { descriptor: string; superclass: string | undefined } | undefined;
+    return DexDisassembler.walk(
+      bytes,
+      {
+        classStart(descriptor, superclass) {
+          head = { descriptor, superclass };
+          methods = [];
+        },
+        method(m, listing) {
+          methods.push(m);
+          onListing?.(listing);
+        },
+        classEnd() {
+          visit(new DisassembledClass(head!.descriptor, head!.superclass, Object.freeze(methods)));
+        },
+      },
+      onListing !== undefined,
+    );
+  }
+
+  /**
+   * The walk at its finest grain: each class's header, then each of its methods as soon as it is
+   * listed, then the class's end, so that a caller writing the listing out holds one method at a
+   * time. With `listingApart`, each method's instruction lines come only as the `listing` text
+   * (each line followed by a line feed) and its `lines` hold the directive lines alone.
+   * Every text of the walk (class and method headers included) draws on one budget sized by the
+   * image; once it is spent the walk ends and the totals carry a warning.
+   * Undefined when the header check fails.
+   */
+  static walk(bytes: Uint8Array | DexModel, sink: DisassemblySink, listingApart = true): DisassemblyTotals | undefined {
     const image = _parseDex(bytes);
     if (!image) return undefined;
-    const len = bytes.length;
-    const typeIdsSize = HexUtils.readUint32LE(bytes, TYPE_IDS_SIZE);
-    const classDefsSize = HexUtils.readUint32LE(bytes, CLASS_DEFS_SIZE);
-    const classDefsOff = HexUtils.readUint32LE(bytes, CLASS_DEFS_OFF);
-    const run = new _RunState(len, onListing);
+    const model = image.model;
+    const run = new _RunState(model.length, listingApart);
     let methodCount = 0;
     let instructionCount = 0;
 
-    for (let i = 0; i < classDefsSize; i++) {
-      const c = classDefsOff + CLASS_DEF_ITEM_SIZE * i;
-      if (c > len - CLASS_DEF_ITEM_SIZE) break;
+    for (const def of model.classDefs) {
       WorkMeter.charge(1);
-      const classIdx = HexUtils.readUint32LE(bytes, c);
-      if (classIdx >= typeIdsSize) continue;
-      const descriptor = image.type(classIdx);
+      if (def.classIdx >= model.typeIdsSize) continue;
+      const descriptor = image.type(def.classIdx);
       if (!descriptor.startsWith('L')) continue;
-      const superIdx = HexUtils.readUint32LE(bytes, c + CLASS_DEF_SUPERCLASS);
-      const superclass = superIdx === NO_INDEX || superIdx >= typeIdsSize ? undefined : image.type(superIdx);
-      const classDataOff = HexUtils.readUint32LE(bytes, c + CLASS_DEF_CLASS_DATA);
-
-      const methods: DisassembledMethod[] = [];
-      if (classDataOff !== 0 && classDataOff < len && run.classDataBytes > 0) {
-        const cursor = new UlebCursor(bytes, classDataOff);
-        const staticFields = cursor.read();
-        const instanceFields = cursor.read();
-        const directMethods = cursor.read();
-        const virtualMethods = cursor.read();
-        const fieldValues = 2 * (staticFields + instanceFields);
-        for (let k = 0; k < fieldValues && !cursor.atEnd; k++) cursor.skip();
-        for (const count of [directMethods, virtualMethods]) {
-          let methodIdx = 0;
-          for (let k = 0; k < count && !cursor.atEnd; k++) {
-            methodIdx += cursor.read();
-            const accessFlags = cursor.read();
-            const codeOff = cursor.read();
-            const method = DexDisassembler._disasmMethod(bytes, image, new MethodRef(methodIdx, accessFlags, codeOff), run);
-            if (!method) continue;
-            methods.push(method);
-            methodCount++;
-            instructionCount += run.instructionLines;
-          }
-        }
-        run.classDataBytes -= cursor.pos - classDataOff;
-        WorkMeter.charge(cursor.pos - classDataOff);
+      const superIdx = def.superclassIdx;
+      const superclass = superIdx === NO_INDEX || superIdx >= model.typeIdsSize ? undefined : image.type(superIdx);
+      // ".class " and ".super " lines.
+      if (!run.take(descriptor.length + (superclass?.length ?? 0) + 16)) break;
+      sink.classStart(descriptor, superclass);
+      const data = model.classData(def.classDataOff);
+      for (let k = 0; k < data.methodCount && !run.cut; k++) {
+        // A plain record of MethodRef's shape: the walk makes one per method.
+        const ref: MethodRef = { methodIdx: data.methodIdx(k), accessFlags: data.accessFlags(k), codeOff: data.codeOff(k) };
+        const method = DexDisassembler._disasmMethod(model.data, image, ref, run);
+        if (!method) continue;
+        methodCount++;
+        instructionCount += run.instructionLines;
+        sink.method(method, run.listing);
+        run.listing = '';
       }
-      visit(new DisassembledClass(descriptor, superclass, Object.freeze(methods)));
+      sink.classEnd();
+      if (run.cut) break;
     }
-    return { methodCount, instructionCount };
+    const warnings = [...model.warnings];
+    if (run.cut) warnings.push(TEXT_BUDGET_WARNING);
+    return { methodCount, instructionCount, warnings };
   }
 
   /**
    * The listing of one method: directive lines, then one line per instruction, labelled where a
-   * branch of the method lands. Nothing for a method without code, whose code does not fit, or
-   * (in a run) beyond the run's work limits.
+   * branch of the method lands. Nothing for a method without code or whose code does not fit.
+   * In a run, the method's header and lines draw on the run's text budget; a method they do not
+   * fit in is left out and the run is cut there.
    */
   static _disasmMethod(data: Uint8Array, image: _DexImage, ref: MethodRef, run?: _RunState): DisassembledMethod | undefined {
-    const len = data.length;
-    const codeOff = ref.codeOff;
-    if (codeOff === 0 || codeOff > len - CODE_ITEM_HEADER) return undefined;
-    const registers = HexUtils.readUint16LE(data, codeOff + CODE_REGISTERS);
-    const ins = HexUtils.readUint16LE(data, codeOff + CODE_INS);
-    const outs = HexUtils.readUint16LE(data, codeOff + CODE_OUTS);
-    const size = 2 * HexUtils.readUint32LE(data, codeOff + CODE_INSNS_SIZE);
-    const start = codeOff + CODE_ITEM_HEADER;
+    const code = image.model.codeItem(ref.codeOff);
+    if (!code) return undefined;
+    const { registers, ins, outs } = code;
+    const size = code.insnsBytes;
+    const start = code.insnsOff;
     const end = start + size;
-    if (end > len) return undefined;
-    if (run) {
-      if (size > run.codeBytes) return undefined;
-      run.codeBytes -= size;
-    }
+    const idx = ref.methodIdx;
+    const name = DexDisassembler._methodName(image, idx);
+    const proto = DexDisassembler._methodProto(image, idx);
 
     const lines: string[] = ['.registers ' + registers];
     if (ins > 0) lines.push('.param ' + ins + '  # ins');
     if (outs > 0) lines.push('.outs ' + outs);
+    // The ".method" header with its flags, the directive lines and ".end method", or the
+    // method's fields in a JSON record.
+    let headerChars = name.length + proto.length + METHOD_FRAME_CHARS;
+    for (const line of lines) headerChars += line.length + 1;
+    if (run && run.budget.remaining < headerChars) {
+      run.cut = true;
+      return undefined;
+    }
 
     // First pass: instruction lengths and the branch targets inside the method.
     const units = size / 2;
@@ -226,7 +230,7 @@ export class DexDisassembler {
     // lines cut out of it: far cheaper than joining each line, whose joined pieces every later
     // reader would have to walk.
     const parts = listingParts;
-    const maxChars = Math.min(MAX_LISTING_CHARS, run ? run.listingChars : MAX_LISTING_CHARS);
+    const maxChars = Math.min(MAX_LISTING_CHARS, run ? run.budget.remaining - headerChars : MAX_LISTING_CHARS);
     let cuts = lineCuts;
     let n = 0;
     let chars = 0;
@@ -239,6 +243,7 @@ export class DexDisassembler {
       for (let k = first; k < parts.length; k++) chars += parts[k].length;
       if (chars > maxChars) {
         parts.length = 0;
+        if (run) run.cut = true;
         return undefined;
       }
       if (n === cuts.length) cuts = lineCuts = growCuts(cuts);
@@ -250,22 +255,21 @@ export class DexDisassembler {
     const listing = parts.join('');
     parts.length = 0;
     // A caller that takes the listing as one text needs no line records of its own.
-    if (!run?.onListing) {
+    if (!run?.listingApart) {
       for (let k = 0, from = 0; k < n; k++) {
         lines.push(listing.substring(from, cuts[k]));
         from = cuts[k] + 1;
       }
     }
     if (run) {
-      run.listingChars -= chars;
+      run.budget.use(headerChars + chars);
       run.instructionLines = n;
-      run.onListing?.(listing);
+      if (run.listingApart) run.listing = listing;
     }
 
-    const idx = ref.methodIdx;
     return new DisassembledMethod(
-      DexDisassembler._methodName(image, idx),
-      DexDisassembler._methodProto(image, idx),
+      name,
+      proto,
       ref.accessFlags,
       registers,
       ins,
@@ -277,12 +281,12 @@ export class DexDisassembler {
 
   /** The simple name of method reference `i`; "" outside the table. */
   static _methodName(image: _DexImage, i: number): string {
-    return i >= 0 && i < image.methods.length ? image.string(image.methods[i].nameIdx) : '';
+    return image.methodName(i);
   }
 
   /** The prototype text of method reference `i`; "" outside the table. */
   static _methodProto(image: _DexImage, i: number): string {
-    return i >= 0 && i < image.methods.length ? image.protoDesc(image.methods[i].protoIdx) : '';
+    return image.methodProto(i);
   }
 }
 

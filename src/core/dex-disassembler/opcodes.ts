@@ -67,10 +67,18 @@ const FORMAT_ROWS: readonly (readonly [string, Fmt, number])[] = [
 ];
 
 /**
- * Every opcode of the Dalvik instruction set: value, mnemonic, format id. The literal forms of
- * subtraction are "rsub" (literal minus register), as the standard names them.
+ * What the index operand of an instruction refers to. Field accesses are told apart as reads
+ * (iget, sget) and writes (iput, sput); invoke-polymorphic names a method (and a prototype),
+ * invoke-custom a call site.
  */
-const OP_ROWS: readonly (readonly [op: number, mnemonic: string, format: string])[] = [
+export type RefKind = 'string' | 'type' | 'field-read' | 'field-write' | 'method' | 'call-site' | 'method-handle' | 'proto';
+
+/**
+ * Every opcode of the Dalvik instruction set: value, mnemonic, format id and, for an instruction
+ * with an index operand, what that index refers to. The literal forms of subtraction are "rsub"
+ * (literal minus register), as the standard names them.
+ */
+const OP_ROWS: readonly (readonly [op: number, mnemonic: string, format: string, ref?: RefKind])[] = [
   [0x00, 'nop', '10x'],
   [0x01, 'move', '12x'],
   [0x02, 'move/from16', '22x'],
@@ -97,18 +105,18 @@ const OP_ROWS: readonly (readonly [op: number, mnemonic: string, format: string]
   [0x17, 'const-wide/32', '31i'],
   [0x18, 'const-wide', '51l'],
   [0x19, 'const-wide/high16', '21h'],
-  [0x1a, 'const-string', '21c'],
-  [0x1b, 'const-string/jumbo', '31c'],
-  [0x1c, 'const-class', '21c'],
+  [0x1a, 'const-string', '21c', 'string'],
+  [0x1b, 'const-string/jumbo', '31c', 'string'],
+  [0x1c, 'const-class', '21c', 'type'],
   [0x1d, 'monitor-enter', '11x'],
   [0x1e, 'monitor-exit', '11x'],
-  [0x1f, 'check-cast', '21c'],
-  [0x20, 'instance-of', '22c'],
+  [0x1f, 'check-cast', '21c', 'type'],
+  [0x20, 'instance-of', '22c', 'type'],
   [0x21, 'array-length', '12x'],
-  [0x22, 'new-instance', '21c'],
-  [0x23, 'new-array', '22c'],
-  [0x24, 'filled-new-array', '35c'],
-  [0x25, 'filled-new-array/range', '3rc'],
+  [0x22, 'new-instance', '21c', 'type'],
+  [0x23, 'new-array', '22c', 'type'],
+  [0x24, 'filled-new-array', '35c', 'type'],
+  [0x25, 'filled-new-array/range', '3rc', 'type'],
   [0x26, 'fill-array-data', '31t'],
   [0x27, 'throw', '11x'],
   [0x28, 'goto', '10t'],
@@ -148,45 +156,45 @@ const OP_ROWS: readonly (readonly [op: number, mnemonic: string, format: string]
   [0x4f, 'aput-byte', '23x'],
   [0x50, 'aput-char', '23x'],
   [0x51, 'aput-short', '23x'],
-  [0x52, 'iget', '22c'],
-  [0x53, 'iget-wide', '22c'],
-  [0x54, 'iget-object', '22c'],
-  [0x55, 'iget-boolean', '22c'],
-  [0x56, 'iget-byte', '22c'],
-  [0x57, 'iget-char', '22c'],
-  [0x58, 'iget-short', '22c'],
-  [0x59, 'iput', '22c'],
-  [0x5a, 'iput-wide', '22c'],
-  [0x5b, 'iput-object', '22c'],
-  [0x5c, 'iput-boolean', '22c'],
-  [0x5d, 'iput-byte', '22c'],
-  [0x5e, 'iput-char', '22c'],
-  [0x5f, 'iput-short', '22c'],
-  [0x60, 'sget', '21c'],
-  [0x61, 'sget-wide', '21c'],
-  [0x62, 'sget-object', '21c'],
-  [0x63, 'sget-boolean', '21c'],
-  [0x64, 'sget-byte', '21c'],
-  [0x65, 'sget-char', '21c'],
-  [0x66, 'sget-short', '21c'],
-  [0x67, 'sput', '21c'],
-  [0x68, 'sput-wide', '21c'],
-  [0x69, 'sput-object', '21c'],
-  [0x6a, 'sput-boolean', '21c'],
-  [0x6b, 'sput-byte', '21c'],
-  [0x6c, 'sput-char', '21c'],
-  [0x6d, 'sput-short', '21c'],
-  [0x6e, 'invoke-virtual', '35c'],
-  [0x6f, 'invoke-super', '35c'],
-  [0x70, 'invoke-direct', '35c'],
-  [0x71, 'invoke-static', '35c'],
-  [0x72, 'invoke-interface', '35c'],
+  [0x52, 'iget', '22c', 'field-read'],
+  [0x53, 'iget-wide', '22c', 'field-read'],
+  [0x54, 'iget-object', '22c', 'field-read'],
+  [0x55, 'iget-boolean', '22c', 'field-read'],
+  [0x56, 'iget-byte', '22c', 'field-read'],
+  [0x57, 'iget-char', '22c', 'field-read'],
+  [0x58, 'iget-short', '22c', 'field-read'],
+  [0x59, 'iput', '22c', 'field-write'],
+  [0x5a, 'iput-wide', '22c', 'field-write'],
+  [0x5b, 'iput-object', '22c', 'field-write'],
+  [0x5c, 'iput-boolean', '22c', 'field-write'],
+  [0x5d, 'iput-byte', '22c', 'field-write'],
+  [0x5e, 'iput-char', '22c', 'field-write'],
+  [0x5f, 'iput-short', '22c', 'field-write'],
+  [0x60, 'sget', '21c', 'field-read'],
+  [0x61, 'sget-wide', '21c', 'field-read'],
+  [0x62, 'sget-object', '21c', 'field-read'],
+  [0x63, 'sget-boolean', '21c', 'field-read'],
+  [0x64, 'sget-byte', '21c', 'field-read'],
+  [0x65, 'sget-char', '21c', 'field-read'],
+  [0x66, 'sget-short', '21c', 'field-read'],
+  [0x67, 'sput', '21c', 'field-write'],
+  [0x68, 'sput-wide', '21c', 'field-write'],
+  [0x69, 'sput-object', '21c', 'field-write'],
+  [0x6a, 'sput-boolean', '21c', 'field-write'],
+  [0x6b, 'sput-byte', '21c', 'field-write'],
+  [0x6c, 'sput-char', '21c', 'field-write'],
+  [0x6d, 'sput-short', '21c', 'field-write'],
+  [0x6e, 'invoke-virtual', '35c', 'method'],
+  [0x6f, 'invoke-super', '35c', 'method'],
+  [0x70, 'invoke-direct', '35c', 'method'],
+  [0x71, 'invoke-static', '35c', 'method'],
+  [0x72, 'invoke-interface', '35c', 'method'],
   // 0x73: unused.
-  [0x74, 'invoke-virtual/range', '3rc'],
-  [0x75, 'invoke-super/range', '3rc'],
-  [0x76, 'invoke-direct/range', '3rc'],
-  [0x77, 'invoke-static/range', '3rc'],
-  [0x78, 'invoke-interface/range', '3rc'],
+  [0x74, 'invoke-virtual/range', '3rc', 'method'],
+  [0x75, 'invoke-super/range', '3rc', 'method'],
+  [0x76, 'invoke-direct/range', '3rc', 'method'],
+  [0x77, 'invoke-static/range', '3rc', 'method'],
+  [0x78, 'invoke-interface/range', '3rc', 'method'],
   // 0x79 to 0x7A: unused.
   [0x7b, 'neg-int', '12x'],
   [0x7c, 'not-int', '12x'],
@@ -293,12 +301,12 @@ const OP_ROWS: readonly (readonly [op: number, mnemonic: string, format: string]
   [0xe1, 'shr-int/lit8', '22b'],
   [0xe2, 'ushr-int/lit8', '22b'],
   // 0xE3 to 0xF9: unused.
-  [0xfa, 'invoke-polymorphic', '45cc'],
-  [0xfb, 'invoke-polymorphic/range', '4rcc'],
-  [0xfc, 'invoke-custom', '35c'],
-  [0xfd, 'invoke-custom/range', '3rc'],
-  [0xfe, 'const-method-handle', '21c'],
-  [0xff, 'const-method-type', '21c'],
+  [0xfa, 'invoke-polymorphic', '45cc', 'method'],
+  [0xfb, 'invoke-polymorphic/range', '4rcc', 'method'],
+  [0xfc, 'invoke-custom', '35c', 'call-site'],
+  [0xfd, 'invoke-custom/range', '3rc', 'call-site'],
+  [0xfe, 'const-method-handle', '21c', 'method-handle'],
+  [0xff, 'const-method-type', '21c', 'proto'],
 ];
 
 function buildTables(): [Map<number, string>, Map<number, string>] {
@@ -324,6 +332,12 @@ const FORMAT_BY_ID = new Map(FORMAT_ROWS.map(([id, fmt, units]) => [id, { fmt, u
 export const OP_NAME: readonly (string | undefined)[] = Array.from({ length: 256 }, (_, op) => OP_TABLE.get(op));
 /** Per opcode: the mnemonic followed by one space (joined flat, to be copied in one piece). */
 export const OP_PREFIX: readonly string[] = OP_NAME.map((n) => (n === undefined ? '' : [n, ' '].join('')));
+/** Per opcode: the reference kind of its index operand, or undefined. */
+export const OP_REF: readonly (RefKind | undefined)[] = (() => {
+  const refs: (RefKind | undefined)[] = new Array(256).fill(undefined);
+  for (const [op, , , ref] of OP_ROWS) refs[op] = ref;
+  return refs;
+})();
 /** Per opcode: the format's dispatch number. */
 export const OP_FMT: Uint8Array = Uint8Array.from({ length: 256 }, (_, op) => {
   const id = FMT_TABLE.get(op);

@@ -5,7 +5,8 @@
  */
 import { dexImage } from '../../fixtures/dex-writer';
 import { FieldWriter } from '../../fixtures/elf-writer';
-import { overlappingEntries, sharedClassData } from '../../fixtures/fuzz-gen';
+import { hugeParameterList, sharedClassDefs, sharedCodeItem } from '../../fixtures/dex-mutators';
+import { overlappingEntries, sharedClassData, validDexImages } from '../../fixtures/fuzz-gen';
 import { rawDex } from '../../fixtures/raw-dex';
 
 export interface Regression {
@@ -145,5 +146,20 @@ export const DISASM_REGRESSIONS: readonly Regression[] = [
         strings: [long],
       }).bytes;
     },
+  },
+  {
+    name: '2000 class_defs sharing one class with code, renamed with 65,536 characters',
+    was: 'every class header repeated the name: 131 million characters of headers from a 200 KiB image',
+    bytes: () => sharedClassDefs(validDexImages()[0], 2000, 65_536),
+  },
+  {
+    name: '30,000 methods sharing one code item',
+    was: 'each method listed the shared code again, with no bound on the methods',
+    bytes: () => sharedCodeItem(validDexImages()[0], 30_000),
+  },
+  {
+    name: 'every prototype pointed at one list of 65,535 parameters of a 16 KiB type',
+    was: 'each method header repeated a megabyte of parameter text',
+    bytes: () => hugeParameterList(validDexImages()[0], 65_535, 16 * 1024),
   },
 ];

@@ -2,8 +2,12 @@
  * The obfuscation estimate: how short and how random the class descriptors and method names of
  * the DEX images are, summed up as a level.
  */
-import { UNKNOWN_OBFUSCATION, ObfuscationResult, type DexClass } from '../models/dex-class';
-import { StringUtils } from '../utils/string-utils';
+import { UNKNOWN_OBFUSCATION, ObfuscationResult, type DexClass } from '../../models/dex-class';
+import { StringUtils } from '../../utils/string-utils';
+import { WorkMeter } from '../../utils/work-meter';
+import { textBudget, TEXT_BUDGET_WARNING } from '../dex/budget';
+import type { DexModel } from '../dex/dex-model';
+import { classIndex } from './class-index';
 
 /** Code units removed before a name is measured for shortness and entropy (only the capital L). */
 const FULL_STRIP = codeUnitSet('/$;L<>()');
@@ -55,6 +59,63 @@ export class ObfuscationTally {
   private _singleCharClasses = 0;
   private readonly _sampleClasses: string[] = [];
   private readonly _sampleMethods: string[] = [];
+  private readonly _warnings = new Set<string>();
+
+  /**
+   * Adds the classes of the image `model`. Each distinct name is measured once per image, however
+   * many classes or methods carry it; measuring draws on the image's text budget (a name's length
+   * the first time, one step each time it recurs), and the names past it are left out.
+   */
+  addModel(model: DexModel): void {
+    const budget = textBudget(model.length);
+    // Per string index: 0 not measured yet, else 1 + stripped length; and the entropy.
+    const measured = new Float64Array(model.stringCount);
+    const entropy = new Float64Array(model.stringCount);
+    // Per string index: 0 not tested yet, 1 a single-character class name, 2 not.
+    const single = new Uint8Array(model.stringCount);
+    let cut = false;
+    const add = (idx: number, name: string): boolean => {
+      if (!(idx >= 0 && idx < measured.length)) {
+        if (!budget.take(1 + name.length)) return false;
+        this._addName(name);
+        return true;
+      }
+      if (measured[idx] === 0) {
+        if (!budget.take(1 + name.length)) return false;
+        WorkMeter.charge(name.length);
+        const stripped = stripName(name, FULL_STRIP);
+        measured[idx] = 1 + stripped.length;
+        entropy[idx] = stripped.length > 0 ? StringUtils.entropy(stripped) : 0;
+      } else if (!budget.take(1)) return false;
+      this._total++;
+      if (measured[idx] - 1 < SHORT_NAME_LENGTH) this._short++;
+      this._entropySum += entropy[idx];
+      return true;
+    };
+    outer: for (const c of classIndex(model)) {
+      if (!add(c.nameIdx, c.name)) {
+        cut = true;
+        break;
+      }
+      this._classes++;
+      if (c.nameIdx >= 0 && c.nameIdx < single.length) {
+        if (single[c.nameIdx] === 0) single[c.nameIdx] = stripName(c.name, CLASS_STRIP).length === 1 ? 1 : 2;
+        if (single[c.nameIdx] === 1) this._singleCharClasses++;
+      } else if (stripName(c.name, CLASS_STRIP).length === 1) this._singleCharClasses++;
+      if (this._sampleClasses.length < MAX_SAMPLES) this._sampleClasses.push(c.name);
+      const names = c.methodNameIdx;
+      for (let k = 0; k < names.length; k++) {
+        const name = model.string(names[k]);
+        if (!add(names[k], name)) {
+          cut = true;
+          break outer;
+        }
+        if (this._sampleMethods.length < MAX_SAMPLES) this._sampleMethods.push(name);
+      }
+    }
+    if (cut) this._warnings.add(TEXT_BUDGET_WARNING);
+    for (const w of model.warnings) this._warnings.add(w);
+  }
 
   /** Adds the classes of one image, each class descriptor before its method names. */
   addClasses(classes: readonly DexClass[]): void {
@@ -91,6 +152,7 @@ export class ObfuscationTally {
       obfuscationLevel(shortNameRatio, averageEntropy),
       Object.freeze([...this._sampleClasses]),
       Object.freeze([...this._sampleMethods]),
+      Object.freeze([...this._warnings]),
     );
   }
 }

@@ -1,0 +1,42 @@
+/**
+ * The string extraction of the survey: the distinct readable strings of a DEX image's string pool,
+ * in pool order. Strings come decoded from the model, once per image.
+ */
+import { WorkMeter, type WorkBudget } from '../../utils/work-meter';
+import { textBudget, TEXT_BUDGET_WARNING } from '../dex/budget';
+import { DexModel } from '../dex/dex-model';
+import { isSurveyed } from '../string-survey';
+
+/** At most this many string_ids entries are examined per image. */
+export const MAX_SURVEY_STRINGS = 100_000;
+
+/**
+ * Adds the surveyed strings of one DEX image to `into`, in pool order; a repeat keeps its first
+ * place. An image shorter than the header adds nothing. The kept strings' text draws on the
+ * image's text budget; the strings past it are left out and `warnings` (when given) says so.
+ */
+export function collectDexStrings(dex: Uint8Array | DexModel, into: Set<string>, warnings?: Set<string>): void {
+  const model = dex instanceof DexModel ? dex : new DexModel(dex);
+  if (!model.hasHeader) return;
+  // Beyond the slots that lie inside the image every string reads as "", which is never kept.
+  const count = Math.min(model.stringCount, MAX_SURVEY_STRINGS);
+  const budget: WorkBudget = textBudget(model.length);
+  WorkMeter.charge(count);
+  for (let i = 0; i < count; i++) {
+    const s = model.string(i);
+    if (!isSurveyed(s) || into.has(s)) continue;
+    if (!budget.take(s.length)) {
+      warnings?.add(TEXT_BUDGET_WARNING);
+      break;
+    }
+    into.add(s);
+  }
+  for (const w of model.warnings) warnings?.add(w);
+}
+
+/** `_extractStrings`: the distinct surveyed strings of one image, in order of first occurrence. */
+export function extractDexStrings(dex: Uint8Array | DexModel): string[] {
+  const set = new Set<string>();
+  collectDexStrings(dex, set);
+  return [...set];
+}
