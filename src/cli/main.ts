@@ -1,41 +1,100 @@
+import { availableParallelism } from 'node:os';
+import { isatty } from 'node:tty';
 import { installNodePlatform } from '../platform/node/node-platform';
 import { errorText } from '../utils/error-text';
-import { parseArgs, UsageError } from './args';
-import type { Command } from './command';
-import { disasmCommand } from './commands/disasm';
-import { infoCommand } from './commands/info';
-import { obfuscationCommand } from './commands/obfuscation';
-import { searchCommand } from './commands/search';
-import { soCommand } from './commands/so';
-import { stringsCommand } from './commands/strings';
-import { processIo, type CliIo } from './io';
+import { jobsOption, parseArgs, UsageError, type CliArgs } from './args';
+import { loadCommand, operandCount, type CommandEntry } from './command';
+import { filesUnder, pathsFrom, type InputFile } from './inputs';
+import { processIo, writeStderr, type CliIo } from './io';
+import { ProgressLine } from './progress';
+import { runFiles } from './runner';
 
-const COMMANDS: Readonly<Record<string, Command>> = {
-  info: infoCommand,
-  search: searchCommand,
-  obfuscation: obfuscationCommand,
-  strings: stringsCommand,
-  disasm: disasmCommand,
-  so: soCommand,
+/**
+ * The commands. Each module is loaded only when its command runs, so that start-up reads only
+ * what it needs; the usage text here is the command's own.
+ */
+export const COMMANDS: Readonly<Record<string, CommandEntry>> = {
+  info: { usage: 'info FILE [--json]', load: async () => (await import('./commands/info')).infoCommand },
+  search: { usage: 'search FILE QUERY [--json]', load: async () => (await import('./commands/search')).searchCommand },
+  obfuscation: { usage: 'obfuscation FILE [--json]', load: async () => (await import('./commands/obfuscation')).obfuscationCommand },
+  strings: { usage: 'strings FILE [--json]', load: async () => (await import('./commands/strings')).stringsCommand },
+  disasm: { usage: 'disasm FILE [--dex NAME] [--json]', load: async () => (await import('./commands/disasm')).disasmCommand },
+  so: { usage: 'so FILE [--json]', load: async () => (await import('./commands/so')).soCommand },
 };
 
+declare const __TESSARIND_VERSION__: string | undefined;
+
+/** The version, set when the command line is bundled. */
+export const VERSION = typeof __TESSARIND_VERSION__ === 'string' ? __TESSARIND_VERSION__ : 'development';
+
+const RUN_OPTIONS = [
+  'FILE may be given several times; - reads paths from standard input, one per line (-0: NUL-separated).',
+  'Several files: --json prints one JSON record per line, each with its "file" (or its "error").',
+  '  --recursive DIR   every archive, DEX or ELF file under DIR',
+  '  --jobs N          files analysed at once (default: the number of cores)',
+  '  --ordered         records in input order rather than as each file is done',
+  '  --help, --version',
+];
+
 export function usageText(): string {
-  return ['usage: tessarind <command> FILE [args] [--json]', ...Object.values(COMMANDS).map((c) => `  tessarind ${c.usage}`)].join(
-    '\n',
-  );
+  return [
+    'usage: tessarind <command> FILE... [args] [--json]',
+    ...Object.values(COMMANDS).map((c) => `  tessarind ${c.usage}`),
+    '',
+    ...RUN_OPTIONS,
+  ].join('\n');
+}
+
+/** Where a run may start its worker threads (the bundle's own entry) and whether it shows progress. */
+export interface RunEnvironment {
+  readonly workerEntry?: URL;
+  readonly progress?: boolean;
+}
+
+/** The files of a run: the FILE arguments (`-` for the list on standard input), then the trees. */
+async function* inputsOf(files: readonly string[], args: CliArgs): AsyncGenerator<InputFile> {
+  for (const file of files) {
+    if (file === '-') yield* pathsFrom(0, args.flags.has('-0'));
+    else yield { path: file };
+  }
+  for (const dir of args.recursive) yield* filesUnder(dir);
 }
 
 /** Runs one command line; never throws. Exit status 0 success, 1 failure, 2 usage error. */
-export async function runCli(argv: readonly string[], io: CliIo = processIo): Promise<number> {
+export async function runCli(argv: readonly string[], io: CliIo = processIo, env: RunEnvironment = {}): Promise<number> {
   try {
     const args = parseArgs(argv);
-    if (args.command === '' || args.command === 'help' || args.command === '--help') {
-      io.err(usageText());
-      return args.command === '' ? 2 : 0;
+    if (args.flags.has('--version')) {
+      io.out(`tessarind ${VERSION}`);
+      return 0;
     }
-    const command = COMMANDS[args.command];
-    if (!command) throw new UsageError(`unknown command ${args.command}`);
-    return await command.run(args, io);
+    if (args.flags.has('--help') || args.command === 'help') {
+      io.out(usageText());
+      return 0;
+    }
+    if (args.command === '') {
+      io.err(usageText());
+      return 2;
+    }
+    const entry = COMMANDS[args.command];
+    if (!entry) throw new UsageError(`unknown command ${args.command}`);
+    const operands = operandCount(entry, args);
+    const split = Math.max(0, args.positionals.length - operands);
+    const files = args.positionals.slice(0, split);
+    const jobs = jobsOption(args, availableParallelism());
+    const several = files.length > 1 || files.includes('-') || args.recursive.length > 0;
+    if (!several) {
+      if (files.length !== 1) throw new UsageError('wrong number of arguments');
+      return await (await loadCommand(entry)).run(args, io);
+    }
+    if (args.positionals.length < operands) throw new UsageError('wrong number of arguments');
+    const known = files.includes('-') || args.recursive.length > 0 ? undefined : files.length;
+    return await runFiles(entry, args.command, { args, operands: args.positionals.slice(split) }, inputsOf(files, args), io, {
+      jobs,
+      ordered: args.flags.has('--ordered'),
+      workerEntry: env.workerEntry,
+      progress: env.progress ? new ProgressLine(writeStderr, known) : undefined,
+    });
   } catch (e) {
     if (e instanceof UsageError) {
       io.err(`tessarind: ${e.message}\n${usageText()}`);
@@ -46,7 +105,8 @@ export async function runCli(argv: readonly string[], io: CliIo = processIo): Pr
   }
 }
 
-export async function main(): Promise<void> {
+/** The command line's entry; `entry` is the bundle's own address, started again for worker threads. */
+export async function main(entry?: URL): Promise<void> {
   installNodePlatform();
-  process.exitCode = await runCli(process.argv.slice(2));
+  process.exitCode = await runCli(process.argv.slice(2), processIo, { workerEntry: entry, progress: isatty(2) });
 }

@@ -1,11 +1,12 @@
 import { dexEntry } from '../../core/dex-disassembler/dex-entry';
 import { DexDisassembler, directiveCount, type DisassemblyTotals } from '../../core/dex-disassembler/disassembler';
+import { FILE_KIND_HEAD, fileKindOf } from '../../core/file-kind';
 import { extractFile, parseZipCentralDirectory } from '../../core/zip';
 import type { DisassembledClass, DisassembledMethod, DisassemblyResult } from '../../models/smali-method';
 import { platform } from '../../platform/index';
 import type { Command } from '../command';
 import type { CliIo } from '../io';
-import { requireFile } from './common';
+import { requireDexFile } from './common';
 
 /** Output is handed on in pieces of about this many characters: listings run to hundreds of MB. */
 const CHUNK_CHARS = 1 << 20;
@@ -128,9 +129,13 @@ export function writeJsonLines(value: unknown, sink: LineSink, indent = '', head
   sink.line(indent + head + (JSON.stringify(value) ?? 'null') + tail);
 }
 
-/** The DEX image the command disassembles: the named entry or the first DEX entry, if any. */
+/**
+ * The DEX image the command disassembles: of an archive the named entry or the first DEX entry,
+ * if any; a bare DEX file is itself the image.
+ */
 async function selectedDex(file: string, entryName: string | undefined): Promise<Uint8Array | undefined> {
   const archive = await platform().files.readFile(file);
+  if (fileKindOf(archive.subarray(0, FILE_KIND_HEAD)) === 'dex') return archive;
   const entry = dexEntry(parseZipCentralDirectory(archive), entryName);
   return entry ? extractFile(archive, entry) : undefined;
 }
@@ -181,7 +186,7 @@ function streamListing(dex: Uint8Array | undefined, json: boolean, sink: LineSin
 export const disasmCommand: Command = {
   usage: 'disasm FILE [--dex NAME] [--json]',
   async run(args, io) {
-    const file = requireFile(args, 1);
+    const file = requireDexFile(args, 1);
     streamListing(await selectedDex(file, args.options.get('--dex')), args.json, new LineSink(io));
     return 0;
   },

@@ -1,0 +1,32 @@
+import { parentPort } from 'node:worker_threads';
+import { installNodePlatform } from '../platform/node/node-platform';
+import { loadCommand } from './command';
+import { FileOutput, runFileJob } from './job';
+import { COMMANDS } from './main';
+import { HOLD_CHARS, UNWRITTEN_LIMIT, type WorkerMessage, type WorkerSetup } from './pool';
+import { forgetFile } from './runner';
+
+/**
+ * The analysis thread: runs the run's command on each file it is sent. Output is sent to the main
+ * thread in pieces; while more than `UNWRITTEN_LIMIT` characters of it are not yet written there,
+ * the thread waits, so a slow reader of the output holds the analyses back instead of their output
+ * piling up in memory.
+ */
+export async function workerMain(setup: WorkerSetup): Promise<void> {
+  const port = parentPort;
+  if (!port) return;
+  installNodePlatform();
+  const command = await loadCommand(COMMANDS[setup.command]);
+  const unwritten = new Int32Array(setup.unwritten);
+  const send = (m: WorkerMessage) => port.postMessage(m);
+  port.on('message', async ({ id, file }: { id: number; file: string }) => {
+    const output = new FileOutput((text) => {
+      Atomics.add(unwritten, 0, text.length);
+      send({ type: 'out', id, text });
+      for (let v = Atomics.load(unwritten, 0); v > UNWRITTEN_LIMIT; v = Atomics.load(unwritten, 0)) Atomics.wait(unwritten, 0, v);
+    }, HOLD_CHARS);
+    const result = await runFileJob(command, setup.plan, file, output, (text) => send({ type: 'err', id, text }));
+    await forgetFile();
+    send({ type: 'done', id, tail: output.take(), result });
+  });
+}
