@@ -4,7 +4,7 @@ export interface CliArgs {
   readonly positionals: readonly string[];
   readonly json: boolean;
   readonly options: ReadonlyMap<string, string>;
-  /** Options without a value that were given (`--ordered`, `-0`, `--help`, `--version`). */
+  /** Options without a value that were given (`--ordered`, `-0`, `--ndjson`, `--help`, `--version`). */
   readonly flags: ReadonlySet<string>;
   /** The directories of every `--recursive DIR`, in order. */
   readonly recursive: readonly string[];
@@ -16,7 +16,7 @@ export class UsageError extends Error {}
 const VALUE_OPTIONS = new Set(['--dex', '--jobs']);
 
 /** Options without a value, besides `--json`. */
-const FLAGS = new Set(['--ordered', '-0', '--help', '-h', '--version']);
+const FLAGS = new Set(['--ordered', '-0', '--ndjson', '--help', '-h', '--version']);
 
 export function parseArgs(argv: readonly string[]): CliArgs {
   const positionals: string[] = [];
@@ -31,7 +31,11 @@ export function parseArgs(argv: readonly string[]): CliArgs {
       break;
     }
     if (a === '--json') json = true;
-    else if (FLAGS.has(a)) flags.add(a === '-h' ? '--help' : a);
+    else if (FLAGS.has(a)) {
+      flags.add(a === '-h' ? '--help' : a);
+      // One record per line with its file, even for a single file (runs spread by a job runner).
+      if (a === '--ndjson') json = true;
+    }
     else if (VALUE_OPTIONS.has(a) || a === '--recursive') {
       if (i + 1 >= argv.length) throw new UsageError(`${a} needs a value`);
       if (a === '--recursive') recursive.push(argv[++i]);

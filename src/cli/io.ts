@@ -6,6 +6,8 @@ export interface CliIo {
   err(text: string): void;
   /** Text as it is, without a line break added (standard output; runs of several files use it). */
   write?(text: string): void;
+  /** The JSON written is read without its layout (one line per record): a command may leave it out. */
+  readonly compact?: boolean;
 }
 
 /** The text as one or more whole lines. */

@@ -83,6 +83,7 @@ export async function runFileJob(
   const io: CliIo = {
     out: (text) => (line ? line.write(text) : output.write(asLines(text))),
     err: (text) => err(asLines(text)),
+    compact: json,
   };
   let failure: string;
   try {

@@ -33,6 +33,7 @@ const RUN_OPTIONS = [
   '  --recursive DIR   every archive, DEX or ELF file under DIR',
   '  --jobs N          files analysed at once (default: the number of cores)',
   '  --ordered         records in input order rather than as each file is done',
+  '  --ndjson          --json with one line per file even for a single FILE',
   '  --help, --version',
 ];
 
@@ -82,7 +83,7 @@ export async function runCli(argv: readonly string[], io: CliIo = processIo, env
     const split = Math.max(0, args.positionals.length - operands);
     const files = args.positionals.slice(0, split);
     const jobs = jobsOption(args, availableParallelism());
-    const several = files.length > 1 || files.includes('-') || args.recursive.length > 0;
+    const several = files.length > 1 || files.includes('-') || args.recursive.length > 0 || args.flags.has('--ndjson');
     if (!several) {
       if (files.length !== 1) throw new UsageError('wrong number of arguments');
       return await (await loadCommand(entry)).run(args, io);

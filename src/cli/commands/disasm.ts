@@ -146,7 +146,7 @@ const EMPTY_TOTALS: DisassemblyTotals = { methodCount: 0, instructionCount: 0 };
  * Lists the classes as the disassembler produces them, so that only one class is held at a
  * time; the text is the same as that of the whole result (`writeListing`, `writeJsonLines`).
  */
-function streamListing(dex: Uint8Array | undefined, json: boolean, sink: LineSink): void {
+function streamListing(dex: Uint8Array | undefined, json: boolean, sink: LineSink, compact = false): void {
   let classes = 0;
   if (!json) {
     const listings: string[] = [];
@@ -161,7 +161,9 @@ function streamListing(dex: Uint8Array | undefined, json: boolean, sink: LineSin
   }
   // Each class is written when the next arrives, since only the last one goes without a comma.
   let held: DisassembledClass | undefined;
-  const write = (c: DisassembledClass, last: boolean) => writeJsonLines(c, sink, '    ', '', last ? '' : ',');
+  // One class at a time is small enough for the native printer, which is several times faster.
+  const write = (c: DisassembledClass, last: boolean) =>
+    sink.block((compact ? JSON.stringify(c) : '    ' + JSON.stringify(c, null, 2).replace(/\n/g, '\n    ')) + (last ? '' : ',') + '\n');
   sink.line('{');
   const totals =
     (dex &&
@@ -187,7 +189,7 @@ export const disasmCommand: Command = {
   usage: 'disasm FILE [--dex NAME] [--json]',
   async run(args, io) {
     const file = requireDexFile(args, 1);
-    streamListing(await selectedDex(file, args.options.get('--dex')), args.json, new LineSink(io));
+    streamListing(await selectedDex(file, args.options.get('--dex')), args.json, new LineSink(io), io.compact);
     return 0;
   },
 };
