@@ -6,6 +6,7 @@ const BENCHES: [file: string, fn: string][] = [
   ['./dex.bench.ts', 'runDexBench'],
   ['./disasm.bench.ts', 'runDisasmBench'],
   ['./so.bench.ts', 'runSoBench'],
+  ['./corpus.bench.ts', 'runCorpusBench'],
 ];
 
 for (const [file, fn] of BENCHES) {

@@ -2,12 +2,9 @@ import { availableParallelism } from 'node:os';
 import { isatty } from 'node:tty';
 import { installNodePlatform } from '../platform/node/node-platform';
 import { errorText } from '../utils/error-text';
-import { jobsOption, parseArgs, UsageError, type CliArgs } from './args';
+import { jobsOption, parseArgs, UsageError } from './args';
 import { loadCommand, operandCount, type CommandEntry } from './command';
-import { filesUnder, pathsFrom, type InputFile } from './inputs';
-import { processIo, writeStderr, type CliIo } from './io';
-import { ProgressLine } from './progress';
-import { runFiles } from './runner';
+import { processIo, type CliIo } from './io';
 
 /**
  * The commands. Each module is loaded only when its command runs, so that start-up reads only
@@ -52,15 +49,6 @@ export interface RunEnvironment {
   readonly progress?: boolean;
 }
 
-/** The files of a run: the FILE arguments (`-` for the list on standard input), then the trees. */
-async function* inputsOf(files: readonly string[], args: CliArgs): AsyncGenerator<InputFile> {
-  for (const file of files) {
-    if (file === '-') yield* pathsFrom(0, args.flags.has('-0'));
-    else yield { path: file };
-  }
-  for (const dir of args.recursive) yield* filesUnder(dir);
-}
-
 /** Runs one command line; never throws. Exit status 0 success, 1 failure, 2 usage error. */
 export async function runCli(argv: readonly string[], io: CliIo = processIo, env: RunEnvironment = {}): Promise<number> {
   try {
@@ -89,13 +77,9 @@ export async function runCli(argv: readonly string[], io: CliIo = processIo, env
       return await (await loadCommand(entry)).run(args, io);
     }
     if (args.positionals.length < operands) throw new UsageError('wrong number of arguments');
-    const known = files.includes('-') || args.recursive.length > 0 ? undefined : files.length;
-    return await runFiles(entry, args.command, { args, operands: args.positionals.slice(split) }, inputsOf(files, args), io, {
-      jobs,
-      ordered: args.flags.has('--ordered'),
-      workerEntry: env.workerEntry,
-      progress: env.progress ? new ProgressLine(writeStderr, known) : undefined,
-    });
+    const { runMany } = await import('./many');
+    const operandList = args.positionals.slice(split);
+    return await runMany({ entry, args, files, operands: operandList, jobs, workerEntry: env.workerEntry, progress: env.progress }, io);
   } catch (e) {
     if (e instanceof UsageError) {
       io.err(`tessarind: ${e.message}\n${usageText()}`);
