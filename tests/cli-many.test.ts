@@ -114,6 +114,19 @@ describe('several files in one run', () => {
   });
 });
 
+const hasScript = spawnSync('sh', ['-c', 'command -v script']).status === 0;
+
+describe.skipIf(!hasScript)('progress', () => {
+  it('shows a progress line on a terminal and clears it at the end', () => {
+    // script(1) gives the run a terminal; standard output still goes to a file.
+    const out = at('progress.ndjson');
+    const command = `"${process.execPath}" "${cliBundle()}" info --json ${[...APKS, MISSING].map((f) => `"${at(f)}"`).join(' ')} > "${out}"`;
+    const r = spawnSync('script', ['-qec', command, '/dev/null'], { encoding: 'utf8' });
+    expect(r.stdout).toMatch(/\r\x1b\[K4\/4 files, [\d.]+ files\/s, 1 failed/);
+    expect(r.stdout.endsWith('\r\x1b[K')).toBe(true);
+  });
+});
+
 describe('command-line conventions', () => {
   it.each([
     [['--help'], 0, /usage: tessarind/],

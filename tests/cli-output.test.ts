@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { operandCount } from '../src/cli/command';
 import { pathsFrom, MAX_LISTED_PATH } from '../src/cli/inputs';
 import { FileOutput } from '../src/cli/job';
-import { JsonLineWriter } from '../src/cli/json-line';
+import { JsonLineTracker, JsonLineWriter } from '../src/cli/json-line';
 import { FdWriter, type WriteFailureHandler } from '../src/cli/output';
 import { Printer } from '../src/cli/printer';
 import { parseArgs } from '../src/cli/args';
@@ -49,6 +49,45 @@ describe('one NDJSON line per record', () => {
     const out: string[] = [];
     new JsonLineWriter('x', (t) => out.push(t)).end();
     expect(out.join('')).toBe('{"file":"x"}\n');
+  });
+});
+
+describe('a record line cut short', () => {
+  const RECORD = {
+    classes: [{ descriptor: 'La/B;', lines: ['const/4 v0, #0', 'say "hi" \\ \u0001 é'], flags: [true, false, null], n: -12.5e-3 }, {}],
+    empty: [],
+    count: 7,
+  };
+
+  it('ends as valid JSON carrying the error, wherever it is cut and however it arrived', () => {
+    const line = JSON.stringify({ file: 'a.apk', ...RECORD });
+    const head = '{"file":"a.apk"'.length;
+    for (let cut = head; cut < line.length - 1; cut++) {
+      for (const size of [1, 3, 1 << 20]) {
+        const tracker = new JsonLineTracker();
+        for (let i = 0; i < cut; i += size) tracker.observe(line.slice(i, Math.min(cut, i + size)));
+        const closed = line.slice(0, cut) + tracker.close('Exception: stopped');
+        const where = `cut after ${JSON.stringify(line.slice(Math.max(0, cut - 12), cut))} in pieces of ${size}`;
+        expect(() => JSON.parse(closed), where).not.toThrow();
+        expect(JSON.parse(closed), where).toMatchObject({ file: 'a.apk', error: 'Exception: stopped' });
+      }
+    }
+  });
+
+  it('is printed as such when its file fails after output went out, and as a plain record before', () => {
+    const out: string[] = [];
+    const printer = new Printer((t) => out.push(t), false, true, () => {});
+    printer.add(0);
+    printer.add(1);
+    printer.piece(0, '{"file":"a.apk","classes":[{"name":"x');
+    printer.piece(1, '{"file":"b.apk","cla');
+    // b waits behind a, the active file: nothing of it is printed when it fails.
+    printer.abort(1, 'b.apk', 'out of memory');
+    printer.abort(0, 'a.apk', 'out of memory');
+    expect(out.join('').split('\n').slice(0, -1).map((l) => JSON.parse(l))).toEqual([
+      { file: 'a.apk', classes: [{ name: 'x' }], error: 'out of memory' },
+      { file: 'b.apk', error: 'out of memory' },
+    ]);
   });
 });
 
@@ -106,7 +145,7 @@ describe('the printer of a run', () => {
     const out: string[] = [];
     const released: string[] = [];
     const printed: number[] = [];
-    const printer = new Printer((t) => out.push(t), ordered, '', (r) => printed.push(r.ok ? 1 : 0));
+    const printer = new Printer((t) => out.push(t), ordered, true, (r) => printed.push(r.ok ? 1 : 0));
     for (const [kind, seq, text = ''] of events) {
       if (kind === 'add') printer.add(seq);
       else if (kind === 'piece') printer.piece(seq, text, () => released.push(text));

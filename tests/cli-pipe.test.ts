@@ -100,6 +100,23 @@ describe('failed writes', () => {
   });
 });
 
+describe('a file that needs more memory than a worker has', () => {
+  it('fails alone with a record saying so; its worker is replaced for the next files', () => {
+    const small = join(dir, 'small.apk');
+    writeFileSync(small, zip([{ name: 'classes.dex', data: dexImage({ classes: [simpleClass('Ls/Small;', ['go'])] }).bytes }]));
+    const r = spawnSync(process.execPath, [cliBundle(), 'disasm', big, big, small, '--json', '--ordered', '--jobs', '2'], {
+      env: { ...process.env, TESSARIND_WORKER_HEAP_MB: '8' },
+      encoding: 'utf8',
+      maxBuffer: 1 << 30,
+    });
+    expect(r.status).toBe(1);
+    const records = r.stdout.trimEnd().split('\n').map((l) => JSON.parse(l) as { file: string; error?: string; classes?: unknown[] });
+    expect(records.map((x) => x.file)).toEqual([big, big, small]);
+    for (const x of records.slice(0, 2)) expect(x.error).toBe('Exception: the analysis needed more than its 8 MiB of memory');
+    expect(records[2].classes).toHaveLength(1);
+  });
+});
+
 const hasParallel = spawnSync('sh', ['-c', 'command -v parallel']).status === 0;
 
 describe.skipIf(!hasParallel && process.env.CI !== 'true')('a corpus spread by GNU parallel', () => {

@@ -8,6 +8,8 @@ import { JsonLineWriter } from './json-line';
 export interface JobResult {
   readonly ok: boolean;
   readonly error?: string;
+  /** The failure came after part of the output was passed on: the printer ends what it began. */
+  readonly cut?: boolean;
 }
 
 /** The same command for every file of a run. */
@@ -67,7 +69,8 @@ export const errorRecord = (file: string, error: string): string => JSON.stringi
 /**
  * Runs the command on one file of a run of several: with `--json` its record becomes one line
  * with a `file` field (or `{"file", "error"}` when it fails); without, its text goes under a
- * heading with the path and a failure goes to `err` as "FILE: reason".
+ * heading with the path and a failure goes to `err` as "FILE: reason". A failure after part of
+ * the output was passed on is left to the printer to end (`cut`).
  */
 export async function runFileJob(
   command: Command,
@@ -97,10 +100,8 @@ export async function runFileJob(
     failure = errorText(e);
   }
   const clean = output.discard();
-  if (json) output.write((clean ? '' : '\n') + errorRecord(file, failure));
-  else {
-    if (!clean) output.write('\n');
-    err(`${file}: ${failure}\n`);
-  }
+  if (!json) err(`${file}: ${failure}\n`);
+  if (!clean) return { ok: false, error: failure, cut: true };
+  if (json) output.write(errorRecord(file, failure));
   return { ok: false, error: failure };
 }

@@ -102,3 +102,100 @@ function trailingBackslashes(text: string, from: number, end = text.length): num
   while (k > from && text.charCodeAt(k - 1) === 0x5c) k--;
   return end - k;
 }
+
+const LITERALS = ['true', 'false', 'null'];
+
+/**
+ * Follows a record line (compact JSON, as `JsonLineWriter` gives it) as it is written, so that a
+ * line cut short by a failure can still end as valid JSON: whatever is open is closed and the
+ * record gains its `error`, as `{"file":…,"classes":[…],"error":"…"}`. The line then says both
+ * that it is incomplete and why; a reader never meets a line it cannot parse.
+ */
+export class JsonLineTracker {
+  /** Open containers, outermost first: '{' or '['. */
+  private readonly open: string[] = [];
+  /** The last structural mark outside strings: '{', '[', ':', ',', or 'v' after a whole value. */
+  private last = '';
+  private inString = false;
+  private stringIsKey = false;
+  /** Inside a string: 0, or 1 just after a backslash, or 2 + the hex digits still due after \u. */
+  private escape = 0;
+  /** The number or literal being written, up to its last few characters. */
+  private bare = '';
+
+  observe(text: string): void {
+    let i = 0;
+    const n = text.length;
+    // Where the next backslash of the piece is (-1: none left), so strings are not rescanned.
+    let nextBackslash = -2;
+    while (i < n) {
+      if (this.inString) {
+        if (this.escape === 1) {
+          this.escape = text[i] === 'u' ? 6 : 0;
+          i++;
+        } else if (this.escape > 2) {
+          this.escape = this.escape === 3 ? 0 : this.escape - 1;
+          i++;
+        } else {
+          if (nextBackslash !== -1 && nextBackslash < i) nextBackslash = text.indexOf('\\', i);
+          const q = text.indexOf('"', i);
+          if (nextBackslash >= 0 && (q < 0 || nextBackslash < q)) {
+            this.escape = 1;
+            i = nextBackslash + 1;
+          } else if (q < 0) return;
+          else {
+            this.inString = false;
+            this.last = this.stringIsKey ? 'k' : 'v';
+            i = q + 1;
+          }
+        }
+        continue;
+      }
+      const c = text[i++];
+      if (c === '"') {
+        this.inString = true;
+        this.stringIsKey = this.top() === '{' && (this.last === '{' || this.last === ',');
+      } else if (c === '{' || c === '[') {
+        this.open.push(c);
+        this.last = c;
+      } else if (c === '}' || c === ']') {
+        this.bare = '';
+        this.open.pop();
+        this.last = 'v';
+      } else if (c === ':' || c === ',') {
+        this.bare = '';
+        this.last = c;
+      } else {
+        this.bare = (this.last === 'b' ? this.bare + c : c).slice(-8);
+        this.last = 'b';
+      }
+    }
+  }
+
+  private top(): string | undefined {
+    return this.open[this.open.length - 1];
+  }
+
+  /**
+   * The text that ends the line as valid JSON with `error` in the record (no line break), or
+   * undefined when no record is open.
+   */
+  close(error: string): string | undefined {
+    if (this.open.length === 0) return undefined;
+    let out = '';
+    if (this.inString) {
+      if (this.escape === 1) out += '\\';
+      else if (this.escape > 2) out += '0'.repeat(this.escape - 2);
+      out += '"';
+      if (this.stringIsKey) out += ':null';
+    } else if (this.last === 'b') {
+      const literal = LITERALS.find((l) => l.startsWith(this.bare));
+      if (literal) out += literal.slice(this.bare.length);
+      else if (/[-+eE.]$/.test(this.bare)) out += '0';
+    } else if (this.last === 'k') out += ':null';
+    else if (this.last === ':') out += 'null';
+    else if (this.last === ',') out += this.top() === '{' ? '"":null' : 'null';
+    for (let k = this.open.length - 1; k >= 1; k--) out += this.open[k] === '{' ? '}' : ']';
+    return out + `,"error":${JSON.stringify(error)}}`;
+  }
+}

@@ -26,8 +26,13 @@ export const UNWRITTEN_LIMIT = 1 << 20;
 /** A file's output is kept whole up to this many characters (see `FileOutput`). */
 export const HOLD_CHARS = 1 << 18;
 
-/** Heap of each worker: a share of the machine's memory, within bounds. */
+/**
+ * Heap of each worker: TESSARIND_WORKER_HEAP_MB when set, else a share of the machine's memory
+ * within bounds. A file that needs more fails alone; its worker is replaced.
+ */
 function heapLimitMb(workers: number): number {
+  const asked = Number(process.env.TESSARIND_WORKER_HEAP_MB);
+  if (Number.isInteger(asked) && asked >= 8) return asked;
   const share = Math.floor(totalmem() / 2 ** 20 / 2 / workers);
   return Math.max(512, Math.min(4096, share));
 }
@@ -36,6 +41,8 @@ export interface PoolEvents {
   piece(id: number, text: string, release: () => void): void;
   err(id: number, text: string): void;
   done(id: number, tail: string, result: JobResult): void;
+  /** The worker died on the file (out of memory); it gave no record of its own. */
+  lost(id: number, error: string): void;
 }
 
 /** One worker thread of the pool and the file it works on. */
@@ -77,7 +84,7 @@ class PoolWorker {
       this.alive = false;
       const job = this.job;
       this.job = undefined;
-      if (job !== undefined) events.done(job, '', { ok: false, error: this.failure ?? 'Exception: the analysis stopped' });
+      if (job !== undefined) events.lost(job, this.failure ?? 'Exception: the analysis stopped');
       onExit(this);
     });
   }
@@ -137,6 +144,7 @@ export class WorkerPool {
         this.events.done(id, tail, result);
         this.onIdle();
       },
+      lost: (id, error) => this.events.lost(id, error),
     }, (w) => {
       this.all.delete(w);
       const i = this.idle.indexOf(w);

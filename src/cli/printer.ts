@@ -1,4 +1,5 @@
-import type { JobResult } from './job';
+import { errorRecord, type JobResult } from './job';
+import { JsonLineTracker } from './json-line';
 
 interface PendingPiece {
   readonly text: string;
@@ -11,6 +12,8 @@ interface PrintJob {
   pieces: PendingPiece[];
   begun: boolean;
   done: boolean;
+  /** With NDJSON, follows the record line as it is written, in case it is cut short. */
+  tracker?: JsonLineTracker;
   tail: string;
   result?: JobResult;
 }
@@ -32,8 +35,8 @@ export class Printer {
   constructor(
     private readonly write: (text: string) => void,
     private readonly ordered: boolean,
-    /** Between the texts of two files (a blank line for text, nothing for NDJSON). */
-    private readonly separator: string,
+    /** NDJSON lines (else text, a blank line between two files). */
+    private readonly json: boolean,
     private readonly onPrinted: (result: JobResult) => void,
   ) {}
 
@@ -44,7 +47,7 @@ export class Printer {
 
   /** Registers the next file of the run; sequence numbers are given in input order from 0. */
   add(seq: number): void {
-    this.jobs.set(seq, { seq, pieces: [], begun: false, done: false, tail: '' });
+    this.jobs.set(seq, { seq, pieces: [], begun: false, done: false, tail: '', tracker: this.json ? new JsonLineTracker() : undefined });
   }
 
   piece(seq: number, text: string, release?: () => void): void {
@@ -64,6 +67,25 @@ export class Printer {
     this.pump();
   }
 
+  /**
+   * Ends a file that failed after part of its output was sent: what is not yet printed is
+   * dropped; a record line already begun is closed as valid JSON carrying the `error`, else the
+   * file's error record is printed (with text, a line begun is ended).
+   */
+  abort(seq: number, file: string, error: string): void {
+    const job = this.jobs.get(seq);
+    if (!job) return;
+    for (const p of job.pieces) p.release?.();
+    job.pieces = [];
+    const result = { ok: false, error };
+    if (!job.begun) {
+      // Nothing of it was printed: its record replaces it whole.
+      return this.finish(seq, this.json ? errorRecord(file, error) : '', result);
+    }
+    const closing = job.tracker?.close(error);
+    this.finish(seq, this.json ? (closing !== undefined ? closing + '\n' : '\n' + errorRecord(file, error)) : '\n', result);
+  }
+
   private pickNext(): PrintJob | undefined {
     if (this.ordered) return this.jobs.get(this.nextSeq);
     while (this.finished.length > 0) {
@@ -79,9 +101,10 @@ export class Printer {
     if (text.length === 0) return;
     if (!job.begun) {
       job.begun = true;
-      if (this.printedAny && this.separator) this.write(this.separator);
+      if (this.printedAny && !this.json) this.write('\n');
       this.printedAny = true;
     }
+    job.tracker?.observe(text);
     this.write(text);
   }
 

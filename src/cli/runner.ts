@@ -63,7 +63,7 @@ export async function runFiles(
     }
     progress?.update(done, failed);
   };
-  const printer = new Printer(write, options.ordered, plan.args.json ? '' : '\n', onPrinted);
+  const printer = new Printer(write, options.ordered, plan.args.json, onPrinted);
   const refuse = (seq: number, input: InputFile) => {
     const error = input.error ?? '';
     if (plan.args.json) printer.finish(seq, errorRecord(input.path, error), { ok: false, error });
@@ -90,7 +90,8 @@ export async function runFiles(
         }
         const output = new FileOutput((t) => printer.piece(s, t), HOLD_CHARS);
         const result = await runFileJob(command, plan, input.path, output, err);
-        printer.finish(s, output.take(), result);
+        if (result.cut) printer.abort(s, input.path, result.error ?? '');
+        else printer.finish(s, output.take(), result);
         await forgetFile();
       }
     } catch (e) {
@@ -120,6 +121,7 @@ async function runInPool(
     wake = undefined;
     w?.();
   };
+  const files = new Map<number, string>();
   const pool = new WorkerPool(
     entry,
     commandName,
@@ -128,7 +130,18 @@ async function runInPool(
     {
       piece: (id, text, release) => printer.piece(id, text, release),
       err: (_id, text) => err(text),
-      done: (id, tail, result) => printer.finish(id, tail, result),
+      done: (id, tail, result) => {
+        const file = files.get(id) ?? '';
+        files.delete(id);
+        if (result.cut) printer.abort(id, file, result.error ?? '');
+        else printer.finish(id, tail, result);
+      },
+      lost: (id, error) => {
+        const file = files.get(id) ?? '';
+        files.delete(id);
+        if (!plan.args.json) err(`${file}: ${error}`);
+        printer.abort(id, file, error);
+      },
     },
     signal,
   );
@@ -144,7 +157,10 @@ async function runInPool(
       const s = seq++;
       printer.add(s);
       if (next.value.error !== undefined) refuse(s, next.value);
-      else pool.run(s, next.value.path);
+      else {
+        files.set(s, next.value.path);
+        pool.run(s, next.value.path);
+      }
     }
   } catch (e) {
     listingError = e;
