@@ -60,7 +60,8 @@ describe('tessarind on damaged files', () => {
         if (r.status === 0 && json) expect(() => JSON.parse(r.stdout), where).not.toThrow();
       });
     });
-  });
+    // Some eighty runs of the command, each a process of its own.
+  }, 180_000);
 
   it('gives one line per damaged file in a run over all of them, in this thread and in workers', () => {
     for (const jobs of ['1', '3']) {
