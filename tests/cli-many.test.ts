@@ -145,6 +145,7 @@ describe('command-line conventions', () => {
     [['info', 'a.apk', '--recursive']],
     [['search', 'a.apk']],
     [['search', '--recursive', 'tree']],
+    [['info', '--ndjson']],
   ])('%j is a usage error', (args) => {
     const r = run(...args);
     expect(r.status).toBe(2);

@@ -76,7 +76,9 @@ export async function runCli(argv: readonly string[], io: CliIo = processIo, env
       if (files.length !== 1) throw new UsageError('wrong number of arguments');
       return await (await loadCommand(entry)).run(args, io);
     }
-    if (args.positionals.length < operands) throw new UsageError('wrong number of arguments');
+    if (args.positionals.length < operands || (files.length === 0 && args.recursive.length === 0)) {
+      throw new UsageError('wrong number of arguments');
+    }
     const { runMany } = await import('./many');
     const operandList = args.positionals.slice(split);
     return await runMany({ entry, args, files, operands: operandList, jobs, workerEntry: env.workerEntry, progress: env.progress }, io);
