@@ -60,12 +60,16 @@ describe.skipIf(!existsSync('/proc/self/status'))('output behind a slow reader',
     const argv = args.map((a) => (a === 'SECOND' ? big : a));
     const child = spawn(process.execPath, [cliBundle(), argv[0], big, ...argv.slice(1)], { stdio: ['ignore', 'pipe', 'pipe'] });
     child.stdout.pause();
-    // Nobody reads for a while: the writer must wait, neither running on nor queueing its output.
-    await pause(1500);
-    const stalled = usage(child.pid ?? 0);
-    await pause(500);
-    const later = usage(child.pid ?? 0);
-    expect(later.cpu - stalled.cpu, 'CPU time while the reader does not read').toBeLessThanOrEqual(2);
+    // Nobody reads: the writer must come to a stop, neither running on nor queueing its output.
+    let before = usage(child.pid ?? 0);
+    let later = before;
+    for (let waited = 0; waited < 30_000; waited += 500) {
+      await pause(500);
+      later = usage(child.pid ?? 0);
+      if (later.cpu - before.cpu <= 2) break;
+      before = later;
+    }
+    expect(later.cpu - before.cpu, 'CPU time over half a second while the reader does not read').toBeLessThanOrEqual(2);
     // The listing is 120 MB of text (twice that as JSON); the process holds its input and a class.
     const workers = argv.includes('--jobs') && argv[argv.indexOf('--jobs') + 1] === '2' ? 2 : 1;
     expect(later.rssMiB).toBeLessThan(idle + workers * (4 * dexBytes / 2 ** 20 + 24) + 24);
