@@ -72,10 +72,9 @@ export async function runCli(argv: readonly string[], io: CliIo = processIo, env
     const files = args.positionals.slice(0, split);
     const jobs = jobsOption(args, availableParallelism());
     const several = files.length > 1 || files.includes('-') || args.recursive.length > 0 || args.flags.has('--ndjson');
-    if (!several) {
-      if (files.length !== 1) throw new UsageError('wrong number of arguments');
-      return await (await loadCommand(entry)).run(args, io);
-    }
+    // One file (or none, or a form the operand count does not foresee): the command checks its
+    // own arguments, as it always has.
+    if (!several) return await (await loadCommand(entry)).run(args, io);
     if (args.positionals.length < operands || (files.length === 0 && args.recursive.length === 0)) {
       throw new UsageError('wrong number of arguments');
     }
