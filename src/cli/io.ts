@@ -30,7 +30,17 @@ export const processIo: CliIo = {
 /** Writes to standard error as it is (the progress line). */
 export const writeStderr = (text: string): void => stderr.text(text);
 
+let compactJson = false;
+
+/**
+ * Whether `toJson` leaves the layout out: in runs over several files every record becomes one
+ * line anyway, and laying it out only to take it away again costs time.
+ */
+export function setCompactJson(on: boolean): void {
+  compactJson = on;
+}
+
 /** JSON of a result record with the records' field names. */
 export function toJson(value: unknown): string {
-  return JSON.stringify(value, null, 2);
+  return compactJson ? JSON.stringify(value) : JSON.stringify(value, null, 2);
 }

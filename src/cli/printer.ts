@@ -97,14 +97,15 @@ export class Printer {
     return undefined;
   }
 
-  private emit(job: PrintJob, text: string): void {
+  /** Writes part of a file's output; only pieces sent while it ran can be cut short, so only they are followed. */
+  private emit(job: PrintJob, text: string, piece: boolean): void {
     if (text.length === 0) return;
     if (!job.begun) {
       job.begun = true;
       if (this.printedAny && !this.json) this.write('\n');
       this.printedAny = true;
     }
-    job.tracker?.observe(text);
+    if (piece) job.tracker?.observe(text);
     this.write(text);
   }
 
@@ -117,12 +118,12 @@ export class Printer {
         const pieces = job.pieces;
         job.pieces = [];
         for (const p of pieces) {
-          this.emit(job, p.text);
+          this.emit(job, p.text, true);
           p.release?.();
         }
       }
       if (!job.done) return;
-      this.emit(job, job.tail);
+      this.emit(job, job.tail, false);
       this.jobs.delete(job.seq);
       if (job.seq === this.nextSeq) this.nextSeq++;
       this.active = undefined;

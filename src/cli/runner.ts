@@ -1,7 +1,7 @@
 import { errorText } from '../utils/error-text';
 import { loadCommand, type CommandEntry } from './command';
 import type { InputFile } from './inputs';
-import type { CliIo } from './io';
+import { setCompactJson, type CliIo } from './io';
 import { errorRecord, FileOutput, runFileJob, type JobPlan, type JobResult } from './job';
 import { HOLD_CHARS, WorkerPool } from './pool';
 import { Printer } from './printer';
@@ -37,6 +37,22 @@ export async function forgetFile(): Promise<void> {
  * as many again, so memory is bounded by the jobs, not by the number of files.
  */
 export async function runFiles(
+  entry: CommandEntry,
+  commandName: string,
+  plan: JobPlan,
+  inputs: AsyncIterable<InputFile>,
+  io: CliIo,
+  options: RunOptions,
+): Promise<number> {
+  setCompactJson(plan.args.json);
+  try {
+    return await runEach(entry, commandName, plan, inputs, io, options);
+  } finally {
+    setCompactJson(false);
+  }
+}
+
+async function runEach(
   entry: CommandEntry,
   commandName: string,
   plan: JobPlan,

@@ -1,6 +1,7 @@
 import { parentPort } from 'node:worker_threads';
 import { installNodePlatform } from '../platform/node/node-platform';
 import { loadCommand } from './command';
+import { setCompactJson } from './io';
 import { FileOutput, runFileJob } from './job';
 import { COMMANDS } from './main';
 import { HOLD_CHARS, UNWRITTEN_LIMIT, type WorkerMessage, type WorkerSetup } from './pool';
@@ -16,6 +17,7 @@ export async function workerMain(setup: WorkerSetup): Promise<void> {
   const port = parentPort;
   if (!port) return;
   installNodePlatform();
+  setCompactJson(setup.plan.args.json);
   const command = await loadCommand(COMMANDS[setup.command]);
   const unwritten = new Int32Array(setup.unwritten);
   const send = (m: WorkerMessage) => port.postMessage(m);
