@@ -9,8 +9,11 @@ import { JsonLineTracker, JsonLineWriter } from '../src/cli/json-line';
 import { FdWriter, type WriteFailureHandler } from '../src/cli/output';
 import { Printer } from '../src/cli/printer';
 import { parseArgs } from '../src/cli/args';
-import { COMMANDS } from '../src/cli/main';
 import { toJson } from '../src/cli/io';
+import { COMMANDS, runCli } from '../src/cli/main';
+import { installNodePlatform } from '../src/platform/node/node-platform';
+import { dexImage, simpleClass } from './fixtures/dex-writer';
+import { zip } from './fixtures/zip-writer';
 
 describe('one NDJSON line per record', () => {
   const RECORDS: unknown[] = [
@@ -238,5 +241,26 @@ describe('paths listed on standard input', () => {
     ['a "line" longer than a path is a failure, and the next line is read', 'a'.repeat(MAX_LISTED_PATH * 2) + '\nok', false, ['error:aaa', 'ok']],
   ])('%s', async (_name, text, nul, expected) => {
     expect(await listed(text, nul)).toEqual(expected);
+  });
+});
+
+describe('a run over several files in this process', () => {
+  it('gives a test\'s io one record per file, and leaves single records laid out as before', async () => {
+    installNodePlatform();
+    const dir = mkdtempSync(join(tmpdir(), 'tessarind-inproc-'));
+    try {
+      const files = ['a', 'b'].map((n) => {
+        const file = join(dir, `${n}.apk`);
+        writeFileSync(file, zip([{ name: 'classes.dex', data: dexImage({ classes: [simpleClass(`L${n}/Main;`, ['go'])] }).bytes }]));
+        return file;
+      });
+      const out: string[] = [];
+      const status = await runCli(['search', ...files, 'main', '--json'], { out: (t) => out.push(t), err: (t) => out.push(`err ${t}`) });
+      expect(status).toBe(0);
+      expect(out.map((l) => JSON.parse(l).file)).toEqual(files);
+      expect(toJson({ a: 1 })).toBe('{\n  "a": 1\n}');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
