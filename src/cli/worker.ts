@@ -1,4 +1,6 @@
+import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { parentPort } from 'node:worker_threads';
+import { platform, setPlatform } from '../platform/index';
 import { installNodePlatform } from '../platform/node/node-platform';
 import { loadCommand } from './command';
 import { setCompactJson } from './io';
@@ -17,6 +19,7 @@ export async function workerMain(setup: WorkerSetup): Promise<void> {
   const port = parentPort;
   if (!port) return;
   installNodePlatform();
+  readFilesInThisThread();
   setCompactJson(setup.plan.args.json);
   const command = await loadCommand(COMMANDS[setup.command]);
   const unwritten = new Int32Array(setup.unwritten);
@@ -31,4 +34,36 @@ export async function workerMain(setup: WorkerSetup): Promise<void> {
     await forgetFile();
     send({ type: 'done', id, tail: output.take(), result });
   });
+}
+
+/**
+ * Whole files are read with blocking reads here: they hold up only this thread, whereas the
+ * asynchronous ones wait in the process's small pool of I/O threads, which every worker shares.
+ */
+function readFilesInThisThread(): void {
+  const current = platform();
+  setPlatform({
+    ...current,
+    files: {
+      ...current.files,
+      readFile: async (path) => readWholeSync(path),
+    },
+  });
+}
+
+function readWholeSync(path: string): Uint8Array {
+  const fd = openSync(path, 'r');
+  try {
+    const size = fstatSync(fd).size;
+    const out = Buffer.allocUnsafeSlow(size);
+    let pos = 0;
+    while (pos < size) {
+      const n = readSync(fd, out, pos, Math.min(size - pos, 1 << 30), pos);
+      if (n === 0) break;
+      pos += n;
+    }
+    return new Uint8Array(out.buffer, out.byteOffset, pos);
+  } finally {
+    closeSync(fd);
+  }
 }
