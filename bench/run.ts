@@ -12,6 +12,7 @@ const BENCHES: [file: string, fn: string][] = [
   ['./so.bench.ts', 'runSoBench'],
   ['./resources.bench.ts', 'runResourcesBench'],
   ['./strings.bench.ts', 'runStringsBench'],
+  ['./corpus.bench.ts', 'runCorpusBench'],
 ];
 
 for (const [file, fn] of BENCHES) {

@@ -1,21 +1,19 @@
-// Bundles the command line into one ES module runnable by Node; code loaded on demand (the
-// certificate readers) goes to chunks beside it, so that every other command starts lighter.
+// Bundles the command line into one ES module runnable by Node. The commands' modules stay lazy
+// inside it (each is set up only when its command runs), and one file loads faster than chunks.
+// The same file, started as a worker thread, is the analysis worker of runs over many files.
 import { build } from 'esbuild';
-import { chmodSync, rmSync } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import { chmodSync, readFileSync } from 'node:fs';
 
 const outfile = process.argv[2] ?? 'dist/cli/tessarind.js';
-// Chunks of an earlier build have other names; none of them may linger.
-rmSync(join(dirname(outfile), 'chunks'), { recursive: true, force: true });
+const { version } = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8'));
 await build({
-  entryPoints: { [basename(outfile, '.js')]: 'src/cli/tessarind.ts' },
+  entryPoints: ['src/cli/tessarind.ts'],
   bundle: true,
-  splitting: true,
   platform: 'node',
   format: 'esm',
   target: 'node20',
-  outdir: dirname(outfile),
-  chunkNames: 'chunks/[name]-[hash]',
+  outfile,
+  define: { __TESSARIND_VERSION__: JSON.stringify(version) },
   banner: { js: '#!/usr/bin/env node' },
   logLevel: 'warning',
 });

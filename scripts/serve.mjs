@@ -6,6 +6,8 @@ import { CONTENT_SECURITY_POLICY } from './csp.mjs';
 
 const root = resolve(process.env.TESSARIND_WEB_ROOT ?? 'dist/web');
 const port = Number(process.env.PORT ?? 4173);
+/** Ports tried after a taken one, when no PORT was asked for. */
+const PORT_TRIES = 20;
 const host = process.env.HOST ?? '127.0.0.1';
 /** Precompressed copies written at build, in the order they are preferred. */
 const ENCODINGS = [
@@ -75,11 +77,37 @@ export function startServer(listenPort = port, listenHost = host) {
       res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found');
     }
   });
-  return new Promise((resolveListen) => server.listen(listenPort, listenHost, () => resolveListen(server)));
+  return new Promise((resolveListen, rejectListen) => {
+    server.once('error', rejectListen);
+    server.listen(listenPort, listenHost, () => {
+      server.off('error', rejectListen);
+      resolveListen(server);
+    });
+  });
+}
+
+/** Listens on the port asked for; without PORT, a taken default port moves on to the next ones. */
+async function serveOnFreePort() {
+  const tries = process.env.PORT === undefined ? PORT_TRIES : 1;
+  for (let i = 0; ; i++) {
+    try {
+      return await startServer(port + i, host);
+    } catch (e) {
+      if (e.code !== 'EADDRINUSE' && e.code !== 'EACCES') throw e;
+      if (i + 1 >= tries) {
+        const range = tries === 1 ? `Port ${port}` : `Ports ${port} to ${port + tries - 1}`;
+        console.error(`${range} on ${host} cannot be used (${e.code}). Choose another port with PORT, for example: PORT=8080 npm start`);
+        process.exit(1);
+      }
+    }
+  }
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const server = await startServer();
+  const server = await serveOnFreePort().catch((e) => {
+    console.error(`Cannot serve on ${host}: ${e.code ?? e.message}. Set HOST and PORT to choose the address.`);
+    process.exit(1);
+  });
   const address = server.address();
   console.log(`Tessarind is served at http://${listenName(address)}/`);
 }

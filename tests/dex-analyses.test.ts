@@ -289,9 +289,9 @@ describe('commands', () => {
 
   it.each([
     [['search', 'x.apk'], 2],
-    [['search', 'x.apk', 'a', 'b'], 2],
+    [['search'], 2],
     [['strings'], 2],
-    [['obfuscation', 'a', 'b'], 2],
+    [['obfuscation'], 2],
   ])('%j is a usage error', (args, status) => {
     const r = runTessarind(...args);
     expect(r.status).toBe(status);

@@ -4,16 +4,25 @@ export interface CliArgs {
   readonly positionals: readonly string[];
   readonly json: boolean;
   readonly options: ReadonlyMap<string, string>;
+  /** Options without a value that were given (`--ordered`, `-0`, `--ndjson`, `--help`, `--version`). */
+  readonly flags: ReadonlySet<string>;
+  /** The directories of every `--recursive DIR`, in order. */
+  readonly recursive: readonly string[];
 }
 
 export class UsageError extends Error {}
 
 /** Options that take a value. */
-const VALUE_OPTIONS = new Set(['--dex', '--lib', '--id', '--name', '--string']);
+const VALUE_OPTIONS = new Set(['--dex', '--jobs', '--lib', '--id', '--name', '--string']);
+
+/** Options without a value, besides `--json`. */
+const FLAGS = new Set(['--ordered', '-0', '--ndjson', '--help', '-h', '--version']);
 
 export function parseArgs(argv: readonly string[]): CliArgs {
   const positionals: string[] = [];
   const options = new Map<string, string>();
+  const flags = new Set<string>();
+  const recursive: string[] = [];
   let json = false;
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
@@ -22,12 +31,26 @@ export function parseArgs(argv: readonly string[]): CliArgs {
       break;
     }
     if (a === '--json') json = true;
-    else if (VALUE_OPTIONS.has(a)) {
+    else if (FLAGS.has(a)) {
+      flags.add(a === '-h' ? '--help' : a);
+      // One record per line with its file, even for a single file (runs spread by a job runner).
+      if (a === '--ndjson') json = true;
+    }
+    else if (VALUE_OPTIONS.has(a) || a === '--recursive') {
       if (i + 1 >= argv.length) throw new UsageError(`${a} needs a value`);
-      options.set(a, argv[++i]);
+      if (a === '--recursive') recursive.push(argv[++i]);
+      else options.set(a, argv[++i]);
     } else if (a.startsWith('--') && a.length > 2) throw new UsageError(`unknown option ${a}`);
     else positionals.push(a);
   }
   const [command = '', ...rest] = positionals;
-  return { command, positionals: rest, json, options };
+  return { command, positionals: rest, json, options, flags, recursive };
+}
+
+/** The value of `--jobs`: a whole number from 1; absent gives `fallback`. */
+export function jobsOption(args: CliArgs, fallback: number): number {
+  const text = args.options.get('--jobs');
+  if (text === undefined) return fallback;
+  if (!/^[1-9][0-9]{0,3}$/.test(text)) throw new UsageError(`--jobs needs a whole number from 1 to 9999, not ${JSON.stringify(text)}`);
+  return Number(text);
 }

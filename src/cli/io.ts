@@ -1,28 +1,46 @@
+import { FdWriter, processWriteFailure } from './output';
+
 /** Where a command writes; tests pass their own. */
 export interface CliIo {
   out(text: string): void;
   err(text: string): void;
+  /** Text as it is, without a line break added (standard output; runs of several files use it). */
+  write?(text: string): void;
+  /** The JSON written is read without its layout (one line per record): a command may leave it out. */
+  readonly compact?: boolean;
 }
 
-// A reader that goes away (`tessarind ... | head`) is not a failure: stop writing quietly. Any
-// other output failure ends the run with status 1, never with a stack trace.
-let pipeClosed = false;
-for (const stream of [process.stdout, process.stderr]) {
-  stream.on('error', (e: NodeJS.ErrnoException) => {
-    pipeClosed = true;
-    process.exit(e.code === 'EPIPE' ? (process.exitCode ?? 0) : 1);
-  });
-}
+/** The text as one or more whole lines. */
+export const asLines = (text: string): string => (text.endsWith('\n') ? text : text + '\n');
 
-/** Whether standard output's reader has gone away; long writers check it to stop early. */
-export const outputClosed = () => pipeClosed;
+const stdout = new FdWriter(1, processWriteFailure);
+const stderr = new FdWriter(2, processWriteFailure);
 
+/**
+ * Standard output and error, written synchronously: a command's output goes out as fast as its
+ * reader takes it, never faster, so memory stays flat behind a slow pipe. The process's stream
+ * objects are left alone, since opening them puts a pipe in non-blocking mode.
+ */
 export const processIo: CliIo = {
-  out: (text) => process.stdout.write(text.endsWith('\n') ? text : text + '\n'),
-  err: (text) => process.stderr.write(text.endsWith('\n') ? text : text + '\n'),
+  out: (text) => stdout.text(asLines(text)),
+  err: (text) => stderr.text(asLines(text)),
+  write: (text) => stdout.text(text),
 };
+
+/** Writes to standard error as it is (the progress line). */
+export const writeStderr = (text: string): void => stderr.text(text);
+
+let compactJson = false;
+
+/**
+ * Whether `toJson` leaves the layout out: in runs over several files every record becomes one
+ * line anyway, and laying it out only to take it away again costs time.
+ */
+export function setCompactJson(on: boolean): void {
+  compactJson = on;
+}
 
 /** JSON of a result record with the records' field names. */
 export function toJson(value: unknown): string {
-  return JSON.stringify(value, null, 2);
+  return compactJson ? JSON.stringify(value) : JSON.stringify(value, null, 2);
 }

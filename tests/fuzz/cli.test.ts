@@ -60,5 +60,20 @@ describe('tessarind on damaged files', () => {
         if (r.status === 0 && json) expect(() => JSON.parse(r.stdout), where).not.toThrow();
       });
     });
+    // Some eighty runs of the command, each a process of its own.
+  }, 180_000);
+
+  it('gives one line per damaged file in a run over all of them, in this thread and in workers', () => {
+    for (const jobs of ['1', '3']) {
+      for (const command of COMMANDS) {
+        const r = runTessarind(command[0], ...files, ...command.slice(1), '--json', '--ordered', '--jobs', jobs);
+        const where = `tessarind ${command.join(' ')} (all files, --jobs ${jobs})`;
+        expect([0, 1], where).toContain(r.status);
+        expect(r.stderr, where).toBe('');
+        const records = r.stdout.trimEnd().split('\n').map((l) => JSON.parse(l) as { file: string; error?: string });
+        expect(records.map((x) => x.file), where).toEqual(files);
+        for (const x of records) if (x.error !== undefined) expect(x.error, where).not.toMatch(/node:internal|RangeError|TypeError|\n/);
+      }
+    }
   });
 });

@@ -1,11 +1,9 @@
-import { dexEntry } from '../../core/dex-disassembler/dex-entry';
+import { ApkAnalyzer } from '../../core/apk-analyzer';
 import { DexDisassembler, directiveCount, type DisassemblyTotals } from '../../core/dex-disassembler/disassembler';
-import { extractFile, parseZipCentralDirectory } from '../../core/zip';
 import type { DisassembledClass, DisassembledMethod, DisassemblyResult } from '../../models/smali-method';
-import { platform } from '../../platform/index';
 import type { Command } from '../command';
 import type { CliIo } from '../io';
-import { requireFile } from './common';
+import { requireDexFile } from './common';
 
 /**
  * Output is handed on in pieces of about this many characters: listings run to hundreds of MB,
@@ -137,11 +135,12 @@ export function writeJsonLines(value: unknown, sink: LineSink, indent = '', head
   sink.line(indent + head + (JSON.stringify(value) ?? 'null') + tail);
 }
 
-/** The DEX image the command disassembles: the named entry or the first DEX entry, if any. */
+/**
+ * The DEX image the command disassembles: of an archive the named entry or the first DEX entry,
+ * if any; a bare DEX file is itself the image.
+ */
 async function selectedDex(file: string, entryName: string | undefined): Promise<Uint8Array | undefined> {
-  const archive = await platform().files.readFile(file);
-  const entry = dexEntry(parseZipCentralDirectory(archive), entryName);
-  return entry ? extractFile(archive, entry) : undefined;
+  return (await new ApkAnalyzer(file)._dexEntry(entryName))?.bytes;
 }
 
 const EMPTY_TOTALS: DisassemblyTotals = { methodCount: 0, instructionCount: 0, warnings: [] };
@@ -234,7 +233,7 @@ function streamListing(dex: Uint8Array | undefined, json: boolean, sink: LineSin
 export const disasmCommand: Command = {
   usage: 'disasm FILE [--dex NAME] [--json]',
   async run(args, io) {
-    const file = requireFile(args, 1);
+    const file = requireDexFile(args, 1);
     streamListing(await selectedDex(file, args.options.get('--dex')), args.json, new LineSink(io));
     return 0;
   },

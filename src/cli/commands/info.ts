@@ -3,12 +3,12 @@ import { ApkSigner } from '../../core/apk-signer';
 import type { ManifestFacts } from '../../models/manifest-facts';
 import type { Command } from '../command';
 import { toJson } from '../io';
-import { requireFile } from './common';
+import { requireDexFile } from './common';
 
 export const infoCommand: Command = {
   usage: 'info FILE [--json]',
   async run(args, io) {
-    const file = requireFile(args, 1);
+    const file = requireDexFile(args, 1);
     const info = await new ApkAnalyzer(file).analyze();
     const signature = ApkSigner.detectSignature(info.fileNames, info.signingBlockIds);
     if (args.json) {

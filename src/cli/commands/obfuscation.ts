@@ -1,7 +1,7 @@
 import { ApkAnalyzer } from '../../core/apk-analyzer';
 import type { Command } from '../command';
 import { toJson } from '../io';
-import { requireFile } from './common';
+import { requireDexFile } from './common';
 
 const percent = (ratio: number) => `${(ratio * 100).toFixed(1)} %`;
 
@@ -9,7 +9,7 @@ const percent = (ratio: number) => `${(ratio * 100).toFixed(1)} %`;
 export const obfuscationCommand: Command = {
   usage: 'obfuscation FILE [--json]',
   async run(args, io) {
-    const file = requireFile(args, 1);
+    const file = requireDexFile(args, 1);
     const r = await new ApkAnalyzer(file).detectObfuscation();
     if (args.json) {
       io.out(toJson(r));

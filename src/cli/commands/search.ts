@@ -1,13 +1,13 @@
 import { ApkAnalyzer } from '../../core/apk-analyzer';
 import type { Command } from '../command';
 import { toJson } from '../io';
-import { requireFile } from './common';
+import { requireDexFile } from './common';
 
 /** `tessarind search FILE QUERY`: class and method names containing QUERY, in any case. */
 export const searchCommand: Command = {
   usage: 'search FILE QUERY [--json]',
   async run(args, io) {
-    const file = requireFile(args, 2);
+    const file = requireDexFile(args, 2);
     const query = args.positionals[1];
     const result = await new ApkAnalyzer(file).searchInDex(query);
     if (args.json) {

@@ -1,13 +1,13 @@
 import { ApkAnalyzer } from '../../core/apk-analyzer';
 import type { Command } from '../command';
 import { toJson } from '../io';
-import { requireFile } from './common';
+import { requireDexFile } from './common';
 
 /** `tessarind strings FILE`: the survey of DEX strings with the decodings of encoded ones. */
 export const stringsCommand: Command = {
   usage: 'strings FILE [--json]',
   async run(args, io) {
-    const file = requireFile(args, 1);
+    const file = requireDexFile(args, 1);
     const r = await new ApkAnalyzer(file).analyzeStrings();
     if (args.json) {
       io.out(toJson(r));
