@@ -76,6 +76,13 @@ export interface ResEntry {
   readonly bag: ResBag | undefined;
 }
 
+/** Told what a reader of the table asks for: the values of a resource, a global string, a type's names. */
+export interface TableLookups {
+  value(id: number): void;
+  string(index: number): void;
+  names(packageId: number, type: string): void;
+}
+
 /** One type chunk: the entries of one type for one configuration. */
 export class ResTypeChunk {
   private _config: ResConfig | undefined;
@@ -266,6 +273,7 @@ export class ResourceTable {
   readonly warnings: readonly string[];
   private readonly _bagBudget: WorkBudget;
   private readonly _bags = new Map<number, ResBag>();
+  private _lookups: TableLookups | undefined;
 
   private constructor(
     readonly bytes: Uint8Array,
@@ -457,6 +465,7 @@ export class ResourceTable {
 
   /** The entry of `id` in each configuration that has one, in chunk order. */
   values(id: number): { readonly config: ResConfig; readonly entry: ResEntry }[] {
+    this._lookups?.value(id >>> 0);
     const group = this.typeOf(id);
     if (!group) return [];
     const index = id & 0xffff;
@@ -480,9 +489,74 @@ export class ResourceTable {
 
   /** The id of "type/key" in the package (the first package when none is given), or undefined. */
   idOf(type: string, key: string, pkg: ResPackage | undefined = this.packages[0]): number | undefined {
+    if (pkg) this._lookups?.names(pkg.id, type);
     const group = pkg?.typeByName(type);
     if (!pkg || !group) return undefined;
     const index = group.indexOf(key, pkg.keyStrings);
     return index === undefined ? undefined : ((pkg.id << 24) | (group.id << 16) | index) >>> 0;
   }
+
+  /** The global string at `index` ("" when it does not fit). */
+  string(index: number): string {
+    this._lookups?.string(index);
+    return this.strings.get(index);
+  }
+
+  /** Tells `lookups` of every resource, string and type name asked of this table from now on. */
+  observe(lookups: TableLookups): void {
+    this._lookups = lookups;
+  }
+
+  /**
+   * Copies of the entries `indices` of the type chunk at `start` in `bytes` (which holds the
+   * whole chunk), each of which reads on its own as it reads in its chunk: a bag keeps the items
+   * that fit, an entry whose value does not fit keeps its key and flags only. Indices the chunk
+   * lacks are left out.
+   */
+  static copyTypeEntries(bytes: Uint8Array, start: number, indices: Iterable<number>): Map<number, Uint8Array> {
+    const out = new Map<number, Uint8Array>();
+    if (bytes.length - start < CHUNK_HEADER_SIZE) return out;
+    const size = Math.min(HexUtils.readUint32LE(bytes, start + 4), bytes.length - start);
+    const headerSize = HexUtils.readUint16LE(bytes, start + 2);
+    const table = new ResourceTable(bytes, ResStringPool.empty, [], []);
+    const pkg = new ResPackage(0, '', ResStringPool.empty, ResStringPool.empty, 0);
+    table._readType(pkg, start, headerSize, size, []);
+    const chunk = pkg.types.get(bytes[start + TYPE_ID])?.chunks[0];
+    if (!chunk) return out;
+    for (const index of indices) {
+      const at = chunk.entryOffset(index);
+      if (at >= 0) out.set(index, table._copyEntry(at, chunk.end));
+    }
+    return out;
+  }
+
+  /** A copy of the entry at `at`, within a chunk ending at `end`, that reads alike on its own (see `_readEntry`). */
+  private _copyEntry(at: number, end: number): Uint8Array {
+    const bytes = this.bytes;
+    const size = HexUtils.readUint16LE(bytes, at);
+    const flags = HexUtils.readUint16LE(bytes, at + 2);
+    const keyOnly = () => {
+      const copy = new Uint8Array(ENTRY_HEADER_SIZE);
+      copy.set(bytes.subarray(at, at + ENTRY_HEADER_SIZE));
+      copy[0] = copy[1] = 0;
+      return copy;
+    };
+    if (flags & ENTRY_FLAG_COMPACT) return bytes.slice(at, at + ENTRY_HEADER_SIZE);
+    if (flags & ENTRY_FLAG_COMPLEX) {
+      if (size < MAP_ENTRY_HEADER_SIZE || at > end - MAP_ENTRY_HEADER_SIZE) return keyOnly();
+      const first = at + size;
+      const fit = first <= end ? Math.floor((end - first) / MAP_SIZE) : 0;
+      const count = Math.min(HexUtils.readUint32LE(bytes, at + 12), fit);
+      const copy = new Uint8Array(align4(size + MAP_SIZE * count));
+      copy.set(bytes.subarray(at, first + MAP_SIZE * count));
+      new DataView(copy.buffer).setUint32(12, count, true);
+      return copy;
+    }
+    if (size < ENTRY_HEADER_SIZE || at + size > end - VALUE_SIZE) return keyOnly();
+    const copy = new Uint8Array(align4(size + VALUE_SIZE));
+    copy.set(bytes.subarray(at, at + size + VALUE_SIZE));
+    return copy;
+  }
 }
+
+const align4 = (n: number) => (n + 3) & ~3;
