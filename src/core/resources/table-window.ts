@@ -8,8 +8,11 @@ import {
   RES_TABLE_TYPE_SPEC_TYPE,
   RES_TABLE_TYPE_TYPE,
   ResourceTable,
+  ENTRY_COPY_HEAD,
+  entryOffsetIn,
   TYPE_FLAG_OFFSET16,
   TYPE_FLAG_SPARSE,
+  typeChunkLayout,
   type TableLookups,
 } from './table';
 
@@ -19,8 +22,16 @@ export interface TableBytes {
   read(offset: number, length: number): Promise<Uint8Array>;
 }
 
-/** The table is walked in sequential reads of this many bytes; a chunk that outgrows it is skipped or read on its own. */
-export const TABLE_WINDOW = 1 << 20;
+/**
+ * A table up to this size is read in one go; a larger one is walked in reads of `TABLE_PROBE`
+ * bytes at each chunk header (small chunks share one), so that what it reads and holds is its
+ * headers and the few entries and strings asked for, not its size.
+ */
+export const WHOLE_TABLE_READ = 4 << 20;
+export const TABLE_PROBE = 1 << 10;
+/** After a chunk smaller than `SMALL_CHUNK`, the next read takes `SMALL_CHUNKS_READ` bytes: small chunks come in runs. */
+const SMALL_CHUNK = 2 << 10;
+const SMALL_CHUNKS_READ = 8 << 10;
 /** What the copies of a table's headers, pools and entries may hold together. */
 const MAX_KEPT = 24 << 20;
 /** A chunk read whole (a pool, a type spec, a type chunk whose entries are wanted) is at most this large. */
@@ -75,12 +86,17 @@ class Windows {
   read = 0;
   largest = 0;
 
-  constructor(private readonly _source: TableBytes) {}
+  private readonly _window: number;
 
-  async view(offset: number, length: number): Promise<Uint8Array> {
+  constructor(private readonly _source: TableBytes) {
+    this._window = _source.size <= WHOLE_TABLE_READ ? _source.size : TABLE_PROBE;
+  }
+
+  /** The bytes at `offset`, from the window or from a new one of `ahead` bytes at least (the probe size unless told). */
+  async view(offset: number, length: number, ahead = 0): Promise<Uint8Array> {
     const end = Math.min(offset + length, this._source.size);
     if (offset >= this._at && end <= this._at + this._bytes.length) return this._bytes.subarray(offset - this._at, end - this._at);
-    const n = Math.min(Math.max(length, TABLE_WINDOW), this._source.size - offset);
+    const n = Math.min(Math.max(length, this._window, ahead), this._source.size - offset);
     this._bytes = n > 0 ? await this._source.read(offset, n) : new Uint8Array(0);
     this._at = offset;
     this.read += this._bytes.length;
@@ -103,6 +119,26 @@ class Windows {
   }
 }
 
+/** Small copies (chunk headers, specs, entries) kept in shared blocks rather than one allocation each. */
+class Arena {
+  private _block = new Uint8Array(0);
+  private _used = 0;
+
+  keep(bytes: Uint8Array): Uint8Array {
+    const n = bytes.length;
+    if (n > ARENA_BLOCK / 4) return bytes.slice();
+    if (this._used + n > this._block.length) {
+      this._block = new Uint8Array(ARENA_BLOCK);
+      this._used = 0;
+    }
+    const copy = this._block.subarray(this._used, this._used + n);
+    copy.set(bytes);
+    this._used += (n + 7) & ~7;
+    return copy;
+  }
+}
+const ARENA_BLOCK = 64 << 10;
+
 const typeKey = (packageId: number, typeId: number) => packageId * 256 + typeId;
 
 /**
@@ -123,6 +159,9 @@ export class WindowedTable {
   private readonly _doneNames = new Set<string>();
   private _kept = 0;
   private _valid = false;
+  private readonly _arena = new Arena();
+  /** Entry copies under way while the walk goes on. */
+  private readonly _copying: Promise<void>[] = [];
 
   private constructor(source: TableBytes) {
     this._windows = new Windows(source);
@@ -141,6 +180,8 @@ export class WindowedTable {
     const t = new WindowedTable(source);
     const wanted = t._wantedByType(ids);
     await t._walk(source.size, wanted);
+    await Promise.all(t._copying);
+    t._copying.length = 0;
     t._windows.release();
     return t;
   }
@@ -221,8 +262,9 @@ export class WindowedTable {
       for (let i = 0; i < pool.count && i < 255; i++) typeNames.set(i + 1 + typeIdOffset, pool.get(i));
     }
     let pos = start + headerSize;
+    let previous = 0;
     while (end - pos >= CHUNK_HEADER_SIZE) {
-      const h = await w.view(pos, CHUNK_HEADER_SIZE);
+      const h = await w.view(pos, CHUNK_HEADER_SIZE, previous > 0 && previous < SMALL_CHUNK ? SMALL_CHUNKS_READ : 0);
       const type = HexUtils.readUint16LE(h, 0);
       const chunkHeader = HexUtils.readUint16LE(h, 2);
       const chunkSize = HexUtils.readUint32LE(h, 4);
@@ -230,33 +272,59 @@ export class WindowedTable {
       WorkMeter.charge(1);
       if (type === RES_TABLE_TYPE_SPEC_TYPE && chunkSize <= MAX_CHUNK_READ) {
         if (!this._keep(chunkSize)) return false;
-        const bytes = (await w.view(pos, chunkSize)).slice();
+        const bytes = this._arena.keep(await w.view(pos, chunkSize));
         pkg.chunks.push({ spec: true, typeId: bytes[8] ?? 0, start: pos, size: chunkSize, head: bytes, entries: new Map() });
       } else if (type === RES_TABLE_TYPE_TYPE && chunkSize >= TYPE_CONFIG + 4 && chunkHeader >= TYPE_CONFIG + 4 && chunkHeader <= chunkSize) {
         if (!this._keep(chunkHeader)) return false;
-        const headBytes = (await w.view(pos, chunkHeader)).slice();
+        const headBytes = this._arena.keep(await w.view(pos, chunkHeader));
         const chunk: ChunkRef = { spec: false, typeId: headBytes[8], start: pos, size: chunkSize, head: headBytes, entries: new Map() };
         if (chunk.typeId !== 0) {
           pkg.chunks.push(chunk);
           const indices = wanted.get(typeKey(id, chunk.typeId));
-          if (indices && !(await this._copyEntries(chunk, indices))) return false;
+          if (indices) this._copying.push(this._copyEntries(chunk, indices));
         }
       }
+      previous = chunkSize;
       pos += chunkSize;
     }
     return true;
   }
 
-  /** Copies the entries `indices` of a type chunk; false when the copies outgrew their bound. */
-  private async _copyEntries(chunk: ChunkRef, indices: Iterable<number>): Promise<boolean> {
-    if (chunk.size > MAX_CHUNK_READ) return true;
-    const bytes = await this._windows.view(chunk.start, chunk.size);
-    for (const [index, entry] of ResourceTable.copyTypeEntries(bytes, 0, indices)) {
-      if (!this._keep(entry.length)) return false;
-      chunk.entries.set(index, entry);
+  /**
+   * Copies the entries `indices` of a type chunk, reading only their slots of its offset table
+   * (the whole table of a sparse chunk) and the entries themselves; entries past the bound on
+   * copies are left out.
+   */
+  private async _copyEntries(chunk: ChunkRef, indices: Iterable<number>): Promise<void> {
+    const w = this._windows;
+    const { start, size, head } = chunk;
+    const { flags, width, slots, entries } = typeChunkLayout(head, size);
+    const table = head.length;
+    const positions: [index: number, at: number][] = [];
+    if (flags & TYPE_FLAG_SPARSE) {
+      if (4 * slots > MAX_CHUNK_READ) return;
+      const offsets = await w.peek(start + table, 4 * slots);
+      if (offsets.length < 4 * slots) return;
+      for (const index of indices) positions.push([index, entryOffsetIn(offsets, 0, flags, slots, entries, size, index)]);
+    } else {
+      for (const index of indices) {
+        if (!(index >= 0 && index < slots)) continue;
+        const slot = await w.peek(start + table + width * index, width);
+        if (slot.length === width) positions.push([index, entryOffsetIn(slot, -width * index, flags, slots, entries, size, index)]);
+      }
+    }
+    for (const [index, at] of positions) {
+      if (at < 0) continue;
+      const room = size - at;
+      const first = await w.peek(start + at, Math.min(ENTRY_COPY_HEAD, room));
+      const length = ResourceTable.entryCopyLength(first, room);
+      if (length === 0 || length > MAX_CHUNK_READ || !this._keep(length)) continue;
+      const bytes = length <= first.length ? first : await w.peek(start + at, length);
+      if (bytes.length < length) continue;
+      chunk.entries.set(index, this._arena.keep(ResourceTable.copyEntry(bytes, room)));
       chunk.reduced = undefined;
     }
-    return true;
+    return;
   }
 
   /**
@@ -299,12 +367,14 @@ export class WindowedTable {
     const wanted = this._wantedByType(asked.ids);
     if (wanted.size > 0) {
       any = true;
+      const copying: Promise<void>[] = [];
       for (const pkg of this._packages) {
         for (const chunk of pkg.chunks) {
           const indices = chunk.spec ? undefined : wanted.get(typeKey(pkg.id, chunk.typeId));
-          if (indices && !(await this._copyEntries(chunk, indices))) break;
+          if (indices) copying.push(this._copyEntries(chunk, indices));
         }
       }
+      await Promise.all(copying);
     }
     for (const name of asked.types) {
       if (this._doneNames.has(name)) continue;

@@ -110,36 +110,7 @@ export class ResTypeChunk {
 
   /** Offset in the table of entry `index`'s ResTable_entry, or -1 when this configuration lacks it. */
   entryOffset(index: number): number {
-    const bytes = this._table.bytes;
-    let rel: number;
-    if (this.flags & TYPE_FLAG_SPARSE) {
-      let lo = 0;
-      let hi = this.slots - 1;
-      rel = -1;
-      while (lo <= hi) {
-        const mid = (lo + hi) >>> 1;
-        const idx = HexUtils.readUint16LE(bytes, this._offsets + 4 * mid);
-        if (idx === index) {
-          rel = HexUtils.readUint16LE(bytes, this._offsets + 4 * mid + 2) * 4;
-          break;
-        }
-        if (idx < index) lo = mid + 1;
-        else hi = mid - 1;
-      }
-      if (rel < 0) return -1;
-    } else if (!(index >= 0 && index < this.slots)) {
-      return -1;
-    } else if (this.flags & TYPE_FLAG_OFFSET16) {
-      const v = HexUtils.readUint16LE(bytes, this._offsets + 2 * index);
-      if (v === NO_ENTRY16) return -1;
-      rel = v * 4;
-    } else {
-      const v = HexUtils.readUint32LE(bytes, this._offsets + 4 * index);
-      if (v === NO_ENTRY) return -1;
-      rel = v;
-    }
-    const at = this._entries + rel;
-    return at <= this.end - ENTRY_HEADER_SIZE ? at : -1;
+    return entryOffsetIn(this._table.bytes, this._offsets, this.flags, this.slots, this._entries, this.end, index);
   }
 
   /** The entry indices this chunk holds, in index order for dense chunks and stored order for sparse ones. */
@@ -185,6 +156,54 @@ export class ResTypeChunk {
     const at = this.entryOffset(index);
     return at < 0 ? undefined : this._table._readEntry(at, this.end);
   }
+}
+
+/**
+ * Where entry `index` of a type chunk starts, or -1 when the chunk lacks it: `bytes` holds the
+ * chunk's offset table at `offsets` (the slot of `index` at least, for a dense table); `entries`
+ * and `end` are where the chunk's entries start and where it ends.
+ */
+export function entryOffsetIn(bytes: Uint8Array, offsets: number, flags: number, slots: number, entries: number, end: number, index: number): number {
+  let rel: number;
+  if (flags & TYPE_FLAG_SPARSE) {
+    let lo = 0;
+    let hi = slots - 1;
+    rel = -1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >>> 1;
+      const idx = HexUtils.readUint16LE(bytes, offsets + 4 * mid);
+      if (idx === index) {
+        rel = HexUtils.readUint16LE(bytes, offsets + 4 * mid + 2) * 4;
+        break;
+      }
+      if (idx < index) lo = mid + 1;
+      else hi = mid - 1;
+    }
+    if (rel < 0) return -1;
+  } else if (!(index >= 0 && index < slots)) {
+    return -1;
+  } else if (flags & TYPE_FLAG_OFFSET16) {
+    const v = HexUtils.readUint16LE(bytes, offsets + 2 * index);
+    if (v === NO_ENTRY16) return -1;
+    rel = v * 4;
+  } else {
+    const v = HexUtils.readUint32LE(bytes, offsets + 4 * index);
+    if (v === NO_ENTRY) return -1;
+    rel = v;
+  }
+  const at = entries + rel;
+  return at <= end - ENTRY_HEADER_SIZE ? at : -1;
+}
+
+/** The layout of a type chunk from its header (as `_readType` reads it): entry flags, slots of its offset table, where its entries start. */
+export function typeChunkLayout(head: Uint8Array, size: number): { flags: number; width: number; slots: number; entries: number } {
+  const headerSize = head.length;
+  const flags = head[TYPE_FLAGS];
+  const width = flags & TYPE_FLAG_OFFSET16 && !(flags & TYPE_FLAG_SPARSE) ? 2 : 4;
+  const entriesStart = HexUtils.readUint32LE(head, TYPE_ENTRIES_START);
+  const entries = entriesStart <= size ? entriesStart : size;
+  const room = Math.max(0, Math.min(entries, size) - headerSize);
+  return { flags, width, slots: Math.min(HexUtils.readUint32LE(head, TYPE_ENTRY_COUNT), Math.floor(room / width)), entries };
 }
 
 /** The type spec and the per-configuration chunks of one type of a package. */
@@ -396,14 +415,11 @@ export class ResourceTable {
     }
     const typeId = bytes[start + TYPE_ID];
     if (typeId === 0) return;
-    const flags = bytes[start + TYPE_FLAGS];
     const end = start + size;
     const offsets = start + headerSize;
-    const width = flags & TYPE_FLAG_OFFSET16 && !(flags & TYPE_FLAG_SPARSE) ? 2 : 4;
-    const entriesStart = HexUtils.readUint32LE(bytes, start + TYPE_ENTRIES_START);
-    const entries = entriesStart <= size ? start + entriesStart : end;
-    const room = Math.max(0, Math.min(entries, end) - offsets);
-    const slots = Math.min(HexUtils.readUint32LE(bytes, start + TYPE_ENTRY_COUNT), Math.floor(room / width));
+    const layout = typeChunkLayout(bytes.subarray(start, offsets), size);
+    const { flags, slots } = layout;
+    const entries = start + layout.entries;
     const g = this._group(pkg, typeId);
     const chunk = new ResTypeChunk(this, start + TYPE_CONFIG, headerSize - TYPE_CONFIG, start, end, flags, slots, offsets, entries);
     if (!(flags & TYPE_FLAG_SPARSE)) g.entryCount = Math.max(g.entryCount, slots);
@@ -530,6 +546,31 @@ export class ResourceTable {
     return out;
   }
 
+  /**
+   * The bytes from an entry's start that `copyEntry` reads, from its first `ENTRY_COPY_HEAD`
+   * bytes (fewer where its chunk ends) and the room its chunk leaves from its start.
+   */
+  static entryCopyLength(head: Uint8Array, room: number): number {
+    if (head.length < ENTRY_HEADER_SIZE) return 0;
+    const size = HexUtils.readUint16LE(head, 0);
+    const flags = HexUtils.readUint16LE(head, 2);
+    if (flags & ENTRY_FLAG_COMPACT) return ENTRY_HEADER_SIZE;
+    if (flags & ENTRY_FLAG_COMPLEX) {
+      if (size < MAP_ENTRY_HEADER_SIZE || room < MAP_ENTRY_HEADER_SIZE || head.length < MAP_ENTRY_HEADER_SIZE) return ENTRY_HEADER_SIZE;
+      const fit = size <= room ? Math.floor((room - size) / MAP_SIZE) : 0;
+      return size + MAP_SIZE * Math.min(HexUtils.readUint32LE(head, 12), fit);
+    }
+    return size < ENTRY_HEADER_SIZE || size > room - VALUE_SIZE ? ENTRY_HEADER_SIZE : size + VALUE_SIZE;
+  }
+
+  /**
+   * A copy of the entry held by `bytes` (its first `entryCopyLength` bytes at least), in a chunk
+   * that leaves it `room` bytes, that reads on its own as it reads in its chunk.
+   */
+  static copyEntry(bytes: Uint8Array, room: number): Uint8Array {
+    return new ResourceTable(bytes, ResStringPool.empty, [], [])._copyEntry(0, room);
+  }
+
   /** A copy of the entry at `at`, within a chunk ending at `end`, that reads alike on its own (see `_readEntry`). */
   private _copyEntry(at: number, end: number): Uint8Array {
     const bytes = this.bytes;
@@ -560,3 +601,6 @@ export class ResourceTable {
 }
 
 const align4 = (n: number) => (n + 3) & ~3;
+
+/** The first bytes of an entry that tell how many `copyEntry` reads. */
+export const ENTRY_COPY_HEAD = MAP_ENTRY_HEADER_SIZE;
