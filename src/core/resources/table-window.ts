@@ -72,7 +72,9 @@ interface PackageRef {
   readonly id: number;
   readonly header: Uint8Array;
   readonly typeStrings: Uint8Array | undefined;
-  readonly keyStrings: Uint8Array | undefined;
+  /** The key pool, read when a name is asked for. */
+  keyStrings: Uint8Array | undefined;
+  readonly keyPool: { readonly start: number; readonly length: number } | undefined;
   readonly chunks: ChunkRef[];
   /** Type id to its name, from the type-string pool. */
   readonly typeNames: Map<number, string>;
@@ -157,6 +159,7 @@ export class WindowedTable {
   /** Entry indices read for each package and type. */
   private readonly _doneIds = new Map<number, Set<number>>();
   private readonly _doneNames = new Set<string>();
+  private readonly _doneKeys = new Set<PackageRef>();
   private _kept = 0;
   private _valid = false;
   private readonly _arena = new Arena();
@@ -242,20 +245,18 @@ export class WindowedTable {
     const header = (await w.view(start, headerSize)).slice();
     const id = HexUtils.readUint32LE(header, 8) & 0xff;
     const end = start + size;
-    const pool = async (rel: number): Promise<Uint8Array | undefined> => {
+    const poolAt = async (rel: number): Promise<{ start: number; length: number } | undefined> => {
       if (!(rel >= headerSize && rel <= size - CHUNK_HEADER_SIZE)) return undefined;
       const ph = await w.view(start + rel, CHUNK_HEADER_SIZE);
       const length = Math.min(HexUtils.readUint32LE(ph, 4), end - start - rel);
-      if (length < STRING_POOL_HEADER_SIZE || length > MAX_CHUNK_READ || !this._keep(length)) return undefined;
-      const copy = (await w.view(start + rel, length)).slice();
-      new DataView(copy.buffer).setUint32(4, copy.length, true);
-      return copy;
+      return length < STRING_POOL_HEADER_SIZE || length > MAX_CHUNK_READ ? undefined : { start: start + rel, length };
     };
-    const typeStrings = await pool(HexUtils.readUint32LE(header, PACKAGE_TYPE_STRINGS));
-    const keyStrings = await pool(HexUtils.readUint32LE(header, PACKAGE_KEY_STRINGS));
+    const typePool = await poolAt(HexUtils.readUint32LE(header, PACKAGE_TYPE_STRINGS));
+    const typeStrings = typePool && (await this._readPool(typePool));
+    const keyPool = await poolAt(HexUtils.readUint32LE(header, PACKAGE_KEY_STRINGS));
     const typeNames = new Map<number, string>();
     const typeIdOffset = headerSize >= 288 ? header[284] : 0;
-    const pkg: PackageRef = { id, header, typeStrings, keyStrings, chunks: [], typeNames };
+    const pkg: PackageRef = { id, header, typeStrings, keyStrings: undefined, keyPool, chunks: [], typeNames };
     this._packages.push(pkg);
     if (typeStrings) {
       const pool = poolOf(typeStrings);
@@ -288,6 +289,16 @@ export class WindowedTable {
       pos += chunkSize;
     }
     return true;
+  }
+
+  /** A copy of a package's pool, as a chunk of its own that the package's walk steps over. */
+  private async _readPool(pool: { start: number; length: number }): Promise<Uint8Array | undefined> {
+    if (!this._keep(pool.length)) return undefined;
+    const copy = (await this._windows.view(pool.start, pool.length)).slice();
+    const view = new DataView(copy.buffer);
+    view.setUint16(0, RES_STRING_POOL_TYPE, true);
+    view.setUint32(4, copy.length, true);
+    return copy;
   }
 
   /**
@@ -376,16 +387,30 @@ export class WindowedTable {
       }
       await Promise.all(copying);
     }
+    const strings = [...asked.strings].filter((i) => !this._doneStrings.has(i));
+    if (strings.length > 0) {
+      any = true;
+      await this._readStrings(strings);
+    }
+    // A reading that lacked values or strings may have taken paths a complete one does not: the
+    // names it asked for wait for a reading that lacked neither.
+    if (any) {
+      this._windows.release();
+      return true;
+    }
+    for (const id of asked.keyPools) {
+      for (const pkg of this._packages) {
+        if (pkg.id !== id || !pkg.keyPool || this._doneKeys.has(pkg)) continue;
+        this._doneKeys.add(pkg);
+        any = true;
+        pkg.keyStrings = await this._readPool(pkg.keyPool);
+      }
+    }
     for (const name of asked.types) {
       if (this._doneNames.has(name)) continue;
       this._doneNames.add(name);
       any = true;
       await this._readWholeType(name);
-    }
-    const strings = [...asked.strings].filter((i) => !this._doneStrings.has(i));
-    if (strings.length > 0) {
-      any = true;
-      await this._readStrings(strings);
     }
     this._windows.release();
     return any;
@@ -438,6 +463,7 @@ export class TableLookupsRecord implements TableLookups {
   readonly ids = new Set<number>();
   readonly strings = new Set<number>();
   readonly types = new Set<string>();
+  readonly keyPools = new Set<number>();
   value(id: number): void {
     this.ids.add(id);
   }
@@ -446,6 +472,9 @@ export class TableLookupsRecord implements TableLookups {
   }
   names(packageId: number, type: string): void {
     this.types.add(`${packageId}/${type}`);
+  }
+  keys(packageId: number): void {
+    this.keyPools.add(packageId);
   }
 }
 

@@ -81,6 +81,7 @@ export interface TableLookups {
   value(id: number): void;
   string(index: number): void;
   names(packageId: number, type: string): void;
+  keys(packageId: number): void;
 }
 
 /** One type chunk: the entries of one type for one configuration. */
@@ -499,13 +500,17 @@ export class ResourceTable {
     const pkg = this.package(id >>> 24);
     const group = pkg?.types.get((id >>> 16) & 0xff);
     if (!pkg || !group) return undefined;
+    this._lookups?.keys(pkg.id);
     const key = group.keyOf(id & 0xffff);
     return key < 0 ? undefined : { packageName: pkg.name, type: group.name, key: pkg.keyStrings.get(key) };
   }
 
   /** The id of "type/key" in the package (the first package when none is given), or undefined. */
   idOf(type: string, key: string, pkg: ResPackage | undefined = this.packages[0]): number | undefined {
-    if (pkg) this._lookups?.names(pkg.id, type);
+    if (pkg) {
+      this._lookups?.names(pkg.id, type);
+      this._lookups?.keys(pkg.id);
+    }
     const group = pkg?.typeByName(type);
     if (!pkg || !group) return undefined;
     const index = group.indexOf(key, pkg.keyStrings);
