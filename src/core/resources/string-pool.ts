@@ -140,6 +140,20 @@ export class ResStringPool {
   private readonly _stringsStart: number;
   private readonly _cache: (string | undefined)[] = [];
   private readonly _budget: WorkBudget;
+  /** For a pool of which only some strings were read: index to the place of its string here. */
+  private _places: Map<number, number> | undefined;
+
+  /**
+   * A pool of `count` strings of which only those in `stored` are known (index to the bytes the
+   * string takes, as `storedStringLength` measures them); every other index reads "".
+   */
+  static partial(count: number, utf8: boolean, stored: ReadonlyMap<number, Uint8Array>): ResStringPool {
+    const indices = [...stored.keys()].filter((i) => i >= 0 && i < count);
+    const pool = new ResStringPool(buildStringPool(indices.length, utf8, new Map(indices.map((i, k) => [k, stored.get(i)!]))), 0);
+    pool._places = new Map(indices.map((i, k) => [i, k]));
+    (pool as { count: number }).count = count;
+    return pool;
+  }
 
   /** `bytes` from `start` on holds the chunk; its declared size, cut to the data, bounds every read. */
   constructor(bytes: Uint8Array, start: number) {
@@ -166,6 +180,11 @@ export class ResStringPool {
   /** The string at `index`, or "" when the index or the string does not fit. */
   get(index: number): string {
     if (!(index >= 0 && index < this.count)) return '';
+    if (this._places) {
+      const place = this._places.get(index);
+      if (place === undefined) return '';
+      index = place;
+    }
     const cached = this._cache[index];
     if (cached !== undefined) return cached;
     WorkMeter.charge(1);

@@ -1,6 +1,6 @@
 import { HexUtils } from '../../utils/hex-utils';
 import { WorkMeter } from '../../utils/work-meter';
-import { buildStringPool, poolLayout, ResStringPool, STRING_POOL_HEADER_SIZE, STRING_PREFIX_MAX, storedStringLength, type PoolLayout } from './string-pool';
+import { poolLayout, ResStringPool, STRING_POOL_HEADER_SIZE, STRING_PREFIX_MAX, storedStringLength, type PoolLayout } from './string-pool';
 import {
   RES_STRING_POOL_TYPE,
   RES_TABLE_PACKAGE_TYPE,
@@ -163,6 +163,8 @@ export class WindowedTable {
   private _kept = 0;
   private _valid = false;
   private readonly _arena = new Arena();
+  /** The packages rebuilt from what has been read, until more is. */
+  private _built: Uint8Array | undefined;
   /** Entry copies under way while the walk goes on. */
   private readonly _copying: Promise<void>[] = [];
 
@@ -334,6 +336,7 @@ export class WindowedTable {
       if (bytes.length < length) continue;
       chunk.entries.set(index, this._arena.keep(ResourceTable.copyEntry(bytes, room)));
       chunk.reduced = undefined;
+      this._built = undefined;
     }
     return;
   }
@@ -345,24 +348,26 @@ export class WindowedTable {
    */
   table(lookups?: TableLookups): ResourceTable | undefined {
     if (!this._valid) return undefined;
-    const parts: Uint8Array[] = [];
-    const layout = this._pool?.layout;
-    if (this._pool) parts.push(buildStringPool(layout!.count, layout!.utf8, this._strings));
-    for (const pkg of this._packages) parts.push(packageChunk(pkg));
-    let length = TABLE_HEADER_SIZE;
-    for (const p of parts) length += p.length;
-    const out = new Uint8Array(length);
-    const view = new DataView(out.buffer);
-    view.setUint16(0, RES_TABLE_TYPE, true);
-    view.setUint16(2, TABLE_HEADER_SIZE, true);
-    view.setUint32(4, length, true);
-    view.setUint32(8, this._packages.length, true);
-    let at = TABLE_HEADER_SIZE;
-    for (const p of parts) {
-      out.set(p, at);
-      at += p.length;
+    if (!this._built) {
+      const parts = this._packages.map(packageChunk);
+      let length = TABLE_HEADER_SIZE;
+      for (const p of parts) length += p.length;
+      const out = new Uint8Array(length);
+      const view = new DataView(out.buffer);
+      view.setUint16(0, RES_TABLE_TYPE, true);
+      view.setUint16(2, TABLE_HEADER_SIZE, true);
+      view.setUint32(4, length, true);
+      view.setUint32(8, this._packages.length, true);
+      let at = TABLE_HEADER_SIZE;
+      for (const p of parts) {
+        out.set(p, at);
+        at += p.length;
+      }
+      this._built = out;
     }
-    const table = ResourceTable.parse(out);
+    const layout = this._pool?.layout;
+    const strings = layout ? ResStringPool.partial(layout.count, layout.utf8, this._strings) : ResStringPool.empty;
+    const table = ResourceTable.parse(this._built, strings);
     if (lookups) table.observe(lookups);
     return table;
   }
@@ -404,6 +409,7 @@ export class WindowedTable {
         this._doneKeys.add(pkg);
         any = true;
         pkg.keyStrings = await this._readPool(pkg.keyPool);
+        this._built = undefined;
       }
     }
     for (const name of asked.types) {
@@ -427,6 +433,7 @@ export class WindowedTable {
         if (chunk.spec || chunk.whole || pkg.typeNames.get(chunk.typeId) !== type || chunk.size > MAX_CHUNK_READ) continue;
         if (!this._keep(chunk.size)) return;
         chunk.whole = (await this._windows.view(chunk.start, chunk.size)).slice();
+        this._built = undefined;
       }
     }
   }

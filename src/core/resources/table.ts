@@ -307,8 +307,11 @@ export class ResourceTable {
     this._bagBudget = WorkBudget.perByte(bytes.length, BAG_ITEMS_PER_BYTE, BAG_ITEMS_SLACK);
   }
 
-  /** Indexes the table in `bytes`; the table header's declared size bounds every read. */
-  static parse(bytes: Uint8Array): ResourceTable {
+  /**
+   * Indexes the table in `bytes`; the table header's declared size bounds every read. With
+   * `globalStrings`, those are the table's strings rather than its own pool's.
+   */
+  static parse(bytes: Uint8Array, globalStrings?: ResStringPool): ResourceTable {
     const warnings: string[] = [];
     const packages: ResPackage[] = [];
     let strings = ResStringPool.empty;
@@ -343,7 +346,7 @@ export class ResourceTable {
       }
       pos += size;
     }
-    (table as { strings: ResStringPool }).strings = strings;
+    (table as { strings: ResStringPool }).strings = globalStrings ?? strings;
     return table;
   }
 
