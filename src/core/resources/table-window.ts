@@ -64,8 +64,6 @@ interface ChunkRef {
   readonly entries: Map<number, Uint8Array>;
   /** The whole chunk, for a type whose every name is asked for. */
   whole?: Uint8Array;
-  /** The chunk rebuilt from what was copied, until more is. */
-  reduced?: Uint8Array;
 }
 
 interface PackageRef {
@@ -92,6 +90,12 @@ class Windows {
 
   constructor(private readonly _source: TableBytes) {
     this._window = _source.size <= WHOLE_TABLE_READ ? _source.size : TABLE_PROBE;
+  }
+
+  /** The bytes at `offset` when the window holds them all. */
+  held(offset: number, length: number): Uint8Array | undefined {
+    const end = Math.min(offset + length, this._source.size);
+    return offset >= this._at && end <= this._at + this._bytes.length ? this._bytes.subarray(offset - this._at, end - this._at) : undefined;
   }
 
   /** The bytes at `offset`, from the window or from a new one of `ahead` bytes at least (the probe size unless told). */
@@ -267,7 +271,7 @@ export class WindowedTable {
     let pos = start + headerSize;
     let previous = 0;
     while (end - pos >= CHUNK_HEADER_SIZE) {
-      const h = await w.view(pos, CHUNK_HEADER_SIZE, previous > 0 && previous < SMALL_CHUNK ? SMALL_CHUNKS_READ : 0);
+      const h = w.held(pos, CHUNK_HEADER_SIZE) ?? (await w.view(pos, CHUNK_HEADER_SIZE, previous > 0 && previous < SMALL_CHUNK ? SMALL_CHUNKS_READ : 0));
       const type = HexUtils.readUint16LE(h, 0);
       const chunkHeader = HexUtils.readUint16LE(h, 2);
       const chunkSize = HexUtils.readUint32LE(h, 4);
@@ -279,7 +283,7 @@ export class WindowedTable {
         pkg.chunks.push({ spec: true, typeId: bytes[8] ?? 0, start: pos, size: chunkSize, head: bytes, entries: new Map() });
       } else if (type === RES_TABLE_TYPE_TYPE && chunkSize >= TYPE_CONFIG + 4 && chunkHeader >= TYPE_CONFIG + 4 && chunkHeader <= chunkSize) {
         if (!this._keep(chunkHeader)) return false;
-        const headBytes = this._arena.keep(await w.view(pos, chunkHeader));
+        const headBytes = this._arena.keep(w.held(pos, chunkHeader) ?? (await w.view(pos, chunkHeader)));
         const chunk: ChunkRef = { spec: false, typeId: headBytes[8], start: pos, size: chunkSize, head: headBytes, entries: new Map() };
         if (chunk.typeId !== 0) {
           pkg.chunks.push(chunk);
@@ -335,7 +339,6 @@ export class WindowedTable {
       const bytes = length <= first.length ? first : await w.peek(start + at, length);
       if (bytes.length < length) continue;
       chunk.entries.set(index, this._arena.keep(ResourceTable.copyEntry(bytes, room)));
-      chunk.reduced = undefined;
       this._built = undefined;
     }
     return;
@@ -348,23 +351,7 @@ export class WindowedTable {
    */
   table(lookups?: TableLookups): ResourceTable | undefined {
     if (!this._valid) return undefined;
-    if (!this._built) {
-      const parts = this._packages.map(packageChunk);
-      let length = TABLE_HEADER_SIZE;
-      for (const p of parts) length += p.length;
-      const out = new Uint8Array(length);
-      const view = new DataView(out.buffer);
-      view.setUint16(0, RES_TABLE_TYPE, true);
-      view.setUint16(2, TABLE_HEADER_SIZE, true);
-      view.setUint32(4, length, true);
-      view.setUint32(8, this._packages.length, true);
-      let at = TABLE_HEADER_SIZE;
-      for (const p of parts) {
-        out.set(p, at);
-        at += p.length;
-      }
-      this._built = out;
-    }
+    this._built ??= tableOf(this._packages);
     const layout = this._pool?.layout;
     const strings = layout ? ResStringPool.partial(layout.count, layout.utf8, this._strings) : ResStringPool.empty;
     const table = ResourceTable.parse(this._built, strings);
@@ -487,64 +474,86 @@ export class TableLookupsRecord implements TableLookups {
 
 const poolOf = (bytes: Uint8Array) => new ResStringPool(bytes, 0);
 
-/** A type chunk holding only the entries copied from `chunk`, in the sparse encoding, under its own header. */
-function reducedTypeChunk(chunk: ChunkRef): Uint8Array {
-  const indices = [...chunk.entries.keys()].sort((a, b) => a - b);
-  const kept: number[] = [];
-  let entriesLength = 0;
-  for (const i of indices) {
+/** The entries of a type chunk that its rebuilt form keeps, in index order, and the bytes they take. */
+function keptEntries(chunk: ChunkRef): { indices: number[]; length: number } {
+  const indices: number[] = [];
+  let length = 0;
+  if (chunk.entries.size === 0) return { indices, length };
+  for (const i of [...chunk.entries.keys()].sort((x, y) => x - y)) {
     const n = chunk.entries.get(i)!.length;
-    if (entriesLength + n > MAX_SPARSE_ENTRIES_BYTES) break;
-    kept.push(i);
-    entriesLength += n;
+    if (length + n > MAX_SPARSE_ENTRIES_BYTES) break;
+    indices.push(i);
+    length += n;
   }
-  const headerSize = chunk.head.length;
-  const entriesStart = headerSize + 4 * kept.length;
-  const out = new Uint8Array(entriesStart + entriesLength);
-  out.set(chunk.head);
-  const view = new DataView(out.buffer);
-  view.setUint32(4, out.length, true);
-  out[TYPE_FLAGS] = (out[TYPE_FLAGS] & ~TYPE_FLAG_OFFSET16) | TYPE_FLAG_SPARSE;
-  view.setUint32(TYPE_ENTRY_COUNT, kept.length, true);
-  view.setUint32(TYPE_ENTRIES_START, entriesStart, true);
-  let rel = 0;
-  kept.forEach((index, k) => {
-    const entry = chunk.entries.get(index)!;
-    view.setUint16(headerSize + 4 * k, index, true);
-    view.setUint16(headerSize + 4 * k + 2, rel / 4, true);
-    out.set(entry, entriesStart + rel);
-    rel += entry.length;
-  });
-  return out;
+  return { indices, length };
 }
 
-/** One package chunk: its header, its two pools, then its specs and type chunks in their stored order. */
-function packageChunk(pkg: PackageRef): Uint8Array {
-  const header = pkg.header.slice();
-  const parts: Uint8Array[] = [header];
-  const view = new DataView(header.buffer);
-  let at = header.length;
-  for (const [field, pool] of [
-    [PACKAGE_TYPE_STRINGS, pkg.typeStrings],
-    [PACKAGE_KEY_STRINGS, pkg.keyStrings],
-  ] as const) {
-    view.setUint32(field, pool ? at : 0, true);
-    if (pool) {
-      parts.push(pool);
-      at += pool.length;
+/**
+ * Writes at `at` of `out` a type chunk holding only the entries `kept` of `chunk`, in the
+ * sparse encoding, under the chunk's own header; gives its length.
+ */
+function writeReducedTypeChunk(chunk: ChunkRef, kept: { indices: number[]; length: number }, out: Uint8Array, view: DataView, at: number): number {
+  const headerSize = chunk.head.length;
+  const entriesStart = headerSize + 4 * kept.indices.length;
+  const size = entriesStart + kept.length;
+  out.set(chunk.head, at);
+  view.setUint32(at + 4, size, true);
+  out[at + TYPE_FLAGS] = (out[at + TYPE_FLAGS] & ~TYPE_FLAG_OFFSET16) | TYPE_FLAG_SPARSE;
+  view.setUint32(at + TYPE_ENTRY_COUNT, kept.indices.length, true);
+  view.setUint32(at + TYPE_ENTRIES_START, entriesStart, true);
+  let rel = 0;
+  kept.indices.forEach((index, k) => {
+    const entry = chunk.entries.get(index)!;
+    view.setUint16(at + headerSize + 4 * k, index, true);
+    view.setUint16(at + headerSize + 4 * k + 2, rel / 4, true);
+    out.set(entry, at + entriesStart + rel);
+    rel += entry.length;
+  });
+  return size;
+}
+
+/** The packages rebuilt as one table: each its header, its two pools, then its specs and type chunks in their stored order. */
+function tableOf(packages: readonly PackageRef[]): Uint8Array {
+  const kept = packages.map((pkg) => pkg.chunks.map((c) => (c.spec || c.whole ? undefined : keptEntries(c))));
+  let length = TABLE_HEADER_SIZE;
+  packages.forEach((pkg, p) => {
+    length += pkg.header.length + (pkg.typeStrings?.length ?? 0) + (pkg.keyStrings?.length ?? 0);
+    pkg.chunks.forEach((c, i) => {
+      const k = kept[p][i];
+      length += c.spec ? c.head.length : c.whole ? c.whole.length : c.head.length + 4 * k!.indices.length + k!.length;
+    });
+  });
+  const out = new Uint8Array(length);
+  const view = new DataView(out.buffer);
+  view.setUint16(0, RES_TABLE_TYPE, true);
+  view.setUint16(2, TABLE_HEADER_SIZE, true);
+  view.setUint32(4, length, true);
+  view.setUint32(8, packages.length, true);
+  let at = TABLE_HEADER_SIZE;
+  packages.forEach((pkg, p) => {
+    const start = at;
+    out.set(pkg.header, at);
+    at += pkg.header.length;
+    for (const [field, pool] of [
+      [PACKAGE_TYPE_STRINGS, pkg.typeStrings],
+      [PACKAGE_KEY_STRINGS, pkg.keyStrings],
+    ] as const) {
+      view.setUint32(start + field, pool ? at - start : 0, true);
+      if (pool) {
+        out.set(pool, at);
+        at += pool.length;
+      }
     }
-  }
-  for (const chunk of pkg.chunks) {
-    const bytes = chunk.spec ? chunk.head : (chunk.whole ?? (chunk.reduced ??= reducedTypeChunk(chunk)));
-    parts.push(bytes);
-    at += bytes.length;
-  }
-  view.setUint32(4, at, true);
-  const out = new Uint8Array(at);
-  let pos = 0;
-  for (const p of parts) {
-    out.set(p, pos);
-    pos += p.length;
-  }
+    pkg.chunks.forEach((c, i) => {
+      const whole = c.spec ? c.head : c.whole;
+      if (whole) {
+        out.set(whole, at);
+        at += whole.length;
+      } else {
+        at += writeReducedTypeChunk(c, kept[p][i]!, out, view, at);
+      }
+    });
+    view.setUint32(start + 4, at - start, true);
+  });
   return out;
 }
