@@ -460,7 +460,7 @@ export class ApkAnalyzer {
 
   /** The app's label (default and zh-CN) and launcher icon with its images. */
   async appIdentity(): Promise<AppIdentity> {
-    return readAppIdentityAsync(await this.readEntry(MANIFEST_ENTRY), (name) => this.readEntry(name));
+    return this._within(async (r) => readAppIdentityAsync(await this.readEntry(MANIFEST_ENTRY), (name) => this.readEntry(name), await this._storedTable(r)));
   }
 
   /** The archive's resource table, indexed; undefined when it has no resources.arsc. */
