@@ -2,6 +2,9 @@ import { execFileSync } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { statSync } from 'node:fs';
 import { ApkAnalyzer } from '../src/core/apk-analyzer';
+import { readAppIdentityAsync, RESOURCE_TABLE_ENTRY } from '../src/core/resources/app-identity';
+import { ZipArchive } from '../src/core/zip/archive';
+import { platform } from '../src/platform/index';
 import { installNodePlatform } from '../src/platform/node/node-platform';
 import { fmtMb, fmtMs, hasCommand, peakRss, timeAsync, timeCommand } from './support';
 
@@ -63,7 +66,54 @@ export async function runRepeatedSearchBench(): Promise<string[]> {
   ];
 }
 
+/**
+ * The label and icon alone, as the overview reads them (the resource table in parts where it is
+ * stored), against the whole overview of the same file; and the bytes of the table they read.
+ */
+export async function runIdentityBench(): Promise<string[]> {
+  installNodePlatform();
+  const lines: string[] = [];
+  for (const file of [MULTI_DEX, frameworkRes()]) {
+    if (!file) continue;
+    const overview = await timeAsync(RUNS, async () => {
+      ApkAnalyzer.clearAnalysisCache();
+      await new ApkAnalyzer(file).analyze();
+    });
+    const source = await platform().files.open(file);
+    let tableBytes = 0;
+    try {
+      const archive = await ZipArchive.open(source);
+      const manifest = await archive.read(archive.find('AndroidManifest.xml')!);
+      const entry = archive.find(RESOURCE_TABLE_ENTRY);
+      const identity = await timeAsync(RUNS, async () => {
+        tableBytes = 0;
+        const range = entry && (await archive.storedRange(entry));
+        const table = range && {
+          size: range.length,
+          read: async (at: number, n: number) => {
+            const bytes = await source.read(range.offset + at, Math.max(0, Math.min(n, range.length - at)));
+            tableBytes += bytes.length;
+            return bytes;
+          },
+        };
+        await readAppIdentityAsync(manifest, async (name) => {
+          const e = archive.find(name);
+          return e ? archive.read(e) : undefined;
+        }, table);
+      });
+      lines.push(
+        `label and icon of ${file.split('/').pop()} (${fmtMb(statSync(file).size)}${entry ? `, resources.arsc ${fmtMb(entry.uncompressedSize)}` : ''}, median of ${RUNS})`,
+        `  ${fmtMs(identity)} of an overview of ${fmtMs(overview)} (target: the overview's own time + 50 ms); ${fmtMb(tableBytes)} of the table read`,
+      );
+    } finally {
+      await source.close();
+    }
+  }
+  return lines;
+}
+
 if (import.meta.url === `file://${process.argv[1]}`) {
   for (const line of await runOverviewBench()) console.log(line);
+  for (const line of await runIdentityBench()) console.log(line);
   for (const line of await runRepeatedSearchBench()) console.log(line);
 }

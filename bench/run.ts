@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 const BENCHES: [file: string, fn: string][] = [
   ['./overview.bench.ts', 'runOverviewBench'],
   ['./overview.bench.ts', 'runRepeatedSearchBench'],
+  ['./overview.bench.ts', 'runIdentityBench'],
   ['./large-archive.bench.ts', 'runLargeArchiveBench'],
   ['./manifest.bench.ts', 'runManifestBench'],
   ['./dex.bench.ts', 'runDexBench'],

@@ -27,6 +27,7 @@ import { _ZipEntry, directoryBytes, extractFile, parseZipCentralDirectory, readD
 import { type WorkBudget } from '../utils/work-meter';
 import type { AppIdentity, ResourceListing } from '../models/resource-table';
 import { readAppIdentityAsync, RESOURCE_TABLE_ENTRY } from './resources/app-identity';
+import type { TableBytes } from './resources/table-window';
 import { listResources, type ResourceFilter } from './resources/listing';
 import { ResourceNames } from './resources/resource-names';
 import { ResourceTable } from './resources/table';
@@ -396,6 +397,15 @@ export class ApkAnalyzer {
     });
   }
 
+  /** The resource table where it lies in the file, when it is stored uncompressed and can be read in parts. */
+  private async _storedTable(r: Reading): Promise<TableBytes | undefined> {
+    const entry = r.archive?.find(RESOURCE_TABLE_ENTRY);
+    const range = entry ? await r.archive!.storedRange(entry) : undefined;
+    if (!range) return undefined;
+    const { offset, length } = range;
+    return { size: length, read: (at, n) => r.source.read(offset + at, Math.max(0, Math.min(n, length - at))) };
+  }
+
   /** The overview: manifest fields, entry names, class types of every DEX image, signing block. */
   analyze(): Promise<ApkInfo> {
     return this._cached('analyze', ApkInfo, async () => ({ result: await this._overview(), store: true }));
@@ -417,10 +427,14 @@ export class ApkAnalyzer {
         return new ApkInfo('', '', 0, [], '', dexClasses, r.source.size, [this._imageName()], [], 'dex', false, [], '', 1, undefined, [], '', '', undefined, definedClasses);
       }
       const archive = r.archive;
-      const identity = await readAppIdentityAsync(manifestBytes, async (name) => {
-        const entry = archive.find(name);
-        return entry ? this._readArchiveEntry(r, entry) : undefined;
-      });
+      const identity = await readAppIdentityAsync(
+        manifestBytes,
+        async (name) => {
+          const entry = archive.find(name);
+          return entry ? this._readArchiveEntry(r, entry) : undefined;
+        },
+        await this._storedTable(r),
+      );
       const block = await this.signingBlock();
       return new ApkInfo(
         manifest ? manifest.packageName || 'unknown' : '',
@@ -549,7 +563,7 @@ export class ApkAnalyzer {
 
   /** The app's label (default and zh-CN) and launcher icon with its images. */
   async appIdentity(): Promise<AppIdentity> {
-    return readAppIdentityAsync(await this.readEntry(MANIFEST_ENTRY), (name) => this.readEntry(name));
+    return this._within(async (r) => readAppIdentityAsync(await this.readEntry(MANIFEST_ENTRY), (name) => this.readEntry(name), await this._storedTable(r)));
   }
 
   /** The archive's resource table, indexed; undefined when it has no resources.arsc. */

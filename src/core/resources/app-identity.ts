@@ -2,6 +2,7 @@ import { AppIdentity, IconImage } from '../../models/resource-table';
 import { ResConfig } from './config';
 import { bestValue, deviceConfig, MAX_REFERENCE_DEPTH, resolve, type Picked } from './resolver';
 import { ResourceTable } from './table';
+import { WindowedTable, type TableBytes } from './table-window';
 import { hex32, isReference, TYPE_INT_COLOR_ARGB8, TYPE_INT_COLOR_RGB4, TYPE_STRING } from './values';
 import { attribute, readTypedElements, type TypedAttribute } from './xml-attributes';
 
@@ -50,7 +51,7 @@ const isRasterPath = (path: string) => /\.(png|webp|jpe?g)$/i.test(path);
 /** The string of a picked value, or "" when it is not a string. */
 function stringOf(table: ResourceTable, picked: Picked | undefined): string {
   const v = picked?.entry.value;
-  return v && v.dataType === TYPE_STRING ? table.strings.get(v.data) : '';
+  return v && v.dataType === TYPE_STRING ? table.string(v.data) : '';
 }
 
 /** The text of a manifest attribute: a literal string, or the string its reference resolves to for `config`. */
@@ -148,20 +149,58 @@ export function readAppIdentity(manifest: Uint8Array | undefined, readEntry: Ent
   for (let step = reading.next(); ; step = reading.next(readEntry(step.value))) if (step.done) return step.value;
 }
 
-/** `readAppIdentity` over a reader that waits for each entry. */
-export async function readAppIdentityAsync(manifest: Uint8Array | undefined, readEntry: AsyncEntryReader): Promise<AppIdentity> {
-  const reading = identitySteps(manifest);
+/** Readings of a table read in parts: each may name resources or strings not read yet, until none does. */
+const MAX_TABLE_READINGS = 64;
+
+/**
+ * `readAppIdentity` over a reader that waits for each entry. With `storedTable`, the resource
+ * table (an entry stored uncompressed) is read in parts where it lies in the file rather than
+ * through `readEntry`: only its chunk headers, the entries of the resources the label and icon
+ * resolve through and the strings they name, so that a table of tens of megabytes costs a
+ * window of reads, not its size.
+ */
+export async function readAppIdentityAsync(manifest: Uint8Array | undefined, readEntry: AsyncEntryReader, storedTable?: TableBytes): Promise<AppIdentity> {
+  if (!storedTable) return runAsync(identitySteps(manifest), readEntry);
+  const attrs = identityAttributes(manifest);
+  if (!attrs) return AppIdentity.empty;
+  const refs = [attrs.label, attrs.icon].filter((a) => a && isReference(a.value)).map((a) => a!.value.data >>> 0);
+  const windowed = await WindowedTable.open(storedTable, refs);
+  const read = new Map<string, Promise<Uint8Array | undefined>>();
+  const cached: AsyncEntryReader = (name) => {
+    let bytes = read.get(name);
+    if (!bytes) read.set(name, (bytes = readEntry(name)));
+    return bytes;
+  };
+  for (let reading = 1; ; reading++) {
+    const asked = WindowedTable.lookups();
+    const identity = await runAsync(identitySteps(manifest, { table: windowed.table(asked) }), cached);
+    if (reading >= MAX_TABLE_READINGS || !(await windowed.readMissing(asked))) return identity;
+  }
+}
+
+async function runAsync<T>(reading: Reading<T>, readEntry: AsyncEntryReader): Promise<T> {
   for (let step = reading.next(); ; step = reading.next(await readEntry(step.value))) if (step.done) return step.value;
 }
 
-function* identitySteps(manifest: Uint8Array | undefined): Reading<AppIdentity> {
-  if (!manifest) return AppIdentity.empty;
+/** The application element's label and icon attributes; undefined when it has neither. */
+function identityAttributes(manifest: Uint8Array | undefined): { label?: TypedAttribute; icon?: TypedAttribute } | undefined {
+  if (!manifest) return undefined;
   const app = readTypedElements(manifest, APPLICATION)[0];
-  const labelAttr = attribute(app, ATTR_LABEL, 'label');
-  const iconAttr = attribute(app, ATTR_ICON, 'icon');
-  if (!labelAttr && !iconAttr) return AppIdentity.empty;
-  const arsc = yield RESOURCE_TABLE_ENTRY;
-  const table = arsc ? ResourceTable.parse(arsc) : undefined;
+  const label = attribute(app, ATTR_LABEL, 'label');
+  const icon = attribute(app, ATTR_ICON, 'icon');
+  return label || icon ? { label, icon } : undefined;
+}
+
+/** The reading of the identity; the resource table is asked for as an entry unless `given`. */
+function* identitySteps(manifest: Uint8Array | undefined, given?: { table: ResourceTable | undefined }): Reading<AppIdentity> {
+  const attrs = identityAttributes(manifest);
+  if (!attrs) return AppIdentity.empty;
+  const { label: labelAttr, icon: iconAttr } = attrs;
+  let table = given?.table;
+  if (!given) {
+    const arsc = yield RESOURCE_TABLE_ENTRY;
+    table = arsc ? ResourceTable.parse(arsc) : undefined;
+  }
   const label = defaultLabel(labelAttr, table);
   const zh = attributeText(labelAttr, table, deviceConfig({ language: 'zh', country: 'CN' }));
   const labelZhCN = zh.picked?.config.language === 'zh' && zh.text !== '' ? zh.text : undefined;

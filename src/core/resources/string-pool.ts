@@ -55,6 +55,73 @@ function decodeShortUtf8(c: Uint8Array, from: number, to: number): string | unde
   return String.fromCharCode.apply(null, units.subarray(0, n) as unknown as number[]);
 }
 
+/** Where a pool's strings lie, from its header (at least `STRING_POOL_HEADER_SIZE` bytes) and the chunk's length. */
+export interface PoolLayout {
+  readonly count: number;
+  readonly utf8: boolean;
+  /** Offset in the chunk of the table of string offsets. */
+  readonly offsets: number;
+  /** Offset in the chunk the string offsets count from. */
+  readonly stringsStart: number;
+}
+
+export function poolLayout(header: Uint8Array, chunkLength: number): PoolLayout {
+  if (chunkLength < STRING_POOL_HEADER_SIZE || header.length < STRING_POOL_HEADER_SIZE) return { count: 0, utf8: false, offsets: 0, stringsStart: 0 };
+  const offsets = Math.max(HexUtils.readUint16LE(header, 2), STRING_POOL_HEADER_SIZE);
+  const fit = offsets <= chunkLength ? Math.floor((chunkLength - offsets) / 4) : 0;
+  return {
+    count: Math.min(HexUtils.readUint32LE(header, POOL_STRING_COUNT), fit),
+    utf8: (HexUtils.readUint32LE(header, POOL_FLAGS) & UTF8_FLAG) !== 0,
+    offsets,
+    stringsStart: HexUtils.readUint32LE(header, POOL_STRINGS_START),
+  };
+}
+
+/** The most bytes a string's length prefix takes. */
+export const STRING_PREFIX_MAX = 4;
+
+/** The bytes a stored string takes (its length prefix, its text, the terminator), from its first bytes; 0 when they are too few. */
+export function storedStringLength(head: Uint8Array, utf8: boolean): number {
+  if (utf8) {
+    if (head.length < 1) return 0;
+    const p = head[0] & 0x80 ? 2 : 1;
+    if (head.length < p + 1) return 0;
+    if (!(head[p] & 0x80)) return p + 1 + head[p] + 1;
+    return head.length < p + 2 ? 0 : p + 2 + (((head[p] & 0x7f) << 8) | head[p + 1]) + 1;
+  }
+  if (head.length < 2) return 0;
+  const n = HexUtils.readUint16LE(head, 0);
+  if (!(n & 0x8000)) return 2 + 2 * n + 2;
+  return head.length < 4 ? 0 : 4 + 2 * ((n & 0x7fff) * 0x10000 + HexUtils.readUint16LE(head, 2)) + 2;
+}
+
+/**
+ * A pool chunk of `count` strings of which only those in `stored` (index to the stored bytes a
+ * string takes, as `storedStringLength` measures them) have text; every other index reads "".
+ */
+export function buildStringPool(count: number, utf8: boolean, stored: ReadonlyMap<number, Uint8Array>): Uint8Array {
+  const stringsStart = STRING_POOL_HEADER_SIZE + 4 * count;
+  let length = stringsStart + 4;
+  for (const b of stored.values()) length += b.length;
+  const out = new Uint8Array((length + 3) & ~3);
+  const view = new DataView(out.buffer);
+  view.setUint16(0, 0x0001, true);
+  view.setUint16(2, STRING_POOL_HEADER_SIZE, true);
+  view.setUint32(4, out.length, true);
+  view.setUint32(POOL_STRING_COUNT, count, true);
+  view.setUint32(POOL_FLAGS, utf8 ? UTF8_FLAG : 0, true);
+  view.setUint32(POOL_STRINGS_START, stringsStart, true);
+  // Offset 0 of the strings holds the empty string (zero lengths) every absent index points at.
+  let at = 4;
+  for (const [index, b] of stored) {
+    if (!(index >= 0 && index < count)) continue;
+    view.setUint32(STRING_POOL_HEADER_SIZE + 4 * index, at, true);
+    out.set(b, stringsStart + at);
+    at += b.length;
+  }
+  return out;
+}
+
 /**
  * The strings of one string-pool chunk of a resource table, decoded on first use and kept.
  * Only the chunk's own bytes are read: an offset or length that leaves the chunk gives "". The
@@ -73,6 +140,20 @@ export class ResStringPool {
   private readonly _stringsStart: number;
   private readonly _cache: (string | undefined)[] = [];
   private readonly _budget: WorkBudget;
+  /** For a pool of which only some strings were read: index to the place of its string here. */
+  private _places: Map<number, number> | undefined;
+
+  /**
+   * A pool of `count` strings of which only those in `stored` are known (index to the bytes the
+   * string takes, as `storedStringLength` measures them); every other index reads "".
+   */
+  static partial(count: number, utf8: boolean, stored: ReadonlyMap<number, Uint8Array>): ResStringPool {
+    const indices = [...stored.keys()].filter((i) => i >= 0 && i < count);
+    const pool = new ResStringPool(buildStringPool(indices.length, utf8, new Map(indices.map((i, k) => [k, stored.get(i)!]))), 0);
+    pool._places = new Map(indices.map((i, k) => [i, k]));
+    (pool as { count: number }).count = count;
+    return pool;
+  }
 
   /** `bytes` from `start` on holds the chunk; its declared size, cut to the data, bounds every read. */
   constructor(bytes: Uint8Array, start: number) {
@@ -99,6 +180,11 @@ export class ResStringPool {
   /** The string at `index`, or "" when the index or the string does not fit. */
   get(index: number): string {
     if (!(index >= 0 && index < this.count)) return '';
+    if (this._places) {
+      const place = this._places.get(index);
+      if (place === undefined) return '';
+      index = place;
+    }
     const cached = this._cache[index];
     if (cached !== undefined) return cached;
     WorkMeter.charge(1);

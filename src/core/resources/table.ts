@@ -76,6 +76,14 @@ export interface ResEntry {
   readonly bag: ResBag | undefined;
 }
 
+/** Told what a reader of the table asks for: the values of a resource, a global string, a type's names. */
+export interface TableLookups {
+  value(id: number): void;
+  string(index: number): void;
+  names(packageId: number, type: string): void;
+  keys(packageId: number): void;
+}
+
 /** One type chunk: the entries of one type for one configuration. */
 export class ResTypeChunk {
   private _config: ResConfig | undefined;
@@ -103,36 +111,7 @@ export class ResTypeChunk {
 
   /** Offset in the table of entry `index`'s ResTable_entry, or -1 when this configuration lacks it. */
   entryOffset(index: number): number {
-    const bytes = this._table.bytes;
-    let rel: number;
-    if (this.flags & TYPE_FLAG_SPARSE) {
-      let lo = 0;
-      let hi = this.slots - 1;
-      rel = -1;
-      while (lo <= hi) {
-        const mid = (lo + hi) >>> 1;
-        const idx = HexUtils.readUint16LE(bytes, this._offsets + 4 * mid);
-        if (idx === index) {
-          rel = HexUtils.readUint16LE(bytes, this._offsets + 4 * mid + 2) * 4;
-          break;
-        }
-        if (idx < index) lo = mid + 1;
-        else hi = mid - 1;
-      }
-      if (rel < 0) return -1;
-    } else if (!(index >= 0 && index < this.slots)) {
-      return -1;
-    } else if (this.flags & TYPE_FLAG_OFFSET16) {
-      const v = HexUtils.readUint16LE(bytes, this._offsets + 2 * index);
-      if (v === NO_ENTRY16) return -1;
-      rel = v * 4;
-    } else {
-      const v = HexUtils.readUint32LE(bytes, this._offsets + 4 * index);
-      if (v === NO_ENTRY) return -1;
-      rel = v;
-    }
-    const at = this._entries + rel;
-    return at <= this.end - ENTRY_HEADER_SIZE ? at : -1;
+    return entryOffsetIn(this._table.bytes, this._offsets, this.flags, this.slots, this._entries, this.end, index);
   }
 
   /** The entry indices this chunk holds, in index order for dense chunks and stored order for sparse ones. */
@@ -178,6 +157,54 @@ export class ResTypeChunk {
     const at = this.entryOffset(index);
     return at < 0 ? undefined : this._table._readEntry(at, this.end);
   }
+}
+
+/**
+ * Where entry `index` of a type chunk starts, or -1 when the chunk lacks it: `bytes` holds the
+ * chunk's offset table at `offsets` (the slot of `index` at least, for a dense table); `entries`
+ * and `end` are where the chunk's entries start and where it ends.
+ */
+export function entryOffsetIn(bytes: Uint8Array, offsets: number, flags: number, slots: number, entries: number, end: number, index: number): number {
+  let rel: number;
+  if (flags & TYPE_FLAG_SPARSE) {
+    let lo = 0;
+    let hi = slots - 1;
+    rel = -1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >>> 1;
+      const idx = HexUtils.readUint16LE(bytes, offsets + 4 * mid);
+      if (idx === index) {
+        rel = HexUtils.readUint16LE(bytes, offsets + 4 * mid + 2) * 4;
+        break;
+      }
+      if (idx < index) lo = mid + 1;
+      else hi = mid - 1;
+    }
+    if (rel < 0) return -1;
+  } else if (!(index >= 0 && index < slots)) {
+    return -1;
+  } else if (flags & TYPE_FLAG_OFFSET16) {
+    const v = HexUtils.readUint16LE(bytes, offsets + 2 * index);
+    if (v === NO_ENTRY16) return -1;
+    rel = v * 4;
+  } else {
+    const v = HexUtils.readUint32LE(bytes, offsets + 4 * index);
+    if (v === NO_ENTRY) return -1;
+    rel = v;
+  }
+  const at = entries + rel;
+  return at <= end - ENTRY_HEADER_SIZE ? at : -1;
+}
+
+/** The layout of a type chunk from its header (as `_readType` reads it): entry flags, slots of its offset table, where its entries start. */
+export function typeChunkLayout(head: Uint8Array, size: number): { flags: number; width: number; slots: number; entries: number } {
+  const headerSize = head.length;
+  const flags = head[TYPE_FLAGS];
+  const width = flags & TYPE_FLAG_OFFSET16 && !(flags & TYPE_FLAG_SPARSE) ? 2 : 4;
+  const entriesStart = HexUtils.readUint32LE(head, TYPE_ENTRIES_START);
+  const entries = entriesStart <= size ? entriesStart : size;
+  const room = Math.max(0, Math.min(entries, size) - headerSize);
+  return { flags, width, slots: Math.min(HexUtils.readUint32LE(head, TYPE_ENTRY_COUNT), Math.floor(room / width)), entries };
 }
 
 /** The type spec and the per-configuration chunks of one type of a package. */
@@ -266,6 +293,7 @@ export class ResourceTable {
   readonly warnings: readonly string[];
   private readonly _bagBudget: WorkBudget;
   private readonly _bags = new Map<number, ResBag>();
+  private _lookups: TableLookups | undefined;
 
   private constructor(
     readonly bytes: Uint8Array,
@@ -279,8 +307,11 @@ export class ResourceTable {
     this._bagBudget = WorkBudget.perByte(bytes.length, BAG_ITEMS_PER_BYTE, BAG_ITEMS_SLACK);
   }
 
-  /** Indexes the table in `bytes`; the table header's declared size bounds every read. */
-  static parse(bytes: Uint8Array): ResourceTable {
+  /**
+   * Indexes the table in `bytes`; the table header's declared size bounds every read. With
+   * `globalStrings`, those are the table's strings rather than its own pool's.
+   */
+  static parse(bytes: Uint8Array, globalStrings?: ResStringPool): ResourceTable {
     const warnings: string[] = [];
     const packages: ResPackage[] = [];
     let strings = ResStringPool.empty;
@@ -315,7 +346,7 @@ export class ResourceTable {
       }
       pos += size;
     }
-    (table as { strings: ResStringPool }).strings = strings;
+    (table as { strings: ResStringPool }).strings = globalStrings ?? strings;
     return table;
   }
 
@@ -388,14 +419,11 @@ export class ResourceTable {
     }
     const typeId = bytes[start + TYPE_ID];
     if (typeId === 0) return;
-    const flags = bytes[start + TYPE_FLAGS];
     const end = start + size;
     const offsets = start + headerSize;
-    const width = flags & TYPE_FLAG_OFFSET16 && !(flags & TYPE_FLAG_SPARSE) ? 2 : 4;
-    const entriesStart = HexUtils.readUint32LE(bytes, start + TYPE_ENTRIES_START);
-    const entries = entriesStart <= size ? start + entriesStart : end;
-    const room = Math.max(0, Math.min(entries, end) - offsets);
-    const slots = Math.min(HexUtils.readUint32LE(bytes, start + TYPE_ENTRY_COUNT), Math.floor(room / width));
+    const layout = typeChunkLayout(bytes.subarray(start, offsets), size);
+    const { flags, slots } = layout;
+    const entries = start + layout.entries;
     const g = this._group(pkg, typeId);
     const chunk = new ResTypeChunk(this, start + TYPE_CONFIG, headerSize - TYPE_CONFIG, start, end, flags, slots, offsets, entries);
     if (!(flags & TYPE_FLAG_SPARSE)) g.entryCount = Math.max(g.entryCount, slots);
@@ -457,6 +485,7 @@ export class ResourceTable {
 
   /** The entry of `id` in each configuration that has one, in chunk order. */
   values(id: number): { readonly config: ResConfig; readonly entry: ResEntry }[] {
+    this._lookups?.value(id >>> 0);
     const group = this.typeOf(id);
     if (!group) return [];
     const index = id & 0xffff;
@@ -474,15 +503,112 @@ export class ResourceTable {
     const pkg = this.package(id >>> 24);
     const group = pkg?.types.get((id >>> 16) & 0xff);
     if (!pkg || !group) return undefined;
+    this._lookups?.keys(pkg.id);
     const key = group.keyOf(id & 0xffff);
     return key < 0 ? undefined : { packageName: pkg.name, type: group.name, key: pkg.keyStrings.get(key) };
   }
 
   /** The id of "type/key" in the package (the first package when none is given), or undefined. */
   idOf(type: string, key: string, pkg: ResPackage | undefined = this.packages[0]): number | undefined {
+    if (pkg) {
+      this._lookups?.names(pkg.id, type);
+      this._lookups?.keys(pkg.id);
+    }
     const group = pkg?.typeByName(type);
     if (!pkg || !group) return undefined;
     const index = group.indexOf(key, pkg.keyStrings);
     return index === undefined ? undefined : ((pkg.id << 24) | (group.id << 16) | index) >>> 0;
   }
+
+  /** The global string at `index` ("" when it does not fit). */
+  string(index: number): string {
+    this._lookups?.string(index);
+    return this.strings.get(index);
+  }
+
+  /** Tells `lookups` of every resource, string and type name asked of this table from now on. */
+  observe(lookups: TableLookups): void {
+    this._lookups = lookups;
+  }
+
+  /**
+   * Copies of the entries `indices` of the type chunk at `start` in `bytes` (which holds the
+   * whole chunk), each of which reads on its own as it reads in its chunk: a bag keeps the items
+   * that fit, an entry whose value does not fit keeps its key and flags only. Indices the chunk
+   * lacks are left out.
+   */
+  static copyTypeEntries(bytes: Uint8Array, start: number, indices: Iterable<number>): Map<number, Uint8Array> {
+    const out = new Map<number, Uint8Array>();
+    if (bytes.length - start < CHUNK_HEADER_SIZE) return out;
+    const size = Math.min(HexUtils.readUint32LE(bytes, start + 4), bytes.length - start);
+    const headerSize = HexUtils.readUint16LE(bytes, start + 2);
+    const table = new ResourceTable(bytes, ResStringPool.empty, [], []);
+    const pkg = new ResPackage(0, '', ResStringPool.empty, ResStringPool.empty, 0);
+    table._readType(pkg, start, headerSize, size, []);
+    const chunk = pkg.types.get(bytes[start + TYPE_ID])?.chunks[0];
+    if (!chunk) return out;
+    for (const index of indices) {
+      const at = chunk.entryOffset(index);
+      if (at >= 0) out.set(index, table._copyEntry(at, chunk.end));
+    }
+    return out;
+  }
+
+  /**
+   * The bytes from an entry's start that `copyEntry` reads, from its first `ENTRY_COPY_HEAD`
+   * bytes (fewer where its chunk ends) and the room its chunk leaves from its start.
+   */
+  static entryCopyLength(head: Uint8Array, room: number): number {
+    if (head.length < ENTRY_HEADER_SIZE) return 0;
+    const size = HexUtils.readUint16LE(head, 0);
+    const flags = HexUtils.readUint16LE(head, 2);
+    if (flags & ENTRY_FLAG_COMPACT) return ENTRY_HEADER_SIZE;
+    if (flags & ENTRY_FLAG_COMPLEX) {
+      if (size < MAP_ENTRY_HEADER_SIZE || room < MAP_ENTRY_HEADER_SIZE || head.length < MAP_ENTRY_HEADER_SIZE) return ENTRY_HEADER_SIZE;
+      const fit = size <= room ? Math.floor((room - size) / MAP_SIZE) : 0;
+      return size + MAP_SIZE * Math.min(HexUtils.readUint32LE(head, 12), fit);
+    }
+    return size < ENTRY_HEADER_SIZE || size > room - VALUE_SIZE ? ENTRY_HEADER_SIZE : size + VALUE_SIZE;
+  }
+
+  /**
+   * A copy of the entry held by `bytes` (its first `entryCopyLength` bytes at least), in a chunk
+   * that leaves it `room` bytes, that reads on its own as it reads in its chunk.
+   */
+  static copyEntry(bytes: Uint8Array, room: number): Uint8Array {
+    return new ResourceTable(bytes, ResStringPool.empty, [], [])._copyEntry(0, room);
+  }
+
+  /** A copy of the entry at `at`, within a chunk ending at `end`, that reads alike on its own (see `_readEntry`). */
+  private _copyEntry(at: number, end: number): Uint8Array {
+    const bytes = this.bytes;
+    const size = HexUtils.readUint16LE(bytes, at);
+    const flags = HexUtils.readUint16LE(bytes, at + 2);
+    const keyOnly = () => {
+      const copy = new Uint8Array(ENTRY_HEADER_SIZE);
+      copy.set(bytes.subarray(at, at + ENTRY_HEADER_SIZE));
+      copy[0] = copy[1] = 0;
+      return copy;
+    };
+    if (flags & ENTRY_FLAG_COMPACT) return bytes.slice(at, at + ENTRY_HEADER_SIZE);
+    if (flags & ENTRY_FLAG_COMPLEX) {
+      if (size < MAP_ENTRY_HEADER_SIZE || at > end - MAP_ENTRY_HEADER_SIZE) return keyOnly();
+      const first = at + size;
+      const fit = first <= end ? Math.floor((end - first) / MAP_SIZE) : 0;
+      const count = Math.min(HexUtils.readUint32LE(bytes, at + 12), fit);
+      const copy = new Uint8Array(align4(size + MAP_SIZE * count));
+      copy.set(bytes.subarray(at, first + MAP_SIZE * count));
+      new DataView(copy.buffer).setUint32(12, count, true);
+      return copy;
+    }
+    if (size < ENTRY_HEADER_SIZE || at + size > end - VALUE_SIZE) return keyOnly();
+    const copy = new Uint8Array(align4(size + VALUE_SIZE));
+    copy.set(bytes.subarray(at, at + size + VALUE_SIZE));
+    return copy;
+  }
 }
+
+const align4 = (n: number) => (n + 3) & ~3;
+
+/** The first bytes of an entry that tell how many `copyEntry` reads. */
+export const ENTRY_COPY_HEAD = MAP_ENTRY_HEADER_SIZE;

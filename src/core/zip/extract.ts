@@ -55,24 +55,8 @@ function inflate(raw: Uint8Array, limit: number): Uint8Array | undefined {
  */
 export function* entrySteps(entry: _ZipEntry, size: number, budget?: WorkBudget, warnings?: WarningSink): ReadSteps<Uint8Array> {
   const name = shownName(entry.name);
-  const o = entry.localHeaderOffset;
-  if (o > size - LOCAL_HEADER_SIZE) {
-    warnings?.add(`条目 ${name} 的本地文件头 (偏移 ${o}) 在文件之外`);
-    return EMPTY;
-  }
-  const header = yield { offset: o, length: LOCAL_HEADER_SIZE };
-  if (header.length < LOCAL_HEADER_SIZE) return EMPTY;
-  const nameLength = HexUtils.readUint16LE(header, LH_NAME_LENGTH);
-  const s = o + LOCAL_HEADER_SIZE + nameLength + HexUtils.readUint16LE(header, LH_EXTRA_LENGTH);
-  if (s > size) {
-    warnings?.add(`条目 ${name} 的数据起点在文件之外`);
-    return EMPTY;
-  }
-  if (warnings) {
-    const local = yield { offset: o + LOCAL_HEADER_SIZE, length: nameLength };
-    const localName = decodeName(local, 0, local.length);
-    if (localName !== entry.name) warnings.add(`条目 ${name} 的本地文件头名称是 ${shownName(localName)}, 与中央目录不一致`);
-  }
+  const s = yield* dataStartSteps(entry, size, warnings);
+  if (s < 0) return EMPTY;
   const method = entry.compressionMethod;
   if (method === METHOD_STORED) return yield* storedSteps(entry, s, size, budget, warnings);
 
@@ -94,6 +78,41 @@ export function* entrySteps(entry: _ZipEntry, size: number, budget?: WorkBudget,
   warnings?.add(`条目 ${name} 的压缩方式 ${method} 未知且无法解压, 已按存储方式读取`);
   WorkMeter.charge(raw.length);
   return yield* storedSteps(entry, s, size, budget, warnings);
+}
+
+/** Where an entry's data starts, from its local header's own lengths; -1 when the header or the data lies outside the file. */
+function* dataStartSteps(entry: _ZipEntry, size: number, warnings?: WarningSink): ReadSteps<number> {
+  const name = shownName(entry.name);
+  const o = entry.localHeaderOffset;
+  if (o > size - LOCAL_HEADER_SIZE) {
+    warnings?.add(`条目 ${name} 的本地文件头 (偏移 ${o}) 在文件之外`);
+    return -1;
+  }
+  const header = yield { offset: o, length: LOCAL_HEADER_SIZE };
+  if (header.length < LOCAL_HEADER_SIZE) return -1;
+  const nameLength = HexUtils.readUint16LE(header, LH_NAME_LENGTH);
+  const s = o + LOCAL_HEADER_SIZE + nameLength + HexUtils.readUint16LE(header, LH_EXTRA_LENGTH);
+  if (s > size) {
+    warnings?.add(`条目 ${name} 的数据起点在文件之外`);
+    return -1;
+  }
+  if (warnings) {
+    const local = yield { offset: o + LOCAL_HEADER_SIZE, length: nameLength };
+    const localName = decodeName(local, 0, local.length);
+    if (localName !== entry.name) warnings.add(`条目 ${name} 的本地文件头名称是 ${shownName(localName)}, 与中央目录不一致`);
+  }
+  return s;
+}
+
+/**
+ * Where a stored entry's data lies in the file, as `entrySteps` would read it (the declared
+ * size, cut at the end of the file); undefined for an entry of another method or whose data
+ * lies outside the file. Damage is reported as `entrySteps` reports it.
+ */
+export function* storedRangeSteps(entry: _ZipEntry, size: number, warnings?: WarningSink): ReadSteps<{ offset: number; length: number } | undefined> {
+  if (entry.compressionMethod !== METHOD_STORED) return undefined;
+  const s = yield* dataStartSteps(entry, size, warnings);
+  return s < 0 ? undefined : { offset: s, length: Math.min(entry.uncompressedSize, size - s) };
 }
 
 function* storedSteps(entry: _ZipEntry, s: number, size: number, budget?: WorkBudget, warnings?: WarningSink): ReadSteps<Uint8Array> {

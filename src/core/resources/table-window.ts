@@ -1,0 +1,559 @@
+import { HexUtils } from '../../utils/hex-utils';
+import { WorkMeter } from '../../utils/work-meter';
+import { poolLayout, ResStringPool, STRING_POOL_HEADER_SIZE, STRING_PREFIX_MAX, storedStringLength, type PoolLayout } from './string-pool';
+import {
+  RES_STRING_POOL_TYPE,
+  RES_TABLE_PACKAGE_TYPE,
+  RES_TABLE_TYPE,
+  RES_TABLE_TYPE_SPEC_TYPE,
+  RES_TABLE_TYPE_TYPE,
+  ResourceTable,
+  ENTRY_COPY_HEAD,
+  entryOffsetIn,
+  TYPE_FLAG_OFFSET16,
+  TYPE_FLAG_SPARSE,
+  typeChunkLayout,
+  type TableLookups,
+} from './table';
+
+/** A resource table stored in a file, read at positions counted from the table's first byte. */
+export interface TableBytes {
+  readonly size: number;
+  read(offset: number, length: number): Promise<Uint8Array>;
+}
+
+/**
+ * A table up to this size is read in one go; a larger one is walked in reads of `TABLE_PROBE`
+ * bytes at each chunk header (small chunks share one), so that what it reads and holds is its
+ * headers and the few entries and strings asked for, not its size.
+ */
+export const WHOLE_TABLE_READ = 4 << 20;
+export const TABLE_PROBE = 1 << 10;
+/** After a chunk smaller than `SMALL_CHUNK`, the next read takes `SMALL_CHUNKS_READ` bytes: small chunks come in runs. */
+const SMALL_CHUNK = 2 << 10;
+const SMALL_CHUNKS_READ = 8 << 10;
+/** What the copies of a table's headers, pools and entries may hold together. */
+const MAX_KEPT = 24 << 20;
+/** A chunk read whole (a pool, a type spec, a type chunk whose entries are wanted) is at most this large. */
+const MAX_CHUNK_READ = 8 << 20;
+/** A global string longer than this reads as "" here. */
+const MAX_STRING_READ = 1 << 20;
+/** The first bytes of a string read at once: most strings fit, longer ones take a second read. */
+const STRING_HEAD = 256;
+const CHUNK_HEADER_SIZE = 8;
+const TABLE_HEADER_SIZE = 12;
+const PACKAGE_HEADER_MIN = 284;
+const PACKAGE_TYPE_STRINGS = 268;
+const PACKAGE_KEY_STRINGS = 276;
+const MAX_PACKAGES = 256;
+const TYPE_FLAGS = 9;
+const TYPE_ENTRY_COUNT = 12;
+const TYPE_ENTRIES_START = 16;
+const TYPE_CONFIG = 20;
+/** A rebuilt sparse chunk addresses its entries in 16-bit words of 4 bytes. */
+const MAX_SPARSE_ENTRIES_BYTES = 0xffff * 4;
+
+/** A type spec (kept whole) or a type chunk (its header kept, with copies of the entries read so far). */
+interface ChunkRef {
+  readonly spec: boolean;
+  readonly typeId: number;
+  readonly start: number;
+  readonly size: number;
+  /** The spec chunk whole, or the type chunk's header (its configuration included). */
+  readonly head: Uint8Array;
+  readonly entries: Map<number, Uint8Array>;
+  /** The whole chunk, for a type whose every name is asked for. */
+  whole?: Uint8Array;
+}
+
+interface PackageRef {
+  readonly id: number;
+  readonly header: Uint8Array;
+  readonly typeStrings: Uint8Array | undefined;
+  /** The key pool, read when a name is asked for. */
+  keyStrings: Uint8Array | undefined;
+  readonly keyPool: { readonly start: number; readonly length: number } | undefined;
+  readonly chunks: ChunkRef[];
+  /** Type id to its name, from the type-string pool. */
+  readonly typeNames: Map<number, string>;
+}
+
+/** Sequential reads in windows: a range inside the current window costs nothing, others start a new one. */
+class Windows {
+  private _at = 0;
+  private _bytes: Uint8Array = new Uint8Array(0);
+  /** Bytes read from the file, and the largest single read. */
+  read = 0;
+  largest = 0;
+
+  private readonly _window: number;
+
+  constructor(private readonly _source: TableBytes) {
+    this._window = _source.size <= WHOLE_TABLE_READ ? _source.size : TABLE_PROBE;
+  }
+
+  /** The bytes at `offset` when the window holds them all. */
+  held(offset: number, length: number): Uint8Array | undefined {
+    const end = Math.min(offset + length, this._source.size);
+    return offset >= this._at && end <= this._at + this._bytes.length ? this._bytes.subarray(offset - this._at, end - this._at) : undefined;
+  }
+
+  /** The bytes at `offset`, from the window or from a new one of `ahead` bytes at least (the probe size unless told). */
+  async view(offset: number, length: number, ahead = 0): Promise<Uint8Array> {
+    const end = Math.min(offset + length, this._source.size);
+    if (offset >= this._at && end <= this._at + this._bytes.length) return this._bytes.subarray(offset - this._at, end - this._at);
+    const n = Math.min(Math.max(length, this._window, ahead), this._source.size - offset);
+    this._bytes = n > 0 ? await this._source.read(offset, n) : new Uint8Array(0);
+    this._at = offset;
+    this.read += this._bytes.length;
+    this.largest = Math.max(this.largest, this._bytes.length);
+    return this._bytes.subarray(0, Math.max(0, Math.min(end - offset, this._bytes.length)));
+  }
+
+  /** A few bytes far from the window, without moving it. */
+  async peek(offset: number, length: number): Promise<Uint8Array> {
+    const end = Math.min(offset + length, this._source.size);
+    if (offset >= this._at && end <= this._at + this._bytes.length) return this._bytes.subarray(offset - this._at, end - this._at);
+    const bytes = end > offset ? await this._source.read(offset, end - offset) : new Uint8Array(0);
+    this.read += bytes.length;
+    this.largest = Math.max(this.largest, bytes.length);
+    return bytes;
+  }
+
+  release(): void {
+    this._bytes = new Uint8Array(0);
+  }
+}
+
+/** Small copies (chunk headers, specs, entries) kept in shared blocks rather than one allocation each. */
+class Arena {
+  private _block = new Uint8Array(0);
+  private _used = 0;
+
+  keep(bytes: Uint8Array): Uint8Array {
+    const n = bytes.length;
+    if (n > ARENA_BLOCK / 4) return bytes.slice();
+    if (this._used + n > this._block.length) {
+      this._block = new Uint8Array(ARENA_BLOCK);
+      this._used = 0;
+    }
+    const copy = this._block.subarray(this._used, this._used + n);
+    copy.set(bytes);
+    this._used += (n + 7) & ~7;
+    return copy;
+  }
+}
+const ARENA_BLOCK = 64 << 10;
+
+const typeKey = (packageId: number, typeId: number) => packageId * 256 + typeId;
+
+/**
+ * A resource table read from a file in parts: one walk over its chunk headers keeps the headers,
+ * the package pools and the type specs, and copies of the entries of the resources asked for;
+ * the global strings are read one by one as they are asked for. `table()` gives a table rebuilt
+ * from what has been read, whose every lookup behaves as the same lookup on the whole table, as
+ * long as `readMissing` finds nothing left to read for it.
+ */
+export class WindowedTable {
+  private readonly _windows: Windows;
+  private readonly _packages: PackageRef[] = [];
+  private _pool: { start: number; length: number; layout: PoolLayout } | undefined;
+  private readonly _strings = new Map<number, Uint8Array>();
+  private readonly _doneStrings = new Set<number>();
+  /** Entry indices read for each package and type. */
+  private readonly _doneIds = new Map<number, Set<number>>();
+  private readonly _doneNames = new Set<string>();
+  private readonly _doneKeys = new Set<PackageRef>();
+  private _kept = 0;
+  private _valid = false;
+  private readonly _arena = new Arena();
+  /** The packages rebuilt from what has been read, until more is. */
+  private _built: Uint8Array | undefined;
+  /** Entry copies under way while the walk goes on. */
+  private readonly _copying: Promise<void>[] = [];
+
+  private constructor(source: TableBytes) {
+    this._windows = new Windows(source);
+  }
+
+  /** Bytes read from the file so far, and the largest single read. */
+  get bytesRead(): number {
+    return this._windows.read;
+  }
+  get largestRead(): number {
+    return this._windows.largest;
+  }
+
+  /** Walks the table's chunks, copying the entries of `ids` on the way. */
+  static async open(source: TableBytes, ids: Iterable<number>): Promise<WindowedTable> {
+    const t = new WindowedTable(source);
+    const wanted = t._wantedByType(ids);
+    await t._walk(source.size, wanted);
+    await Promise.all(t._copying);
+    t._copying.length = 0;
+    t._windows.release();
+    return t;
+  }
+
+  private _keep(n: number): boolean {
+    if (this._kept + n > MAX_KEPT) return false;
+    this._kept += n;
+    return true;
+  }
+
+  private _wantedByType(ids: Iterable<number>): Map<number, Set<number>> {
+    const wanted = new Map<number, Set<number>>();
+    for (const id of ids) {
+      const key = typeKey(id >>> 24, (id >>> 16) & 0xff);
+      let done = this._doneIds.get(key);
+      if (!done) this._doneIds.set(key, (done = new Set()));
+      if (done.has(id & 0xffff)) continue;
+      done.add(id & 0xffff);
+      let set = wanted.get(key);
+      if (!set) wanted.set(key, (set = new Set()));
+      set.add(id & 0xffff);
+    }
+    return wanted;
+  }
+
+  private async _walk(size: number, wanted: Map<number, Set<number>>): Promise<void> {
+    const w = this._windows;
+    const head = await w.view(0, TABLE_HEADER_SIZE);
+    if (head.length < TABLE_HEADER_SIZE || HexUtils.readUint16LE(head, 0) !== RES_TABLE_TYPE) return;
+    const declared = HexUtils.readUint32LE(head, 4);
+    const end = declared >= TABLE_HEADER_SIZE && declared < size ? declared : size;
+    const headerSize = HexUtils.readUint16LE(head, 2);
+    let pos = headerSize >= TABLE_HEADER_SIZE && headerSize <= end ? headerSize : TABLE_HEADER_SIZE;
+    this._valid = true;
+    while (end - pos >= CHUNK_HEADER_SIZE) {
+      const h = await w.view(pos, CHUNK_HEADER_SIZE);
+      const type = HexUtils.readUint16LE(h, 0);
+      const chunkSize = HexUtils.readUint32LE(h, 4);
+      if (chunkSize < CHUNK_HEADER_SIZE || chunkSize > end - pos) break;
+      WorkMeter.charge(1);
+      if (type === RES_STRING_POOL_TYPE && !this._pool) {
+        const ph = await w.view(pos, STRING_POOL_HEADER_SIZE);
+        this._pool = { start: pos, length: chunkSize, layout: poolLayout(ph, chunkSize) };
+      } else if (type === RES_TABLE_PACKAGE_TYPE && this._packages.length < MAX_PACKAGES) {
+        if (!(await this._readPackage(pos, chunkSize, wanted))) return;
+      }
+      pos += chunkSize;
+    }
+  }
+
+  /** Reads one package's header, pools and chunk headers; false when the copies outgrew their bound. */
+  private async _readPackage(start: number, size: number, wanted: Map<number, Set<number>>): Promise<boolean> {
+    const w = this._windows;
+    const first = await w.view(start, CHUNK_HEADER_SIZE);
+    const headerSize = HexUtils.readUint16LE(first, 2);
+    if (headerSize < PACKAGE_HEADER_MIN || headerSize > size) return true;
+    if (!this._keep(headerSize)) return false;
+    const header = (await w.view(start, headerSize)).slice();
+    const id = HexUtils.readUint32LE(header, 8) & 0xff;
+    const end = start + size;
+    const poolAt = async (rel: number): Promise<{ start: number; length: number } | undefined> => {
+      if (!(rel >= headerSize && rel <= size - CHUNK_HEADER_SIZE)) return undefined;
+      const ph = await w.view(start + rel, CHUNK_HEADER_SIZE);
+      const length = Math.min(HexUtils.readUint32LE(ph, 4), end - start - rel);
+      return length < STRING_POOL_HEADER_SIZE || length > MAX_CHUNK_READ ? undefined : { start: start + rel, length };
+    };
+    const typePool = await poolAt(HexUtils.readUint32LE(header, PACKAGE_TYPE_STRINGS));
+    const typeStrings = typePool && (await this._readPool(typePool));
+    const keyPool = await poolAt(HexUtils.readUint32LE(header, PACKAGE_KEY_STRINGS));
+    const typeNames = new Map<number, string>();
+    const typeIdOffset = headerSize >= 288 ? header[284] : 0;
+    const pkg: PackageRef = { id, header, typeStrings, keyStrings: undefined, keyPool, chunks: [], typeNames };
+    this._packages.push(pkg);
+    if (typeStrings) {
+      const pool = poolOf(typeStrings);
+      for (let i = 0; i < pool.count && i < 255; i++) typeNames.set(i + 1 + typeIdOffset, pool.get(i));
+    }
+    let pos = start + headerSize;
+    let previous = 0;
+    while (end - pos >= CHUNK_HEADER_SIZE) {
+      const h = w.held(pos, CHUNK_HEADER_SIZE) ?? (await w.view(pos, CHUNK_HEADER_SIZE, previous > 0 && previous < SMALL_CHUNK ? SMALL_CHUNKS_READ : 0));
+      const type = HexUtils.readUint16LE(h, 0);
+      const chunkHeader = HexUtils.readUint16LE(h, 2);
+      const chunkSize = HexUtils.readUint32LE(h, 4);
+      if (chunkSize < CHUNK_HEADER_SIZE || chunkSize > end - pos) break;
+      WorkMeter.charge(1);
+      if (type === RES_TABLE_TYPE_SPEC_TYPE && chunkSize <= MAX_CHUNK_READ) {
+        if (!this._keep(chunkSize)) return false;
+        const bytes = this._arena.keep(await w.view(pos, chunkSize));
+        pkg.chunks.push({ spec: true, typeId: bytes[8] ?? 0, start: pos, size: chunkSize, head: bytes, entries: new Map() });
+      } else if (type === RES_TABLE_TYPE_TYPE && chunkSize >= TYPE_CONFIG + 4 && chunkHeader >= TYPE_CONFIG + 4 && chunkHeader <= chunkSize) {
+        if (!this._keep(chunkHeader)) return false;
+        const headBytes = this._arena.keep(w.held(pos, chunkHeader) ?? (await w.view(pos, chunkHeader)));
+        const chunk: ChunkRef = { spec: false, typeId: headBytes[8], start: pos, size: chunkSize, head: headBytes, entries: new Map() };
+        if (chunk.typeId !== 0) {
+          pkg.chunks.push(chunk);
+          const indices = wanted.get(typeKey(id, chunk.typeId));
+          if (indices) this._copying.push(this._copyEntries(chunk, indices));
+        }
+      }
+      previous = chunkSize;
+      pos += chunkSize;
+    }
+    return true;
+  }
+
+  /** A copy of a package's pool, as a chunk of its own that the package's walk steps over. */
+  private async _readPool(pool: { start: number; length: number }): Promise<Uint8Array | undefined> {
+    if (!this._keep(pool.length)) return undefined;
+    const copy = (await this._windows.view(pool.start, pool.length)).slice();
+    const view = new DataView(copy.buffer);
+    view.setUint16(0, RES_STRING_POOL_TYPE, true);
+    view.setUint32(4, copy.length, true);
+    return copy;
+  }
+
+  /**
+   * Copies the entries `indices` of a type chunk, reading only their slots of its offset table
+   * (the whole table of a sparse chunk) and the entries themselves; entries past the bound on
+   * copies are left out.
+   */
+  private async _copyEntries(chunk: ChunkRef, indices: Iterable<number>): Promise<void> {
+    const w = this._windows;
+    const { start, size, head } = chunk;
+    const { flags, width, slots, entries } = typeChunkLayout(head, size);
+    const table = head.length;
+    const positions: [index: number, at: number][] = [];
+    if (flags & TYPE_FLAG_SPARSE) {
+      if (4 * slots > MAX_CHUNK_READ) return;
+      const offsets = await w.peek(start + table, 4 * slots);
+      if (offsets.length < 4 * slots) return;
+      for (const index of indices) positions.push([index, entryOffsetIn(offsets, 0, flags, slots, entries, size, index)]);
+    } else {
+      for (const index of indices) {
+        if (!(index >= 0 && index < slots)) continue;
+        const slot = await w.peek(start + table + width * index, width);
+        if (slot.length === width) positions.push([index, entryOffsetIn(slot, -width * index, flags, slots, entries, size, index)]);
+      }
+    }
+    for (const [index, at] of positions) {
+      if (at < 0) continue;
+      const room = size - at;
+      const first = await w.peek(start + at, Math.min(ENTRY_COPY_HEAD, room));
+      const length = ResourceTable.entryCopyLength(first, room);
+      if (length === 0 || length > MAX_CHUNK_READ || !this._keep(length)) continue;
+      const bytes = length <= first.length ? first : await w.peek(start + at, length);
+      if (bytes.length < length) continue;
+      chunk.entries.set(index, this._arena.keep(ResourceTable.copyEntry(bytes, room)));
+      this._built = undefined;
+    }
+    return;
+  }
+
+  /**
+   * The table rebuilt from what has been read: every header, pool and spec, the entries copied,
+   * the global strings read; undefined when the file holds no resource table. Lookups made on it
+   * are told to `lookups`.
+   */
+  table(lookups?: TableLookups): ResourceTable | undefined {
+    if (!this._valid) return undefined;
+    this._built ??= tableOf(this._packages);
+    const layout = this._pool?.layout;
+    const strings = layout ? ResStringPool.partial(layout.count, layout.utf8, this._strings) : ResStringPool.empty;
+    const table = ResourceTable.parse(this._built, strings);
+    if (lookups) table.observe(lookups);
+    return table;
+  }
+
+  /** Starts recording the lookups of one reading. */
+  static lookups(): TableLookupsRecord {
+    return new TableLookupsRecord();
+  }
+
+  /** Reads what `asked` named that has not been read; false when there was nothing left to read. */
+  async readMissing(asked: TableLookupsRecord): Promise<boolean> {
+    let any = false;
+    const wanted = this._wantedByType(asked.ids);
+    if (wanted.size > 0) {
+      any = true;
+      const copying: Promise<void>[] = [];
+      for (const pkg of this._packages) {
+        for (const chunk of pkg.chunks) {
+          const indices = chunk.spec ? undefined : wanted.get(typeKey(pkg.id, chunk.typeId));
+          if (indices) copying.push(this._copyEntries(chunk, indices));
+        }
+      }
+      await Promise.all(copying);
+    }
+    const strings = [...asked.strings].filter((i) => !this._doneStrings.has(i));
+    if (strings.length > 0) {
+      any = true;
+      await this._readStrings(strings);
+    }
+    // A reading that lacked values or strings may have taken paths a complete one does not: the
+    // names it asked for wait for a reading that lacked neither.
+    if (any) {
+      this._windows.release();
+      return true;
+    }
+    for (const id of asked.keyPools) {
+      for (const pkg of this._packages) {
+        if (pkg.id !== id || !pkg.keyPool || this._doneKeys.has(pkg)) continue;
+        this._doneKeys.add(pkg);
+        any = true;
+        pkg.keyStrings = await this._readPool(pkg.keyPool);
+        this._built = undefined;
+      }
+    }
+    for (const name of asked.types) {
+      if (this._doneNames.has(name)) continue;
+      this._doneNames.add(name);
+      any = true;
+      await this._readWholeType(name);
+    }
+    this._windows.release();
+    return any;
+  }
+
+  /** Reads every chunk of the type `packageId/type` whole, so that its every name is known. */
+  private async _readWholeType(name: string): Promise<void> {
+    const slash = name.indexOf('/');
+    const packageId = Number(name.slice(0, slash));
+    const type = name.slice(slash + 1);
+    for (const pkg of this._packages) {
+      if (pkg.id !== packageId) continue;
+      for (const chunk of pkg.chunks) {
+        if (chunk.spec || chunk.whole || pkg.typeNames.get(chunk.typeId) !== type || chunk.size > MAX_CHUNK_READ) continue;
+        if (!this._keep(chunk.size)) return;
+        chunk.whole = (await this._windows.view(chunk.start, chunk.size)).slice();
+        this._built = undefined;
+      }
+    }
+  }
+
+  /** Reads the global strings `indices`: their offsets, then their bytes, each step in one batch. */
+  private async _readStrings(indices: number[]): Promise<void> {
+    const pool = this._pool;
+    for (const i of indices) this._doneStrings.add(i);
+    if (!pool) return;
+    const { start, length, layout } = pool;
+    const w = this._windows;
+    const valid = indices.filter((i) => i >= 0 && i < layout.count);
+    const offsets = await Promise.all(valid.map((i) => w.peek(start + layout.offsets + 4 * i, 4)));
+    const ats = offsets.map((o) => (o.length === 4 ? layout.stringsStart + HexUtils.readUint32LE(o, 0) : length));
+    const heads = await Promise.all(ats.map((at) => (at < length ? w.peek(start + at, Math.min(STRING_HEAD, length - at)) : Promise.resolve(new Uint8Array(0)))));
+    await Promise.all(
+      valid.map(async (index, k) => {
+        const at = ats[k];
+        const stored = heads[k].length >= STRING_PREFIX_MAX || heads[k].length === length - at ? storedStringLength(heads[k], layout.utf8) : 0;
+        const terminator = layout.utf8 ? 1 : 2;
+        const room = length - at;
+        if (stored === 0 || stored - terminator > room || stored > MAX_STRING_READ || !this._keep(stored)) return;
+        const bytes = new Uint8Array(stored);
+        const have = Math.min(stored, room);
+        bytes.set(have <= heads[k].length ? heads[k].subarray(0, have) : await w.peek(start + at, have));
+        this._strings.set(index, bytes);
+      }),
+    );
+  }
+}
+
+/** What one reading of a rebuilt table asked for. */
+export class TableLookupsRecord implements TableLookups {
+  readonly ids = new Set<number>();
+  readonly strings = new Set<number>();
+  readonly types = new Set<string>();
+  readonly keyPools = new Set<number>();
+  value(id: number): void {
+    this.ids.add(id);
+  }
+  string(index: number): void {
+    this.strings.add(index);
+  }
+  names(packageId: number, type: string): void {
+    this.types.add(`${packageId}/${type}`);
+  }
+  keys(packageId: number): void {
+    this.keyPools.add(packageId);
+  }
+}
+
+const poolOf = (bytes: Uint8Array) => new ResStringPool(bytes, 0);
+
+/** The entries of a type chunk that its rebuilt form keeps, in index order, and the bytes they take. */
+function keptEntries(chunk: ChunkRef): { indices: number[]; length: number } {
+  const indices: number[] = [];
+  let length = 0;
+  if (chunk.entries.size === 0) return { indices, length };
+  for (const i of [...chunk.entries.keys()].sort((x, y) => x - y)) {
+    const n = chunk.entries.get(i)!.length;
+    if (length + n > MAX_SPARSE_ENTRIES_BYTES) break;
+    indices.push(i);
+    length += n;
+  }
+  return { indices, length };
+}
+
+/**
+ * Writes at `at` of `out` a type chunk holding only the entries `kept` of `chunk`, in the
+ * sparse encoding, under the chunk's own header; gives its length.
+ */
+function writeReducedTypeChunk(chunk: ChunkRef, kept: { indices: number[]; length: number }, out: Uint8Array, view: DataView, at: number): number {
+  const headerSize = chunk.head.length;
+  const entriesStart = headerSize + 4 * kept.indices.length;
+  const size = entriesStart + kept.length;
+  out.set(chunk.head, at);
+  view.setUint32(at + 4, size, true);
+  out[at + TYPE_FLAGS] = (out[at + TYPE_FLAGS] & ~TYPE_FLAG_OFFSET16) | TYPE_FLAG_SPARSE;
+  view.setUint32(at + TYPE_ENTRY_COUNT, kept.indices.length, true);
+  view.setUint32(at + TYPE_ENTRIES_START, entriesStart, true);
+  let rel = 0;
+  kept.indices.forEach((index, k) => {
+    const entry = chunk.entries.get(index)!;
+    view.setUint16(at + headerSize + 4 * k, index, true);
+    view.setUint16(at + headerSize + 4 * k + 2, rel / 4, true);
+    out.set(entry, at + entriesStart + rel);
+    rel += entry.length;
+  });
+  return size;
+}
+
+/** The packages rebuilt as one table: each its header, its two pools, then its specs and type chunks in their stored order. */
+function tableOf(packages: readonly PackageRef[]): Uint8Array {
+  const kept = packages.map((pkg) => pkg.chunks.map((c) => (c.spec || c.whole ? undefined : keptEntries(c))));
+  let length = TABLE_HEADER_SIZE;
+  packages.forEach((pkg, p) => {
+    length += pkg.header.length + (pkg.typeStrings?.length ?? 0) + (pkg.keyStrings?.length ?? 0);
+    pkg.chunks.forEach((c, i) => {
+      const k = kept[p][i];
+      length += c.spec ? c.head.length : c.whole ? c.whole.length : c.head.length + 4 * k!.indices.length + k!.length;
+    });
+  });
+  const out = new Uint8Array(length);
+  const view = new DataView(out.buffer);
+  view.setUint16(0, RES_TABLE_TYPE, true);
+  view.setUint16(2, TABLE_HEADER_SIZE, true);
+  view.setUint32(4, length, true);
+  view.setUint32(8, packages.length, true);
+  let at = TABLE_HEADER_SIZE;
+  packages.forEach((pkg, p) => {
+    const start = at;
+    out.set(pkg.header, at);
+    at += pkg.header.length;
+    for (const [field, pool] of [
+      [PACKAGE_TYPE_STRINGS, pkg.typeStrings],
+      [PACKAGE_KEY_STRINGS, pkg.keyStrings],
+    ] as const) {
+      view.setUint32(start + field, pool ? at - start : 0, true);
+      if (pool) {
+        out.set(pool, at);
+        at += pool.length;
+      }
+    }
+    pkg.chunks.forEach((c, i) => {
+      const whole = c.spec ? c.head : c.whole;
+      if (whole) {
+        out.set(whole, at);
+        at += whole.length;
+      } else {
+        at += writeReducedTypeChunk(c, kept[p][i]!, out, view, at);
+      }
+    });
+    view.setUint32(start + 4, at - start, true);
+  });
+  return out;
+}
