@@ -49,9 +49,20 @@ export class FileRegistry implements FileAccess {
   }
 }
 
-/** Reads of a picked file through `Blob.slice`: only the range asked for is loaded. */
+/** Reads at most this long are served from a block read around them. */
+const SMALL_READ = 16 << 10;
+/** The block a small read loads: each `Blob.slice` read costs a round trip to the file. */
+const BLOCK = 256 << 10;
+
+/**
+ * Reads of a picked file through `Blob.slice`: only the range asked for is loaded. Readers that
+ * walk a structure header by header make thousands of small reads; those come from the last
+ * block read, one aligned `BLOCK` of the file, so each block is fetched once.
+ */
 class FileByteSource implements ByteSource {
   private _closed = false;
+  private _blockStart = -1;
+  private _block: Uint8Array | undefined;
 
   constructor(private readonly _blob: Blob) {}
 
@@ -63,10 +74,19 @@ class FileByteSource implements ByteSource {
     if (this._closed) throw new Error('文件已关闭');
     const n = readableLength(this._blob.size, offset, length);
     if (n === 0) return new Uint8Array(0);
-    return new Uint8Array(await this._blob.slice(offset, offset + n).arrayBuffer());
+    if (n > SMALL_READ) return new Uint8Array(await this._blob.slice(offset, offset + n).arrayBuffer());
+    const start = offset - (offset % BLOCK);
+    // A read that crosses a block boundary is served from a block that starts at it.
+    const blockStart = offset + n <= start + BLOCK ? start : offset;
+    if (this._blockStart !== blockStart || !this._block) {
+      this._block = new Uint8Array(await this._blob.slice(blockStart, Math.min(this._blob.size, blockStart + BLOCK)).arrayBuffer());
+      this._blockStart = blockStart;
+    }
+    return this._block.slice(offset - blockStart, offset - blockStart + n);
   }
 
   async close(): Promise<void> {
     this._closed = true;
+    this._block = undefined;
   }
 }

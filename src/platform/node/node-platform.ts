@@ -1,4 +1,4 @@
-import { promises as fsp, statSync } from 'node:fs';
+import { promises as fsp, readSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { inflateRawSync } from 'node:zlib';
@@ -43,6 +43,9 @@ async function readWhole(path: string): Promise<Uint8Array> {
   return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
 }
 
+/** Reads up to this size block the thread instead of waiting for the I/O pool. */
+const BLOCKING_READ_MAX = 1 << 20;
+
 /** Positional reads on one file handle; the size is the handle's at opening. */
 class NodeByteSource implements ByteSource {
   private _closing: Promise<void> | undefined;
@@ -57,8 +60,13 @@ class NodeByteSource implements ByteSource {
     if (n === 0) return new Uint8Array(0);
     const out = Buffer.allocUnsafeSlow(n);
     let got = 0;
+    // Small reads block for a few microseconds; sent to the I/O thread pool they would wait for
+    // it about a hundred (readers that walk a file header by header make thousands of them).
+    const blocking = n <= BLOCKING_READ_MAX;
     while (got < n) {
-      const { bytesRead } = await this._handle.read(out, got, n - got, offset + got);
+      const bytesRead = blocking
+        ? readSync(this._handle.fd, out, got, n - got, offset + got)
+        : (await this._handle.read(out, got, n - got, offset + got)).bytesRead;
       // The file shrank since it was opened: what was read is what there is.
       if (bytesRead === 0) break;
       got += bytesRead;
