@@ -9,6 +9,7 @@ import { DexModel } from '../dex/dex-model';
 import { NO_INDEX } from '../dex/layout';
 import { _emitText, _insnLength, _insnTarget } from './decoder';
 import { _DexImage, _parseDex, _readDexString } from './dex-image';
+import { _listBytes, _listingRefs, lineEnds, setLineEnds, type ByteListing } from './byte-listing';
 
 /** What a method's record costs beyond its name, prototype and lines (the JSON form's keys). */
 const METHOD_FRAME_CHARS = 128;
@@ -75,9 +76,8 @@ export class _RunState {
 /** Branch-target marks of the method being listed, one per code unit; reused between methods. */
 let targetMarks = new Uint8Array(1024);
 
-/** Text pieces of the method being listed, and the end of each of its lines; reused. */
+/** Text pieces of the method being listed; reused. */
 const listingParts: string[] = [];
-let lineCuts = new Float64Array(1024);
 
 function growCuts(cuts: Float64Array<ArrayBuffer>): Float64Array<ArrayBuffer> {
   const grown = new Float64Array(2 * cuts.length);
@@ -87,6 +87,37 @@ function growCuts(cuts: Float64Array<ArrayBuffer>): Float64Array<ArrayBuffer> {
 
 function labelAt(target: number): string {
   return 'L0x' + target.toString(16);
+}
+
+/**
+ * The listing as `_listBytes` gives it, written in text pieces by the text decoder and joined
+ * once; its line ends go to `lineEnds` alike.
+ */
+function listPieces(data: Uint8Array, image: _DexImage, start: number, end: number, marks: Uint8Array, maxChars: number): ByteListing {
+  const parts = listingParts;
+  let cuts = lineEnds;
+  let n = 0;
+  let chars = 0;
+  for (let pos = start; pos < end; pos += _insnLength(data, pos)) {
+    const first = parts.length;
+    if (marks[(pos - start) >>> 1] === 1) {
+      parts.push(':', labelAt(pos), '  ');
+      _emitText(parts, data, image, pos, labelAt, false);
+    } else _emitText(parts, data, image, pos, labelAt, true);
+    for (let k = first; k < parts.length; k++) chars += parts[k].length;
+    if (chars > maxChars) {
+      parts.length = 0;
+      return { text: '', lines: n, chars };
+    }
+    if (n === cuts.length) cuts = setLineEnds(growCuts(cuts));
+    cuts[n++] = chars;
+    parts.push('\n');
+    chars++;
+  }
+  WorkMeter.charge(parts.length);
+  const text = parts.join('');
+  parts.length = 0;
+  return { text, lines: n, chars };
 }
 
 /** Turns one DEX image into Dalvik assembly text, class by class and method by method. */
@@ -225,37 +256,22 @@ export class DexDisassembler {
       if (t >= start && t < end && ((t - start) & 1) === 0) marks[(t - start) >>> 1] = 1;
     }
 
-    // Second pass: the text, with labels on the instructions that are branched to. The pieces
-    // of all lines are joined once into one flat text, a line feed after each line, and the
-    // lines cut out of it: far cheaper than joining each line, whose joined pieces every later
-    // reader would have to walk.
-    const parts = listingParts;
+    // Second pass: the text, with labels on the instructions that are branched to, written as
+    // bytes into one buffer and decoded once; a method that names a text outside ASCII is listed
+    // through the text decoder instead, which writes the same text in pieces.
     const maxChars = Math.min(MAX_LISTING_CHARS, run ? run.budget.remaining - headerChars : MAX_LISTING_CHARS);
-    let cuts = lineCuts;
-    let n = 0;
-    let chars = 0;
-    for (let pos = start; pos < end; pos += _insnLength(data, pos)) {
-      const first = parts.length;
-      if (marks[(pos - start) >>> 1] === 1) {
-        parts.push(':', labelAt(pos), '  ');
-        _emitText(parts, data, image, pos, labelAt, false);
-      } else _emitText(parts, data, image, pos, labelAt, true);
-      for (let k = first; k < parts.length; k++) chars += parts[k].length;
-      if (chars > maxChars) {
-        parts.length = 0;
-        if (run) run.cut = true;
-        return undefined;
-      }
-      if (n === cuts.length) cuts = lineCuts = growCuts(cuts);
-      cuts[n++] = chars;
-      parts.push('\n');
-      chars++;
+    const listed = _listBytes(data, _listingRefs(image), start, end, marks, maxChars, _insnLength) ?? listPieces(data, image, start, end, marks, maxChars);
+    if (listed.chars > maxChars) {
+      if (run) run.cut = true;
+      return undefined;
     }
-    WorkMeter.charge(parts.length + chars);
-    const listing = parts.join('');
-    parts.length = 0;
+    const n = listed.lines;
+    const chars = listed.chars;
+    const listing = listed.text;
+    WorkMeter.charge(n + chars);
     // A caller that takes the listing as one text needs no line records of its own.
     if (!run?.listingApart) {
+      const cuts = lineEnds;
       for (let k = 0, from = 0; k < n; k++) {
         lines.push(listing.substring(from, cuts[k]));
         from = cuts[k] + 1;
