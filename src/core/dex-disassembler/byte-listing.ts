@@ -32,6 +32,9 @@ const C_QUOTE = 0x22;
 const C_MINUS = 0x2d;
 const C_V = 0x76;
 const C_LF = 0x0a;
+const C_COLON = 0x3a;
+/** "->" as one number: its two bytes. */
+const ARROW = (0x2d << 8) | 0x3e;
 
 function ascii(text: string): Uint8Array {
   const b = new Uint8Array(text.length);
@@ -186,15 +189,46 @@ class RefBytes {
   keep(text: string): Uint8Array {
     const n = text.length;
     if (n > CACHED_TEXT_CHARS || n > this.left) return AS_TEXT;
-    let any = 0;
-    for (let k = 0; k < n; k++) any |= text.charCodeAt(k);
-    if (any >= 0x80) return AS_TEXT;
+    const b = this._take(n);
+    // A text outside ASCII takes more bytes than it has characters, or does not fit.
+    const done = encoder.encodeInto(text, b);
+    if (done.read !== n || done.written !== n) {
+      this._used -= n;
+      this.left += n;
+      return AS_TEXT;
+    }
+    return b;
+  }
+
+  /**
+   * `a`, `sep` (one or two bytes), `b`, `sep2` (one byte, when not negative) and `c` one after
+   * another, or `AS_TEXT` when a part is, or when the whole is longer than a kept text.
+   */
+  join(a: Uint8Array, sep: number, b: Uint8Array, c: Uint8Array, sep2 = -1): Uint8Array {
+    if (a === AS_TEXT || b === AS_TEXT || c === AS_TEXT) return AS_TEXT;
+    const seps = sep > 0xff ? 2 : 1;
+    const n = a.length + seps + b.length + c.length + (sep2 >= 0 ? 1 : 0);
+    if (n > CACHED_TEXT_CHARS || n > this.left) return AS_TEXT;
+    const out = this._take(n);
+    out.set(a);
+    let at = a.length;
+    if (seps === 2) {
+      out[at++] = sep >>> 8;
+      out[at++] = sep & 0xff;
+    } else out[at++] = sep;
+    out.set(b, at);
+    at += b.length;
+    if (sep2 >= 0) out[at++] = sep2;
+    out.set(c, at);
+    return out;
+  }
+
+  private _take(n: number): Uint8Array {
     if (this._used + n > this._chunk.length) {
       this._chunk = new Uint8Array(Math.max(BASE_BYTES, n));
       this._used = 0;
     }
     const b = this._chunk.subarray(this._used, this._used + n);
-    for (let k = 0; k < n; k++) b[k] = text.charCodeAt(k);
     this._used += n;
     this.left -= n;
     WorkMeter.charge(n);
@@ -202,8 +236,11 @@ class RefBytes {
   }
 }
 
+const encoder = new TextEncoder();
+
 /** Marks a reference text that is written from its text each time. */
 const AS_TEXT = new Uint8Array(0);
+const UNKNOWN_BYTES = ascii('?');
 
 function slots(n: number): (Uint8Array | undefined)[] {
   return new Array<Uint8Array | undefined>(n).fill(undefined);
@@ -253,7 +290,12 @@ class Refs {
     const image = this.image;
     if (!(i >= 0 && i < image.methodCount)) return putText(at, image.methodDesc(i));
     const s = (this.bytes.methods ??= slots(image.methodCount));
-    const b = (s[i] ??= this.bytes.keep(image.methodDesc(i)));
+    let b = s[i];
+    if (b === undefined) {
+      const m = image.model;
+      // class->name(parameters)return, from the bytes of its parts.
+      b = s[i] = this.bytes.join(this.typeBytes(m.methodClassIdx(i)), ARROW, this.stringBytes(m.methodNameIdx(i)), this.protoBytes(m.methodProtoIdx(i)));
+    }
     return b === AS_TEXT ? putText(at, image.methodDesc(i)) : putKept(at, b);
   }
 
@@ -261,8 +303,35 @@ class Refs {
     const image = this.image;
     if (!(i >= 0 && i < image.fieldCount)) return putText(at, image.fieldDesc(i));
     const s = (this.bytes.fields ??= slots(image.fieldCount));
-    const b = (s[i] ??= this.bytes.keep(image.fieldDesc(i)));
+    let b = s[i];
+    if (b === undefined) {
+      const m = image.model;
+      // class->name:type, from the bytes of its parts.
+      b = s[i] = this.bytes.join(this.typeBytes(m.fieldClassIdx(i)), ARROW, this.stringBytes(m.fieldNameIdx(i)), this.typeBytes(m.fieldTypeIdx(i)), C_COLON);
+    }
     return b === AS_TEXT ? putText(at, image.fieldDesc(i)) : putKept(at, b);
+  }
+
+  /** The kept bytes of type `i`'s text ("?" outside the table), or `AS_TEXT`. */
+  private typeBytes(i: number): Uint8Array {
+    const image = this.image;
+    if (!(i >= 0 && i < image.typeCount)) return UNKNOWN_BYTES;
+    const s = (this.bytes.types ??= slots(image.typeCount));
+    return (s[i] ??= this.bytes.keep(image.type(i)));
+  }
+
+  private stringBytes(i: number): Uint8Array {
+    const image = this.image;
+    if (!(i >= 0 && i < image.stringCount)) return UNKNOWN_BYTES;
+    const s = (this.bytes.strings ??= slots(image.stringCount));
+    return (s[i] ??= this.bytes.keep(image.string(i)));
+  }
+
+  private protoBytes(i: number): Uint8Array {
+    const image = this.image;
+    if (!(i >= 0 && i < image.protoCount)) return UNKNOWN_BYTES;
+    const s = (this.bytes.protos ??= slots(image.protoCount));
+    return (s[i] ??= this.bytes.keep(image.protoDesc(i)));
   }
 }
 
@@ -489,6 +558,7 @@ export function _listBytes(
   marks: Uint8Array,
   maxChars: number,
   insnLength: (data: Uint8Array, pos: number) => number,
+  asBytes = false,
 ): ByteListing | undefined {
   if (!prefixBytes) {
     prefixBytes = OP_PREFIX.map(ascii);
@@ -523,9 +593,29 @@ export function _listBytes(
     buf[at++] = C_LF;
   }
   if (nonAscii) return undefined;
+  if (asBytes) {
+    written = at;
+    return { text: '', lines: n, chars: at };
+  }
   const text = at === 0 ? '' : utf8.decode(buf.subarray(0, at));
   shrink();
   return { text, lines: n, chars: at };
+}
+
+/** Bytes of the listing `_listBytes` wrote last when asked for bytes. */
+let written = 0;
+
+/**
+ * The bytes of the listing last written as bytes (ASCII, each line followed by a line feed): a
+ * view of the reused buffer, valid until the next listing is written.
+ */
+export function _listedBytes(): Uint8Array {
+  const bytes = buf.subarray(0, written);
+  if (buf.length > KEEP_BYTES) {
+    // The view keeps the long buffer; the next listing starts a fresh one.
+    buf = new Uint8Array(BASE_BYTES);
+  }
+  return bytes;
 }
 
 /** Lets an unusually long listing's buffer go. */

@@ -9,7 +9,7 @@ import { DexModel } from '../dex/dex-model';
 import { NO_INDEX } from '../dex/layout';
 import { _emitText, _insnLength, _insnTarget } from './decoder';
 import { _DexImage, _parseDex, _readDexString } from './dex-image';
-import { _listBytes, _listingRefs, lineEnds, setLineEnds, type ByteListing } from './byte-listing';
+import { _listBytes, _listedBytes, _listingRefs, lineEnds, setLineEnds, type ByteListing } from './byte-listing';
 
 /** What a method's record costs beyond its name, prototype and lines (the JSON form's keys). */
 const METHOD_FRAME_CHARS = 128;
@@ -28,6 +28,12 @@ export interface DisassemblySink {
   classStart(descriptor: string, superclass: string | undefined): void;
   /** One method that got a listing; `listing` is its instruction text when the walk hands it apart. */
   method(m: DisassembledMethod, listing: string): void;
+  /**
+   * When present, takes the place of `method` in a walk that hands listings apart: the listing
+   * comes as its UTF-8 bytes (each line followed by a line feed), in a view that is valid only
+   * during the call. Saves a writer of bytes the text and its encoding.
+   */
+  methodBytes?(m: DisassembledMethod, listing: Uint8Array): void;
   classEnd(): void;
 }
 
@@ -54,6 +60,10 @@ export class _RunState {
   instructionLines = 0;
   /** The instruction lines of the method listed last, as one text, when `listingApart`. */
   listing = '';
+  /** The same as UTF-8 bytes, instead of the text, when `listingBytes`. */
+  bytes: Uint8Array = NO_BYTES;
+  /** Whether each listing is handed on as bytes (`listingApart` too). */
+  listingBytes = false;
   cut = false;
 
   constructor(
@@ -72,6 +82,9 @@ export class _RunState {
     return false;
   }
 }
+
+const NO_BYTES = new Uint8Array(0);
+const utf8 = new TextEncoder();
 
 /** Branch-target marks of the method being listed, one per code unit; reused between methods. */
 let targetMarks = new Uint8Array(1024);
@@ -182,6 +195,7 @@ export class DexDisassembler {
     if (!image) return undefined;
     const model = image.model;
     const run = new _RunState(model.length, listingApart);
+    run.listingBytes = listingApart && sink.methodBytes !== undefined;
     let methodCount = 0;
     let instructionCount = 0;
 
@@ -203,7 +217,10 @@ export class DexDisassembler {
         if (!method) continue;
         methodCount++;
         instructionCount += run.instructionLines;
-        sink.method(method, run.listing);
+        if (run.listingBytes) {
+          sink.methodBytes!(method, run.bytes);
+          run.bytes = NO_BYTES;
+        } else sink.method(method, run.listing);
         run.listing = '';
       }
       sink.classEnd();
@@ -260,7 +277,10 @@ export class DexDisassembler {
     // bytes into one buffer and decoded once; a method that names a text outside ASCII is listed
     // through the text decoder instead, which writes the same text in pieces.
     const maxChars = Math.min(MAX_LISTING_CHARS, run ? run.budget.remaining - headerChars : MAX_LISTING_CHARS);
-    const listed = _listBytes(data, _listingRefs(image), start, end, marks, maxChars, _insnLength) ?? listPieces(data, image, start, end, marks, maxChars);
+    const asBytes = run?.listingBytes === true;
+    let listed = _listBytes(data, _listingRefs(image), start, end, marks, maxChars, _insnLength, asBytes);
+    const inBytes = listed !== undefined;
+    listed ??= listPieces(data, image, start, end, marks, maxChars);
     if (listed.chars > maxChars) {
       if (run) run.cut = true;
       return undefined;
@@ -280,7 +300,8 @@ export class DexDisassembler {
     if (run) {
       run.budget.use(headerChars + chars);
       run.instructionLines = n;
-      if (run.listingApart) run.listing = listing;
+      if (asBytes) run.bytes = inBytes ? _listedBytes() : utf8.encode(listing);
+      else if (run.listingApart) run.listing = listing;
     }
 
     return new DisassembledMethod(

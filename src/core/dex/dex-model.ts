@@ -1,9 +1,10 @@
 /**
  * The DEX model: one reader of one DEX image, shared by every analysis of it. The header is read
  * once; everything else is read on first use and kept: each string is decoded once however many
- * ids name it, each class_data_item is walked once however many class_defs share it, each
- * code_item header is read once however many methods share it. Every walk is bounded by the
- * bytes of the image, so what a damaged header claims can cost no more than the image allows.
+ * ids name it, each class_data_item is walked once however many class_defs share it; a
+ * code_item's fixed header is read where it lies, at no cost that sharing could multiply. Every
+ * walk is bounded by the bytes of the image, so what a damaged header claims can cost no more
+ * than the image allows.
  */
 import { HexUtils } from '../../utils/hex-utils';
 import { WorkBudget, WorkMeter } from '../../utils/work-meter';
@@ -155,7 +156,6 @@ export class DexModel {
   private readonly _classData = new Map<number, ClassData>();
   private _methodColumns: MethodColumns | undefined;
   private readonly _classDataWalk: WorkBudget;
-  private readonly _codeItems = new Map<number, CodeItem | null>();
   private readonly _warnings = new Set<string>();
   /** Things built from the model and kept with it (the disassembler's view, the reference index). */
   private readonly _derived = new Map<string, unknown>();
@@ -347,20 +347,18 @@ export class DexModel {
     return data;
   }
 
-  /** The code_item at `off`, or undefined when it is 0 or its instructions do not fit. */
+  /**
+   * The code_item at `off`, or undefined when it is 0 or its instructions do not fit. Its header
+   * is a few fixed fields, read where it lies on each call: cheaper than keeping one record per
+   * method, and the same however many methods share the item.
+   */
   codeItem(off: number): CodeItem | undefined {
     if (off === 0 || !(off >= 0) || off > this.length - L.CODE_ITEM_HEADER_SIZE) return undefined;
-    const known = this._codeItems.get(off);
-    if (known !== undefined) return known ?? undefined;
     const bytes = 2 * this.u32(off + L.CODE_INSNS_SIZE);
     const start = off + L.CODE_ITEM_HEADER_SIZE;
-    const item =
-      bytes > this.length - start
-        ? null
-        : new CodeItem(this.u16(off + L.CODE_REGISTERS_SIZE), this.u16(off + L.CODE_INS_SIZE), this.u16(off + L.CODE_OUTS_SIZE), start, bytes);
-    this._codeItems.set(off, item);
     WorkMeter.charge(1);
-    return item ?? undefined;
+    if (bytes > this.length - start) return undefined;
+    return new CodeItem(this.u16(off + L.CODE_REGISTERS_SIZE), this.u16(off + L.CODE_INS_SIZE), this.u16(off + L.CODE_OUTS_SIZE), start, bytes);
   }
 
   /** Offset and count of a map_list section of `type`, or undefined when the map names none. */
