@@ -8,6 +8,7 @@ import { textBudget, TEXT_BUDGET_WARNING } from '../dex/budget';
 import { DexModel } from '../dex/dex-model';
 import { NO_INDEX } from '../dex/layout';
 import { _emitText, _insnLength, _insnTarget } from './decoder';
+import { Fmt, OP_BYTES, OP_FMT } from './opcodes';
 import { _DexImage, _parseDex, _readDexString } from './dex-image';
 import { _listBytes, _listedBytes, _listingRefs, lineEnds, setLineEnds, type ByteListing } from './byte-listing';
 
@@ -98,9 +99,54 @@ function growCuts(cuts: Float64Array<ArrayBuffer>): Float64Array<ArrayBuffer> {
   return grown;
 }
 
+/** The directive lines of the usual small counts, made on first use. */
+const DIRECTIVE_CACHE = 256;
+const REGISTERS = 0;
+const PARAMS = 1;
+const OUTS = 2;
+let directives: (string | undefined)[][] | undefined;
+
+/** ".registers N", ".param N  # ins" or ".outs N". */
+function directive(kind: number, n: number): string {
+  if (n >= DIRECTIVE_CACHE) return directiveText(kind, n);
+  const lists = (directives ??= [0, 1, 2].map(() => new Array<string | undefined>(DIRECTIVE_CACHE).fill(undefined)));
+  return (lists[kind][n] ??= directiveText(kind, n));
+}
+
+function directiveText(kind: number, n: number): string {
+  return kind === REGISTERS ? '.registers ' + n : kind === PARAMS ? '.param ' + n + '  # ins' : '.outs ' + n;
+}
+
 function labelAt(target: number): string {
   return 'L0x' + target.toString(16);
 }
+
+/**
+ * Marks in `marks` (one per code unit from `start`) every instruction start that a branch
+ * between `start` and `end` lands on: `_insnTarget` over the steps of `_insnLength`, with the
+ * plain instructions (no target, no payload) taken in one step.
+ */
+function markTargets(data: Uint8Array, start: number, end: number, marks: Uint8Array): void {
+  const last = data.length - 2;
+  for (let pos = start; pos < end; ) {
+    const u0 = pos <= last ? data[pos] | (data[pos + 1] << 8) : 0;
+    const op = u0 & 0xff;
+    if (!IS_BRANCH[op] && (op !== 0 || u0 === 0)) {
+      pos += OP_BYTES[op];
+      continue;
+    }
+    const t = _insnTarget(data, pos);
+    // NaN (no target) fails both comparisons.
+    if (t >= start && t < end && ((t - start) & 1) === 0) marks[(t - start) >>> 1] = 1;
+    pos += _insnLength(data, pos);
+  }
+}
+
+/** Per opcode: whether its format names a branch target. */
+const IS_BRANCH = Uint8Array.from({ length: 256 }, (_, op) => {
+  const f = OP_FMT[op];
+  return f === Fmt.F10t || f === Fmt.F20t || f === Fmt.F21t || f === Fmt.F22t || f === Fmt.F30t || f === Fmt.F31t ? 1 : 0;
+});
 
 /**
  * The listing as `_listBytes` gives it, written in text pieces by the text decoder and joined
@@ -248,9 +294,9 @@ export class DexDisassembler {
     const name = DexDisassembler._methodName(image, idx);
     const proto = DexDisassembler._methodProto(image, idx);
 
-    const lines: string[] = ['.registers ' + registers];
-    if (ins > 0) lines.push('.param ' + ins + '  # ins');
-    if (outs > 0) lines.push('.outs ' + outs);
+    const lines: string[] = [directive(REGISTERS, registers)];
+    if (ins > 0) lines.push(directive(PARAMS, ins));
+    if (outs > 0) lines.push(directive(OUTS, outs));
     // The ".method" header with its flags, the directive lines and ".end method", or the
     // method's fields in a JSON record.
     let headerChars = name.length + proto.length + METHOD_FRAME_CHARS;
@@ -267,11 +313,7 @@ export class DexDisassembler {
     marks.fill(0, 0, units);
     // Each pass takes at most one step per code unit; the second also joins the listing.
     WorkMeter.charge(2 * units);
-    for (let pos = start; pos < end; pos += _insnLength(data, pos)) {
-      const t = _insnTarget(data, pos);
-      // NaN (no target) fails both comparisons.
-      if (t >= start && t < end && ((t - start) & 1) === 0) marks[(t - start) >>> 1] = 1;
-    }
+    markTargets(data, start, end, marks);
 
     // Second pass: the text, with labels on the instructions that are branched to, written as
     // bytes into one buffer and decoded once; a method that names a text outside ASCII is listed
