@@ -12,11 +12,7 @@ const MISS = 2;
 
 /** The lower-cased names of an image by string index, made on first use and kept with the model. */
 function lowerNames(model: DexModel): (string | undefined)[] {
-  return model.derived('lower-case-names', (m) => {
-    const slots: (string | undefined)[] = [];
-    for (let i = 0; i < m.stringCount; i++) slots.push(undefined);
-    return slots;
-  });
+  return model.derived('lower-case-names', (m) => new Array<string | undefined>(m.stringCount).fill(undefined));
 }
 
 /**
@@ -62,8 +58,12 @@ export class NameSearch {
       }
       const names = c.methodNameIdx;
       for (let k = 0; k < names.length; k++) {
-        const name = model.string(names[k]);
-        if (!test(names[k], name)) continue;
+        const idx = names[k];
+        // A name already tested is not looked up again unless it is a hit.
+        const known = idx >= 0 && idx < memo.length ? memo[idx] : UNKNOWN;
+        if (known === MISS) continue;
+        const name = model.string(idx);
+        if (known === UNKNOWN && !test(idx, name)) continue;
         this._count++;
         if (cut) continue;
         const proto = image.methodProto(c.methodIdx[k]);

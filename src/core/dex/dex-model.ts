@@ -184,8 +184,7 @@ export class DexModel {
     this.methodCount = Math.min(this.methodIdsSize, itemsThatFit(len, this.methodIdsOff, L.METHOD_ID_ITEM_SIZE));
     this.classDefCount = Math.min(this.classDefsSize, itemsThatFit(len, this.classDefsOff, L.CLASS_DEF_ITEM_SIZE));
     // Filled up front: a list written at scattered indices would turn into a slow dictionary.
-    this._strings = [];
-    for (let i = 0; i < this.stringCount; i++) this._strings.push(undefined);
+    this._strings = new Array<string | undefined>(this.stringCount).fill(undefined);
     this._stringScan = WorkBudget.perByte(len, STRING_SCAN_PER_BYTE, STRING_SCAN_SLACK);
     this._classDataWalk = WorkBudget.perByte(len, CLASS_DATA_PER_BYTE, CLASS_DATA_SLACK);
     WorkMeter.charge(1);
@@ -321,10 +320,15 @@ export class DexModel {
     const direct = c.leb();
     const virtual = c.leb();
     const fields = staticFields + instanceFields;
-    for (let k = 0; k < fields && !c.atEnd; k++) {
-      c.skipLeb();
-      c.skipLeb();
+    const bytes = this.data;
+    const len = bytes.length;
+    // Each encoded_field is two LEB128 values: step over their bytes.
+    let pos = c.pos;
+    for (let k = 0; k < fields && pos < len; k++) {
+      while (pos < len && bytes[pos++] >= 0x80);
+      while (pos < len && bytes[pos++] >= 0x80);
     }
+    c.pos = pos;
     // Every encoded_method takes at least one byte, so the image bounds the lists.
     // Encoded methods take three bytes at least: the image bounds the room they can need.
     const cols = (this._methodColumns ??= new MethodColumns(Math.min(this.methodCount, Math.floor(this.length / 3)) + 16));
@@ -333,8 +337,17 @@ export class DexModel {
     for (let list = 0; list < 2; list++) {
       const count = list === 0 ? direct : virtual;
       let index = 0;
-      for (let k = 0; k < count && !c.atEnd; k++) {
-        index = addIndex(index, c.leb());
+      for (let k = 0; k < count && c.pos < len; k++) {
+        // One-byte values, by far the most common, read in place.
+        let p = c.pos;
+        const d = bytes[p];
+        let diff: number;
+        if (d < 0x80) {
+          diff = d;
+          c.pos = ++p;
+        } else diff = c.leb();
+        const sum = index + diff;
+        index = Number.isSafeInteger(sum) ? sum : addIndex(index, diff);
         const flags = c.leb();
         cols.push(index, flags, c.leb());
       }
