@@ -8,7 +8,7 @@
  */
 import { HexUtils } from '../../utils/hex-utils';
 import { WorkBudget, WorkMeter } from '../../utils/work-meter';
-import { addIndex, DexCursor, readStringData } from './cursor';
+import { addIndex, asciiText, DexCursor, readStringData } from './cursor';
 import * as L from './layout';
 
 /**
@@ -152,6 +152,9 @@ export class DexModel {
   private readonly _strings: (string | undefined)[];
   private readonly _stringsByData = new Map<number, string>();
   private readonly _stringScan: WorkBudget;
+  /** Per string: 1 + the start of its plain ASCII text, 0 when not yet looked at, -1 for none. */
+  private _asciiStarts: Int32Array | undefined;
+  private _asciiEnds: Int32Array | undefined;
   private _classDefs: readonly ClassDef[] | undefined;
   private readonly _classData = new Map<number, ClassData>();
   private _methodColumns: MethodColumns | undefined;
@@ -214,8 +217,70 @@ export class DexModel {
    */
   string(i: number): string {
     if (!(i >= 0)) return '';
-    if (i < this.stringCount) return (this._strings[i] ??= this._readString(i));
+    if (i < this.stringCount) return (this._strings[i] ??= this._spanText(i) ?? this._readString(i));
     return this._readString(i);
+  }
+
+  /**
+   * Where the text of string `i` lies, when it is a short run of plain ASCII ended as it should
+   * be: its first byte's offset, the end being `asciiEnd(i)`. -1 otherwise; the string is then
+   * read as text (`string`). Either way the string's bytes are scanned and charged once, as
+   * `string` does, so a caller can test plain names on their bytes and decode only those it keeps.
+   */
+  asciiStart(i: number): number {
+    if (!(i >= 0 && i < this.stringCount)) return -1;
+    const starts = (this._asciiStarts ??= new Int32Array(this.stringCount));
+    const known = starts[i];
+    if (known !== 0) return known < 0 ? -1 : known - 1;
+    if (this._strings[i] === undefined) {
+      const at = this._locateAscii(i);
+      if (at >= 0) return at;
+      this._strings[i] = this._readString(i);
+    }
+    // A string already read as text is tested as text.
+    starts[i] = -1;
+    return -1;
+  }
+
+  /** The end of the text `asciiStart(i)` found. */
+  asciiEnd(i: number): number {
+    return this._asciiEnds![i];
+  }
+
+  /** The text of string `i` from its ASCII span, when it has one. */
+  private _spanText(i: number): string | undefined {
+    const start = this._asciiStarts?.[i] ?? 0;
+    return start > 0 ? asciiText(this.data, start - 1, this._asciiEnds![i]) : undefined;
+  }
+
+  /**
+   * Scans string `i` as `_readString` would; when it is plain ASCII, ended by its 0 byte and
+   * shorter than a shared string, charges the scan as `_readString` does, keeps its span and
+   * gives its start. -1 (nothing charged) otherwise.
+   */
+  private _locateAscii(i: number): number {
+    const a = this.stringIdsOff + L.STRING_ID_ITEM_SIZE * i;
+    if (a > this.length - L.STRING_ID_ITEM_SIZE) return -1;
+    const dataOff = this.u32(a);
+    const len = this.length;
+    if (dataOff >= len || this._stringScan.spent) return -1;
+    const data = this.data;
+    const remaining = this._stringScan.remaining;
+    const stop = Math.min(len, dataOff + Math.min(remaining, SHARED_STRING_BYTES));
+    let c = dataOff;
+    while (c < stop && data[c] & 0x80) c++;
+    c++;
+    let j = c;
+    let any = 0;
+    while (j < stop && data[j] !== 0) any |= data[j++];
+    if (j >= stop || any >= 0x80 || j === c) return -1;
+    const scanned = j - dataOff;
+    if (scanned >= SHARED_STRING_BYTES || scanned >= remaining) return -1;
+    WorkMeter.charge(scanned);
+    this._stringScan.use(scanned);
+    this._asciiStarts![i] = c + 1;
+    (this._asciiEnds ??= new Int32Array(this.stringCount))[i] = j;
+    return c;
   }
 
   private _readString(i: number): string {
