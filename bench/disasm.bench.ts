@@ -8,6 +8,7 @@ import { DexDisassembler } from '../src/core/dex-disassembler/disassembler';
 import { corpusDex, METHODS_PER_CLASS } from '../tests/fixtures/dalvik-corpus';
 import { zip } from '../tests/fixtures/zip-writer';
 import { fmtMb, fmtMs, hasCommand, median, peakRss } from './support';
+import { dexEntries, SERVER_APK } from '../tests/fixtures/published-apks';
 
 const RUNS = 5;
 const CLASSES = 3000;
@@ -44,33 +45,42 @@ function instructionLines(cmd: string, args: readonly string[], pattern: RegExp)
   return n;
 }
 
-/** Disassembly of a generated DEX of at least 10 MB by the built command line and by dexdump -d. */
+/** The end-to-end figures of one DEX image, deflated alone in an APK, by the built command line and by dexdump -d. */
+function measureDex(dir: string, title: string, dex: Uint8Array): string[] {
+  const apk = join(dir, 'bench.apk');
+  writeFileSync(apk, zip([{ name: 'classes.dex', data: dex, method: 8 }]));
+  const cli = ['dist/cli/tessarind.js', 'disasm', apk];
+  const [ours, theirs] = timeByTurns([process.execPath, cli], ['dexdump', ['-d', apk]]);
+  // The whole result kept in memory, as the disassembly view holds it.
+  const t0 = performance.now();
+  const whole = DexDisassembler.disassemble(dex);
+  const inProcess = performance.now() - t0;
+  const peak = peakRss(process.execPath, cli);
+  const dexdumpPeak = peakRss('dexdump', ['-d', apk]);
+  const ourLines = instructionLines(process.execPath, cli, /^( {4}|:L0x)/);
+  const theirLines = instructionLines('dexdump', ['-d', apk], /^[0-9a-f]{6}: [^|]*\|[0-9a-f]{4}: /);
+  return [
+    `disassembly of ${title} of ${fmtMb(dex.length)} (deflated in an APK)`,
+    `  tessarind disasm, text to /dev/null (median of ${RUNS}): ${fmtMs(ours)}`,
+    `  dexdump -d, to /dev/null (median of ${RUNS}): ${fmtMs(theirs)}`,
+    `  ratio tessarind / dexdump: ${(ours / theirs).toFixed(2)} (target <= 0.8)`,
+    `  instruction lines: tessarind ${ourLines}, dexdump ${theirLines}`,
+    `  in-process DexDisassembler.disassemble, whole result kept (${whole.instructionCount} lines): ${fmtMs(inProcess)}`,
+    peak ? `  peak RSS: tessarind ${fmtMb(peak)}, dexdump ${dexdumpPeak ? fmtMb(dexdumpPeak) : '?'}` : '  peak RSS: not measured (needs GNU time)',
+  ];
+}
+
+/**
+ * Disassembly of a generated DEX of at least 10 MB and of the published server app's classes.dex
+ * by the built command line and by dexdump -d.
+ */
 export async function runDisasmBench(): Promise<string[]> {
   if (!hasCommand('dexdump')) return ['disasm: skipped (needs dexdump)'];
   const dir = mkdtempSync(join(tmpdir(), 'tessarind-disasm-bench-'));
   try {
-    const dex = corpusDex(CLASSES);
-    const apk = join(dir, 'bench.apk');
-    writeFileSync(apk, zip([{ name: 'classes.dex', data: dex, method: 8 }]));
-    const cli = ['dist/cli/tessarind.js', 'disasm', apk];
-    const [ours, theirs] = timeByTurns([process.execPath, cli], ['dexdump', ['-d', apk]]);
-    // The whole result kept in memory, as the disassembly view holds it.
-    const t0 = performance.now();
-    const whole = DexDisassembler.disassemble(dex);
-    const inProcess = performance.now() - t0;
-    const peak = peakRss(process.execPath, cli);
-    const dexdumpPeak = peakRss('dexdump', ['-d', apk]);
-    const ourLines = instructionLines(process.execPath, cli, /^( {4}|:L0x)/);
-    const theirLines = instructionLines('dexdump', ['-d', apk], /^[0-9a-f]{6}: [^|]*\|[0-9a-f]{4}: /);
-    return [
-      `disassembly of a generated DEX of ${fmtMb(dex.length)} (${CLASSES} classes, ${CLASSES * METHODS_PER_CLASS} methods, deflated in an APK)`,
-      `  tessarind disasm, text to /dev/null (median of ${RUNS}): ${fmtMs(ours)}`,
-      `  dexdump -d, to /dev/null (median of ${RUNS}): ${fmtMs(theirs)}`,
-      `  ratio tessarind / dexdump: ${(ours / theirs).toFixed(2)} (target <= 0.8)`,
-      `  instruction lines: tessarind ${ourLines}, dexdump ${theirLines}`,
-      `  in-process DexDisassembler.disassemble, whole result kept (${whole.instructionCount} lines): ${fmtMs(inProcess)}`,
-      peak ? `  peak RSS: tessarind ${fmtMb(peak)}, dexdump ${dexdumpPeak ? fmtMb(dexdumpPeak) : '?'}` : '  peak RSS: not measured (needs GNU time)',
-    ];
+    const generated = measureDex(dir, `a generated DEX (${CLASSES} classes, ${CLASSES * METHODS_PER_CLASS} methods)`, corpusDex(CLASSES));
+    const published = dexEntries(SERVER_APK).find((e) => e.name === 'classes.dex')!.bytes;
+    return [...generated, ...measureDex(dir, "the published server app's classes.dex", published)];
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -12,11 +12,27 @@ const MISS = 2;
 
 /** The lower-cased names of an image by string index, made on first use and kept with the model. */
 function lowerNames(model: DexModel): (string | undefined)[] {
-  return model.derived('lower-case-names', (m) => {
-    const slots: (string | undefined)[] = [];
-    for (let i = 0; i < m.stringCount; i++) slots.push(undefined);
-    return slots;
-  });
+  return model.derived('lower-case-names', (m) => new Array<string | undefined>(m.stringCount).fill(undefined));
+}
+
+/** Whether the ASCII bytes from `start` to `end`, lower-cased, contain `needle` (lower case). */
+function asciiIncludes(data: Uint8Array, start: number, end: number, needle: Uint8Array): boolean {
+  const m = needle.length;
+  if (m === 0) return true;
+  const first = needle[0];
+  for (let p = start, last = end - m; p <= last; p++) {
+    let b = data[p];
+    if (b >= 0x41 && b <= 0x5a) b |= 0x20;
+    if (b !== first) continue;
+    let k = 1;
+    for (; k < m; k++) {
+      let c = data[p + k];
+      if (c >= 0x41 && c <= 0x5a) c |= 0x20;
+      if (c !== needle[k]) break;
+    }
+    if (k === m) return true;
+  }
+  return false;
 }
 
 /**
@@ -35,6 +51,18 @@ export class NameSearch {
     this._needle = query.toLowerCase();
   }
 
+  /** The needle's characters, when all are ASCII (a plain name can contain no other). */
+  private get _needleBytes(): Uint8Array | undefined {
+    const n = this._needle;
+    const bytes = new Uint8Array(n.length);
+    for (let k = 0; k < n.length; k++) {
+      const c = n.charCodeAt(k);
+      if (c >= 0x80) return undefined;
+      bytes[k] = c;
+    }
+    return bytes;
+  }
+
   /** Adds the hits of the image `model`, the archive entry `dex`: a class's own hit before those of its methods. */
   addModel(model: DexModel, dex: string): void {
     const needle = this._needle;
@@ -42,6 +70,9 @@ export class NameSearch {
     const budget = textBudget(model.length);
     const memo = new Uint8Array(model.stringCount);
     const lower = lowerNames(model);
+    const needleBytes = this._needleBytes ?? new Uint8Array(0);
+    // A needle outside ASCII is in no plain name; such names are then tested as text.
+    const asciiNeedle = this._needleBytes !== undefined;
     const test = (idx: number, text: string): boolean => {
       if (!(idx >= 0 && idx < memo.length)) return text.toLowerCase().includes(needle);
       let m = memo[idx];
@@ -62,8 +93,22 @@ export class NameSearch {
       }
       const names = c.methodNameIdx;
       for (let k = 0; k < names.length; k++) {
-        const name = model.string(names[k]);
-        if (!test(names[k], name)) continue;
+        const idx = names[k];
+        // A name already tested is not looked up again unless it is a hit; a plain ASCII name is
+        // tested on its bytes, and decoded only when it is one.
+        let known = idx >= 0 && idx < memo.length ? memo[idx] : UNKNOWN;
+        if (known === MISS) continue;
+        if (known === UNKNOWN && asciiNeedle) {
+          const start = model.asciiStart(idx);
+          if (start >= 0) {
+            const end = model.asciiEnd(idx);
+            WorkMeter.charge(end - start);
+            known = memo[idx] = asciiIncludes(model.data, start, end, needleBytes) ? HIT : MISS;
+            if (known === MISS) continue;
+          }
+        }
+        const name = model.string(idx);
+        if (known === UNKNOWN && !test(idx, name)) continue;
         this._count++;
         if (cut) continue;
         const proto = image.methodProto(c.methodIdx[k]);

@@ -43,12 +43,12 @@ function unit(data: Uint8Array, p: number): number {
 /** Registers go up to 65535, and a range of up to 255 from there. */
 const MAX_REGISTER = 0xffff + 0xff;
 
-/** Register names, built on first use. */
-const REG_NAMES = emptySlots(MAX_REGISTER + 1);
+/** Register names, built on first use; the list itself too, so that loading costs nothing. */
+let REG_NAMES: (string | undefined)[] | undefined;
 
 /** "v" + n. */
 export function _reg(n: number): string {
-  return (REG_NAMES[n] ??= 'v' + n);
+  return ((REG_NAMES ??= emptySlots(MAX_REGISTER + 1))[n] ??= 'v' + n);
 }
 
 /** "0x" + lowercase hexadecimal; a negative value as 0x-magnitude. */
@@ -141,17 +141,18 @@ const INDENT = '    ';
 const OP_INDENTED: readonly string[] = OP_PREFIX.map((p) => [INDENT, p].join(''));
 const OP_INDENTED_NAME: readonly string[] = OP_NAME.map((n) => [INDENT, n ?? ''].join(''));
 
-// Operand pieces, built on first use: most lines are a mnemonic and two or three of these.
-const REG_THEN = emptySlots(MAX_REGISTER + 1);
-const COMMA_REG = emptySlots(0x100);
-const PAIR_THEN = emptySlots(0x100);
+// Operand pieces, built on first use (the lists too): most lines are a mnemonic and two or
+// three of these.
+let REG_THEN: (string | undefined)[] | undefined;
+let COMMA_REG: (string | undefined)[] | undefined;
+let PAIR_THEN: (string | undefined)[] | undefined;
 
 /** "vN, " */
-const regThen = (n: number) => (REG_THEN[n] ??= 'v' + n + ', ');
+const regThen = (n: number) => ((REG_THEN ??= emptySlots(MAX_REGISTER + 1))[n] ??= 'v' + n + ', ');
 /** ", vN" */
-const commaReg = (n: number) => (COMMA_REG[n] ??= ', v' + n);
+const commaReg = (n: number) => ((COMMA_REG ??= emptySlots(0x100))[n] ??= ', v' + n);
 /** "vA, vB, " for the byte B|A of a first unit. */
-const pairThen = (ba: number) => (PAIR_THEN[ba] ??= 'v' + (ba & 0xf) + ', v' + (ba >>> 4) + ', ');
+const pairThen = (ba: number) => ((PAIR_THEN ??= emptySlots(0x100))[ba] ??= 'v' + (ba & 0xf) + ', v' + (ba >>> 4) + ', ');
 
 /**
  * Appends the text of the instruction or payload at `pos` to `out`, in pieces. With `indented`,

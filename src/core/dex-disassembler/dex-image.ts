@@ -99,9 +99,7 @@ function joinText(pieces: readonly string[]): string {
  * otherwise turn into a slow dictionary.
  */
 export function emptySlots(n: number): (string | undefined)[] {
-  const slots: (string | undefined)[] = [];
-  for (let i = 0; i < n; i++) slots.push(undefined);
-  return slots;
+  return new Array<string | undefined>(n).fill(undefined);
 }
 
 /**

@@ -8,7 +8,9 @@ import { textBudget, TEXT_BUDGET_WARNING } from '../dex/budget';
 import { DexModel } from '../dex/dex-model';
 import { NO_INDEX } from '../dex/layout';
 import { _emitText, _insnLength, _insnTarget } from './decoder';
+import { Fmt, OP_BYTES, OP_FMT } from './opcodes';
 import { _DexImage, _parseDex, _readDexString } from './dex-image';
+import { _listBytes, _listedBytes, _listingRefs, lineEnds, setLineEnds, type ByteListing } from './byte-listing';
 
 /** What a method's record costs beyond its name, prototype and lines (the JSON form's keys). */
 const METHOD_FRAME_CHARS = 128;
@@ -27,6 +29,12 @@ export interface DisassemblySink {
   classStart(descriptor: string, superclass: string | undefined): void;
   /** One method that got a listing; `listing` is its instruction text when the walk hands it apart. */
   method(m: DisassembledMethod, listing: string): void;
+  /**
+   * When present, takes the place of `method` in a walk that hands listings apart: the listing
+   * comes as its UTF-8 bytes (each line followed by a line feed), in a view that is valid only
+   * during the call. Saves a writer of bytes the text and its encoding.
+   */
+  methodBytes?(m: DisassembledMethod, listing: Uint8Array): void;
   classEnd(): void;
 }
 
@@ -53,6 +61,10 @@ export class _RunState {
   instructionLines = 0;
   /** The instruction lines of the method listed last, as one text, when `listingApart`. */
   listing = '';
+  /** The same as UTF-8 bytes, instead of the text, when `listingBytes`. */
+  bytes: Uint8Array = NO_BYTES;
+  /** Whether each listing is handed on as bytes (`listingApart` too). */
+  listingBytes = false;
   cut = false;
 
   constructor(
@@ -72,12 +84,14 @@ export class _RunState {
   }
 }
 
+const NO_BYTES = new Uint8Array(0);
+const utf8 = new TextEncoder();
+
 /** Branch-target marks of the method being listed, one per code unit; reused between methods. */
 let targetMarks = new Uint8Array(1024);
 
-/** Text pieces of the method being listed, and the end of each of its lines; reused. */
+/** Text pieces of the method being listed; reused. */
 const listingParts: string[] = [];
-let lineCuts = new Float64Array(1024);
 
 function growCuts(cuts: Float64Array<ArrayBuffer>): Float64Array<ArrayBuffer> {
   const grown = new Float64Array(2 * cuts.length);
@@ -85,8 +99,84 @@ function growCuts(cuts: Float64Array<ArrayBuffer>): Float64Array<ArrayBuffer> {
   return grown;
 }
 
+/** The directive lines of the usual small counts, made on first use. */
+const DIRECTIVE_CACHE = 256;
+const REGISTERS = 0;
+const PARAMS = 1;
+const OUTS = 2;
+let directives: (string | undefined)[][] | undefined;
+
+/** ".registers N", ".param N  # ins" or ".outs N". */
+function directive(kind: number, n: number): string {
+  if (n >= DIRECTIVE_CACHE) return directiveText(kind, n);
+  const lists = (directives ??= [0, 1, 2].map(() => new Array<string | undefined>(DIRECTIVE_CACHE).fill(undefined)));
+  return (lists[kind][n] ??= directiveText(kind, n));
+}
+
+function directiveText(kind: number, n: number): string {
+  return kind === REGISTERS ? '.registers ' + n : kind === PARAMS ? '.param ' + n + '  # ins' : '.outs ' + n;
+}
+
 function labelAt(target: number): string {
   return 'L0x' + target.toString(16);
+}
+
+/**
+ * Marks in `marks` (one per code unit from `start`) every instruction start that a branch
+ * between `start` and `end` lands on: `_insnTarget` over the steps of `_insnLength`, with the
+ * plain instructions (no target, no payload) taken in one step.
+ */
+function markTargets(data: Uint8Array, start: number, end: number, marks: Uint8Array): void {
+  const last = data.length - 2;
+  for (let pos = start; pos < end; ) {
+    const u0 = pos <= last ? data[pos] | (data[pos + 1] << 8) : 0;
+    const op = u0 & 0xff;
+    if (!IS_BRANCH[op] && (op !== 0 || u0 === 0)) {
+      pos += OP_BYTES[op];
+      continue;
+    }
+    const t = _insnTarget(data, pos);
+    // NaN (no target) fails both comparisons.
+    if (t >= start && t < end && ((t - start) & 1) === 0) marks[(t - start) >>> 1] = 1;
+    pos += _insnLength(data, pos);
+  }
+}
+
+/** Per opcode: whether its format names a branch target. */
+const IS_BRANCH = Uint8Array.from({ length: 256 }, (_, op) => {
+  const f = OP_FMT[op];
+  return f === Fmt.F10t || f === Fmt.F20t || f === Fmt.F21t || f === Fmt.F22t || f === Fmt.F30t || f === Fmt.F31t ? 1 : 0;
+});
+
+/**
+ * The listing as `_listBytes` gives it, written in text pieces by the text decoder and joined
+ * once; its line ends go to `lineEnds` alike.
+ */
+function listPieces(data: Uint8Array, image: _DexImage, start: number, end: number, marks: Uint8Array, maxChars: number): ByteListing {
+  const parts = listingParts;
+  let cuts = lineEnds;
+  let n = 0;
+  let chars = 0;
+  for (let pos = start; pos < end; pos += _insnLength(data, pos)) {
+    const first = parts.length;
+    if (marks[(pos - start) >>> 1] === 1) {
+      parts.push(':', labelAt(pos), '  ');
+      _emitText(parts, data, image, pos, labelAt, false);
+    } else _emitText(parts, data, image, pos, labelAt, true);
+    for (let k = first; k < parts.length; k++) chars += parts[k].length;
+    if (chars > maxChars) {
+      parts.length = 0;
+      return { text: '', lines: n, chars };
+    }
+    if (n === cuts.length) cuts = setLineEnds(growCuts(cuts));
+    cuts[n++] = chars;
+    parts.push('\n');
+    chars++;
+  }
+  WorkMeter.charge(parts.length);
+  const text = parts.join('');
+  parts.length = 0;
+  return { text, lines: n, chars };
 }
 
 /** Turns one DEX image into Dalvik assembly text, class by class and method by method. */
@@ -151,6 +241,7 @@ export class DexDisassembler {
     if (!image) return undefined;
     const model = image.model;
     const run = new _RunState(model.length, listingApart);
+    run.listingBytes = listingApart && sink.methodBytes !== undefined;
     let methodCount = 0;
     let instructionCount = 0;
 
@@ -172,7 +263,10 @@ export class DexDisassembler {
         if (!method) continue;
         methodCount++;
         instructionCount += run.instructionLines;
-        sink.method(method, run.listing);
+        if (run.listingBytes) {
+          sink.methodBytes!(method, run.bytes);
+          run.bytes = NO_BYTES;
+        } else sink.method(method, run.listing);
         run.listing = '';
       }
       sink.classEnd();
@@ -200,9 +294,9 @@ export class DexDisassembler {
     const name = DexDisassembler._methodName(image, idx);
     const proto = DexDisassembler._methodProto(image, idx);
 
-    const lines: string[] = ['.registers ' + registers];
-    if (ins > 0) lines.push('.param ' + ins + '  # ins');
-    if (outs > 0) lines.push('.outs ' + outs);
+    const lines: string[] = [directive(REGISTERS, registers)];
+    if (ins > 0) lines.push(directive(PARAMS, ins));
+    if (outs > 0) lines.push(directive(OUTS, outs));
     // The ".method" header with its flags, the directive lines and ".end method", or the
     // method's fields in a JSON record.
     let headerChars = name.length + proto.length + METHOD_FRAME_CHARS;
@@ -219,43 +313,27 @@ export class DexDisassembler {
     marks.fill(0, 0, units);
     // Each pass takes at most one step per code unit; the second also joins the listing.
     WorkMeter.charge(2 * units);
-    for (let pos = start; pos < end; pos += _insnLength(data, pos)) {
-      const t = _insnTarget(data, pos);
-      // NaN (no target) fails both comparisons.
-      if (t >= start && t < end && ((t - start) & 1) === 0) marks[(t - start) >>> 1] = 1;
-    }
+    markTargets(data, start, end, marks);
 
-    // Second pass: the text, with labels on the instructions that are branched to. The pieces
-    // of all lines are joined once into one flat text, a line feed after each line, and the
-    // lines cut out of it: far cheaper than joining each line, whose joined pieces every later
-    // reader would have to walk.
-    const parts = listingParts;
+    // Second pass: the text, with labels on the instructions that are branched to, written as
+    // bytes into one buffer and decoded once; a method that names a text outside ASCII is listed
+    // through the text decoder instead, which writes the same text in pieces.
     const maxChars = Math.min(MAX_LISTING_CHARS, run ? run.budget.remaining - headerChars : MAX_LISTING_CHARS);
-    let cuts = lineCuts;
-    let n = 0;
-    let chars = 0;
-    for (let pos = start; pos < end; pos += _insnLength(data, pos)) {
-      const first = parts.length;
-      if (marks[(pos - start) >>> 1] === 1) {
-        parts.push(':', labelAt(pos), '  ');
-        _emitText(parts, data, image, pos, labelAt, false);
-      } else _emitText(parts, data, image, pos, labelAt, true);
-      for (let k = first; k < parts.length; k++) chars += parts[k].length;
-      if (chars > maxChars) {
-        parts.length = 0;
-        if (run) run.cut = true;
-        return undefined;
-      }
-      if (n === cuts.length) cuts = lineCuts = growCuts(cuts);
-      cuts[n++] = chars;
-      parts.push('\n');
-      chars++;
+    const asBytes = run?.listingBytes === true;
+    let listed = _listBytes(data, _listingRefs(image), start, end, marks, maxChars, _insnLength, asBytes);
+    const inBytes = listed !== undefined;
+    listed ??= listPieces(data, image, start, end, marks, maxChars);
+    if (listed.chars > maxChars) {
+      if (run) run.cut = true;
+      return undefined;
     }
-    WorkMeter.charge(parts.length + chars);
-    const listing = parts.join('');
-    parts.length = 0;
+    const n = listed.lines;
+    const chars = listed.chars;
+    const listing = listed.text;
+    WorkMeter.charge(n + chars);
     // A caller that takes the listing as one text needs no line records of its own.
     if (!run?.listingApart) {
+      const cuts = lineEnds;
       for (let k = 0, from = 0; k < n; k++) {
         lines.push(listing.substring(from, cuts[k]));
         from = cuts[k] + 1;
@@ -264,7 +342,8 @@ export class DexDisassembler {
     if (run) {
       run.budget.use(headerChars + chars);
       run.instructionLines = n;
-      if (run.listingApart) run.listing = listing;
+      if (asBytes) run.bytes = inBytes ? _listedBytes() : utf8.encode(listing);
+      else if (run.listingApart) run.listing = listing;
     }
 
     return new DisassembledMethod(

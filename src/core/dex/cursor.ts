@@ -151,6 +151,11 @@ export function readStringData(data: Uint8Array, dataOff: number, scanLimit: num
 
 const ascii = new TextDecoder('latin1');
 
+/** The text of plain ASCII bytes from `start` to `end`. */
+export function asciiText(data: Uint8Array, start: number, end: number): string {
+  return ascii.decode(data.subarray(start, end));
+}
+
 /** Modified UTF-8 text; plain ASCII, by far the most common, through the platform's decoder. */
 function decodeText(data: Uint8Array, start: number, end: number): string {
   for (let k = start; k < end; k++) if (data[k] >= 0x80) return decodeModifiedUtf8(data, start, end);

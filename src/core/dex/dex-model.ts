@@ -1,13 +1,14 @@
 /**
  * The DEX model: one reader of one DEX image, shared by every analysis of it. The header is read
  * once; everything else is read on first use and kept: each string is decoded once however many
- * ids name it, each class_data_item is walked once however many class_defs share it, each
- * code_item header is read once however many methods share it. Every walk is bounded by the
- * bytes of the image, so what a damaged header claims can cost no more than the image allows.
+ * ids name it, each class_data_item is walked once however many class_defs share it; a
+ * code_item's fixed header is read where it lies, at no cost that sharing could multiply. Every
+ * walk is bounded by the bytes of the image, so what a damaged header claims can cost no more
+ * than the image allows.
  */
 import { HexUtils } from '../../utils/hex-utils';
 import { WorkBudget, WorkMeter } from '../../utils/work-meter';
-import { addIndex, DexCursor, readStringData } from './cursor';
+import { addIndex, asciiText, DexCursor, readStringData } from './cursor';
 import * as L from './layout';
 
 /**
@@ -151,11 +152,13 @@ export class DexModel {
   private readonly _strings: (string | undefined)[];
   private readonly _stringsByData = new Map<number, string>();
   private readonly _stringScan: WorkBudget;
+  /** Per string: 1 + the start of its plain ASCII text, 0 when not yet looked at, -1 for none. */
+  private _asciiStarts: Int32Array | undefined;
+  private _asciiEnds: Int32Array | undefined;
   private _classDefs: readonly ClassDef[] | undefined;
   private readonly _classData = new Map<number, ClassData>();
   private _methodColumns: MethodColumns | undefined;
   private readonly _classDataWalk: WorkBudget;
-  private readonly _codeItems = new Map<number, CodeItem | null>();
   private readonly _warnings = new Set<string>();
   /** Things built from the model and kept with it (the disassembler's view, the reference index). */
   private readonly _derived = new Map<string, unknown>();
@@ -184,8 +187,7 @@ export class DexModel {
     this.methodCount = Math.min(this.methodIdsSize, itemsThatFit(len, this.methodIdsOff, L.METHOD_ID_ITEM_SIZE));
     this.classDefCount = Math.min(this.classDefsSize, itemsThatFit(len, this.classDefsOff, L.CLASS_DEF_ITEM_SIZE));
     // Filled up front: a list written at scattered indices would turn into a slow dictionary.
-    this._strings = [];
-    for (let i = 0; i < this.stringCount; i++) this._strings.push(undefined);
+    this._strings = new Array<string | undefined>(this.stringCount).fill(undefined);
     this._stringScan = WorkBudget.perByte(len, STRING_SCAN_PER_BYTE, STRING_SCAN_SLACK);
     this._classDataWalk = WorkBudget.perByte(len, CLASS_DATA_PER_BYTE, CLASS_DATA_SLACK);
     WorkMeter.charge(1);
@@ -215,8 +217,70 @@ export class DexModel {
    */
   string(i: number): string {
     if (!(i >= 0)) return '';
-    if (i < this.stringCount) return (this._strings[i] ??= this._readString(i));
+    if (i < this.stringCount) return (this._strings[i] ??= this._spanText(i) ?? this._readString(i));
     return this._readString(i);
+  }
+
+  /**
+   * Where the text of string `i` lies, when it is a short run of plain ASCII ended as it should
+   * be: its first byte's offset, the end being `asciiEnd(i)`. -1 otherwise; the string is then
+   * read as text (`string`). Either way the string's bytes are scanned and charged once, as
+   * `string` does, so a caller can test plain names on their bytes and decode only those it keeps.
+   */
+  asciiStart(i: number): number {
+    if (!(i >= 0 && i < this.stringCount)) return -1;
+    const starts = (this._asciiStarts ??= new Int32Array(this.stringCount));
+    const known = starts[i];
+    if (known !== 0) return known < 0 ? -1 : known - 1;
+    if (this._strings[i] === undefined) {
+      const at = this._locateAscii(i);
+      if (at >= 0) return at;
+      this._strings[i] = this._readString(i);
+    }
+    // A string already read as text is tested as text.
+    starts[i] = -1;
+    return -1;
+  }
+
+  /** The end of the text `asciiStart(i)` found. */
+  asciiEnd(i: number): number {
+    return this._asciiEnds![i];
+  }
+
+  /** The text of string `i` from its ASCII span, when it has one. */
+  private _spanText(i: number): string | undefined {
+    const start = this._asciiStarts?.[i] ?? 0;
+    return start > 0 ? asciiText(this.data, start - 1, this._asciiEnds![i]) : undefined;
+  }
+
+  /**
+   * Scans string `i` as `_readString` would; when it is plain ASCII, ended by its 0 byte and
+   * shorter than a shared string, charges the scan as `_readString` does, keeps its span and
+   * gives its start. -1 (nothing charged) otherwise.
+   */
+  private _locateAscii(i: number): number {
+    const a = this.stringIdsOff + L.STRING_ID_ITEM_SIZE * i;
+    if (a > this.length - L.STRING_ID_ITEM_SIZE) return -1;
+    const dataOff = this.u32(a);
+    const len = this.length;
+    if (dataOff >= len || this._stringScan.spent) return -1;
+    const data = this.data;
+    const remaining = this._stringScan.remaining;
+    const stop = Math.min(len, dataOff + Math.min(remaining, SHARED_STRING_BYTES));
+    let c = dataOff;
+    while (c < stop && data[c] & 0x80) c++;
+    c++;
+    let j = c;
+    let any = 0;
+    while (j < stop && data[j] !== 0) any |= data[j++];
+    if (j >= stop || any >= 0x80 || j === c) return -1;
+    const scanned = j - dataOff;
+    if (scanned >= SHARED_STRING_BYTES || scanned >= remaining) return -1;
+    WorkMeter.charge(scanned);
+    this._stringScan.use(scanned);
+    this._asciiStarts![i] = c + 1;
+    (this._asciiEnds ??= new Int32Array(this.stringCount))[i] = j;
+    return c;
   }
 
   private _readString(i: number): string {
@@ -321,10 +385,15 @@ export class DexModel {
     const direct = c.leb();
     const virtual = c.leb();
     const fields = staticFields + instanceFields;
-    for (let k = 0; k < fields && !c.atEnd; k++) {
-      c.skipLeb();
-      c.skipLeb();
+    const bytes = this.data;
+    const len = bytes.length;
+    // Each encoded_field is two LEB128 values: step over their bytes.
+    let pos = c.pos;
+    for (let k = 0; k < fields && pos < len; k++) {
+      while (pos < len && bytes[pos++] >= 0x80);
+      while (pos < len && bytes[pos++] >= 0x80);
     }
+    c.pos = pos;
     // Every encoded_method takes at least one byte, so the image bounds the lists.
     // Encoded methods take three bytes at least: the image bounds the room they can need.
     const cols = (this._methodColumns ??= new MethodColumns(Math.min(this.methodCount, Math.floor(this.length / 3)) + 16));
@@ -333,8 +402,17 @@ export class DexModel {
     for (let list = 0; list < 2; list++) {
       const count = list === 0 ? direct : virtual;
       let index = 0;
-      for (let k = 0; k < count && !c.atEnd; k++) {
-        index = addIndex(index, c.leb());
+      for (let k = 0; k < count && c.pos < len; k++) {
+        // One-byte values, by far the most common, read in place.
+        let p = c.pos;
+        const d = bytes[p];
+        let diff: number;
+        if (d < 0x80) {
+          diff = d;
+          c.pos = ++p;
+        } else diff = c.leb();
+        const sum = index + diff;
+        index = Number.isSafeInteger(sum) ? sum : addIndex(index, diff);
         const flags = c.leb();
         cols.push(index, flags, c.leb());
       }
@@ -347,20 +425,18 @@ export class DexModel {
     return data;
   }
 
-  /** The code_item at `off`, or undefined when it is 0 or its instructions do not fit. */
+  /**
+   * The code_item at `off`, or undefined when it is 0 or its instructions do not fit. Its header
+   * is a few fixed fields, read where it lies on each call: cheaper than keeping one record per
+   * method, and the same however many methods share the item.
+   */
   codeItem(off: number): CodeItem | undefined {
     if (off === 0 || !(off >= 0) || off > this.length - L.CODE_ITEM_HEADER_SIZE) return undefined;
-    const known = this._codeItems.get(off);
-    if (known !== undefined) return known ?? undefined;
     const bytes = 2 * this.u32(off + L.CODE_INSNS_SIZE);
     const start = off + L.CODE_ITEM_HEADER_SIZE;
-    const item =
-      bytes > this.length - start
-        ? null
-        : new CodeItem(this.u16(off + L.CODE_REGISTERS_SIZE), this.u16(off + L.CODE_INS_SIZE), this.u16(off + L.CODE_OUTS_SIZE), start, bytes);
-    this._codeItems.set(off, item);
     WorkMeter.charge(1);
-    return item ?? undefined;
+    if (bytes > this.length - start) return undefined;
+    return new CodeItem(this.u16(off + L.CODE_REGISTERS_SIZE), this.u16(off + L.CODE_INS_SIZE), this.u16(off + L.CODE_OUTS_SIZE), start, bytes);
   }
 
   /** Offset and count of a map_list section of `type`, or undefined when the map names none. */

@@ -1,0 +1,624 @@
+/**
+ * The listing of one method written as bytes into one reusable buffer, then decoded into one
+ * text: no text piece per operand, no join. Every text it writes is ASCII (mnemonics, registers,
+ * numbers, labels) or a reference text of the image, kept as bytes per index once rendered. A
+ * reference text that is not plain ASCII marks the listing, and the walk then lists that method
+ * through the text decoder (`_emitText`), so that every text stays exactly what it would be.
+ */
+import { WorkMeter } from '../../utils/work-meter';
+import type { DexModel } from '../dex/dex-model';
+import type { _DexImage } from './dex-image';
+import { Fmt, OP_FMT, OP_NAME, OP_PREFIX, OP_REF } from './opcodes';
+
+const PACKED_SWITCH_PAYLOAD = 0x0100;
+const SPARSE_SWITCH_PAYLOAD = 0x0200;
+const FILL_ARRAY_DATA_PAYLOAD = 0x0300;
+const OP_CONST_HIGH16 = 0x15;
+
+/** Room every instruction's fixed part fits in (mnemonic, registers, numbers, a label). */
+const INSN_ROOM = 256;
+/** The buffer's first size, and the size it goes back to after an unusually long listing. */
+const BASE_BYTES = 1 << 16;
+const KEEP_BYTES = 1 << 24;
+/** Reference texts up to this length are kept as bytes; longer ones are written from their text. */
+const CACHED_TEXT_CHARS = 4096;
+/** Bytes of reference texts kept per image: per byte of the image, and whatever its size. */
+const CACHED_BYTES_PER_IMAGE_BYTE = 4;
+const CACHED_BYTES_SLACK = 1 << 20;
+
+const C_SPACE = 0x20;
+const C_COMMA = 0x2c;
+const C_QUOTE = 0x22;
+const C_MINUS = 0x2d;
+const C_V = 0x76;
+const C_LF = 0x0a;
+const C_COLON = 0x3a;
+/** "->" as one number: its two bytes. */
+const ARROW = (0x2d << 8) | 0x3e;
+
+function ascii(text: string): Uint8Array {
+  const b = new Uint8Array(text.length);
+  for (let k = 0; k < text.length; k++) b[k] = text.charCodeAt(k);
+  return b;
+}
+
+// Per opcode: the mnemonic and a space; the bare mnemonic. Made on first use.
+let prefixBytes: Uint8Array[] | undefined;
+let nameBytes: Uint8Array[] | undefined;
+
+const HEX = ascii('0123456789abcdef');
+
+/** The buffer the listing is written into, and whether a text of it was not plain ASCII. */
+let buf = new Uint8Array(BASE_BYTES);
+let nonAscii = false;
+
+/** Makes room for `n` more bytes at `at`. */
+function room(at: number, n: number): void {
+  // Beyond what is asked, room for the few fixed bytes that follow a variable-length piece.
+  n += 64;
+  if (at + n <= buf.length) return;
+  let size = 2 * buf.length;
+  while (size < at + n) size *= 2;
+  const grown = new Uint8Array(size);
+  grown.set(buf.subarray(0, at));
+  buf = grown;
+}
+
+function put2(at: number, a: number, b: number): number {
+  buf[at] = a;
+  buf[at + 1] = b;
+  return at + 2;
+}
+
+function putBytes(at: number, b: Uint8Array): number {
+  if (b.length < 16) {
+    for (let k = 0; k < b.length; k++) buf[at + k] = b[k];
+  } else buf.set(b, at);
+  return at + b.length;
+}
+
+/** A text one byte per character; a character outside ASCII marks the listing. */
+function putText(at: number, text: string): number {
+  room(at, text.length);
+  let any = 0;
+  for (let k = 0; k < text.length; k++) {
+    const c = text.charCodeAt(k);
+    any |= c;
+    buf[at + k] = c;
+  }
+  if (any >= 0x80) nonAscii = true;
+  return at + text.length;
+}
+
+/** A non-negative integer in decimal. */
+function putUint(at: number, n: number): number {
+  if (n < 10) {
+    buf[at] = 0x30 + n;
+    return at + 1;
+  }
+  if (n >= 0x80000000) return putText(at, String(n));
+  let digits = 1;
+  for (let t = n; t >= 10; t = (t / 10) | 0) digits++;
+  for (let k = at + digits - 1; k >= at; k--) {
+    const q = (n / 10) | 0;
+    buf[k] = 0x30 + (n - 10 * q);
+    n = q;
+  }
+  return at + digits;
+}
+
+/** An integer in decimal, as String writes it. */
+function putInt(at: number, n: number): number {
+  if (n < 0) {
+    buf[at] = C_MINUS;
+    return putUint(at + 1, -n);
+  }
+  return putUint(at, n);
+}
+
+/** A non-negative integer in lowercase hexadecimal. */
+function putHexDigits(at: number, n: number): number {
+  if (n >= 0x80000000) return putText(at, n.toString(16));
+  let digits = 1;
+  for (let t = n >>> 4; t !== 0; t >>>= 4) digits++;
+  for (let k = at + digits - 1; k >= at; k--) {
+    buf[k] = HEX[n & 0xf];
+    n >>>= 4;
+  }
+  return at + digits;
+}
+
+/** "vN" */
+function putReg(at: number, n: number): number {
+  buf[at] = C_V;
+  return putUint(at + 1, n);
+}
+
+/** ", " */
+function putSep(at: number): number {
+  return put2(at, C_COMMA, C_SPACE);
+}
+
+/** "vN, " */
+function putRegThen(at: number, n: number): number {
+  return putSep(putReg(at, n));
+}
+
+/** ", vN" */
+function putCommaReg(at: number, n: number): number {
+  return putReg(putSep(at), n);
+}
+
+/** A label as the walk writes branch targets: "L0x" and the target in hexadecimal. */
+export function _putLabel(at: number, target: number): number {
+  buf[at] = 0x4c;
+  at = put2(at + 1, 0x30, 0x78);
+  if (target < 0) {
+    buf[at] = C_MINUS;
+    return putHexDigits(at + 1, -target);
+  }
+  return putHexDigits(at, target);
+}
+
+/** "#+" */
+function putLit(at: number): number {
+  return put2(at, 0x23, 0x2b);
+}
+
+const sign4 = (v: number) => (v << 28) >> 28;
+const sign8 = (v: number) => (v << 24) >> 24;
+const sign16 = (v: number) => (v << 16) >> 16;
+
+/** Reference texts of one image as bytes, per kind and index, filled in on first use. */
+class RefBytes {
+  types: (Uint8Array | undefined)[] | undefined;
+  strings: (Uint8Array | undefined)[] | undefined;
+  protos: (Uint8Array | undefined)[] | undefined;
+  methods: (Uint8Array | undefined)[] | undefined;
+  fields: (Uint8Array | undefined)[] | undefined;
+  /** Bytes the kept texts may still take. */
+  left: number;
+  private _chunk = new Uint8Array(0);
+  private _used = 0;
+
+  constructor(model: DexModel) {
+    this.left = CACHED_BYTES_PER_IMAGE_BYTE * model.length + CACHED_BYTES_SLACK;
+  }
+
+  /** The bytes of `text` when it is short, plain ASCII and fits what is left; else `AS_TEXT`. */
+  keep(text: string): Uint8Array {
+    const n = text.length;
+    if (n > CACHED_TEXT_CHARS || n > this.left) return AS_TEXT;
+    const b = this._take(n);
+    // A text outside ASCII takes more bytes than it has characters, or does not fit.
+    const done = encoder.encodeInto(text, b);
+    if (done.read !== n || done.written !== n) {
+      this._used -= n;
+      this.left += n;
+      return AS_TEXT;
+    }
+    return b;
+  }
+
+  /**
+   * `a`, `sep` (one or two bytes), `b`, `sep2` (one byte, when not negative) and `c` one after
+   * another, or `AS_TEXT` when a part is, or when the whole is longer than a kept text.
+   */
+  join(a: Uint8Array, sep: number, b: Uint8Array, c: Uint8Array, sep2 = -1): Uint8Array {
+    if (a === AS_TEXT || b === AS_TEXT || c === AS_TEXT) return AS_TEXT;
+    const seps = sep > 0xff ? 2 : 1;
+    const n = a.length + seps + b.length + c.length + (sep2 >= 0 ? 1 : 0);
+    if (n > CACHED_TEXT_CHARS || n > this.left) return AS_TEXT;
+    const out = this._take(n);
+    out.set(a);
+    let at = a.length;
+    if (seps === 2) {
+      out[at++] = sep >>> 8;
+      out[at++] = sep & 0xff;
+    } else out[at++] = sep;
+    out.set(b, at);
+    at += b.length;
+    if (sep2 >= 0) out[at++] = sep2;
+    out.set(c, at);
+    return out;
+  }
+
+  private _take(n: number): Uint8Array {
+    if (this._used + n > this._chunk.length) {
+      this._chunk = new Uint8Array(Math.max(BASE_BYTES, n));
+      this._used = 0;
+    }
+    const b = this._chunk.subarray(this._used, this._used + n);
+    this._used += n;
+    this.left -= n;
+    WorkMeter.charge(n);
+    return b;
+  }
+}
+
+const encoder = new TextEncoder();
+
+/** Marks a reference text that is written from its text each time. */
+const AS_TEXT = new Uint8Array(0);
+const UNKNOWN_BYTES = ascii('?');
+
+function slots(n: number): (Uint8Array | undefined)[] {
+  return new Array<Uint8Array | undefined>(n).fill(undefined);
+}
+
+/** Kept bytes of a reference text. */
+function putKept(at: number, kept: Uint8Array): number {
+  room(at, kept.length);
+  return putBytes(at, kept);
+}
+
+/**
+ * The bytes of the listing's references, per kind. Each takes an index as the decoder reads it
+ * and writes what the image's text for it is ("?" outside the table).
+ */
+class Refs {
+  constructor(
+    readonly image: _DexImage,
+    readonly bytes: RefBytes,
+  ) {}
+
+  type(at: number, i: number): number {
+    const image = this.image;
+    if (!(i >= 0 && i < image.typeCount)) return putText(at, image.type(i));
+    const s = (this.bytes.types ??= slots(image.typeCount));
+    const b = (s[i] ??= this.bytes.keep(image.type(i)));
+    return b === AS_TEXT ? putText(at, image.type(i)) : putKept(at, b);
+  }
+
+  string(at: number, i: number): number {
+    const image = this.image;
+    if (!(i >= 0 && i < image.stringCount)) return putText(at, image.string(i));
+    const s = (this.bytes.strings ??= slots(image.stringCount));
+    const b = (s[i] ??= this.bytes.keep(image.string(i)));
+    return b === AS_TEXT ? putText(at, image.string(i)) : putKept(at, b);
+  }
+
+  proto(at: number, i: number): number {
+    const image = this.image;
+    if (!(i >= 0 && i < image.protoCount)) return putText(at, image.protoDesc(i));
+    const s = (this.bytes.protos ??= slots(image.protoCount));
+    const b = (s[i] ??= this.bytes.keep(image.protoDesc(i)));
+    return b === AS_TEXT ? putText(at, image.protoDesc(i)) : putKept(at, b);
+  }
+
+  method(at: number, i: number): number {
+    const image = this.image;
+    if (!(i >= 0 && i < image.methodCount)) return putText(at, image.methodDesc(i));
+    const s = (this.bytes.methods ??= slots(image.methodCount));
+    let b = s[i];
+    if (b === undefined) {
+      const m = image.model;
+      // class->name(parameters)return, from the bytes of its parts.
+      b = s[i] = this.bytes.join(this.typeBytes(m.methodClassIdx(i)), ARROW, this.stringBytes(m.methodNameIdx(i)), this.protoBytes(m.methodProtoIdx(i)));
+    }
+    return b === AS_TEXT ? putText(at, image.methodDesc(i)) : putKept(at, b);
+  }
+
+  field(at: number, i: number): number {
+    const image = this.image;
+    if (!(i >= 0 && i < image.fieldCount)) return putText(at, image.fieldDesc(i));
+    const s = (this.bytes.fields ??= slots(image.fieldCount));
+    let b = s[i];
+    if (b === undefined) {
+      const m = image.model;
+      // class->name:type, from the bytes of its parts.
+      b = s[i] = this.bytes.join(this.typeBytes(m.fieldClassIdx(i)), ARROW, this.stringBytes(m.fieldNameIdx(i)), this.typeBytes(m.fieldTypeIdx(i)), C_COLON);
+    }
+    return b === AS_TEXT ? putText(at, image.fieldDesc(i)) : putKept(at, b);
+  }
+
+  /** The kept bytes of type `i`'s text ("?" outside the table), or `AS_TEXT`. */
+  private typeBytes(i: number): Uint8Array {
+    const image = this.image;
+    if (!(i >= 0 && i < image.typeCount)) return UNKNOWN_BYTES;
+    const s = (this.bytes.types ??= slots(image.typeCount));
+    return (s[i] ??= this.bytes.keep(image.type(i)));
+  }
+
+  private stringBytes(i: number): Uint8Array {
+    const image = this.image;
+    if (!(i >= 0 && i < image.stringCount)) return UNKNOWN_BYTES;
+    const s = (this.bytes.strings ??= slots(image.stringCount));
+    return (s[i] ??= this.bytes.keep(image.string(i)));
+  }
+
+  private protoBytes(i: number): Uint8Array {
+    const image = this.image;
+    if (!(i >= 0 && i < image.protoCount)) return UNKNOWN_BYTES;
+    const s = (this.bytes.protos ??= slots(image.protoCount));
+    return (s[i] ??= this.bytes.keep(image.protoDesc(i)));
+  }
+}
+
+/** The reference writer of `image`, made once and kept with its model with the bytes it keeps. */
+export function _listingRefs(image: _DexImage): Refs {
+  return image.model.derived('listing-refs', () => new Refs(image, new RefBytes(image.model)));
+}
+
+export type ListingRefs = Refs;
+
+/** Code unit at byte `p`; 0 when it does not lie wholly inside the data. */
+function unit(data: Uint8Array, p: number): number {
+  return p >= 0 && p <= data.length - 2 ? data[p] | (data[p + 1] << 8) : 0;
+}
+
+function countAt(data: Uint8Array, p: number): number {
+  return p >= 0 && p <= data.length - 4 ? (data[p] | (data[p + 1] << 8) | (data[p + 2] << 16) | (data[p + 3] << 24)) >>> 0 : 0;
+}
+
+/** The 64-bit two's-complement value hi:lo (two unsigned 32-bit halves) in hexadecimal, 0x-magnitude when negative. */
+function hex64(hi: number, lo: number): string {
+  if (hi >= 0x80000000) {
+    lo = (~lo + 1) >>> 0;
+    hi = (~hi + (lo === 0 ? 1 : 0)) >>> 0;
+    return '0x-' + hexPair(hi, lo);
+  }
+  return '0x' + hexPair(hi, lo);
+}
+
+function hexPair(hi: number, lo: number): string {
+  return hi === 0 ? lo.toString(16) : hi.toString(16) + lo.toString(16).padStart(8, '0');
+}
+
+/** "{vC, vD, vE, vF, vG}, " with the first min(count, 5) registers of a 35c or 45cc. */
+function putRegList5(at: number, count: number, regs: number, g: number): number {
+  buf[at++] = 0x7b;
+  if (count > 0) {
+    at = putReg(at, regs & 0xf);
+    if (count > 1) at = putCommaReg(at, (regs >>> 4) & 0xf);
+    if (count > 2) at = putCommaReg(at, (regs >>> 8) & 0xf);
+    if (count > 3) at = putCommaReg(at, regs >>> 12);
+    if (count > 4) at = putCommaReg(at, g);
+  }
+  buf[at++] = 0x7d;
+  return putSep(at);
+}
+
+/** "{vN, vN+1, ...}, " with `count` registers from `first` (a 3rc or 4rcc range). */
+function putRegRange(at: number, count: number, first: number): number {
+  if (count > 0) WorkMeter.charge(count);
+  room(at, 8 * count + 8);
+  buf[at++] = 0x7b;
+  for (let k = 0; k < count; k++) {
+    if (k > 0) at = putSep(at);
+    at = putReg(at, first + k);
+  }
+  buf[at++] = 0x7d;
+  return putSep(at);
+}
+
+function put35cRef(at: number, op: number, refs: Refs, index: number): number {
+  switch (OP_REF[op]) {
+    case 'type':
+      return refs.type(at, index);
+    case 'call-site':
+      return putUint(putText(at, 'call_site@'), index);
+    default:
+      return refs.method(at, index);
+  }
+}
+
+function put21cRef(at: number, op: number, refs: Refs, index: number): number {
+  switch (OP_REF[op]) {
+    case 'string':
+      buf[at] = C_QUOTE;
+      at = refs.string(at + 1, index);
+      room(at, 1);
+      buf[at] = C_QUOTE;
+      return at + 1;
+    case 'type':
+      return refs.type(at, index);
+    case 'method-handle':
+      return putUint(putText(at, 'method_handle@'), index);
+    case 'proto':
+      return refs.proto(at, index);
+    case 'field-read':
+    case 'field-write':
+      return refs.field(at, index);
+    default:
+      buf[at] = 0x23;
+      return putUint(at + 1, index);
+  }
+}
+
+function payloadText(data: Uint8Array, pos: number, u0: number): string {
+  const u1 = unit(data, pos + 2);
+  if (u0 === PACKED_SWITCH_PAYLOAD) return 'packed-switch-data (' + u1 + ' entries)';
+  if (u0 === SPARSE_SWITCH_PAYLOAD) return 'sparse-switch-data (' + u1 + ' entries)';
+  return 'fill-array-data (w=' + u1 + ', n=' + countAt(data, pos + 4) + ')';
+}
+
+/**
+ * Writes the text of the instruction or payload at `pos` at `at` (branch targets as labels) and
+ * gives the position after it. The caller has made `INSN_ROOM` bytes of room.
+ */
+function putInsn(at: number, data: Uint8Array, refs: Refs, pos: number): number {
+  const u0 = unit(data, pos);
+  const op = u0 & 0xff;
+  const AA = u0 >>> 8;
+  const B = u0 >>> 12;
+  const fmt = OP_FMT[op];
+  if (fmt !== Fmt.F10x && fmt !== Fmt.F10t && fmt !== Fmt.F20t && fmt !== Fmt.F30t && fmt !== Fmt.Unknown) {
+    at = putBytes(at, prefixBytes![op]);
+  }
+  switch (fmt) {
+    case Fmt.F10x:
+      if (u0 === PACKED_SWITCH_PAYLOAD || u0 === SPARSE_SWITCH_PAYLOAD || u0 === FILL_ARRAY_DATA_PAYLOAD) {
+        return putText(at, payloadText(data, pos, u0));
+      }
+      return putBytes(at, nameBytes![op]);
+    case Fmt.F12x:
+      return putCommaReg(putReg(at, AA & 0xf), B);
+    case Fmt.F11n:
+      return putInt(putLit(putRegThen(at, AA & 0xf)), sign4(B));
+    case Fmt.F11x:
+      return putReg(at, AA);
+    case Fmt.F10t:
+      return _putLabel(putText(at, 'goto '), pos + 2 * sign8(AA));
+    case Fmt.F20t:
+      return _putLabel(putText(at, 'goto/16 '), pos + 2 * sign16(unit(data, pos + 2)));
+    case Fmt.F22x:
+      return putReg(putRegThen(at, AA), unit(data, pos + 2));
+    case Fmt.F21t:
+      return _putLabel(putRegThen(at, AA), pos + 2 * sign16(unit(data, pos + 2)));
+    case Fmt.F21s:
+      return putInt(putLit(putRegThen(at, AA)), sign16(unit(data, pos + 2)));
+    case Fmt.F21h: {
+      const u1 = unit(data, pos + 2);
+      at = putLit(putRegThen(at, AA));
+      if (op === OP_CONST_HIGH16) return putHexDigits(put2(at, 0x30, 0x78), u1 * 0x10000);
+      return putText(at, hex64(u1 * 0x10000, 0));
+    }
+    case Fmt.F21c:
+      return put21cRef(putRegThen(at, AA), op, refs, unit(data, pos + 2));
+    case Fmt.F23x: {
+      const u1 = unit(data, pos + 2);
+      return putCommaReg(putCommaReg(putReg(at, AA), u1 & 0xff), u1 >>> 8);
+    }
+    case Fmt.F22b: {
+      const u1 = unit(data, pos + 2);
+      return putInt(putLit(putRegThen(putRegThen(at, AA), u1 & 0xff)), sign8(u1 >>> 8));
+    }
+    case Fmt.F22t:
+      return _putLabel(putRegThen(putRegThen(at, AA & 0xf), AA >>> 4), pos + 2 * sign16(unit(data, pos + 2)));
+    case Fmt.F22s:
+      return putInt(putLit(putRegThen(putRegThen(at, AA & 0xf), AA >>> 4)), sign16(unit(data, pos + 2)));
+    case Fmt.F22c: {
+      at = putRegThen(putRegThen(at, AA & 0xf), AA >>> 4);
+      const index = unit(data, pos + 2);
+      return OP_REF[op] === 'type' ? refs.type(at, index) : refs.field(at, index);
+    }
+    case Fmt.F30t:
+      return _putLabel(putText(at, 'goto/32 '), pos + 2 * (unit(data, pos + 2) | (unit(data, pos + 4) << 16)));
+    case Fmt.F32x:
+      return putReg(putRegThen(at, unit(data, pos + 2)), unit(data, pos + 4));
+    case Fmt.F31i:
+      return putInt(putLit(putRegThen(at, AA)), unit(data, pos + 2) | (unit(data, pos + 4) << 16));
+    case Fmt.F31t:
+      return _putLabel(putRegThen(at, AA), pos + 2 * (unit(data, pos + 2) | (unit(data, pos + 4) << 16)));
+    case Fmt.F31c:
+      return put21cRef(putRegThen(at, AA), 0x1a, refs, (unit(data, pos + 2) | (unit(data, pos + 4) << 16)) >>> 0);
+    case Fmt.F35c:
+      return put35cRef(putRegList5(at, B, unit(data, pos + 4), AA & 0xf), op, refs, unit(data, pos + 2));
+    case Fmt.F3rc:
+      return put35cRef(putRegRange(at, AA, unit(data, pos + 4)), op, refs, unit(data, pos + 2));
+    case Fmt.F45cc:
+      at = refs.method(putRegList5(at, B, unit(data, pos + 4), AA & 0xf), unit(data, pos + 2));
+      room(at, 2);
+      return refs.proto(putSep(at), unit(data, pos + 6));
+    case Fmt.F4rcc:
+      at = refs.method(putRegRange(at, AA, unit(data, pos + 4)), unit(data, pos + 2));
+      room(at, 2);
+      return refs.proto(putSep(at), unit(data, pos + 6));
+    case Fmt.F51l: {
+      const lo = (unit(data, pos + 2) | (unit(data, pos + 4) << 16)) >>> 0;
+      const hi = (unit(data, pos + 6) | (unit(data, pos + 8) << 16)) >>> 0;
+      return putText(putLit(putRegThen(at, AA)), hex64(hi, lo));
+    }
+    default:
+      return putText(at, 'unknown op=0x' + op.toString(16) + ' (raw 0x' + u0.toString(16) + ')');
+  }
+}
+
+const utf8 = new TextDecoder();
+
+/** The listing of one method's instructions as `_listBytes` gives it. */
+export interface ByteListing {
+  /** Every line, each followed by a line feed; "" when the listing went past its limit. */
+  readonly text: string;
+  /** Lines written. */
+  readonly lines: number;
+  /** Characters of the text; more than the limit when it was cut. */
+  readonly chars: number;
+}
+
+/** Line ends of the listing last written, reused: `lineEnds[k]` is where line k's line feed is. */
+export let lineEnds = new Float64Array(1024);
+
+/** Puts grown line ends in place of `lineEnds`, and gives them. */
+export function setLineEnds(ends: Float64Array<ArrayBuffer>): Float64Array<ArrayBuffer> {
+  return (lineEnds = ends);
+}
+
+/**
+ * Lists the instructions from `start` to `end` (branch targets in `marks`, one per code unit)
+ * as text, at most `maxChars` characters of it. Undefined when a text of the listing is not
+ * plain ASCII: the caller lists it through the text decoder instead.
+ */
+export function _listBytes(
+  data: Uint8Array,
+  refs: Refs,
+  start: number,
+  end: number,
+  marks: Uint8Array,
+  maxChars: number,
+  insnLength: (data: Uint8Array, pos: number) => number,
+  asBytes = false,
+): ByteListing | undefined {
+  if (!prefixBytes) {
+    prefixBytes = OP_PREFIX.map(ascii);
+    nameBytes = OP_NAME.map((n) => ascii(n ?? ''));
+  }
+  nonAscii = false;
+  let at = 0;
+  let n = 0;
+  let ends = lineEnds;
+  for (let pos = start; pos < end; pos += insnLength(data, pos)) {
+    room(at, INSN_ROOM);
+    if (marks[(pos - start) >>> 1] === 1) {
+      buf[at++] = 0x3a;
+      at = put2(_putLabel(at, pos), C_SPACE, C_SPACE);
+    } else {
+      buf[at] = buf[at + 1] = buf[at + 2] = buf[at + 3] = C_SPACE;
+      at += 4;
+    }
+    at = putInsn(at, data, refs, pos);
+    if (at > maxChars) {
+      if (nonAscii) return undefined;
+      shrink();
+      return { text: '', lines: n, chars: at };
+    }
+    if (n === ends.length) {
+      const grown = new Float64Array(2 * ends.length);
+      grown.set(ends);
+      ends = setLineEnds(grown);
+    }
+    ends[n++] = at;
+    room(at, 1);
+    buf[at++] = C_LF;
+  }
+  if (nonAscii) return undefined;
+  if (asBytes) {
+    written = at;
+    return { text: '', lines: n, chars: at };
+  }
+  const text = at === 0 ? '' : utf8.decode(buf.subarray(0, at));
+  shrink();
+  return { text, lines: n, chars: at };
+}
+
+/** Bytes of the listing `_listBytes` wrote last when asked for bytes. */
+let written = 0;
+
+/**
+ * The bytes of the listing last written as bytes (ASCII, each line followed by a line feed): a
+ * view of the reused buffer, valid until the next listing is written.
+ */
+export function _listedBytes(): Uint8Array {
+  const bytes = buf.subarray(0, written);
+  if (buf.length > KEEP_BYTES) {
+    // The view keeps the long buffer; the next listing starts a fresh one.
+    buf = new Uint8Array(BASE_BYTES);
+  }
+  return bytes;
+}
+
+/** Lets an unusually long listing's buffer go. */
+function shrink(): void {
+  if (buf.length > KEEP_BYTES) buf = new Uint8Array(BASE_BYTES);
+}

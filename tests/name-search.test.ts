@@ -1,0 +1,53 @@
+// The name search, whose plain names are tested on their bytes, against a search of the decoded
+// names written out plainly.
+import { describe, expect, it } from 'vitest';
+import { classIndex } from '../src/core/analyses/class-index';
+import { NameSearch } from '../src/core/analyses/name-search';
+import { dexImageOf } from '../src/core/dex-disassembler/dex-image';
+import { DexModel } from '../src/core/dex/dex-model';
+import { dexImage, simpleClass } from './fixtures/dex-writer';
+
+/** Every hit as the texts describe it: the class, then each of its methods, in any case. */
+function plainSearch(model: DexModel, query: string): string[] {
+  const needle = query.toLowerCase();
+  const image = dexImageOf(model);
+  const hits: string[] = [];
+  for (const c of classIndex(model)) {
+    if (c.name.toLowerCase().includes(needle)) hits.push(`class ${c.name}`);
+    c.methodNameIdx.forEach((n, k) => {
+      const name = model.string(n);
+      if (name.toLowerCase().includes(needle)) hits.push(`method ${c.name}->${name}${image.methodProto(c.methodIdx[k])}`);
+    });
+  }
+  return hits;
+}
+
+function search(model: DexModel, query: string): string[] {
+  const s = new NameSearch(query);
+  s.addModel(model, 'classes.dex');
+  return s.result().matches.map((m) => `${m.kind} ${m.name}${m.proto}`);
+}
+
+const LONG = 'loadLong' + 'X'.repeat(300) + 'Tail';
+
+function namesDex(): Uint8Array {
+  return dexImage({
+    classes: [
+      simpleClass('Lapp/LoginActivity;', ['onLogin', 'LOGOUT', 'relogin', 'doLoGiN', 'Login', 'clear', 'setZOOM', 'Azure']),
+      simpleClass('Lapp/Kelvin;', ['\u212Aey', 'key', 'İndex', 'index', '登录Login', 'ﬁle']),
+      simpleClass('Lapp/Long;', [LONG, 'onLogin', 'x']),
+    ],
+  }).bytes;
+}
+
+describe('name search', () => {
+  it.each(['login', 'LOGIN', 'gin', 'k', 'KEY', 'ey', 'i', 'index', '\u0130', 'i\u0307', '登录', 'file', 'xxxxt', 'tail', 'zoom', 'az', 'l', '', 'nothing'])(
+    'finds what the decoded names contain for %j',
+    (query) => {
+      const model = new DexModel(namesDex());
+      expect(search(model, query)).toEqual(plainSearch(new DexModel(namesDex()), query));
+      // A second query on the same model: the names tested on their bytes read the same as text.
+      expect(search(model, 'on')).toEqual(plainSearch(model, 'on'));
+    },
+  );
+});
