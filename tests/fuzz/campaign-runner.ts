@@ -83,6 +83,14 @@ export function limits(size: number, dex: number) {
 }
 
 const KEEP_STDOUT = 16 * MiB;
+/**
+ * The heap a run may grow to: twice its memory limit, at most 2 GiB, so that a run past its
+ * limit ends with a heap failure (a finding) instead of crowding the machine.
+ */
+const HEAP_CAP_MIB = 2048;
+const heapFor = (size: number) => Math.min(HEAP_CAP_MIB, (2 * limits(size, 0).memory) / MiB);
+/** A run still going after this long is ended (its limit is 10 s). */
+const KILL_AFTER_MS = 30_000;
 /** The slow reader: it pauses this long after each MiB, reading at most about 100 MB/s. */
 const PAUSE_MS = 10;
 
@@ -90,12 +98,12 @@ const PAUSE_MS = 10;
  * Runs `tessarind ARGS` under /usr/bin/time, its output to /dev/null or to a pipe read slowly,
  * killed after `killAfterMs`. Keeps standard output up to 16 MiB for the JSON checks.
  */
-export function runCli(args: readonly string[], sink: Sink, killAfterMs: number): Promise<RunResult> {
+export function runCli(args: readonly string[], sink: Sink, killAfterMs: number, heapMiB = HEAP_CAP_MIB): Promise<RunResult> {
   const dir = mkdtempSync(join(tmpdir(), 'tessarind-campaign-run-'));
   const timeFile = join(dir, 'time');
   const devNull = sink === 'null' ? openSync('/dev/null', 'w') : undefined;
   const started = performance.now();
-  const child = spawn(TIME, ['-f', '%M', '-o', timeFile, process.execPath, CLI, ...args], {
+  const child = spawn(TIME, ['-f', '%M', '-o', timeFile, process.execPath, `--max-old-space-size=${Math.ceil(heapMiB)}`, CLI, ...args], {
     stdio: ['ignore', devNull ?? 'pipe', 'pipe'],
     detached: true,
   });
@@ -305,7 +313,7 @@ export async function campaign(o: CampaignOptions): Promise<CampaignReport> {
     let p = originals.get(app);
     if (!p) {
       const path = files.write(`${app.name}-original.apk`, app.bytes);
-      p = Promise.all([aaptBadgingText(path), runCli(['info', path, '--json'], 'pipe', 60_000)]).then(([badging, r]) => ({ badging, facts: overviewFacts(r.stdout) }));
+      p = Promise.all([aaptBadgingText(path), runCli(['info', path, '--json'], 'pipe', KILL_AFTER_MS)]).then(([badging, r]) => ({ badging, facts: overviewFacts(r.stdout) }));
       originals.set(app, p);
     }
     return p;
@@ -337,14 +345,14 @@ export async function campaign(o: CampaignOptions): Promise<CampaignReport> {
       const [name] = c.name.split(' ');
       planned++;
       queue.push(async () => {
-        const r = await runCli([name, file, ...args], sink, 60_000);
+        const r = await runCli([name, file, ...args], sink, KILL_AFTER_MS, heapFor(size));
         report.runs++;
         report.findings.push(...judge(m, size, c.name, r, report.worst));
       });
     });
     if (o.aapt && !m.kind.startsWith('dex-') && !m.kind.startsWith('elf-')) {
       queue.push(async () => {
-        const [base, badging, ours] = await Promise.all([original(app), aaptBadgingText(path), runCli(['info', path, '--json'], 'pipe', 60_000)]);
+        const [base, badging, ours] = await Promise.all([original(app), aaptBadgingText(path), runCli(['info', path, '--json'], 'pipe', KILL_AFTER_MS)]);
         if (!base.badging || badging !== base.badging || !base.facts) return;
         report.aaptCompared++;
         const facts = overviewFacts(ours.stdout);
