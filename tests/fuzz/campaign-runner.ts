@@ -371,6 +371,7 @@ export async function campaign(o: CampaignOptions): Promise<CampaignReport> {
     return true;
   };
   let lastProgress = 0;
+  let shown = 0;
   try {
     await Promise.all(
       Array.from({ length: o.parallel }, async () => {
@@ -379,6 +380,11 @@ export async function campaign(o: CampaignOptions): Promise<CampaignReport> {
           const job = queue.shift();
           if (!job) continue;
           await job();
+          if (o.progress) {
+            const now = distinct(report.findings);
+            for (const f of now.slice(shown)) o.progress(`new: ${f.kind} | ${f.command} >${f.sink} | ${f.check}: ${f.detail} [${f.label}]`);
+            shown = now.length;
+          }
           if (o.progress && report.runs - lastProgress >= 250) {
             lastProgress = report.runs;
             o.progress(`${report.runs} runs, ${report.mutants} mutants, ${distinct(report.findings).length} distinct findings`);
