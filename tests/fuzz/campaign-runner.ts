@@ -98,12 +98,12 @@ const PAUSE_MS = 10;
  * Runs `tessarind ARGS` under /usr/bin/time, its output to /dev/null or to a pipe read slowly,
  * killed after `killAfterMs`. Keeps standard output up to 16 MiB for the JSON checks.
  */
-export function runCli(args: readonly string[], sink: Sink, killAfterMs: number, heapMiB = HEAP_CAP_MIB): Promise<RunResult> {
+export function runCli(args: readonly string[], sink: Sink, killAfterMs: number, heapMiB = HEAP_CAP_MIB, cli = CLI): Promise<RunResult> {
   const dir = mkdtempSync(join(tmpdir(), 'tessarind-campaign-run-'));
   const timeFile = join(dir, 'time');
   const devNull = sink === 'null' ? openSync('/dev/null', 'w') : undefined;
   const started = performance.now();
-  const child = spawn(TIME, ['-f', '%M', '-o', timeFile, process.execPath, `--max-old-space-size=${Math.ceil(heapMiB)}`, CLI, ...args], {
+  const child = spawn(TIME, ['-f', '%M', '-o', timeFile, process.execPath, `--max-old-space-size=${Math.ceil(heapMiB)}`, cli, ...args], {
     stdio: ['ignore', devNull ?? 'pipe', 'pipe'],
     detached: true,
   });
@@ -307,13 +307,15 @@ export function distinct(findings: readonly Finding[]): Finding[] {
 export async function campaign(o: CampaignOptions): Promise<CampaignReport> {
   const rand = rng(o.seed);
   const files = workDir();
+  // A copy of the bundle, so that a rebuild during a long campaign changes none of its runs.
+  const cli = files.write('tessarind.js', readFileSync(CLI));
   const report: CampaignReport = { runs: 0, mutants: 0, aaptCompared: 0, findings: [], worst: newWorst(), byKind: {} };
   const originals = new Map<App, Promise<{ badging?: string; facts?: Facts }>>();
   const original = (app: App) => {
     let p = originals.get(app);
     if (!p) {
       const path = files.write(`${app.name}-original.apk`, app.bytes);
-      p = Promise.all([aaptBadgingText(path), runCli(['info', path, '--json'], 'pipe', KILL_AFTER_MS)]).then(([badging, r]) => ({ badging, facts: overviewFacts(r.stdout) }));
+      p = Promise.all([aaptBadgingText(path), runCli(['info', path, '--json'], 'pipe', KILL_AFTER_MS, HEAP_CAP_MIB, cli)]).then(([badging, r]) => ({ badging, facts: overviewFacts(r.stdout) }));
       originals.set(app, p);
     }
     return p;
@@ -345,14 +347,14 @@ export async function campaign(o: CampaignOptions): Promise<CampaignReport> {
       const [name] = c.name.split(' ');
       planned++;
       queue.push(async () => {
-        const r = await runCli([name, file, ...args], sink, KILL_AFTER_MS, heapFor(size));
+        const r = await runCli([name, file, ...args], sink, KILL_AFTER_MS, heapFor(size), cli);
         report.runs++;
         report.findings.push(...judge(m, size, c.name, r, report.worst));
       });
     });
     if (o.aapt && !m.kind.startsWith('dex-') && !m.kind.startsWith('elf-')) {
       queue.push(async () => {
-        const [base, badging, ours] = await Promise.all([original(app), aaptBadgingText(path), runCli(['info', path, '--json'], 'pipe', KILL_AFTER_MS)]);
+        const [base, badging, ours] = await Promise.all([original(app), aaptBadgingText(path), runCli(['info', path, '--json'], 'pipe', KILL_AFTER_MS, HEAP_CAP_MIB, cli)]);
         if (!base.badging || badging !== base.badging || !base.facts) return;
         report.aaptCompared++;
         const facts = overviewFacts(ours.stdout);
