@@ -1,3 +1,5 @@
+import { writeSync } from 'node:fs';
+
 /** Where a command writes; tests pass their own. */
 export interface CliIo {
   out(text: string): void;
@@ -5,12 +7,21 @@ export interface CliIo {
 }
 
 // A reader that goes away (`tessarind ... | head`) is not a failure: stop writing quietly. Any
-// other output failure ends the run with status 1, never with a stack trace.
+// other output failure ends the run with status 1 and one line on standard error (when that is
+// not the stream that failed), never with a stack trace.
 let pipeClosed = false;
 for (const stream of [process.stdout, process.stderr]) {
   stream.on('error', (e: NodeJS.ErrnoException) => {
     pipeClosed = true;
-    process.exit(e.code === 'EPIPE' ? (process.exitCode ?? 0) : 1);
+    if (e.code === 'EPIPE') process.exit(process.exitCode ?? 0);
+    if (stream === process.stdout) {
+      try {
+        writeSync(2, `写入标准输出失败: ${e.code ?? e.message}\n`);
+      } catch {
+        // Standard error is gone too: the status says it.
+      }
+    }
+    process.exit(1);
   });
 }
 

@@ -3,7 +3,8 @@
  * states what it cost before, and is checked both at the reader that was mended and through the
  * built command line with the campaign's limits.
  */
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { closeSync, existsSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -66,4 +67,21 @@ describe.each(FOUND.map((f) => [f.name, f] as const))('%s', (_name, f) => {
       expect(judge(m, m.bytes.length, command.join(' '), r, newWorst()), f.was).toEqual([]);
     }
   }, 60_000);
+});
+
+describe.skipIf(!existsSync('/dev/full'))('output that cannot be written', () => {
+  // Every write to /dev/full fails with ENOSPC; before, the run ended with status 1 and nothing
+  // on standard error, as when a slow pipe's writes failed with ENOBUFS.
+  it.each([['info'], ['disasm']])('%s ends with status 1 and a line that says why', (command) => {
+    const file = join(dir, 'small.apk');
+    writeFileSync(file, zip([{ name: 'classes.dex', data: dex, method: 8 }]));
+    const full = openSync('/dev/full', 'w');
+    try {
+      const r = spawnSync(process.execPath, [CLI, command, file], { stdio: ['ignore', full, 'pipe'], encoding: 'utf8' });
+      expect(r.status).toBe(1);
+      expect(r.stderr.trim().split('\n')).toEqual(['写入标准输出失败: ENOSPC']);
+    } finally {
+      closeSync(full);
+    }
+  });
 });
