@@ -11,7 +11,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { extractFile, extractionBudgetFor, parseZipCentralDirectory } from '../../../src/core/zip';
 import { installNodePlatform } from '../../../src/platform/node/node-platform';
 import { zeroPaddedDeflate } from '../../fixtures/archive-mutators';
+import { rng } from '../../fixtures/app-dex';
 import { corpusDex } from '../../fixtures/dalvik-corpus';
+import { sampleManifest } from '../../fixtures/fuzz-gen';
 import { zip } from '../../fixtures/zip-writer';
 import { CLI, judge, newWorst, runCli } from '../campaign-runner';
 import type { Mutant } from '../../fixtures/real-mutants';
@@ -41,7 +43,34 @@ const FOUND: readonly Found[] = [
     }),
     commands: [['disasm'], ['disasm', '--json']],
   },
+  {
+    name: 'a 10 MiB package whose manifest is deflated from itself and 200 MiB of zeros, the padded size declared',
+    was: 'the inflated manifest was held twice (zlib joined its output chunks): 565 MiB resident for 563 MiB allowed, on the 17 MiB uiautomator package',
+    mutant: () => {
+      const manifest = sampleManifest();
+      const asset = noise(10 * MiB);
+      return {
+        kind: 'zip-zero-padded',
+        label: 'AndroidManifest.xml + 200 MiB of zeros, declared, beside a 10 MiB stored asset',
+        bytes: zip([
+          { name: 'AndroidManifest.xml', data: manifest, method: 8, rawData: zeroPaddedDeflate(manifest, 200), cdUncompressedSize: manifest.length + 200 * MiB },
+          { name: 'classes.dex', data: dex, method: 8 },
+          { name: 'assets/noise.bin', data: asset },
+        ]),
+        largestDex: dex.length,
+      };
+    },
+    commands: [['info'], ['manifest'], ['info', '--json']],
+  },
 ];
+
+/** Bytes that do not compress, from a fixed seed. */
+function noise(length: number): Uint8Array {
+  const out = new Uint8Array(length);
+  const next = rng(0x5eed);
+  for (let i = 0; i < length; i++) out[i] = next() * 256;
+  return out;
+}
 
 let dir = '';
 beforeAll(() => {
