@@ -80,6 +80,23 @@ describe.skipIf(longFuzz)('mutants of real packages, fixed seed', () => {
     });
     expectClean(report);
   }, 120_000);
+
+  it('reads as the original every mutant that aapt reads as the original', async () => {
+    const report = await campaign({
+      apps: [
+        { app: settings, weight: 1 },
+        { app: built, weight: 1 },
+      ],
+      kinds: ['manifest-attribute-flood', 'manifest-pool-flood', 'manifest-string-offsets', 'zip-unknown-method', 'zip-repeated-records'],
+      seed: 0xaa97,
+      runs: 20,
+      parallel: 3,
+      commands: ['info --json'],
+      aapt: true,
+    });
+    expectClean(report);
+    expect(report.aaptCompared, reportText(report)).toBeGreaterThanOrEqual(5);
+  }, 120_000);
 });
 
 describe.runIf(longFuzz)('mutants of real packages, long campaign', () => {
