@@ -4,11 +4,13 @@
  * each through the commands its structure reaches. Under `npm run fuzz`: at least
  * TESSARIND_CAMPAIGN_RUNS runs (5,000 by default) over mutants drawn from the run's seed.
  */
-import { existsSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { corpusDex } from '../fixtures/dalvik-corpus';
-import { validElfImages } from '../fixtures/fuzz-gen';
 import { buildApk } from '../fixtures/real-apk';
 import { loadApp, loadPublishedApp, MUTANT_KINDS, type App, type MutantKind } from '../fixtures/real-mutants';
 import { campaign, CLI, distinct, reportText, type CampaignReport } from './campaign-runner';
@@ -31,13 +33,39 @@ const MANIFEST = `<?xml version="1.0" encoding="utf-8"?>
 </manifest>
 `;
 
-/** A package built by aapt with code and a native library, the third base. */
+const NATIVE_SOURCE = `
+int counter;
+int Java_com_example_campaign_Native_answer(void *env, void *self) { return 42 + counter; }
+long Java_com_example_campaign_Native_sum(void *env, void *self, long a, long b) { return a + b; }
+`;
+
+/** A native library compiled for ARM64 by the cross compiler. */
+function compiledLibrary(dir: string): Uint8Array {
+  const source = join(dir, 'native.c');
+  const out = join(dir, 'libnative.so');
+  writeFileSync(source, NATIVE_SOURCE);
+  try {
+    execFileSync('aarch64-linux-gnu-gcc', ['-shared', '-fPIC', '-nostdlib', '-O1', '-o', out, source]);
+  } catch (e) {
+    throw new Error(`aarch64-linux-gnu-gcc failed (install the Debian package gcc-aarch64-linux-gnu): ${(e as Error).message}`);
+  }
+  return new Uint8Array(readFileSync(out));
+}
+
+/** A package built by aapt with code and a compiled native library, the third base. */
 async function builtApp(): Promise<App> {
+  const dir = mkdtempSync(join(tmpdir(), 'tessarind-campaign-native-'));
+  let library: Uint8Array;
+  try {
+    library = compiledLibrary(dir);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
   const path = await buildApk({
     manifestXml: MANIFEST,
     extraEntries: [
       { name: 'classes.dex', data: corpusDex(60) },
-      { name: 'lib/arm64-v8a/libnative.so', data: validElfImages()[2] },
+      { name: 'lib/arm64-v8a/libnative.so', data: library },
     ],
   });
   return loadApp('built', new Uint8Array(await readFile(path)));
