@@ -162,7 +162,7 @@ export function runCli(args: readonly string[], sink: Sink, killAfterMs: number,
 }
 
 /** The checks of one run of `command` on a file of `size` bytes made from `m`. */
-export function judge(m: Mutant, size: number, command: string, r: RunResult, worst: Worst): Finding[] {
+export function judge(m: Mutant, size: number, command: string, r: RunResult, ...worsts: Worst[]): Finding[] {
   const found: Finding[] = [];
   const add = (check: Finding['check'], detail: string) => found.push({ kind: m.kind, command, sink: r.sink, check, detail, label: m.label });
   const limit = limits(size, m.largestDex);
@@ -170,10 +170,12 @@ export function judge(m: Mutant, size: number, command: string, r: RunResult, wo
   const timeLimit = r.sink === 'null' ? limit.ms : limit.ms + (r.outBytes / MiB) * PAUSE_MS * 2;
   const where = `${m.kind} ${command} >${r.sink}: ${m.label}`;
   const ratios = { memory: r.peakBytes / limit.memory, output: r.outBytes / limit.output, time: r.ms / timeLimit };
-  for (const k of ['memory', 'output', 'time'] as const) {
-    if (ratios[k] > worst[k]) {
-      worst[k] = ratios[k];
-      worst.where[k] = where;
+  for (const worst of worsts) {
+    for (const k of ['memory', 'output', 'time'] as const) {
+      if (ratios[k] > worst[k]) {
+        worst[k] = ratios[k];
+        worst.where[k] = where;
+      }
     }
   }
   if (r.killed) add('time', `killed after ${Math.round(r.ms)} ms`);
@@ -287,6 +289,8 @@ export interface CampaignReport {
   aaptCompared: number;
   findings: Finding[];
   worst: Worst;
+  /** The worst ratios of each family of mutants (zip, manifest, dex, elf). */
+  worstByFamily: Record<string, Worst>;
   byKind: Record<string, number>;
 }
 
@@ -309,7 +313,7 @@ export async function campaign(o: CampaignOptions): Promise<CampaignReport> {
   const files = workDir();
   // A copy of the bundle, so that a rebuild during a long campaign changes none of its runs.
   const cli = files.write('tessarind.js', readFileSync(CLI));
-  const report: CampaignReport = { runs: 0, mutants: 0, aaptCompared: 0, findings: [], worst: newWorst(), byKind: {} };
+  const report: CampaignReport = { runs: 0, mutants: 0, aaptCompared: 0, findings: [], worst: newWorst(), worstByFamily: {}, byKind: {} };
   const originals = new Map<App, Promise<{ badging?: string; facts?: Facts }>>();
   const original = (app: App) => {
     let p = originals.get(app);
@@ -349,7 +353,8 @@ export async function campaign(o: CampaignOptions): Promise<CampaignReport> {
       queue.push(async () => {
         const r = await runCli([name, file, ...args], sink, KILL_AFTER_MS, heapFor(size), cli);
         report.runs++;
-        report.findings.push(...judge(m, size, c.name, r, report.worst));
+        const family = (report.worstByFamily[m.kind.split('-')[0]] ??= newWorst());
+        report.findings.push(...judge(m, size, c.name, r, report.worst, family));
       });
     });
     if (o.aapt && !m.kind.startsWith('dex-') && !m.kind.startsWith('elf-')) {
@@ -417,6 +422,9 @@ export function reportText(r: CampaignReport): string {
   return [
     `${r.runs} runs over ${r.mutants} mutants (${Object.entries(r.byKind).map(([k, n]) => `${k} ${n}`).join(', ')}), ${r.aaptCompared} compared with aapt`,
     `worst of limit: memory ${pct(r.worst.memory)} (${r.worst.where.memory}), output ${pct(r.worst.output)} (${r.worst.where.output}), time ${pct(r.worst.time)} (${r.worst.where.time})`,
+    ...Object.entries(r.worstByFamily).map(
+      ([family, w]) => `  ${family}: memory ${pct(w.memory)} (${w.where.memory}), output ${pct(w.output)} (${w.where.output}), time ${pct(w.time)} (${w.where.time})`,
+    ),
     `${r.findings.length} findings, ${d.length} distinct:`,
     ...d.map((f) => `  ${f.kind} | ${f.command} >${f.sink} | ${f.check}: ${f.detail} [${f.label}]`),
   ].join('\n');
