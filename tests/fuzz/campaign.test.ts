@@ -2,7 +2,8 @@
  * Mutants of real packages through the built command line, with limits on memory, time and
  * output (see campaign-runner.ts). Under `npm test`: one mutant of each kind from a fixed seed,
  * each through the commands its structure reaches. Under `npm run fuzz`: at least
- * TESSARIND_CAMPAIGN_RUNS runs (5,000 by default) over mutants drawn from the run's seed.
+ * TESSARIND_CAMPAIGN_RUNS runs (5,000 by default) over mutants drawn from the run's seed, of the
+ * kinds TESSARIND_CAMPAIGN_KINDS names (all by default).
  */
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -80,6 +81,14 @@ beforeAll(async () => {
   built = await builtApp();
 }, 120_000);
 
+function chosenKinds(list: string | undefined): MutantKind[] {
+  if (!list) return MUTANT_KINDS;
+  const wanted = list.split(',').map((k) => k.trim());
+  const kinds = MUTANT_KINDS.filter((k) => wanted.some((w) => k === w || k.startsWith(w + '-')));
+  if (kinds.length === 0) throw new Error(`no mutant kind matches ${list}; the kinds are ${MUTANT_KINDS.join(', ')}`);
+  return kinds;
+}
+
 function expectClean(report: CampaignReport): void {
   const found = distinct(report.findings);
   expect(found.length, reportText(report)).toBe(0);
@@ -138,7 +147,8 @@ describe.runIf(longFuzz)('mutants of real packages, long campaign', () => {
         { app: built, weight: 5 },
         { app: loadPublishedApp('uiautomator'), weight: 1 },
       ],
-      kinds: MUTANT_KINDS,
+      // TESSARIND_CAMPAIGN_KINDS=kind,kind... keeps to some kinds (names or prefixes: dex, zip, ...).
+      kinds: chosenKinds(process.env.TESSARIND_CAMPAIGN_KINDS),
       seed,
       runs,
       parallel: Number(process.env.TESSARIND_CAMPAIGN_PARALLEL ?? 4),
