@@ -272,7 +272,7 @@ export interface CampaignOptions {
   readonly apps: readonly { readonly app: App; readonly weight: number }[];
   readonly kinds: readonly MutantKind[];
   readonly seed: number;
-  /** Stop once this many runs (each comparison with aapt counted as one) were planned. */
+  /** Stop once this many runs of the command line were planned (comparisons with aapt aside). */
   readonly runs: number;
   readonly parallel: number;
   /** Commands per mutant: all of them, or only these. */
@@ -358,7 +358,6 @@ export async function campaign(o: CampaignOptions): Promise<CampaignReport> {
       });
     });
     if (o.aapt && !m.kind.startsWith('dex-') && !m.kind.startsWith('elf-')) {
-      planned++;
       queue.push(async () => {
         const [base, badging, ours] = await Promise.all([original(app), aaptBadgingText(path), runCli(['info', path, '--json'], 'pipe', KILL_AFTER_MS, HEAP_CAP_MIB, cli)]);
         if (!base.badging || badging !== base.badging || !base.facts) return;

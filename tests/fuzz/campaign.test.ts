@@ -126,7 +126,7 @@ describe.skipIf(longFuzz)('mutants of real packages, fixed seed', () => {
       ],
       kinds: ['manifest-attribute-flood', 'manifest-pool-flood', 'manifest-string-offsets', 'zip-unknown-method', 'zip-repeated-records'],
       seed: 0xaa97,
-      runs: 20,
+      runs: 10,
       parallel: 3,
       commands: ['info --json'],
       aapt: true,
