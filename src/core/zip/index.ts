@@ -39,7 +39,11 @@ export function extractionBudget(bytes: Uint8Array): WorkBudget {
   return extractionBudgetFor(bytes.length);
 }
 
-/** The data of one entry of an archive in memory, as a fresh array (see `entrySteps`). */
+/**
+ * The data of one entry of an archive in memory, as a fresh array (see `entrySteps`). Without a
+ * `budget` the entry still draws on one of the archive's own, so that no single extraction
+ * inflates past what the whole archive may.
+ */
 export function extractFile(bytes: Uint8Array, entry: _ZipEntry, budget?: WorkBudget): Uint8Array {
-  return runOnBytes(entrySteps(entry, bytes.length, budget), bytes, true);
+  return runOnBytes(entrySteps(entry, bytes.length, budget ?? extractionBudgetFor(bytes.length)), bytes, true);
 }

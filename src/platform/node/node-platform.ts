@@ -12,6 +12,7 @@ const NOT_FOUND: FileStat = Object.freeze({ exists: false, size: -1, modifiedMic
 const READ_SLICE = 8 << 20;
 const MIN_INFLATE_CHUNK = 1 << 16;
 const MAX_INFLATE_CHUNK = 16 << 20;
+const SINGLE_INFLATE_CHUNK = 1 << 30;
 const MAX_PARALLEL_READS = 4;
 
 async function readWhole(path: string): Promise<Uint8Array> {
@@ -173,10 +174,14 @@ export function nodePlatform(): Platform {
     appDirectory: nodeAppDirectory(),
     fileDialog: noDialog,
     inflateRaw(data: Uint8Array, maxOutputLength: number): Uint8Array {
-      // Output chunks sized to the expected length save most of zlib's buffer growth.
-      const chunkSize = Math.min(MAX_INFLATE_CHUNK, Math.max(MIN_INFLATE_CHUNK, maxOutputLength));
+      // One output chunk of the expected length: zlib then hands it back as it is instead of
+      // joining chunks into a second copy, so an entry costs its size once, not twice. Only the
+      // pages written become resident; an output far shorter than its chunk is copied out so
+      // the chunk is not kept. Past SINGLE_INFLATE_CHUNK the output grows in smaller chunks.
+      const chunkSize = maxOutputLength <= SINGLE_INFLATE_CHUNK ? Math.max(MIN_INFLATE_CHUNK, maxOutputLength) : MAX_INFLATE_CHUNK;
       const out = inflateRawSync(data, { maxOutputLength: Math.max(1, maxOutputLength), chunkSize });
-      return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
+      const view = new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
+      return view.length * 2 < out.buffer.byteLength ? view.slice() : view;
     },
   };
 }
