@@ -2,44 +2,10 @@ import { ApkAnalyzer } from '../../core/apk-analyzer';
 import { DexDisassembler, directiveCount, type DisassemblyTotals } from '../../core/dex-disassembler/disassembler';
 import type { DisassembledClass, DisassembledMethod, DisassemblyResult } from '../../models/smali-method';
 import type { Command } from '../command';
-import type { CliIo } from '../io';
+import { LineSink, writeJsonLines } from '../line-sink';
 import { requireDexFile } from './common';
 
-/**
- * Output is handed on in pieces of about this many characters: listings run to hundreds of MB,
- * and small pieces let the lines of each die young instead of piling up between collections.
- */
-const CHUNK_CHARS = 1 << 16;
-
-/** Collects whole lines and passes them on in large pieces, each ending with a line break. */
-export class LineSink {
-  private lines: string[] = [];
-  private chars = 0;
-
-  constructor(private readonly io: CliIo) {}
-
-  line(text: string): void {
-    this.lines.push(text);
-    this.chars += text.length + 1;
-    if (this.chars >= CHUNK_CHARS) this.flush();
-  }
-
-  /** Several lines at once, as one text that ends with a line feed. */
-  block(text: string): void {
-    if (text.length === 0) return;
-    this.lines.push(text.slice(0, -1));
-    this.chars += text.length;
-    if (this.chars >= CHUNK_CHARS) this.flush();
-  }
-
-  flush(): void {
-    if (this.lines.length === 0) return;
-    this.lines.push('');
-    this.io.out(this.lines.join('\n'));
-    this.lines = [];
-    this.chars = 0;
-  }
-}
+export { LineSink };
 
 const METHOD_FLAGS: readonly (readonly [number, string])[] = [
   [0x1, 'public'],
@@ -111,28 +77,6 @@ export function writeListing(result: DisassemblyResult, sink: LineSink): void {
   writeWarnings(result.warnings, sink);
   sink.line(summary(result.classes.length, result));
   sink.flush();
-}
-
-/**
- * Writes a value as JSON.stringify(value, null, 2) would, line by line, so that no single text
- * holds the whole document.
- */
-export function writeJsonLines(value: unknown, sink: LineSink, indent = '', head = '', tail = ''): void {
-  if (Array.isArray(value)) {
-    if (value.length === 0) return sink.line(indent + head + '[]' + tail);
-    sink.line(indent + head + '[');
-    value.forEach((v, i) => writeJsonLines(v === undefined ? null : v, sink, indent + '  ', '', i < value.length - 1 ? ',' : ''));
-    return sink.line(indent + ']' + tail);
-  }
-  if (value !== null && typeof value === 'object') {
-    const record = value as Record<string, unknown>;
-    const keys = Object.keys(record).filter((k) => record[k] !== undefined && typeof record[k] !== 'function');
-    if (keys.length === 0) return sink.line(indent + head + '{}' + tail);
-    sink.line(indent + head + '{');
-    keys.forEach((k, i) => writeJsonLines(record[k], sink, indent + '  ', JSON.stringify(k) + ': ', i < keys.length - 1 ? ',' : ''));
-    return sink.line(indent + '}' + tail);
-  }
-  sink.line(indent + head + (JSON.stringify(value) ?? 'null') + tail);
 }
 
 /**

@@ -5,7 +5,7 @@ import { UsageError, type CliArgs } from '../args';
 import type { Command } from '../command';
 import { toJson } from '../io';
 import { requireFile } from './common';
-import { LineSink } from './disasm';
+import { LineSink } from '../line-sink';
 
 /** The --id or --name option as a filter; neither lists everything. */
 function filterOf(args: CliArgs): ResourceFilter {

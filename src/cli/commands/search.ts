@@ -1,6 +1,6 @@
 import { ApkAnalyzer } from '../../core/apk-analyzer';
 import type { Command } from '../command';
-import { toJson } from '../io';
+import { printJson, printLines } from '../line-sink';
 import { requireDexFile } from './common';
 
 /** `tessarind search FILE QUERY`: class and method names containing QUERY, in any case. */
@@ -11,12 +11,10 @@ export const searchCommand: Command = {
     const query = args.positionals[1];
     const result = await new ApkAnalyzer(file).searchInDex(query);
     if (args.json) {
-      io.out(toJson(result));
+      printJson(io, result);
       return 0;
     }
-    const lines = result.matches.map((m) => `${m.kind.padEnd(6)}  ${m.name}`);
-    lines.push(`${result.matches.length} match${result.matches.length === 1 ? '' : 'es'}`);
-    io.out(lines.join('\n'));
+    printLines(io, [...result.matches.map((m) => `${m.kind.padEnd(6)}  ${m.name}`), `${result.matches.length} match${result.matches.length === 1 ? '' : 'es'}`]);
     return 0;
   },
 };

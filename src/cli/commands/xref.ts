@@ -2,7 +2,7 @@ import { ApkAnalyzer } from '../../core/apk-analyzer';
 import { parseXrefTarget, type XrefTarget } from '../../core/analyses/cross-references';
 import { UsageError } from '../args';
 import type { Command } from '../command';
-import { toJson } from '../io';
+import { printJson } from '../line-sink';
 
 /** The target as given: a member or class descriptor, or the text after --string. */
 function target(positionals: readonly string[], text: string | undefined): { target: XrefTarget; shown: string } {
@@ -27,7 +27,7 @@ export const xrefCommand: Command = {
     const { target: t, shown } = target(args.positionals, args.options.get('--string'));
     const sites = await new ApkAnalyzer(args.positionals[0]).xref(t);
     if (args.json) {
-      io.out(toJson({ target: shown, sites: sites.map((s) => ({ dex: s.dex, method: s.method, offset: s.offset, instruction: s.instruction })) }));
+      printJson(io, { target: shown, sites: sites.map((s) => ({ dex: s.dex, method: s.method, offset: s.offset, instruction: s.instruction })) });
       return 0;
     }
     const lines = sites.map((s) => `${s.dex}  ${s.method}  0x${s.offset.toString(16)}  ${s.instruction}`);
