@@ -4,7 +4,7 @@ import * as dexIndex from './dex-index';
 import { NameSearch } from './dex-search';
 import { ObfuscationTally } from './obfuscation';
 import { collectDexStrings, extractDexStrings, surveyStrings } from './string-survey';
-import { DisassemblyResult } from '../models/smali-method';
+import { DisassemblyResult, type DisassembledClass } from '../models/smali-method';
 import { platform } from '../platform/index';
 import { ApkSigner } from './apk-signer';
 import { DexDisassembler } from './dex-disassembler/disassembler';
@@ -16,6 +16,8 @@ import { MemoryManager } from './memory-manager';
 import { _ZipEntry, extractFile, extractionBudget, parseZipCentralDirectory } from './zip';
 import { HexUtils } from '../utils/hex-utils';
 import { WorkMeter, type WorkBudget } from '../utils/work-meter';
+import type { AnalysisContext, AnalysisProgress } from '../models/analysis-progress';
+import { CLASS_DEFS_SIZE } from './dex-disassembler/dex-image';
 
 const RESULT_CACHE_CAPACITY = 4;
 const DEX_HEADER_SIZE = 112;
@@ -24,6 +26,8 @@ const TYPE_IDS_SIZE = 64;
 const TYPE_IDS_OFF = 68;
 const MAX_TYPE_DESCRIPTORS = 50_000;
 const MANIFEST_ENTRY = 'AndroidManifest.xml';
+/** Classes the disassembly lists between two progress reports and cancellation checks. */
+const CLASS_BATCH = 256;
 
 /** What an analysis computes from the whole-file buffer; `store: false` marks an early result. */
 export interface Computed<T> {
@@ -38,7 +42,17 @@ type ResultClass<T> = abstract new (...args: any[]) => T;
 export class ApkAnalyzer {
   private static _cache: LruCache<string, unknown> | undefined;
 
-  constructor(readonly filePath: string) {}
+  /** `context` carries the progress listener and the cancelling signal of long analyses. */
+  constructor(
+    readonly filePath: string,
+    readonly context: AnalysisContext = {},
+  ) {}
+
+  /** Between two units of work: stops a cancelled analysis, then reports how far it has come. */
+  _step(phase: AnalysisProgress['phase'], done: number, total: number): void {
+    this.context.signal?.throwIfAborted();
+    this.context.onProgress?.({ phase, done, total });
+  }
 
   /** The process-wide result cache shared by all analysers. */
   static get _resultCache(): LruCache<string, unknown> {
@@ -124,10 +138,14 @@ export class ApkAnalyzer {
     const manifestEntry = entries.find((e) => e.name === MANIFEST_ENTRY);
     const manifest = manifestEntry ? ManifestParser.parse(this._extractFile(bytes, manifestEntry, budget)) : undefined;
     const dexClasses: string[] = [];
+    const dexCount = entries.filter((e) => e.name.endsWith('.dex')).length;
+    let done = 0;
     for (const entry of entries) {
       if (!entry.name.endsWith('.dex')) continue;
+      this._step('dex', done++, dexCount);
       for (const descriptor of this._parseDexClasses(this._extractFile(bytes, entry, budget))) dexClasses.push(descriptor);
     }
+    if (dexCount > 0) this._step('dex', dexCount, dexCount);
     return new ApkInfo(
       manifest?.packageName || 'unknown',
       manifest?.versionName || '1.0',
@@ -193,9 +211,12 @@ export class ApkAnalyzer {
   /** The bytes of each entry whose name ends with ".dex", in central-directory order, extracted one at a time. */
   *_dexEntries(bytes: Uint8Array): Generator<Uint8Array> {
     const budget = extractionBudget(bytes);
-    for (const entry of this._parseZipCentralDirectory(bytes)) {
-      if (entry.name.endsWith('.dex')) yield this._extractFile(bytes, entry, budget);
+    const entries = this._parseZipCentralDirectory(bytes).filter((e) => e.name.endsWith('.dex'));
+    for (let i = 0; i < entries.length; i++) {
+      this._step('dex', i, entries.length);
+      yield this._extractFile(bytes, entries[i], budget);
     }
+    if (entries.length > 0) this._step('dex', entries.length, entries.length);
   }
 
   _parseDexClassesDetailed(dex: Uint8Array): DexClass[] {
@@ -231,7 +252,17 @@ export class ApkAnalyzer {
     return this._cached(operation, DisassemblyResult, (bytes) => {
       const entry = dexEntry(this._parseZipCentralDirectory(bytes), entryName);
       if (!entry) return { result: DisassemblyResult.empty, store: false };
-      return { result: DexDisassembler.disassemble(this._extractFile(bytes, entry)), store: true };
+      const dex = this._extractFile(bytes, entry);
+      // The walk hands over class by class: progress and cancellation go between batches.
+      const total = dex.length >= DEX_HEADER_SIZE ? HexUtils.readUint32LE(dex, CLASS_DEFS_SIZE) : 0;
+      const classes: DisassembledClass[] = [];
+      this._step('classes', 0, total);
+      const totals = DexDisassembler.disassembleEach(dex, (c) => {
+        if (classes.push(c) % CLASS_BATCH === 0) this._step('classes', classes.length, total);
+      });
+      if (!totals) return { result: DisassemblyResult.empty, store: true };
+      this._step('classes', total, total);
+      return { result: new DisassemblyResult(Object.freeze(classes), totals.methodCount, totals.instructionCount), store: true };
     });
   }
 }

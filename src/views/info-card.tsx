@@ -8,6 +8,8 @@ import type { ApkInfo } from '../models/apk-info';
 
 const KIB = 1024;
 const MIB = 1024 * 1024;
+/** Shown in place of the manifest's rows for an archive without one (a JAR, a plain ZIP). */
+export const NO_MANIFEST_TEXT = '无 AndroidManifest.xml';
 /** Permissions shown as chips; the rest are summed up in one "+N more" chip. */
 export const MAX_PERMISSION_CHIPS = 20;
 
@@ -66,9 +68,17 @@ export function InfoCard({ info }: { readonly info: ApkInfo }) {
           APK 信息
         </Typography>
         <Divider sx={{ my: 1 }} />
-        {_row('包名', info.packageName)}
-        {_row('版本', `${info.versionName} (code: ${info.versionCode})`)}
-        {_row('入口', info.mainActivity === '' ? 'N/A' : _fmtActivity(info.mainActivity))}
+        {(info as { hasManifest?: boolean }).hasManifest === false ? (
+          <Typography data-testid="no-manifest" sx={{ fontSize: 13, color: 'warning.main', py: '1px' }}>
+            {NO_MANIFEST_TEXT}
+          </Typography>
+        ) : (
+          <>
+            {_row('包名', info.packageName)}
+            {_row('版本', `${info.versionName} (code: ${info.versionCode})`)}
+            {_row('入口', info.mainActivity === '' ? 'N/A' : _fmtActivity(info.mainActivity))}
+          </>
+        )}
         {_row('文件大小', _fmtSize(info.fileSize))}
         {_row('DEX 类数', String(info.dexClasses.length))}
         {_row('权限数', String(permissions.length))}

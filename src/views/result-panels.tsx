@@ -1,6 +1,7 @@
 import ClassIcon from '@mui/icons-material/Class';
 import CodeIcon from '@mui/icons-material/Code';
 import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import type { ObfuscationResult, SearchMatch, SearchResult, StringAnalysis } from '../models/dex-class';
@@ -105,10 +106,30 @@ function breakableName(name: string) {
   );
 }
 
-function SearchRow({ match }: { readonly match: SearchMatch }) {
+/** The class a search hit names: the descriptor before "->", or the whole name of a class hit. */
+export function hitClassDescriptor(match: SearchMatch): string {
+  const at = match.name.indexOf(MEMBER_ARROW);
+  return at < 0 ? match.name : match.name.slice(0, at);
+}
+
+/** The DEX entry a hit comes from, when the search result says it. */
+export function hitDexEntry(match: SearchMatch): string | undefined {
+  const m = match as { dexEntry?: unknown; dex?: unknown };
+  const entry = m.dexEntry ?? m.dex;
+  return typeof entry === 'string' ? entry : undefined;
+}
+
+function SearchRow({ match, onOpen }: { readonly match: SearchMatch; readonly onOpen?: (match: SearchMatch) => void }) {
   const isClass = match.kind === 'class';
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, py: '4px', minHeight: 48 }} data-kind={match.kind}>
+    <ButtonBase
+      component="div"
+      disabled={!onOpen}
+      onClick={() => onOpen?.(match)}
+      aria-label={onOpen ? `在反汇编中打开 ${match.name}` : undefined}
+      sx={{ width: '100%', justifyContent: 'flex-start', textAlign: 'left', gap: 2, py: '4px', minHeight: 48, borderRadius: '8px', '&:hover': { bgcolor: 'action.hover' } }}
+      data-kind={match.kind}
+    >
       {isClass ? (
         <ClassIcon sx={{ fontSize: 18, color: accent.blue, flexShrink: 0 }} />
       ) : (
@@ -118,18 +139,18 @@ function SearchRow({ match }: { readonly match: SearchMatch }) {
         <Box sx={{ fontFamily: MONOSPACE, fontSize: 12, overflowWrap: 'anywhere' }}>{breakableName(match.name)}</Box>
         <Box sx={{ fontSize: 10, color: 'text.secondary' }}>{match.kind}</Box>
       </Box>
-    </Box>
+    </ButtonBase>
   );
 }
 
 /** The hits of a DEX name search, one row per match, built as they scroll into view. */
-export function SearchResultPanel({ result }: { readonly result: SearchResult }) {
+export function SearchResultPanel({ result, onOpen }: { readonly result: SearchResult; readonly onOpen?: (match: SearchMatch) => void }) {
   if (result.matches.length === 0) return <CentredText text="无匹配结果" />;
   return (
     <VirtualList
       items={result.matches}
       estimateSize={48}
-      renderItem={(match) => <SearchRow match={match} />}
+      renderItem={(match) => <SearchRow match={match} onOpen={onOpen} />}
       testId="search-results"
       sx={{ flex: 1, minHeight: 0, height: '100%', px: '12px', boxSizing: 'border-box' }}
     />

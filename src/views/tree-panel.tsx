@@ -1,6 +1,7 @@
 import FolderIcon from '@mui/icons-material/Folder';
 import InsertDriveFileIcon from '@mui/icons-material/InsertDriveFile';
 import Box from '@mui/material/Box';
+import type React from 'react';
 import { accent, panelBox } from '../ui/colors';
 import { VirtualList } from './virtual-list';
 
@@ -34,10 +35,48 @@ export function treeLine(line: string): TreeLine {
   };
 }
 
-function TreeRow({ line }: { readonly line: string }) {
+/**
+ * The class descriptor of the class line at `index` (a "📄" line under its package's "📁"
+ * line), such as Lcom/example/Main; — undefined for package and "more" lines.
+ */
+export function classDescriptorAt(lines: readonly string[], index: number): string | undefined {
+  const line = treeLine(lines[index] ?? '');
+  if (line.kind !== 'file') return undefined;
+  for (let i = index - 1; i >= 0; i--) {
+    const above = treeLine(lines[i]);
+    if (above.kind === 'folder') return `L${above.text.replaceAll('.', '/')}/${line.text};`;
+  }
+  return undefined;
+}
+
+function TreeRow({ line, onOpen }: { readonly line: string; readonly onOpen?: () => void }) {
   const { kind, indent, text } = treeLine(line);
+  const opens = onOpen !== undefined && kind === 'file';
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', pl: `${indent}px`, minHeight: ROW_ESTIMATE }} data-kind={kind}>
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        pl: `${indent}px`,
+        minHeight: ROW_ESTIMATE,
+        ...(opens ? { cursor: 'pointer', borderRadius: '4px', '&:hover, &:focus-visible': { bgcolor: 'action.hover', outline: 'none' } } : {}),
+      }}
+      data-kind={kind}
+      {...(opens
+        ? {
+            role: 'button',
+            tabIndex: 0,
+            title: '在反汇编中打开',
+            onClick: onOpen,
+            onKeyDown: (e: React.KeyboardEvent) => {
+              if (e.key === 'Enter' || e.key === ' ') {
+                e.preventDefault();
+                onOpen();
+              }
+            },
+          }
+        : {})}
+    >
       <Box sx={{ width: 16, flexShrink: 0, display: 'flex', justifyContent: 'center' }}>
         {kind === 'folder' && <FolderIcon sx={{ fontSize: 16, color: accent.amber }} />}
         {kind === 'file' && <InsertDriveFileIcon sx={{ fontSize: 14, color: accent.blueGrey }} />}
@@ -63,12 +102,18 @@ function TreeRow({ line }: { readonly line: string }) {
  * The DEX class tree: a fixed-height dark box with one row per line. Rows are built only as they
  * scroll into view, so a tree of any size costs the same to show.
  */
-export function TreePanel({ lines }: { readonly lines: readonly string[] }) {
+export function TreePanel({ lines, onOpenClass }: { readonly lines: readonly string[]; readonly onOpenClass?: (descriptor: string) => void }) {
   return (
     <VirtualList
       items={lines}
       estimateSize={ROW_ESTIMATE}
-      renderItem={(line) => <TreeRow line={line} />}
+      renderItem={(line, index) => {
+        const open = onOpenClass && (() => {
+          const descriptor = classDescriptorAt(lines, index);
+          if (descriptor) onOpenClass(descriptor);
+        });
+        return <TreeRow line={line} onOpen={open} />;
+      }}
       testId="tree-panel"
       sx={{
         height: TREE_HEIGHT,
