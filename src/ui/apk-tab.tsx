@@ -14,10 +14,11 @@ import { InfoCard } from '../views/info-card';
 import { LogPanel } from '../views/log-panel';
 import { EmptyState } from '../views/placeholders';
 import { ObfuscationCard } from '../views/result-panels';
-import { TreePanel } from '../views/tree-panel';
+import { TREE_HEIGHT, TreePanel } from '../views/tree-panel';
 import { accent } from './colors';
 import { failureOf, fileFailureOf } from './file-state';
 import { useHolders } from './holders';
+import { useAfterPaint } from './after-paint';
 import { useOpenClass } from './open-class';
 import { CONTENT_MAX_WIDTH, FAB_CLEARANCE } from './tab-layout';
 
@@ -66,6 +67,7 @@ export function ApkTab() {
   const apk = useNotifier(holders.apkAnalysis);
   const so = useNotifier(holders.soAnalysis);
   const openClass = useOpenClass();
+  const treeShown = useAfterPaint(apk.apkInfo);
 
   const info = apk.apkInfo;
   if (apk.isAnalyzing && !info) return <BusyPanel progress={apk.progress} />;
@@ -152,7 +154,12 @@ export function ApkTab() {
               <Typography component="h2" sx={{ fontWeight: 700, fontSize: 16, mb: 1 }}>
                 DEX 类树
               </Typography>
-              <MemoTreePanel lines={tree} onOpenClass={file !== undefined ? openClass : undefined} />
+              {/* Built once the card has been painted; its box keeps the place meanwhile. */}
+              {treeShown ? (
+                <MemoTreePanel lines={tree} onOpenClass={file !== undefined ? openClass : undefined} />
+              ) : (
+                <Box sx={{ height: TREE_HEIGHT }} />
+              )}
             </>
           )}
         </Box>

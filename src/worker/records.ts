@@ -2,7 +2,9 @@
  * Result records across the worker boundary. Structured cloning keeps a record's fields but not
  * its class, so getters (`SignatureInfo.summary`) and `instanceof` checks would be lost: before
  * a result leaves the worker every record in it is tagged with its class's key, and on the page
- * each tagged object gets its class back and is frozen again.
+ * each tagged object gets its class back and is frozen again. Lists are left unfrozen: freezing
+ * a list of many thousand entries costs far more than the list itself (the engine turns it into
+ * a slow dictionary), and the page only reads them.
  */
 import { ApkInfo, SignatureInfo } from '../models/apk-info';
 import { DecryptedString, DexClass, DexMethod, ObfuscationResult, SearchMatch, SearchResult, StringAnalysis } from '../models/dex-class';
@@ -58,8 +60,11 @@ export function reviveRecords<T>(value: unknown): T {
 function revive(value: unknown): void {
   if (typeof value !== 'object' || value === null || ArrayBuffer.isView(value)) return;
   if (Array.isArray(value)) {
+    // Lists of texts and numbers hold no records.
+    if (value.length > 0 && (typeof value[0] !== 'object' || value[0] === null) && typeof value[value.length - 1] !== 'object') {
+      return;
+    }
     for (const item of value) revive(item);
-    Object.freeze(value);
     return;
   }
   const fields = value as Record<string, unknown>;
