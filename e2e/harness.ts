@@ -201,3 +201,86 @@ export async function mainThreadStalls(page: Page, action: () => Promise<void>):
     return { longestTaskMs: Math.round(Math.max(0, ...stalls.tasks)), longestFrameGapMs: Math.round(stalls.gap) };
   });
 }
+
+/** The channel on which a test holds and releases the file reads of the page's workers. */
+const READ_GATE_CHANNEL = 'tessarind-e2e-file-reads';
+
+/**
+ * Makes every module worker the page starts run a small prelude first, which can hold the
+ * worker's file reads (`Blob.arrayBuffer`) until released: the busy states stay on screen as
+ * long as a test needs. Reads of a few bytes (the look at a file's kind) are never held. Call
+ * before the page loads; `holdWorkerReads` closes the gate.
+ */
+export async function installWorkerReadGate(page: Page): Promise<void> {
+  // Plain script text: a compiled function could carry helpers of the test's own build.
+  await page.addInitScript(`(() => {
+    const channelName = ${JSON.stringify(READ_GATE_CHANNEL)};
+    // The page follows the gate too, so that a worker started while it is closed starts held.
+    let heldNow = false;
+    const pageChannel = new BroadcastChannel(channelName);
+    pageChannel.onmessage = (e) => {
+      if (e.data === 'hold') heldNow = true;
+      if (e.data === 'release') heldNow = false;
+      // A worker that has just started asks, in case a change went by before it listened.
+      if (e.data === 'state?') pageChannel.postMessage(heldNow ? 'hold' : 'release');
+    };
+    const prelude = (held) => [
+      'const channel = new BroadcastChannel(' + JSON.stringify(channelName) + ');',
+      'let held = ' + held + ';',
+      'const waiting = [];',
+      'channel.onmessage = (e) => {',
+      "  if (e.data === 'hold') held = true;",
+      "  if (e.data === 'release') { held = false; for (const go of waiting.splice(0)) go(); }",
+      '};',
+      "channel.postMessage('state?');",
+      'const read = Blob.prototype.arrayBuffer;',
+      'Blob.prototype.arrayBuffer = async function () {',
+      '  if (held && this.size > 64) await new Promise((go) => waiting.push(go));',
+      '  return read.call(this);',
+      '};',
+    ].join('\\n');
+    const Original = window.Worker;
+    // How many workers were started and ended, for tests of cancellation.
+    const counts = { started: 0, ended: 0 };
+    window.__e2eWorkers = counts;
+    window.Worker = class extends Original {
+      constructor(url, options) {
+        let target = url;
+        if (options && options.type === 'module') {
+          // Static imports run in order: the prelude, then the worker's own module.
+          const preludeUrl = URL.createObjectURL(new Blob([prelude(heldNow)], { type: 'text/javascript' }));
+          const entry = 'import ' + JSON.stringify(preludeUrl) + ';\\nimport ' + JSON.stringify(new URL(String(url), location.href).href) + ';';
+          target = URL.createObjectURL(new Blob([entry], { type: 'text/javascript' }));
+        }
+        super(target, options);
+        counts.started += 1;
+      }
+      terminate() {
+        counts.ended += 1;
+        super.terminate();
+      }
+    };
+  })();`);
+}
+
+/** How many workers the page has started and ended (see `installWorkerReadGate`). */
+export function workerCounts(page: Page): Promise<{ started: number; ended: number }> {
+  return page.evaluate(() => ({ ...(window as unknown as { __e2eWorkers: { started: number; ended: number } }).__e2eWorkers }));
+}
+
+/** Holds the file reads of the page's workers (see `installWorkerReadGate`); the result releases them. */
+export async function holdWorkerReads(page: Page): Promise<() => Promise<void>> {
+  const post = (message: string) =>
+    page.evaluate(
+      ([name, m]) => {
+        const channel = new BroadcastChannel(name);
+        channel.postMessage(m);
+        channel.close();
+      },
+      [READ_GATE_CHANNEL, message] as const,
+    );
+  await post('hold');
+  // Delivery to the workers is asynchronous: a moment for it to arrive.
+  await page.waitForTimeout(50);
+  return () => post('release');
+}
