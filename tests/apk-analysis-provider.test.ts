@@ -11,6 +11,7 @@ import { setPlatform } from '../src/platform/index';
 import { nodeAppDirectory, nodePlatform } from '../src/platform/node/node-platform';
 import { ApkAnalysisProvider, buildDexTree, sortDexEntries } from '../src/providers/apk-analysis-provider';
 import { totalsLine } from '../src/ui/disasm-explorer';
+import { dexImage, simpleClass } from './fixtures/dex-writer';
 import { zip } from './fixtures/zip-writer';
 
 let root: string;
@@ -329,4 +330,58 @@ describe('DEX entries in natural order', () => {
     ],
     ['a repeated name kept, in archive order', ['classes2.dex', 'classes.dex', 'classes2.dex'], ['classes.dex', 'classes2.dex', 'classes2.dex']],
   ])('%s', (_what, names, want) => expect(sortDexEntries(names)).toEqual(want));
+});
+
+describe('opening a class in the disassembly', () => {
+  const twoDex = () =>
+    writeFile(
+      'two.apk',
+      zip([
+        { name: 'classes.dex', data: dexImage({ classes: [simpleClass('Lcom/a/First;', ['go'])] }).bytes },
+        { name: 'classes2.dex', data: dexImage({ classes: [simpleClass('Lcom/b/Second;', ['more', 'less'])] }).bytes },
+      ]),
+    );
+
+  it('disassembles the entry that defines the class, asks the explorer to show it, and fetches its methods once', async () => {
+    const path = twoDex();
+    const holder = new ApkAnalysisProvider();
+    await holder.analyzeApk(path);
+    await holder.openInDisassembly(path, 'Lcom/b/Second;');
+    expect(holder.disassemblyEntry).toBe('classes2.dex');
+    expect(holder.disassembly?.descriptors).toEqual(['Lcom/b/Second;']);
+    const first = holder.revealRequest;
+    expect(first?.descriptor).toBe('Lcom/b/Second;');
+    const cls = await holder.disassembledClass(0);
+    expect(cls.methods.map((m) => m.name)).toEqual(['<init>', 'less', 'more']);
+    expect(holder.disassembledClass(0)).toBe(holder.disassembledClass(0));
+    await expect(holder.disassembledClass(1)).rejects.toThrow();
+
+    // The entry shown already: no new disassembly, a new request.
+    const outline = holder.disassembly;
+    await holder.openInDisassembly(path, 'Lcom/b/Second;', 'classes2.dex');
+    expect(holder.disassembly).toBe(outline);
+    expect(holder.revealRequest?.serial).toBeGreaterThan(first?.serial ?? 0);
+  });
+
+  it('refuses a class that no DEX entry defines, with a reason', async () => {
+    const path = twoDex();
+    const holder = new ApkAnalysisProvider();
+    await holder.analyzeApk(path);
+    await holder.openInDisassembly(path, 'Ljava/lang/Object;');
+    expect(holder.disassembly).toBeUndefined();
+    expect(holder.revealRequest).toBeUndefined();
+    expect(holder.failure).toMatchObject({ operation: 'locateClass', message: 'Exception: No DEX entry defines Ljava/lang/Object;' });
+    expect(holder.failure?.reason).toContain('没有在任何 DEX 文件中定义');
+  });
+
+  it('a new file cancels what runs: nothing of it is stored and the holder is idle again', async () => {
+    const path = twoDex();
+    const holder = new ApkAnalysisProvider();
+    const running = holder.analyzeApk(path);
+    await holder.clear();
+    await running;
+    expect(holder.apkInfo).toBeUndefined();
+    expect(holder.failure).toBeUndefined();
+    expect(holder.isAnalyzing).toBe(false);
+  });
 });

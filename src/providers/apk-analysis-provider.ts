@@ -4,7 +4,7 @@ import type { ObfuscationResult, SearchResult, StringAnalysis } from '../models/
 import type { DisassemblyOutline } from '../models/disassembly-outline';
 import type { DisassembledClass } from '../models/smali-method';
 import { CacheService } from '../services/cache-service';
-import type { AnalysisEngine, RunOptions } from '../worker/engine-api';
+import { EngineFailure, type AnalysisEngine, type RunOptions } from '../worker/engine-api';
 import { LocalEngine } from '../worker/local-engine';
 import { failureOf, type AnalysisFailure, type AnalysisOperation, type OperationProgress } from './analysis-failure';
 import { ChangeNotifier } from './change-notifier';
@@ -19,6 +19,8 @@ const DEX_SUFFIX = '.dex';
 /** Disassembled classes kept on the page once fetched (the rest stay with the engine). */
 const KEPT_CLASSES = 32;
 const CLASSES_DEX = /^classes(\d*)\.dex$/;
+const LOCATE_PREFIX = '定位类失败: ';
+const NOT_DEFINED_REASON = '此类只被引用，没有在任何 DEX 文件中定义（例如 Android 框架的类），无法反汇编。';
 
 /** A request to show one class in the disassembly explorer; `serial` tells requests apart. */
 export interface RevealRequest {
@@ -214,11 +216,12 @@ export class ApkAnalysisProvider extends ChangeNotifier {
     let entry = entryName;
     if (entry === undefined) {
       let found: string | undefined;
-      await this._run('locateClass', '定位类失败: ', (o) => this._engine.locateClass(path, descriptor, o), (r) => (found = r ?? ''));
+      await this._run('locateClass', LOCATE_PREFIX, (o) => this._engine.locateClass(path, descriptor, o), (r) => (found = r ?? ''));
       if (generation !== this._generation || found === undefined) return;
       entry = found === '' ? undefined : found;
       if (entry === undefined) {
-        this._failure = failureOf('locateClass', '定位类失败: ', new Error(`No DEX entry defines ${descriptor}`));
+        const notDefined = new EngineFailure(`Exception: No DEX entry defines ${descriptor}`, NOT_DEFINED_REASON);
+        this._failure = failureOf('locateClass', LOCATE_PREFIX, notDefined);
         this.notifyListeners();
         return;
       }
