@@ -483,7 +483,11 @@ describe('long analyses off the page', () => {
     await pick(files.apk);
     await expect.poll(() => workerCounts(page)).toEqual({ started: 2, ended: 1 });
     await release();
-    await expect.poll(() => logOf('apk').textContent(), { timeout: 20_000 }).toBe(`📂 已选择: sample.apk\n\n\n✅ APK 分析完成: ${SAMPLE.packageName}`);
+    await tabPage('apk').getByTestId('info-card').waitFor({ timeout: 20_000 }).catch(async (e: unknown) => {
+      const state = await page.evaluate(() => document.querySelector('[data-testid="page-apk"]')?.textContent);
+      throw new Error(`no overview after the release (${String(e)}); the APK tab shows: ${state}; workers ${JSON.stringify(await workerCounts(page))}`);
+    });
+    expect(await logOf('apk').textContent()).toBe(`📂 已选择: sample.apk\n\n\n✅ APK 分析完成: ${SAMPLE.packageName}`);
     await page.waitForTimeout(500);
     expect(await tabPage('apk').getByTestId('info-包名').textContent()).toBe(SAMPLE.packageName);
     expect(await tabPage('apk').getByTestId('info-总文件数').textContent()).toBe(String(oracle.entries));

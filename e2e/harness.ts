@@ -221,8 +221,10 @@ export async function installWorkerReadGate(page: Page): Promise<void> {
     pageChannel.onmessage = (e) => {
       if (e.data === 'hold') heldNow = true;
       if (e.data === 'release') heldNow = false;
-      // A worker that has just started asks, in case a change went by before it listened.
-      if (e.data === 'state?') pageChannel.postMessage(heldNow ? 'hold' : 'release');
+      // A worker that has just started asks, in case a change went by before it listened; and
+      // every change goes out again from here, after any answer given before it, so that no
+      // worker is left with a stale one.
+      if (e.data === 'state?' || e.data === 'hold' || e.data === 'release') pageChannel.postMessage(heldNow ? 'hold' : 'release');
     };
     const prelude = (held) => [
       'const channel = new BroadcastChannel(' + JSON.stringify(channelName) + ');',

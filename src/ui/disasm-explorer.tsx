@@ -2,6 +2,7 @@ import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import FilterListIcon from '@mui/icons-material/FilterList';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
+import { styled } from '@mui/material/styles';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
@@ -142,13 +143,38 @@ export function breakable(text: string, separators: string) {
   return parts;
 }
 
+// The rows of a long list are styled once, not per render: a list of thousands of classes
+// builds dozens of rows at a time, and per-row style objects would be serialised each time.
+const ChevronIcon = styled(ExpandMoreIcon)({
+  fontSize: 20,
+  flexShrink: 0,
+  color: DIM_TEXT,
+  transition: 'transform 150ms',
+  '&[data-open="true"]': { transform: 'rotate(180deg)' },
+});
+
 function Chevron({ open }: { readonly open: boolean }) {
-  return (
-    <ExpandMoreIcon
-      sx={{ fontSize: 20, flexShrink: 0, color: DIM_TEXT, transform: open ? 'rotate(180deg)' : 'none', transition: 'transform 150ms' }}
-    />
-  );
+  return <ChevronIcon data-open={open} />;
 }
+
+const RowFrame = styled('div')({ padding: '1px 4px' });
+const ClassToggle = styled(ButtonBase)(({ theme }) => ({
+  width: '100%',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'flex-start',
+  gap: 8,
+  textAlign: 'left',
+  borderRadius: 8,
+  minHeight: 52,
+  padding: '6px 8px',
+  '&:hover': { backgroundColor: theme.palette.action.hover },
+  '&.Mui-focusVisible': { backgroundColor: theme.palette.action.focus },
+  '&[data-revealed="true"]': { outline: `2px solid ${theme.palette.primary.main}` },
+}));
+const RowText = styled('div')({ flex: 1, minWidth: 0 });
+const ClassTitle = styled('div')({ fontFamily: MONOSPACE, overflowWrap: 'anywhere', lineHeight: 1.35, fontSize: 13 });
+const ClassSubtitle = styled('div')(({ theme }) => ({ fontSize: 12, color: theme.palette.text.secondary, overflowWrap: 'anywhere' }));
 
 const toggleSx = {
   width: '100%',
@@ -176,19 +202,15 @@ interface ClassRowProps {
 
 const ClassRow = memo(function ClassRow({ descriptor, superclass, methodCount, classIndex, open, revealed, onToggle }: ClassRowProps) {
   return (
-    <Box sx={{ px: '4px', py: '1px' }} data-testid="disasm-class" data-descriptor={descriptor} data-revealed={revealed || undefined}>
-      <ButtonBase
-        aria-expanded={open}
-        onClick={() => onToggle(classIndex)}
-        sx={{ ...toggleSx, minHeight: 52, px: '8px', py: '6px', ...(revealed ? { outline: '2px solid', outlineColor: 'primary.main' } : {}) }}
-      >
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Box sx={{ ...titleSx, fontSize: 13 }}>{breakable(_fmtDesc(descriptor), '.$')}</Box>
-          <Box sx={{ fontSize: 12, color: 'text.secondary', overflowWrap: 'anywhere' }}>{breakable(classSubtitle(methodCount, superclass), '.')}</Box>
-        </Box>
+    <RowFrame data-testid="disasm-class" data-descriptor={descriptor} data-revealed={revealed || undefined}>
+      <ClassToggle aria-expanded={open} onClick={() => onToggle(classIndex)} data-revealed={revealed}>
+        <RowText>
+          <ClassTitle>{breakable(_fmtDesc(descriptor), '.$')}</ClassTitle>
+          <ClassSubtitle>{breakable(classSubtitle(methodCount, superclass), '.')}</ClassSubtitle>
+        </RowText>
         <Chevron open={open} />
-      </ButtonBase>
-    </Box>
+      </ClassToggle>
+    </RowFrame>
   );
 });
 

@@ -1,6 +1,6 @@
 import FolderIcon from '@mui/icons-material/Folder';
 import InsertDriveFileIcon from '@mui/icons-material/InsertDriveFile';
-import Box from '@mui/material/Box';
+import { styled } from '@mui/material/styles';
 import type React from 'react';
 import { accent, panelBox } from '../ui/colors';
 import { VirtualList } from './virtual-list';
@@ -49,18 +49,33 @@ export function classDescriptorAt(lines: readonly string[], index: number): stri
   return undefined;
 }
 
+// Styled once rather than per row: the tree builds dozens of rows at a time.
+const Row = styled('div')(({ theme }) => ({
+  display: 'flex',
+  alignItems: 'center',
+  minHeight: ROW_ESTIMATE,
+  '&[role="button"]': { cursor: 'pointer', borderRadius: 4 },
+  '&[role="button"]:hover, &[role="button"]:focus-visible': { backgroundColor: theme.palette.action.hover, outline: 'none' },
+}));
+const IconSlot = styled('div')({ width: 16, flexShrink: 0, display: 'flex', justifyContent: 'center' });
+const FolderMark = styled(FolderIcon)({ fontSize: 16, color: accent.amber });
+const FileMark = styled(InsertDriveFileIcon)({ fontSize: 14, color: accent.blueGrey });
+const RowText = styled('span')({
+  marginLeft: 4,
+  flex: 1,
+  minWidth: 0,
+  fontSize: 12,
+  overflowWrap: 'anywhere',
+  color: 'rgba(255, 255, 255, 0.7)',
+  '[data-kind="folder"] > &': { color: '#fff' },
+});
+
 function TreeRow({ line, onOpen }: { readonly line: string; readonly onOpen?: () => void }) {
   const { kind, indent, text } = treeLine(line);
   const opens = onOpen !== undefined && kind === 'file';
   return (
-    <Box
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        pl: `${indent}px`,
-        minHeight: ROW_ESTIMATE,
-        ...(opens ? { cursor: 'pointer', borderRadius: '4px', '&:hover, &:focus-visible': { bgcolor: 'action.hover', outline: 'none' } } : {}),
-      }}
+    <Row
+      style={{ paddingLeft: indent }}
       data-kind={kind}
       {...(opens
         ? {
@@ -77,24 +92,12 @@ function TreeRow({ line, onOpen }: { readonly line: string; readonly onOpen?: ()
           }
         : {})}
     >
-      <Box sx={{ width: 16, flexShrink: 0, display: 'flex', justifyContent: 'center' }}>
-        {kind === 'folder' && <FolderIcon sx={{ fontSize: 16, color: accent.amber }} />}
-        {kind === 'file' && <InsertDriveFileIcon sx={{ fontSize: 14, color: accent.blueGrey }} />}
-      </Box>
-      <Box
-        component="span"
-        sx={{
-          ml: '4px',
-          flex: 1,
-          minWidth: 0,
-          fontSize: 12,
-          overflowWrap: 'anywhere',
-          color: kind === 'folder' ? '#fff' : 'rgba(255, 255, 255, 0.7)',
-        }}
-      >
-        {text}
-      </Box>
-    </Box>
+      <IconSlot>
+        {kind === 'folder' && <FolderMark />}
+        {kind === 'file' && <FileMark />}
+      </IconSlot>
+      <RowText>{text}</RowText>
+    </Row>
   );
 }
 

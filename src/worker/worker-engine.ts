@@ -14,7 +14,7 @@ export interface WorkerLike extends Comlink.Endpoint {
   terminate(): void;
 }
 
-const NOT_STARTED = '分析引擎无法启动，请刷新页面后重试。';
+const STOPPED = '分析引擎意外停止（无法启动，或文件过大），请重试或刷新页面。';
 
 /** One running worker, the paths of the files it was handed, and the end of it. */
 interface Connection {
@@ -165,7 +165,7 @@ export class WorkerEngine implements AnalysisEngine {
     };
     worker.addEventListener('error', (e) => {
       (e as Event).preventDefault?.();
-      connection.end(new EngineFailure('Exception: The analysis worker stopped', NOT_STARTED));
+      connection.end(new EngineFailure('Exception: The analysis worker stopped', STOPPED));
     });
     this._connection = connection;
     return connection;
