@@ -212,3 +212,30 @@ describe('cancelling work in the worker', () => {
     expect(workers.made).toHaveLength(0);
   });
 });
+
+describe('progress and cancellation between units of work', () => {
+  it('reports DEX entries read and classes listed, and stops at the next check once cancelled', async () => {
+    const engine = new LocalEngine();
+    // Results of the earlier tests would come from the cache, with nothing to report.
+    await engine.clearAnalysisCache();
+    const seen: string[] = [];
+    await engine.detectObfuscation(files.multi, { onProgress: (p) => seen.push(`${p.phase} ${p.done}/${p.total}`) });
+    expect(seen).toEqual(['dex 0/2', 'dex 1/2', 'dex 2/2']);
+    seen.length = 0;
+    await engine.disassembleDex(files.multi, 'classes2.dex', { onProgress: (p) => seen.push(`${p.phase} ${p.done}/${p.total}`) });
+    expect(seen).toEqual(['classes 0/1', 'classes 1/1']);
+
+    // Cancelled at its first report, the search goes no further and delivers nothing.
+    const controller = new AbortController();
+    seen.length = 0;
+    const search = engine.searchInDex(files.multi, 'Second', {
+      signal: controller.signal,
+      onProgress: (p) => {
+        seen.push(`${p.phase} ${p.done}/${p.total}`);
+        controller.abort(new AnalysisCancelled());
+      },
+    });
+    await expect(search).rejects.toBeInstanceOf(AnalysisCancelled);
+    expect(seen).toEqual(['dex 0/2']);
+  });
+});

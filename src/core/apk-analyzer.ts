@@ -254,14 +254,15 @@ export class ApkAnalyzer {
       if (!entry) return { result: DisassemblyResult.empty, store: false };
       const dex = this._extractFile(bytes, entry);
       // The walk hands over class by class: progress and cancellation go between batches.
-      const total = dex.length >= DEX_HEADER_SIZE ? HexUtils.readUint32LE(dex, CLASS_DEFS_SIZE) : 0;
+      // A damaged count is held to what the image can hold (a class_def takes 32 bytes).
+      const total = dex.length >= DEX_HEADER_SIZE ? Math.min(HexUtils.readUint32LE(dex, CLASS_DEFS_SIZE), Math.floor(dex.length / 32)) : 0;
       const classes: DisassembledClass[] = [];
       this._step('classes', 0, total);
       const totals = DexDisassembler.disassembleEach(dex, (c) => {
         if (classes.push(c) % CLASS_BATCH === 0) this._step('classes', classes.length, total);
       });
       if (!totals) return { result: DisassemblyResult.empty, store: true };
-      this._step('classes', total, total);
+      this._step('classes', classes.length, classes.length);
       return { result: new DisassemblyResult(Object.freeze(classes), totals.methodCount, totals.instructionCount), store: true };
     });
   }
