@@ -105,70 +105,70 @@ export function ApkTab() {
   // hidden, so that its long lists are neither built nor measured again when it ends.
   return (
     <Box sx={{ height: '100%', position: 'relative' }}>
-    {apk.isAnalyzing && (
-      <Box sx={{ position: 'absolute', inset: 0, zIndex: 1, display: 'flex' }}>
-        <BusyPanel progress={apk.progress} />
-      </Box>
-    )}
-    <Box
-      sx={{ height: '100%', overflowY: 'auto', p: '12px', boxSizing: 'border-box', visibility: apk.isAnalyzing ? 'hidden' : undefined }}
-      inert={apk.isAnalyzing || undefined}
-    >
-      <Box sx={{ maxWidth: CONTENT_MAX_WIDTH, mx: 'auto' }}>
-        <MemoInfoCard info={info} />
-        {warnings.length > 0 && (
-          <Alert severity="warning" sx={{ mt: SMALL_GAP }} data-testid="archive-warnings">
-            {warnings.map((w, i) => (
-              <Box key={i}>{w}</Box>
-            ))}
-          </Alert>
-        )}
-        {signature && (
-          <Box sx={{ mt: SMALL_GAP }}>
-            <_SignatureChip signature={signature} />
-          </Box>
-        )}
-        <Box sx={{ mt: GAP }}>
-          <Button
-            variant="contained"
-            startIcon={<ShieldIcon />}
-            disabled={obfuscation !== undefined || file === undefined}
-            onClick={() => void detect()}
-          >
-            {obfuscation ? '混淆检测完成' : '检测混淆'}
-          </Button>
+      {apk.isAnalyzing && (
+        <Box sx={{ position: 'absolute', inset: 0, zIndex: 1, display: 'flex' }}>
+          <BusyPanel progress={apk.progress} />
         </Box>
-        {obfuscationFailure && (
-          <Box sx={{ mt: GAP }}>
-            <ErrorCard failure={obfuscationFailure} />
-          </Box>
-        )}
-        {obfuscation && (
-          <Box sx={{ mt: GAP }}>
-            <MemoObfuscationCard result={obfuscation} />
-          </Box>
-        )}
-        <Box sx={{ mt: GAP }}>
-          {tree.length > 0 && (
-            <>
-              <Typography component="h2" sx={{ fontWeight: 700, fontSize: 16, mb: 1 }}>
-                DEX 类树
-              </Typography>
-              {/* Built once the card has been painted; its box keeps the place meanwhile. */}
-              {treeShown ? (
-                <MemoTreePanel lines={tree} onOpenClass={file !== undefined ? openClass : undefined} />
-              ) : (
-                <Box sx={{ height: TREE_HEIGHT }} />
-              )}
-            </>
+      )}
+      <Box
+        sx={{ height: '100%', overflowY: 'auto', p: '12px', boxSizing: 'border-box', visibility: apk.isAnalyzing ? 'hidden' : undefined }}
+        inert={apk.isAnalyzing || undefined}
+      >
+        <Box sx={{ maxWidth: CONTENT_MAX_WIDTH, mx: 'auto' }}>
+          <MemoInfoCard info={info} />
+          {warnings.length > 0 && (
+            <Alert severity="warning" sx={{ mt: SMALL_GAP }} data-testid="archive-warnings">
+              {warnings.map((w, i) => (
+                <Box key={i}>{w}</Box>
+              ))}
+            </Alert>
           )}
+          {signature && (
+            <Box sx={{ mt: SMALL_GAP }}>
+              <_SignatureChip signature={signature} />
+            </Box>
+          )}
+          <Box sx={{ mt: GAP }}>
+            <Button
+              variant="contained"
+              startIcon={<ShieldIcon />}
+              disabled={obfuscation !== undefined || file === undefined}
+              onClick={() => void detect()}
+            >
+              {obfuscation ? '混淆检测完成' : '检测混淆'}
+            </Button>
+          </Box>
+          {obfuscationFailure && (
+            <Box sx={{ mt: GAP }}>
+              <ErrorCard failure={obfuscationFailure} />
+            </Box>
+          )}
+          {obfuscation && (
+            <Box sx={{ mt: GAP }}>
+              <MemoObfuscationCard result={obfuscation} />
+            </Box>
+          )}
+          <Box sx={{ mt: GAP }}>
+            {tree.length > 0 && (
+              <>
+                <Typography component="h2" sx={{ fontWeight: 700, fontSize: 16, mb: 1 }}>
+                  DEX 类树
+                </Typography>
+                {/* Built once the card has been painted; its box keeps the place meanwhile. */}
+                {treeShown ? (
+                  <MemoTreePanel lines={tree} onOpenClass={file !== undefined ? openClass : undefined} />
+                ) : (
+                  <Box sx={{ height: TREE_HEIGHT }} />
+                )}
+              </>
+            )}
+          </Box>
+          <Box sx={{ mt: GAP }}>
+            <MemoLogPanel text={app.logText} entries={app.logs} maxHeight={200} />
+          </Box>
+          <Box sx={{ height: FAB_CLEARANCE }} />
         </Box>
-        <Box sx={{ mt: GAP }}>
-          <MemoLogPanel text={app.logText} entries={app.logs} maxHeight={200} />
-        </Box>
-        <Box sx={{ height: FAB_CLEARANCE }} />
       </Box>
-    </Box>
     </Box>
   );
 }
