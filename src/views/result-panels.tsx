@@ -2,6 +2,7 @@ import ClassIcon from '@mui/icons-material/Class';
 import CodeIcon from '@mui/icons-material/Code';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
+import { styled } from '@mui/material/styles';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import type { ObfuscationResult, SearchMatch, SearchResult, StringAnalysis } from '../models/dex-class';
@@ -119,27 +120,38 @@ export function hitDexEntry(match: SearchMatch): string | undefined {
   return typeof entry === 'string' ? entry : undefined;
 }
 
+// A hit row is styled once, not per render: the list builds dozens of rows at a time.
+const HitRow = styled(ButtonBase)(({ theme }) => ({
+  width: '100%',
+  justifyContent: 'flex-start',
+  textAlign: 'left',
+  gap: 16,
+  padding: '4px 0',
+  minHeight: 48,
+  borderRadius: 8,
+  '&:hover': { backgroundColor: theme.palette.action.hover },
+}));
+const ClassHitIcon = styled(ClassIcon)({ fontSize: 18, color: accent.blue, flexShrink: 0 });
+const MethodHitIcon = styled(CodeIcon)({ fontSize: 18, color: accent.amber, flexShrink: 0 });
+const HitText = styled('div')({ minWidth: 0 });
+const HitName = styled('div')({ fontFamily: MONOSPACE, fontSize: 12, overflowWrap: 'anywhere' });
+const HitKind = styled('div')(({ theme }) => ({ fontSize: 10, color: theme.palette.text.secondary }));
+
 function SearchRow({ match, onOpen }: { readonly match: SearchMatch; readonly onOpen?: (match: SearchMatch) => void }) {
-  const isClass = match.kind === 'class';
   return (
-    <ButtonBase
-      component="div"
+    <HitRow
+      {...{ component: 'div' }}
       disabled={!onOpen}
       onClick={() => onOpen?.(match)}
       aria-label={onOpen ? `在反汇编中打开 ${match.name}` : undefined}
-      sx={{ width: '100%', justifyContent: 'flex-start', textAlign: 'left', gap: 2, py: '4px', minHeight: 48, borderRadius: '8px', '&:hover': { bgcolor: 'action.hover' } }}
       data-kind={match.kind}
     >
-      {isClass ? (
-        <ClassIcon sx={{ fontSize: 18, color: accent.blue, flexShrink: 0 }} />
-      ) : (
-        <CodeIcon sx={{ fontSize: 18, color: accent.amber, flexShrink: 0 }} />
-      )}
-      <Box sx={{ minWidth: 0 }}>
-        <Box sx={{ fontFamily: MONOSPACE, fontSize: 12, overflowWrap: 'anywhere' }}>{breakableName(match.name)}</Box>
-        <Box sx={{ fontSize: 10, color: 'text.secondary' }}>{match.kind}</Box>
-      </Box>
-    </ButtonBase>
+      {match.kind === 'class' ? <ClassHitIcon /> : <MethodHitIcon />}
+      <HitText>
+        <HitName>{breakableName(match.name)}</HitName>
+        <HitKind>{match.kind}</HitKind>
+      </HitText>
+    </HitRow>
   );
 }
 
