@@ -180,5 +180,6 @@ export function outlineOf(id: number, entry: string, result: DisassemblyResult):
     classes.map((c) => c.methods.length),
     result.methodCount,
     result.instructionCount,
+    result.warnings,
   );
 }
