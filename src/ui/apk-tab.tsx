@@ -18,7 +18,6 @@ import { TREE_HEIGHT, TreePanel } from '../views/tree-panel';
 import { accent } from './colors';
 import { failureOf, fileFailureOf } from './file-state';
 import { useHolders } from './holders';
-import { useAfterPaint } from './after-paint';
 import { useOpenClass } from './open-class';
 import { CONTENT_MAX_WIDTH, FAB_CLEARANCE } from './tab-layout';
 
@@ -67,7 +66,6 @@ export function ApkTab() {
   const apk = useNotifier(holders.apkAnalysis);
   const so = useNotifier(holders.soAnalysis);
   const openClass = useOpenClass();
-  const treeShown = useAfterPaint(apk.apkInfo);
 
   const info = apk.apkInfo;
   if (apk.isAnalyzing && !info) return <BusyPanel progress={apk.progress} />;
@@ -154,8 +152,8 @@ export function ApkTab() {
                 <Typography component="h2" sx={{ fontWeight: 700, fontSize: 16, mb: 1 }}>
                   DEX 类树
                 </Typography>
-                {/* Built once grouped and the card painted; its box keeps the place meanwhile. */}
-                {treeShown && tree.length > 0 ? (
+                {/* Built once grouped; its box keeps the place meanwhile. */}
+                {tree.length > 0 ? (
                   <MemoTreePanel lines={tree} onOpenClass={file !== undefined ? openClass : undefined} />
                 ) : (
                   <Box sx={{ height: TREE_HEIGHT }} />
