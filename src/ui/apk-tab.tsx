@@ -20,7 +20,6 @@ import { NativeLibrariesCard } from '../views/native-libraries-card';
 import { EmptyState } from '../views/placeholders';
 import { ObfuscationCard } from '../views/result-panels';
 import { TREE_HEIGHT, TreePanel } from '../views/tree-panel';
-import { useAfterPaint } from './after-paint';
 import { accent } from './colors';
 import { failureOf, fileFailureOf } from './file-state';
 import { useHolders } from './holders';
