@@ -133,6 +133,25 @@ const toggleSx = {
   '&.Mui-focusVisible': { bgcolor: 'action.focus' },
 } as const;
 
+/** Continuation rows of a wrapped listing line start this far in, under the line's operands. */
+const HANGING_INDENT = '4ch';
+
+/**
+ * The lines of a listing, one block each: a line too long for the box wraps between its tokens
+ * (a single token wider than the box breaks only as a last resort), and its continuation rows
+ * hang indented under it. Each line ends in its newline, so that copied text keeps its lines.
+ */
+function ListingLines({ lines }: { readonly lines: readonly string[] }) {
+  return lines.map((line, i) => (
+    <span
+      key={i}
+      style={{ display: 'block', paddingLeft: HANGING_INDENT, textIndent: `-${HANGING_INDENT}`, overflowWrap: 'break-word' }}
+    >
+      {i < lines.length - 1 ? line + '\n' : line}
+    </span>
+  ));
+}
+
 const titleSx = { fontFamily: MONOSPACE, overflowWrap: 'anywhere', lineHeight: 1.35 } as const;
 
 interface ClassRowProps {
@@ -169,7 +188,7 @@ const MethodRow = memo(function MethodRow({ method, rowKey, open, onToggle }: Me
       <ButtonBase aria-expanded={open} onClick={() => onToggle(rowKey)} sx={{ ...toggleSx, minHeight: 48, px: '8px', py: '4px' }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Box sx={{ ...titleSx, fontSize: 12, whiteSpace: 'pre-wrap' }}>{breakable(methodTitle(method), '(;,/')}</Box>
-          <Box sx={{ fontFamily: MONOSPACE, fontSize: 11, color: 'text.secondary' }}>{methodSubtitle(method)}</Box>
+          <Box sx={{ fontFamily: MONOSPACE, fontSize: 12, color: 'text.secondary' }}>{methodSubtitle(method)}</Box>
         </Box>
         <Chevron open={open} />
       </ButtonBase>
@@ -178,6 +197,7 @@ const MethodRow = memo(function MethodRow({ method, rowKey, open, onToggle }: Me
           component="pre"
           data-testid="disasm-listing"
           tabIndex={0}
+          aria-label={`${method.name} 的指令`}
           sx={{
             mt: '4px',
             mb: '8px',
@@ -195,14 +215,13 @@ const MethodRow = memo(function MethodRow({ method, rowKey, open, onToggle }: Me
             lineHeight: 1.45,
             color: 'rgba(255, 255, 255, 0.87)',
             whiteSpace: 'pre-wrap',
-            overflowWrap: 'anywhere',
             userSelect: 'text',
             cursor: 'text',
             // The listing scrolls on its own; reaching its end does not scroll the class list.
             overscrollBehavior: 'contain',
           }}
         >
-          {method.lines.join('\n')}
+          <ListingLines lines={method.lines} />
         </Box>
       )}
     </Box>
@@ -307,6 +326,7 @@ export function _DisasmExplorer({ result, header }: DisasmExplorerProps) {
             itemKey={(row) => row.key}
             paddingEnd={FAB_CLEARANCE}
             testId="disasm-classes"
+            ariaLabel="类列表"
             sx={{ flex: 1, minHeight: 0, px: '8px', boxSizing: 'border-box' }}
             renderItem={(row) => {
               const cls = result.classes[row.classIndex];

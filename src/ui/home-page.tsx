@@ -15,6 +15,8 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNotifier } from '../providers/use-notifier';
 import { errorText } from '../utils/error-text';
+import { Announcer } from './announcer';
+import { heldButtonProps } from './busy-button';
 import { ApkTab } from './apk-tab';
 import { DisasmTab } from './disasm-tab';
 import { FileBar } from './file-bar';
@@ -118,7 +120,7 @@ export function HomePage() {
   const builders = [_buildApkTab, _buildSearchTab, _buildStringsTab, _buildSoTab, _buildDisasmTab];
 
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
+    <Box data-app-ready sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
       <AppBar position="static">
         <Box
           sx={{
@@ -133,12 +135,8 @@ export function HomePage() {
           <Typography component="h1" noWrap sx={{ fontWeight: 700, fontSize: 22, px: 1 }}>
             Tessarind
           </Typography>
-          <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
-            <Tooltip title="选择文件">
-              <IconButton aria-label="选择文件" onClick={_pickFile}>
-                <FolderOpenIcon />
-              </IconButton>
-            </Tooltip>
+          {/* 8 px between neighbours; the two actions that discard something stand apart from the file picker. */}
+          <Box sx={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: '8px' }}>
             <Tooltip title="清空日志">
               <IconButton aria-label="清空日志" onClick={() => holders.appState.clearLog()}>
                 <DeleteSweepIcon />
@@ -147,14 +145,20 @@ export function HomePage() {
             <Tooltip title="清理缓存">
               {/* A disabled button gets no pointer events; the span keeps the tooltip working. */}
               <span>
-                <IconButton aria-label="清理缓存" disabled={clearingCache} onClick={() => void clearCache()}>
+                <IconButton aria-label="清理缓存" {...heldButtonProps(clearingCache, clearingCache, () => void clearCache())}>
                   {clearingCache ? (
-                    <CircularProgress size={18} thickness={strokeThickness(18, 2)} color="inherit" />
+                    <CircularProgress size={18} thickness={strokeThickness(18, 2)} color="inherit" aria-label="清理缓存中..." />
                   ) : (
                     <CleaningServicesIcon />
                   )}
                 </IconButton>
               </span>
+            </Tooltip>
+            <Box aria-hidden sx={{ width: '1px', height: 24, bgcolor: 'divider', mx: '8px' }} />
+            <Tooltip title="选择文件">
+              <IconButton aria-label="选择文件" onClick={_pickFile}>
+                <FolderOpenIcon />
+              </IconButton>
             </Tooltip>
           </Box>
         </Box>
@@ -172,12 +176,15 @@ export function HomePage() {
           ))}
         </Tabs>
       </AppBar>
-      <FileBar onPick={_pickFile} />
-      <TabPager
-        index={tabIndex}
-        onIndexChange={changeTab}
-        pages={builders.map((build, i) => ({ id: `page-${TAB_KEYS[i]}`, tabId: `tab-${TAB_KEYS[i]}`, content: build() }))}
-      />
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <FileBar onPick={_pickFile} />
+        <TabPager
+          index={tabIndex}
+          onIndexChange={changeTab}
+          pages={builders.map((build, i) => ({ id: `page-${TAB_KEYS[i]}`, tabId: `tab-${TAB_KEYS[i]}`, content: build() }))}
+        />
+      </Box>
+      <Announcer />
       <PickFab onPick={_pickFile} lifted={message.open} />
       <Snackbar
         key={message.serial}

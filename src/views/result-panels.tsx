@@ -7,7 +7,7 @@ import TextField from '@mui/material/TextField';
 import { useDeferredValue, useMemo, useState } from 'react';
 import type { DecryptedString, ObfuscationResult, SearchMatch, SearchResult, StringAnalysis } from '../models/dex-class';
 import { TEXT_CONTENT } from '../utils/crypto-utils';
-import { accent, DIM_TEXT, MONOSPACE } from '../ui/colors';
+import { accent, BADGE_TEXT, DIM_TEXT, MONOSPACE } from '../ui/colors';
 import { CentredText } from './placeholders';
 import { VirtualList } from './virtual-list';
 
@@ -17,7 +17,7 @@ const mediumTitle = { fontSize: 16, fontWeight: 500, lineHeight: 1.5 } as const;
 /** Lines that keep their leading spaces and wrap anywhere. */
 const codeLine = { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' } as const;
 /** A small label on a coloured box: the encoding and the kind of binary data of a decoding. */
-const tag = { display: 'inline-block', color: '#fff', fontSize: 10, bgcolor: accent.deepPurple, borderRadius: '4px', px: 1, py: '2px' } as const;
+const tag = { display: 'inline-block', color: '#fff', fontSize: 12, bgcolor: accent.deepPurple, borderRadius: '4px', px: 1, py: '2px' } as const;
 
 /** Badge colour of an obfuscation level: red for "High", orange for "Medium", green otherwise. */
 export function _levelColor(level: string): string {
@@ -58,7 +58,8 @@ export function ObfuscationCard({ result }: { readonly result: ObfuscationResult
             data-testid="level-badge"
             sx={{
               bgcolor: _levelColor(result.level),
-              color: '#fff',
+              // Dark text: at least 4.5:1 on each of the three badge colours.
+              color: BADGE_TEXT,
               fontWeight: 700,
               fontSize: 12,
               borderRadius: '12px',
@@ -80,7 +81,7 @@ export function ObfuscationCard({ result }: { readonly result: ObfuscationResult
           <>
             <Typography sx={{ mt: 1.5, mb: 0.5, fontSize: 13, fontWeight: 600 }}>示例类名</Typography>
             {result.sampleClasses.map((name, i) => (
-              <Box key={i} sx={{ ...codeLine, fontFamily: MONOSPACE, fontSize: 11, color: DIMMED_WHITE }}>
+              <Box key={i} sx={{ ...codeLine, fontFamily: MONOSPACE, fontSize: 12, color: DIMMED_WHITE }}>
                 {'  ' + name}
               </Box>
             ))}
@@ -121,7 +122,7 @@ function SearchRow({ match }: { readonly match: SearchMatch }) {
           {breakableName(match.name)}
           {match.proto}
         </Box>
-        <Box sx={{ fontSize: 10, color: 'text.secondary' }}>
+        <Box sx={{ fontSize: 12, color: 'text.secondary' }}>
           {match.kind}
           {match.dex ? ` · ${match.dex}` : ''}
         </Box>
@@ -150,6 +151,7 @@ export function SearchResultPanel({ result }: { readonly result: SearchResult })
         estimateSize={48}
         renderItem={(match) => <SearchRow match={match} />}
         testId="search-results"
+        ariaLabel="搜索结果"
         sx={{ flex: 1, minHeight: 0, px: '12px', boxSizing: 'border-box' }}
       />
     </Box>
@@ -165,11 +167,11 @@ function DecodingCard({ decoding }: { readonly decoding: DecryptedString }) {
           {decoding.encoding}
         </Box>
         {binary && (
-          <Box component="span" sx={{ ...tag, ml: 0.5, bgcolor: accent.blueGrey }}>
+          <Box component="span" sx={{ ...tag, ml: 0.5, bgcolor: accent.blueGreyDark }}>
             {decoding.content}
           </Box>
         )}
-        <Box sx={{ mt: '4px', ...codeLine, fontFamily: MONOSPACE, fontSize: 11, color: DIMMED_WHITE }}>{'原始: ' + decoding.original}</Box>
+        <Box sx={{ mt: '4px', ...codeLine, fontFamily: MONOSPACE, fontSize: 12, color: DIMMED_WHITE }}>{'原始: ' + decoding.original}</Box>
         <Box sx={{ ...codeLine, fontFamily: MONOSPACE, fontSize: 12, color: accent.green }}>{'解密: ' + decoding.decoded}</Box>
       </Box>
     </Card>
@@ -208,7 +210,7 @@ function SurveyRowView({ row }: { readonly row: SurveyRow }) {
       return <DecodingCard decoding={row.decoding} />;
     case 'string':
       return (
-        <Box data-testid="string-sample" sx={{ ...codeLine, py: '1px', fontFamily: MONOSPACE, fontSize: 11, color: DIMMED_WHITE }}>
+        <Box data-testid="string-sample" sx={{ ...codeLine, py: '1px', fontFamily: MONOSPACE, fontSize: 12, color: DIMMED_WHITE }}>
           {'  ' + row.text}
         </Box>
       );
@@ -274,6 +276,7 @@ export function StringAnalysisPanel({ analysis }: { readonly analysis: StringAna
           itemKey={(row, i) => (row.kind === 'string' ? `s:${row.text}` : row.kind === 'decoding' ? `d:${row.decoding.original}` : `${row.kind}:${i}`)}
           renderItem={(row) => <SurveyRowView row={row} />}
           testId="string-list"
+          ariaLabel="字符串列表"
           sx={{ flex: 1, minHeight: 0 }}
         />
       )}

@@ -12,7 +12,7 @@ import { VirtualList } from './virtual-list';
 /** Highest a symbol list box grows before its lines scroll inside it. */
 export const SYMBOL_BOX_MAX_HEIGHT = 200;
 /** Expected height of one symbol line (11-pixel text, 1.4 line height, 1-pixel gap). */
-const SYMBOL_LINE_HEIGHT = 17;
+const SYMBOL_LINE_HEIGHT = 18;
 /**
  * Lists up to this long are built whole, as high as their (possibly wrapped) lines; longer ones
  * fill the box and build only the lines in view.
@@ -98,7 +98,7 @@ function SymbolList({
   const keys = useMemo(() => filterKeys(symbols), [symbols]);
   const shown = useMemo(() => filterSymbols(symbols, query, keys), [symbols, query, keys]);
   const row = (s: ElfSymbol) => (
-    <Box data-testid="so-symbol" sx={{ ...codeLine, fontFamily: MONOSPACE, fontSize: 11, lineHeight: 1.4, color, pb: '1px' }}>
+    <Box data-testid="so-symbol" sx={{ ...codeLine, fontFamily: MONOSPACE, fontSize: 12, lineHeight: 1.4, color, pb: '1px' }}>
       {line(s)}
     </Box>
   );

@@ -70,6 +70,7 @@ export function TreePanel({ lines }: { readonly lines: readonly string[] }) {
       estimateSize={ROW_ESTIMATE}
       renderItem={(line) => <TreeRow line={line} />}
       testId="tree-panel"
+      ariaLabel="DEX 类树"
       sx={{
         height: TREE_HEIGHT,
         boxSizing: 'border-box',
