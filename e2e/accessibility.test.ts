@@ -152,13 +152,17 @@ describe('the start screen', () => {
     page = await context.newPage();
     errors = watchErrors(page);
     await page.setViewportSize(MOBILE);
-    await page.route('**/*.js', (route) => route.abort());
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setScriptExecutionDisabled', { value: true });
     await page.goto(url);
+    expect(await page.locator('[data-app-ready]').count()).toBe(0);
     // The page's own markup, before any script: the title, the file button and the hint.
     expect(await page.getByRole('heading', { name: 'Tessarind' }).count()).toBe(1);
     expect(await page.getByRole('main').count()).toBe(1);
     expect(await page.locator('body').textContent()).toContain('选择文件');
-    errors.take();
+    expect(await page.locator('body').textContent()).toContain('选择 APK 文件开始分析');
+    await screenshots(page, 'a11y-static-start');
+    await cdp.detach();
   });
 });
 
@@ -231,7 +235,7 @@ describe('keyboard and screen readers', () => {
     await apk.getByTestId('obfuscation-card').waitFor();
     const status = page.getByTestId('announcer');
     expect(await status.getAttribute('role')).toBe('status');
-    await expect.poll(() => status.textContent()).toContain('混淆检测完成');
+    await expect.poll(() => status.textContent()).toMatch(/^混淆等级: /);
     // The button that started the analysis keeps the focus.
     expect(await page.evaluate(() => document.activeElement?.textContent ?? '')).toContain('混淆检测完成');
 
@@ -242,6 +246,6 @@ describe('keyboard and screen readers', () => {
     await disasm.getByTestId('disasm-totals').waitFor();
     // The button is gone with the result; the focus goes to the result, not to the page's body.
     await expect.poll(() => page.evaluate(() => document.activeElement !== document.body && !!document.activeElement?.closest('[data-testid="page-disasm"]'))).toBe(true);
-    await expect.poll(() => status.textContent()).toContain('反汇编完成');
+    await expect.poll(() => status.textContent()).toContain('DEX 反汇编完成');
   });
 });

@@ -2,16 +2,19 @@ import { useEffect, useRef, useState } from 'react';
 import { useNotifier } from '../providers/use-notifier';
 import { useHolders } from './holders';
 
-/** Log entries worth announcing: an analysis that ended, well or not. */
-const OUTCOME = /完成|失败|错误|无法/;
 /** The leading symbol of a log entry, which a screen reader would read out by its name. */
 const LEADING_SYMBOL = /^[^\p{L}\p{N}]+/u;
+const FAILURE_MARK = '❌';
 
-/** The words a screen reader says for a new log entry, or undefined when it is not an outcome. */
+/**
+ * The words a screen reader says for a new log entry (each entry reports how an action ended):
+ * the entry without its leading symbol, a failure marked as such; undefined for a blank entry.
+ */
 export function announcementOf(entry: string | undefined): string | undefined {
-  if (entry === undefined || !OUTCOME.test(entry)) return undefined;
+  if (entry === undefined) return undefined;
   const text = entry.replace(LEADING_SYMBOL, '').trim();
-  return text === '' ? undefined : text;
+  if (text === '') return undefined;
+  return entry.trimStart().startsWith(FAILURE_MARK) ? '失败: ' + text : text;
 }
 
 const visuallyHidden = {
@@ -27,8 +30,8 @@ const visuallyHidden = {
 } as const;
 
 /**
- * A polite status region, out of sight, that tells screen-reader users how each analysis ended:
- * it repeats the newest log entry when that entry reports an outcome.
+ * A polite status region, out of sight, that tells screen-reader users how each action ended:
+ * it repeats the newest log entry.
  */
 export function Announcer() {
   const app = useNotifier(useHolders().appState);

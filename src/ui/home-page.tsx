@@ -120,7 +120,20 @@ export function HomePage() {
   const builders = [_buildApkTab, _buildSearchTab, _buildStringsTab, _buildSoTab, _buildDisasmTab];
 
   return (
-    <Box data-app-ready sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
+    <Box
+      data-app-ready
+      sx={{
+        height: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        overflow: 'hidden',
+        boxSizing: 'border-box',
+        // Edge to edge: nothing under a notch, a rounded corner or the system's gesture bar.
+        pt: 'env(safe-area-inset-top)',
+        pl: 'env(safe-area-inset-left)',
+        pr: 'env(safe-area-inset-right)',
+      }}
+    >
       <AppBar position="static">
         <Box
           sx={{
@@ -176,7 +189,7 @@ export function HomePage() {
           ))}
         </Tabs>
       </AppBar>
-      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', pb: 'env(safe-area-inset-bottom)' }}>
         <FileBar onPick={_pickFile} />
         <TabPager
           index={tabIndex}
