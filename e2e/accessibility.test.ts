@@ -130,6 +130,7 @@ describe('the start screen', () => {
     expect(await page.getByRole('main').count()).toBe(1);
     // The start screen offers the file picker as a labelled button, not only the toolbar icon.
     expect(await page.getByRole('button', { name: '选择文件' }).count()).toBeGreaterThanOrEqual(2);
+    await screenshots(page, 'a11y-start');
   });
 
   it('keeps 8 px between the toolbar buttons and the destructive ones apart from the file picker', async () => {
