@@ -10,7 +10,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { JNI_LIBRARIES, writeJniApk } from '../tests/fixtures/jni-apk';
 import { seriousViolations, type AxeFinding } from './axe';
-import { DESKTOP, MOBILE, openSession, pickThroughDialog, screenshots, showTab, watchErrors } from './harness';
+import { DESKTOP, MOBILE, OUTPUT_DIR, openSession, pickThroughDialog, screenshots, showTab, watchErrors } from './harness';
 import { buildSampleApk } from './sample-apk';
 
 const fileDir = mkdtempSync(join(tmpdir(), 'tessarind-e2e-a11y-'));
@@ -217,6 +217,30 @@ describe('the tabs with real results', () => {
     await expectAxeClean('the SO tab');
     await expectTouchable('the SO tab');
     await screenshots(page, 'a11y-so');
+  });
+});
+
+describe('a phone on its side', () => {
+  it('leaves at least half the height to the results', async () => {
+    await openApp();
+    await pickThroughDialog(page, files.sample);
+    await tabPage('apk').getByTestId('info-card').waitFor();
+    await showTab(page, 'DEX 搜索', 'search');
+    const search = tabPage('search');
+    await search.getByRole('textbox').fill('a');
+    await search.getByRole('button', { name: '搜索' }).click();
+    await search.getByTestId('search-results').waitFor();
+    const landscape = { width: 800, height: 360 };
+    await page.setViewportSize(landscape);
+    await page.waitForTimeout(300);
+    const heights = await page.evaluate(() => ({
+      pager: document.querySelector('[data-testid="tab-pager"]')!.getBoundingClientRect().height,
+      results: document.querySelector('[data-testid="page-search"] [data-testid="search-results"]')!.parentElement!.parentElement!.getBoundingClientRect().height,
+    }));
+    expect(heights.pager).toBeGreaterThanOrEqual(landscape.height / 2);
+    expect(heights.results).toBeGreaterThanOrEqual(landscape.height / 2);
+    expect(describeFindings(await seriousViolations(page))).toEqual([]);
+    await page.screenshot({ path: join(OUTPUT_DIR, 'a11y-landscape-800.png') });
   });
 });
 

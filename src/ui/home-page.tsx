@@ -27,7 +27,7 @@ import { SearchTab } from './search-tab';
 import { SoTab } from './so-tab';
 import { StringsTab } from './strings-tab';
 import { TabPager } from './tab-pager';
-import { strokeThickness } from './tab-layout';
+import { SHORT_LANDSCAPE, strokeThickness } from './tab-layout';
 
 /** The tab keys, in tab order, as reported to `AppStateProvider.setTab`. */
 export const TAB_KEYS = ['apk', 'search', 'strings', 'so', 'disasm'] as const;
@@ -141,6 +141,8 @@ export function HomePage() {
             gridTemplateColumns: 'minmax(0, 1fr) auto minmax(max-content, 1fr)',
             alignItems: 'center',
             minHeight: 56,
+            // On a phone on its side the bar gives up height to the results.
+            [SHORT_LANDSCAPE]: { minHeight: 44 },
             px: 0.5,
           }}
         >
