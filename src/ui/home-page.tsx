@@ -17,15 +17,11 @@ import { useNotifier } from '../providers/use-notifier';
 import { errorText } from '../utils/error-text';
 import { Announcer } from './announcer';
 import { heldButtonProps } from './busy-button';
-import { ApkTab } from './apk-tab';
-import { DisasmTab } from './disasm-tab';
 import { FileBar } from './file-bar';
 import { useFileDrop } from './file-drop';
 import { cacheClearedMessage, pickFile, selectFile } from './file-selection';
 import { useHolders } from './holders';
-import { SearchTab } from './search-tab';
-import { SoTab } from './so-tab';
-import { StringsTab } from './strings-tab';
+import { ApkTabPage, DisasmTabPage, preloadTabs, SearchTabPage, SoTabPage, StringsTabPage } from './lazy-tabs';
 import { TabPager } from './tab-pager';
 import { SHORT_LANDSCAPE, strokeThickness } from './tab-layout';
 
@@ -76,6 +72,7 @@ export function HomePage() {
 
   useEffect(() => {
     shown.current = true;
+    preloadTabs();
     return () => {
       shown.current = false;
     };
@@ -112,11 +109,11 @@ export function HomePage() {
     }
   };
 
-  const _buildApkTab = () => <ApkTab />;
-  const _buildSearchTab = () => <SearchTab query={searchText} onQueryChange={setSearchText} />;
-  const _buildStringsTab = () => <StringsTab />;
-  const _buildSoTab = () => <SoTab />;
-  const _buildDisasmTab = () => <DisasmTab />;
+  const _buildApkTab = () => <ApkTabPage />;
+  const _buildSearchTab = () => <SearchTabPage query={searchText} onQueryChange={setSearchText} />;
+  const _buildStringsTab = () => <StringsTabPage />;
+  const _buildSoTab = () => <SoTabPage />;
+  const _buildDisasmTab = () => <DisasmTabPage />;
   const builders = [_buildApkTab, _buildSearchTab, _buildStringsTab, _buildSoTab, _buildDisasmTab];
 
   return (
