@@ -261,7 +261,10 @@ describe('keyboard and screen readers', () => {
     const status = page.getByTestId('announcer');
     expect(await status.getAttribute('role')).toBe('status');
     await expect.poll(() => status.textContent()).toMatch(/^混淆等级: /);
-    // The button that started the analysis keeps the focus.
+    // The button that started the analysis stays focusable: unavailable, but not disabled.
+    const done = apk.getByRole('button', { name: '混淆检测完成' });
+    expect(await done.getAttribute('aria-disabled')).toBe('true');
+    expect(await done.getAttribute('disabled')).toBeNull();
     expect(await page.evaluate(() => document.activeElement?.textContent ?? '')).toContain('混淆检测完成');
 
     await showTab(page, 'DEX 反汇编', 'disasm');

@@ -3,6 +3,7 @@ import DescriptionIcon from '@mui/icons-material/Description';
 import ShieldIcon from '@mui/icons-material/Shield';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import { heldButtonProps } from './busy-button';
 import Typography from '@mui/material/Typography';
 import type { SignatureInfo } from '../models/apk-info';
 import { useNotifier } from '../providers/use-notifier';
@@ -87,8 +88,8 @@ export function ApkTab() {
           <Button
             variant="contained"
             startIcon={<ShieldIcon />}
-            disabled={obfuscation !== undefined || file === undefined}
-            onClick={() => void detect()}
+            disabled={file === undefined}
+            {...heldButtonProps(obfuscation !== undefined, false, () => void detect())}
           >
             {obfuscation ? '混淆检测完成' : '检测混淆'}
           </Button>

@@ -5,7 +5,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useId, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import type { ApkInfo } from '../models/apk-info';
 import type { DisassemblyResult } from '../models/smali-method';
 import { useNotifier } from '../providers/use-notifier';
@@ -74,6 +74,16 @@ export function DisasmTab() {
   const apk = useNotifier(holders.apkAnalysis);
   const [choice, setChoice] = useState<Choice>();
   const [pending, setPending] = useState<string>();
+  // The start button goes when its result comes: the focus moves to the result, not to the body.
+  const resultRef = useRef<HTMLDivElement>(null);
+  const focusResult = useRef(false);
+  const shownResult = apk.disassembly;
+  useEffect(() => {
+    if (!shownResult || !focusResult.current) return;
+    focusResult.current = false;
+    const active = document.activeElement;
+    if (active === null || active === document.body) resultRef.current?.focus();
+  }, [shownResult]);
 
   const file = app.currentFile;
   if (file === undefined) return <EmptyState icon={<CodeIcon />} text="选择 APK 文件后，在此查看 DEX 指令反汇编（汇编级）" />;
@@ -84,6 +94,7 @@ export function DisasmTab() {
 
   // The first entry goes as "no name": that is the default run, with its own cache entry.
   const run = async (entry: string | undefined) => {
+    focusResult.current = true;
     await apk.disassembleDex(file, entry === entries[0] ? undefined : entry);
     const result = apk.disassembly;
     if (result) app.log(disasmLogLine(result));
@@ -107,7 +118,7 @@ export function DisasmTab() {
       </Box>
     ) : undefined;
     return (
-      <Box sx={{ height: '100%', maxWidth: CONTENT_MAX_WIDTH, mx: 'auto' }}>
+      <Box ref={resultRef} tabIndex={-1} role="region" aria-label="反汇编结果" sx={{ height: '100%', maxWidth: CONTENT_MAX_WIDTH, mx: 'auto' }}>
         <_DisasmExplorer result={result} header={header} />
       </Box>
     );
