@@ -103,6 +103,55 @@ async function smallTargetsAnywhere(): Promise<Target[]> {
   return [...found.values()];
 }
 
+/**
+ * The rows of wrapped listing lines that did not wrap between tokens or do not hang under their
+ * line's start; empty when every wrap is sound (and when nothing wraps, at which the listing's
+ * box is narrowed until something does).
+ */
+async function wrappedListingRows(): Promise<string[]> {
+  return page.evaluate(async () => {
+    const listing = document.querySelector('[data-testid="page-disasm"] [data-testid="disasm-listing"]') as HTMLElement;
+    const faults: string[] = [];
+    let wrapped = 0;
+    for (let width = listing.clientWidth; width > 40 && wrapped === 0; width -= 20) {
+      listing.style.width = `${width}px`;
+      await new Promise((done) => requestAnimationFrame(done));
+      for (const line of Array.from(listing.children) as HTMLElement[]) {
+        // Each character of the line with the text node and offset it is at.
+        const chars: [Text, number][] = [];
+        const walker = document.createTreeWalker(line, NodeFilter.SHOW_TEXT);
+        for (let n = walker.nextNode() as Text | null; n; n = walker.nextNode() as Text | null) {
+          for (let k = 0; k < n.data.length; k++) chars.push([n, k]);
+        }
+        if (chars.length === 0 || line.getClientRects().length === 0) continue;
+        const content = (line.textContent ?? '').replace(/\n$/, '');
+        const range = document.createRange();
+        const rectOf = (i: number) => {
+          range.setStart(chars[i][0], chars[i][1]);
+          range.setEnd(chars[i][0], chars[i][1] + 1);
+          return range.getBoundingClientRect();
+        };
+        const start = content.length - content.trimStart().length;
+        if (start >= content.length) continue;
+        const first = rectOf(start);
+        for (let i = start + 1; i < content.length; i++) {
+          const r = rectOf(i);
+          if (r.width === 0 || r.top <= first.top + 1 || content[i] === ' ') continue;
+          wrapped++;
+          const prev = content.slice(0, i).trimEnd();
+          const atToken = content[i - 1] === ' ' || /[ ,{(]$/.test(content.slice(0, i));
+          if (!atToken) faults.push(`broke inside a token: ${prev.slice(-12)}|${content.slice(i, i + 12)}`);
+          if (r.left < first.left + 2 * first.width) faults.push(`no hanging indent: ${content.slice(i, i + 12)}`);
+          break;
+        }
+      }
+    }
+    listing.style.width = '';
+    if (wrapped === 0) faults.push(`no line wrapped at any width: ${listing.children.length} lines, ${listing.clientWidth} px, ${listing.textContent}`);
+    return faults;
+  });
+}
+
 function describeFindings(findings: readonly AxeFinding[]): string[] {
   return findings.map((f) => `${f.id} (${f.impact}): ${f.help} at ${f.targets.join(', ')}`);
 }
@@ -197,9 +246,12 @@ describe('the tabs with real results', () => {
     const disasm = tabPage('disasm');
     await disasm.getByRole('button', { name: '开始反汇编' }).click();
     await disasm.getByTestId('disasm-totals').waitFor();
-    // Open the first class, so that its methods and a listing are in the page.
+    // Open the first class and a method, so that its methods and a listing are in the page.
     await disasm.locator('[aria-expanded="false"]').first().click();
+    await disasm.locator('[data-testid="disasm-method"]').first().getByRole('button').click();
+    await disasm.getByTestId('disasm-listing').waitFor();
     await expectAxeClean('the disassembly tab');
+    expect(await wrappedListingRows(), 'wrapped listing rows').toEqual([]);
     await expectTouchable('the disassembly tab');
     await screenshots(page, 'a11y-disasm');
   });

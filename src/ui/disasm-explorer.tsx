@@ -133,23 +133,44 @@ const toggleSx = {
   '&.Mui-focusVisible': { bgcolor: 'action.focus' },
 } as const;
 
-/** Continuation rows of a wrapped listing line start this far in, under the line's operands. */
-const HANGING_INDENT = '4ch';
+/** Continuation rows of a wrapped listing line start this many characters further in than it. */
+const HANGING_INDENT_CH = 4;
+
+/** Tokens up to this long never break inside (a hyphen in "invoke-direct" is no place to wrap). */
+const WHOLE_TOKEN_MAX = 32;
+const SPACES = /( +)/;
 
 /**
- * The lines of a listing, one block each: a line too long for the box wraps between its tokens
- * (a single token wider than the box breaks only as a last resort), and its continuation rows
- * hang indented under it. Each line ends in its newline, so that copied text keeps its lines.
+ * One listing line with its short tokens kept whole: the line wraps at its spaces, and only a
+ * token too long for any row (a long descriptor) breaks inside.
+ */
+function listingTokens(line: string): ReactNode[] {
+  return line.split(SPACES).map((part, i) =>
+    part.includes('-') && part.length <= WHOLE_TOKEN_MAX ? (
+      <span key={i} style={{ whiteSpace: 'nowrap' }}>
+        {part}
+      </span>
+    ) : (
+      part
+    ),
+  );
+}
+
+/**
+ * The lines of a listing, one block each: a line too long for the box wraps between its tokens,
+ * and its continuation rows hang indented under its first. Each line keeps its leading spaces and
+ * ends in its newline, so that copied text is the listing as it is.
  */
 function ListingLines({ lines }: { readonly lines: readonly string[] }) {
-  return lines.map((line, i) => (
-    <span
-      key={i}
-      style={{ display: 'block', paddingLeft: HANGING_INDENT, textIndent: `-${HANGING_INDENT}`, overflowWrap: 'break-word' }}
-    >
-      {i < lines.length - 1 ? line + '\n' : line}
-    </span>
-  ));
+  return lines.map((line, i) => {
+    const hang = line.length - line.trimStart().length + HANGING_INDENT_CH;
+    return (
+      <span key={i} style={{ display: 'block', paddingLeft: `${hang}ch`, textIndent: `-${hang}ch`, overflowWrap: 'break-word' }}>
+        {listingTokens(line)}
+        {i < lines.length - 1 ? '\n' : null}
+      </span>
+    );
+  });
 }
 
 const titleSx = { fontFamily: MONOSPACE, overflowWrap: 'anywhere', lineHeight: 1.35 } as const;

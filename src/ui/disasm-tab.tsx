@@ -138,7 +138,7 @@ export function DisasmTab() {
         <Button
           variant="contained"
           disabled={busy}
-          startIcon={busy ? <CircularProgress size={18} thickness={strokeThickness(18, 2)} color="inherit" /> : <BoltIcon />}
+          startIcon={busy ? <CircularProgress size={18} thickness={strokeThickness(18, 2)} color="inherit" aria-label="反汇编中..." /> : <BoltIcon />}
           onClick={() => void run(several ? chosen : undefined)}
         >
           {busy ? '反汇编中...' : '开始反汇编'}
