@@ -6,9 +6,13 @@ import CircularProgress from '@mui/material/CircularProgress';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import { useNotifier } from '../providers/use-notifier';
+import { BusyPanel } from '../views/busy-progress';
+import { ErrorPanel } from '../views/error-card';
 import { CentredText } from '../views/placeholders';
-import { SearchResultPanel } from '../views/result-panels';
+import { hitClassDescriptor, hitDexEntry, SearchResultPanel } from '../views/result-panels';
+import { failureOf, fileFailureOf, NO_DEX_TEXT } from './file-state';
 import { useHolders } from './holders';
+import { useOpenClass } from './open-class';
 import { strokeThickness, tabColumn, tabResultArea } from './tab-layout';
 import { TabLogFooter } from './tab-log-footer';
 
@@ -23,14 +27,32 @@ export function SearchTab({ query, onQueryChange }: SearchTabProps) {
   const holders = useHolders();
   const app = useNotifier(holders.appState);
   const apk = useNotifier(holders.apkAnalysis);
+  const so = useNotifier(holders.soAnalysis);
+  const openClass = useOpenClass();
   const file = app.currentFile;
   const busy = apk.isAnalyzing;
   const result = apk.searchResult;
+  // A file without an overview has no DEX to search: the search refuses, and says why.
+  const usable = apk.apkInfo !== undefined;
 
   // The text goes exactly as typed; the holder ignores a blank one.
   const search = (text: string) => {
-    if (file !== undefined) void apk.searchInDex(file, text);
+    if (file !== undefined && usable) void apk.searchInDex(file, text);
   };
+  const fileFailure = fileFailureOf(apk, so);
+  const failure = failureOf(apk, 'searchInDex');
+  let area;
+  if (busy && apk.progress?.operation === 'searchInDex') area = <BusyPanel progress={apk.progress} />;
+  else if (file !== undefined && !usable && !busy) area = fileFailure ? <ErrorPanel failure={fileFailure} /> : <CentredText text={NO_DEX_TEXT} />;
+  else if (failure) area = <ErrorPanel failure={failure} />;
+  else if (result) {
+    area = (
+      <SearchResultPanel
+        result={result}
+        onOpen={openClass && file !== undefined ? (match) => openClass(hitClassDescriptor(match), hitDexEntry(match)) : undefined}
+      />
+    );
+  } else area = <CentredText text="输入关键词搜索 DEX 中的类和方法" />;
 
   return (
     <Box sx={tabColumn}>
@@ -58,7 +80,7 @@ export function SearchTab({ query, onQueryChange }: SearchTabProps) {
         />
         <Button
           variant="contained"
-          disabled={file === undefined}
+          disabled={file === undefined || !usable}
           {...heldButtonProps(busy, busy, () => search(query))}
           aria-label="搜索"
           sx={{ flexShrink: 0, minWidth: 80 }}
@@ -66,10 +88,8 @@ export function SearchTab({ query, onQueryChange }: SearchTabProps) {
           {busy ? <CircularProgress size={20} thickness={strokeThickness(20, 2)} color="inherit" aria-label="搜索中..." /> : '搜索'}
         </Button>
       </Box>
-      <Box sx={tabResultArea}>
-        {result ? <SearchResultPanel result={result} /> : <CentredText text="输入关键词搜索 DEX 中的类和方法" />}
-      </Box>
-      <TabLogFooter text={app.logText} maxHeight={150} fileChosen={file !== undefined} />
+      <Box sx={tabResultArea}>{area}</Box>
+      <TabLogFooter text={app.logText} entries={app.logs} maxHeight={150} fileChosen={file !== undefined} />
     </Box>
   );
 }

@@ -107,7 +107,19 @@ export function TabPager({ index, onIndexChange, pages }: TabPagerProps) {
           data-testid={page.id}
           inert={i !== index}
           tabIndex={i === index ? 0 : -1}
-          sx={{ flex: '0 0 100%', width: '100%', height: '100%', minWidth: 0, scrollSnapAlign: 'start', scrollSnapStop: 'always', overflow: 'hidden' }}
+          sx={{
+            flex: '0 0 100%',
+            width: '100%',
+            height: '100%',
+            minWidth: 0,
+            scrollSnapAlign: 'start',
+            scrollSnapStop: 'always',
+            overflow: 'hidden',
+            // The pages out of view are not laid out or painted: a result that changes several
+            // tabs at once costs the layout of the one in view.
+            contentVisibility: 'auto',
+            containIntrinsicSize: 'auto 100vw auto 100vh',
+          }}
         >
           {page.content}
         </Box>
