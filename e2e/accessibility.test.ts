@@ -84,22 +84,31 @@ function smallTargets(): Promise<Target[]> {
   });
 }
 
-/** Scrolls every scrolling box of the page through its length, so each of its parts is measured. */
+/** Scrolls the shown tab page through its length, so that each of its parts is measured. */
 async function smallTargetsAnywhere(): Promise<Target[]> {
   const found = new Map<string, Target>();
-  const heights = await page.evaluate(() => {
-    const page = document.querySelector('[role="tabpanel"]:not([inert]) > *') as HTMLElement | null;
-    return page ? page.scrollHeight : 0;
+  // The page's own scrolling box: the outermost one in the tab page that scrolls.
+  const mark = await page.evaluate(() => {
+    const panel = document.querySelector('[role="tabpanel"]:not([inert])');
+    const boxes = Array.from(panel?.querySelectorAll<HTMLElement>('*') ?? []).filter(
+      (el) => el.scrollHeight > el.clientHeight + 1 && ['auto', 'scroll'].includes(getComputedStyle(el).overflowY),
+    );
+    const outer = boxes.find((el) => !boxes.some((o) => o !== el && o.contains(el)));
+    if (!outer) return 0;
+    outer.setAttribute('data-measured-scroll', '');
+    return outer.scrollHeight;
   });
-  for (let y = 0; y <= heights; y += 400) {
-    await page.evaluate((top) => {
-      const el = document.querySelector('[role="tabpanel"]:not([inert]) > *') as HTMLElement | null;
-      el?.scrollTo({ top });
-    }, y);
+  for (let y = 0; y <= mark; y += 400) {
+    await page.evaluate((top) => document.querySelector('[data-measured-scroll]')?.scrollTo({ top }), y);
     await page.waitForTimeout(50);
     for (const t of await smallTargets()) found.set(t.what, t);
   }
-  await page.evaluate(() => (document.querySelector('[role="tabpanel"]:not([inert]) > *') as HTMLElement | null)?.scrollTo({ top: 0 }));
+  await page.evaluate(() => {
+    const el = document.querySelector('[data-measured-scroll]');
+    el?.scrollTo({ top: 0 });
+    el?.removeAttribute('data-measured-scroll');
+  });
+  if (mark === 0) for (const t of await smallTargets()) found.set(t.what, t);
   return [...found.values()];
 }
 

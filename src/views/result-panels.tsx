@@ -135,6 +135,7 @@ const HitRow = styled(ButtonBase)(({ theme }) => ({
 const ClassHitIcon = styled(ClassIcon)({ fontSize: 18, color: accent.blue, flexShrink: 0 });
 const MethodHitIcon = styled(CodeIcon)({ fontSize: 18, color: accent.amber, flexShrink: 0 });
 const HitText = styled('div')({ minWidth: 0 });
+
 const HitName = styled('div')({ fontFamily: MONOSPACE, fontSize: 12, overflowWrap: 'anywhere' });
 const HitKind = styled('div')(({ theme }) => ({ fontSize: 12, color: theme.palette.text.secondary }));
 
@@ -144,7 +145,8 @@ function SearchRow({ match, onOpen }: { readonly match: SearchMatch; readonly on
       {...{ component: 'div' }}
       disabled={!onOpen}
       onClick={() => onOpen?.(match)}
-      aria-label={onOpen ? `在反汇编中打开 ${match.name}` : undefined}
+      // Named by what it shows; what it does is its description.
+      title={onOpen ? '在反汇编中打开' : undefined}
       data-kind={match.kind}
     >
       {match.kind === 'class' ? <ClassHitIcon /> : <MethodHitIcon />}
