@@ -12,6 +12,7 @@ import { setPlatform } from '../src/platform/index';
 import { nodeAppDirectory, nodePlatform } from '../src/platform/node/node-platform';
 import { ApkAnalysisProvider, buildDexTree, sortDexEntries } from '../src/providers/apk-analysis-provider';
 import { totalsLine } from '../src/ui/disasm-explorer';
+import { LocalEngine } from '../src/worker/local-engine';
 import { dexImage, simpleClass } from './fixtures/dex-writer';
 import { zip } from './fixtures/zip-writer';
 
@@ -391,5 +392,19 @@ describe('opening a class in the disassembly', () => {
     expect(holder.apkInfo).toBeUndefined();
     expect(holder.failure).toBeUndefined();
     expect(holder.isAnalyzing).toBe(false);
+  });
+});
+
+describe('the class tree from an engine off the page', () => {
+  it('shows the overview at once and the tree once the engine has grouped it', async () => {
+    const path = writeFile('tree.apk', zip([{ name: 'classes.dex', data: dexImage({ classes: [simpleClass('Lcom/a/Main;')] }).bytes }]));
+    const engine = Object.assign(Object.create(new LocalEngine()) as LocalEngine, { offThread: true });
+    const holder = new ApkAnalysisProvider(engine);
+    await holder.analyzeApk(path);
+    expect(holder.apkInfo).toBeDefined();
+    expect(holder.dexTreePending).toBe(true);
+    expect(holder.dexTree).toEqual([]);
+    await vi.waitFor(() => expect(holder.dexTreePending).toBe(false));
+    expect(holder.dexTree).toEqual(['📁 com.a', '  📄 Main', '📁 java.lang', '  📄 Object']);
   });
 });

@@ -134,4 +134,12 @@ describe('totals', () => {
     expect(html).toContain('无匹配类');
     expect(html).toContain(`placeholder="${FILTER_HINT}"`);
   });
+
+  it('carries the warnings of a partial listing into its outline and shows them under the totals', () => {
+    const partial = new DisassemblyResult(result.classes, result.methodCount, result.instructionCount, ['listing cut at its size limit']);
+    const outline = outlineOf(2, 'classes.dex', partial);
+    expect(outline.warnings).toEqual(['listing cut at its size limit']);
+    const html = renderToStaticMarkup(h(_DisasmExplorer, { result: outline, loadClass: () => Promise.reject(new Error('none')) }));
+    expect(html).toMatch(/data-testid="disasm-warning"[^>]*>listing cut at its size limit</);
+  });
 });

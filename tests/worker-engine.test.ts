@@ -78,7 +78,7 @@ async function expose(port: MessagePort, engine: AnalysisEngine) {
   );
 }
 
-const overWorker = () => new WorkerEngine(channelWorkers(() => new LocalEngine(true)).spawn, () => undefined);
+const overWorker = () => new WorkerEngine(channelWorkers(() => new LocalEngine()).spawn, () => undefined);
 
 describe('records across the worker boundary', () => {
   it('come back as instances of their classes, with getters, frozen, however deeply nested', () => {
@@ -161,11 +161,13 @@ describe('the engine behind a worker', () => {
   it('gives the same results as in this thread, as records, and keeps the disassembly to itself', async () => {
     const engine = overWorker();
     const local = new LocalEngine();
-    const { info, signature, tree } = await engine.analyzeApk(files.apk);
+    const { info, signature } = await engine.analyzeApk(files.apk);
+    const tree = await engine.classTree(files.apk);
     expect(info).toBeInstanceOf(ApkInfo);
     expect(info).toEqual((await local.analyzeApk(files.apk)).info);
     expect(signature.summary).toBe('V1');
-    // Grouped where the engine runs, so the page need not.
+    // Grouped where the engine runs, so that the page need not.
+    expect(engine.offThread).toBe(true);
     expect(tree).toEqual(['📁 com.a', '  📄 Main', '📁 java.lang', '  📄 Object']);
     expect(await engine.fileKind(files.so)).toBe('elf');
 

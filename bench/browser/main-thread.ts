@@ -5,7 +5,8 @@
  * the time from picking the file to the overview shown, and the main-thread JS heap after the
  * disassembly of the 10 MB classes.dex with ten classes expanded.
  *
- * Run with `npm run bench:browser` (builds first); TESSARIND_WEB_ROOT serves another build.
+ * Run with `npm run bench:browser` (builds first); TESSARIND_WEB_ROOT serves another build,
+ * TESSARIND_BENCH_RATES chooses the CPU slow-down rates (default "1,4").
  */
 import { dirname, join } from 'node:path';
 import { createRequire } from 'node:module';
@@ -86,10 +87,24 @@ async function runOnce(url: string, rate: number): Promise<Run> {
 
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: '选择文件' }).first().click()]);
     await page.mouse.move(1, 799);
-    steps['pick → overview'] = await measure(page, async () => {
+    // The page itself notes when the file was chosen and when the card came, free of the
+    // test driver's polling.
+    await page.evaluate(() => {
+      const w = window as unknown as { __picked?: number; __shown?: number };
+      document.addEventListener('change', () => (w.__picked ??= performance.now()), { capture: true });
+      new MutationObserver(() => {
+        if (w.__shown === undefined && document.querySelector('[data-testid="page-apk"] [data-testid="info-card"]')) w.__shown = performance.now();
+      }).observe(document.body, { subtree: true, childList: true });
+    });
+    const opening = await measure(page, async () => {
       await chooser.setFiles(APK);
       await tab(page, 'apk').getByTestId('info-card').waitFor({ timeout: STEP_TIMEOUT });
     });
+    const shownAfter = await page.evaluate(() => {
+      const w = window as unknown as { __picked: number; __shown: number };
+      return Math.round(w.__shown - w.__picked);
+    });
+    steps['pick → overview'] = { longestTaskMs: opening.longestTaskMs, elapsedMs: shownAfter };
 
     await showTab(page, 'APK 分析', 'apk');
     steps['obfuscation'] = await measure(page, async () => {
@@ -145,7 +160,9 @@ export async function runMainThreadBench(): Promise<string[]> {
   const server = await serveBuild();
   const lines = ['main-thread benchmark: appium-uiautomator2-server-v10.6.6.apk (18 MB, 16 DEX) in Chromium'];
   try {
-    for (const rate of [1, 4]) {
+    // TESSARIND_BENCH_RATES="1" runs one speed only (a comma-separated list of slow-down rates).
+    const rates = (process.env.TESSARIND_BENCH_RATES ?? '1,4').split(',').map(Number);
+    for (const rate of rates) {
       const run = await runOnce(server.url, rate);
       const limit = rate === 1 ? TARGETS.longestTaskMs : TARGETS.longestTaskThrottledMs;
       lines.push(`CPU ${rate}x (longest task target <= ${limit} ms):`);

@@ -15,7 +15,10 @@ export class DisassemblyOutline {
     readonly methodCounts: readonly number[],
     readonly methodCount: number,
     readonly instructionCount: number,
+    /** Why the listing is partial (damage the readers met, a budget that cut it); usually empty. */
+    readonly warnings: readonly string[] = [],
   ) {
+    Object.freeze(warnings);
     Object.freeze(descriptors);
     Object.freeze(superclasses);
     Object.freeze(methodCounts);

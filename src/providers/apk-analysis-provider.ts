@@ -65,6 +65,7 @@ export class ApkAnalysisProvider extends ChangeNotifier {
   private _latest: object | undefined;
   // Derived lists, remembered per overview record (records are immutable).
   private _treeOf: ApkInfo | undefined;
+  private _treePendingOf: ApkInfo | undefined;
   private _tree: readonly string[] = Object.freeze([]);
   private _dexEntriesOf: ApkInfo | undefined;
   private _dexEntries: readonly string[] = Object.freeze([]);
@@ -147,14 +148,10 @@ export class ApkAnalysisProvider extends ChangeNotifier {
       'analyzeApk',
       'APK 分析失败: ',
       (o) => this._engine.analyzeApk(path, o),
-      ({ info, signature, tree }) => {
+      ({ info, signature }) => {
         this._apkInfo = info;
         this._signature = signature;
-        // The engine may have grouped the classes already, off the page's thread.
-        if (tree) {
-          this._tree = tree;
-          this._treeOf = info;
-        }
+        if (this._engine.offThread) this._groupOffThread(path, info);
       },
     );
   }
@@ -313,12 +310,35 @@ export class ApkAnalysisProvider extends ChangeNotifier {
    */
   get dexTree(): readonly string[] {
     const info = this._apkInfo;
-    if (!info) return Object.freeze([]);
+    if (!info || this._treePendingOf === info) return Object.freeze([]);
     if (this._treeOf !== info) {
       this._tree = Object.freeze(buildDexTree(info.dexClasses));
       this._treeOf = info;
     }
     return this._tree;
+  }
+
+  /** True while the class tree of the current overview is being grouped by the engine. */
+  get dexTreePending(): boolean {
+    return this._apkInfo !== undefined && this._treePendingOf === this._apkInfo;
+  }
+
+  /**
+   * Has the engine group the overview's classes (tens of thousands in a large app) into the
+   * tree, so that the overview shows without waiting for it; on failure the page groups them.
+   */
+  private _groupOffThread(path: string, info: ApkInfo): void {
+    this._treePendingOf = info;
+    const settle = (tree: readonly string[] | undefined) => {
+      if (this._treePendingOf !== info) return;
+      this._treePendingOf = undefined;
+      if (tree) {
+        this._tree = tree;
+        this._treeOf = info;
+      }
+      if (this._apkInfo === info) this.notifyListeners();
+    };
+    this._engine.classTree(path, { signal: this._abort.signal }).then(settle, () => settle(undefined));
   }
 
   private _storeDisassembly(outline: DisassemblyOutline, entryName: string | undefined): void {

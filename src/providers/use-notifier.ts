@@ -1,4 +1,4 @@
-import { startTransition, useEffect, useState } from 'react';
+import { startTransition, useLayoutEffect, useState } from 'react';
 import type { ChangeNotifier } from './change-notifier';
 
 /**
@@ -12,7 +12,8 @@ import type { ChangeNotifier } from './change-notifier';
  */
 export function useNotifier<T extends ChangeNotifier>(notifier: T): T {
   const [, setVersion] = useState(notifier.version);
-  useEffect(() => {
+  // Subscribed in the commit itself, so that no notification between it and a later effect pass is missed.
+  useLayoutEffect(() => {
     const onChange = () => startTransition(() => setVersion(notifier.version));
     notifier.addListener(onChange);
     // A notification between the render and this subscription would otherwise be missed.

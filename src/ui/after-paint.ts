@@ -1,4 +1,4 @@
-import { startTransition, useEffect, useState } from 'react';
+import { startTransition, useLayoutEffect, useState } from 'react';
 
 /**
  * False on the first render for `of`, true from the frame after it has been painted: a view
@@ -6,7 +6,8 @@ import { startTransition, useEffect, useState } from 'react';
  */
 export function useAfterPaint(of: unknown): boolean {
   const [ready, setReady] = useState<unknown>(undefined);
-  useEffect(() => {
+  // In the commit itself: the frame is asked for before the browser paints it.
+  useLayoutEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
       timer = setTimeout(() => startTransition(() => setReady(of)), 0);

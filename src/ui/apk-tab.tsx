@@ -195,13 +195,13 @@ export function ApkTab() {
             )}
           </Box>
           <Box sx={{ mt: GAP }}>
-            {tree.length > 0 && (
+            {(tree.length > 0 || apk.dexTreePending) && (
               <>
                 <Typography component="h2" sx={{ fontWeight: 700, fontSize: 16, mb: 1 }}>
                   DEX 类树
                 </Typography>
-                {/* Built once the card has been painted; its box keeps the place meanwhile. */}
-                {treeShown ? (
+                {/* Built once grouped and the card painted; its box keeps the place meanwhile. */}
+                {treeShown && tree.length > 0 ? (
                   <MemoTreePanel lines={tree} onOpenClass={file !== undefined ? openClass : undefined} />
                 ) : (
                   <Box sx={{ height: TREE_HEIGHT }} />

@@ -445,6 +445,11 @@ export function _DisasmExplorer({ result, loadClass, header, reveal }: DisasmExp
         <Typography sx={{ fontSize: 13, color: 'text.secondary' }} data-testid="disasm-totals">
           {totalsLine(result)}
         </Typography>
+        {result.warnings.map((w) => (
+          <Typography key={w} role="status" sx={{ fontSize: 12, color: 'warning.main' }} data-testid="disasm-warning">
+            {w}
+          </Typography>
+        ))}
         <TextField
           fullWidth
           size="small"

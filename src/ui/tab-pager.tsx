@@ -115,10 +115,6 @@ export function TabPager({ index, onIndexChange, pages }: TabPagerProps) {
             scrollSnapAlign: 'start',
             scrollSnapStop: 'always',
             overflow: 'hidden',
-            // The pages out of view are not laid out or painted: a result that changes several
-            // tabs at once costs the layout of the one in view.
-            contentVisibility: 'auto',
-            containIntrinsicSize: 'auto 100vw auto 100vh',
           }}
         >
           {page.content}

@@ -21,8 +21,6 @@ export interface RunOptions {
 export interface ApkOverview {
   readonly info: ApkInfo;
   readonly signature: SignatureInfo;
-  /** The class tree of `info.dexClasses` (see `buildDexTree`), when the engine has grouped it. */
-  readonly tree?: readonly string[];
 }
 
 /**
@@ -32,9 +30,16 @@ export interface ApkOverview {
  * and never delivers a result.
  */
 export interface AnalysisEngine {
+  /**
+   * True when the engine runs off the page's thread: then work such as grouping the overview's
+   * classes into the class tree is worth asking of it rather than doing on the page.
+   */
+  readonly offThread: boolean;
   /** What the file is, told by its first bytes. */
   fileKind(path: string): Promise<FileKind>;
   analyzeApk(path: string, options?: RunOptions): Promise<ApkOverview>;
+  /** The class tree of the file's overview (see `buildDexTree`). */
+  classTree(path: string, options?: RunOptions): Promise<readonly string[]>;
   analyzeStrings(path: string, options?: RunOptions): Promise<StringAnalysis>;
   searchInDex(path: string, query: string, options?: RunOptions): Promise<SearchResult>;
   detectObfuscation(path: string, options?: RunOptions): Promise<ObfuscationResult>;

@@ -50,11 +50,7 @@ function identity(path: string): string {
  * Disassembly results are kept here, and only their outlines handed out.
  */
 export class LocalEngine implements AnalysisEngine {
-  /**
-   * @param groupsClasses whether the overview comes with its class tree: worth it where the
-   *   engine has a thread of its own; in the page's thread the holder groups them on first use.
-   */
-  constructor(private readonly groupsClasses = false) {}
+  readonly offThread = false;
 
   private _nextOutline = 1;
   private readonly _kept = new Map<number, DisassemblyResult>();
@@ -67,9 +63,13 @@ export class LocalEngine implements AnalysisEngine {
   analyzeApk(path: string, options?: RunOptions): Promise<ApkOverview> {
     return this._guard('archive', path, options, async (ctx) => {
       const info = await new ApkAnalyzer(path, ctx).analyze();
-      const signature = ApkSigner.detectSignature(info.fileNames, info.signingBlockIds);
-      return { info, signature, tree: this.groupsClasses ? Object.freeze(buildDexTree(info.dexClasses)) : undefined };
+      return { info, signature: ApkSigner.detectSignature(info.fileNames, info.signingBlockIds) };
     });
+  }
+
+  classTree(path: string, options?: RunOptions): Promise<readonly string[]> {
+    // The overview comes from the result cache when it has just been made.
+    return this._guard('archive', path, options, async (ctx) => Object.freeze(buildDexTree((await new ApkAnalyzer(path, ctx).analyze()).dexClasses)));
   }
 
   analyzeStrings(path: string, options?: RunOptions): Promise<StringAnalysis> {
@@ -180,5 +180,6 @@ export function outlineOf(id: number, entry: string, result: DisassemblyResult):
     classes.map((c) => c.methods.length),
     result.methodCount,
     result.instructionCount,
+    result.warnings,
   );
 }

@@ -44,6 +44,7 @@ interface Job {
  * a fresh one started for the next call, so nothing waits for the abandoned work.
  */
 export class WorkerEngine implements AnalysisEngine {
+  readonly offThread = true;
   private _connection: Connection | undefined;
   private _nextJob = 1;
   private readonly _jobs = new Map<number, Job>();
@@ -59,6 +60,9 @@ export class WorkerEngine implements AnalysisEngine {
   }
   async analyzeApk(path: string, options?: RunOptions): Promise<ApkOverview> {
     return this._onFile('analyzeApk', path, [], options);
+  }
+  classTree(path: string, options?: RunOptions): Promise<readonly string[]> {
+    return this._onFile('classTree', path, [], options);
   }
   analyzeStrings(path: string, options?: RunOptions): Promise<StringAnalysis> {
     return this._onFile('analyzeStrings', path, [], options);
@@ -96,6 +100,14 @@ export class WorkerEngine implements AnalysisEngine {
   async clearAnalysisCache(): Promise<void> {
     // A worker that is not running holds no cache.
     if (this._connection) await this._call(this._connection, 'clearAnalysisCache', []);
+  }
+
+  /**
+   * Starts the worker ahead of the first call, so that loading its script is not part of the
+   * wait for the first result.
+   */
+  start(): void {
+    this._connect();
   }
 
   /** Ends the worker; calls still running fail as cancelled. */
