@@ -5,11 +5,18 @@ import type { AnalysisEngine } from '../worker/engine-api';
  * when they run in this thread. Every engine call is asynchronous, so each simply waits for the
  * code and then calls the engine it made.
  */
-export function deferredEngine(load: () => Promise<AnalysisEngine>): AnalysisEngine {
+export function deferredEngine(load: () => Promise<AnalysisEngine>, offThread: boolean): AnalysisEngine {
   let engine: Promise<AnalysisEngine> | undefined;
-  const loaded = () => (engine ??= load());
+  // A failed load is tried again by the next call (the app may have been offline).
+  const loaded = () =>
+    (engine ??= load().catch((e: unknown) => {
+      engine = undefined;
+      throw e;
+    }));
   return new Proxy({} as AnalysisEngine, {
     get(_, name) {
+      // The one plain property, known before the code is.
+      if (name === 'offThread') return offThread;
       // Not a promise itself: awaiting the engine gives the engine.
       if (name === 'then' || typeof name === 'symbol') return undefined;
       return (...args: unknown[]) =>
@@ -20,5 +27,5 @@ export function deferredEngine(load: () => Promise<AnalysisEngine>): AnalysisEng
 
 /** The analyses in this thread, loaded on first use. */
 export function deferredLocalEngine(): AnalysisEngine {
-  return deferredEngine(() => import('../worker/local-engine').then((m) => new m.LocalEngine()));
+  return deferredEngine(() => import('../worker/local-engine').then((m) => new m.LocalEngine()), false);
 }
