@@ -31,11 +31,11 @@ export function preloadTabs(): void {
 /** While its code loads: the APK page's empty state before any file, a spinner after. */
 function ApkFallback() {
   const app = useNotifier(useHolders().appState);
-  return app.currentFile === undefined ? <EmptyState icon={<AndroidIcon />} text="选择 APK 文件开始分析" /> : <CentredSpinner label="加载中..." />;
+  return app.currentFile === undefined ? <EmptyState icon={<AndroidIcon />} text="选择 APK 文件开始分析" /> : <CentredSpinner label="加载中..." testId="tab-loading" />;
 }
 
 function Loading({ children, fallback }: { readonly children: ReactNode; readonly fallback?: ReactNode }) {
-  return <Suspense fallback={fallback ?? <CentredSpinner label="加载中..." />}>{children}</Suspense>;
+  return <Suspense fallback={fallback ?? <CentredSpinner label="加载中..." testId="tab-loading" />}>{children}</Suspense>;
 }
 
 export function ApkTabPage() {

@@ -36,9 +36,9 @@ export function EmptyState({ icon, text }: { readonly icon: ReactNode; readonly 
 }
 
 /** A large progress spinner, centred, shown while an analysis runs. */
-export function CentredSpinner({ label = '分析中...' }: { readonly label?: string } = {}) {
+export function CentredSpinner({ label = '分析中...', testId = 'busy' }: { readonly label?: string; readonly testId?: string } = {}) {
   return (
-    <Box sx={fill} data-testid="busy">
+    <Box sx={fill} data-testid={testId}>
       <CircularProgress size={48} aria-label={label} />
     </Box>
   );
