@@ -17,19 +17,29 @@ async function firstPaint(page: Page, url: string): Promise<number> {
   return page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0].startTime);
 }
 
-/** Gzipped bytes of the scripts and styles the start page loads before it paints. */
-async function shellBytes(page: Page, url: string): Promise<number> {
+/** Gzipped size of a file of the build, by its path in the served site. */
+function gzippedSize(path: string): number {
+  return gzipSync(readFileSync(`dist/web${path}`)).length;
+}
+
+/**
+ * Gzipped bytes of the shell: the scripts and styles the page itself names (the entry, its
+ * preloaded imports and the style sheets), which is what the start screen needs.
+ */
+function shellBytes(): number {
+  const html = readFileSync('dist/web/index.html', 'utf8');
+  const named = [...html.matchAll(/<(?:script|link)\b[^>]*\b(?:src|href)="\.?(\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]);
+  return named.reduce((sum, path) => sum + gzippedSize(path), 0);
+}
+
+/** Gzipped bytes of every script and style sheet the page loads until the network is idle. */
+async function loadedBytes(page: Page, url: string): Promise<number> {
   const urls: string[] = [];
   page.on('request', (r) => {
     if (['script', 'stylesheet'].includes(r.resourceType())) urls.push(r.url());
   });
   await page.goto(url, { waitUntil: 'networkidle' });
-  let total = 0;
-  for (const u of urls) {
-    const path = new URL(u).pathname;
-    total += gzipSync(readFileSync(`dist/web${path}`)).length;
-  }
-  return total;
+  return urls.reduce((sum, u) => sum + gzippedSize(new URL(u).pathname), 0);
 }
 
 export async function runFirstPaintBench(): Promise<string[]> {
@@ -53,7 +63,8 @@ export async function runFirstPaintBench(): Promise<string[]> {
         warm.push(await firstPaint(page, server.url));
         if (i === 0) {
           const probe = await browser.context.newPage();
-          lines.push(`  shell scripts and styles, gzipped: ${(await shellBytes(probe, server.url) / 1024).toFixed(1)} KiB (target <= 120 KiB)`);
+          lines.push(`  shell scripts and styles, gzipped: ${(shellBytes() / 1024).toFixed(1)} KiB (target <= 120 KiB)`);
+          lines.push(`  all scripts and styles loaded by the start screen, gzipped: ${((await loadedBytes(probe, server.url)) / 1024).toFixed(1)} KiB`);
         }
       } finally {
         await browser.close();

@@ -504,7 +504,7 @@ describe('classes opened where they are listed', () => {
     const search = tabPage('search');
     await search.getByRole('textbox').fill('ConfigLoader');
     await search.getByRole('textbox').press('Enter');
-    await search.getByRole('button', { name: /在反汇编中打开 Lcom\/example\/tessarind\/util\/ConfigLoader;$/ }).click();
+    await search.getByRole('button', { name: /^Lcom\/example\/tessarind\/util\/ConfigLoader;\s*class/ }).click();
     // The disassembly tab comes up with that class opened and shown.
     await expect.poll(() => page.getByRole('tab', { name: 'DEX 反汇编' }).getAttribute('aria-selected')).toBe('true');
     const disasm = tabPage('disasm');

@@ -3,10 +3,11 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { ApkInfo } from '../src/models/apk-info';
 import { DecryptedString, ObfuscationResult, SearchMatch, SearchResult, StringAnalysis } from '../src/models/dex-class';
-import { accent } from '../src/ui/colors';
+import { announcementOf } from '../src/ui/announcer';
+import { accent, BADGE_TEXT } from '../src/ui/colors';
 import { _fmtActivity, _fmtSize, InfoCard } from '../src/views/info-card';
 import { LogPanel } from '../src/views/log-panel';
-import { filterStrings, fmtPercent, ObfuscationCard, SearchResultPanel, StringAnalysisPanel } from '../src/views/result-panels';
+import { _levelColor, filterStrings, fmtPercent, ObfuscationCard, SearchResultPanel, StringAnalysisPanel } from '../src/views/result-panels';
 import { classDescriptorAt, treeLine } from '../src/views/tree-panel';
 import { progressPercent, progressText, READING_TEXT, ProgressBar } from '../src/views/busy-progress';
 import { ErrorCard } from '../src/views/error-card';
@@ -171,6 +172,39 @@ describe('tree lines and the log', () => {
     const html = renderToStaticMarkup(h(LogPanel, { text: '📂 已选择: a.apk\n\n\n✅ done', maxHeight: 200 }));
     expect(textOf(html)).toEqual(['操作日志', '📂 已选择: a.apk\n\n\n✅ done']);
     expect(html).toContain('max-height:200px');
+  });
+});
+
+/** WCAG contrast of a text colour (#rrggbb, or rgba over the background) on an opaque #rrggbb. */
+function contrast(text: string, background: string): number {
+  const rgb = (hex: string) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
+  const back = rgb(background);
+  const m = /^rgba\((\d+), (\d+), (\d+), ([\d.]+)\)$/.exec(text);
+  const fore = m ? [1, 2, 3].map((i, k) => Number(m[i]) * Number(m[4]) + back[k] * (1 - Number(m[4]))) : rgb(text);
+  const lum = (c: number[]) =>
+    c.map((v) => v / 255).map((v) => (v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4)).reduce((sum, v, i) => sum + v * [0.2126, 0.7152, 0.0722][i], 0);
+  const [hi, lo] = [lum(fore), lum(back)].sort((a, b) => b - a);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+describe('colours and announcements', () => {
+  it.each(['High', 'Medium', 'Low'])('the %s badge keeps its text at 4.5:1 or more', (level) => {
+    expect(contrast(BADGE_TEXT, _levelColor(level))).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it.each([accent.deepPurple, accent.blueGreyDark])('white tag text on %s is at 4.5:1 or more', (colour) => {
+    expect(contrast('#ffffff', colour)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it.each([
+    ['✅ APK 分析完成: com.example.app', 'APK 分析完成: com.example.app'],
+    ['🔍 混淆等级: High', '混淆等级: High'],
+    ['❌ Exception: File too small for ELF', '失败: Exception: File too small for ELF'],
+    ['📂 已选择: a.apk\n\n', '已选择: a.apk'],
+    ['  \n', undefined],
+    [undefined, undefined],
+  ])('announces the log entry %j as %j', (entry, words) => {
+    expect(announcementOf(entry)).toBe(words);
   });
 });
 

@@ -4,6 +4,7 @@ import ShieldIcon from '@mui/icons-material/Shield';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import { heldButtonProps } from './busy-button';
 import Typography from '@mui/material/Typography';
 import { memo } from 'react';
 import type { ApkInfo, SignatureInfo } from '../models/apk-info';
@@ -151,8 +152,8 @@ export function ApkTab() {
             <Button
               variant="contained"
               startIcon={<ShieldIcon />}
-              disabled={obfuscation !== undefined || file === undefined}
-              onClick={() => void detect()}
+              disabled={file === undefined}
+              {...heldButtonProps(obfuscation !== undefined, false, () => void detect())}
             >
               {obfuscation ? '混淆检测完成' : '检测混淆'}
             </Button>

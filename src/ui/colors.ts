@@ -12,6 +12,8 @@ export const accent = {
   red: red[500],
   orange: orange[500],
   levelGreen: green[500],
+  /** Behind white text, where the lighter blue grey would give less than 4.5:1. */
+  blueGreyDark: blueGrey[700],
 } as const;
 
 /** Near-black fill of the log and tree boxes, and their faint border. */
@@ -22,6 +24,9 @@ export const panelBox = {
 
 /** Font stack of the monospace texts (log, descriptors, decoded strings). */
 export const MONOSPACE = '"JetBrains Mono", "Noto Sans SC", ui-monospace, Menlo, Consolas, monospace';
+
+/** Text on the coloured level badges (red, orange, green): 5:1 or more on each. */
+export const BADGE_TEXT = 'rgba(0, 0, 0, 0.87)';
 
 /** Text that is dimmer than the secondary text colour (empty states, dim labels). */
 export const DIM_TEXT = 'rgba(255, 255, 255, 0.54)';

@@ -187,6 +187,46 @@ const toggleSx = {
   '&.Mui-focusVisible': { bgcolor: 'action.focus' },
 } as const;
 
+/** Continuation rows of a wrapped listing line start this many characters further in than it. */
+const HANGING_INDENT_CH = 4;
+
+/** Tokens up to this long never break inside (a hyphen in "invoke-direct" is no place to wrap). */
+const WHOLE_TOKEN_MAX = 32;
+const SPACES = /( +)/;
+
+/**
+ * One listing line with its short tokens kept whole: the line wraps at its spaces, and only a
+ * token too long for any row (a long descriptor) breaks inside.
+ */
+function listingTokens(line: string): ReactNode[] {
+  return line.split(SPACES).map((part, i) =>
+    part.includes('-') && part.length <= WHOLE_TOKEN_MAX ? (
+      <span key={i} style={{ whiteSpace: 'nowrap' }}>
+        {part}
+      </span>
+    ) : (
+      part
+    ),
+  );
+}
+
+/**
+ * The lines of a listing, one block each: a line too long for the box wraps between its tokens,
+ * and its continuation rows hang indented under its first. Each line keeps its leading spaces and
+ * ends in its newline, so that copied text is the listing as it is.
+ */
+function ListingLines({ lines }: { readonly lines: readonly string[] }) {
+  return lines.map((line, i) => {
+    const hang = line.length - line.trimStart().length + HANGING_INDENT_CH;
+    return (
+      <span key={i} style={{ display: 'block', paddingLeft: `${hang}ch`, textIndent: `-${hang}ch`, overflowWrap: 'break-word' }}>
+        {listingTokens(line)}
+        {i < lines.length - 1 ? '\n' : null}
+      </span>
+    );
+  });
+}
+
 const titleSx = { fontFamily: MONOSPACE, overflowWrap: 'anywhere', lineHeight: 1.35 } as const;
 
 interface ClassRowProps {
@@ -226,7 +266,7 @@ const MethodRow = memo(function MethodRow({ method, rowKey, open, onToggle }: Me
       <ButtonBase aria-expanded={open} onClick={() => onToggle(rowKey)} sx={{ ...toggleSx, minHeight: 48, px: '8px', py: '4px' }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Box sx={{ ...titleSx, fontSize: 12, whiteSpace: 'pre-wrap' }}>{breakable(methodTitle(method), '(;,/')}</Box>
-          <Box sx={{ fontFamily: MONOSPACE, fontSize: 11, color: 'text.secondary' }}>{methodSubtitle(method)}</Box>
+          <Box sx={{ fontFamily: MONOSPACE, fontSize: 12, color: 'text.secondary' }}>{methodSubtitle(method)}</Box>
         </Box>
         <Chevron open={open} />
       </ButtonBase>
@@ -235,6 +275,7 @@ const MethodRow = memo(function MethodRow({ method, rowKey, open, onToggle }: Me
           component="pre"
           data-testid="disasm-listing"
           tabIndex={0}
+          aria-label={`${method.name} 的指令`}
           sx={{
             mt: '4px',
             mb: '8px',
@@ -252,14 +293,13 @@ const MethodRow = memo(function MethodRow({ method, rowKey, open, onToggle }: Me
             lineHeight: 1.45,
             color: 'rgba(255, 255, 255, 0.87)',
             whiteSpace: 'pre-wrap',
-            overflowWrap: 'anywhere',
             userSelect: 'text',
             cursor: 'text',
             // The listing scrolls on its own; reaching its end does not scroll the class list.
             overscrollBehavior: 'contain',
           }}
         >
-          {method.lines.join('\n')}
+          <ListingLines lines={method.lines} />
         </Box>
       )}
     </Box>
@@ -443,6 +483,7 @@ export function _DisasmExplorer({ result, loadClass, header, reveal }: DisasmExp
             itemKey={(row) => row.key}
             paddingEnd={FAB_CLEARANCE}
             testId="disasm-classes"
+            ariaLabel="类列表"
             sx={{ flex: 1, minHeight: 0, px: '8px', boxSizing: 'border-box' }}
             renderItem={(row) => {
               const ci = row.classIndex;

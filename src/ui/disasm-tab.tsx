@@ -5,7 +5,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useId, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import type { ApkInfo } from '../models/apk-info';
 import { useNotifier } from '../providers/use-notifier';
 import { ProgressBar } from '../views/busy-progress';
@@ -78,6 +78,16 @@ export function DisasmTab() {
   const so = useNotifier(holders.soAnalysis);
   const [choice, setChoice] = useState<Choice>();
   const [pending, setPending] = useState<string>();
+  // The start button goes when its result comes: the focus moves to the result, not to the body.
+  const resultRef = useRef<HTMLDivElement>(null);
+  const focusResult = useRef(false);
+  const shownResult = apk.disassembly;
+  useEffect(() => {
+    if (!shownResult || !focusResult.current) return;
+    focusResult.current = false;
+    const active = document.activeElement;
+    if (active === null || active === document.body) resultRef.current?.focus();
+  }, [shownResult]);
 
   const file = app.currentFile;
   if (file === undefined) return <EmptyState icon={<CodeIcon />} text="选择 APK 文件后，在此查看 DEX 指令反汇编（汇编级）" />;
@@ -88,6 +98,7 @@ export function DisasmTab() {
 
   // The entry goes by its name, so that classes.dex is what runs whatever the archive's order.
   const run = async (entry: string | undefined) => {
+    focusResult.current = true;
     await apk.disassembleDex(file, entry);
     const result = apk.disassembly;
     if (result) app.log(disasmLogLine(result));
@@ -113,7 +124,7 @@ export function DisasmTab() {
       </Box>
     ) : undefined;
     return (
-      <Box sx={{ height: '100%', maxWidth: CONTENT_MAX_WIDTH, mx: 'auto' }}>
+      <Box ref={resultRef} tabIndex={-1} role="region" aria-label="反汇编结果" sx={{ height: '100%', maxWidth: CONTENT_MAX_WIDTH, mx: 'auto' }}>
         <_DisasmExplorer
           result={result}
           loadClass={loadClass}
@@ -155,7 +166,7 @@ export function DisasmTab() {
         <Button
           variant="contained"
           disabled={busy}
-          startIcon={busy ? <CircularProgress size={18} thickness={strokeThickness(18, 2)} color="inherit" /> : <BoltIcon />}
+          startIcon={busy ? <CircularProgress size={18} thickness={strokeThickness(18, 2)} color="inherit" aria-label="反汇编中..." /> : <BoltIcon />}
           onClick={() => void run(chosen)}
         >
           {busy ? '反汇编中...' : '开始反汇编'}

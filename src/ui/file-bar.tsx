@@ -1,3 +1,4 @@
+import FolderOpenIcon from '@mui/icons-material/FolderOpen';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
@@ -7,7 +8,10 @@ import { useHolders } from './holders';
 
 export const NO_FILE_TEXT = '未选择文件 - 点击右上角选择 APK/SO 文件';
 
-/** The strip under the top bar: the selected file's name and, once there is one, "换文件". */
+/**
+ * The strip under the top bar: the selected file's name and "换文件"; before any file, a clear
+ * "选择文件" button, so that the start screen does not depend on the small toolbar icon.
+ */
 export function FileBar({ onPick }: { readonly onPick: () => void }) {
   const app = useNotifier(useHolders().appState);
   const name = app.currentFileName;
@@ -29,14 +33,19 @@ export function FileBar({ onPick }: { readonly onPick: () => void }) {
       <Typography noWrap data-testid="file-name" sx={{ flex: 1, minWidth: 0, fontSize: 14, color: name === undefined ? DIM_TEXT : 'text.primary' }}>
         {name ?? NO_FILE_TEXT}
       </Typography>
+      {name === undefined && (
+        <Button variant="contained" onClick={onPick} startIcon={<FolderOpenIcon />} sx={{ flexShrink: 0 }} data-testid="start-pick">
+          选择文件
+        </Button>
+      )}
       {name !== undefined && (
         <Button
-          size="small"
           onClick={onPick}
           sx={{
             flexShrink: 0,
-            fontSize: 12,
-            minHeight: 32,
+            fontSize: 14,
+            minHeight: 44,
+            minWidth: 44,
             px: 2,
             bgcolor: 'tones.secondaryContainer',
             color: 'tones.onSecondaryContainer',

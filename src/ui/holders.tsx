@@ -5,7 +5,7 @@ import type { ChangeNotifier } from '../providers/change-notifier';
 import { SmaliPatchProvider } from '../providers/smali-patch-provider';
 import { SoAnalysisProvider } from '../providers/so-analysis-provider';
 import type { AnalysisEngine } from '../worker/engine-api';
-import { LocalEngine } from '../worker/local-engine';
+import { deferredLocalEngine } from './deferred-engine';
 
 /**
  * The four application-wide state holders. Each is made the first time a view asks for it and
@@ -15,7 +15,7 @@ import { LocalEngine } from '../worker/local-engine';
 export class Holders {
   private _selection = 0;
 
-  constructor(readonly engine: AnalysisEngine = new LocalEngine()) {}
+  constructor(readonly engine: AnalysisEngine = deferredLocalEngine()) {}
 
   /** Starts a file selection; a later one makes this one stale (see `isCurrentSelection`). */
   beginSelection(): number {

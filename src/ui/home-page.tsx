@@ -16,18 +16,16 @@ import { useCallback, useEffect, useRef, useState, type ReactElement } from 'rea
 import type { TabKey } from '../providers/app-state-provider';
 import { useNotifier } from '../providers/use-notifier';
 import { errorText } from '../utils/error-text';
-import { ApkTab } from './apk-tab';
-import { DisasmTab } from './disasm-tab';
+import { Announcer } from './announcer';
+import { heldButtonProps } from './busy-button';
 import { FileBar } from './file-bar';
 import { useFileDrop } from './file-drop';
 import { cacheClearedMessage, pickFile, selectFile } from './file-selection';
 import { useHolders } from './holders';
+import { ApkTabPage, DisasmTabPage, preloadTabs, SearchTabPage, SoTabPage, StringsTabPage } from './lazy-tabs';
 import { OpenClassContext, type OpenClass } from './open-class';
-import { SearchTab } from './search-tab';
-import { SoTab } from './so-tab';
-import { StringsTab } from './strings-tab';
 import { TabPager } from './tab-pager';
-import { strokeThickness } from './tab-layout';
+import { SHORT_LANDSCAPE, strokeThickness } from './tab-layout';
 
 /** The tab keys, in tab order, as reported to `AppStateProvider.setTab`. */
 export const TAB_KEYS = ['apk', 'search', 'strings', 'so', 'disasm'] as const;
@@ -93,6 +91,7 @@ export function HomePage() {
 
   useEffect(() => {
     shown.current = true;
+    preloadTabs();
     return () => {
       shown.current = false;
     };
@@ -152,15 +151,28 @@ export function HomePage() {
     }
   };
 
-  const _buildApkTab = () => <ApkTab />;
-  const _buildSearchTab = () => <SearchTab query={searchText} onQueryChange={setSearchText} />;
-  const _buildStringsTab = () => <StringsTab />;
-  const _buildSoTab = () => <SoTab />;
-  const _buildDisasmTab = () => <DisasmTab />;
+  const _buildApkTab = () => <ApkTabPage />;
+  const _buildSearchTab = () => <SearchTabPage query={searchText} onQueryChange={setSearchText} />;
+  const _buildStringsTab = () => <StringsTabPage />;
+  const _buildSoTab = () => <SoTabPage />;
+  const _buildDisasmTab = () => <DisasmTabPage />;
   const builders = [_buildApkTab, _buildSearchTab, _buildStringsTab, _buildSoTab, _buildDisasmTab];
 
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
+    <Box
+      data-app-ready
+      sx={{
+        height: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        overflow: 'hidden',
+        boxSizing: 'border-box',
+        // Edge to edge: nothing under a notch, a rounded corner or the system's gesture bar.
+        pt: 'env(safe-area-inset-top)',
+        pl: 'env(safe-area-inset-left)',
+        pr: 'env(safe-area-inset-right)',
+      }}
+    >
       <AppBar position="static">
         <Box
           sx={{
@@ -168,6 +180,8 @@ export function HomePage() {
             gridTemplateColumns: 'minmax(0, 1fr) auto minmax(max-content, 1fr)',
             alignItems: 'center',
             minHeight: 56,
+            // On a phone on its side the bar gives up height to the results.
+            [SHORT_LANDSCAPE]: { minHeight: 44 },
             px: 0.5,
           }}
         >
@@ -175,12 +189,8 @@ export function HomePage() {
           <Typography component="h1" noWrap sx={{ fontWeight: 700, fontSize: 22, px: 1 }}>
             Tessarind
           </Typography>
-          <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
-            <BarTooltip title="选择文件">
-              <IconButton aria-label="选择文件" onClick={_pickFile}>
-                <FolderOpenIcon />
-              </IconButton>
-            </BarTooltip>
+          {/* 8 px between neighbours; the two actions that discard something stand apart from the file picker. */}
+          <Box sx={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: '8px' }}>
             <BarTooltip title="清空日志">
               <IconButton aria-label="清空日志" onClick={() => holders.appState.clearLog()}>
                 <DeleteSweepIcon />
@@ -189,14 +199,20 @@ export function HomePage() {
             <BarTooltip title="清理缓存">
               {/* A disabled button gets no pointer events; the span keeps the tooltip working. */}
               <span>
-                <IconButton aria-label="清理缓存" disabled={clearingCache} onClick={() => void clearCache()}>
+                <IconButton aria-label="清理缓存" {...heldButtonProps(clearingCache, clearingCache, () => void clearCache())}>
                   {clearingCache ? (
-                    <CircularProgress size={18} thickness={strokeThickness(18, 2)} color="inherit" />
+                    <CircularProgress size={18} thickness={strokeThickness(18, 2)} color="inherit" aria-label="清理缓存中..." />
                   ) : (
                     <CleaningServicesIcon />
                   )}
                 </IconButton>
               </span>
+            </BarTooltip>
+            <Box aria-hidden sx={{ width: '1px', height: 24, bgcolor: 'divider', mx: '8px' }} />
+            <BarTooltip title="选择文件">
+              <IconButton aria-label="选择文件" onClick={_pickFile}>
+                <FolderOpenIcon />
+              </IconButton>
             </BarTooltip>
           </Box>
         </Box>
@@ -214,14 +230,17 @@ export function HomePage() {
           ))}
         </Tabs>
       </AppBar>
-      <FileBar onPick={_pickFile} />
-      <OpenClassContext.Provider value={openClass}>
-        <TabPager
-          index={tabIndex}
-          onIndexChange={changeTab}
-          pages={builders.map((build, i) => ({ id: `page-${TAB_KEYS[i]}`, tabId: `tab-${TAB_KEYS[i]}`, content: build() }))}
-        />
-      </OpenClassContext.Provider>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', pb: 'env(safe-area-inset-bottom)' }}>
+        <FileBar onPick={_pickFile} />
+        <OpenClassContext.Provider value={openClass}>
+          <TabPager
+            index={tabIndex}
+            onIndexChange={changeTab}
+            pages={builders.map((build, i) => ({ id: `page-${TAB_KEYS[i]}`, tabId: `tab-${TAB_KEYS[i]}`, content: build() }))}
+          />
+        </OpenClassContext.Provider>
+      </Box>
+      <Announcer />
       <PickFab onPick={_pickFile} lifted={message.open} />
       <Snackbar
         key={message.serial}

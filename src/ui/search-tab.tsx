@@ -1,6 +1,7 @@
 import SearchIcon from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import { heldButtonProps } from './busy-button';
 import CircularProgress from '@mui/material/CircularProgress';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
@@ -77,8 +78,14 @@ export function SearchTab({ query, onQueryChange }: SearchTabProps) {
             },
           }}
         />
-        <Button variant="contained" disabled={busy || file === undefined || !usable} onClick={() => search(query)} sx={{ flexShrink: 0, minWidth: 80 }}>
-          {busy ? <CircularProgress size={20} thickness={strokeThickness(20, 2)} color="inherit" /> : '搜索'}
+        <Button
+          variant="contained"
+          disabled={file === undefined || !usable}
+          {...heldButtonProps(busy, busy, () => search(query))}
+          aria-label="搜索"
+          sx={{ flexShrink: 0, minWidth: 80 }}
+        >
+          {busy ? <CircularProgress size={20} thickness={strokeThickness(20, 2)} color="inherit" aria-label="搜索中..." /> : '搜索'}
         </Button>
       </Box>
       <Box sx={tabResultArea}>{area}</Box>

@@ -2,6 +2,7 @@ import LinkIcon from '@mui/icons-material/Link';
 import MemoryIcon from '@mui/icons-material/Memory';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import { heldButtonProps } from './busy-button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useNotifier } from '../providers/use-notifier';
@@ -79,9 +80,8 @@ export function SoTab() {
           <Box>
             <Button
               variant="contained"
-              startIcon={so.isAnalyzingJni ? <CircularProgress size={16} color="inherit" /> : <LinkIcon />}
-              disabled={so.isAnalyzingJni}
-              onClick={() => void jni()}
+              startIcon={so.isAnalyzingJni ? <CircularProgress size={16} color="inherit" aria-label="JNI 分析中..." /> : <LinkIcon />}
+              {...heldButtonProps(so.isAnalyzingJni, so.isAnalyzingJni, () => void jni())}
             >
               {so.jniReport ? '重新分析 JNI' : '分析 JNI'}
             </Button>

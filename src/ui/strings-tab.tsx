@@ -1,6 +1,7 @@
 import LockOpenIcon from '@mui/icons-material/LockOpen';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import { heldButtonProps } from './busy-button';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useNotifier } from '../providers/use-notifier';
 import { BusyPanel } from '../views/busy-progress';
@@ -40,9 +41,9 @@ export function StringsTab() {
         <Button
           variant="contained"
           sx={{ width: { xs: '100%', sm: 'auto' } }}
-          disabled={busy || file === undefined || !usable}
-          startIcon={busy ? <CircularProgress size={18} thickness={strokeThickness(18, 2)} color="inherit" /> : <LockOpenIcon />}
-          onClick={() => void analyse()}
+          disabled={file === undefined || !usable}
+          {...heldButtonProps(busy, busy, () => void analyse())}
+          startIcon={busy ? <CircularProgress size={18} thickness={strokeThickness(18, 2)} color="inherit" aria-label="分析中..." /> : <LockOpenIcon />}
         >
           分析字符串加密
         </Button>

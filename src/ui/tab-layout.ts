@@ -12,7 +12,13 @@ export const tabColumn = {
   boxSizing: 'border-box',
 } as const;
 
-/** The result area of a tab page: takes the height left over, never less than a usable strip. */
+/** A phone on its side: a window much wider than it is high. */
+export const SHORT_LANDSCAPE = '@media (orientation: landscape) and (max-height: 520px)';
+
+/**
+ * The result area of a tab page: takes the height left over, never less than a usable strip,
+ * and on a phone on its side never less than half the window's height.
+ */
 export const tabResultArea = {
   flex: '1 0 200px',
   minHeight: 200,
@@ -20,6 +26,7 @@ export const tabResultArea = {
   flexDirection: 'column',
   overflow: 'hidden',
   mb: '12px',
+  [SHORT_LANDSCAPE]: { flexBasis: '50dvh', minHeight: '50dvh' },
 } as const;
 
 /**

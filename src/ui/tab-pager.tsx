@@ -106,6 +106,7 @@ export function TabPager({ index, onIndexChange, pages }: TabPagerProps) {
           aria-labelledby={page.tabId}
           data-testid={page.id}
           inert={i !== index}
+          tabIndex={i === index ? 0 : -1}
           sx={{
             flex: '0 0 100%',
             width: '100%',

@@ -73,6 +73,8 @@ export function createTessarindTheme(): Theme {
         defaultProps: { elevation: 0 },
         styleOverrides: { root: { backgroundColor: t.surfaceContainerLow, backgroundImage: 'none', borderRadius: 12 } },
       },
+      // A button held unavailable but focusable looks like a disabled one.
+      MuiButtonBase: { styleOverrides: { root: { '&[aria-disabled="true"]': { opacity: 0.5, cursor: 'default' } } } },
       MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
       MuiButton: {
         defaultProps: { disableElevation: true },

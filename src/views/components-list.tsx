@@ -43,29 +43,29 @@ function ComponentRow({ component }: { readonly component: ManifestComponent }) 
   return (
     <Box data-testid="component-row" sx={{ py: 0.75, borderBottom: '1px solid rgba(255, 255, 255, 0.08)' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
-        <Typography component="span" sx={{ fontSize: 11, color: DIM_TEXT, minWidth: 72 }}>
+        <Typography component="span" sx={{ fontSize: 12, color: DIM_TEXT, minWidth: 72 }}>
           {KIND_LABEL[c.kind]}
         </Typography>
         <Chip
           size="small"
           label={c.exported ? '已导出' : '未导出'}
           title={EXPORTED_REASON[c.exportedBy]}
-          sx={{ fontSize: 11, height: 20, color: c.exported ? accent.orange : undefined }}
+          sx={{ fontSize: 12, height: 24, color: c.exported ? accent.orange : undefined }}
           variant="outlined"
         />
-        <Typography component="span" sx={{ fontSize: 11, color: DIM_TEXT }}>
+        <Typography component="span" sx={{ fontSize: 12, color: DIM_TEXT }}>
           {EXPORTED_REASON[c.exportedBy]}
         </Typography>
       </Box>
       <Box sx={{ fontFamily: MONOSPACE, fontSize: 12, overflowWrap: 'anywhere', mt: 0.25 }}>{c.name || '(无名称)'}</Box>
       {c.targetActivity !== undefined && (
-        <Box sx={{ fontFamily: MONOSPACE, fontSize: 11, color: DIM_TEXT, overflowWrap: 'anywhere' }}>{'→ ' + c.targetActivity}</Box>
+        <Box sx={{ fontFamily: MONOSPACE, fontSize: 12, color: DIM_TEXT, overflowWrap: 'anywhere' }}>{'→ ' + c.targetActivity}</Box>
       )}
       {c.permission !== undefined && (
-        <Box sx={{ fontFamily: MONOSPACE, fontSize: 11, color: DIM_TEXT, overflowWrap: 'anywhere' }}>{'权限: ' + c.permission}</Box>
+        <Box sx={{ fontFamily: MONOSPACE, fontSize: 12, color: DIM_TEXT, overflowWrap: 'anywhere' }}>{'权限: ' + c.permission}</Box>
       )}
       {c.intentFilters.map((f, i) => (
-        <Box key={i} sx={{ ml: 1.5, mt: 0.25, fontFamily: MONOSPACE, fontSize: 11, color: DIM_TEXT, overflowWrap: 'anywhere' }}>
+        <Box key={i} sx={{ ml: 1.5, mt: 0.25, fontFamily: MONOSPACE, fontSize: 12, color: DIM_TEXT, overflowWrap: 'anywhere' }}>
           {filterLines(f).map((line, j) => (
             <div key={j}>{line}</div>
           ))}

@@ -133,7 +133,7 @@ export function InfoCard({ info }: { readonly info: ApkInfo }) {
                   label={allPermissions ? '收起' : `+${extra} more`}
                   aria-expanded={allPermissions}
                   onClick={() => setAllPermissions((v) => !v)}
-                  sx={chipSx}
+                  sx={toggleChipSx}
                   color="primary"
                   variant="outlined"
                 />
@@ -146,4 +146,6 @@ export function InfoCard({ info }: { readonly info: ApkInfo }) {
   );
 }
 
-const chipSx = { fontSize: 11, height: 24, maxWidth: '100%' } as const;
+const chipSx = { fontSize: 12, height: 24, maxWidth: '100%' } as const;
+/** The chip that opens the rest of the list is a control: a finger's height. */
+const toggleChipSx = { ...chipSx, height: 44, borderRadius: '22px', px: 1 } as const;

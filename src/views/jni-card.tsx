@@ -11,7 +11,7 @@ const LIST_MAX_HEIGHT = 320;
 const PLAIN_LIST_LIMIT = 50;
 const METHOD_ROW_HEIGHT = 72;
 const SYMBOL_ROW_HEIGHT = 18;
-const mono = { fontFamily: MONOSPACE, fontSize: 11, lineHeight: 1.4, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' } as const;
+const mono = { fontFamily: MONOSPACE, fontSize: 12, lineHeight: 1.4, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' } as const;
 const smallTitle = { fontSize: 14, fontWeight: 500, lineHeight: 1.4, mt: 1.5, mb: 0.5 } as const;
 
 /** The line under a method that says where it is implemented. */

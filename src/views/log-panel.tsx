@@ -48,6 +48,10 @@ export function LogPanel({ text, maxHeight, entries }: LogPanelProps) {
         操作日志
       </Typography>
       <Box
+        role="log"
+        aria-label="操作日志"
+        aria-live="off"
+        tabIndex={0}
         sx={{
           width: '100%',
           boxSizing: 'border-box',

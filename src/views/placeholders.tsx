@@ -36,10 +36,10 @@ export function EmptyState({ icon, text }: { readonly icon: ReactNode; readonly 
 }
 
 /** A large progress spinner, centred, shown while an analysis runs. */
-export function CentredSpinner() {
+export function CentredSpinner({ label = '分析中...', testId = 'busy' }: { readonly label?: string; readonly testId?: string } = {}) {
   return (
-    <Box sx={fill} data-testid="busy">
-      <CircularProgress size={48} />
+    <Box sx={fill} data-testid={testId}>
+      <CircularProgress size={48} aria-label={label} />
     </Box>
   );
 }

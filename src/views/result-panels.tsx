@@ -9,7 +9,7 @@ import TextField from '@mui/material/TextField';
 import { useDeferredValue, useMemo, useState } from 'react';
 import type { DecryptedString, ObfuscationResult, SearchMatch, SearchResult, StringAnalysis } from '../models/dex-class';
 import { TEXT_CONTENT } from '../utils/crypto-utils';
-import { accent, DIM_TEXT, MONOSPACE } from '../ui/colors';
+import { accent, BADGE_TEXT, DIM_TEXT, MONOSPACE } from '../ui/colors';
 import { CentredText } from './placeholders';
 import { VirtualList } from './virtual-list';
 
@@ -19,7 +19,7 @@ const mediumTitle = { fontSize: 16, fontWeight: 500, lineHeight: 1.5 } as const;
 /** Lines that keep their leading spaces and wrap anywhere. */
 const codeLine = { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' } as const;
 /** A small label on a coloured box: the encoding and the kind of binary data of a decoding. */
-const tag = { display: 'inline-block', color: '#fff', fontSize: 10, bgcolor: accent.deepPurple, borderRadius: '4px', px: 1, py: '2px' } as const;
+const tag = { display: 'inline-block', color: '#fff', fontSize: 12, bgcolor: accent.deepPurple, borderRadius: '4px', px: 1, py: '2px' } as const;
 
 /** Badge colour of an obfuscation level: red for "High", orange for "Medium", green otherwise. */
 export function _levelColor(level: string): string {
@@ -60,7 +60,8 @@ export function ObfuscationCard({ result }: { readonly result: ObfuscationResult
             data-testid="level-badge"
             sx={{
               bgcolor: _levelColor(result.level),
-              color: '#fff',
+              // Dark text: at least 4.5:1 on each of the three badge colours.
+              color: BADGE_TEXT,
               fontWeight: 700,
               fontSize: 12,
               borderRadius: '12px',
@@ -82,7 +83,7 @@ export function ObfuscationCard({ result }: { readonly result: ObfuscationResult
           <>
             <Typography sx={{ mt: 1.5, mb: 0.5, fontSize: 13, fontWeight: 600 }}>示例类名</Typography>
             {result.sampleClasses.map((name, i) => (
-              <Box key={i} sx={{ ...codeLine, fontFamily: MONOSPACE, fontSize: 11, color: DIMMED_WHITE }}>
+              <Box key={i} sx={{ ...codeLine, fontFamily: MONOSPACE, fontSize: 12, color: DIMMED_WHITE }}>
                 {'  ' + name}
               </Box>
             ))}
@@ -134,8 +135,9 @@ const HitRow = styled(ButtonBase)(({ theme }) => ({
 const ClassHitIcon = styled(ClassIcon)({ fontSize: 18, color: accent.blue, flexShrink: 0 });
 const MethodHitIcon = styled(CodeIcon)({ fontSize: 18, color: accent.amber, flexShrink: 0 });
 const HitText = styled('div')({ minWidth: 0 });
+
 const HitName = styled('div')({ fontFamily: MONOSPACE, fontSize: 12, overflowWrap: 'anywhere' });
-const HitKind = styled('div')(({ theme }) => ({ fontSize: 10, color: theme.palette.text.secondary }));
+const HitKind = styled('div')(({ theme }) => ({ fontSize: 12, color: theme.palette.text.secondary }));
 
 function SearchRow({ match, onOpen }: { readonly match: SearchMatch; readonly onOpen?: (match: SearchMatch) => void }) {
   return (
@@ -143,7 +145,8 @@ function SearchRow({ match, onOpen }: { readonly match: SearchMatch; readonly on
       {...{ component: 'div' }}
       disabled={!onOpen}
       onClick={() => onOpen?.(match)}
-      aria-label={onOpen ? `在反汇编中打开 ${match.name}` : undefined}
+      // Named by what it shows; what it does is its description.
+      title={onOpen ? '在反汇编中打开' : undefined}
       data-kind={match.kind}
     >
       {match.kind === 'class' ? <ClassHitIcon /> : <MethodHitIcon />}
@@ -181,6 +184,7 @@ export function SearchResultPanel({ result, onOpen }: { readonly result: SearchR
         estimateSize={48}
         renderItem={(match) => <SearchRow match={match} onOpen={onOpen} />}
         testId="search-results"
+        ariaLabel="搜索结果"
         sx={{ flex: 1, minHeight: 0, px: '12px', boxSizing: 'border-box' }}
       />
     </Box>
@@ -196,11 +200,11 @@ function DecodingCard({ decoding }: { readonly decoding: DecryptedString }) {
           {decoding.encoding}
         </Box>
         {binary && (
-          <Box component="span" sx={{ ...tag, ml: 0.5, bgcolor: accent.blueGrey }}>
+          <Box component="span" sx={{ ...tag, ml: 0.5, bgcolor: accent.blueGreyDark }}>
             {decoding.content}
           </Box>
         )}
-        <Box sx={{ mt: '4px', ...codeLine, fontFamily: MONOSPACE, fontSize: 11, color: DIMMED_WHITE }}>{'原始: ' + decoding.original}</Box>
+        <Box sx={{ mt: '4px', ...codeLine, fontFamily: MONOSPACE, fontSize: 12, color: DIMMED_WHITE }}>{'原始: ' + decoding.original}</Box>
         <Box sx={{ ...codeLine, fontFamily: MONOSPACE, fontSize: 12, color: accent.green }}>{'解密: ' + decoding.decoded}</Box>
       </Box>
     </Card>
@@ -239,7 +243,7 @@ function SurveyRowView({ row }: { readonly row: SurveyRow }) {
       return <DecodingCard decoding={row.decoding} />;
     case 'string':
       return (
-        <Box data-testid="string-sample" sx={{ ...codeLine, py: '1px', fontFamily: MONOSPACE, fontSize: 11, color: DIMMED_WHITE }}>
+        <Box data-testid="string-sample" sx={{ ...codeLine, py: '1px', fontFamily: MONOSPACE, fontSize: 12, color: DIMMED_WHITE }}>
           {'  ' + row.text}
         </Box>
       );
@@ -305,6 +309,7 @@ export function StringAnalysisPanel({ analysis }: { readonly analysis: StringAna
           itemKey={(row, i) => (row.kind === 'string' ? `s:${row.text}` : row.kind === 'decoding' ? `d:${row.decoding.original}` : `${row.kind}:${i}`)}
           renderItem={(row) => <SurveyRowView row={row} />}
           testId="string-list"
+          ariaLabel="字符串列表"
           sx={{ flex: 1, minHeight: 0 }}
         />
       )}

@@ -12,7 +12,7 @@ import { VirtualList } from './virtual-list';
 /** Highest a symbol list box grows before its lines scroll inside it. */
 export const SYMBOL_BOX_MAX_HEIGHT = 200;
 /** Expected height of one symbol line (11-pixel text, 1.4 line height, 1-pixel gap). */
-const SYMBOL_LINE_HEIGHT = 17;
+const SYMBOL_LINE_HEIGHT = 18;
 /**
  * Lists up to this long are built whole, as high as their (possibly wrapped) lines; longer ones
  * fill the box and build only the lines in view.
@@ -26,6 +26,11 @@ const symbolBox = { boxSizing: 'border-box', py: '4px', bgcolor: SYMBOL_BOX_FILL
 const smallTitle = { fontSize: 14, fontWeight: 500, lineHeight: 1.4 } as const;
 /** Lines that keep their two leading spaces and may break anywhere in a long name. */
 const codeLine = { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' } as const;
+/**
+ * A symbol line: a name longer than the box fills each row rather than leaving its indent alone
+ * on the first, and its continuation rows hang under the line's start.
+ */
+const symbolLine = { whiteSpace: 'pre-wrap', wordBreak: 'break-all', pl: '4ch', textIndent: '-4ch' } as const;
 
 /** The line of an exported symbol: two spaces, the versioned name, two spaces and the type in parentheses. */
 export function exportLine(symbol: ElfSymbol): string {
@@ -98,7 +103,7 @@ function SymbolList({
   const keys = useMemo(() => filterKeys(symbols), [symbols]);
   const shown = useMemo(() => filterSymbols(symbols, query, keys), [symbols, query, keys]);
   const row = (s: ElfSymbol) => (
-    <Box data-testid="so-symbol" sx={{ ...codeLine, fontFamily: MONOSPACE, fontSize: 11, lineHeight: 1.4, color, pb: '1px' }}>
+    <Box data-testid="so-symbol" sx={{ ...symbolLine, fontFamily: MONOSPACE, fontSize: 12, lineHeight: 1.4, color, pb: '1px' }}>
       {line(s)}
     </Box>
   );

@@ -9,6 +9,8 @@ import { VirtualList } from './virtual-list';
 export const TREE_HEIGHT = 400;
 const INDENT_STEP = 12;
 const ROW_ESTIMATE = 22;
+/** A class line opens its class: a finger's height. */
+const CLASS_ROW_HEIGHT = 44;
 
 const FOLDER = '📁';
 const FILE = '📄';
@@ -54,7 +56,7 @@ const Row = styled('div')(({ theme }) => ({
   display: 'flex',
   alignItems: 'center',
   minHeight: ROW_ESTIMATE,
-  '&[role="button"]': { cursor: 'pointer', borderRadius: 4 },
+  '&[role="button"]': { cursor: 'pointer', borderRadius: 4, minHeight: CLASS_ROW_HEIGHT },
   '&[role="button"]:hover, &[role="button"]:focus-visible': { backgroundColor: theme.palette.action.hover, outline: 'none' },
 }));
 const IconSlot = styled('div')({ width: 16, flexShrink: 0, display: 'flex', justifyContent: 'center' });
@@ -109,7 +111,7 @@ export function TreePanel({ lines, onOpenClass }: { readonly lines: readonly str
   return (
     <VirtualList
       items={lines}
-      estimateSize={ROW_ESTIMATE}
+      estimateSize={onOpenClass ? CLASS_ROW_HEIGHT : ROW_ESTIMATE}
       renderItem={(line, index) => {
         const open = onOpenClass && (() => {
           const descriptor = classDescriptorAt(lines, index);
@@ -118,6 +120,7 @@ export function TreePanel({ lines, onOpenClass }: { readonly lines: readonly str
         return <TreeRow line={line} onOpen={open} />;
       }}
       testId="tree-panel"
+      ariaLabel="DEX 类树"
       sx={{
         height: TREE_HEIGHT,
         boxSizing: 'border-box',

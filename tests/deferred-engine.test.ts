@@ -1,0 +1,30 @@
+import { describe, expect, it } from 'vitest';
+import { deferredEngine } from '../src/ui/deferred-engine';
+import type { AnalysisEngine } from '../src/worker/engine-api';
+
+describe('an engine whose code loads on first use', () => {
+  it('loads once, on the first call, answers calls through the loaded engine and is no promise itself', async () => {
+    let loads = 0;
+    const engine = deferredEngine(async () => {
+      loads++;
+      return { offThread: false, fileKind: async (path: string) => `kind of ${path}` } as unknown as AnalysisEngine;
+    }, false);
+    expect(engine.offThread).toBe(false);
+    expect(loads).toBe(0);
+    // Resolving a promise with it must not take it for a promise.
+    expect(await Promise.resolve(engine)).toBe(engine);
+    expect(await Promise.all([engine.fileKind('a'), engine.fileKind('b')])).toEqual(['kind of a', 'kind of b']);
+    expect(loads).toBe(1);
+  });
+
+  it('fails a call when its code does not load, and tries again on the next', async () => {
+    let online = false;
+    const engine = deferredEngine(async () => {
+      if (!online) throw new Error('offline');
+      return { fileKind: async () => 'apk' } as unknown as AnalysisEngine;
+    }, false);
+    await expect(engine.fileKind('a')).rejects.toThrow('offline');
+    online = true;
+    expect(await engine.fileKind('a')).toBe('apk');
+  });
+});
