@@ -53,16 +53,19 @@ export class FileRegistry implements FileAccess {
 const SMALL_READ = 16 << 10;
 /** The block a small read loads: each `Blob.slice` read costs a round trip to the file. */
 const BLOCK = 256 << 10;
+/** Small reads made as asked before blocks are used: a look at a file's kind reads 8 bytes, not a block. */
+const DIRECT_SMALL_READS = 4;
 
 /**
  * Reads of a picked file through `Blob.slice`: only the range asked for is loaded. Readers that
- * walk a structure header by header make thousands of small reads; those come from the last
- * block read, one aligned `BLOCK` of the file, so each block is fetched once.
+ * walk a structure header by header make thousands of small reads; after the first few, those
+ * come from the last block read, one aligned `BLOCK` of the file, so each block is fetched once.
  */
 class FileByteSource implements ByteSource {
   private _closed = false;
   private _blockStart = -1;
   private _block: Uint8Array | undefined;
+  private _smallReads = 0;
 
   constructor(private readonly _blob: Blob) {}
 
@@ -74,7 +77,9 @@ class FileByteSource implements ByteSource {
     if (this._closed) throw new Error('文件已关闭');
     const n = readableLength(this._blob.size, offset, length);
     if (n === 0) return new Uint8Array(0);
-    if (n > SMALL_READ) return new Uint8Array(await this._blob.slice(offset, offset + n).arrayBuffer());
+    if (n > SMALL_READ || ++this._smallReads <= DIRECT_SMALL_READS) {
+      return new Uint8Array(await this._blob.slice(offset, offset + n).arrayBuffer());
+    }
     const start = offset - (offset % BLOCK);
     // A read that crosses a block boundary is served from a block that starts at it.
     const blockStart = offset + n <= start + BLOCK ? start : offset;
