@@ -1,0 +1,187 @@
+/**
+ * A search over the listing text of one DEX image: every instruction line (its mnemonic,
+ * registers, references and string literals, as the disassembly writes it) that contains the
+ * query, without ignoring case differences in the query's favour. The listing is made method by
+ * method as the disassembly's walk makes it and dropped at once, so a search holds one method's
+ * lines at a time; the hits kept are capped, the hits counted are not.
+ *
+ * The same walk places a code offset in its listing: the class, the method's place among the
+ * class's listed methods and the line, so that the explorer can open a reference site there.
+ */
+import { WorkMeter } from '../../utils/work-meter';
+import { TEXT_BUDGET_WARNING } from '../dex/budget';
+import type { DexModel } from '../dex/dex-model';
+import { NO_INDEX } from '../dex/layout';
+import { _insnLength } from '../dex-disassembler/decoder';
+import { dexImageOf, type _DexImage } from '../dex-disassembler/dex-image';
+import { DexDisassembler, _RunState, directiveCount } from '../dex-disassembler/disassembler';
+import type { DisassembledMethod } from '../../models/smali-method';
+
+/** Hits a search keeps unless told otherwise; the rest are counted only. */
+export const LISTING_HITS_LIMIT = 1000;
+/** Longest query: a listing line is rarely longer. */
+export const MAX_QUERY_CHARS = 1000;
+
+/** One listing line that contains the query. */
+export class ListingHit {
+  constructor(
+    /** The class the line is in, such as Lcom/foo/Bar;. */
+    readonly classDescriptor: string,
+    /** The method, as Lcls;->name(proto)ret. */
+    readonly method: string,
+    /** The method's place among its class's listed methods (those with code), from 0. */
+    readonly methodIndex: number,
+    /** The line's index in the method's lines (directive lines first). */
+    readonly line: number,
+    /** The instruction's byte offset in the image. */
+    readonly offset: number,
+    /** The line as the listing writes it. */
+    readonly text: string,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+/** The hits of one search, the number of all hits, and what cut the walk short. */
+export class ListingSearchResult {
+  constructor(
+    readonly query: string,
+    readonly hits: readonly ListingHit[],
+    /** Every line that matched, kept or not. */
+    readonly total: number,
+    readonly warnings: readonly string[],
+  ) {
+    Object.freeze(this);
+  }
+
+  /** Whether hits were left out for the cap. */
+  get capped(): boolean {
+    return this.total > this.hits.length;
+  }
+
+  static empty(query: string): ListingSearchResult {
+    return new ListingSearchResult(query, Object.freeze([]), 0, Object.freeze([]));
+  }
+}
+
+/** Where an instruction is in the listing. */
+export interface ListingPlace {
+  readonly classDescriptor: string;
+  /** The class's place in the walk (the disassembly's class list), from 0. */
+  readonly classIndex: number;
+  readonly methodIndex: number;
+  readonly line: number;
+}
+
+/** What a visitor is handed per listed method; false from it ends the walk. */
+type MethodVisitor = (
+  classDescriptor: string,
+  classIndex: number,
+  methodIndex: number,
+  methodIdx: number,
+  method: DisassembledMethod,
+  insnsOff: number,
+) => boolean | void;
+
+/**
+ * The disassembly's walk, method by method: the same classes (class definitions whose type is a
+ * class), the same methods (those with a listing) and the same text budget, so indices agree
+ * with the disassembly of the same image. Classes `wanted` refuses are counted but not listed.
+ * Gives the warnings of the walk; undefined when the
+ * image does not parse.
+ */
+function walkMethods(model: DexModel, visit: MethodVisitor, wanted?: (descriptor: string) => boolean): string[] | undefined {
+  let image: _DexImage;
+  try {
+    image = dexImageOf(model);
+  } catch {
+    return undefined;
+  }
+  const run = new _RunState(model.length, false);
+  let classIndex = 0;
+  walk: for (const def of model.classDefs) {
+    WorkMeter.charge(1);
+    if (def.classIdx >= model.typeIdsSize) continue;
+    const descriptor = image.type(def.classIdx);
+    if (!descriptor.startsWith('L')) continue;
+    if (wanted && !wanted(descriptor)) {
+      classIndex++;
+      continue;
+    }
+    const superIdx = def.superclassIdx;
+    const superclass = superIdx === NO_INDEX || superIdx >= model.typeIdsSize ? undefined : image.type(superIdx);
+    if (!run.take(descriptor.length + (superclass?.length ?? 0) + 16)) break;
+    const data = model.classData(def.classDataOff);
+    let methodIndex = 0;
+    for (let k = 0; k < data.methodCount && !run.cut; k++) {
+      const ref = { methodIdx: data.methodIdx(k), accessFlags: data.accessFlags(k), codeOff: data.codeOff(k) };
+      const m = DexDisassembler._disasmMethod(model.data, image, ref, run);
+      if (!m) continue;
+      const code = model.codeItem(ref.codeOff);
+      if (code && visit(descriptor, classIndex, methodIndex, ref.methodIdx, m, code.insnsOff) === false) break walk;
+      methodIndex++;
+    }
+    classIndex++;
+    if (run.cut) break;
+  }
+  const warnings = [...model.warnings];
+  if (run.cut) warnings.push(TEXT_BUDGET_WARNING);
+  return warnings;
+}
+
+/** The method reference's text, as a site names it. */
+function methodText(model: DexModel, methodIdx: number): string {
+  return dexImageOf(model).methodDesc(methodIdx);
+}
+
+/**
+ * The listing lines of `model` that contain `query`, compared without regard to case. At most
+ * `limit` hits are kept, in listing order; `total` counts them all. A blank query finds nothing.
+ */
+export function searchListing(model: DexModel, query: string, limit = LISTING_HITS_LIMIT): ListingSearchResult {
+  const q = query.slice(0, MAX_QUERY_CHARS);
+  if (q.trim() === '') return ListingSearchResult.empty(q);
+  const needle = q.toLowerCase();
+  const hits: ListingHit[] = [];
+  let total = 0;
+  const warnings = walkMethods(model, (cls, _ci, mi, methodIdx, m, insnsOff) => {
+    const first = directiveCount(m);
+    const lines = m.lines;
+    let pos = insnsOff;
+    let desc: string | undefined;
+    for (let i = first; i < lines.length; i++) {
+      const line = lines[i];
+      if (line.toLowerCase().includes(needle)) {
+        total++;
+        if (hits.length < limit) hits.push(new ListingHit(cls, (desc ??= methodText(model, methodIdx)), mi, i, pos, line));
+      }
+      pos += _insnLength(model.data, pos);
+    }
+    WorkMeter.charge(lines.length);
+  });
+  return new ListingSearchResult(q, Object.freeze(hits), total, Object.freeze(warnings ?? []));
+}
+
+/**
+ * Where the instruction at byte `offset` of method `method` (Lcls;->name(proto)ret) is in the
+ * listing; undefined when no listed method of that class holds it.
+ */
+export function listingPlace(model: DexModel, method: string, offset: number): ListingPlace | undefined {
+  const arrow = method.indexOf('->');
+  if (arrow < 0) return undefined;
+  const owner = method.slice(0, arrow);
+  let found: ListingPlace | undefined;
+  walkMethods(model, (cls, ci, mi, methodIdx, m, insnsOff) => {
+    if (cls !== owner) return;
+    if (offset < insnsOff || offset >= insnsOff + m.codeBytes || methodText(model, methodIdx) !== method) return;
+    let pos = insnsOff;
+    for (let i = directiveCount(m); i < m.lines.length; i++) {
+      if (pos === offset) {
+        found = { classDescriptor: cls, classIndex: ci, methodIndex: mi, line: i };
+        return false;
+      }
+      pos += _insnLength(model.data, pos);
+    }
+  }, (cls) => cls === owner);
+  return found;
+}
