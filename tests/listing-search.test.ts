@@ -4,7 +4,7 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { crossReferences } from '../src/core/analyses/cross-references';
-import { listingPlace, searchListing } from '../src/core/analyses/listing-search';
+import { lineXrefTarget, listingPlace, searchListing } from '../src/core/analyses/listing-search';
 import { ApkAnalyzer } from '../src/core/apk-analyzer';
 import { DexModel } from '../src/core/dex/dex-model';
 import { DexDisassembler } from '../src/core/dex-disassembler/disassembler';
@@ -93,6 +93,37 @@ describe('listingPlace', () => {
     }
     expect(listingPlace(model, sites[0].method, sites[0].offset + 1)).toBeUndefined();
     expect(listingPlace(model, 'Lno/Such;->x()V', sites[0].offset)).toBeUndefined();
+  });
+});
+
+describe('lineXrefTarget', () => {
+  it.each([
+    ['    invoke-virtual {v0, v1}, La/B;->run(I)V', { kind: 'method', descriptor: 'La/B;->run(I)V' }],
+    [':L0x1a  invoke-static/range {v0 .. v3}, La/B;->s(IIII)V', { kind: 'method', descriptor: 'La/B;->s(IIII)V' }],
+    ['    invoke-polymorphic {v0, v1}, Ljava/lang/invoke/MethodHandle;->invoke([Ljava/lang/Object;)Ljava/lang/Object;, (I)V', { kind: 'method', descriptor: 'Ljava/lang/invoke/MethodHandle;->invoke([Ljava/lang/Object;)Ljava/lang/Object;' }],
+    ['    iget-object v0, v1, La/B;->name:Ljava/lang/String;', { kind: 'field', descriptor: 'La/B;->name:Ljava/lang/String;' }],
+    ['    sput v0, La/B;->count:I', { kind: 'field', descriptor: 'La/B;->count:I' }],
+    ['    const-string v0, "a, \"b\""', { kind: 'string', text: 'a, "b"' }],
+    ['    const-string/jumbo v0, ""', { kind: 'string', text: '' }],
+    ['    new-instance v0, La/B;', { kind: 'class', descriptor: 'La/B;' }],
+    ['    const-class v0, [La/B;', { kind: 'class', descriptor: '[La/B;' }],
+    ['    invoke-custom {v0}, call_site@3', undefined],
+    ['    new-array v0, v1, [I', undefined],
+    ['    return-void', undefined],
+    ['.registers 3', undefined],
+  ])('%s', (line, want) => expect(lineXrefTarget(line)).toEqual(want));
+
+  it('names for each referring line of a real listing a target whose sites include that line', () => {
+    const index = crossReferences([{ name: dexName, model }]);
+    for (const query of ['invoke-direct', 'iget-object', 'sget', 'const-string', 'new-instance', 'check-cast']) {
+      const hits = searchListing(model, query, 400).hits.filter((_, i) => i % 40 === 0);
+      expect(hits.length).toBeGreaterThan(3);
+      for (const h of hits) {
+        const target = lineXrefTarget(h.text);
+        expect(target, h.text).toBeDefined();
+        expect(index.sites(target!).some((s) => s.offset === h.offset)).toBe(true);
+      }
+    }
   });
 });
 

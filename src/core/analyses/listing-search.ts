@@ -16,6 +16,7 @@ import { _insnLength } from '../dex-disassembler/decoder';
 import { dexImageOf, type _DexImage } from '../dex-disassembler/dex-image';
 import { DexDisassembler, _RunState, directiveCount } from '../dex-disassembler/disassembler';
 import type { DisassembledMethod } from '../../models/smali-method';
+import { parseXrefTarget, type XrefTarget } from './cross-references';
 
 /** Hits a search keeps unless told otherwise; the rest are counted only. */
 export const LISTING_HITS_LIMIT = 1000;
@@ -184,4 +185,47 @@ export function listingPlace(model: DexModel, method: string, offset: number): L
     }
   }, (cls) => cls === owner);
   return found;
+}
+
+const TYPE_MNEMONICS = new Set(['new-instance', 'check-cast', 'instance-of', 'const-class']);
+
+/**
+ * What a listing line refers to, as a usages query asks for it: the method of an invoke (the
+ * method handle's, not the prototype, for invoke-polymorphic), the field of an iget/iput/sget/
+ * sput, the string of a const-string, the class of a new-instance, check-cast, instance-of or
+ * const-class. Undefined for any other line (and for invoke-custom, whose call site names no
+ * method in its text).
+ */
+export function lineXrefTarget(line: string): XrefTarget | undefined {
+  let text = line.trimStart();
+  // A branch label first: ":L0x1a  " then the instruction.
+  if (text.startsWith(':')) {
+    const gap = text.indexOf('  ');
+    if (gap < 0) return undefined;
+    text = text.slice(gap).trimStart();
+  }
+  const space = text.indexOf(' ');
+  if (space < 0) return undefined;
+  const mnemonic = text.slice(0, space);
+  const operands = text.slice(space + 1);
+  if (mnemonic.startsWith('const-string')) {
+    const open = operands.indexOf('"');
+    const close = operands.lastIndexOf('"');
+    return open >= 0 && close > open ? { kind: 'string', text: operands.slice(open + 1, close) } : undefined;
+  }
+  const parts = operands.split(', ');
+  let want: XrefTarget['kind'];
+  let ref: string | undefined;
+  if (mnemonic.startsWith('invoke-')) {
+    want = 'method';
+    ref = mnemonic.startsWith('invoke-polymorphic') ? parts.at(-2) : parts.at(-1);
+  } else if (/^[is](get|put)(-|$)/.test(mnemonic)) {
+    want = 'field';
+    ref = parts.at(-1);
+  } else if (TYPE_MNEMONICS.has(mnemonic)) {
+    want = 'class';
+    ref = parts.at(-1);
+  } else return undefined;
+  const target = ref === undefined ? undefined : parseXrefTarget(ref);
+  return target?.kind === want ? target : undefined;
 }
