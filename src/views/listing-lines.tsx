@@ -1,0 +1,139 @@
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import type { SxProps, Theme } from '@mui/material/styles';
+import { memo, useEffect, useRef, useState } from 'react';
+import { lineXrefTarget } from '../core/analyses/listing-search';
+import type { XrefTarget } from '../core/analyses/cross-references';
+import { listingLineNames, type NameLookup } from '../core/resources/resource-annotation';
+import { MONOSPACE } from '../ui/colors';
+
+/** The label of a line's usages action. */
+export const USAGES_LABEL = '用法';
+/** The hint of a line that refers to something: how its usages are asked for. */
+export const USAGES_HINT = '点击此行后选择“用法”，或右键打开用法列表';
+
+/** A highlighted line's tint and its mark at the left edge. */
+const HIGHLIGHT_BG = 'rgba(255, 213, 79, 0.22)';
+const HIGHLIGHT_EDGE = 'inset 3px 0 0 #ffd54f';
+const SELECTED_BG = 'rgba(144, 202, 249, 0.16)';
+
+/** Props of {@link ListingBox}. */
+export interface ListingBoxProps {
+  readonly lines: readonly string[];
+  /** The line to mark and scroll to (a reference site, a search hit). */
+  readonly highlight?: number;
+  /** Names resource ids shown beside literals. */
+  readonly nameOf?: NameLookup;
+  /** Asks for the usages of what a line refers to; without it lines offer no usages. */
+  readonly onUsages?: (target: XrefTarget) => void;
+  readonly sx?: SxProps<Theme>;
+  readonly testId?: string;
+}
+
+interface LineProps {
+  readonly text: string;
+  readonly index: number;
+  readonly highlighted: boolean;
+  readonly selected: boolean;
+  readonly resource: string | undefined;
+  readonly target: XrefTarget | undefined;
+  readonly onSelect: (index: number) => void;
+  readonly onUsages: ((target: XrefTarget) => void) | undefined;
+}
+
+const Line = memo(function Line({ text, index, highlighted, selected, resource, target, onSelect, onUsages }: LineProps) {
+  const usable = target !== undefined && onUsages !== undefined;
+  return (
+    <span
+      data-line={index}
+      data-highlighted={highlighted || undefined}
+      data-selected={selected || undefined}
+      data-usable={usable || undefined}
+      data-resource={resource}
+      title={usable ? USAGES_HINT : undefined}
+      onClick={usable ? () => onSelect(index) : undefined}
+      onContextMenu={
+        usable
+          ? (e) => {
+              e.preventDefault();
+              onUsages(target);
+            }
+          : undefined
+      }
+    >
+      {text}
+      {selected && usable && (
+        <ButtonBase
+          data-testid="line-usages"
+          onClick={(e) => {
+            e.stopPropagation();
+            onUsages(target);
+          }}
+          sx={{
+            ml: '8px',
+            px: '6px',
+            minHeight: 24,
+            fontFamily: MONOSPACE,
+            fontSize: 11,
+            borderRadius: '4px',
+            border: '1px solid rgba(144, 202, 249, 0.6)',
+            color: '#90caf9',
+            verticalAlign: 'baseline',
+          }}
+        >
+          {USAGES_LABEL}
+        </ButtonBase>
+      )}
+    </span>
+  );
+});
+
+/** The looks of the lines, set once on the box rather than per line. */
+const LINE_RULES = {
+  '& [data-line]': { borderRadius: '2px' },
+  '& [data-usable]': { cursor: 'pointer' },
+  '& [data-selected]': { bgcolor: SELECTED_BG },
+  '& [data-highlighted]': { bgcolor: HIGHLIGHT_BG, boxShadow: HIGHLIGHT_EDGE },
+  // The name stands beside the literal without joining the line's text (copying takes the line as written).
+  '& [data-resource]::after': { content: '"  # " attr(data-resource)', color: '#80cbc4' },
+} as const;
+
+/**
+ * A method's listing as text, line by line: its text is the lines joined by line feeds, so it
+ * reads and copies as the listing. Resource ids are named beside their literals; a line that
+ * refers to a method, field, string or class offers its usages (click then "用法", or the
+ * context menu); a highlighted line is marked and scrolled into the box's view.
+ */
+export function ListingBox({ lines, highlight, nameOf, onUsages, sx, testId }: ListingBoxProps) {
+  const [selected, setSelected] = useState<number>();
+  const boxRef = useRef<HTMLPreElement>(null);
+  useEffect(() => {
+    const box = boxRef.current;
+    if (highlight === undefined || !box) return;
+    const line = box.querySelector<HTMLElement>(`[data-line="${highlight}"]`);
+    if (line) box.scrollTop = Math.max(0, line.offsetTop - box.clientHeight / 3);
+  }, [highlight, lines]);
+  const nodes: React.ReactNode[] = [];
+  for (let i = 0; i < lines.length; i++) {
+    if (i > 0) nodes.push('\n');
+    const text = lines[i];
+    nodes.push(
+      <Line
+        key={i}
+        text={text}
+        index={i}
+        highlighted={i === highlight}
+        selected={i === selected}
+        resource={nameOf ? listingLineNames(text, nameOf) : undefined}
+        target={onUsages ? lineXrefTarget(text) : undefined}
+        onSelect={setSelected}
+        onUsages={onUsages}
+      />,
+    );
+  }
+  return (
+    <Box component="pre" ref={boxRef} data-testid={testId} tabIndex={0} sx={[{ position: 'relative', ...LINE_RULES }, ...(Array.isArray(sx) ? sx : [sx])]}>
+      {nodes}
+    </Box>
+  );
+}
