@@ -181,3 +181,19 @@ describe('resource literals', () => {
     for (const id of ids) expect(shown).toContain(`"${aaptNames.get(id)}"`);
   });
 });
+
+describe('ApkAnalyzer', () => {
+  it('searches one entry, places a site in it and names the ids asked for', async () => {
+    const analyzer = new ApkAnalyzer(SETTINGS_APK);
+    const result = await analyzer.searchListing('classes2.dex', '#+0x7f', 3);
+    expect(result.hits.length).toBeGreaterThan(0);
+    const hit = result.hits[0];
+    expect(await analyzer.listingPlace('classes2.dex', hit.method, hit.offset)).toMatchObject({ classDescriptor: hit.classDescriptor, methodIndex: hit.methodIndex, line: hit.line });
+    expect((await analyzer.searchListing('no-such.dex', 'a')).total).toBe(0);
+    const id = listingResourceIds(hit.text)[0];
+    const [named, none, notOurs] = await analyzer.resourceNamesOf([id, 0x7f7f0000, 0x12345678]);
+    expect(named).toMatch(/^@\w+\//);
+    expect(none).toBeUndefined();
+    expect(notOurs).toBeUndefined();
+  });
+});
