@@ -24,7 +24,7 @@ describe('XrefProvider', () => {
     waiting[1].resolve([site(2)]);
     waiting[0].resolve([site(1)]);
     await Promise.all([first, second]);
-    expect(p.usages).toEqual({ target: { kind: 'class', descriptor: 'La;' }, sites: [site(2)] });
+    expect(p.usages).toEqual({ path: 'f', target: { kind: 'class', descriptor: 'La;' }, sites: [site(2)] });
     const third = p.showUsages('f', target);
     p.clear();
     waiting[2].resolve([site(3)]);
@@ -38,7 +38,7 @@ describe('XrefProvider', () => {
     const usages = p.showUsages('f', target);
     waiting[0].reject(new Error('broken image'));
     await usages;
-    expect(p.usages).toEqual({ target, error: 'Exception: broken image' });
+    expect(p.usages).toEqual({ path: 'f', target, error: 'Exception: broken image' });
     const search = p.searchListing('f', 'classes2.dex', 'q');
     expect(p.listingSearch?.busy).toBe(true);
     waiting[1].resolve(ListingSearchResult.empty('q'));

@@ -18,6 +18,8 @@ export interface XrefOperations {
 
 /** The usages shown: their target, and the sites once found (or why they were not). */
 export interface UsagesState {
+  /** The file the usages are of. */
+  readonly path: string;
   readonly target: XrefTarget;
   readonly sites?: readonly XrefSite[];
   readonly error?: string;
@@ -25,6 +27,7 @@ export interface UsagesState {
 
 /** The listing search of one DEX entry: its last result, whether one runs, and its failure. */
 export interface ListingSearchState {
+  readonly path: string;
   readonly entry: string | undefined;
   readonly result?: ListingSearchResult;
   readonly busy: boolean;
@@ -70,13 +73,13 @@ export class XrefProvider extends ChangeNotifier {
   async showUsages(path: string, target: XrefTarget): Promise<void> {
     const generation = this._generation;
     const serial = ++this._usageSerial;
-    this._usages = { target };
+    this._usages = { path, target };
     this.notifyListeners();
     let next: UsagesState;
     try {
-      next = { target, sites: await this._ops.xref(path, target) };
+      next = { path, target, sites: await this._ops.xref(path, target) };
     } catch (e) {
-      next = { target, error: errorText(e) };
+      next = { path, target, error: errorText(e) };
     }
     if (generation !== this._generation || serial !== this._usageSerial) return;
     this._usages = next;
@@ -94,13 +97,14 @@ export class XrefProvider extends ChangeNotifier {
     if (query.trim() === '') return;
     const generation = this._generation;
     const serial = ++this._searchSerial;
-    this._search = { entry, result: this._search?.entry === entry ? this._search?.result : undefined, busy: true };
+    const same = this._search?.path === path && this._search.entry === entry;
+    this._search = { path, entry, result: same ? this._search?.result : undefined, busy: true };
     this.notifyListeners();
     let next: ListingSearchState;
     try {
-      next = { entry, result: await this._ops.searchListing(path, entry, query), busy: false };
+      next = { path, entry, result: await this._ops.searchListing(path, entry, query), busy: false };
     } catch (e) {
-      next = { entry, busy: false, error: errorText(e) };
+      next = { path, entry, busy: false, error: errorText(e) };
     }
     if (generation !== this._generation || serial !== this._searchSerial) return;
     this._search = next;
