@@ -82,6 +82,9 @@ type MethodVisitor = (
   methodIdx: number,
   method: DisassembledMethod,
   insnsOff: number,
+  /** With `apart`, the instruction lines as one text, each followed by a line feed. */
+  listing: string,
+  codeOff: number,
 ) => boolean | void;
 
 /**
@@ -91,14 +94,14 @@ type MethodVisitor = (
  * Gives the warnings of the walk; undefined when the
  * image does not parse.
  */
-function walkMethods(model: DexModel, visit: MethodVisitor, wanted?: (descriptor: string) => boolean): string[] | undefined {
+function walkMethods(model: DexModel, visit: MethodVisitor, wanted?: (descriptor: string) => boolean, apart = false): string[] | undefined {
   let image: _DexImage;
   try {
     image = dexImageOf(model);
   } catch {
     return undefined;
   }
-  const run = new _RunState(model.length, false);
+  const run = new _RunState(model.length, apart);
   let classIndex = 0;
   walk: for (const def of model.classDefs) {
     WorkMeter.charge(1);
@@ -119,7 +122,9 @@ function walkMethods(model: DexModel, visit: MethodVisitor, wanted?: (descriptor
       const m = DexDisassembler._disasmMethod(model.data, image, ref, run);
       if (!m) continue;
       const code = model.codeItem(ref.codeOff);
-      if (code && visit(descriptor, classIndex, methodIndex, ref.methodIdx, m, code.insnsOff) === false) break walk;
+      const listing = run.listing;
+      run.listing = '';
+      if (code && visit(descriptor, classIndex, methodIndex, ref.methodIdx, m, code.insnsOff, listing, ref.codeOff) === false) break walk;
       methodIndex++;
     }
     classIndex++;
@@ -128,6 +133,19 @@ function walkMethods(model: DexModel, visit: MethodVisitor, wanted?: (descriptor
   const warnings = [...model.warnings];
   if (run.cut) warnings.push(TEXT_BUDGET_WARNING);
   return warnings;
+}
+
+/**
+ * Whether the listing of a method has one line feed per instruction, so that its lines can be
+ * cut at its line feeds (a string literal with a line feed in it makes more).
+ */
+function splitsByLineFeeds(listing: string, data: Uint8Array, insnsOff: number, codeBytes: number): boolean {
+  let insns = 0;
+  for (let pos = insnsOff, end = insnsOff + codeBytes; pos < end; pos += _insnLength(data, pos)) insns++;
+  let feeds = 0;
+  for (let i = listing.indexOf('\n'); i >= 0 && feeds <= insns; i = listing.indexOf('\n', i + 1)) feeds++;
+  WorkMeter.charge(insns + feeds);
+  return feeds === insns;
 }
 
 /** The method reference's text, as a site names it. */
@@ -145,21 +163,57 @@ export function searchListing(model: DexModel, query: string, limit = LISTING_HI
   const needle = q.toLowerCase();
   const hits: ListingHit[] = [];
   let total = 0;
-  const warnings = walkMethods(model, (cls, _ci, mi, methodIdx, m, insnsOff) => {
-    const first = directiveCount(m);
-    const lines = m.lines;
-    let pos = insnsOff;
-    let desc: string | undefined;
-    for (let i = first; i < lines.length; i++) {
-      const line = lines[i];
-      if (line.toLowerCase().includes(needle)) {
-        total++;
-        if (hits.length < limit) hits.push(new ListingHit(cls, (desc ??= methodText(model, methodIdx)), mi, i, pos, line));
+  const data = model.data;
+  const warnings = walkMethods(
+    model,
+    (cls, _ci, mi, methodIdx, m, insnsOff, listing, codeOff) => {
+      if (!splitsByLineFeeds(listing, data, insnsOff, m.codeBytes)) {
+        // A string with a line feed in it: the lines as the listing cuts them.
+        const lines = DexDisassembler._disasmMethod(data, dexImageOf(model), { methodIdx, accessFlags: m.accessFlags, codeOff })?.lines ?? [];
+        let at = insnsOff;
+        for (let i = directiveCount(m); i < lines.length; i++) {
+          if (lines[i].toLowerCase().includes(needle)) {
+            total++;
+            if (hits.length < limit) hits.push(new ListingHit(cls, methodText(model, methodIdx), mi, i, at, lines[i]));
+          }
+          at += _insnLength(data, at);
+        }
+        return;
       }
-      pos += _insnLength(model.data, pos);
-    }
-    WorkMeter.charge(lines.length);
-  });
+      // One lower-casing and one scan per method; lines are cut out only where the query is.
+      const lower = listing.toLowerCase();
+      WorkMeter.charge(listing.length);
+      // A character whose lower case is longer would shift positions: such a method is read line by line.
+      const exact = lower.length === listing.length;
+      let from = 0;
+      let line = directiveCount(m);
+      let pos = insnsOff;
+      let desc: string | undefined;
+      while (from < listing.length) {
+        const at = exact ? lower.indexOf(needle, from) : from;
+        if (at < 0) break;
+        // Move to the line that holds `at`: past every line feed before it.
+        let end = listing.indexOf('\n', from);
+        while (end >= 0 && end < at) {
+          from = end + 1;
+          line++;
+          pos += _insnLength(data, pos);
+          end = listing.indexOf('\n', from);
+        }
+        if (end < 0) break;
+        const text = listing.slice(from, end);
+        if (exact ? at + needle.length <= end : text.toLowerCase().includes(needle)) {
+          total++;
+          if (hits.length < limit) hits.push(new ListingHit(cls, (desc ??= methodText(model, methodIdx)), mi, line, pos, text));
+        }
+        from = end + 1;
+        line++;
+        pos += _insnLength(data, pos);
+      }
+    },
+    undefined,
+    true,
+  );
   return new ListingSearchResult(q, Object.freeze(hits), total, Object.freeze(warnings ?? []));
 }
 
