@@ -7,7 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DESKTOP, MOBILE, openSession, screenshots, watchErrors } from './harness';
+import { createRequire } from 'node:module';
+import { dirname } from 'node:path';
+import { DESKTOP, holdWorkerReads, installWorkerReadGate, MOBILE, openSession, screenshots, watchErrors, workerCounts } from './harness';
 import { appDexSpec } from '../tests/fixtures/app-dex';
 import { dexImage } from '../tests/fixtures/dex-writer';
 import { aaptBadging, apksignerVerify, runTool, type Badging } from '../tests/fixtures/real-apk';
@@ -17,7 +19,8 @@ import { buildSampleApk, bytesOf, SAMPLE } from './sample-apk';
 let context: BrowserContext;
 let url: string;
 let stop: (() => Promise<void>)[] = [];
-let files: { apk: string; notArchive: string; large: string };
+let files: { apk: string; notArchive: string; large: string; realApp: string };
+const require = createRequire(import.meta.url);
 /** What the platform tools read from the sample APK: the values the page must show. */
 let oracle: { badging: Badging; schemes: string; entries: number };
 const fileDir = mkdtempSync(join(tmpdir(), 'tessarind-e2e-files-'));
@@ -26,7 +29,13 @@ beforeAll(async () => {
   const session = await openSession();
   ({ url, context } = session);
   stop.push(session.closeServer, session.closeBrowser);
-  files = { apk: join(fileDir, 'sample.apk'), notArchive: join(fileDir, 'notes.zip'), large: join(fileDir, 'large.apk') };
+  files = {
+    apk: join(fileDir, 'sample.apk'),
+    notArchive: join(fileDir, 'notes.zip'),
+    large: join(fileDir, 'large.apk'),
+    // A real published app of 18 MB in 16 DEX files (an npm devDependency).
+    realApp: join(dirname(require.resolve('appium-uiautomator2-server/package.json')), 'apks', 'appium-uiautomator2-server-v10.6.6.apk'),
+  };
   writeFileSync(files.large, zip([{ name: 'classes.dex', data: dexImage(appDexSpec({ seed: 7, classes: 3000 })).bytes, method: 8 }]));
   copyFileSync(await buildSampleApk(), files.apk);
   writeFileSync(files.notArchive, 'This is plain text, not an archive.\n');
@@ -51,6 +60,7 @@ let errors: { take: () => string[] };
 async function openApp(): Promise<Page> {
   page = await context.newPage();
   errors = watchErrors(page);
+  await installWorkerReadGate(page);
   await page.setViewportSize(MOBILE);
   await page.goto(url);
   await page.getByRole('heading', { name: 'Tessarind' }).waitFor();
@@ -319,18 +329,41 @@ describe('a large app', () => {
 });
 
 describe('failures and clearing', () => {
-  it('logs the refusal of a file that is not an archive', async () => {
+  it('shows the refusal of a file that is not an archive on the tab in view, and refuses the DEX actions', async () => {
     await openApp();
     await pick(files.notArchive);
     await expect
       .poll(() => logOf('search').textContent())
       .toBe('📂 已选择: notes.zip\n\n\n❌ APK 分析失败: Exception: Not a valid ZIP/APK file');
-    // The APK tab falls back to its empty state; the file stays selected.
-    expect(await tabPage('apk').textContent()).toContain('选择 APK 文件开始分析');
+    // The APK tab shows an error card: heading, the reason in plain words, the technical text.
+    const card = tabPage('apk').getByRole('alert');
+    await card.waitFor();
+    expect(await card.getByText('无法分析此文件').count()).toBe(1);
+    expect(await card.getByTestId('error-reason').textContent()).toBe('文件内容不是 APK、JAR、ZIP、DEX 或 ELF 格式。');
+    expect(await card.getByTestId('error-message').textContent()).toBe('Exception: Not a valid ZIP/APK file');
+    // The failure's log line is in the error colour, the selection's is not.
+    const failureLine = tabPage('apk').getByTestId('log-failure');
+    expect(await failureLine.textContent()).toBe('❌ APK 分析失败: Exception: Not a valid ZIP/APK file');
+    const colours = await tabPage('apk')
+      .getByTestId('log-text')
+      .evaluate((el) => [getComputedStyle(el).color, getComputedStyle(el.querySelector('[data-testid="log-failure"]')!).color]);
+    expect(colours[1]).not.toBe(colours[0]);
     expect(await page.getByTestId('file-name').textContent()).toBe('notes.zip');
     await page.getByRole('button', { name: '换文件' }).waitFor();
-    await openTab('DEX 搜索', 'search');
     await screenshots(page, 'not-an-archive');
+
+    // Every other tab shows the card too, and nothing runs on the file.
+    await openTab('DEX 搜索', 'search');
+    expect(await tabPage('search').getByRole('alert').getByText('无法分析此文件').count()).toBe(1);
+    expect(await tabPage('search').getByRole('button', { name: '搜索' }).isDisabled()).toBe(true);
+    await tabPage('search').getByRole('textbox').fill('Main');
+    await tabPage('search').getByRole('textbox').press('Enter');
+    expect(await tabPage('strings').getByRole('button', { name: '分析字符串加密' }).isDisabled()).toBe(true);
+    expect(await tabPage('disasm').getByRole('button', { name: '开始反汇编' }).count()).toBe(0);
+    expect(await tabPage('disasm').getByRole('alert').count()).toBe(1);
+    await page.waitForTimeout(200);
+    expect(await logOf('search').textContent()).toBe('📂 已选择: notes.zip\n\n\n❌ APK 分析失败: Exception: Not a valid ZIP/APK file');
+    await screenshots(page, 'not-an-archive-search');
   });
 
   it('runs the selection flow for a file dropped onto the window', async () => {
@@ -368,7 +401,8 @@ describe('failures and clearing', () => {
       await write(await cache.getDirectoryHandle('sub', { create: true }), 'b.bin', 524288);
     });
     await page.getByRole('button', { name: '清理缓存' }).click();
-    const message = page.getByRole('alert');
+    // The transient message (the tabs also show the file's error card, an alert as well).
+    const message = page.locator('.MuiSnackbar-root').getByRole('alert');
     await message.waitFor();
     expect(await message.textContent()).toBe('已清理缓存: 2 个文件, 释放 "1.50 MB"');
     await screenshots(page, 'cache-cleared');
@@ -394,8 +428,116 @@ describe('failures and clearing', () => {
     await cleaning.click();
     expect(await cleaning.isDisabled()).toBe(true);
     expect(await cleaning.getByRole('progressbar').count()).toBe(1);
-    await expect.poll(() => page.getByRole('alert').textContent()).toBe('已清理缓存: 0 个文件, 释放 "0.00 MB"');
+    await expect.poll(() => page.locator('.MuiSnackbar-root').getByRole('alert').textContent()).toBe('已清理缓存: 0 个文件, 释放 "0.00 MB"');
     await expect.poll(() => cleaning.isDisabled()).toBe(false);
     expect(await cleaning.getByRole('progressbar').count()).toBe(0);
+  });
+});
+
+describe('long analyses off the page', () => {
+  it('shows how far an analysis has come: a determinate bar with its step in words', async () => {
+    await openApp();
+    // Every progress bar the page shows, with its name, as it appears.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { __bars: string[] }).__bars = seen;
+      new MutationObserver(() => {
+        for (const bar of document.querySelectorAll('[role="progressbar"][aria-valuenow]')) {
+          const named = `${bar.getAttribute('aria-label')} ${bar.getAttribute('aria-valuenow')}`;
+          if (!seen.includes(named)) seen.push(named);
+        }
+      }).observe(document.body, { subtree: true, childList: true, attributes: true });
+    });
+    await pick(files.realApp);
+    await tabPage('apk').getByTestId('info-card').waitFor({ timeout: 60_000 });
+    const bars = await page.evaluate(() => (window as unknown as { __bars: string[] }).__bars);
+    expect(bars.length).toBeGreaterThan(0);
+    for (const bar of bars) expect(bar).toMatch(/^正在读取 DEX (\d+)\/16 \d+(\.\d+)?$/);
+
+    await openTab('DEX 反汇编', 'disasm');
+    const disasm = tabPage('disasm');
+    // classes.dex comes first in the choice, whatever the archive's order.
+    const choice = disasm.getByTestId('dex-choice');
+    const options = await choice.locator('option').allTextContents();
+    expect(options.slice(0, 3)).toEqual(['classes.dex', 'classes2.dex', 'classes3.dex']);
+    expect(options.at(-1)).toBe('classes16.dex');
+    expect(await choice.inputValue()).toBe('classes.dex');
+    await disasm.getByRole('button', { name: '开始反汇编' }).click();
+    await disasm.getByRole('progressbar', { name: /^正在反汇编类 \d+\/\d+$/ }).first().waitFor({ timeout: 60_000 });
+    await screenshots(page, 'progress-disasm');
+    await disasm.getByTestId('disasm-totals').waitFor({ timeout: 60_000 });
+  });
+
+  it('cancels the running analysis when another file is picked: only the new file gets a result', async () => {
+    await openApp();
+    const release = await holdWorkerReads(page);
+    await pick(files.large);
+    const busy = tabPage('apk').getByTestId('busy');
+    await busy.waitFor();
+    expect(await busy.getByRole('progressbar', { name: '正在读取文件...' }).count()).toBe(1);
+    await screenshots(page, 'busy-reading');
+    expect(await workerCounts(page)).toEqual({ started: 1, ended: 0 });
+    // The held analysis is given up for the next file: its worker is ended at once and a fresh
+    // one reads the new file.
+    await pick(files.apk);
+    await expect.poll(() => workerCounts(page)).toEqual({ started: 2, ended: 1 });
+    await release();
+    await tabPage('apk').getByTestId('info-card').waitFor({ timeout: 20_000 }).catch(async (e: unknown) => {
+      const state = await page.evaluate(() => document.querySelector('[data-testid="page-apk"]')?.textContent);
+      throw new Error(`no overview after the release (${String(e)}); the APK tab shows: ${state}; workers ${JSON.stringify(await workerCounts(page))}`);
+    });
+    expect(await logOf('apk').textContent()).toBe(`📂 已选择: sample.apk\n\n\n✅ APK 分析完成: ${SAMPLE.packageName}`);
+    await page.waitForTimeout(500);
+    expect(await tabPage('apk').getByTestId('info-包名').textContent()).toBe(SAMPLE.packageName);
+    expect(await tabPage('apk').getByTestId('info-总文件数').textContent()).toBe(String(oracle.entries));
+    expect(await logOf('apk').textContent()).toBe(`📂 已选择: sample.apk\n\n\n✅ APK 分析完成: ${SAMPLE.packageName}`);
+  });
+});
+
+describe('classes opened where they are listed', () => {
+  it('opens a search hit and a class-tree entry in the disassembly explorer', async () => {
+    await openApp();
+    await pick(files.apk);
+    await tabPage('apk').getByTestId('info-card').waitFor();
+    await openTab('DEX 搜索', 'search');
+    const search = tabPage('search');
+    await search.getByRole('textbox').fill('ConfigLoader');
+    await search.getByRole('textbox').press('Enter');
+    await search.getByRole('button', { name: /在反汇编中打开 Lcom\/example\/tessarind\/util\/ConfigLoader;$/ }).click();
+    // The disassembly tab comes up with that class opened and shown.
+    await expect.poll(() => page.getByRole('tab', { name: 'DEX 反汇编' }).getAttribute('aria-selected')).toBe('true');
+    const disasm = tabPage('disasm');
+    const revealed = disasm.locator('[data-testid="disasm-class"][data-revealed="true"]');
+    await revealed.waitFor();
+    expect(await revealed.getAttribute('data-descriptor')).toBe(SAMPLE.classes[1]);
+    expect(await revealed.getByRole('button').getAttribute('aria-expanded')).toBe('true');
+    await disasm.locator('[data-testid="disasm-method"][data-name="readConfig"]').waitFor();
+    await screenshots(page, 'open-from-search');
+
+    // From the class tree: MainActivity, in the disassembly already shown.
+    await openTab('APK 分析', 'apk');
+    await tabPage('apk').getByTestId('tree-panel').getByRole('button', { name: 'MainActivity' }).click();
+    await expect.poll(() => page.getByRole('tab', { name: 'DEX 反汇编' }).getAttribute('aria-selected')).toBe('true');
+    await expect.poll(() => revealed.getAttribute('data-descriptor')).toBe(SAMPLE.classes[0]);
+    await disasm.locator('[data-testid="disasm-method"][data-name="onCreate"]').waitFor();
+  });
+
+  it('keeps the toolbar tooltips off the tab row, gone once the pointer leaves', async () => {
+    await openApp();
+    await pick(files.apk);
+    await tabPage('apk').getByTestId('info-card').waitFor();
+    const tabs = await page.getByRole('tablist').boundingBox();
+    for (const name of ['选择文件', '清空日志', '清理缓存']) {
+      await page.getByRole('button', { name }).first().hover();
+      const tip = page.getByRole('tooltip', { name });
+      await tip.waitFor();
+      const box = await tip.boundingBox();
+      expect(box && tabs && box.y + box.height <= tabs.y, `${name} tooltip over the tabs`).toBe(true);
+      await page.mouse.move(5, 400);
+      await tip.waitFor({ state: 'detached' });
+    }
+    // The tab under where a tooltip would have been takes the click.
+    await page.getByRole('tab', { name: 'SO 分析' }).click();
+    await expect.poll(() => page.getByRole('tab', { name: 'SO 分析' }).getAttribute('aria-selected')).toBe('true');
   });
 });

@@ -201,3 +201,112 @@ export async function mainThreadStalls(page: Page, action: () => Promise<void>):
     return { longestTaskMs: Math.round(Math.max(0, ...stalls.tasks)), longestFrameGapMs: Math.round(stalls.gap) };
   });
 }
+
+/** The channel on which a test holds and releases the file reads of the page's workers. */
+const READ_GATE_CHANNEL = 'tessarind-e2e-file-reads';
+/** Where a gated worker fetches its entry and its prelude: answered by the test, never by the server. */
+const READ_GATE_PATH = '/__e2e-worker-gate/';
+
+/** The prelude of a gated worker: holds its file reads while the gate is closed. */
+function gatePrelude(held: boolean): string {
+  return [
+    `const channel = new BroadcastChannel(${JSON.stringify(READ_GATE_CHANNEL)});`,
+    `let held = ${held};`,
+    'const waiting = [];',
+    'channel.onmessage = (e) => {',
+    "  if (e.data === 'hold') held = true;",
+    "  if (e.data === 'release') { held = false; for (const go of waiting.splice(0)) go(); }",
+    '};',
+    "channel.postMessage('state?');",
+    'const read = Blob.prototype.arrayBuffer;',
+    'Blob.prototype.arrayBuffer = async function () {',
+    '  if (held && this.size > 64) await new Promise((go) => waiting.push(go));',
+    '  return read.call(this);',
+    '};',
+  ].join('\n');
+}
+
+/** The entry of a gated worker. Static imports run in order: the prelude, then the worker's own module. */
+function gateEntry(held: boolean, workerUrl: string): string {
+  return `import ${JSON.stringify(`${READ_GATE_PATH}prelude.js?held=${held ? 1 : 0}`)};\nimport ${JSON.stringify(workerUrl)};`;
+}
+
+/** Browser contexts that answer the gated workers' requests already. */
+const gatedContexts = new WeakSet<BrowserContext>();
+
+/**
+ * Makes every module worker the page starts run a small prelude first, which can hold the
+ * worker's file reads (`Blob.arrayBuffer`) until released: the busy states stay on screen as
+ * long as a test needs. Reads of a few bytes (the look at a file's kind) are never held. Call
+ * before the page loads; `holdWorkerReads` closes the gate. The gated entry is a script of the
+ * page's own origin, answered here, so the page's policy for workers holds as it is.
+ */
+export async function installWorkerReadGate(page: Page): Promise<void> {
+  const context = page.context();
+  if (!gatedContexts.has(context)) {
+    gatedContexts.add(context);
+    await context.route(`**${READ_GATE_PATH}*`, (route) => {
+      const url = new URL(route.request().url());
+      const held = url.searchParams.get('held') === '1';
+      const body = url.pathname.endsWith('/prelude.js') ? gatePrelude(held) : gateEntry(held, url.searchParams.get('worker') ?? '');
+      return route.fulfill({ status: 200, contentType: 'text/javascript', headers: { 'Cache-Control': 'no-store' }, body });
+    });
+  }
+  // Plain script text: a compiled function could carry helpers of the test's own build.
+  await page.addInitScript(`(() => {
+    const channelName = ${JSON.stringify(READ_GATE_CHANNEL)};
+    const gatePath = ${JSON.stringify(READ_GATE_PATH)};
+    // The page follows the gate too, so that a worker started while it is closed starts held.
+    let heldNow = false;
+    const pageChannel = new BroadcastChannel(channelName);
+    pageChannel.onmessage = (e) => {
+      if (e.data === 'hold') heldNow = true;
+      if (e.data === 'release') heldNow = false;
+      // A worker that has just started asks, in case a change went by before it listened; and
+      // every change goes out again from here, after any answer given before it, so that no
+      // worker is left with a stale one.
+      if (e.data === 'state?' || e.data === 'hold' || e.data === 'release') pageChannel.postMessage(heldNow ? 'hold' : 'release');
+    };
+    const Original = window.Worker;
+    // How many workers were started and ended, for tests of cancellation.
+    const counts = { started: 0, ended: 0 };
+    window.__e2eWorkers = counts;
+    window.Worker = class extends Original {
+      constructor(url, options) {
+        let target = url;
+        if (options && options.type === 'module') {
+          const worker = new URL(String(url), location.href).href;
+          target = gatePath + 'entry.js?held=' + (heldNow ? '1' : '0') + '&worker=' + encodeURIComponent(worker);
+        }
+        super(target, options);
+        counts.started += 1;
+      }
+      terminate() {
+        counts.ended += 1;
+        super.terminate();
+      }
+    };
+  })();`);
+}
+
+/** How many workers the page has started and ended (see `installWorkerReadGate`). */
+export function workerCounts(page: Page): Promise<{ started: number; ended: number }> {
+  return page.evaluate(() => ({ ...(window as unknown as { __e2eWorkers: { started: number; ended: number } }).__e2eWorkers }));
+}
+
+/** Holds the file reads of the page's workers (see `installWorkerReadGate`); the result releases them. */
+export async function holdWorkerReads(page: Page): Promise<() => Promise<void>> {
+  const post = (message: string) =>
+    page.evaluate(
+      ([name, m]) => {
+        const channel = new BroadcastChannel(name);
+        channel.postMessage(m);
+        channel.close();
+      },
+      [READ_GATE_CHANNEL, message] as const,
+    );
+  await post('hold');
+  // Delivery to the workers is asynchronous: a moment for it to arrive.
+  await page.waitForTimeout(50);
+  return () => post('release');
+}

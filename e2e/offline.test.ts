@@ -117,6 +117,13 @@ describe('the offline app', () => {
       }
       await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 10_000 });
     });
+    // The analysis worker's script is part of the precached shell.
+    const precached = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+      return urls;
+    });
+    expect(precached.some((u) => /\/assets\/engine-worker-[^/]*\.js/.test(u)), 'the worker script is precached').toBe(true);
 
     await step('going offline', async () => {
       await closeServer();
@@ -140,6 +147,8 @@ describe('the offline app', () => {
       });
       await pickThroughDialog(page, apkPath);
       await page.getByTestId('page-apk').getByTestId('info-card').waitFor();
+      // The analysis ran in the worker, which started from the cache.
+      expect(await page.evaluate(() => performance.getEntriesByType('resource').some((e) => /engine-worker-/.test(e.name)))).toBe(true);
       await expect
         .poll(() => page.getByTestId('page-apk').getByTestId('log-text').textContent())
         .toBe(`📂 已选择: sample.apk\n\n\n✅ APK 分析完成: ${SAMPLE.packageName}`);

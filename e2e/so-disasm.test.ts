@@ -16,7 +16,9 @@ import { dexImage, simpleClass, type ClassSpec } from '../tests/fixtures/dex-wri
 import { JNI_LIBRARIES, writeJniApk } from '../tests/fixtures/jni-apk';
 import { zip } from '../tests/fixtures/zip-writer';
 import {
+  holdWorkerReads,
   horizontalOverflow,
+  installWorkerReadGate,
   mainThreadStalls,
   MOBILE,
   openSession,
@@ -30,6 +32,7 @@ import { buildSampleApk, SAMPLE } from './sample-apk';
 const fileDir = mkdtempSync(join(tmpdir(), 'tessarind-e2e-so-disasm-'));
 const files = {
   libc: join(fileDir, 'libc.so'),
+  versionedLibc: join(fileDir, 'libc.so.6'),
   apk: join(fileDir, 'sample.apk'),
   sampleDex: join(fileDir, 'sample.dex'),
   multi: join(fileDir, 'multi.apk'),
@@ -145,6 +148,7 @@ const SECOND_DEX_CLASSES = ['Lcom/example/second/Extra;', 'Lcom/example/second/L
 beforeAll(async () => {
   copyFileSync(packageFile('libc6-arm64-cross', '/libc.so.6'), files.libc);
   files.jni = writeJniApk(fileDir);
+  copyFileSync(files.libc, files.versionedLibc);
   copyFileSync(await buildSampleApk(), files.apk);
   const entry = execFileSync('unzip', ['-p', files.apk, 'classes.dex'], { maxBuffer: 1 << 26 });
   writeFileSync(files.sampleDex, entry);
@@ -178,6 +182,7 @@ afterAll(async () => {
 async function openApp(): Promise<void> {
   page = await context.newPage();
   errors = watchErrors(page);
+  await installWorkerReadGate(page);
   await page.setViewportSize(MOBILE);
   await page.goto(url);
   await page.getByRole('heading', { name: 'Tessarind' }).waitFor();
@@ -191,24 +196,8 @@ afterEach(async () => {
 
 const tabPage = (key: string): Locator => page.getByTestId(`page-${key}`);
 
-/** Holds every whole-file read back until `release()`: the busy states stay on screen. */
-async function holdFileReads(): Promise<() => Promise<void>> {
-  await page.evaluate(() => {
-    const w = window as unknown as { __release: () => void };
-    const original = Blob.prototype.arrayBuffer;
-    let open!: () => void;
-    const gate = new Promise<void>((done) => (open = done));
-    Blob.prototype.arrayBuffer = async function (this: Blob) {
-      await gate;
-      return original.call(this);
-    };
-    w.__release = () => {
-      Blob.prototype.arrayBuffer = original;
-      open();
-    };
-  });
-  return () => page.evaluate(() => (window as unknown as { __release: () => void }).__release());
-}
+/** Holds every file read of the analysis worker until `release()`: the busy states stay on screen. */
+const holdFileReads = () => holdWorkerReads(page);
 
 /** The WCAG 2 A rules axe-core finds broken inside `region`. */
 async function axeViolations(region: Locator): Promise<string[]> {
@@ -337,7 +326,9 @@ describe('the SO tab', () => {
     await so.getByLabel('APK 中的原生库').selectOption('lib/arm64-v8a/libbroken.so');
     const alert = so.getByRole('alert');
     await alert.waitFor();
-    expect(await alert.textContent()).toContain('SO 分析失败: Exception: File too small for ELF');
+    expect(await alert.getByTestId('error-message').textContent()).toBe('Exception: File too small for ELF');
+    expect(await alert.textContent()).toContain('SO 分析失败');
+    await expect.poll(() => so.getByTestId('log-text').textContent()).toContain('❌ SO 分析失败: Exception: File too small for ELF');
 
     await so.getByRole('button', { name: '分析 JNI' }).click();
     const jni = so.getByTestId('jni-card');
@@ -353,6 +344,29 @@ describe('the SO tab', () => {
     // The library choice, the filters and the JNI view carry names a screen reader can read.
     expect(await axeViolations(so)).toEqual([]);
     await screenshots(page, 'so-jni');
+  });
+});
+
+describe('the kind of the picked file', () => {
+  it('sends an ELF file named libc.so.6 to the SO tab, from whichever tab is shown', async () => {
+    await openApp();
+    await showTab(page, 'DEX 搜索', 'search');
+    await pickThroughDialog(page, files.versionedLibc);
+    await expect.poll(() => page.getByRole('tab', { name: 'SO 分析' }).getAttribute('aria-selected')).toBe('true');
+    const card = tabPage('so').getByTestId('so-info-card');
+    await card.waitFor();
+    expect(await card.getByTestId('so-架构').textContent()).toBe('AArch64');
+    await expect.poll(() => tabPage('so').getByTestId('log-text').textContent()).toBe('📂 已选择: libc.so.6\n\n\n✅ SO 分析完成: AArch64');
+    // No DEX to work on: the DEX actions say so instead of running.
+    expect(await tabPage('search').getByRole('button', { name: '搜索' }).isDisabled()).toBe(true);
+    expect(await tabPage('search').textContent()).toContain('当前文件没有可分析的 DEX');
+    expect(await tabPage('disasm').getByRole('button', { name: '开始反汇编' }).count()).toBe(0);
+
+    // An archive picked next leaves the SO tab for the APK tab.
+    await pickThroughDialog(page, files.apk);
+    await expect.poll(() => page.getByRole('tab', { name: 'APK 分析' }).getAttribute('aria-selected')).toBe('true');
+    await tabPage('apk').getByTestId('info-card').waitFor();
+    expect(await tabPage('so').textContent()).toContain('选择 .so 文件分析 ELF 结构');
   });
 });
 

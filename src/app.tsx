@@ -4,18 +4,22 @@ import { useEffect, useState } from 'react';
 import { HoldersProvider } from './ui/holders';
 import { HomePage } from './ui/home-page';
 import { createTessarindTheme } from './ui/theme';
+import type { AnalysisEngine } from './worker/engine-api';
 
 /** The application's title, also the document's. */
 export const APP_TITLE = 'Tessarind';
 
-/** The root: the dark theme, the four state holders for every view below, and the home screen. */
-export function Tessarind() {
+/**
+ * The root: the dark theme, the four state holders for every view below, and the home screen.
+ * The holders run their analyses in `engine` (in this thread when none is given).
+ */
+export function Tessarind({ engine }: { readonly engine?: AnalysisEngine }) {
   const [theme] = useState(createTessarindTheme);
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
   return (
-    <HoldersProvider>
+    <HoldersProvider engine={engine}>
       <ThemeProvider theme={theme}>
         <CssBaseline enableColorScheme />
         <HomePage />

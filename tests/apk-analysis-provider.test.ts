@@ -10,7 +10,10 @@ import { ObfuscationResult, SearchMatch, SearchResult, StringAnalysis } from '..
 import { DisassemblyResult } from '../src/models/smali-method';
 import { setPlatform } from '../src/platform/index';
 import { nodeAppDirectory, nodePlatform } from '../src/platform/node/node-platform';
-import { ApkAnalysisProvider, buildDexTree } from '../src/providers/apk-analysis-provider';
+import { ApkAnalysisProvider, buildDexTree, sortDexEntries } from '../src/providers/apk-analysis-provider';
+import { totalsLine } from '../src/ui/disasm-explorer';
+import { LocalEngine } from '../src/worker/local-engine';
+import { dexImage, simpleClass } from './fixtures/dex-writer';
 import { zip } from './fixtures/zip-writer';
 
 let root: string;
@@ -63,16 +66,21 @@ function info(dexClasses: string[], fileNames: string[] = []): ApkInfo {
 }
 
 describe('analyzeApk against real files', () => {
-  it('stores the overview, the signature and the DEX entry names; notifies busy then idle', async () => {
-    const names = ['AndroidManifest.xml', 'classes.dex', 'assets/x.dex.bak', 'META-INF/CERT.SF', 'lib/a.dex', 'META-INF/CERT.RSA'];
+  it('stores the overview, the signature and the DEX entry names; notifies busy, its progress, then idle', async () => {
+    const names = ['AndroidManifest.xml', 'classes2.dex', 'assets/x.dex.bak', 'META-INF/CERT.SF', 'lib/a.dex', 'classes.dex', 'META-INF/CERT.RSA'];
     const path = writeFile('app.apk', zip(names.map((name) => ({ name, data: 'x' }))));
     const [holder, busy] = observed();
+    const steps: (string | undefined)[] = [];
+    holder.addListener(() => steps.push(holder.progress && `${holder.progress.done}/${holder.progress.total}`));
     await holder.analyzeApk(path);
-    expect(busy).toEqual([true, false]);
+    // Start, one report before each of the three DEX entries and one at the end, then idle.
+    expect(busy).toEqual([true, true, true, true, true, false]);
+    expect(steps).toEqual([undefined, '0/3', '1/3', '2/3', '3/3', undefined]);
     expect(holder.error).toBeUndefined();
     expect(holder.apkInfo?.fileNames).toEqual(names);
     expect(holder.signature?.summary).toBe('V1');
-    expect(holder.dexEntryNames).toEqual(['classes.dex', 'lib/a.dex']);
+    // classes.dex first, then classesN.dex by number, then the rest.
+    expect(holder.dexEntryNames).toEqual(['classes.dex', 'classes2.dex', 'lib/a.dex']);
   });
 
   it.each([
@@ -123,7 +131,8 @@ describe('the shared protocol of the four DEX operations', () => {
     {
       op: 'disassembleDex' as const,
       run: (h: ApkAnalysisProvider) => h.disassembleDex('f.apk'),
-      field: (h: ApkAnalysisProvider) => h.disassembly,
+      // The holder keeps the outline; the full result stays with the engine.
+      field: (h: ApkAnalysisProvider) => h.disassembly && totalsLine(h.disassembly),
       make: () => new DisassemblyResult([], 0, 0),
       prefix: 'DEX 反汇编失败: ',
     },
@@ -141,12 +150,14 @@ describe('the shared protocol of the four DEX operations', () => {
     const spy = vi.spyOn(ApkAnalyzer.prototype, c.op).mockResolvedValueOnce(first as never);
     const [holder, busy] = observed();
     await c.run(holder);
-    expect(c.field(holder)).toBe(first);
+    const stored = c.field(holder);
+    if (first instanceof DisassemblyResult) expect(stored).toBe(totalsLine(first));
+    else expect(stored).toBe(first);
     expect(holder.error).toBeUndefined();
 
     spy.mockRejectedValueOnce(new Error('boom'));
     await c.run(holder);
-    expect(c.field(holder)).toBe(first);
+    expect(c.field(holder)).toBe(stored);
     expect(holder.error).toBe(c.prefix + 'Exception: boom');
 
     // A platform failure keeps its own text; a new start clears the old error first.
@@ -310,5 +321,90 @@ describe('dexTree', () => {
     expect(lines[shown]).toBe('  📄 C29');
     expect(lines[shown + 1]).toBe(tail);
     expect(lines).toHaveLength(1 + shown + (tail ? 1 : 0));
+  });
+});
+
+describe('DEX entries in natural order', () => {
+  it.each([
+    [
+      'the archive order of a 16-DEX app',
+      ['classes.dex', 'classes10.dex', 'classes11.dex', 'classes2.dex', 'classes3.dex'],
+      ['classes.dex', 'classes2.dex', 'classes3.dex', 'classes10.dex', 'classes11.dex'],
+    ],
+    ['classes.dex first wherever it stands', ['classes2.dex', 'classes.dex'], ['classes.dex', 'classes2.dex']],
+    [
+      'other DEX entries after, numbers compared as numbers',
+      ['assets/b10.dex', 'classes3.dex', 'assets/b9.dex', 'classes.dex'],
+      ['classes.dex', 'classes3.dex', 'assets/b9.dex', 'assets/b10.dex'],
+    ],
+    ['a repeated name kept, in archive order', ['classes2.dex', 'classes.dex', 'classes2.dex'], ['classes.dex', 'classes2.dex', 'classes2.dex']],
+  ])('%s', (_what, names, want) => expect(sortDexEntries(names)).toEqual(want));
+});
+
+describe('opening a class in the disassembly', () => {
+  const twoDex = () =>
+    writeFile(
+      'two.apk',
+      zip([
+        { name: 'classes.dex', data: dexImage({ classes: [simpleClass('Lcom/a/First;', ['go'])] }).bytes },
+        { name: 'classes2.dex', data: dexImage({ classes: [simpleClass('Lcom/b/Second;', ['more', 'less'])] }).bytes },
+      ]),
+    );
+
+  it('disassembles the entry that defines the class, asks the explorer to show it, and fetches its methods once', async () => {
+    const path = twoDex();
+    const holder = new ApkAnalysisProvider();
+    await holder.analyzeApk(path);
+    await holder.openInDisassembly(path, 'Lcom/b/Second;');
+    expect(holder.disassemblyEntry).toBe('classes2.dex');
+    expect(holder.disassembly?.descriptors).toEqual(['Lcom/b/Second;']);
+    const first = holder.revealRequest;
+    expect(first?.descriptor).toBe('Lcom/b/Second;');
+    const cls = await holder.disassembledClass(0);
+    expect(cls.methods.map((m) => m.name)).toEqual(['<init>', 'less', 'more']);
+    expect(holder.disassembledClass(0)).toBe(holder.disassembledClass(0));
+    await expect(holder.disassembledClass(1)).rejects.toThrow();
+
+    // The entry shown already: no new disassembly, a new request.
+    const outline = holder.disassembly;
+    await holder.openInDisassembly(path, 'Lcom/b/Second;', 'classes2.dex');
+    expect(holder.disassembly).toBe(outline);
+    expect(holder.revealRequest?.serial).toBeGreaterThan(first?.serial ?? 0);
+  });
+
+  it('refuses a class that no DEX entry defines, with a reason', async () => {
+    const path = twoDex();
+    const holder = new ApkAnalysisProvider();
+    await holder.analyzeApk(path);
+    await holder.openInDisassembly(path, 'Ljava/lang/Object;');
+    expect(holder.disassembly).toBeUndefined();
+    expect(holder.revealRequest).toBeUndefined();
+    expect(holder.failure).toMatchObject({ operation: 'locateClass', message: 'Exception: No DEX entry defines Ljava/lang/Object;' });
+    expect(holder.failure?.reason).toContain('没有在任何 DEX 文件中定义');
+  });
+
+  it('a new file cancels what runs: nothing of it is stored and the holder is idle again', async () => {
+    const path = twoDex();
+    const holder = new ApkAnalysisProvider();
+    const running = holder.analyzeApk(path);
+    await holder.clear();
+    await running;
+    expect(holder.apkInfo).toBeUndefined();
+    expect(holder.failure).toBeUndefined();
+    expect(holder.isAnalyzing).toBe(false);
+  });
+});
+
+describe('the class tree from an engine off the page', () => {
+  it('shows the overview at once and the tree once the engine has grouped it', async () => {
+    const path = writeFile('tree.apk', zip([{ name: 'classes.dex', data: dexImage({ classes: [simpleClass('Lcom/a/Main;')] }).bytes }]));
+    const engine = Object.assign(Object.create(new LocalEngine()) as LocalEngine, { offThread: true });
+    const holder = new ApkAnalysisProvider(engine);
+    await holder.analyzeApk(path);
+    expect(holder.apkInfo).toBeDefined();
+    expect(holder.dexTreePending).toBe(true);
+    expect(holder.dexTree).toEqual([]);
+    await vi.waitFor(() => expect(holder.dexTreePending).toBe(false));
+    expect(holder.dexTree).toEqual(['📁 com.a', '  📄 Main', '📁 java.lang', '  📄 Object']);
   });
 });

@@ -1,7 +1,9 @@
 import { createElement as h } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
+import { DisassemblyOutline } from '../src/models/disassembly-outline';
 import { DisassembledClass, DisassembledMethod, DisassemblyResult } from '../src/models/smali-method';
+import { outlineOf } from '../src/worker/local-engine';
 import {
   _DisasmExplorer,
   _fmtDesc,
@@ -13,6 +15,7 @@ import {
   methodSubtitle,
   methodTitle,
   totalsLine,
+  type OpenClass,
 } from '../src/ui/disasm-explorer';
 import { disasmLogLine } from '../src/ui/disasm-tab';
 
@@ -84,29 +87,59 @@ describe('class filter and rows', () => {
     expect(filterClasses(lower, filter)).toEqual(shown);
   });
 
-  it('lists the methods of expanded classes under them, with keys that survive filtering', () => {
-    const rows = explorerRows(result, [0, 1, 2], new Set([0, 2]));
+  it('lists the methods of opened classes under them (or the state of their fetch), with keys that survive filtering', () => {
+    const ready = (ci: number) => ({ status: 'ready' as const, cls: result.classes[ci] });
+    const open = new Map([
+      [0, ready(0)],
+      [2, ready(2)],
+    ]);
+    const rows = explorerRows([0, 1, 2], open);
     expect(rows.map((r) => r.key)).toEqual(['c0', 'm0.0', 'm0.1', 'c1', 'c2']);
-    // Filtered down to the second class, the first stays expanded but is not shown.
-    expect(explorerRows(result, [1], new Set([0, 1])).map((r) => r.key)).toEqual(['c1', 'm1.0']);
+    // Filtered down to the second class, the first stays open but is not shown.
+    expect(explorerRows([1], new Map([[0, ready(0)], [1, ready(1)]])).map((r) => r.key)).toEqual(['c1', 'm1.0']);
+    // A class whose methods are on their way, and one whose fetch failed.
+    const waiting = explorerRows([0, 1], new Map<number, OpenClass>([[0, { status: 'loading' }], [1, { status: 'failed', message: 'gone' }]]));
+    expect(waiting.map((r) => r.kind)).toEqual(['class', 'loading', 'class', 'failed']);
   });
 
   it('subtitles a class with its method count and its superclass, if any', () => {
-    expect(classSubtitle(result.classes[0])).toBe('2 方法 · 继承 android.app.Activity');
-    expect(classSubtitle(result.classes[2])).toBe('0 方法');
+    const outline = outlineOf(1, 'classes.dex', result);
+    expect(classSubtitle(outline.methodCounts[0], outline.superclasses[0])).toBe('2 方法 · 继承 android.app.Activity');
+    expect(classSubtitle(outline.methodCounts[2], outline.superclasses[2])).toBe('0 方法');
   });
 });
 
 describe('totals', () => {
-  it('gives the whole result in the totals line and in the log line', () => {
-    expect(totalsLine(result)).toBe('共 3 个类 · 3 个方法 · 7 条指令（汇编级）');
-    expect(disasmLogLine(result)).toBe('🔧 DEX 反汇编完成: 3 类 / 3 方法 / 7 条指令');
+  it('gives the whole result in the totals line and in the log line, from the result or its outline', () => {
+    for (const r of [result, outlineOf(1, 'classes.dex', result)]) {
+      expect(totalsLine(r)).toBe('共 3 个类 · 3 个方法 · 7 条指令（汇编级）');
+      expect(disasmLogLine(r)).toBe('🔧 DEX 反汇编完成: 3 类 / 3 方法 / 7 条指令');
+    }
+  });
+
+  it('outlines a result: descriptors, superclasses and method counts in walk order', () => {
+    const outline = outlineOf(4, 'classes2.dex', result);
+    expect(outline).toBeInstanceOf(DisassemblyOutline);
+    expect([outline.id, outline.entry, outline.classCount, outline.methodCount, outline.instructionCount]).toEqual([4, 'classes2.dex', 3, 3, 7]);
+    expect(outline.descriptors).toEqual(result.classes.map((c) => c.descriptor));
+    expect(outline.superclasses).toEqual(['Landroid/app/Activity;', 'Ljava/lang/Object;', undefined]);
+    expect(outline.methodCounts).toEqual([2, 1, 0]);
+    expect(Object.isFrozen(outline.descriptors)).toBe(true);
   });
 
   it('shows an empty result as zeros over "无匹配类"', () => {
-    const html = renderToStaticMarkup(h(_DisasmExplorer, { result: DisassemblyResult.empty }));
+    const loadClass = () => Promise.reject(new Error('none'));
+    const html = renderToStaticMarkup(h(_DisasmExplorer, { result: outlineOf(0, '', DisassemblyResult.empty), loadClass }));
     expect(html).toContain('共 0 个类 · 0 个方法 · 0 条指令（汇编级）');
     expect(html).toContain('无匹配类');
     expect(html).toContain(`placeholder="${FILTER_HINT}"`);
+  });
+
+  it('carries the warnings of a partial listing into its outline and shows them under the totals', () => {
+    const partial = new DisassemblyResult(result.classes, result.methodCount, result.instructionCount, ['listing cut at its size limit']);
+    const outline = outlineOf(2, 'classes.dex', partial);
+    expect(outline.warnings).toEqual(['listing cut at its size limit']);
+    const html = renderToStaticMarkup(h(_DisasmExplorer, { result: outline, loadClass: () => Promise.reject(new Error('none')) }));
+    expect(html).toMatch(/data-testid="disasm-warning"[^>]*>listing cut at its size limit</);
   });
 });

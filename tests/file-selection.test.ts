@@ -21,6 +21,8 @@ const apkBytes = zip([{ name: 'classes.dex', data: dexImage({ classes: [simpleCl
 const files = {
   so: fileAt('lib.so', elf()),
   upperSo: fileAt('LIB.SO', elf()),
+  versionedSo: fileAt('libc.so.6', elf()),
+  elfApk: fileAt('native.apk', elf()),
   apk: fileAt('app.apk', apkBytes),
   text: fileAt('notes.zip', 'not an archive'),
 };
@@ -36,17 +38,45 @@ afterAll(() => rmSync(root, { recursive: true, force: true }));
 const fresh = () => (holders = new Holders());
 
 describe('file selection', () => {
-  it('sends a path ending in ".so" to the ELF analysis, any other (LIB.SO too) to the APK analysis', async () => {
+  it.each([
+    ['lib.so', files.so],
+    ['LIB.SO', files.upperSo],
+    ['libc.so.6', files.versionedSo],
+    ['an ELF named like an APK', files.elfApk],
+  ])('sends an ELF file (%s) to the ELF analysis and the SO tab, whatever its name', async (_what, path) => {
+    const h = fresh();
+    const tabs: string[] = [];
+    await selectFile(h, path, (t) => tabs.push(t));
+    expect(h.appState.logs[1]).toBe('✅ SO 分析完成: AArch64');
+    expect(tabs).toEqual(['so']);
+    expect(h.soAnalysis.elfInfo).toBeDefined();
+    expect(h.apkAnalysis.apkInfo).toBeUndefined();
+  });
+
+  it('sends an archive and anything unknown to the APK analysis; the earlier ELF result goes', async () => {
     const h = fresh();
     await selectFile(h, files.so);
-    expect(h.appState.logs).toEqual(['📂 已选择: lib.so\n\n', '✅ SO 分析完成: AArch64']);
-    expect(h.soAnalysis.elfInfo).toBeDefined();
-
-    await selectFile(h, files.upperSo);
-    expect(h.appState.logs).toEqual(['📂 已选择: LIB.SO\n\n', '❌ APK 分析失败: Exception: 这是 ELF 共享库, 不是 APK 或 DEX 文件: 请用 SO 分析']);
-    // The earlier SO result went with the new selection.
+    const tabs: string[] = [];
+    await selectFile(h, files.text, (t) => tabs.push(t));
+    expect(tabs).toEqual(['apk']);
+    expect(h.appState.logs).toEqual(['📂 已选择: notes.zip\n\n', '❌ APK 分析失败: Exception: Not a valid ZIP/APK file']);
     expect(h.soAnalysis.elfInfo).toBeUndefined();
-    expect(h.appState.currentFile).toBe(files.upperSo);
+    // The failure says what the file is in plain words, with the technical text.
+    expect(h.apkAnalysis.failure).toMatchObject({
+      operation: 'analyzeApk',
+      message: 'Exception: Not a valid ZIP/APK file',
+      reason: '文件内容不是 APK、JAR、ZIP、DEX 或 ELF 格式。',
+    });
+  });
+
+  it('stops a selection overtaken by the next one: only the last file gets results and log lines', async () => {
+    const h = fresh();
+    const first = selectFile(h, files.apk);
+    const second = selectFile(h, files.so);
+    await Promise.all([first, second]);
+    expect(h.appState.logs).toEqual(['📂 已选择: lib.so\n\n', '✅ SO 分析完成: AArch64']);
+    expect(h.apkAnalysis.apkInfo).toBeUndefined();
+    expect(h.apkAnalysis.isAnalyzing).toBe(false);
   });
 
   it('logs the package of an analysed APK, and a new selection drops the results of the last', async () => {

@@ -8,9 +8,14 @@ import { SmaliPatchProvider } from '../src/providers/smali-patch-provider';
 import { SoAnalysisProvider } from '../src/providers/so-analysis-provider';
 import { elf } from './fixtures/elf-writer';
 
-/** File reads the test completes by hand, so that two analyses can interleave at their awaits. */
+/**
+ * File reads the test completes by hand, so that two analyses can interleave at their awaits.
+ * Once a read of a path is completed, later reads of it (the look at a failed file's kind) get
+ * the same answer at once.
+ */
 class HeldReads {
   private readonly pending = new Map<string, { resolve: (b: Uint8Array) => void; reject: (e: unknown) => void }>();
+  private readonly answered = new Map<string, () => Promise<Uint8Array>>();
 
   install(): void {
     const base = nodePlatform();
@@ -19,17 +24,20 @@ class HeldReads {
       files: {
         open: base.files.open,
         stat: base.files.stat,
-        readFile: (path) => new Promise<Uint8Array>((resolve, reject) => this.pending.set(path, { resolve, reject })),
+        readFile: (path) =>
+          this.answered.get(path)?.() ?? new Promise<Uint8Array>((resolve, reject) => this.pending.set(path, { resolve, reject })),
       },
     });
   }
 
   async give(path: string, bytes: Uint8Array): Promise<void> {
+    this.answered.set(path, async () => bytes);
     this.take(path).resolve(bytes);
     await settle();
   }
 
   async fail(path: string, error: unknown): Promise<void> {
+    this.answered.set(path, () => Promise.reject(error));
     this.take(path).reject(error);
     await settle();
   }

@@ -7,7 +7,12 @@ import { accent } from '../src/ui/colors';
 import { _fmtActivity, _fmtSize, InfoCard } from '../src/views/info-card';
 import { LogPanel } from '../src/views/log-panel';
 import { filterStrings, fmtPercent, ObfuscationCard, SearchResultPanel, StringAnalysisPanel } from '../src/views/result-panels';
-import { treeLine } from '../src/views/tree-panel';
+import { classDescriptorAt, treeLine } from '../src/views/tree-panel';
+import { progressPercent, progressText, READING_TEXT, ProgressBar } from '../src/views/busy-progress';
+import { ErrorCard } from '../src/views/error-card';
+import { failureOf } from '../src/providers/analysis-failure';
+import { EngineFailure } from '../src/worker/engine-api';
+import { buildDexTree } from '../src/utils/dex-tree';
 
 /** The visible text of static markup: style elements and tags dropped, entities undone. */
 const textOf = (html: string) =>
@@ -166,5 +171,65 @@ describe('tree lines and the log', () => {
     const html = renderToStaticMarkup(h(LogPanel, { text: '📂 已选择: a.apk\n\n\n✅ done', maxHeight: 200 }));
     expect(textOf(html)).toEqual(['操作日志', '📂 已选择: a.apk\n\n\n✅ done']);
     expect(html).toContain('max-height:200px');
+  });
+});
+
+describe('class lines of the tree', () => {
+  it('names the class of each class line from its package line; package and "more" lines name none', () => {
+    const lines = buildDexTree(['Lcom/a/Y;', 'Lcom/b/X;', ...Array.from({ length: 31 }, (_, i) => `Lp/C${i};`)]);
+    expect(lines.map((_, i) => classDescriptorAt(lines, i)).slice(0, 5)).toEqual([undefined, 'Lcom/a/Y;', undefined, 'Lcom/b/X;', undefined]);
+    expect(classDescriptorAt(lines, 5)).toBe('Lp/C0;');
+    expect(classDescriptorAt(lines, lines.length - 1)).toBeUndefined(); // "  ... +1 more"
+    expect(classDescriptorAt(lines, lines.length)).toBeUndefined();
+  });
+});
+
+describe('progress and failures', () => {
+  it.each([
+    [{ operation: 'analyzeApk', phase: 'dex', done: 3, total: 16 }, '正在读取 DEX 3/16', 18.75],
+    [{ operation: 'searchInDex', phase: 'dex', done: 0, total: 2 }, '正在搜索 DEX 0/2', 0],
+    [{ operation: 'analyzeStrings', phase: 'dex', done: 2, total: 2 }, '正在收集字符串 DEX 2/2', 100],
+    [{ operation: 'detectObfuscation', phase: 'dex', done: 1, total: 4 }, '正在统计类名与方法名 DEX 1/4', 25],
+    [{ operation: 'disassembleDex', phase: 'classes', done: 256, total: 1024 }, '正在反汇编类 256/1024', 25],
+    [{ operation: 'disassembleDex', phase: 'classes', done: 0, total: 0 }, '正在反汇编类 0/0', 0],
+  ] as const)('%j reads "%s" at %d%%', (p, text, percent) => {
+    expect(progressText(p)).toBe(text);
+    expect(progressPercent(p)).toBe(percent);
+  });
+
+  it('names the bar by its step; before the first report it says the file is being read', () => {
+    const bar = renderToStaticMarkup(h(ProgressBar, { progress: { operation: 'analyzeApk', phase: 'dex', done: 1, total: 4 } }));
+    expect(bar).toContain('aria-label="正在读取 DEX 1/4"');
+    expect(bar).toContain('aria-valuenow="25"');
+    const reading = renderToStaticMarkup(h(ProgressBar, { progress: undefined }));
+    expect(reading).toContain(`aria-label="${READING_TEXT}"`);
+    expect(reading).not.toContain('aria-valuenow');
+  });
+
+  it('shows a failure as an alert: heading by operation, the reason, then the technical text', () => {
+    const file = failureOf('analyzeApk', 'APK 分析失败: ', new EngineFailure('Exception: Not a valid ZIP/APK file', '文件内容不是 APK、JAR、ZIP、DEX 或 ELF 格式。'));
+    expect(file.text).toBe('APK 分析失败: Exception: Not a valid ZIP/APK file');
+    const html = renderToStaticMarkup(h(ErrorCard, { failure: file }));
+    expect(html).toContain('role="alert"');
+    expect(textOf(html)).toEqual(['无法分析此文件', '文件内容不是 APK、JAR、ZIP、DEX 或 ELF 格式。', 'Exception: Not a valid ZIP/APK file']);
+    // A failure that is not the engine's own still gets a reason and keeps its text.
+    const search = failureOf('searchInDex', '搜索失败: ', new Error('boom'));
+    expect(textOf(renderToStaticMarkup(h(ErrorCard, { failure: search })))).toEqual(['搜索失败', '分析过程中出现意外错误。', 'Exception: boom']);
+  });
+
+  it('shows the log entries of failures in the error colour, the text unchanged', () => {
+    const entries = ['📂 已选择: a.zip\n\n', '❌ APK 分析失败: Exception: Not a valid ZIP/APK file'];
+    const html = renderToStaticMarkup(h(LogPanel, { text: entries.join('\n'), entries, maxHeight: 200 }));
+    expect(count(html, 'log-failure')).toBe(1);
+    expect(textOf(html).join('')).toBe('操作日志' + entries.join('\n'));
+    expect(count(renderToStaticMarkup(h(LogPanel, { text: entries[0], entries: [entries[0]], maxHeight: 200 })), 'log-failure')).toBe(0);
+  });
+
+  it('shows an archive without a manifest as such, with no invented package or version', () => {
+    const noManifest = Object.assign(Object.create(ApkInfo.prototype) as ApkInfo, { ...info(), hasManifest: false });
+    const text = textOf(renderToStaticMarkup(h(InfoCard, { info: noManifest })));
+    expect(text).toContain('无 AndroidManifest.xml');
+    expect(text).not.toContain('包名');
+    expect(text).not.toContain('com.example.app');
   });
 });

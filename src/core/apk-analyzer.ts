@@ -11,7 +11,8 @@ import { ObfuscationTally } from './analyses/obfuscation';
 import { collectDexStrings, extractDexStrings } from './analyses/string-extraction';
 import { surveyStrings } from './string-survey';
 import { DexModel, readDexString } from './dex/dex-model';
-import { DisassemblyResult } from '../models/smali-method';
+import { DisassemblyResult, type DisassembledClass } from '../models/smali-method';
+import type { AnalysisContext, AnalysisProgress } from '../models/analysis-progress';
 import { MAX_READ_LENGTH } from '../platform/byte-source';
 import { platform, type ByteSource } from '../platform/index';
 import { ApkSigner, SIGNING_BLOCK_FOOTER, signingBlockRegion, type SigningBlockPair } from './apk-signer';
@@ -41,6 +42,8 @@ const MAX_SIGNING_BLOCK = 16 << 20;
 const MODEL_CACHE_BYTES = 256 << 20;
 const MANIFEST_ENTRY = 'AndroidManifest.xml';
 const DEX_SUFFIX = '.dex';
+/** Classes the disassembly lists between two progress reports and cancellation checks. */
+const CLASS_BATCH = 256;
 
 /** What an analysis computes; `store: false` marks an early result, which is not cached. */
 export interface Computed<T> {
@@ -85,7 +88,17 @@ export class ApkAnalyzer {
   private _reading: Promise<Reading> | undefined;
   private _users = 0;
 
-  constructor(readonly filePath: string) {}
+  /** `context` carries the progress listener and the cancelling signal of long analyses. */
+  constructor(
+    readonly filePath: string,
+    readonly context: AnalysisContext = {},
+  ) {}
+
+  /** Between two units of work: stops a cancelled analysis, then reports how far it has come. */
+  _step(phase: AnalysisProgress['phase'], done: number, total: number): void {
+    this.context.signal?.throwIfAborted();
+    this.context.onProgress?.({ phase, done, total });
+  }
 
   /** The process-wide cache of results and parsed models, bounded by their bytes. */
   static get _resultCache(): SizedCache<string, unknown> {
@@ -327,13 +340,19 @@ export class ApkAnalyzer {
     const cache = ApkAnalyzer._modelCache;
     const id = this._fileIdentity();
     const key = (entry: string) => `${id}#dex:${entry}`;
+    // One image asked for by name is one unit: only the walk over all of them reports its steps.
+    const progress = entryName === undefined;
     const wanted = (names: readonly string[]) => (entryName === undefined ? names : names.filter((n) => n === entryName).slice(0, 1));
     const listed = id === undefined ? undefined : cache.get(`${id}#dex-entries`);
     if (Array.isArray(listed)) {
       const names = wanted(listed as readonly string[]);
       const models = names.map((n) => cache.get(key(n)));
       if (models.every((m) => m instanceof DexModel)) {
-        for (let i = 0; i < names.length; i++) yield { name: names[i], model: models[i] as DexModel };
+        for (let i = 0; i < names.length; i++) {
+          if (progress) this._step('dex', i, names.length);
+          yield { name: names[i], model: models[i] as DexModel };
+        }
+        if (progress && names.length > 0) this._step('dex', names.length, names.length);
         return;
       }
     }
@@ -347,7 +366,9 @@ export class ApkAnalyzer {
         const frozen = Object.freeze(all);
         cache.put(`${id}#dex-entries`, frozen, 64 * frozen.length + frozen.reduce((n, e) => n + 2 * e.length, 0));
       }
-      for (const [i, name] of wanted(all).entries()) {
+      const names = wanted(all);
+      for (const [i, name] of names.entries()) {
+        if (progress) this._step('dex', i, names.length);
         let model = id === undefined ? undefined : cache.get(key(name));
         if (!(model instanceof DexModel)) {
           const bytes = images ? await this._readArchiveEntry(r, images[i]) : await this._readImage(r);
@@ -356,6 +377,7 @@ export class ApkAnalyzer {
         }
         yield { name, model };
       }
+      if (progress && names.length > 0) this._step('dex', names.length, names.length);
     } finally {
       await this._leave();
     }
@@ -574,7 +596,17 @@ export class ApkAnalyzer {
     const hit = ApkAnalyzer._resultCache.get(key);
     if (hit instanceof DisassemblyResult) return hit;
     for await (const { model } of this._dexModels(entryName)) {
-      const result = DexDisassembler.disassemble(model);
+      // The walk hands over class by class: progress and cancellation go between batches.
+      const total = model.classDefCount;
+      const classes: DisassembledClass[] = [];
+      this._step('classes', 0, total);
+      const totals = DexDisassembler.disassembleEach(model, (c) => {
+        if (classes.push(c) % CLASS_BATCH === 0) this._step('classes', classes.length, total);
+      });
+      const result = totals
+        ? new DisassemblyResult(Object.freeze(classes), totals.methodCount, totals.instructionCount, Object.freeze([...totals.warnings]))
+        : DisassemblyResult.empty;
+      this._step('classes', classes.length, classes.length);
       ApkAnalyzer._resultCache.put(key, result);
       return result;
     }

@@ -1,28 +1,47 @@
-import { ApkAnalyzer } from '../core/apk-analyzer';
-import { ApkSigner } from '../core/apk-signer';
-import { MemoryManager } from '../core/memory-manager';
+import { AnalysisCancelled, isCancellation, type AnalysisProgress } from '../models/analysis-progress';
 import type { ApkInfo, SignatureInfo } from '../models/apk-info';
 import type { CertificateReport } from '../models/certificate';
 import type { ObfuscationResult, SearchResult, StringAnalysis } from '../models/dex-class';
-import type { DisassemblyResult } from '../models/smali-method';
+import type { DisassemblyOutline } from '../models/disassembly-outline';
 import type { ManifestDocument } from '../models/manifest-facts';
+import type { DisassembledClass } from '../models/smali-method';
 import { CacheService } from '../services/cache-service';
-import { errorText } from '../utils/error-text';
+import { EngineFailure, type AnalysisEngine, type RunOptions } from '../worker/engine-api';
+import { LocalEngine } from '../worker/local-engine';
+import { failureOf, type AnalysisFailure, type AnalysisOperation, type OperationProgress } from './analysis-failure';
 import { ChangeNotifier } from './change-notifier';
+import { buildDexTree } from '../utils/dex-tree';
+
+export { buildDexTree } from '../utils/dex-tree';
 
 /** What `clearCaches` reports: bytes freed in the cache directory and entries removed. */
 export type CacheClearing = readonly [bytesFreed: number, entriesRemoved: number];
 
-const MAX_CLASSES_PER_PACKAGE = 30;
 const DEX_SUFFIX = '.dex';
+/** Disassembled classes kept on the page once fetched (the rest stay with the engine). */
+const KEPT_CLASSES = 32;
+const CLASSES_DEX = /^classes(\d*)\.dex$/;
+const LOCATE_PREFIX = '定位类失败: ';
+const NOT_DEFINED_REASON = '此类只被引用，没有在任何 DEX 文件中定义（例如 Android 框架的类），无法反汇编。';
+
+/** A request to show one class in the disassembly explorer; `serial` tells requests apart. */
+export interface RevealRequest {
+  readonly descriptor: string;
+  readonly serial: number;
+}
 
 /**
  * The state behind the APK, search, strings and disassembly tabs: the last result of each APK
  * analysis, a busy flag and the last error text.
  *
- * Every analysis notifies exactly twice (at its start and at its end) and never fails outward.
- * Results never cross files: `clear` starts a new generation, and an operation begun before it
- * stores neither result nor error when it ends. `isAnalyzing` stays true while any operation runs.
+ * Every analysis notifies at its start and at its end (and on each progress report between) and
+ * never fails outward. The analyses run in the engine (a Web Worker in the browser). Results never
+ * cross files: `clear` starts a new generation and cancels what runs, and an operation begun
+ * before it stores neither result nor error when it ends. `isAnalyzing` stays true while any
+ * operation runs.
+ *
+ * The disassembly stays with the engine: `disassembly` is its outline, and a class's methods
+ * and listings are fetched with `disassembledClass` when the explorer opens it.
  */
 export class ApkAnalysisProvider extends ChangeNotifier {
   private _apkInfo: ApkInfo | undefined;
@@ -30,15 +49,23 @@ export class ApkAnalysisProvider extends ChangeNotifier {
   private _obfuscationResult: ObfuscationResult | undefined;
   private _stringAnalysis: StringAnalysis | undefined;
   private _searchResult: SearchResult | undefined;
-  private _disassembly: DisassemblyResult | undefined;
+  private _disassembly: DisassemblyOutline | undefined;
   private _disassemblyEntry: string | undefined;
+  private _classes = new Map<number, Promise<DisassembledClass>>();
   private _certificates: CertificateReport | undefined;
-  private _error: string | undefined;
   private _manifestDocument: ManifestDocument | null | undefined;
+  private _failure: AnalysisFailure | undefined;
+  private _progress: OperationProgress | undefined;
+  private _reveal: RevealRequest | undefined;
+  private _revealSerial = 0;
   private _running = 0;
   private _generation = 0;
+  private _abort = new AbortController();
+  /** The operation started last; its progress is the one shown. */
+  private _latest: object | undefined;
   // Derived lists, remembered per overview record (records are immutable).
   private _treeOf: ApkInfo | undefined;
+  private _treePendingOf: ApkInfo | undefined;
   private _tree: readonly string[] = Object.freeze([]);
   private _dexEntriesOf: ApkInfo | undefined;
   private _dexEntries: readonly string[] = Object.freeze([]);
@@ -60,7 +87,8 @@ export class ApkAnalysisProvider extends ChangeNotifier {
   get searchResult(): SearchResult | undefined {
     return this._searchResult;
   }
-  get disassembly(): DisassemblyResult | undefined {
+  /** The outline of the last disassembly; its classes come from `disassembledClass`. */
+  get disassembly(): DisassemblyOutline | undefined {
     return this._disassembly;
   }
   /** The DEX entry the last stored disassembly was asked for; absent means the first DEX entry. */
@@ -71,7 +99,6 @@ export class ApkAnalysisProvider extends ChangeNotifier {
   get manifestDocument(): ManifestDocument | null | undefined {
     return this._manifestDocument;
   }
-
   /** The signer certificates of the last `loadCertificates`. */
   get certificates(): CertificateReport | undefined {
     return this._certificates;
@@ -82,15 +109,34 @@ export class ApkAnalysisProvider extends ChangeNotifier {
   }
   /** Failure text of the last failed operation; cleared when an operation starts. */
   get error(): string | undefined {
-    return this._error;
+    return this._failure?.text;
+  }
+  /** The last failure with its operation, its technical text and its reason in plain words. */
+  get failure(): AnalysisFailure | undefined {
+    return this._failure;
+  }
+  /** How far the running operation has come; absent before its first report. */
+  get progress(): OperationProgress | undefined {
+    return this._progress;
+  }
+  /** The class the disassembly explorer is asked to show, if any. */
+  get revealRequest(): RevealRequest | undefined {
+    return this._reveal;
   }
 
-  /** The archive's DEX entry names (ending ".dex"), in central-directory order. */
+  constructor(private readonly _engine: AnalysisEngine = new LocalEngine()) {
+    super();
+  }
+
+  /**
+   * The archive's DEX entry names (ending ".dex") in natural order: classes.dex, classes2.dex,
+   * …, classes10.dex first, then any other DEX entry by name with its numbers compared as numbers.
+   */
   get dexEntryNames(): readonly string[] {
     const info = this._apkInfo;
     if (!info) return Object.freeze([]);
     if (this._dexEntriesOf !== info) {
-      this._dexEntries = Object.freeze(info.fileNames.filter((n) => n.endsWith(DEX_SUFFIX)));
+      this._dexEntries = Object.freeze(sortDexEntries(info.fileNames.filter((n) => n.endsWith(DEX_SUFFIX))));
       this._dexEntriesOf = info;
     }
     return this._dexEntries;
@@ -99,22 +145,22 @@ export class ApkAnalysisProvider extends ChangeNotifier {
   /** The overview, then the signature flags from its entry names and signing block. */
   analyzeApk(path: string): Promise<void> {
     return this._run(
+      'analyzeApk',
       'APK 分析失败: ',
-      async () => {
-        const info = await new ApkAnalyzer(path).analyze();
-        return { info, signature: ApkSigner.detectSignature(info.fileNames, info.signingBlockIds) };
-      },
+      (o) => this._engine.analyzeApk(path, o),
       ({ info, signature }) => {
         this._apkInfo = info;
         this._signature = signature;
+        if (this._engine.offThread) this._groupOffThread(path, info);
       },
     );
   }
 
   analyzeStrings(path: string): Promise<void> {
     return this._run(
+      'analyzeStrings',
       '字符串分析失败: ',
-      () => new ApkAnalyzer(path).analyzeStrings(),
+      (o) => this._engine.analyzeStrings(path, o),
       (r) => (this._stringAnalysis = r),
     );
   }
@@ -123,16 +169,18 @@ export class ApkAnalysisProvider extends ChangeNotifier {
   async searchInDex(path: string, query: string): Promise<void> {
     if (query.trim() === '') return;
     return this._run(
+      'searchInDex',
       '搜索失败: ',
-      () => new ApkAnalyzer(path).searchInDex(query),
+      (o) => this._engine.searchInDex(path, query, o),
       (r) => (this._searchResult = r),
     );
   }
 
   detectObfuscation(path: string): Promise<void> {
     return this._run(
+      'detectObfuscation',
       '混淆检测失败: ',
-      () => new ApkAnalyzer(path).detectObfuscation(),
+      (o) => this._engine.detectObfuscation(path, o),
       (r) => (this._obfuscationResult = r),
     );
   }
@@ -140,20 +188,19 @@ export class ApkAnalysisProvider extends ChangeNotifier {
   /** Disassembles the named DEX entry, or the first one when no name is given. */
   disassembleDex(path: string, entryName?: string): Promise<void> {
     return this._run(
+      'disassembleDex',
       'DEX 反汇编失败: ',
-      () => new ApkAnalyzer(path).disassembleDex(entryName),
-      (r) => {
-        this._disassembly = r;
-        this._disassemblyEntry = entryName;
-      },
+      (o) => this._engine.disassembleDex(path, entryName, o),
+      (r) => this._storeDisassembly(r, entryName),
     );
   }
 
   /** Decodes the file's AndroidManifest.xml as XML text and tree. */
   loadManifest(path: string): Promise<void> {
     return this._run(
+      'loadManifest',
       '清单解析失败: ',
-      async () => (await new ApkAnalyzer(path).manifestXml()) ?? null,
+      async (o) => (await this._engine.manifestXml(path, o)) ?? null,
       (r) => (this._manifestDocument = r),
     );
   }
@@ -161,10 +208,60 @@ export class ApkAnalysisProvider extends ChangeNotifier {
   /** Reads the certificates of every signer (shown, not verified). */
   loadCertificates(path: string): Promise<void> {
     return this._run(
+      'loadCertificates',
       '证书读取失败: ',
-      () => new ApkAnalyzer(path).certificates(),
+      (o) => this._engine.certificates(path, o),
       (r) => (this._certificates = r),
     );
+  }
+
+  /**
+   * One class of the current disassembly with its methods and listings, fetched from the engine
+   * the first time and kept for a while. Fails when there is no disassembly or the class is not in it.
+   */
+  disassembledClass(classIndex: number): Promise<DisassembledClass> {
+    const outline = this._disassembly;
+    if (!outline || classIndex < 0 || classIndex >= outline.classCount) return Promise.reject(new RangeError('No such class'));
+    let cls = this._classes.get(classIndex);
+    if (cls) {
+      // Most recently used last.
+      this._classes.delete(classIndex);
+    } else {
+      cls = this._engine.disassembledClass(outline.id, classIndex);
+      cls.catch(() => this._classes.get(classIndex) === cls && this._classes.delete(classIndex));
+    }
+    this._classes.set(classIndex, cls);
+    for (const old of this._classes.keys()) if (this._classes.size > KEPT_CLASSES) this._classes.delete(old);
+    return cls;
+  }
+
+  /**
+   * Shows a class in the disassembly explorer: finds the DEX entry that defines it (unless
+   * `entryName` is given), disassembles that entry unless it is the one shown, then asks the
+   * explorer to open the class. Failures end as the other operations' do (see `error`).
+   */
+  async openInDisassembly(path: string, descriptor: string, entryName?: string): Promise<void> {
+    const generation = this._generation;
+    let entry = entryName;
+    if (entry === undefined) {
+      let found: string | undefined;
+      await this._run('locateClass', LOCATE_PREFIX, (o) => this._engine.locateClass(path, descriptor, o), (r) => (found = r ?? ''));
+      if (generation !== this._generation || found === undefined) return;
+      entry = found === '' ? undefined : found;
+      if (entry === undefined) {
+        const notDefined = new EngineFailure(`Exception: No DEX entry defines ${descriptor}`, NOT_DEFINED_REASON);
+        this._failure = failureOf('locateClass', LOCATE_PREFIX, notDefined);
+        this.notifyListeners();
+        return;
+      }
+    }
+    const shownEntry = this._disassembly ? (this._disassemblyEntry ?? this.dexEntryNames[0]) : undefined;
+    if (shownEntry !== entry) {
+      await this.disassembleDex(path, entry);
+      if (generation !== this._generation || this._disassemblyEntry !== entry) return;
+    }
+    this._reveal = { descriptor, serial: ++this._revealSerial };
+    this.notifyListeners();
   }
 
   /**
@@ -180,10 +277,16 @@ export class ApkAnalysisProvider extends ChangeNotifier {
     this._searchResult = undefined;
     this._disassembly = undefined;
     this._disassemblyEntry = undefined;
+    this._classes = new Map();
     this._manifestDocument = undefined;
     this._certificates = undefined;
-    this._error = undefined;
-    ApkAnalyzer.clearAnalysisCache();
+    this._failure = undefined;
+    this._progress = undefined;
+    this._reveal = undefined;
+    // What still runs belongs to the earlier file: it is cancelled and will store nothing.
+    this._abort.abort(new AnalysisCancelled());
+    this._abort = new AbortController();
+    await this._engine.clearAnalysisCache();
     await CacheService.clearCache();
     this.notifyListeners();
   }
@@ -194,8 +297,7 @@ export class ApkAnalysisProvider extends ChangeNotifier {
    */
   async clearCaches(): Promise<CacheClearing> {
     const before = await CacheService.cacheSize();
-    ApkAnalyzer.clearAnalysisCache();
-    MemoryManager.instance._softCollect();
+    await this._engine.clearAnalysisCache();
     const removed = (await CacheService.clearCache()) + (await CacheService.clearTemp());
     const after = await CacheService.cacheSize();
     return [before - after, removed];
@@ -208,7 +310,7 @@ export class ApkAnalysisProvider extends ChangeNotifier {
    */
   get dexTree(): readonly string[] {
     const info = this._apkInfo;
-    if (!info) return Object.freeze([]);
+    if (!info || this._treePendingOf === info) return Object.freeze([]);
     if (this._treeOf !== info) {
       this._tree = Object.freeze(buildDexTree(info.dexClasses));
       this._treeOf = info;
@@ -216,51 +318,87 @@ export class ApkAnalysisProvider extends ChangeNotifier {
     return this._tree;
   }
 
-  /** The shared protocol of the five analyses. */
-  private async _run<T>(prefix: string, analysis: () => Promise<T>, store: (result: T) => void): Promise<void> {
+  /** True while the class tree of the current overview is being grouped by the engine. */
+  get dexTreePending(): boolean {
+    return this._apkInfo !== undefined && this._treePendingOf === this._apkInfo;
+  }
+
+  /**
+   * Has the engine group the overview's classes (tens of thousands in a large app) into the
+   * tree, so that the overview shows without waiting for it; on failure the page groups them.
+   */
+  private _groupOffThread(path: string, info: ApkInfo): void {
+    this._treePendingOf = info;
+    const settle = (tree: readonly string[] | undefined) => {
+      if (this._treePendingOf !== info) return;
+      this._treePendingOf = undefined;
+      if (tree) {
+        this._tree = tree;
+        this._treeOf = info;
+      }
+      if (this._apkInfo === info) this.notifyListeners();
+    };
+    this._engine.classTree(path, { signal: this._abort.signal }).then(settle, () => settle(undefined));
+  }
+
+  private _storeDisassembly(outline: DisassemblyOutline, entryName: string | undefined): void {
+    this._disassembly = outline;
+    this._disassemblyEntry = entryName;
+    this._classes = new Map();
+  }
+
+  /** The shared protocol of the analyses. */
+  private async _run<T>(
+    operation: AnalysisOperation,
+    prefix: string,
+    analysis: (options: RunOptions) => Promise<T>,
+    store: (result: T) => void,
+  ): Promise<void> {
     const generation = this._generation;
+    const token = {};
     this._running += 1;
-    this._error = undefined;
+    this._failure = undefined;
+    this._progress = undefined;
+    this._latest = token;
     this.notifyListeners();
+    // Reports may arrive after the end of their operation: only the latest running one shows.
+    let running = true;
+    const onProgress = (p: AnalysisProgress) => {
+      if (!running || generation !== this._generation || this._latest !== token) return;
+      this._progress = { operation, ...p };
+      this.notifyListeners();
+    };
     try {
-      const result = await analysis();
+      const result = await analysis({ signal: this._abort.signal, onProgress });
       if (generation === this._generation) store(result);
     } catch (e) {
-      if (generation === this._generation) this._error = prefix + errorText(e);
+      if (generation === this._generation && !isCancellation(e)) this._failure = failureOf(operation, prefix, e);
     } finally {
+      running = false;
       this._running -= 1;
+      if (this._latest === token) this._progress = undefined;
       this.notifyListeners();
     }
   }
 }
 
-/** Groups class descriptors by package; see `ApkAnalysisProvider.dexTree`. */
-export function buildDexTree(descriptors: readonly string[]): string[] {
-  const groups = new Map<string, string[]>();
-  for (const descriptor of descriptors) {
-    let text = descriptor;
-    let start = 0;
-    while (start < text.length && text.charCodeAt(start) === 0x5b /* [ */) start += 1;
-    text = text.slice(start);
-    if (text.startsWith('L') && text.endsWith(';')) text = text.slice(1, -1);
-    const parts = text.split('/');
-    if (parts.length === 1) continue;
-    const className = parts.pop() as string;
-    const pkg = parts.join('.');
-    let group = groups.get(pkg);
-    if (!group) groups.set(pkg, (group = []));
-    group.push(className);
-  }
-  // Plain < compares UTF-16 code units, which is the order wanted (not locale order).
-  const packages = [...groups.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-  const lines: string[] = [];
-  for (const pkg of packages) {
-    const classes = groups.get(pkg) as string[];
-    lines.push('📁 ' + pkg);
-    for (let i = 0; i < classes.length && i < MAX_CLASSES_PER_PACKAGE; i++) lines.push('  📄 ' + classes[i]);
-    if (classes.length > MAX_CLASSES_PER_PACKAGE) {
-      lines.push(`  ... +${classes.length - MAX_CLASSES_PER_PACKAGE} more`);
-    }
-  }
-  return lines;
+/** The number of a classesN.dex entry (classes.dex is 1), or undefined for any other name. */
+function classesNumber(name: string): number | undefined {
+  const m = CLASSES_DEX.exec(name);
+  return m ? (m[1] === '' ? 1 : Number(m[1])) : undefined;
+}
+
+const naturalCollator = new Intl.Collator('en', { numeric: true });
+
+/** DEX entry names in the order a person counts them: classes.dex, classes2.dex, …, classes10.dex, then the rest. */
+export function sortDexEntries(names: readonly string[]): string[] {
+  return names
+    .map((name, i) => ({ name, i, n: classesNumber(name) }))
+    .sort((a, b) => {
+      if (a.n !== undefined && b.n !== undefined) return a.n - b.n || a.i - b.i;
+      if (a.n !== undefined) return -1;
+      if (b.n !== undefined) return 1;
+      return naturalCollator.compare(a.name, b.name) || a.i - b.i;
+    })
+    .map((e) => e.name);
 }

@@ -1,9 +1,9 @@
-import { ApkAnalyzer } from '../core/apk-analyzer';
-import { analyzeJni } from '../core/analyses/jni-sources';
-import { SoAnalyzer } from '../core/elf/so-analyzer';
+import { AnalysisCancelled, isCancellation } from '../models/analysis-progress';
 import type { JniReport } from '../models/jni-report';
 import type { ElfInfo } from '../models/so-symbol';
-import { errorText } from '../utils/error-text';
+import type { AnalysisEngine, RunOptions } from '../worker/engine-api';
+import { LocalEngine } from '../worker/local-engine';
+import { failureOf, type AnalysisFailure } from './analysis-failure';
 import { ChangeNotifier } from './change-notifier';
 
 const ERROR_PREFIX = 'SO 分析失败: ';
@@ -14,19 +14,24 @@ const JNI_ERROR_PREFIX = 'JNI 分析失败: ';
  * and the JNI view of the current archive.
  *
  * Each analysis notifies exactly twice (at its start and at its end) and never fails outward.
- * Results never cross files: `clear` starts a new generation, and an analysis begun before it
- * stores neither result nor error when it ends. `isAnalyzing` stays true while any ELF analysis
- * runs.
+ * Results never cross files: `clear` starts a new generation and cancels what runs, and an
+ * analysis begun before it stores neither result nor error when it ends. `isAnalyzing` stays true
+ * while any ELF analysis runs.
  */
 export class SoAnalysisProvider extends ChangeNotifier {
   private _elfInfo: ElfInfo | undefined;
   private _libraryEntry: string | undefined;
-  private _error: string | undefined;
+  private _failure: AnalysisFailure | undefined;
   private _running = 0;
   private _jniReport: JniReport | undefined;
-  private _jniError: string | undefined;
+  private _jniFailure: AnalysisFailure | undefined;
   private _jniRunning = 0;
   private _generation = 0;
+  private _abort = new AbortController();
+
+  constructor(private readonly _engine: AnalysisEngine = new LocalEngine()) {
+    super();
+  }
 
   /** Result of the last successful analysis of the current generation. */
   get elfInfo(): ElfInfo | undefined {
@@ -42,7 +47,11 @@ export class SoAnalysisProvider extends ChangeNotifier {
   }
   /** "SO 分析失败: " + the failure's text, or absent; cleared when an analysis starts. */
   get error(): string | undefined {
-    return this._error;
+    return this._failure?.text;
+  }
+  /** The last failure with its technical text and its reason in plain words. */
+  get failure(): AnalysisFailure | undefined {
+    return this._failure;
   }
   /** The JNI view of the last `analyzeJni` of the current generation. */
   get jniReport(): JniReport | undefined {
@@ -53,12 +62,16 @@ export class SoAnalysisProvider extends ChangeNotifier {
   }
   /** "JNI 分析失败: " + the failure's text, or absent. */
   get jniError(): string | undefined {
-    return this._jniError;
+    return this._jniFailure?.text;
+  }
+  /** The last failure of `analyzeJni`, with its reason in plain words. */
+  get jniFailure(): AnalysisFailure | undefined {
+    return this._jniFailure;
   }
 
   /** Analyses the file at `path`; the outcome is left in `elfInfo` or `error`. */
   analyzeSo(path: string): Promise<void> {
-    return this._analyze(undefined, () => new SoAnalyzer(path).analyze());
+    return this._analyze('analyzeSo', undefined, (o) => this._engine.analyzeSo(path, o));
   }
 
   /**
@@ -66,54 +79,56 @@ export class SoAnalysisProvider extends ChangeNotifier {
    * archive; the outcome is left in `elfInfo` (with `libraryEntry`) or `error`.
    */
   analyzeSoInApk(apkPath: string, entry: string): Promise<void> {
-    return this._analyze(entry, async () => {
-      const bytes = await new ApkAnalyzer(apkPath).readEntry(entry);
-      if (!bytes) throw new Error(`No entry ${entry} in the archive`);
-      return new SoAnalyzer(entry, bytes).analyze();
-    });
+    return this._analyze('analyzeSoInApk', entry, (o) => this._engine.analyzeSoInApk(apkPath, entry, o));
   }
 
   /** The JNI view of the file at `path`; the outcome is left in `jniReport` or `jniError`. */
   async analyzeJni(path: string): Promise<void> {
     const generation = this._generation;
     this._jniRunning += 1;
-    this._jniError = undefined;
+    this._jniFailure = undefined;
     this.notifyListeners();
     try {
-      const report = await analyzeJni(path);
+      const report = await this._engine.analyzeJni(path, { signal: this._abort.signal });
       if (generation === this._generation) this._jniReport = report;
     } catch (e) {
-      if (generation === this._generation) this._jniError = JNI_ERROR_PREFIX + errorText(e);
+      if (generation === this._generation && !isCancellation(e)) this._jniFailure = failureOf('analyzeJni', JNI_ERROR_PREFIX, e);
     } finally {
       this._jniRunning -= 1;
       this.notifyListeners();
     }
   }
 
-  /** Drops the results and the errors (the busy flags are left alone) and notifies once. */
+  /** Drops the results and the errors (the busy flags are left alone), cancels what runs, and notifies once. */
   clear(): void {
     this._generation += 1;
     this._elfInfo = undefined;
     this._libraryEntry = undefined;
-    this._error = undefined;
+    this._failure = undefined;
     this._jniReport = undefined;
-    this._jniError = undefined;
+    this._jniFailure = undefined;
+    this._abort.abort(new AnalysisCancelled());
+    this._abort = new AbortController();
     this.notifyListeners();
   }
 
-  private async _analyze(entry: string | undefined, run: () => Promise<ElfInfo>): Promise<void> {
+  private async _analyze(
+    operation: 'analyzeSo' | 'analyzeSoInApk',
+    entry: string | undefined,
+    run: (options: RunOptions) => Promise<ElfInfo>,
+  ): Promise<void> {
     const generation = this._generation;
     this._running += 1;
-    this._error = undefined;
+    this._failure = undefined;
     this.notifyListeners();
     try {
-      const info = await run();
+      const info = await run({ signal: this._abort.signal });
       if (generation === this._generation) {
         this._elfInfo = info;
         this._libraryEntry = entry;
       }
     } catch (e) {
-      if (generation === this._generation) this._error = ERROR_PREFIX + errorText(e);
+      if (generation === this._generation && !isCancellation(e)) this._failure = failureOf(operation, ERROR_PREFIX, e);
     } finally {
       this._running -= 1;
       this.notifyListeners();

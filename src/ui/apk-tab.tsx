@@ -1,24 +1,38 @@
 import AndroidIcon from '@mui/icons-material/Android';
 import DescriptionIcon from '@mui/icons-material/Description';
 import ShieldIcon from '@mui/icons-material/Shield';
+import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import type { SignatureInfo } from '../models/apk-info';
+import { memo } from 'react';
+import type { ApkInfo, SignatureInfo } from '../models/apk-info';
 import { useNotifier } from '../providers/use-notifier';
 import { AppIdentityHeader, hasIdentity } from '../views/app-identity';
-import { ComponentsList } from '../views/components-list';
+import { BusyPanel } from '../views/busy-progress';
 import { CertificatesCard } from '../views/certificates-card';
+import { ComponentsList } from '../views/components-list';
+import { ErrorCard, ErrorPanel } from '../views/error-card';
 import { InfoCard } from '../views/info-card';
-import { ManifestView } from '../views/manifest-view';
 import { LogPanel } from '../views/log-panel';
+import { ManifestView } from '../views/manifest-view';
 import { NativeLibrariesCard } from '../views/native-libraries-card';
-import { CentredSpinner, EmptyState } from '../views/placeholders';
+import { EmptyState } from '../views/placeholders';
 import { ObfuscationCard } from '../views/result-panels';
-import { TreePanel } from '../views/tree-panel';
+import { TREE_HEIGHT, TreePanel } from '../views/tree-panel';
+import { useAfterPaint } from './after-paint';
 import { accent } from './colors';
+import { failureOf, fileFailureOf } from './file-state';
 import { useHolders } from './holders';
+import { useOpenClass } from './open-class';
 import { CONTENT_MAX_WIDTH, FAB_CLEARANCE } from './tab-layout';
+
+// The overview's parts depend only on their records: a notification that changes none of them
+// (a progress report, another tab's operation) does not build them again.
+const MemoInfoCard = memo(InfoCard);
+const MemoTreePanel = memo(TreePanel);
+const MemoObfuscationCard = memo(ObfuscationCard);
+const MemoLogPanel = memo(LogPanel);
 
 const SMALL_GAP = 1;
 const GAP = 1.5;
@@ -46,15 +60,40 @@ function _SignatureChip({ signature }: { readonly signature: SignatureInfo }) {
   );
 }
 
+/** What the reader of an archive found wrong with it (tampering, damage); none for a record that has no list. */
+export function warningsOf(info: ApkInfo): readonly string[] {
+  return (info as { warnings?: readonly string[] }).warnings ?? [];
+}
+
 /** The APK tab: overview card, signature, obfuscation estimate, components, the manifest, class tree and log. */
 export function ApkTab() {
   const holders = useHolders();
   const app = useNotifier(holders.appState);
   const apk = useNotifier(holders.apkAnalysis);
+  const so = useNotifier(holders.soAnalysis);
+  const openClass = useOpenClass();
+  const treeShown = useAfterPaint(apk.apkInfo);
 
-  if (apk.isAnalyzing) return <CentredSpinner />;
   const info = apk.apkInfo;
-  if (!info) return <EmptyState icon={<AndroidIcon />} text="选择 APK 文件开始分析" />;
+  if (apk.isAnalyzing && !info) return <BusyPanel progress={apk.progress} />;
+  if (!info) {
+    const failure = fileFailureOf(apk, so);
+    if (!failure) return <EmptyState icon={<AndroidIcon />} text="选择 APK 文件开始分析" />;
+    return (
+      <Box sx={{ height: '100%', overflowY: 'auto', boxSizing: 'border-box' }}>
+        <Box sx={{ maxWidth: CONTENT_MAX_WIDTH, mx: 'auto' }}>
+          <ErrorPanel failure={failure} />
+          <Box sx={{ px: '12px' }}>
+            <LogPanel text={app.logText} entries={app.logs} maxHeight={200} />
+          </Box>
+          <Box sx={{ height: FAB_CLEARANCE }} />
+        </Box>
+      </Box>
+    );
+  }
+  const warnings = warningsOf(info);
+  const obfuscationFailure = failureOf(apk, 'detectObfuscation', 'locateClass');
+  const manifestFailure = failureOf(apk, 'loadManifest', 'loadCertificates');
 
   const signature = apk.signature;
   const obfuscation = apk.obfuscationResult;
@@ -69,73 +108,111 @@ export function ApkTab() {
     if (result) app.log('🔍 混淆等级: ' + result.level);
   };
 
+  // While an analysis runs only its progress shows; the overview stays laid out underneath,
+  // hidden, so that its long lists are neither built nor measured again when it ends.
   return (
-    <Box sx={{ height: '100%', overflowY: 'auto', p: '12px', boxSizing: 'border-box' }}>
-      <Box sx={{ maxWidth: CONTENT_MAX_WIDTH, mx: 'auto' }}>
-        {hasIdentity(info.identity) && <AppIdentityHeader identity={info.identity} packageName={info.packageName} />}
-        <InfoCard info={info} />
-        {signature && (
-          <Box sx={{ mt: SMALL_GAP }}>
-            <_SignatureChip signature={signature} />
-          </Box>
-        )}
-        {info.nativeLibraries.length > 0 && <Box sx={{ mt: GAP }}><NativeLibrariesCard libraries={info.nativeLibraries} /></Box>}
-        <Box sx={{ mt: GAP }}>
-          <CertificatesCard report={apk.certificates} disabled={file === undefined} onLoad={() => file !== undefined && void apk.loadCertificates(file)} />
+    <Box sx={{ height: '100%', position: 'relative' }}>
+      {apk.isAnalyzing && (
+        <Box sx={{ position: 'absolute', inset: 0, zIndex: 1, display: 'flex' }}>
+          <BusyPanel progress={apk.progress} />
         </Box>
-        <Box sx={{ mt: GAP }}>
-          <Button
-            variant="contained"
-            startIcon={<ShieldIcon />}
-            disabled={obfuscation !== undefined || file === undefined}
-            onClick={() => void detect()}
-          >
-            {obfuscation ? '混淆检测完成' : '检测混淆'}
-          </Button>
-        </Box>
-        {obfuscation && (
+      )}
+      <Box
+        sx={{ height: '100%', overflowY: 'auto', p: '12px', boxSizing: 'border-box', visibility: apk.isAnalyzing ? 'hidden' : undefined }}
+        inert={apk.isAnalyzing || undefined}
+      >
+        <Box sx={{ maxWidth: CONTENT_MAX_WIDTH, mx: 'auto' }}>
+          {hasIdentity(info.identity) && <AppIdentityHeader identity={info.identity} packageName={info.packageName} />}
+          <MemoInfoCard info={info} />
+          {warnings.length > 0 && (
+            <Alert severity="warning" sx={{ mt: SMALL_GAP }} data-testid="archive-warnings">
+              {warnings.map((w, i) => (
+                <Box key={i}>{w}</Box>
+              ))}
+            </Alert>
+          )}
+          {signature && (
+            <Box sx={{ mt: SMALL_GAP }}>
+              <_SignatureChip signature={signature} />
+            </Box>
+          )}
+          {info.nativeLibraries.length > 0 && (
+            <Box sx={{ mt: GAP }}>
+              <NativeLibrariesCard libraries={info.nativeLibraries} />
+            </Box>
+          )}
           <Box sx={{ mt: GAP }}>
-            <ObfuscationCard result={obfuscation} />
+            <CertificatesCard report={apk.certificates} disabled={file === undefined} onLoad={() => file !== undefined && void apk.loadCertificates(file)} />
           </Box>
-        )}
-        {info.manifest && (
+          {manifestFailure && (
+            <Box sx={{ mt: GAP }}>
+              <ErrorCard failure={manifestFailure} />
+            </Box>
+          )}
           <Box sx={{ mt: GAP }}>
-            <ComponentsList components={info.manifest.components} />
-          </Box>
-        )}
-        <Box sx={{ mt: GAP }} data-testid="manifest-section">
-          <Typography component="h2" sx={{ fontWeight: 700, fontSize: 16, mb: 1 }}>
-            清单
-          </Typography>
-          {!info.manifest ? (
-            <ManifestView document={null} />
-          ) : manifest === undefined ? (
             <Button
-              variant="outlined"
-              startIcon={<DescriptionIcon />}
-              disabled={file === undefined}
-              onClick={() => file !== undefined && void apk.loadManifest(file)}
+              variant="contained"
+              startIcon={<ShieldIcon />}
+              disabled={obfuscation !== undefined || file === undefined}
+              onClick={() => void detect()}
             >
-              显示清单
+              {obfuscation ? '混淆检测完成' : '检测混淆'}
             </Button>
-          ) : (
-            <ManifestView document={manifest} />
+          </Box>
+          {obfuscationFailure && (
+            <Box sx={{ mt: GAP }}>
+              <ErrorCard failure={obfuscationFailure} />
+            </Box>
           )}
-        </Box>
-        <Box sx={{ mt: GAP }}>
-          {tree.length > 0 && (
-            <>
-              <Typography component="h2" sx={{ fontWeight: 700, fontSize: 16, mb: 1 }}>
-                DEX 类树
-              </Typography>
-              <TreePanel lines={tree} />
-            </>
+          {obfuscation && (
+            <Box sx={{ mt: GAP }}>
+              <MemoObfuscationCard result={obfuscation} />
+            </Box>
           )}
+          {info.manifest && (
+            <Box sx={{ mt: GAP }}>
+              <ComponentsList components={info.manifest.components} />
+            </Box>
+          )}
+          <Box sx={{ mt: GAP }} data-testid="manifest-section">
+            <Typography component="h2" sx={{ fontWeight: 700, fontSize: 16, mb: 1 }}>
+              清单
+            </Typography>
+            {!info.manifest ? (
+              <ManifestView document={null} />
+            ) : manifest === undefined ? (
+              <Button
+                variant="outlined"
+                startIcon={<DescriptionIcon />}
+                disabled={file === undefined}
+                onClick={() => file !== undefined && void apk.loadManifest(file)}
+              >
+                显示清单
+              </Button>
+            ) : (
+              <ManifestView document={manifest} />
+            )}
+          </Box>
+          <Box sx={{ mt: GAP }}>
+            {(tree.length > 0 || apk.dexTreePending) && (
+              <>
+                <Typography component="h2" sx={{ fontWeight: 700, fontSize: 16, mb: 1 }}>
+                  DEX 类树
+                </Typography>
+                {/* Built once grouped and the card painted; its box keeps the place meanwhile. */}
+                {treeShown && tree.length > 0 ? (
+                  <MemoTreePanel lines={tree} onOpenClass={file !== undefined ? openClass : undefined} />
+                ) : (
+                  <Box sx={{ height: TREE_HEIGHT }} />
+                )}
+              </>
+            )}
+          </Box>
+          <Box sx={{ mt: GAP }}>
+            <MemoLogPanel text={app.logText} entries={app.logs} maxHeight={200} />
+          </Box>
+          <Box sx={{ height: FAB_CLEARANCE }} />
         </Box>
-        <Box sx={{ mt: GAP }}>
-          <LogPanel text={app.logText} maxHeight={200} />
-        </Box>
-        <Box sx={{ height: FAB_CLEARANCE }} />
       </Box>
     </Box>
   );

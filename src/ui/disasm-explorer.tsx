@@ -2,13 +2,18 @@ import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import FilterListIcon from '@mui/icons-material/FilterList';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
+import { styled } from '@mui/material/styles';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { memo, useCallback, useMemo, useState, type ReactNode } from 'react';
-import type { DisassembledClass, DisassembledMethod, DisassemblyResult } from '../models/smali-method';
+import CircularProgress from '@mui/material/CircularProgress';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import type { DisassemblyOutline } from '../models/disassembly-outline';
+import type { DisassembledClass, DisassembledMethod } from '../models/smali-method';
+import type { RevealRequest } from '../providers/apk-analysis-provider';
 import { CentredText } from '../views/placeholders';
-import { VirtualList } from '../views/virtual-list';
+import { VirtualList, type VirtualListHandle } from '../views/virtual-list';
+import { useAfterPaint } from './after-paint';
 import { DIM_TEXT, MONOSPACE, panelBox } from './colors';
 import { FAB_CLEARANCE } from './tab-layout';
 
@@ -51,15 +56,25 @@ export function _methodAccessLabel(accessFlags: number): string {
   return words.join(' ');
 }
 
+/** The totals of a disassembly: its outline, or a full result with its classes. */
+export type DisassemblyTotals =
+  | { readonly classCount: number; readonly methodCount: number; readonly instructionCount: number }
+  | { readonly classes: readonly unknown[]; readonly methodCount: number; readonly instructionCount: number };
+
+/** The number of classes of a disassembly, outline or full result. */
+export function classCountOf(totals: DisassemblyTotals): number {
+  return 'classCount' in totals ? totals.classCount : totals.classes.length;
+}
+
 /** The totals line of a whole result (never of the filtered classes). */
-export function totalsLine(result: DisassemblyResult): string {
-  return `共 ${result.classes.length} 个类 · ${result.methodCount} 个方法 · ${result.instructionCount} 条指令（汇编级）`;
+export function totalsLine(result: DisassemblyTotals): string {
+  return `共 ${classCountOf(result)} 个类 · ${result.methodCount} 个方法 · ${result.instructionCount} 条指令（汇编级）`;
 }
 
 /** The subtitle of a class row: its method count and, when it has one, its superclass. */
-export function classSubtitle(cls: DisassembledClass): string {
-  const count = `${cls.methods.length} 方法`;
-  return cls.superclass === undefined ? count : `${count} · 继承 ${_fmtDesc(cls.superclass)}`;
+export function classSubtitle(methodCount: number, superclass: string | undefined): string {
+  const count = `${methodCount} 方法`;
+  return superclass === undefined ? count : `${count} · 继承 ${_fmtDesc(superclass)}`;
 }
 
 /** The title of a method row, such as "public static main([Ljava/lang/String;)V". */
@@ -80,19 +95,34 @@ export function filterClasses(lowerDescriptors: readonly string[], filter: strin
   return shown;
 }
 
-/** One row of the flattened class list: a class, or one of its methods when the class is open. */
+/** An opened class: its methods being fetched, fetched, or the failure of the fetch. */
+export type OpenClass =
+  | { readonly status: 'loading' }
+  | { readonly status: 'ready'; readonly cls: DisassembledClass }
+  | { readonly status: 'failed'; readonly message: string };
+
+/** One row of the flattened class list: a class, one of its methods when it is open, or the state of its fetch. */
 export type ExplorerRow =
   | { readonly kind: 'class'; readonly key: string; readonly classIndex: number }
-  | { readonly kind: 'method'; readonly key: string; readonly classIndex: number; readonly methodIndex: number };
+  | { readonly kind: 'method'; readonly key: string; readonly classIndex: number; readonly methodIndex: number; readonly method: DisassembledMethod }
+  | { readonly kind: 'loading'; readonly key: string; readonly classIndex: number }
+  | { readonly kind: 'failed'; readonly key: string; readonly classIndex: number; readonly message: string };
 
-/** The rows to show: each shown class, followed by its methods when it is expanded. */
-export function explorerRows(result: DisassemblyResult, shown: readonly number[], openClasses: ReadonlySet<number>): ExplorerRow[] {
+/** The rows to show: each shown class, followed by its methods (or its fetch's state) when it is open. */
+export function explorerRows(shown: readonly number[], openClasses: ReadonlyMap<number, OpenClass>): ExplorerRow[] {
   const rows: ExplorerRow[] = [];
   for (const ci of shown) {
     rows.push({ kind: 'class', key: `c${ci}`, classIndex: ci });
-    if (!openClasses.has(ci)) continue;
-    const methods = result.classes[ci].methods;
-    for (let mi = 0; mi < methods.length; mi++) rows.push({ kind: 'method', key: `m${ci}.${mi}`, classIndex: ci, methodIndex: mi });
+    const open = openClasses.get(ci);
+    if (!open) continue;
+    if (open.status === 'loading') rows.push({ kind: 'loading', key: `l${ci}`, classIndex: ci });
+    else if (open.status === 'failed') rows.push({ kind: 'failed', key: `f${ci}`, classIndex: ci, message: open.message });
+    else {
+      const methods = open.cls.methods;
+      for (let mi = 0; mi < methods.length; mi++) {
+        rows.push({ kind: 'method', key: `m${ci}.${mi}`, classIndex: ci, methodIndex: mi, method: methods[mi] });
+      }
+    }
   }
   return rows;
 }
@@ -113,13 +143,38 @@ export function breakable(text: string, separators: string) {
   return parts;
 }
 
+// The rows of a long list are styled once, not per render: a list of thousands of classes
+// builds dozens of rows at a time, and per-row style objects would be serialised each time.
+const ChevronIcon = styled(ExpandMoreIcon)({
+  fontSize: 20,
+  flexShrink: 0,
+  color: DIM_TEXT,
+  transition: 'transform 150ms',
+  '&[data-open="true"]': { transform: 'rotate(180deg)' },
+});
+
 function Chevron({ open }: { readonly open: boolean }) {
-  return (
-    <ExpandMoreIcon
-      sx={{ fontSize: 20, flexShrink: 0, color: DIM_TEXT, transform: open ? 'rotate(180deg)' : 'none', transition: 'transform 150ms' }}
-    />
-  );
+  return <ChevronIcon data-open={open} />;
 }
+
+const RowFrame = styled('div')({ padding: '1px 4px' });
+const ClassToggle = styled(ButtonBase)(({ theme }) => ({
+  width: '100%',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'flex-start',
+  gap: 8,
+  textAlign: 'left',
+  borderRadius: 8,
+  minHeight: 52,
+  padding: '6px 8px',
+  '&:hover': { backgroundColor: theme.palette.action.hover },
+  '&.Mui-focusVisible': { backgroundColor: theme.palette.action.focus },
+  '&[data-revealed="true"]': { outline: `2px solid ${theme.palette.primary.main}` },
+}));
+const RowText = styled('div')({ flex: 1, minWidth: 0 });
+const ClassTitle = styled('div')({ fontFamily: MONOSPACE, overflowWrap: 'anywhere', lineHeight: 1.35, fontSize: 13 });
+const ClassSubtitle = styled('div')(({ theme }) => ({ fontSize: 12, color: theme.palette.text.secondary, overflowWrap: 'anywhere' }));
 
 const toggleSx = {
   width: '100%',
@@ -136,23 +191,26 @@ const toggleSx = {
 const titleSx = { fontFamily: MONOSPACE, overflowWrap: 'anywhere', lineHeight: 1.35 } as const;
 
 interface ClassRowProps {
-  readonly cls: DisassembledClass;
+  readonly descriptor: string;
+  readonly superclass: string | undefined;
+  readonly methodCount: number;
   readonly classIndex: number;
   readonly open: boolean;
+  readonly revealed: boolean;
   readonly onToggle: (classIndex: number) => void;
 }
 
-const ClassRow = memo(function ClassRow({ cls, classIndex, open, onToggle }: ClassRowProps) {
+const ClassRow = memo(function ClassRow({ descriptor, superclass, methodCount, classIndex, open, revealed, onToggle }: ClassRowProps) {
   return (
-    <Box sx={{ px: '4px', py: '1px' }} data-testid="disasm-class" data-descriptor={cls.descriptor}>
-      <ButtonBase aria-expanded={open} onClick={() => onToggle(classIndex)} sx={{ ...toggleSx, minHeight: 52, px: '8px', py: '6px' }}>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Box sx={{ ...titleSx, fontSize: 13 }}>{breakable(_fmtDesc(cls.descriptor), '.$')}</Box>
-          <Box sx={{ fontSize: 12, color: 'text.secondary', overflowWrap: 'anywhere' }}>{breakable(classSubtitle(cls), '.')}</Box>
-        </Box>
+    <RowFrame data-testid="disasm-class" data-descriptor={descriptor} data-revealed={revealed || undefined}>
+      <ClassToggle aria-expanded={open} onClick={() => onToggle(classIndex)} data-revealed={revealed}>
+        <RowText>
+          <ClassTitle>{breakable(_fmtDesc(descriptor), '.$')}</ClassTitle>
+          <ClassSubtitle>{breakable(classSubtitle(methodCount, superclass), '.')}</ClassSubtitle>
+        </RowText>
         <Chevron open={open} />
-      </ButtonBase>
-    </Box>
+      </ClassToggle>
+    </RowFrame>
   );
 });
 
@@ -209,22 +267,42 @@ const MethodRow = memo(function MethodRow({ method, rowKey, open, onToggle }: Me
   );
 });
 
+/** Shown under an open class while its methods are fetched, or when the fetch failed. */
+function FetchRow({ failed }: { readonly failed?: string }) {
+  return (
+    <Box sx={{ pl: `${METHOD_INDENT + 8}px`, py: '8px', display: 'flex', alignItems: 'center', gap: 1, fontSize: 12, color: failed ? 'error.main' : DIM_TEXT }}>
+      {failed === undefined ? (
+        <>
+          <CircularProgress size={14} aria-label="正在载入方法" />
+          正在载入方法...
+        </>
+      ) : (
+        <span role="alert">{'无法载入此类的方法: ' + failed}</span>
+      )}
+    </Box>
+  );
+}
+
 /** Props of {@link _DisasmExplorer}. */
 export interface DisasmExplorerProps {
-  /** The disassembly shown. */
-  readonly result: DisassemblyResult;
+  /** The outline of the disassembly shown. */
+  readonly result: DisassemblyOutline;
+  /** Fetches one class with its methods and listings. */
+  readonly loadClass: (classIndex: number) => Promise<DisassembledClass>;
   /** Shown above the totals line (the DEX entry choice of a multi-DEX archive). */
   readonly header?: ReactNode;
+  /** A class to scroll to and open. */
+  readonly reveal?: RevealRequest;
 }
 
 /** What is expanded, remembered for one result; another result starts with everything closed. */
 interface OpenState {
-  readonly of: DisassemblyResult;
-  readonly classes: ReadonlySet<number>;
+  readonly of: DisassemblyOutline;
+  readonly classes: ReadonlyMap<number, OpenClass>;
   readonly methods: ReadonlySet<string>;
 }
 
-const closedFor = (result: DisassemblyResult): OpenState => ({ of: result, classes: new Set(), methods: new Set() });
+const closedFor = (result: DisassemblyOutline): OpenState => ({ of: result, classes: new Map(), methods: new Set() });
 
 function toggled<T>(set: ReadonlySet<T>, item: T): Set<T> {
   const next = new Set(set);
@@ -232,29 +310,67 @@ function toggled<T>(set: ReadonlySet<T>, item: T): Set<T> {
   return next;
 }
 
+function withClass(classes: ReadonlyMap<number, OpenClass>, ci: number, state: OpenClass | undefined): Map<number, OpenClass> {
+  const next = new Map(classes);
+  if (state) next.set(ci, state);
+  else next.delete(ci);
+  return next;
+}
+
 /**
  * The disassembly browser: the totals of the whole result, a class filter, and the shown classes
- * as rows that expand to their methods, which expand to their listings. Rows are built only as
- * they scroll into view. The filter text lives as long as the explorer stays on screen.
+ * as rows that expand to their methods, which expand to their listings. A class's methods are
+ * fetched when it is opened; closing it lets them go. Rows are built only as they scroll into
+ * view. The filter text lives as long as the explorer stays on screen.
  */
-export function _DisasmExplorer({ result, header }: DisasmExplorerProps) {
+export function _DisasmExplorer({ result, loadClass, header, reveal }: DisasmExplorerProps) {
   const [filter, setFilter] = useState('');
   const [open, setOpen] = useState<OpenState>(() => closedFor(result));
   const current = useMemo(() => (open.of === result ? open : closedFor(result)), [open, result]);
+  const listRef = useRef<VirtualListHandle>(null);
+  // Read by the handlers, so that they stay the same across toggles.
+  const openRef = useRef(current);
+  openRef.current = current;
+  const [revealed, setRevealed] = useState<{ serial: number; classIndex: number }>();
+  // The totals and the filter show first; the rows are built in a task of their own.
+  const listShown = useAfterPaint(result);
 
   // Lower-cased once per result; each keystroke then re-scans them with a substring test.
-  const lowerDescriptors = useMemo(() => result.classes.map((c) => c.descriptor.toLowerCase()), [result]);
+  const lowerDescriptors = useMemo(() => result.descriptors.map((d) => d.toLowerCase()), [result]);
   const shown = useMemo(() => filterClasses(lowerDescriptors, filter), [lowerDescriptors, filter]);
-  const rows = useMemo(() => explorerRows(result, shown, current.classes), [result, shown, current.classes]);
+  const rows = useMemo(() => explorerRows(shown, current.classes), [shown, current.classes]);
+
+  const openClass = useCallback(
+    (ci: number) => {
+      setOpen((prev) => {
+        const base = prev.of === result ? prev : closedFor(result);
+        return { ...base, classes: withClass(base.classes, ci, { status: 'loading' }) };
+      });
+      loadClass(ci).then(
+        (cls) => settle(ci, { status: 'ready', cls }),
+        (e: unknown) => settle(ci, { status: 'failed', message: e instanceof Error ? e.message : String(e) }),
+      );
+      // Only a class still waiting for this fetch takes its outcome.
+      function settle(index: number, state: OpenClass) {
+        setOpen((prev) => {
+          if (prev.of !== result || prev.classes.get(index)?.status !== 'loading') return prev;
+          return { ...prev, classes: withClass(prev.classes, index, state) };
+        });
+      }
+    },
+    [result, loadClass],
+  );
 
   // Stable for one result, so rows that did not change are not rebuilt on a toggle.
   const toggleClass = useCallback(
-    (ci: number) =>
+    (ci: number) => {
+      if (!openRef.current.classes.has(ci)) return openClass(ci);
       setOpen((prev) => {
         const base = prev.of === result ? prev : closedFor(result);
-        return { ...base, classes: toggled(base.classes, ci) };
-      }),
-    [result],
+        return { ...base, classes: withClass(base.classes, ci, undefined) };
+      });
+    },
+    [result, openClass],
   );
   const toggleMethod = useCallback(
     (key: string) =>
@@ -265,6 +381,23 @@ export function _DisasmExplorer({ result, header }: DisasmExplorerProps) {
     [result],
   );
 
+  // A class asked for from elsewhere (a search hit, the class tree): shown, opened, scrolled to.
+  useEffect(() => {
+    if (!reveal || revealed?.serial === reveal.serial) return;
+    const ci = result.descriptors.indexOf(reveal.descriptor);
+    if (ci < 0) return;
+    setRevealed({ serial: reveal.serial, classIndex: ci });
+    if (!lowerDescriptors[ci].includes(filter.toLowerCase())) setFilter('');
+    if (!openRef.current.classes.has(ci)) openClass(ci);
+  }, [reveal, revealed, result, lowerDescriptors, filter, openClass]);
+  const revealedIndex = revealed && reveal?.serial === revealed.serial ? revealed.classIndex : undefined;
+  const revealedRow = revealedIndex === undefined ? -1 : rows.findIndex((r) => r.kind === 'class' && r.classIndex === revealedIndex);
+  useEffect(() => {
+    if (revealedRow >= 0) listRef.current?.scrollToIndex(revealedRow);
+    // Once per request: later changes of the rows leave the scroll position to the user.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [revealed?.serial, revealedRow >= 0]);
+
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }} data-testid="disasm-explorer">
       <Box sx={{ px: '12px', pt: '12px', pb: '8px', display: 'flex', flexDirection: 'column', gap: '8px' }}>
@@ -272,6 +405,11 @@ export function _DisasmExplorer({ result, header }: DisasmExplorerProps) {
         <Typography sx={{ fontSize: 13, color: 'text.secondary' }} data-testid="disasm-totals">
           {totalsLine(result)}
         </Typography>
+        {result.warnings.map((w) => (
+          <Typography key={w} role="status" sx={{ fontSize: 12, color: 'warning.main' }} data-testid="disasm-warning">
+            {w}
+          </Typography>
+        ))}
         <TextField
           fullWidth
           size="small"
@@ -300,8 +438,9 @@ export function _DisasmExplorer({ result, header }: DisasmExplorerProps) {
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         {rows.length === 0 ? (
           <CentredText text="无匹配类" />
-        ) : (
+        ) : !listShown ? null : (
           <VirtualList
+            ref={listRef}
             items={rows}
             estimateSize={ROW_ESTIMATE}
             itemKey={(row) => row.key}
@@ -309,13 +448,27 @@ export function _DisasmExplorer({ result, header }: DisasmExplorerProps) {
             testId="disasm-classes"
             sx={{ flex: 1, minHeight: 0, px: '8px', boxSizing: 'border-box' }}
             renderItem={(row) => {
-              const cls = result.classes[row.classIndex];
-              if (row.kind === 'class') {
-                return <ClassRow cls={cls} classIndex={row.classIndex} open={current.classes.has(row.classIndex)} onToggle={toggleClass} />;
+              const ci = row.classIndex;
+              switch (row.kind) {
+                case 'class':
+                  return (
+                    <ClassRow
+                      descriptor={result.descriptors[ci]}
+                      superclass={result.superclasses[ci]}
+                      methodCount={result.methodCounts[ci]}
+                      classIndex={ci}
+                      open={current.classes.has(ci)}
+                      revealed={ci === revealedIndex}
+                      onToggle={toggleClass}
+                    />
+                  );
+                case 'method':
+                  return <MethodRow method={row.method} rowKey={row.key} open={current.methods.has(row.key)} onToggle={toggleMethod} />;
+                case 'loading':
+                  return <FetchRow />;
+                case 'failed':
+                  return <FetchRow failed={row.message} />;
               }
-              return (
-                <MethodRow method={cls.methods[row.methodIndex]} rowKey={row.key} open={current.methods.has(row.key)} onToggle={toggleMethod} />
-              );
             }}
           />
         )}

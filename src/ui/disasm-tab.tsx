@@ -7,11 +7,13 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useId, useState } from 'react';
 import type { ApkInfo } from '../models/apk-info';
-import type { DisassemblyResult } from '../models/smali-method';
 import { useNotifier } from '../providers/use-notifier';
-import { EmptyState } from '../views/placeholders';
+import { ProgressBar } from '../views/busy-progress';
+import { ErrorCard } from '../views/error-card';
+import { CentredText, EmptyState } from '../views/placeholders';
 import { DIM_TEXT } from './colors';
-import { _DisasmExplorer } from './disasm-explorer';
+import { _DisasmExplorer, classCountOf, type DisassemblyTotals } from './disasm-explorer';
+import { failureOf, fileFailureOf, NO_DEX_TEXT } from './file-state';
 import { useHolders } from './holders';
 import { CONTENT_MAX_WIDTH, strokeThickness } from './tab-layout';
 
@@ -21,8 +23,8 @@ export const DISASM_CAPTION = '内置 DEX 指令解码器，汇编级输出，�
 export const DEX_CHOICE_LABEL = 'DEX 文件';
 
 /** The log line of a finished disassembly. */
-export function disasmLogLine(result: DisassemblyResult): string {
-  return `🔧 DEX 反汇编完成: ${result.classes.length} 类 / ${result.methodCount} 方法 / ${result.instructionCount} 条指令`;
+export function disasmLogLine(result: DisassemblyTotals): string {
+  return `🔧 DEX 反汇编完成: ${classCountOf(result)} 类 / ${result.methodCount} 方法 / ${result.instructionCount} 条指令`;
 }
 
 /** Props of {@link DexEntrySelect}. */
@@ -66,12 +68,14 @@ interface Choice {
 
 /**
  * The disassembly tab: an empty state without a file; the explorer once a result is present;
- * otherwise the start button (and, for an archive with several DEX entries, the choice of entry).
+ * otherwise the start button (and, for an archive with several DEX entries, the choice of entry,
+ * classes.dex first). A file without a usable overview gets its error card or a refusal instead.
  */
 export function DisasmTab() {
   const holders = useHolders();
   const app = useNotifier(holders.appState);
   const apk = useNotifier(holders.apkAnalysis);
+  const so = useNotifier(holders.soAnalysis);
   const [choice, setChoice] = useState<Choice>();
   const [pending, setPending] = useState<string>();
 
@@ -82,12 +86,14 @@ export function DisasmTab() {
   const entries = apk.dexEntryNames;
   const several = entries.length > 1;
 
-  // The first entry goes as "no name": that is the default run, with its own cache entry.
+  // The entry goes by its name, so that classes.dex is what runs whatever the archive's order.
   const run = async (entry: string | undefined) => {
-    await apk.disassembleDex(file, entry === entries[0] ? undefined : entry);
+    await apk.disassembleDex(file, entry);
     const result = apk.disassembly;
     if (result) app.log(disasmLogLine(result));
   };
+  const failure = failureOf(apk, 'disassembleDex', 'locateClass');
+  const loadClass = (ci: number) => apk.disassembledClass(ci);
 
   const result = apk.disassembly;
   if (result) {
@@ -108,7 +114,29 @@ export function DisasmTab() {
     ) : undefined;
     return (
       <Box sx={{ height: '100%', maxWidth: CONTENT_MAX_WIDTH, mx: 'auto' }}>
-        <_DisasmExplorer result={result} header={header} />
+        <_DisasmExplorer
+          result={result}
+          loadClass={loadClass}
+          reveal={apk.revealRequest}
+          header={
+            header || busy || failure ? (
+              <>
+                {header}
+                {busy && <ProgressBar progress={apk.progress} />}
+                {failure && <ErrorCard failure={failure} />}
+              </>
+            ) : undefined
+          }
+        />
+      </Box>
+    );
+  }
+
+  if (!apk.apkInfo && !busy) {
+    const fileFailure = fileFailureOf(apk, so);
+    return (
+      <Box sx={{ height: '100%', maxWidth: CONTENT_MAX_WIDTH, mx: 'auto', p: '12px', boxSizing: 'border-box' }} data-testid="disasm-start">
+        {fileFailure ? <ErrorCard failure={fileFailure} /> : <CentredText text={NO_DEX_TEXT} />}
       </Box>
     );
   }
@@ -128,11 +156,17 @@ export function DisasmTab() {
           variant="contained"
           disabled={busy}
           startIcon={busy ? <CircularProgress size={18} thickness={strokeThickness(18, 2)} color="inherit" /> : <BoltIcon />}
-          onClick={() => void run(several ? chosen : undefined)}
+          onClick={() => void run(chosen)}
         >
           {busy ? '反汇编中...' : '开始反汇编'}
         </Button>
       </Box>
+      {busy && <ProgressBar progress={apk.progress} />}
+      {failure && (
+        <Box sx={{ width: '100%', maxWidth: 720 }}>
+          <ErrorCard failure={failure} />
+        </Box>
+      )}
     </Box>
   );
 }

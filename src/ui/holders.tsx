@@ -4,12 +4,28 @@ import { AppStateProvider } from '../providers/app-state-provider';
 import type { ChangeNotifier } from '../providers/change-notifier';
 import { SmaliPatchProvider } from '../providers/smali-patch-provider';
 import { SoAnalysisProvider } from '../providers/so-analysis-provider';
+import type { AnalysisEngine } from '../worker/engine-api';
+import { LocalEngine } from '../worker/local-engine';
 
 /**
  * The four application-wide state holders. Each is made the first time a view asks for it and
- * disposed, in creation order, when the root goes away.
+ * disposed, in creation order, when the root goes away. The analysis holders share one engine
+ * (in the browser, the Web Worker).
  */
 export class Holders {
+  private _selection = 0;
+
+  constructor(readonly engine: AnalysisEngine = new LocalEngine()) {}
+
+  /** Starts a file selection; a later one makes this one stale (see `isCurrentSelection`). */
+  beginSelection(): number {
+    return ++this._selection;
+  }
+
+  isCurrentSelection(serial: number): boolean {
+    return serial === this._selection;
+  }
+
   private readonly _made: ChangeNotifier[] = [];
   private _appState: AppStateProvider | undefined;
   private _apkAnalysis: ApkAnalysisProvider | undefined;
@@ -21,11 +37,11 @@ export class Holders {
   }
 
   get apkAnalysis(): ApkAnalysisProvider {
-    return (this._apkAnalysis ??= this._keep(new ApkAnalysisProvider()));
+    return (this._apkAnalysis ??= this._keep(new ApkAnalysisProvider(this.engine)));
   }
 
   get soAnalysis(): SoAnalysisProvider {
-    return (this._soAnalysis ??= this._keep(new SoAnalysisProvider()));
+    return (this._soAnalysis ??= this._keep(new SoAnalysisProvider(this.engine)));
   }
 
   get smaliPatch(): SmaliPatchProvider {
@@ -46,8 +62,8 @@ export class Holders {
 const HoldersContext = createContext<Holders | undefined>(undefined);
 
 /** Provides one set of holders to everything below it and disposes them when it unmounts. */
-export function HoldersProvider({ children, holders }: { children: ReactNode; holders?: Holders }) {
-  const [own] = useState(() => holders ?? new Holders());
+export function HoldersProvider({ children, holders, engine }: { children: ReactNode; holders?: Holders; engine?: AnalysisEngine }) {
+  const [own] = useState(() => holders ?? new Holders(engine));
   useEffect(() => () => own.dispose(), [own]);
   return <HoldersContext.Provider value={own}>{children}</HoldersContext.Provider>;
 }

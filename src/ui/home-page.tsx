@@ -12,7 +12,8 @@ import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import type { TabKey } from '../providers/app-state-provider';
 import { useNotifier } from '../providers/use-notifier';
 import { errorText } from '../utils/error-text';
 import { ApkTab } from './apk-tab';
@@ -21,6 +22,7 @@ import { FileBar } from './file-bar';
 import { useFileDrop } from './file-drop';
 import { cacheClearedMessage, pickFile, selectFile } from './file-selection';
 import { useHolders } from './holders';
+import { OpenClassContext, type OpenClass } from './open-class';
 import { SearchTab } from './search-tab';
 import { SoTab } from './so-tab';
 import { StringsTab } from './strings-tab';
@@ -37,6 +39,23 @@ export const MESSAGE_MS = 2000;
 const FAB_MARGIN = 16;
 /** Height of a one-line transient message with its margin. */
 const FAB_LIFT = 64;
+
+/**
+ * A top-bar tooltip: beside its button, away from the tab row under the bar, and gone as soon as
+ * the pointer leaves the button.
+ */
+function BarTooltip({ title, children }: { readonly title: string; readonly children: ReactElement }) {
+  return (
+    <Tooltip
+      title={title}
+      placement="left"
+      disableInteractive
+      slotProps={{ popper: { modifiers: [{ name: 'flip', enabled: false }] } }}
+    >
+      {children}
+    </Tooltip>
+  );
+}
 
 /** The floating button: absent until a file is selected, then it picks another. */
 function PickFab({ onPick, lifted }: { readonly onPick: () => void; readonly lifted: boolean }) {
@@ -86,13 +105,36 @@ export function HomePage() {
     },
     [holders],
   );
+  const tabRef = useRef(tabIndex);
+  tabRef.current = tabIndex;
+
+  // The kind of the picked file chooses between the SO tab and the others: an ELF file shows
+  // the SO tab, any other file leaves it for the APK tab and keeps another tab shown.
+  const showKindTab = useCallback(
+    (key: TabKey) => {
+      const so = TAB_KEYS.indexOf('so');
+      if (key === 'so' ? tabRef.current !== so : tabRef.current === so) changeTab(TAB_KEYS.indexOf(key));
+    },
+    [changeTab],
+  );
 
   // The dialog's own failure ends the flow untouched; it is only reported to the console.
   const _pickFile = useCallback(() => {
-    pickFile(holders).catch((e: unknown) => console.error(e));
-  }, [holders]);
+    pickFile(holders, undefined, showKindTab).catch((e: unknown) => console.error(e));
+  }, [holders, showKindTab]);
 
-  const dragging = useFileDrop((path) => void selectFile(holders, path));
+  const dragging = useFileDrop((path) => void selectFile(holders, path, showKindTab));
+
+  // A class from the tree or a search hit: the disassembly tab, with that class open.
+  const openClass = useCallback<OpenClass>(
+    (descriptor, dexEntry) => {
+      const file = holders.appState.currentFile;
+      if (file === undefined) return;
+      changeTab(TAB_KEYS.indexOf('disasm'));
+      void holders.apkAnalysis.openInDisassembly(file, descriptor, dexEntry);
+    },
+    [holders, changeTab],
+  );
 
   // A new serial restarts the message's timer even when the text repeats.
   const showMessage = (text: string) => setMessage((m) => ({ text, serial: m.serial + 1, open: true }));
@@ -134,17 +176,17 @@ export function HomePage() {
             Tessarind
           </Typography>
           <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
-            <Tooltip title="选择文件">
+            <BarTooltip title="选择文件">
               <IconButton aria-label="选择文件" onClick={_pickFile}>
                 <FolderOpenIcon />
               </IconButton>
-            </Tooltip>
-            <Tooltip title="清空日志">
+            </BarTooltip>
+            <BarTooltip title="清空日志">
               <IconButton aria-label="清空日志" onClick={() => holders.appState.clearLog()}>
                 <DeleteSweepIcon />
               </IconButton>
-            </Tooltip>
-            <Tooltip title="清理缓存">
+            </BarTooltip>
+            <BarTooltip title="清理缓存">
               {/* A disabled button gets no pointer events; the span keeps the tooltip working. */}
               <span>
                 <IconButton aria-label="清理缓存" disabled={clearingCache} onClick={() => void clearCache()}>
@@ -155,7 +197,7 @@ export function HomePage() {
                   )}
                 </IconButton>
               </span>
-            </Tooltip>
+            </BarTooltip>
           </Box>
         </Box>
         <Tabs
@@ -173,11 +215,13 @@ export function HomePage() {
         </Tabs>
       </AppBar>
       <FileBar onPick={_pickFile} />
-      <TabPager
-        index={tabIndex}
-        onIndexChange={changeTab}
-        pages={builders.map((build, i) => ({ id: `page-${TAB_KEYS[i]}`, tabId: `tab-${TAB_KEYS[i]}`, content: build() }))}
-      />
+      <OpenClassContext.Provider value={openClass}>
+        <TabPager
+          index={tabIndex}
+          onIndexChange={changeTab}
+          pages={builders.map((build, i) => ({ id: `page-${TAB_KEYS[i]}`, tabId: `tab-${TAB_KEYS[i]}`, content: build() }))}
+        />
+      </OpenClassContext.Provider>
       <PickFab onPick={_pickFile} lifted={message.open} />
       <Snackbar
         key={message.serial}

@@ -5,9 +5,13 @@ import CircularProgress from '@mui/material/CircularProgress';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import { useNotifier } from '../providers/use-notifier';
+import { BusyPanel } from '../views/busy-progress';
+import { ErrorPanel } from '../views/error-card';
 import { CentredText } from '../views/placeholders';
-import { SearchResultPanel } from '../views/result-panels';
+import { hitClassDescriptor, hitDexEntry, SearchResultPanel } from '../views/result-panels';
+import { failureOf, fileFailureOf, NO_DEX_TEXT } from './file-state';
 import { useHolders } from './holders';
+import { useOpenClass } from './open-class';
 import { strokeThickness, tabColumn, tabResultArea } from './tab-layout';
 import { TabLogFooter } from './tab-log-footer';
 
@@ -22,14 +26,32 @@ export function SearchTab({ query, onQueryChange }: SearchTabProps) {
   const holders = useHolders();
   const app = useNotifier(holders.appState);
   const apk = useNotifier(holders.apkAnalysis);
+  const so = useNotifier(holders.soAnalysis);
+  const openClass = useOpenClass();
   const file = app.currentFile;
   const busy = apk.isAnalyzing;
   const result = apk.searchResult;
+  // A file without an overview has no DEX to search: the search refuses, and says why.
+  const usable = apk.apkInfo !== undefined;
 
   // The text goes exactly as typed; the holder ignores a blank one.
   const search = (text: string) => {
-    if (file !== undefined) void apk.searchInDex(file, text);
+    if (file !== undefined && usable) void apk.searchInDex(file, text);
   };
+  const fileFailure = fileFailureOf(apk, so);
+  const failure = failureOf(apk, 'searchInDex');
+  let area;
+  if (busy && apk.progress?.operation === 'searchInDex') area = <BusyPanel progress={apk.progress} />;
+  else if (file !== undefined && !usable && !busy) area = fileFailure ? <ErrorPanel failure={fileFailure} /> : <CentredText text={NO_DEX_TEXT} />;
+  else if (failure) area = <ErrorPanel failure={failure} />;
+  else if (result) {
+    area = (
+      <SearchResultPanel
+        result={result}
+        onOpen={openClass && file !== undefined ? (match) => openClass(hitClassDescriptor(match), hitDexEntry(match)) : undefined}
+      />
+    );
+  } else area = <CentredText text="输入关键词搜索 DEX 中的类和方法" />;
 
   return (
     <Box sx={tabColumn}>
@@ -55,14 +77,12 @@ export function SearchTab({ query, onQueryChange }: SearchTabProps) {
             },
           }}
         />
-        <Button variant="contained" disabled={busy || file === undefined} onClick={() => search(query)} sx={{ flexShrink: 0, minWidth: 80 }}>
+        <Button variant="contained" disabled={busy || file === undefined || !usable} onClick={() => search(query)} sx={{ flexShrink: 0, minWidth: 80 }}>
           {busy ? <CircularProgress size={20} thickness={strokeThickness(20, 2)} color="inherit" /> : '搜索'}
         </Button>
       </Box>
-      <Box sx={tabResultArea}>
-        {result ? <SearchResultPanel result={result} /> : <CentredText text="输入关键词搜索 DEX 中的类和方法" />}
-      </Box>
-      <TabLogFooter text={app.logText} maxHeight={150} fileChosen={file !== undefined} />
+      <Box sx={tabResultArea}>{area}</Box>
+      <TabLogFooter text={app.logText} entries={app.logs} maxHeight={150} fileChosen={file !== undefined} />
     </Box>
   );
 }

@@ -1,18 +1,18 @@
 import LinkIcon from '@mui/icons-material/Link';
 import MemoryIcon from '@mui/icons-material/Memory';
-import Alert from '@mui/material/Alert';
-import AlertTitle from '@mui/material/AlertTitle';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useNotifier } from '../providers/use-notifier';
+import { ErrorCard, ErrorPanel } from '../views/error-card';
 import { JniCard } from '../views/jni-card';
 import { LibraryPicker } from '../views/library-picker';
 import { LogPanel } from '../views/log-panel';
 import { CentredSpinner, EmptyState } from '../views/placeholders';
 import { SoInfoCard } from '../views/so-info-card';
 import { DIM_TEXT } from './colors';
+import { fileFailureOf } from './file-state';
 import { useHolders } from './holders';
 import { CONTENT_MAX_WIDTH, FAB_CLEARANCE } from './tab-layout';
 
@@ -21,7 +21,8 @@ const GAP = 1.5;
 /**
  * The SO tab: a spinner while the ELF analysis runs; otherwise the libraries of the current
  * archive to choose from, the result card of the library analysed, the JNI view of the archive
- * and the log. With neither a library analysed nor an archive open, the empty state.
+ * and the log. With neither a library analysed nor an archive open, the empty state, or the
+ * error card of a file whose analysis failed.
  */
 export function SoTab() {
   const holders = useHolders();
@@ -34,8 +35,20 @@ export function SoTab() {
   const file = app.currentFile;
   const archive = apk.apkInfo;
   const libraries = archive?.nativeLibraries ?? [];
-  if (!info && !archive && so.error === undefined && !so.jniReport) {
-    return <EmptyState icon={<MemoryIcon />} text="选择 .so 文件分析 ELF 结构" />;
+  if (!info && !archive && !so.jniReport) {
+    const failure = fileFailureOf(apk, so);
+    if (!failure) return <EmptyState icon={<MemoryIcon />} text="选择 .so 文件分析 ELF 结构" />;
+    return (
+      <Box sx={{ height: '100%', overflowY: 'auto', boxSizing: 'border-box' }}>
+        <Box sx={{ maxWidth: CONTENT_MAX_WIDTH, mx: 'auto' }}>
+          <ErrorPanel failure={failure} />
+          <Box sx={{ px: '12px' }}>
+            <LogPanel text={app.logText} entries={app.logs} maxHeight={200} />
+          </Box>
+          <Box sx={{ height: FAB_CLEARANCE }} />
+        </Box>
+      </Box>
+    );
   }
 
   const choose = async (entry: string) => {
@@ -60,12 +73,7 @@ export function SoTab() {
             此文件不含原生库 (lib/ABI/*.so)；可选择 .so 文件分析 ELF 结构，或查看 DEX 中的 native 方法
           </Typography>
         )}
-        {so.error !== undefined && (
-          <Alert severity="error" data-testid="so-error">
-            <AlertTitle>无法分析此文件</AlertTitle>
-            {so.error}
-          </Alert>
-        )}
+        {so.failure && <ErrorCard failure={so.failure} />}
         {info && <SoInfoCard info={info} />}
         {archive && file !== undefined && (
           <Box>
@@ -79,14 +87,9 @@ export function SoTab() {
             </Button>
           </Box>
         )}
-        {so.jniError !== undefined && (
-          <Alert severity="error" data-testid="jni-error">
-            <AlertTitle>JNI 分析失败</AlertTitle>
-            {so.jniError}
-          </Alert>
-        )}
+        {so.jniFailure && <ErrorCard failure={so.jniFailure} />}
         {so.jniReport && <JniCard report={so.jniReport} />}
-        <LogPanel text={app.logText} maxHeight={200} />
+        <LogPanel text={app.logText} entries={app.logs} maxHeight={200} />
         <Box sx={{ height: FAB_CLEARANCE }} />
       </Box>
     </Box>

@@ -3,8 +3,11 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useNotifier } from '../providers/use-notifier';
+import { BusyPanel } from '../views/busy-progress';
+import { ErrorPanel } from '../views/error-card';
 import { CentredText } from '../views/placeholders';
 import { StringAnalysisPanel } from '../views/result-panels';
+import { failureOf, fileFailureOf, NO_DEX_TEXT } from './file-state';
 import { useHolders } from './holders';
 import { strokeThickness, tabColumn, tabResultArea } from './tab-layout';
 import { TabLogFooter } from './tab-log-footer';
@@ -14,12 +17,17 @@ export function StringsTab() {
   const holders = useHolders();
   const app = useNotifier(holders.appState);
   const apk = useNotifier(holders.apkAnalysis);
+  const so = useNotifier(holders.soAnalysis);
   const file = app.currentFile;
   const busy = apk.isAnalyzing;
   const analysis = apk.stringAnalysis;
+  // A file without an overview has no DEX strings: the survey refuses, and says why.
+  const usable = apk.apkInfo !== undefined;
+  const fileFailure = fileFailureOf(apk, so);
+  const failure = failureOf(apk, 'analyzeStrings');
 
   const analyse = async () => {
-    if (file === undefined) return;
+    if (file === undefined || !usable) return;
     await apk.analyzeStrings(file);
     // Reads the holder's field: after a failed repeat it reports the earlier survey again.
     const current = apk.stringAnalysis;
@@ -32,7 +40,7 @@ export function StringsTab() {
         <Button
           variant="contained"
           sx={{ width: { xs: '100%', sm: 'auto' } }}
-          disabled={busy || file === undefined}
+          disabled={busy || file === undefined || !usable}
           startIcon={busy ? <CircularProgress size={18} thickness={strokeThickness(18, 2)} color="inherit" /> : <LockOpenIcon />}
           onClick={() => void analyse()}
         >
@@ -40,9 +48,23 @@ export function StringsTab() {
         </Button>
       </Box>
       <Box sx={tabResultArea}>
-        {analysis ? <StringAnalysisPanel analysis={analysis} /> : <CentredText text="点击上方按钮分析 DEX 中的字符串加密" />}
+        {busy && apk.progress?.operation === 'analyzeStrings' ? (
+          <BusyPanel progress={apk.progress} />
+        ) : file !== undefined && !usable && !busy ? (
+          fileFailure ? (
+            <ErrorPanel failure={fileFailure} />
+          ) : (
+            <CentredText text={NO_DEX_TEXT} />
+          )
+        ) : failure ? (
+          <ErrorPanel failure={failure} />
+        ) : analysis ? (
+          <StringAnalysisPanel analysis={analysis} />
+        ) : (
+          <CentredText text="点击上方按钮分析 DEX 中的字符串加密" />
+        )}
       </Box>
-      <TabLogFooter text={app.logText} maxHeight={150} fileChosen={file !== undefined} />
+      <TabLogFooter text={app.logText} entries={app.logs} maxHeight={150} fileChosen={file !== undefined} />
     </Box>
   );
 }

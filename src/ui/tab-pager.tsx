@@ -106,7 +106,15 @@ export function TabPager({ index, onIndexChange, pages }: TabPagerProps) {
           aria-labelledby={page.tabId}
           data-testid={page.id}
           inert={i !== index}
-          sx={{ flex: '0 0 100%', width: '100%', height: '100%', minWidth: 0, scrollSnapAlign: 'start', scrollSnapStop: 'always', overflow: 'hidden' }}
+          sx={{
+            flex: '0 0 100%',
+            width: '100%',
+            height: '100%',
+            minWidth: 0,
+            scrollSnapAlign: 'start',
+            scrollSnapStop: 'always',
+            overflow: 'hidden',
+          }}
         >
           {page.content}
         </Box>

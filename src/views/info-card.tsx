@@ -12,6 +12,8 @@ const KIB = 1024;
 /** From this API level on, cleartext traffic is off unless the package allows it. */
 const API_P = 28;
 const MIB = 1024 * 1024;
+/** Shown in place of the manifest's rows for an archive without one (a JAR, a plain ZIP). */
+export const NO_MANIFEST_TEXT = '无 AndroidManifest.xml';
 /** Permissions shown as chips; the rest are summed up in one "+N more" chip. */
 export const MAX_PERMISSION_CHIPS = 20;
 
@@ -99,9 +101,17 @@ export function InfoCard({ info }: { readonly info: ApkInfo }) {
           APK 信息
         </Typography>
         <Divider sx={{ my: 1 }} />
-        {_row('包名', info.packageName)}
-        {_row('版本', `${info.versionName} (code: ${info.versionCode})`)}
-        {_row('入口', _fmtLauncher(info))}
+        {(info as { hasManifest?: boolean }).hasManifest === false ? (
+          <Typography data-testid="no-manifest" sx={{ fontSize: 13, color: 'warning.main', py: '1px' }}>
+            {NO_MANIFEST_TEXT}
+          </Typography>
+        ) : (
+          <>
+            {_row('包名', info.packageName)}
+            {_row('版本', `${info.versionName} (code: ${info.versionCode})`)}
+            {_row('入口', _fmtLauncher(info))}
+          </>
+        )}
         {_row('文件大小', _fmtSize(info.fileSize))}
         {_row('DEX 类数', String(info.dexClasses.length))}
         {_row('权限数', String(permissions.length))}

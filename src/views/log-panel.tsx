@@ -11,13 +11,37 @@ export interface LogPanelProps {
   readonly text: string;
   /** Upper bound of the box's height in pixels; the box grows with its text up to it. */
   readonly maxHeight: number;
+  /**
+   * The entries the text is made of (`AppStateProvider.logs`); given, the entries of failures
+   * (those beginning with "❌") show in the error colour.
+   */
+  readonly entries?: readonly string[];
+}
+
+/** The mark that begins the log entry of a failure. */
+export const FAILURE_MARK = '❌';
+
+/** The log text with the entries of failures in the error colour, the others as they are. */
+function coloured(entries: readonly string[]) {
+  return entries.map((entry, i) => (
+    <span key={i}>
+      {i > 0 && '\n'}
+      {entry.startsWith(FAILURE_MARK) ? (
+        <Box component="span" data-testid="log-failure" sx={{ color: 'error.main' }}>
+          {entry}
+        </Box>
+      ) : (
+        entry
+      )}
+    </span>
+  ));
 }
 
 /**
  * The operation log: a caption over a dark box of selectable green monospace text. The box does
  * not follow new entries; it stays where the user left it (at the top at first).
  */
-export function LogPanel({ text, maxHeight }: LogPanelProps) {
+export function LogPanel({ text, maxHeight, entries }: LogPanelProps) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', width: '100%' }} data-testid="log-panel">
       <Typography component="div" sx={{ fontWeight: 700, fontSize: 14, mb: '4px' }}>
@@ -50,7 +74,7 @@ export function LogPanel({ text, maxHeight }: LogPanelProps) {
             cursor: 'text',
           }}
         >
-          {text === '' ? LOG_PLACEHOLDER : text}
+          {text === '' ? LOG_PLACEHOLDER : entries && entries.some((e) => e.startsWith(FAILURE_MARK)) ? coloured(entries) : text}
         </Box>
       </Box>
     </Box>

@@ -1,6 +1,8 @@
 import ClassIcon from '@mui/icons-material/Class';
 import CodeIcon from '@mui/icons-material/Code';
 import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import { styled } from '@mui/material/styles';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import TextField from '@mui/material/TextField';
@@ -107,31 +109,60 @@ function breakableName(name: string) {
   );
 }
 
-function SearchRow({ match }: { readonly match: SearchMatch }) {
-  const isClass = match.kind === 'class';
+/** The class a search hit names: the descriptor before "->", or the whole name of a class hit. */
+export function hitClassDescriptor(match: SearchMatch): string {
+  const at = match.name.indexOf(MEMBER_ARROW);
+  return at < 0 ? match.name : match.name.slice(0, at);
+}
+
+/** The DEX entry a hit comes from, when the search result says it. */
+export function hitDexEntry(match: SearchMatch): string | undefined {
+  return match.dex === '' ? undefined : match.dex;
+}
+
+// A hit row is styled once, not per render: the list builds dozens of rows at a time.
+const HitRow = styled(ButtonBase)(({ theme }) => ({
+  width: '100%',
+  justifyContent: 'flex-start',
+  textAlign: 'left',
+  gap: 16,
+  padding: '4px 0',
+  minHeight: 48,
+  borderRadius: 8,
+  '&:hover': { backgroundColor: theme.palette.action.hover },
+}));
+const ClassHitIcon = styled(ClassIcon)({ fontSize: 18, color: accent.blue, flexShrink: 0 });
+const MethodHitIcon = styled(CodeIcon)({ fontSize: 18, color: accent.amber, flexShrink: 0 });
+const HitText = styled('div')({ minWidth: 0 });
+const HitName = styled('div')({ fontFamily: MONOSPACE, fontSize: 12, overflowWrap: 'anywhere' });
+const HitKind = styled('div')(({ theme }) => ({ fontSize: 10, color: theme.palette.text.secondary }));
+
+function SearchRow({ match, onOpen }: { readonly match: SearchMatch; readonly onOpen?: (match: SearchMatch) => void }) {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, py: '4px', minHeight: 48 }} data-kind={match.kind}>
-      {isClass ? (
-        <ClassIcon sx={{ fontSize: 18, color: accent.blue, flexShrink: 0 }} />
-      ) : (
-        <CodeIcon sx={{ fontSize: 18, color: accent.amber, flexShrink: 0 }} />
-      )}
-      <Box sx={{ minWidth: 0 }}>
-        <Box sx={{ fontFamily: MONOSPACE, fontSize: 12, overflowWrap: 'anywhere' }}>
+    <HitRow
+      {...{ component: 'div' }}
+      disabled={!onOpen}
+      onClick={() => onOpen?.(match)}
+      aria-label={onOpen ? `在反汇编中打开 ${match.name}` : undefined}
+      data-kind={match.kind}
+    >
+      {match.kind === 'class' ? <ClassHitIcon /> : <MethodHitIcon />}
+      <HitText>
+        <HitName>
           {breakableName(match.name)}
           {match.proto}
-        </Box>
-        <Box sx={{ fontSize: 10, color: 'text.secondary' }}>
+        </HitName>
+        <HitKind>
           {match.kind}
           {match.dex ? ` · ${match.dex}` : ''}
-        </Box>
-      </Box>
-    </Box>
+        </HitKind>
+      </HitText>
+    </HitRow>
   );
 }
 
 /** The hits of a DEX name search, one row per match, built as they scroll into view. */
-export function SearchResultPanel({ result }: { readonly result: SearchResult }) {
+export function SearchResultPanel({ result, onOpen }: { readonly result: SearchResult; readonly onOpen?: (match: SearchMatch) => void }) {
   if (result.matches.length === 0) return <CentredText text="无匹配结果" />;
   const shown = result.matches.length;
   return (
@@ -148,7 +179,7 @@ export function SearchResultPanel({ result }: { readonly result: SearchResult })
       <VirtualList
         items={result.matches}
         estimateSize={48}
-        renderItem={(match) => <SearchRow match={match} />}
+        renderItem={(match) => <SearchRow match={match} onOpen={onOpen} />}
         testId="search-results"
         sx={{ flex: 1, minHeight: 0, px: '12px', boxSizing: 'border-box' }}
       />

@@ -1,6 +1,7 @@
 import FolderIcon from '@mui/icons-material/Folder';
 import InsertDriveFileIcon from '@mui/icons-material/InsertDriveFile';
-import Box from '@mui/material/Box';
+import { styled } from '@mui/material/styles';
+import type React from 'react';
 import { accent, panelBox } from '../ui/colors';
 import { VirtualList } from './virtual-list';
 
@@ -34,28 +35,69 @@ export function treeLine(line: string): TreeLine {
   };
 }
 
-function TreeRow({ line }: { readonly line: string }) {
+/**
+ * The class descriptor of the class line at `index` (a "📄" line under its package's "📁"
+ * line), such as Lcom/example/Main; — undefined for package and "more" lines.
+ */
+export function classDescriptorAt(lines: readonly string[], index: number): string | undefined {
+  const line = treeLine(lines[index] ?? '');
+  if (line.kind !== 'file') return undefined;
+  for (let i = index - 1; i >= 0; i--) {
+    const above = treeLine(lines[i]);
+    if (above.kind === 'folder') return `L${above.text.replaceAll('.', '/')}/${line.text};`;
+  }
+  return undefined;
+}
+
+// Styled once rather than per row: the tree builds dozens of rows at a time.
+const Row = styled('div')(({ theme }) => ({
+  display: 'flex',
+  alignItems: 'center',
+  minHeight: ROW_ESTIMATE,
+  '&[role="button"]': { cursor: 'pointer', borderRadius: 4 },
+  '&[role="button"]:hover, &[role="button"]:focus-visible': { backgroundColor: theme.palette.action.hover, outline: 'none' },
+}));
+const IconSlot = styled('div')({ width: 16, flexShrink: 0, display: 'flex', justifyContent: 'center' });
+const FolderMark = styled(FolderIcon)({ fontSize: 16, color: accent.amber });
+const FileMark = styled(InsertDriveFileIcon)({ fontSize: 14, color: accent.blueGrey });
+const RowText = styled('span')({
+  marginLeft: 4,
+  flex: 1,
+  minWidth: 0,
+  fontSize: 12,
+  overflowWrap: 'anywhere',
+  color: 'rgba(255, 255, 255, 0.7)',
+  '[data-kind="folder"] > &': { color: '#fff' },
+});
+
+function TreeRow({ line, onOpen }: { readonly line: string; readonly onOpen?: () => void }) {
   const { kind, indent, text } = treeLine(line);
+  const opens = onOpen !== undefined && kind === 'file';
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', pl: `${indent}px`, minHeight: ROW_ESTIMATE }} data-kind={kind}>
-      <Box sx={{ width: 16, flexShrink: 0, display: 'flex', justifyContent: 'center' }}>
-        {kind === 'folder' && <FolderIcon sx={{ fontSize: 16, color: accent.amber }} />}
-        {kind === 'file' && <InsertDriveFileIcon sx={{ fontSize: 14, color: accent.blueGrey }} />}
-      </Box>
-      <Box
-        component="span"
-        sx={{
-          ml: '4px',
-          flex: 1,
-          minWidth: 0,
-          fontSize: 12,
-          overflowWrap: 'anywhere',
-          color: kind === 'folder' ? '#fff' : 'rgba(255, 255, 255, 0.7)',
-        }}
-      >
-        {text}
-      </Box>
-    </Box>
+    <Row
+      style={{ paddingLeft: indent }}
+      data-kind={kind}
+      {...(opens
+        ? {
+            role: 'button',
+            tabIndex: 0,
+            title: '在反汇编中打开',
+            onClick: onOpen,
+            onKeyDown: (e: React.KeyboardEvent) => {
+              if (e.key === 'Enter' || e.key === ' ') {
+                e.preventDefault();
+                onOpen();
+              }
+            },
+          }
+        : {})}
+    >
+      <IconSlot>
+        {kind === 'folder' && <FolderMark />}
+        {kind === 'file' && <FileMark />}
+      </IconSlot>
+      <RowText>{text}</RowText>
+    </Row>
   );
 }
 
@@ -63,12 +105,18 @@ function TreeRow({ line }: { readonly line: string }) {
  * The DEX class tree: a fixed-height dark box with one row per line. Rows are built only as they
  * scroll into view, so a tree of any size costs the same to show.
  */
-export function TreePanel({ lines }: { readonly lines: readonly string[] }) {
+export function TreePanel({ lines, onOpenClass }: { readonly lines: readonly string[]; readonly onOpenClass?: (descriptor: string) => void }) {
   return (
     <VirtualList
       items={lines}
       estimateSize={ROW_ESTIMATE}
-      renderItem={(line) => <TreeRow line={line} />}
+      renderItem={(line, index) => {
+        const open = onOpenClass && (() => {
+          const descriptor = classDescriptorAt(lines, index);
+          if (descriptor) onOpenClass(descriptor);
+        });
+        return <TreeRow line={line} onOpen={open} />;
+      }}
       testId="tree-panel"
       sx={{
         height: TREE_HEIGHT,

@@ -1,7 +1,13 @@
 import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useRef, type Key, type ReactNode } from 'react';
+import { useImperativeHandle, useRef, type Key, type ReactNode, type Ref } from 'react';
+
+/** What a parent may do with a {@link VirtualList}. */
+export interface VirtualListHandle {
+  /** Scrolls the row at `index` to the top of the list. */
+  scrollToIndex(index: number): void;
+}
 
 /** Props of {@link VirtualList}. */
 export interface VirtualListProps<T> {
@@ -21,10 +27,11 @@ export interface VirtualListProps<T> {
   readonly paddingEnd?: number;
   /** Names the box as a region that keyboard users can focus and scroll. */
   readonly ariaLabel?: string;
+  readonly ref?: Ref<VirtualListHandle>;
 }
 
 /** A vertically scrolling list that builds only the rows in or near view. */
-export function VirtualList<T>({ items, estimateSize, renderItem, sx, testId, itemKey, paddingEnd, ariaLabel }: VirtualListProps<T>) {
+export function VirtualList<T>({ items, estimateSize, renderItem, sx, testId, itemKey, paddingEnd, ariaLabel, ref }: VirtualListProps<T>) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
     count: items.length,
@@ -33,7 +40,11 @@ export function VirtualList<T>({ items, estimateSize, renderItem, sx, testId, it
     overscan: 12,
     getItemKey: itemKey ? (index) => itemKey(items[index], index) : undefined,
     paddingEnd,
+    // A re-render of the list after a scroll or measurement waits for the next frame rather than
+    // running inside the commit that caused it: a large result shows in more, shorter tasks.
+    useFlushSync: false,
   });
+  useImperativeHandle(ref, () => ({ scrollToIndex: (index) => virtualizer.scrollToIndex(index, { align: 'start' }) }), [virtualizer]);
   return (
     <Box
       ref={scrollRef}

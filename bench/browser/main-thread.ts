@@ -1,0 +1,182 @@
+/**
+ * Browser benchmark of the page's main thread, on the served production build in Chromium with a
+ * real 18 MB app of 16 DEX files: the longest main-thread task (PerformanceObserver "longtask"
+ * entries) during each long action, at full speed and with the CPU slowed four times (a phone),
+ * the time from picking the file to the overview shown, and the main-thread JS heap after the
+ * disassembly of the 10 MB classes.dex with ten classes expanded.
+ *
+ * Run with `npm run bench:browser` (builds first); TESSARIND_WEB_ROOT serves another build,
+ * TESSARIND_BENCH_RATES chooses the CPU slow-down rates (default "1,4").
+ */
+import { dirname, join } from 'node:path';
+import { createRequire } from 'node:module';
+import type { CDPSession, Page } from 'playwright-core';
+import { launchBrowser, serveBuild, showTab } from '../../e2e/harness';
+
+const require = createRequire(import.meta.url);
+// The package exports no subpaths: its folder is found through its package.json.
+const APK = join(dirname(require.resolve('appium-uiautomator2-server/package.json')), 'apks', 'appium-uiautomator2-server-v10.6.6.apk');
+const STEP_TIMEOUT = 180_000;
+const EXPANDED_CLASSES = 10;
+
+/** Targets the figures are held against. */
+export const TARGETS = { longestTaskMs: 50, longestTaskThrottledMs: 100, heapMb: 60 } as const;
+
+interface Watch {
+  readonly longestTaskMs: number;
+  readonly elapsedMs: number;
+}
+
+/** Starts collecting long tasks on the page; `stop` gives the longest since the start. */
+async function watchLongTasks(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __bench: { tasks: number[]; observer: PerformanceObserver; start: number } };
+    w.__bench?.observer.disconnect();
+    const tasks: number[] = [];
+    const observer = new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) tasks.push(e.duration);
+    });
+    observer.observe({ type: 'longtask' });
+    w.__bench = { tasks, observer, start: performance.now() };
+  });
+}
+
+async function stopLongTasks(page: Page): Promise<Watch> {
+  // Two frames more, so that a task at the very end is reported.
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  return page.evaluate(() => {
+    const w = window as unknown as { __bench: { tasks: number[]; observer: PerformanceObserver; start: number } };
+    for (const e of w.__bench.observer.takeRecords()) w.__bench.tasks.push(e.duration);
+    w.__bench.observer.disconnect();
+    return { longestTaskMs: Math.round(Math.max(0, ...w.__bench.tasks)), elapsedMs: Math.round(performance.now() - w.__bench.start) };
+  });
+}
+
+async function measure(page: Page, action: () => Promise<void>): Promise<Watch> {
+  await watchLongTasks(page);
+  await action();
+  return stopLongTasks(page);
+}
+
+const tab = (page: Page, key: string) => page.getByTestId(`page-${key}`);
+
+/** Main-thread heap in MB after a full collection. */
+async function heapMb(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  return Math.round((usedSize / 1048576) * 10) / 10;
+}
+
+interface Run {
+  readonly rate: number;
+  readonly steps: Record<string, Watch>;
+  readonly heapMb: number;
+}
+
+async function runOnce(url: string, rate: number): Promise<Run> {
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.context.newPage();
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.goto(url);
+    await page.getByRole('heading', { name: 'Tessarind' }).waitFor();
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('HeapProfiler.enable');
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    const steps: Record<string, Watch> = {};
+
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: '选择文件' }).first().click()]);
+    await page.mouse.move(1, 799);
+    // The page itself notes when the file was chosen and when the card came, free of the
+    // test driver's polling.
+    await page.evaluate(() => {
+      const w = window as unknown as { __picked?: number; __shown?: number };
+      document.addEventListener('change', () => (w.__picked ??= performance.now()), { capture: true });
+      new MutationObserver(() => {
+        if (w.__shown === undefined && document.querySelector('[data-testid="page-apk"] [data-testid="info-card"]')) w.__shown = performance.now();
+      }).observe(document.body, { subtree: true, childList: true });
+    });
+    const opening = await measure(page, async () => {
+      await chooser.setFiles(APK);
+      await tab(page, 'apk').getByTestId('info-card').waitFor({ timeout: STEP_TIMEOUT });
+    });
+    const shownAfter = await page.evaluate(() => {
+      const w = window as unknown as { __picked: number; __shown: number };
+      return Math.round(w.__shown - w.__picked);
+    });
+    steps['pick → overview'] = { longestTaskMs: opening.longestTaskMs, elapsedMs: shownAfter };
+
+    await showTab(page, 'APK 分析', 'apk');
+    steps['obfuscation'] = await measure(page, async () => {
+      await tab(page, 'apk').getByRole('button', { name: '检测混淆' }).click();
+      await tab(page, 'apk').getByTestId('obfuscation-card').waitFor({ timeout: STEP_TIMEOUT });
+    });
+
+    await showTab(page, 'DEX 搜索', 'search');
+    const search = tab(page, 'search');
+    await search.getByRole('textbox').first().fill('Server');
+    steps['search "Server"'] = await measure(page, async () => {
+      await search.getByRole('textbox').first().press('Enter');
+      await search.getByTestId('search-results').waitFor({ timeout: STEP_TIMEOUT });
+    });
+
+    await showTab(page, '字符串', 'strings');
+    steps['string survey'] = await measure(page, async () => {
+      await tab(page, 'strings').getByRole('button', { name: '分析字符串加密' }).click();
+      await tab(page, 'strings').getByTestId('string-stats').waitFor({ timeout: STEP_TIMEOUT });
+    });
+
+    await showTab(page, 'DEX 反汇编', 'disasm');
+    const disasm = tab(page, 'disasm');
+    const choice = disasm.getByTestId('dex-choice');
+    if ((await choice.count()) > 0) await choice.selectOption('classes.dex');
+    steps['disassembly of classes.dex'] = await measure(page, async () => {
+      await disasm.getByRole('button', { name: '开始反汇编' }).click();
+      await disasm.getByTestId('disasm-totals').waitFor({ timeout: STEP_TIMEOUT });
+    });
+    for (let i = 0; i < EXPANDED_CLASSES; i++) {
+      const row = disasm.getByTestId('disasm-class').nth(i);
+      await row.getByRole('button').first().click();
+      // The rows below move as the opened class's methods come in.
+      await page.waitForTimeout(250);
+    }
+    const expanded = await page.evaluate(
+      () => document.querySelectorAll('[data-testid="page-disasm"] [data-testid="disasm-class"] [aria-expanded="true"]').length,
+    );
+    if (expanded < EXPANDED_CLASSES) throw new Error(`only ${expanded} classes opened`);
+    await page.waitForTimeout(300);
+    const heap = await heapMb(cdp);
+    await cdp.detach();
+    return { rate, steps, heapMb: heap };
+  } finally {
+    await browser.close();
+  }
+}
+
+const mark = (ok: boolean) => (ok ? 'ok' : 'OVER');
+
+/** Runs the benchmark and gives its report lines. */
+export async function runMainThreadBench(): Promise<string[]> {
+  const server = await serveBuild();
+  const lines = ['main-thread benchmark: appium-uiautomator2-server-v10.6.6.apk (18 MB, 16 DEX) in Chromium'];
+  try {
+    // TESSARIND_BENCH_RATES="1" runs one speed only (a comma-separated list of slow-down rates).
+    const rates = (process.env.TESSARIND_BENCH_RATES ?? '1,4').split(',').map(Number);
+    for (const rate of rates) {
+      const run = await runOnce(server.url, rate);
+      const limit = rate === 1 ? TARGETS.longestTaskMs : TARGETS.longestTaskThrottledMs;
+      lines.push(`CPU ${rate}x (longest task target <= ${limit} ms):`);
+      for (const [name, w] of Object.entries(run.steps)) {
+        lines.push(`  ${name.padEnd(28)} longest task ${String(w.longestTaskMs).padStart(5)} ms ${mark(w.longestTaskMs <= limit)}   elapsed ${w.elapsedMs} ms`);
+      }
+      lines.push(`  main-thread heap after disassembly + ${EXPANDED_CLASSES} classes: ${run.heapMb} MB ${mark(run.heapMb <= TARGETS.heapMb)} (target <= ${TARGETS.heapMb} MB)`);
+    }
+  } finally {
+    await server.close();
+  }
+  return lines;
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  for (const line of await runMainThreadBench()) console.log(line);
+}

@@ -1,0 +1,81 @@
+import type { FileKind } from '../core/file-kind';
+import type { AnalysisProgress } from '../models/analysis-progress';
+import type { ApkInfo, SignatureInfo } from '../models/apk-info';
+import type { CertificateReport } from '../models/certificate';
+import type { JniReport } from '../models/jni-report';
+import type { ManifestDocument } from '../models/manifest-facts';
+import type { ObfuscationResult, SearchResult, StringAnalysis } from '../models/dex-class';
+import type { DisassemblyOutline } from '../models/disassembly-outline';
+import type { DisassembledClass } from '../models/smali-method';
+import type { ElfInfo } from '../models/so-symbol';
+
+export type { AnalysisProgress } from '../models/analysis-progress';
+
+/** What a long call may be given: a progress listener and a signal that cancels it. */
+export interface RunOptions {
+  readonly onProgress?: (progress: AnalysisProgress) => void;
+  readonly signal?: AbortSignal;
+}
+
+/** The overview of an archive with the signature flags derived from it. */
+export interface ApkOverview {
+  readonly info: ApkInfo;
+  readonly signature: SignatureInfo;
+}
+
+/**
+ * The analyses as the state holders call them, wherever they run: in this thread (the command
+ * line, tests, a browser without workers) or in a dedicated Web Worker. Every call is
+ * asynchronous; a failure is an `EngineFailure`, a cancelled call fails with `AnalysisCancelled`
+ * and never delivers a result.
+ */
+export interface AnalysisEngine {
+  /**
+   * True when the engine runs off the page's thread: then work such as grouping the overview's
+   * classes into the class tree is worth asking of it rather than doing on the page.
+   */
+  readonly offThread: boolean;
+  /** What the file is, told by its first bytes. */
+  fileKind(path: string): Promise<FileKind>;
+  analyzeApk(path: string, options?: RunOptions): Promise<ApkOverview>;
+  /** The class tree of the file's overview (see `buildDexTree`). */
+  classTree(path: string, options?: RunOptions): Promise<readonly string[]>;
+  analyzeStrings(path: string, options?: RunOptions): Promise<StringAnalysis>;
+  searchInDex(path: string, query: string, options?: RunOptions): Promise<SearchResult>;
+  detectObfuscation(path: string, options?: RunOptions): Promise<ObfuscationResult>;
+  /**
+   * Disassembles the named DEX entry (the first one without a name). The result stays with the
+   * engine; the caller gets its outline and asks for classes with `disassembledClass`.
+   */
+  disassembleDex(path: string, entryName: string | undefined, options?: RunOptions): Promise<DisassemblyOutline>;
+  /** One class of a kept disassembly, with its methods and listings. */
+  disassembledClass(outlineId: number, classIndex: number): Promise<DisassembledClass>;
+  /** The DEX entry that defines the class, or undefined when none does. */
+  locateClass(path: string, descriptor: string, options?: RunOptions): Promise<string | undefined>;
+  analyzeSo(path: string, options?: RunOptions): Promise<ElfInfo>;
+  /** The ELF analysis of the library stored as `entry` in the archive at `apkPath`. */
+  analyzeSoInApk(apkPath: string, entry: string, options?: RunOptions): Promise<ElfInfo>;
+  /** How the native methods of the DEX code meet the exports of the native libraries. */
+  analyzeJni(path: string, options?: RunOptions): Promise<JniReport>;
+  /** The decoded AndroidManifest.xml as text and tree; undefined for an archive without one. */
+  manifestXml(path: string, options?: RunOptions): Promise<ManifestDocument | undefined>;
+  /** The certificates of every signer (shown, not verified). */
+  certificates(path: string, options?: RunOptions): Promise<CertificateReport>;
+  /** Empties the engine's result cache and drops its kept disassemblies. */
+  clearAnalysisCache(): Promise<void>;
+}
+
+/**
+ * A failed analysis, as users are told of it: `message` is the failure's text ("Exception: " +
+ * the message for the system's own refusals, the platform's text otherwise), `reason` the same in
+ * plain words.
+ */
+export class EngineFailure extends Error {
+  constructor(
+    message: string,
+    readonly reason: string,
+  ) {
+    super(message);
+    this.name = 'EngineFailure';
+  }
+}

@@ -1,0 +1,9 @@
+/** The dedicated Web Worker that runs the analyses for the page, behind comlink. */
+import * as Comlink from 'comlink';
+import { fileRegistry } from '../platform/browser/browser-platform';
+import { createEndpoint } from './engine-endpoint';
+import { LocalEngine } from './local-engine';
+import { installWorkerPlatform } from './worker-platform';
+
+installWorkerPlatform();
+Comlink.expose(createEndpoint(new LocalEngine(), (file) => fileRegistry.register(file)));

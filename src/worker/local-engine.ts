@@ -1,0 +1,185 @@
+import { ApkAnalyzer } from '../core/apk-analyzer';
+import { ApkSigner } from '../core/apk-signer';
+import { analyzeJni } from '../core/analyses/jni-sources';
+import { _parseDexClassesDetailed } from '../core/analyses/class-index';
+import { MemoryManager } from '../core/cache/memory-manager';
+import { SoAnalyzer } from '../core/elf/so-analyzer';
+import { FILE_KIND_HEAD, fileKindOf, type FileKind } from '../core/file-kind';
+import { AnalysisCancelled, isCancellation, type AnalysisContext } from '../models/analysis-progress';
+import type { CertificateReport } from '../models/certificate';
+import type { JniReport } from '../models/jni-report';
+import type { ManifestDocument } from '../models/manifest-facts';
+import type { ObfuscationResult, SearchResult, StringAnalysis } from '../models/dex-class';
+import { DisassemblyOutline } from '../models/disassembly-outline';
+import type { DisassembledClass, DisassemblyResult } from '../models/smali-method';
+import type { ElfInfo } from '../models/so-symbol';
+import { platform } from '../platform/index';
+import { buildDexTree } from '../utils/dex-tree';
+import { errorText } from '../utils/error-text';
+import { EngineFailure, type AnalysisEngine, type ApkOverview, type RunOptions } from './engine-api';
+import { failureReason, type FailedAnalysis } from './failure-reason';
+
+/** Disassemblies kept for their classes to be asked for: the current one and the one before. */
+const KEPT_DISASSEMBLIES = 2;
+/** Archives whose class-to-entry map is kept. */
+const KEPT_CLASS_HOMES = 2;
+
+/** The first bytes of a file, read without reading the rest. */
+async function readHead(path: string): Promise<Uint8Array> {
+  const source = await platform().files.open(path);
+  try {
+    return await source.read(0, FILE_KIND_HEAD);
+  } finally {
+    await source.close();
+  }
+}
+
+/** The identity of a file's content as far as caches go: path, size and modification time. */
+function identity(path: string): string {
+  try {
+    const st = platform().files.stat(path);
+    return `${path}#${st.size}#${st.modifiedMicros}`;
+  } catch {
+    return path;
+  }
+}
+
+/**
+ * The analyses run in this thread, over the installed platform. The command line, the tests and
+ * a browser without workers use it directly; the Web Worker runs one behind its messages.
+ * Disassembly results are kept here, and only their outlines handed out.
+ */
+export class LocalEngine implements AnalysisEngine {
+  readonly offThread = false;
+
+  private _nextOutline = 1;
+  private readonly _kept = new Map<number, DisassemblyResult>();
+  private readonly _classHomes = new Map<string, Map<string, string>>();
+
+  async fileKind(path: string): Promise<FileKind> {
+    return fileKindOf(await readHead(path));
+  }
+
+  analyzeApk(path: string, options?: RunOptions): Promise<ApkOverview> {
+    return this._guard('archive', path, options, async (ctx) => {
+      const info = await new ApkAnalyzer(path, ctx).analyze();
+      return { info, signature: ApkSigner.detectSignature(info.fileNames, info.signingBlockIds) };
+    });
+  }
+
+  classTree(path: string, options?: RunOptions): Promise<readonly string[]> {
+    // The overview comes from the result cache when it has just been made.
+    return this._guard('archive', path, options, async (ctx) => Object.freeze(buildDexTree((await new ApkAnalyzer(path, ctx).analyze()).dexClasses)));
+  }
+
+  analyzeStrings(path: string, options?: RunOptions): Promise<StringAnalysis> {
+    return this._guard('archive', path, options, (ctx) => new ApkAnalyzer(path, ctx).analyzeStrings());
+  }
+
+  searchInDex(path: string, query: string, options?: RunOptions): Promise<SearchResult> {
+    return this._guard('archive', path, options, (ctx) => new ApkAnalyzer(path, ctx).searchInDex(query));
+  }
+
+  detectObfuscation(path: string, options?: RunOptions): Promise<ObfuscationResult> {
+    return this._guard('archive', path, options, (ctx) => new ApkAnalyzer(path, ctx).detectObfuscation());
+  }
+
+  disassembleDex(path: string, entryName: string | undefined, options?: RunOptions): Promise<DisassemblyOutline> {
+    return this._guard('archive', path, options, async (ctx) => {
+      const result = await new ApkAnalyzer(path, ctx).disassembleDex(entryName);
+      const id = this._nextOutline++;
+      this._kept.set(id, result);
+      for (const old of this._kept.keys()) if (this._kept.size > KEPT_DISASSEMBLIES) this._kept.delete(old);
+      return outlineOf(id, entryName ?? '', result);
+    });
+  }
+
+  async disassembledClass(outlineId: number, classIndex: number): Promise<DisassembledClass> {
+    const cls = this._kept.get(outlineId)?.classes[classIndex];
+    if (!cls) throw new EngineFailure('Exception: Disassembly no longer kept', '这次反汇编的结果已释放，请重新反汇编。');
+    return cls;
+  }
+
+  locateClass(path: string, descriptor: string, options?: RunOptions): Promise<string | undefined> {
+    return this._guard('archive', path, options, async (ctx) => {
+      const key = identity(path);
+      let homes = this._classHomes.get(key);
+      if (!homes) {
+        homes = new Map();
+        // The first entry that defines a class is the one the platform loads it from.
+        for await (const { name, model } of new ApkAnalyzer(path, ctx)._dexModels()) {
+          for (const c of _parseDexClassesDetailed(model)) if (!homes.has(c.name)) homes.set(c.name, name);
+        }
+        this._classHomes.set(key, homes);
+        for (const old of this._classHomes.keys()) if (this._classHomes.size > KEPT_CLASS_HOMES) this._classHomes.delete(old);
+      }
+      return homes.get(descriptor);
+    });
+  }
+
+  analyzeSo(path: string, options?: RunOptions): Promise<ElfInfo> {
+    return this._guard('elf', path, options, () => new SoAnalyzer(path).analyze());
+  }
+
+  analyzeSoInApk(apkPath: string, entry: string, options?: RunOptions): Promise<ElfInfo> {
+    return this._guard('library', apkPath, options, async (ctx) => {
+      const bytes = await new ApkAnalyzer(apkPath, ctx).readEntry(entry);
+      if (!bytes) throw new Error(`No entry ${entry} in the archive`);
+      return new SoAnalyzer(entry, bytes).analyze();
+    });
+  }
+
+  analyzeJni(path: string, options?: RunOptions): Promise<JniReport> {
+    return this._guard('jni', path, options, () => analyzeJni(path));
+  }
+
+  manifestXml(path: string, options?: RunOptions): Promise<ManifestDocument | undefined> {
+    return this._guard('archive', path, options, (ctx) => new ApkAnalyzer(path, ctx).manifestXml());
+  }
+
+  certificates(path: string, options?: RunOptions): Promise<CertificateReport> {
+    return this._guard('archive', path, options, (ctx) => new ApkAnalyzer(path, ctx).certificates());
+  }
+
+  async clearAnalysisCache(): Promise<void> {
+    ApkAnalyzer.clearAnalysisCache();
+    MemoryManager.instance._softCollect();
+    this._kept.clear();
+    this._classHomes.clear();
+  }
+
+  /**
+   * Runs one analysis: a cancelled one fails with `AnalysisCancelled` however far it got, any
+   * other failure becomes an `EngineFailure` with its text and its reason in plain words.
+   */
+  private async _guard<T>(analysis: FailedAnalysis, path: string, options: RunOptions | undefined, body: (ctx: AnalysisContext) => Promise<T>): Promise<T> {
+    const signal = options?.signal;
+    if (signal?.aborted) throw new AnalysisCancelled();
+    let result: T;
+    try {
+      result = await body({ onProgress: options?.onProgress, signal });
+    } catch (e) {
+      if (signal?.aborted || isCancellation(e)) throw new AnalysisCancelled();
+      if (e instanceof EngineFailure) throw e;
+      const kind = await this.fileKind(path).catch(() => undefined);
+      throw new EngineFailure(errorText(e), failureReason(analysis, kind));
+    }
+    if (signal?.aborted) throw new AnalysisCancelled();
+    return result;
+  }
+}
+
+/** The outline of a full disassembly: totals, and per class its descriptor, superclass and method count. */
+export function outlineOf(id: number, entry: string, result: DisassemblyResult): DisassemblyOutline {
+  const classes = result.classes;
+  return new DisassemblyOutline(
+    id,
+    entry,
+    classes.map((c) => c.descriptor),
+    classes.map((c) => c.superclass),
+    classes.map((c) => c.methods.length),
+    result.methodCount,
+    result.instructionCount,
+    result.warnings,
+  );
+}
