@@ -10,7 +10,10 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { DisassemblyOutline } from '../models/disassembly-outline';
 import type { DisassembledClass, DisassembledMethod } from '../models/smali-method';
-import type { RevealRequest } from '../providers/apk-analysis-provider';
+import type { XrefTarget } from '../core/analyses/cross-references';
+import type { NameLookup } from '../core/resources/resource-annotation';
+import type { ListingAt, RevealRequest } from '../providers/apk-analysis-provider';
+import { ListingBox } from '../views/listing-lines';
 import { CentredText } from '../views/placeholders';
 import { VirtualList, type VirtualListHandle } from '../views/virtual-list';
 import { useAfterPaint } from './after-paint';
@@ -219,9 +222,13 @@ interface MethodRowProps {
   readonly rowKey: string;
   readonly open: boolean;
   readonly onToggle: (rowKey: string) => void;
+  /** The line to mark and scroll to. */
+  readonly highlight?: number;
+  readonly nameOf?: NameLookup;
+  readonly onUsages?: (target: XrefTarget) => void;
 }
 
-const MethodRow = memo(function MethodRow({ method, rowKey, open, onToggle }: MethodRowProps) {
+const MethodRow = memo(function MethodRow({ method, rowKey, open, onToggle, highlight, nameOf, onUsages }: MethodRowProps) {
   return (
     <Box sx={{ pl: `${METHOD_INDENT}px`, pr: '4px', py: '1px' }} data-testid="disasm-method" data-name={method.name}>
       <ButtonBase aria-expanded={open} onClick={() => onToggle(rowKey)} sx={{ ...toggleSx, minHeight: 48, px: '8px', py: '4px' }}>
@@ -232,10 +239,12 @@ const MethodRow = memo(function MethodRow({ method, rowKey, open, onToggle }: Me
         <Chevron open={open} />
       </ButtonBase>
       {open && (
-        <Box
-          component="pre"
-          data-testid="disasm-listing"
-          tabIndex={0}
+        <ListingBox
+          lines={method.lines}
+          highlight={highlight}
+          nameOf={nameOf}
+          onUsages={onUsages}
+          testId="disasm-listing"
           sx={{
             mt: '4px',
             mb: '8px',
@@ -259,9 +268,7 @@ const MethodRow = memo(function MethodRow({ method, rowKey, open, onToggle }: Me
             // The listing scrolls on its own; reaching its end does not scroll the class list.
             overscrollBehavior: 'contain',
           }}
-        >
-          {method.lines.join('\n')}
-        </Box>
+        />
       )}
     </Box>
   );
@@ -291,8 +298,16 @@ export interface DisasmExplorerProps {
   readonly loadClass: (classIndex: number) => Promise<DisassembledClass>;
   /** Shown above the totals line (the DEX entry choice of a multi-DEX archive). */
   readonly header?: ReactNode;
-  /** A class to scroll to and open. */
+  /** A class to scroll to and open (and a line of it to highlight). */
   readonly reveal?: RevealRequest;
+  /** Names resource ids beside the literals of listings. */
+  readonly nameOf?: NameLookup;
+  /** Asks for the usages of what a listing line refers to. */
+  readonly onUsages?: (target: XrefTarget) => void;
+  /** Told of each class once its methods have come (to fetch the names its listings need). */
+  readonly onClassLoaded?: (cls: DisassembledClass) => void;
+  /** Shown under the class filter (the search over the listing). */
+  readonly search?: ReactNode;
 }
 
 /** What is expanded, remembered for one result; another result starts with everything closed. */
@@ -323,7 +338,9 @@ function withClass(classes: ReadonlyMap<number, OpenClass>, ci: number, state: O
  * fetched when it is opened; closing it lets them go. Rows are built only as they scroll into
  * view. The filter text lives as long as the explorer stays on screen.
  */
-export function _DisasmExplorer({ result, loadClass, header, reveal }: DisasmExplorerProps) {
+export function _DisasmExplorer({ result, loadClass, header, reveal, nameOf, onUsages, onClassLoaded, search }: DisasmExplorerProps) {
+  const loadedRef = useRef(onClassLoaded);
+  loadedRef.current = onClassLoaded;
   const [filter, setFilter] = useState('');
   const [open, setOpen] = useState<OpenState>(() => closedFor(result));
   const current = useMemo(() => (open.of === result ? open : closedFor(result)), [open, result]);
@@ -331,7 +348,7 @@ export function _DisasmExplorer({ result, loadClass, header, reveal }: DisasmExp
   // Read by the handlers, so that they stay the same across toggles.
   const openRef = useRef(current);
   openRef.current = current;
-  const [revealed, setRevealed] = useState<{ serial: number; classIndex: number }>();
+  const [revealed, setRevealed] = useState<{ serial: number; classIndex: number; at?: ListingAt }>();
   // The totals and the filter show first; the rows are built in a task of their own.
   const listShown = useAfterPaint(result);
 
@@ -347,7 +364,10 @@ export function _DisasmExplorer({ result, loadClass, header, reveal }: DisasmExp
         return { ...base, classes: withClass(base.classes, ci, { status: 'loading' }) };
       });
       loadClass(ci).then(
-        (cls) => settle(ci, { status: 'ready', cls }),
+        (cls) => {
+          settle(ci, { status: 'ready', cls });
+          loadedRef.current?.(cls);
+        },
         (e: unknown) => settle(ci, { status: 'failed', message: e instanceof Error ? e.message : String(e) }),
       );
       // Only a class still waiting for this fetch takes its outcome.
@@ -386,12 +406,28 @@ export function _DisasmExplorer({ result, loadClass, header, reveal }: DisasmExp
     if (!reveal || revealed?.serial === reveal.serial) return;
     const ci = result.descriptors.indexOf(reveal.descriptor);
     if (ci < 0) return;
-    setRevealed({ serial: reveal.serial, classIndex: ci });
+    const at = reveal.at;
+    setRevealed({ serial: reveal.serial, classIndex: ci, at });
     if (!lowerDescriptors[ci].includes(filter.toLowerCase())) setFilter('');
     if (!openRef.current.classes.has(ci)) openClass(ci);
+    // The method of the line asked for is opened too.
+    if (at) {
+      const key = `m${ci}.${at.methodIndex}`;
+      setOpen((prev) => {
+        const base = prev.of === result ? prev : closedFor(result);
+        return base.methods.has(key) ? base : { ...base, methods: new Set(base.methods).add(key) };
+      });
+    }
   }, [reveal, revealed, result, lowerDescriptors, filter, openClass]);
-  const revealedIndex = revealed && reveal?.serial === revealed.serial ? revealed.classIndex : undefined;
-  const revealedRow = revealedIndex === undefined ? -1 : rows.findIndex((r) => r.kind === 'class' && r.classIndex === revealedIndex);
+  const live = revealed && reveal?.serial === revealed.serial ? revealed : undefined;
+  const revealedIndex = live?.classIndex;
+  const revealedAt = live?.at;
+  const revealedRow =
+    revealedIndex === undefined
+      ? -1
+      : rows.findIndex((r) =>
+          revealedAt ? r.kind === 'method' && r.classIndex === revealedIndex && r.methodIndex === revealedAt.methodIndex : r.kind === 'class' && r.classIndex === revealedIndex,
+        );
   useEffect(() => {
     if (revealedRow >= 0) listRef.current?.scrollToIndex(revealedRow);
     // Once per request: later changes of the rows leave the scroll position to the user.
@@ -434,6 +470,7 @@ export function _DisasmExplorer({ result, loadClass, header, reveal }: DisasmExp
             },
           }}
         />
+        {search}
       </Box>
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         {rows.length === 0 ? (
@@ -463,7 +500,17 @@ export function _DisasmExplorer({ result, loadClass, header, reveal }: DisasmExp
                     />
                   );
                 case 'method':
-                  return <MethodRow method={row.method} rowKey={row.key} open={current.methods.has(row.key)} onToggle={toggleMethod} />;
+                  return (
+                    <MethodRow
+                      method={row.method}
+                      rowKey={row.key}
+                      open={current.methods.has(row.key)}
+                      onToggle={toggleMethod}
+                      highlight={ci === revealedIndex && revealedAt?.methodIndex === row.methodIndex ? revealedAt.line : undefined}
+                      nameOf={nameOf}
+                      onUsages={onUsages}
+                    />
+                  );
                 case 'loading':
                   return <FetchRow />;
                 case 'failed':

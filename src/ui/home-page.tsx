@@ -23,6 +23,7 @@ import { useFileDrop } from './file-drop';
 import { cacheClearedMessage, pickFile, selectFile } from './file-selection';
 import { useHolders } from './holders';
 import { OpenClassContext, type OpenClass } from './open-class';
+import { UsagesDialog } from './usages-dialog';
 import { SearchTab } from './search-tab';
 import { SoTab } from './so-tab';
 import { StringsTab } from './strings-tab';
@@ -127,11 +128,11 @@ export function HomePage() {
 
   // A class from the tree or a search hit: the disassembly tab, with that class open.
   const openClass = useCallback<OpenClass>(
-    (descriptor, dexEntry) => {
+    (descriptor, dexEntry, at) => {
       const file = holders.appState.currentFile;
       if (file === undefined) return;
       changeTab(TAB_KEYS.indexOf('disasm'));
-      void holders.apkAnalysis.openInDisassembly(file, descriptor, dexEntry);
+      void holders.apkAnalysis.openInDisassembly(file, descriptor, dexEntry, at);
     },
     [holders, changeTab],
   );
@@ -221,6 +222,7 @@ export function HomePage() {
           onIndexChange={changeTab}
           pages={builders.map((build, i) => ({ id: `page-${TAB_KEYS[i]}`, tabId: `tab-${TAB_KEYS[i]}`, content: build() }))}
         />
+        <UsagesDialog />
       </OpenClassContext.Provider>
       <PickFab onPick={_pickFile} lifted={message.open} />
       <Snackbar
