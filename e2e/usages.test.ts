@@ -64,12 +64,12 @@ describe('usages and the listing search', () => {
     await disasm.getByTestId('listing-search-input').press('Enter');
     await expect.poll(() => disasm.getByTestId('listing-search-summary').textContent()).toBe(`共 ${want.total} 处匹配`);
     const firstHit = disasm.getByTestId('listing-hit').first();
-    expect(await firstHit.textContent()).toContain('# @attr/');
+    await expect.poll(() => firstHit.textContent()).toContain('# @attr/');
     await firstHit.click();
     const highlighted = disasm.locator('[data-testid="disasm-listing"] [data-highlighted]');
     await highlighted.waitFor();
     expect(await highlighted.textContent()).toBe(want.hits[0].text);
-    expect(await highlighted.getAttribute('data-resource')).toMatch(/^@attr\//);
+    await expect.poll(() => highlighted.getAttribute('data-resource')).toMatch(/^@attr\//);
     await screenshots(page, 'listing-search-hit');
 
     // The usages of the first line of that listing that refers to something.

@@ -107,6 +107,18 @@ const LINE_RULES = {
 export function ListingBox({ lines, highlight, nameOf, onUsages, sx, testId }: ListingBoxProps) {
   const [selected, setSelected] = useState<number>();
   const boxRef = useRef<HTMLPreElement>(null);
+  // A line asked for from elsewhere replaces the one picked here.
+  const [shownHighlight, setShownHighlight] = useState(highlight);
+  if (shownHighlight !== highlight) {
+    setShownHighlight(highlight);
+    setSelected(undefined);
+  }
+  const usages = onUsages
+    ? (target: XrefTarget) => {
+        setSelected(undefined);
+        onUsages(target);
+      }
+    : undefined;
   useEffect(() => {
     const box = boxRef.current;
     if (highlight === undefined || !box) return;
@@ -127,7 +139,7 @@ export function ListingBox({ lines, highlight, nameOf, onUsages, sx, testId }: L
         resource={nameOf ? listingLineNames(text, nameOf) : undefined}
         target={onUsages ? lineXrefTarget(text) : undefined}
         onSelect={setSelected}
-        onUsages={onUsages}
+        onUsages={usages}
       />,
     );
   }
