@@ -1,7 +1,8 @@
 import ClassIcon from '@mui/icons-material/Class';
 import CodeIcon from '@mui/icons-material/Code';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import ManageSearchIcon from '@mui/icons-material/ManageSearch';
 import ButtonBase from '@mui/material/ButtonBase';
 import { styled } from '@mui/material/styles';
 import Card from '@mui/material/Card';
@@ -162,12 +163,12 @@ function SearchRow({ match, onOpen }: { readonly match: SearchMatch; readonly on
   );
 }
 
-/** A small "用法" button beside a row: the usages of what the row names. */
+/** A small button beside a row for the usages ("用法") of what the row names; it adds no text to the row. */
 function UsagesButton({ name, onClick }: { readonly name: string; readonly onClick: () => void }) {
   return (
-    <Button size="small" variant="text" onClick={onClick} aria-label={`用法: ${name}`} data-testid="usages-button" sx={{ flexShrink: 0, minWidth: 48, fontSize: 12 }}>
-      用法
-    </Button>
+    <IconButton size="small" onClick={onClick} aria-label={`用法: ${name}`} title="用法" data-testid="usages-button" sx={{ flexShrink: 0 }}>
+      <ManageSearchIcon fontSize="small" />
+    </IconButton>
   );
 }
 
