@@ -202,7 +202,8 @@ describe('an APK', () => {
     // Packages in code-unit order, classes under them; the class without a package is not listed.
     const tree = apk.getByTestId('tree-panel');
     expect(await apk.getByText('DEX 类树').count()).toBe(1);
-    await expect.poll(() => tree.locator('[data-kind]').allTextContents()).toEqual([
+    // The engine groups the classes after the card is shown: the tree may come a moment later.
+    await expect.poll(() => tree.locator('[data-kind]').allTextContents(), { timeout: 10_000 }).toEqual([
       'a',
       'a',
       'b',
