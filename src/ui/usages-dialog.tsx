@@ -2,21 +2,11 @@ import Dialog from '@mui/material/Dialog';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import type { Theme } from '@mui/material/styles';
 import { useEffect } from 'react';
-import type { XrefTarget } from '../core/analyses/cross-references';
 import { listingResourceIds } from '../core/resources/resource-annotation';
 import { useNotifier } from '../providers/use-notifier';
 import { UsagesList, type UsageSite } from '../views/usages-list';
 import { useHolders } from './holders';
 import { useOpenClass } from './open-class';
-
-/** Asks for the usages of a target in the current file. */
-export function useShowUsages(): ((target: XrefTarget) => void) | undefined {
-  const holders = useHolders();
-  const app = useNotifier(holders.appState);
-  const file = app.currentFile;
-  if (file === undefined) return undefined;
-  return (target) => void holders.xref.showUsages(file, target);
-}
 
 /**
  * Opens a reference site (or a listing hit) in the explorer: its entry disassembled when it is
