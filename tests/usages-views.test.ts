@@ -80,3 +80,13 @@ describe('ManifestView names', () => {
     expect(text(renderToStaticMarkup(h(ManifestView, { document: doc })))).toContain('android:label="@0x7f0e001b"');
   });
 });
+
+describe('ListingBox of a very long method', () => {
+  it('stays one text but for the highlighted line', () => {
+    const lines = Array.from({ length: 5000 }, (_, i) => `    const v0, #+${2131623963 + (i % 2)}`);
+    const html = renderToStaticMarkup(h(ListingBox, { lines, highlight: 4320, nameOf, onUsages: () => {} }));
+    expect(text(html)).toBe(lines.join('\n'));
+    expect(html.match(/data-line=/g)).toHaveLength(1);
+    expect(html).toContain('data-line="4320" data-highlighted="true" data-resource="@string/app_name"');
+  });
+});

@@ -12,6 +12,9 @@ export const USAGES_LABEL = '用法';
 /** The hint of a line that refers to something: how its usages are asked for. */
 export const USAGES_HINT = '点击此行后选择“用法”，或右键打开用法列表';
 
+/** Lines of one listing shown as elements of their own (with names and usages); a longer one is shown as text. */
+export const LINE_ELEMENTS_LIMIT = 4000;
+
 /** A highlighted line's tint and its mark at the left edge. */
 const HIGHLIGHT_BG = 'rgba(255, 213, 79, 0.22)';
 const HIGHLIGHT_EDGE = 'inset 3px 0 0 #ffd54f';
@@ -126,22 +129,38 @@ export function ListingBox({ lines, highlight, nameOf, onUsages, sx, testId }: L
     if (line) box.scrollTop = Math.max(0, line.offsetTop - box.clientHeight / 3);
   }, [highlight, lines]);
   const nodes: React.ReactNode[] = [];
-  for (let i = 0; i < lines.length; i++) {
-    if (i > 0) nodes.push('\n');
-    const text = lines[i];
-    nodes.push(
-      <Line
-        key={i}
-        text={text}
-        index={i}
-        highlighted={i === highlight}
-        selected={i === selected}
-        resource={nameOf ? listingLineNames(text, nameOf) : undefined}
-        target={onUsages ? lineXrefTarget(text) : undefined}
-        onSelect={setSelected}
-        onUsages={usages}
-      />,
-    );
+  if (lines.length > LINE_ELEMENTS_LIMIT) {
+    // A very long method stays one text, but for the line asked for: an element per line would
+    // take the page longer to build than the listing is worth.
+    const at = highlight !== undefined && highlight >= 0 && highlight < lines.length ? highlight : -1;
+    if (at < 0) nodes.push(lines.join('\n'));
+    else {
+      if (at > 0) nodes.push(lines.slice(0, at).join('\n') + '\n');
+      nodes.push(
+        <span key="h" data-line={at} data-highlighted="true" data-resource={nameOf ? listingLineNames(lines[at], nameOf) : undefined}>
+          {lines[at]}
+        </span>,
+      );
+      if (at + 1 < lines.length) nodes.push('\n' + lines.slice(at + 1).join('\n'));
+    }
+  } else {
+    for (let i = 0; i < lines.length; i++) {
+      if (i > 0) nodes.push('\n');
+      const text = lines[i];
+      nodes.push(
+        <Line
+          key={i}
+          text={text}
+          index={i}
+          highlighted={i === highlight}
+          selected={i === selected}
+          resource={nameOf ? listingLineNames(text, nameOf) : undefined}
+          target={onUsages ? lineXrefTarget(text) : undefined}
+          onSelect={setSelected}
+          onUsages={usages}
+        />,
+      );
+    }
   }
   return (
     <Box component="pre" ref={boxRef} data-testid={testId} tabIndex={0} sx={[{ position: 'relative', ...LINE_RULES }, ...(Array.isArray(sx) ? sx : [sx])]}>
