@@ -111,6 +111,13 @@ export class XrefProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Puts the listing search's hits away. */
+  clearListingSearch(): void {
+    this._searchSerial++;
+    this._search = undefined;
+    this.notifyListeners();
+  }
+
   /** Where a site or hit is in the listing of its entry; undefined when it cannot be placed. */
   async placeOf(path: string, entry: string | undefined, method: string, offset: number): Promise<ListingPlace | undefined> {
     try {

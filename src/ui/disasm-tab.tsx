@@ -149,6 +149,7 @@ export function DisasmTab() {
               error={search?.error}
               nameOf={xref.nameOf}
               onSearch={(query) => void holders.xref.searchListing(file, shownEntry, query)}
+              onClear={() => holders.xref.clearListingSearch()}
               onOpen={(hit) => openClass?.(hit.classDescriptor, shownEntry, { methodIndex: hit.methodIndex, line: hit.line })}
             />
           }

@@ -1,3 +1,4 @@
+import CloseIcon from '@mui/icons-material/Close';
 import SearchIcon from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -49,13 +50,15 @@ export interface ListingSearchPanelProps {
   readonly onSearch: (query: string) => void;
   /** Opens the explorer at a hit. */
   readonly onOpen: (hit: ShownListingHit) => void;
+  /** Puts the hits away. */
+  readonly onClear?: () => void;
 }
 
 /**
  * A search over the listing text of one DEX entry: a field, the count of hits, and the hits
  * (class, method, line) as a list built as it scrolls, each opening the explorer at its line.
  */
-export function ListingSearchPanel({ entry, result, busy, error, nameOf, onSearch, onOpen }: ListingSearchPanelProps) {
+export function ListingSearchPanel({ entry, result, busy, error, nameOf, onSearch, onOpen, onClear }: ListingSearchPanelProps) {
   const [query, setQuery] = useState('');
   const submit = () => {
     if (query.trim() !== '' && !busy) onSearch(query);
@@ -95,9 +98,16 @@ export function ListingSearchPanel({ entry, result, busy, error, nameOf, onSearc
       )}
       {result && (
         <>
-          <Typography sx={{ fontSize: 12, color: DIM_TEXT }} data-testid="listing-search-summary">
-            {listingSearchSummary(result)}
-          </Typography>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            <Typography sx={{ fontSize: 12, color: DIM_TEXT, flex: 1 }} data-testid="listing-search-summary">
+              {listingSearchSummary(result)}
+            </Typography>
+            {onClear && (
+              <IconButton size="small" aria-label="收起搜索结果" onClick={onClear}>
+                <CloseIcon fontSize="small" />
+              </IconButton>
+            )}
+          </Box>
           {result.hits.length > 0 && (
             <VirtualList
               items={result.hits}
