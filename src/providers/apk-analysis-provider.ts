@@ -156,10 +156,15 @@ export class ApkAnalysisProvider extends ChangeNotifier {
       'analyzeApk',
       'APK 分析失败: ',
       (o) => this._engine.analyzeApk(path, o),
-      ({ info, signature }) => {
+      ({ info, signature, tree }) => {
         this._apkInfo = info;
         this._signature = signature;
-        if (this._engine.offThread) this._groupOffThread(path, info);
+        // Grouped by the engine off the page's thread, it comes with the overview; otherwise
+        // the holder groups the classes on first use, or asks an engine off the page for it.
+        if (tree) {
+          this._tree = tree;
+          this._treeOf = info;
+        } else if (this._engine.offThread) this._groupOffThread(path, info);
       },
     );
   }

@@ -22,7 +22,6 @@ import { NativeLibrariesCard } from '../views/native-libraries-card';
 import { EmptyState } from '../views/placeholders';
 import { ObfuscationCard } from '../views/result-panels';
 import { TREE_HEIGHT, TreePanel } from '../views/tree-panel';
-import { useAfterPaint } from './after-paint';
 import { accent } from './colors';
 import { failureOf, fileFailureOf } from './file-state';
 import { useHolders } from './holders';
@@ -84,7 +83,6 @@ export function ApkTab() {
   const apk = useNotifier(holders.apkAnalysis);
   const so = useNotifier(holders.soAnalysis);
   const openClass = useOpenClass();
-  const treeShown = useAfterPaint(apk.apkInfo);
 
   const info = apk.apkInfo;
   if (apk.isAnalyzing && !info) return <BusyPanel progress={apk.progress} />;
@@ -211,8 +209,8 @@ export function ApkTab() {
                 <Typography component="h2" sx={{ fontWeight: 700, fontSize: 16, mb: 1 }}>
                   DEX 类树
                 </Typography>
-                {/* Built once grouped and the card painted; its box keeps the place meanwhile. */}
-                {treeShown && tree.length > 0 ? (
+                {/* Built once grouped; its box keeps the place meanwhile. */}
+                {tree.length > 0 ? (
                   <MemoTreePanel lines={tree} onOpenClass={file !== undefined ? openClass : undefined} />
                 ) : (
                   <Box sx={{ height: TREE_HEIGHT }} />

@@ -16,7 +16,6 @@ import type { ListingAt, RevealRequest } from '../providers/apk-analysis-provide
 import { ListingBox } from '../views/listing-lines';
 import { CentredText } from '../views/placeholders';
 import { VirtualList, type VirtualListHandle } from '../views/virtual-list';
-import { useAfterPaint } from './after-paint';
 import { DIM_TEXT, MONOSPACE, panelBox } from './colors';
 import { FAB_CLEARANCE } from './tab-layout';
 
@@ -349,8 +348,6 @@ export function _DisasmExplorer({ result, loadClass, header, reveal, nameOf, onU
   const openRef = useRef(current);
   openRef.current = current;
   const [revealed, setRevealed] = useState<{ serial: number; classIndex: number; at?: ListingAt }>();
-  // The totals and the filter show first; the rows are built in a task of their own.
-  const listShown = useAfterPaint(result);
 
   // Lower-cased once per result; each keystroke then re-scans them with a substring test.
   const lowerDescriptors = useMemo(() => result.descriptors.map((d) => d.toLowerCase()), [result]);
@@ -475,7 +472,7 @@ export function _DisasmExplorer({ result, loadClass, header, reveal, nameOf, onU
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         {rows.length === 0 ? (
           <CentredText text="无匹配类" />
-        ) : !listShown ? null : (
+        ) : (
           <VirtualList
             ref={listRef}
             items={rows}

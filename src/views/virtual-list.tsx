@@ -40,9 +40,6 @@ export function VirtualList<T>({ items, estimateSize, renderItem, sx, testId, it
     overscan: 12,
     getItemKey: itemKey ? (index) => itemKey(items[index], index) : undefined,
     paddingEnd,
-    // A re-render of the list after a scroll or measurement waits for the next frame rather than
-    // running inside the commit that caused it: a large result shows in more, shorter tasks.
-    useFlushSync: false,
   });
   useImperativeHandle(ref, () => ({ scrollToIndex: (index) => virtualizer.scrollToIndex(index, { align: 'start' }) }), [virtualizer]);
   return (

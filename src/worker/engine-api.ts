@@ -23,6 +23,8 @@ export interface RunOptions {
 export interface ApkOverview {
   readonly info: ApkInfo;
   readonly signature: SignatureInfo;
+  /** The class tree of `info.dexClasses` (see `buildDexTree`), when the engine has grouped it. */
+  readonly tree?: readonly string[];
 }
 
 /**

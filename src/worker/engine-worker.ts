@@ -6,4 +6,4 @@ import { LocalEngine } from './local-engine';
 import { installWorkerPlatform } from './worker-platform';
 
 installWorkerPlatform();
-Comlink.expose(createEndpoint(new LocalEngine(), (file) => fileRegistry.register(file)));
+Comlink.expose(createEndpoint(new LocalEngine(true), (file) => fileRegistry.register(file)));

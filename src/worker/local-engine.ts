@@ -54,6 +54,12 @@ function identity(path: string): string {
 export class LocalEngine implements AnalysisEngine {
   readonly offThread = false;
 
+  /**
+   * @param groupsClasses whether the overview comes with its class tree: worth it where the
+   *   engine has a thread of its own; in the page's thread the holder groups them on first use.
+   */
+  constructor(private readonly groupsClasses = false) {}
+
   private _nextOutline = 1;
   private readonly _kept = new Map<number, DisassemblyResult>();
   private readonly _classHomes = new Map<string, Map<string, string>>();
@@ -65,7 +71,8 @@ export class LocalEngine implements AnalysisEngine {
   analyzeApk(path: string, options?: RunOptions): Promise<ApkOverview> {
     return this._guard('archive', path, options, async (ctx) => {
       const info = await new ApkAnalyzer(path, ctx).analyze();
-      return { info, signature: ApkSigner.detectSignature(info.fileNames, info.signingBlockIds) };
+      const signature = ApkSigner.detectSignature(info.fileNames, info.signingBlockIds);
+      return { info, signature, tree: this.groupsClasses ? Object.freeze(buildDexTree(info.dexClasses)) : undefined };
     });
   }
 
