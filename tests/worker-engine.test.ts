@@ -2,6 +2,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { XrefSite } from '../src/core/analyses/cross-references';
+import { ListingHit, ListingSearchResult } from '../src/core/analyses/listing-search';
 import { AnalysisCancelled, type AnalysisProgress } from '../src/models/analysis-progress';
 import { ApkInfo, SignatureInfo } from '../src/models/apk-info';
 import { SearchMatch, SearchResult } from '../src/models/dex-class';
@@ -301,5 +303,32 @@ describe('progress and cancellation between units of work', () => {
     });
     await expect(search).rejects.toBeInstanceOf(AnalysisCancelled);
     expect(seen).toEqual(['dex 0/2']);
+  });
+});
+
+describe('usages, the listing search and resource names across the boundary', () => {
+  it('give what this thread gives, as records', async () => {
+    const engine = overWorker();
+    const local = new LocalEngine();
+    const found = await engine.searchListing(SETTINGS_APK, 'classes2.dex', 'const/high16');
+    expect(found).toBeInstanceOf(ListingSearchResult);
+    expect(found.hits[0]).toBeInstanceOf(ListingHit);
+    expect(found.capped).toBe(false);
+    expect(found).toEqual(await local.searchListing(SETTINGS_APK, 'classes2.dex', 'const/high16'));
+    const hit = found.hits[0];
+    expect(await engine.listingPlace(SETTINGS_APK, 'classes2.dex', hit.method, hit.offset)).toEqual(
+      await local.listingPlace(SETTINGS_APK, 'classes2.dex', hit.method, hit.offset),
+    );
+    const target = { kind: 'method', descriptor: 'Ljava/lang/Object;-><init>()V' } as const;
+    const sites = await engine.xref(SETTINGS_APK, target);
+    expect(sites.length).toBeGreaterThan(100);
+    expect(sites[0]).toBeInstanceOf(XrefSite);
+    expect(sites).toEqual(await local.xref(SETTINGS_APK, target));
+    const ids = [0x7f010000, 0x01010000, 0x12345678];
+    const names = await engine.resourceNames(SETTINGS_APK, ids);
+    expect(names).toEqual(await local.resourceNames(SETTINGS_APK, ids));
+    expect(names[0]).toBe('@attr/alpha');
+    expect(names[2]).toBeUndefined();
+    engine.dispose();
   });
 });

@@ -3,6 +3,8 @@ import { ObfuscationResult, SearchResult, StringAnalysis, UNKNOWN_OBFUSCATION, t
 import * as classIndex from './analyses/class-index';
 import { classTypeDescriptors } from './analyses/class-types';
 import { crossReferences, type CrossReferenceIndex, type XrefSite, type XrefTarget } from './analyses/cross-references';
+import { listingPlace, ListingSearchResult, searchListing, type ListingPlace } from './analyses/listing-search';
+import { isResourceIdCandidate } from './resources/resource-annotation';
 import { NameSearch } from './analyses/name-search';
 import { nativeMethods, type NativeMethod } from './analyses/native-methods';
 import { ObfuscationTally } from './analyses/obfuscation';
@@ -540,6 +542,38 @@ export class ApkAnalyzer {
   /** Every instruction of every DEX image that refers to `target`. */
   async xref(target: XrefTarget): Promise<readonly XrefSite[]> {
     return (await this.crossReferences()).sites(target);
+  }
+
+  /**
+   * The listing lines of the named DEX image (the first without a name) that contain `query`,
+   * case aside; at most `limit` hits kept, all counted.
+   */
+  async searchListing(entryName: string | undefined, query: string, limit?: number): Promise<ListingSearchResult> {
+    for await (const { model } of this._dexModels(entryName)) return searchListing(model, query, limit);
+    return ListingSearchResult.empty(query);
+  }
+
+  /** Where the instruction at `offset` of `method` is in the listing of the named DEX image. */
+  async listingPlace(entryName: string | undefined, method: string, offset: number): Promise<ListingPlace | undefined> {
+    for await (const { model } of this._dexModels(entryName)) return listingPlace(model, method, offset);
+    return undefined;
+  }
+
+  /**
+   * The names of resource ids of the app's package or android's ("@string/app_name"), one per id
+   * asked for (undefined for an id that is none), the table read once per file.
+   */
+  async resourceNamesOf(ids: readonly number[]): Promise<(string | undefined)[]> {
+    const { names, own } = await this._memo(
+      'resource-names',
+      // The table's strings and entries, roughly: what the parsed table keeps.
+      () => 1 << 20,
+      async () => {
+        const table = await this.resourceTable();
+        return { names: new ResourceNames(table), own: table?.packages[0]?.id };
+      },
+    );
+    return ids.map((id) => (isResourceIdCandidate(id, own) ? names.name(id) : undefined));
   }
 
   _parseDexClassesDetailed(dex: Uint8Array): DexClass[] {

@@ -28,6 +28,14 @@ const NOT_DEFINED_REASON = '此类只被引用，没有在任何 DEX 文件中�
 export interface RevealRequest {
   readonly descriptor: string;
   readonly serial: number;
+  /** A line to open and highlight: the method's place among the class's listed methods and the line's index. */
+  readonly at?: ListingAt;
+}
+
+/** A line of a class's listing: its method's place among the listed methods, and the line. */
+export interface ListingAt {
+  readonly methodIndex: number;
+  readonly line: number;
 }
 
 /**
@@ -243,9 +251,10 @@ export class ApkAnalysisProvider extends ChangeNotifier {
   /**
    * Shows a class in the disassembly explorer: finds the DEX entry that defines it (unless
    * `entryName` is given), disassembles that entry unless it is the one shown, then asks the
-   * explorer to open the class. Failures end as the other operations' do (see `error`).
+   * explorer to open the class (and, with `at`, that line of it). Failures end as the other
+   * operations' do (see `error`).
    */
-  async openInDisassembly(path: string, descriptor: string, entryName?: string): Promise<void> {
+  async openInDisassembly(path: string, descriptor: string, entryName?: string, at?: ListingAt): Promise<void> {
     const generation = this._generation;
     let entry = entryName;
     if (entry === undefined) {
@@ -265,7 +274,7 @@ export class ApkAnalysisProvider extends ChangeNotifier {
       await this.disassembleDex(path, entry);
       if (generation !== this._generation || this._disassemblyEntry !== entry) return;
     }
-    this._reveal = { descriptor, serial: ++this._revealSerial };
+    this._reveal = { descriptor, serial: ++this._revealSerial, at };
     this.notifyListeners();
   }
 

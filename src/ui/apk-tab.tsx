@@ -6,7 +6,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { heldButtonProps } from './busy-button';
 import Typography from '@mui/material/Typography';
-import { memo } from 'react';
+import { memo, useEffect } from 'react';
 import type { ApkInfo, SignatureInfo } from '../models/apk-info';
 import { useNotifier } from '../providers/use-notifier';
 import { AppIdentityHeader, hasIdentity } from '../views/app-identity';
@@ -17,6 +17,8 @@ import { ErrorCard, ErrorPanel } from '../views/error-card';
 import { InfoCard } from '../views/info-card';
 import { LogPanel } from '../views/log-panel';
 import { ManifestView } from '../views/manifest-view';
+import { xmlResourceIds } from '../core/resources/resource-annotation';
+import type { ManifestDocument } from '../models/manifest-facts';
 import { NativeLibrariesCard } from '../views/native-libraries-card';
 import { EmptyState } from '../views/placeholders';
 import { ObfuscationCard } from '../views/result-panels';
@@ -63,6 +65,16 @@ function _SignatureChip({ signature }: { readonly signature: SignatureInfo }) {
 /** What the reader of an archive found wrong with it (tampering, damage); none for a record that has no list. */
 export function warningsOf(info: ApkInfo): readonly string[] {
   return (info as { warnings?: readonly string[] }).warnings ?? [];
+}
+
+/** The manifest with its resource references by name, the names fetched for its ids. */
+function NamedManifestView({ document, file }: { readonly document: ManifestDocument | null; readonly file: string | undefined }) {
+  const holders = useHolders();
+  const xref = useNotifier(holders.xref);
+  useEffect(() => {
+    if (document && file !== undefined) void holders.xref.requestNames(file, xmlResourceIds(document.xml));
+  }, [holders, file, document]);
+  return <ManifestView document={document} nameOf={file === undefined ? undefined : xref.nameOf} />;
 }
 
 /** The APK tab: overview card, signature, obfuscation estimate, components, the manifest, class tree and log. */
@@ -189,7 +201,7 @@ export function ApkTab() {
                 显示清单
               </Button>
             ) : (
-              <ManifestView document={manifest} />
+              <NamedManifestView document={manifest} file={file} />
             )}
           </Box>
           <Box sx={{ mt: GAP }}>

@@ -10,7 +10,10 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { DisassemblyOutline } from '../models/disassembly-outline';
 import type { DisassembledClass, DisassembledMethod } from '../models/smali-method';
-import type { RevealRequest } from '../providers/apk-analysis-provider';
+import type { XrefTarget } from '../core/analyses/cross-references';
+import type { NameLookup } from '../core/resources/resource-annotation';
+import type { ListingAt, RevealRequest } from '../providers/apk-analysis-provider';
+import { ListingBox } from '../views/listing-lines';
 import { CentredText } from '../views/placeholders';
 import { VirtualList, type VirtualListHandle } from '../views/virtual-list';
 import { DIM_TEXT, MONOSPACE, panelBox } from './colors';
@@ -187,46 +190,6 @@ const toggleSx = {
   '&.Mui-focusVisible': { bgcolor: 'action.focus' },
 } as const;
 
-/** Continuation rows of a wrapped listing line start this many characters further in than it. */
-const HANGING_INDENT_CH = 4;
-
-/** Tokens up to this long never break inside (a hyphen in "invoke-direct" is no place to wrap). */
-const WHOLE_TOKEN_MAX = 32;
-const SPACES = /( +)/;
-
-/**
- * One listing line with its short tokens kept whole: the line wraps at its spaces, and only a
- * token too long for any row (a long descriptor) breaks inside.
- */
-function listingTokens(line: string): ReactNode[] {
-  return line.split(SPACES).map((part, i) =>
-    part.includes('-') && part.length <= WHOLE_TOKEN_MAX ? (
-      <span key={i} style={{ whiteSpace: 'nowrap' }}>
-        {part}
-      </span>
-    ) : (
-      part
-    ),
-  );
-}
-
-/**
- * The lines of a listing, one block each: a line too long for the box wraps between its tokens,
- * and its continuation rows hang indented under its first. Each line keeps its leading spaces and
- * ends in its newline, so that copied text is the listing as it is.
- */
-function ListingLines({ lines }: { readonly lines: readonly string[] }) {
-  return lines.map((line, i) => {
-    const hang = line.length - line.trimStart().length + HANGING_INDENT_CH;
-    return (
-      <span key={i} style={{ display: 'block', paddingLeft: `${hang}ch`, textIndent: `-${hang}ch`, overflowWrap: 'break-word' }}>
-        {listingTokens(line)}
-        {i < lines.length - 1 ? '\n' : null}
-      </span>
-    );
-  });
-}
-
 const titleSx = { fontFamily: MONOSPACE, overflowWrap: 'anywhere', lineHeight: 1.35 } as const;
 
 interface ClassRowProps {
@@ -258,9 +221,13 @@ interface MethodRowProps {
   readonly rowKey: string;
   readonly open: boolean;
   readonly onToggle: (rowKey: string) => void;
+  /** The line to mark and scroll to. */
+  readonly highlight?: number;
+  readonly nameOf?: NameLookup;
+  readonly onUsages?: (target: XrefTarget) => void;
 }
 
-const MethodRow = memo(function MethodRow({ method, rowKey, open, onToggle }: MethodRowProps) {
+const MethodRow = memo(function MethodRow({ method, rowKey, open, onToggle, highlight, nameOf, onUsages }: MethodRowProps) {
   return (
     <Box sx={{ pl: `${METHOD_INDENT}px`, pr: '4px', py: '1px' }} data-testid="disasm-method" data-name={method.name}>
       <ButtonBase aria-expanded={open} onClick={() => onToggle(rowKey)} sx={{ ...toggleSx, minHeight: 48, px: '8px', py: '4px' }}>
@@ -271,11 +238,13 @@ const MethodRow = memo(function MethodRow({ method, rowKey, open, onToggle }: Me
         <Chevron open={open} />
       </ButtonBase>
       {open && (
-        <Box
-          component="pre"
-          data-testid="disasm-listing"
-          tabIndex={0}
-          aria-label={`${method.name} 的指令`}
+        <ListingBox
+          lines={method.lines}
+          highlight={highlight}
+          nameOf={nameOf}
+          onUsages={onUsages}
+          testId="disasm-listing"
+          ariaLabel={`${method.name} 的指令`}
           sx={{
             mt: '4px',
             mb: '8px',
@@ -298,9 +267,7 @@ const MethodRow = memo(function MethodRow({ method, rowKey, open, onToggle }: Me
             // The listing scrolls on its own; reaching its end does not scroll the class list.
             overscrollBehavior: 'contain',
           }}
-        >
-          <ListingLines lines={method.lines} />
-        </Box>
+        />
       )}
     </Box>
   );
@@ -330,8 +297,16 @@ export interface DisasmExplorerProps {
   readonly loadClass: (classIndex: number) => Promise<DisassembledClass>;
   /** Shown above the totals line (the DEX entry choice of a multi-DEX archive). */
   readonly header?: ReactNode;
-  /** A class to scroll to and open. */
+  /** A class to scroll to and open (and a line of it to highlight). */
   readonly reveal?: RevealRequest;
+  /** Names resource ids beside the literals of listings. */
+  readonly nameOf?: NameLookup;
+  /** Asks for the usages of what a listing line refers to. */
+  readonly onUsages?: (target: XrefTarget) => void;
+  /** Told of each class once its methods have come (to fetch the names its listings need). */
+  readonly onClassLoaded?: (cls: DisassembledClass) => void;
+  /** Shown under the class filter (the search over the listing). */
+  readonly search?: ReactNode;
 }
 
 /** What is expanded, remembered for one result; another result starts with everything closed. */
@@ -362,7 +337,9 @@ function withClass(classes: ReadonlyMap<number, OpenClass>, ci: number, state: O
  * fetched when it is opened; closing it lets them go. Rows are built only as they scroll into
  * view. The filter text lives as long as the explorer stays on screen.
  */
-export function _DisasmExplorer({ result, loadClass, header, reveal }: DisasmExplorerProps) {
+export function _DisasmExplorer({ result, loadClass, header, reveal, nameOf, onUsages, onClassLoaded, search }: DisasmExplorerProps) {
+  const loadedRef = useRef(onClassLoaded);
+  loadedRef.current = onClassLoaded;
   const [filter, setFilter] = useState('');
   const [open, setOpen] = useState<OpenState>(() => closedFor(result));
   const current = useMemo(() => (open.of === result ? open : closedFor(result)), [open, result]);
@@ -370,7 +347,7 @@ export function _DisasmExplorer({ result, loadClass, header, reveal }: DisasmExp
   // Read by the handlers, so that they stay the same across toggles.
   const openRef = useRef(current);
   openRef.current = current;
-  const [revealed, setRevealed] = useState<{ serial: number; classIndex: number }>();
+  const [revealed, setRevealed] = useState<{ serial: number; classIndex: number; at?: ListingAt }>();
 
   // Lower-cased once per result; each keystroke then re-scans them with a substring test.
   const lowerDescriptors = useMemo(() => result.descriptors.map((d) => d.toLowerCase()), [result]);
@@ -384,7 +361,10 @@ export function _DisasmExplorer({ result, loadClass, header, reveal }: DisasmExp
         return { ...base, classes: withClass(base.classes, ci, { status: 'loading' }) };
       });
       loadClass(ci).then(
-        (cls) => settle(ci, { status: 'ready', cls }),
+        (cls) => {
+          settle(ci, { status: 'ready', cls });
+          loadedRef.current?.(cls);
+        },
         (e: unknown) => settle(ci, { status: 'failed', message: e instanceof Error ? e.message : String(e) }),
       );
       // Only a class still waiting for this fetch takes its outcome.
@@ -423,12 +403,28 @@ export function _DisasmExplorer({ result, loadClass, header, reveal }: DisasmExp
     if (!reveal || revealed?.serial === reveal.serial) return;
     const ci = result.descriptors.indexOf(reveal.descriptor);
     if (ci < 0) return;
-    setRevealed({ serial: reveal.serial, classIndex: ci });
+    const at = reveal.at;
+    setRevealed({ serial: reveal.serial, classIndex: ci, at });
     if (!lowerDescriptors[ci].includes(filter.toLowerCase())) setFilter('');
     if (!openRef.current.classes.has(ci)) openClass(ci);
+    // The method of the line asked for is opened too.
+    if (at) {
+      const key = `m${ci}.${at.methodIndex}`;
+      setOpen((prev) => {
+        const base = prev.of === result ? prev : closedFor(result);
+        return base.methods.has(key) ? base : { ...base, methods: new Set(base.methods).add(key) };
+      });
+    }
   }, [reveal, revealed, result, lowerDescriptors, filter, openClass]);
-  const revealedIndex = revealed && reveal?.serial === revealed.serial ? revealed.classIndex : undefined;
-  const revealedRow = revealedIndex === undefined ? -1 : rows.findIndex((r) => r.kind === 'class' && r.classIndex === revealedIndex);
+  const live = revealed && reveal?.serial === revealed.serial ? revealed : undefined;
+  const revealedIndex = live?.classIndex;
+  const revealedAt = live?.at;
+  const revealedRow =
+    revealedIndex === undefined
+      ? -1
+      : rows.findIndex((r) =>
+          revealedAt ? r.kind === 'method' && r.classIndex === revealedIndex && r.methodIndex === revealedAt.methodIndex : r.kind === 'class' && r.classIndex === revealedIndex,
+        );
   useEffect(() => {
     if (revealedRow >= 0) listRef.current?.scrollToIndex(revealedRow);
     // Once per request: later changes of the rows leave the scroll position to the user.
@@ -471,6 +467,7 @@ export function _DisasmExplorer({ result, loadClass, header, reveal }: DisasmExp
             },
           }}
         />
+        {search}
       </Box>
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         {rows.length === 0 ? (
@@ -501,7 +498,17 @@ export function _DisasmExplorer({ result, loadClass, header, reveal }: DisasmExp
                     />
                   );
                 case 'method':
-                  return <MethodRow method={row.method} rowKey={row.key} open={current.methods.has(row.key)} onToggle={toggleMethod} />;
+                  return (
+                    <MethodRow
+                      method={row.method}
+                      rowKey={row.key}
+                      open={current.methods.has(row.key)}
+                      onToggle={toggleMethod}
+                      highlight={ci === revealedIndex && revealedAt?.methodIndex === row.methodIndex ? revealedAt.line : undefined}
+                      nameOf={nameOf}
+                      onUsages={onUsages}
+                    />
+                  );
                 case 'loading':
                   return <FetchRow />;
                 case 'failed':

@@ -15,6 +15,10 @@ import { DIM_TEXT } from './colors';
 import { _DisasmExplorer, classCountOf, type DisassemblyTotals } from './disasm-explorer';
 import { failureOf, fileFailureOf, NO_DEX_TEXT } from './file-state';
 import { useHolders } from './holders';
+import { useOpenClass } from './open-class';
+import { ListingSearchPanel } from '../views/listing-search-panel';
+import { listingResourceIds } from '../core/resources/resource-annotation';
+import type { DisassembledClass } from '../models/smali-method';
 import { CONTENT_MAX_WIDTH, strokeThickness } from './tab-layout';
 
 /** What the start screen says about the disassembler. */
@@ -60,6 +64,13 @@ function DexEntrySelect({ entries, value, disabled, onChange }: DexEntrySelectPr
   );
 }
 
+/** The literals of a class's listings that can be resource ids. */
+function classResourceIds(cls: DisassembledClass): number[] {
+  const ids: number[] = [];
+  for (const m of cls.methods) for (const line of m.lines) if (line.includes('#+')) ids.push(...listingResourceIds(line));
+  return ids;
+}
+
 /** The chosen entry of the start screen, remembered for one overview record only. */
 interface Choice {
   readonly of: ApkInfo | undefined;
@@ -76,6 +87,13 @@ export function DisasmTab() {
   const app = useNotifier(holders.appState);
   const apk = useNotifier(holders.apkAnalysis);
   const so = useNotifier(holders.soAnalysis);
+  const xref = useNotifier(holders.xref);
+  const openClass = useOpenClass();
+  const hitsResult = xref.listingSearch?.result;
+  const current = app.currentFile;
+  useEffect(() => {
+    if (current !== undefined && hitsResult) void holders.xref.requestNames(current, hitsResult.hits.flatMap((h) => listingResourceIds(h.text)));
+  }, [holders, current, hitsResult]);
   const [choice, setChoice] = useState<Choice>();
   const [pending, setPending] = useState<string>();
   // The start button goes when its result comes: the focus moves to the result, not to the body.
@@ -109,6 +127,8 @@ export function DisasmTab() {
   const result = apk.disassembly;
   if (result) {
     const shownEntry = apk.disassemblyEntry ?? entries[0];
+    // The search of the entry shown (another entry's, or another file's, is not shown).
+    const search = xref.listingSearch?.path === file && xref.listingSearch.entry === shownEntry ? xref.listingSearch : undefined;
     const header = several ? (
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
         <DexEntrySelect
@@ -129,6 +149,21 @@ export function DisasmTab() {
           result={result}
           loadClass={loadClass}
           reveal={apk.revealRequest}
+          nameOf={xref.nameOf}
+          onUsages={(target) => void holders.xref.showUsages(file, target)}
+          onClassLoaded={(cls) => void holders.xref.requestNames(file, classResourceIds(cls))}
+          search={
+            <ListingSearchPanel
+              entry={shownEntry}
+              result={search?.result}
+              busy={search?.busy ?? false}
+              error={search?.error}
+              nameOf={xref.nameOf}
+              onSearch={(query) => void holders.xref.searchListing(file, shownEntry, query)}
+              onClear={() => holders.xref.clearListingSearch()}
+              onOpen={(hit) => openClass?.(hit.classDescriptor, shownEntry, { methodIndex: hit.methodIndex, line: hit.line })}
+            />
+          }
           header={
             header || busy || failure ? (
               <>

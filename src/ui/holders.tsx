@@ -4,6 +4,7 @@ import { AppStateProvider } from '../providers/app-state-provider';
 import type { ChangeNotifier } from '../providers/change-notifier';
 import { SmaliPatchProvider } from '../providers/smali-patch-provider';
 import { SoAnalysisProvider } from '../providers/so-analysis-provider';
+import { XrefProvider } from '../providers/xref-provider';
 import type { AnalysisEngine } from '../worker/engine-api';
 import { deferredLocalEngine } from './deferred-engine';
 
@@ -31,6 +32,7 @@ export class Holders {
   private _apkAnalysis: ApkAnalysisProvider | undefined;
   private _soAnalysis: SoAnalysisProvider | undefined;
   private _smaliPatch: SmaliPatchProvider | undefined;
+  private _xref: XrefProvider | undefined;
 
   get appState(): AppStateProvider {
     return (this._appState ??= this._keep(new AppStateProvider()));
@@ -42,6 +44,11 @@ export class Holders {
 
   get soAnalysis(): SoAnalysisProvider {
     return (this._soAnalysis ??= this._keep(new SoAnalysisProvider(this.engine)));
+  }
+
+  /** Usages, the listing search and resource names, over the same engine. */
+  get xref(): XrefProvider {
+    return (this._xref ??= this._keep(new XrefProvider(this.engine)));
   }
 
   get smaliPatch(): SmaliPatchProvider {

@@ -24,6 +24,7 @@ import { cacheClearedMessage, pickFile, selectFile } from './file-selection';
 import { useHolders } from './holders';
 import { ApkTabPage, DisasmTabPage, preloadTabs, SearchTabPage, SoTabPage, StringsTabPage } from './lazy-tabs';
 import { OpenClassContext, type OpenClass } from './open-class';
+import { UsagesDialog } from './usages-dialog';
 import { TabPager } from './tab-pager';
 import { SHORT_LANDSCAPE, strokeThickness } from './tab-layout';
 
@@ -126,11 +127,11 @@ export function HomePage() {
 
   // A class from the tree or a search hit: the disassembly tab, with that class open.
   const openClass = useCallback<OpenClass>(
-    (descriptor, dexEntry) => {
+    (descriptor, dexEntry, at) => {
       const file = holders.appState.currentFile;
       if (file === undefined) return;
       changeTab(TAB_KEYS.indexOf('disasm'));
-      void holders.apkAnalysis.openInDisassembly(file, descriptor, dexEntry);
+      void holders.apkAnalysis.openInDisassembly(file, descriptor, dexEntry, at);
     },
     [holders, changeTab],
   );
@@ -238,6 +239,7 @@ export function HomePage() {
             onIndexChange={changeTab}
             pages={builders.map((build, i) => ({ id: `page-${TAB_KEYS[i]}`, tabId: `tab-${TAB_KEYS[i]}`, content: build() }))}
           />
+          <UsagesDialog />
         </OpenClassContext.Provider>
       </Box>
       <Announcer />

@@ -1,7 +1,8 @@
 import { createContext, useContext } from 'react';
+import type { ListingAt } from '../providers/apk-analysis-provider';
 
-/** Opens a class in the disassembly explorer: its descriptor, and its DEX entry when known. */
-export type OpenClass = (descriptor: string, dexEntry?: string) => void;
+/** Opens a class in the disassembly explorer: its descriptor, its DEX entry when known, and a line to highlight. */
+export type OpenClass = (descriptor: string, dexEntry?: string, at?: ListingAt) => void;
 
 /** Given by the home screen; views that list classes (class tree, search hits) open them through it. */
 export const OpenClassContext = createContext<OpenClass | undefined>(undefined);

@@ -50,6 +50,12 @@ export function SearchTab({ query, onQueryChange }: SearchTabProps) {
       <SearchResultPanel
         result={result}
         onOpen={openClass && file !== undefined ? (match) => openClass(hitClassDescriptor(match), hitDexEntry(match)) : undefined}
+        onUsages={
+          file === undefined
+            ? undefined
+            : (match) =>
+                void holders.xref.showUsages(file, match.kind === 'method' ? { kind: 'method', descriptor: match.signature } : { kind: 'class', descriptor: match.name })
+        }
       />
     );
   } else area = <CentredText text="输入关键词搜索 DEX 中的类和方法" />;

@@ -60,7 +60,10 @@ export function StringsTab() {
         ) : failure ? (
           <ErrorPanel failure={failure} />
         ) : analysis ? (
-          <StringAnalysisPanel analysis={analysis} />
+          <StringAnalysisPanel
+            analysis={analysis}
+            onUsages={file === undefined ? undefined : (text) => void holders.xref.showUsages(file, { kind: 'string', text })}
+          />
         ) : (
           <CentredText text="点击上方按钮分析 DEX 中的字符串加密" />
         )}

@@ -4,6 +4,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
+import { nameXmlReferences, type NameLookup } from '../core/resources/resource-annotation';
 import type { ManifestDocument } from '../models/manifest-facts';
 import { DIM_TEXT, MONOSPACE } from '../ui/colors';
 
@@ -20,9 +21,10 @@ async function copyText(text: string): Promise<boolean> {
 /**
  * The decoded AndroidManifest.xml: the indented XML in a monospace box that scrolls both ways, a
  * copy button, and a warning when the text was cut at its size limit. `document` null means the
- * archive has no manifest.
+ * archive has no manifest. With `nameOf`, references to resources are shown (and copied) by
+ * name, @string/app_name for @0x7f0e001b; the ones it does not name keep their number.
  */
-export function ManifestView({ document }: { readonly document: ManifestDocument | null }) {
+export function ManifestView({ document, nameOf }: { readonly document: ManifestDocument | null; readonly nameOf?: NameLookup }) {
   const [copied, setCopied] = useState<boolean | undefined>(undefined);
   if (document === null) {
     return (
@@ -31,7 +33,8 @@ export function ManifestView({ document }: { readonly document: ManifestDocument
       </Typography>
     );
   }
-  const copy = async () => setCopied(await copyText(document.xml));
+  const xml = nameOf ? nameXmlReferences(document.xml, nameOf) : document.xml;
+  const copy = async () => setCopied(await copyText(xml));
   return (
     <Box data-testid="manifest-view">
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
@@ -68,7 +71,7 @@ export function ManifestView({ document }: { readonly document: ManifestDocument
           borderRadius: 2,
         }}
       >
-        {document.xml}
+        {xml}
       </Box>
     </Box>
   );

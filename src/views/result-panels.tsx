@@ -1,6 +1,8 @@
 import ClassIcon from '@mui/icons-material/Class';
 import CodeIcon from '@mui/icons-material/Code';
 import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import ManageSearchIcon from '@mui/icons-material/ManageSearch';
 import ButtonBase from '@mui/material/ButtonBase';
 import { styled } from '@mui/material/styles';
 import Card from '@mui/material/Card';
@@ -164,8 +166,28 @@ function SearchRow({ match, onOpen }: { readonly match: SearchMatch; readonly on
   );
 }
 
-/** The hits of a DEX name search, one row per match, built as they scroll into view. */
-export function SearchResultPanel({ result, onOpen }: { readonly result: SearchResult; readonly onOpen?: (match: SearchMatch) => void }) {
+/** A small button beside a row for the usages ("用法") of what the row names; it adds no text to the row. */
+function UsagesButton({ name, onClick }: { readonly name: string; readonly onClick: () => void }) {
+  return (
+    <IconButton size="small" onClick={onClick} aria-label={`用法: ${name}`} title="用法" data-testid="usages-button" sx={{ flexShrink: 0 }}>
+      <ManageSearchIcon fontSize="small" />
+    </IconButton>
+  );
+}
+
+/**
+ * The hits of a DEX name search, one row per match, built as they scroll into view. With
+ * `onUsages`, each row has a button for the usages of its class or method.
+ */
+export function SearchResultPanel({
+  result,
+  onOpen,
+  onUsages,
+}: {
+  readonly result: SearchResult;
+  readonly onOpen?: (match: SearchMatch) => void;
+  readonly onUsages?: (match: SearchMatch) => void;
+}) {
   if (result.matches.length === 0) return <CentredText text="无匹配结果" />;
   const shown = result.matches.length;
   return (
@@ -182,7 +204,18 @@ export function SearchResultPanel({ result, onOpen }: { readonly result: SearchR
       <VirtualList
         items={result.matches}
         estimateSize={48}
-        renderItem={(match) => <SearchRow match={match} onOpen={onOpen} />}
+        renderItem={(match) =>
+          onUsages ? (
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px' }}>
+              <Box sx={{ flex: 1, minWidth: 0 }}>
+                <SearchRow match={match} onOpen={onOpen} />
+              </Box>
+              <UsagesButton name={match.name + match.proto} onClick={() => onUsages(match)} />
+            </Box>
+          ) : (
+            <SearchRow match={match} onOpen={onOpen} />
+          )
+        }
         testId="search-results"
         ariaLabel="搜索结果"
         sx={{ flex: 1, minHeight: 0, px: '12px', boxSizing: 'border-box' }}
@@ -231,7 +264,7 @@ type SurveyRow =
   | { readonly kind: 'string'; readonly text: string }
   | { readonly kind: 'none'; readonly text: string };
 
-function SurveyRowView({ row }: { readonly row: SurveyRow }) {
+function SurveyRowView({ row, onUsages }: { readonly row: SurveyRow; readonly onUsages?: (text: string) => void }) {
   switch (row.kind) {
     case 'heading':
       return (
@@ -242,6 +275,14 @@ function SurveyRowView({ row }: { readonly row: SurveyRow }) {
     case 'decoding':
       return <DecodingCard decoding={row.decoding} />;
     case 'string':
+      if (onUsages) {
+        return (
+          <Box data-testid="string-sample" sx={{ display: 'flex', alignItems: 'center', gap: '4px' }}>
+            <Box sx={{ ...codeLine, flex: 1, minWidth: 0, py: '1px', fontFamily: MONOSPACE, fontSize: 11, color: DIMMED_WHITE }}>{'  ' + row.text}</Box>
+            <UsagesButton name={row.text} onClick={() => onUsages(row.text)} />
+          </Box>
+        );
+      }
       return (
         <Box data-testid="string-sample" sx={{ ...codeLine, py: '1px', fontFamily: MONOSPACE, fontSize: 12, color: DIMMED_WHITE }}>
           {'  ' + row.text}
@@ -257,7 +298,7 @@ function SurveyRowView({ row }: { readonly row: SurveyRow }) {
  * built as it scrolls into view. The filter keeps the strings, and the decodings, that contain
  * its text.
  */
-export function StringAnalysisPanel({ analysis }: { readonly analysis: StringAnalysis }) {
+export function StringAnalysisPanel({ analysis, onUsages }: { readonly analysis: StringAnalysis; readonly onUsages?: (text: string) => void }) {
   const [query, setQuery] = useState('');
   const deferredQuery = useDeferredValue(query);
   // A survey made without its string list (an older record) still shows its samples.
@@ -307,7 +348,7 @@ export function StringAnalysisPanel({ analysis }: { readonly analysis: StringAna
           items={rows}
           estimateSize={24}
           itemKey={(row, i) => (row.kind === 'string' ? `s:${row.text}` : row.kind === 'decoding' ? `d:${row.decoding.original}` : `${row.kind}:${i}`)}
-          renderItem={(row) => <SurveyRowView row={row} />}
+          renderItem={(row) => <SurveyRowView row={row} onUsages={onUsages} />}
           testId="string-list"
           ariaLabel="字符串列表"
           sx={{ flex: 1, minHeight: 0 }}

@@ -1,3 +1,5 @@
+import type { XrefSite, XrefTarget } from '../core/analyses/cross-references';
+import type { ListingPlace, ListingSearchResult } from '../core/analyses/listing-search';
 import type { FileKind } from '../core/file-kind';
 import type { AnalysisProgress } from '../models/analysis-progress';
 import type { ApkInfo, SignatureInfo } from '../models/apk-info';
@@ -63,6 +65,14 @@ export interface AnalysisEngine {
   manifestXml(path: string, options?: RunOptions): Promise<ManifestDocument | undefined>;
   /** The certificates of every signer (shown, not verified). */
   certificates(path: string, options?: RunOptions): Promise<CertificateReport>;
+  /** Every instruction of every DEX entry that refers to `target`. */
+  xref(path: string, target: XrefTarget, options?: RunOptions): Promise<readonly XrefSite[]>;
+  /** The listing lines of the named DEX entry (the first without a name) that contain `query`, case aside. */
+  searchListing(path: string, entryName: string | undefined, query: string, options?: RunOptions): Promise<ListingSearchResult>;
+  /** Where the instruction at `offset` of `method` is in the listing of the named DEX entry. */
+  listingPlace(path: string, entryName: string | undefined, method: string, offset: number, options?: RunOptions): Promise<ListingPlace | undefined>;
+  /** The names of resource ids ("@string/app_name"), one per id; undefined where an id names nothing. */
+  resourceNames(path: string, ids: readonly number[], options?: RunOptions): Promise<readonly (string | undefined)[]>;
   /** Empties the engine's result cache and drops its kept disassemblies. */
   clearAnalysisCache(): Promise<void>;
 }

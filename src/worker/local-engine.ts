@@ -1,3 +1,5 @@
+import type { XrefSite, XrefTarget } from '../core/analyses/cross-references';
+import type { ListingPlace, ListingSearchResult } from '../core/analyses/listing-search';
 import { ApkAnalyzer } from '../core/apk-analyzer';
 import { ApkSigner } from '../core/apk-signer';
 import { analyzeJni } from '../core/analyses/jni-sources';
@@ -146,6 +148,22 @@ export class LocalEngine implements AnalysisEngine {
 
   certificates(path: string, options?: RunOptions): Promise<CertificateReport> {
     return this._guard('archive', path, options, (ctx) => new ApkAnalyzer(path, ctx).certificates());
+  }
+
+  xref(path: string, target: XrefTarget, options?: RunOptions): Promise<readonly XrefSite[]> {
+    return this._guard('archive', path, options, (ctx) => new ApkAnalyzer(path, ctx).xref(target));
+  }
+
+  searchListing(path: string, entryName: string | undefined, query: string, options?: RunOptions): Promise<ListingSearchResult> {
+    return this._guard('archive', path, options, (ctx) => new ApkAnalyzer(path, ctx).searchListing(entryName, query));
+  }
+
+  listingPlace(path: string, entryName: string | undefined, method: string, offset: number, options?: RunOptions): Promise<ListingPlace | undefined> {
+    return this._guard('archive', path, options, (ctx) => new ApkAnalyzer(path, ctx).listingPlace(entryName, method, offset));
+  }
+
+  resourceNames(path: string, ids: readonly number[], options?: RunOptions): Promise<readonly (string | undefined)[]> {
+    return this._guard('archive', path, options, (ctx) => new ApkAnalyzer(path, ctx).resourceNamesOf(ids));
   }
 
   async clearAnalysisCache(): Promise<void> {

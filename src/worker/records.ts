@@ -6,6 +6,8 @@
  * a list of many thousand entries costs far more than the list itself (the engine turns it into
  * a slow dictionary), and the page only reads them.
  */
+import { XrefSite } from '../core/analyses/cross-references';
+import { ListingHit, ListingSearchResult } from '../core/analyses/listing-search';
 import { ApkInfo, SignatureInfo } from '../models/apk-info';
 import { CertificateInfo, CertificateReport, SignerCertificates } from '../models/certificate';
 import { DecryptedString, DexClass, DexMethod, ObfuscationResult, SearchMatch, SearchResult, StringAnalysis } from '../models/dex-class';
@@ -19,6 +21,9 @@ import { ElfInfo, ElfSection, ElfSymbol } from '../models/so-symbol';
 
 /** The record classes that cross, by a key that survives minification. New record classes get a line here. */
 const RECORD_CLASSES: Readonly<Record<string, { prototype: object }>> = {
+  XrefSite,
+  ListingHit,
+  ListingSearchResult,
   ApkInfo,
   SignatureInfo,
   DexMethod,

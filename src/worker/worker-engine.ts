@@ -1,4 +1,6 @@
 import * as Comlink from 'comlink';
+import type { XrefSite, XrefTarget } from '../core/analyses/cross-references';
+import type { ListingPlace, ListingSearchResult } from '../core/analyses/listing-search';
 import type { FileKind } from '../core/file-kind';
 import { AnalysisCancelled, type AnalysisProgress } from '../models/analysis-progress';
 import type { CertificateReport } from '../models/certificate';
@@ -96,6 +98,18 @@ export class WorkerEngine implements AnalysisEngine {
   }
   certificates(path: string, options?: RunOptions): Promise<CertificateReport> {
     return this._onFile('certificates', path, [], options);
+  }
+  xref(path: string, target: XrefTarget, options?: RunOptions): Promise<readonly XrefSite[]> {
+    return this._onFile('xref', path, [target], options);
+  }
+  searchListing(path: string, entryName: string | undefined, query: string, options?: RunOptions): Promise<ListingSearchResult> {
+    return this._onFile('searchListing', path, [entryName, query], options);
+  }
+  listingPlace(path: string, entryName: string | undefined, method: string, offset: number, options?: RunOptions): Promise<ListingPlace | undefined> {
+    return this._onFile('listingPlace', path, [entryName, method, offset], options);
+  }
+  resourceNames(path: string, ids: readonly number[], options?: RunOptions): Promise<readonly (string | undefined)[]> {
+    return this._onFile('resourceNames', path, [ids], options);
   }
   async clearAnalysisCache(): Promise<void> {
     // A worker that is not running holds no cache.

@@ -1,0 +1,180 @@
+import type { XrefSite, XrefTarget } from '../core/analyses/cross-references';
+import type { ListingPlace, ListingSearchResult } from '../core/analyses/listing-search';
+import type { NameLookup } from '../core/resources/resource-annotation';
+import { errorText } from '../utils/error-text';
+import { ChangeNotifier } from './change-notifier';
+
+/** The operations behind usages, the listing search and resource names, wherever they run. */
+export interface XrefOperations {
+  /** Every instruction of every DEX entry that refers to `target`. */
+  xref(path: string, target: XrefTarget): Promise<readonly XrefSite[]>;
+  /** The listing lines of one DEX entry (the first without a name) that contain `query`. */
+  searchListing(path: string, entryName: string | undefined, query: string): Promise<ListingSearchResult>;
+  /** Where an instruction is in the listing of one DEX entry. */
+  listingPlace(path: string, entryName: string | undefined, method: string, offset: number): Promise<ListingPlace | undefined>;
+  /** The names of resource ids, one per id (undefined where an id names nothing). */
+  resourceNames(path: string, ids: readonly number[]): Promise<readonly (string | undefined)[]>;
+}
+
+/** The usages shown: their target, and the sites once found (or why they were not). */
+export interface UsagesState {
+  /** The file the usages are of. */
+  readonly path: string;
+  readonly target: XrefTarget;
+  readonly sites?: readonly XrefSite[];
+  readonly error?: string;
+}
+
+/** The listing search of one DEX entry: its last result, whether one runs, and its failure. */
+export interface ListingSearchState {
+  readonly path: string;
+  readonly entry: string | undefined;
+  readonly result?: ListingSearchResult;
+  readonly busy: boolean;
+  readonly error?: string;
+}
+
+/** Ids asked for in one call at most; the rest wait for the next. */
+const NAMES_PER_CALL = 4096;
+/** Names kept on the page. */
+const KEPT_NAMES = 1 << 16;
+
+/**
+ * The state of the usages list, the listing search and the resource names shown beside ids.
+ * Results never cross files: `clear` starts a new generation, and what an earlier one asked for
+ * stores nothing when it ends. Failures are shown as texts, never thrown outward.
+ */
+export class XrefProvider extends ChangeNotifier {
+  private _usages: UsagesState | undefined;
+  private _search: ListingSearchState | undefined;
+  private _generation = 0;
+  private _usageSerial = 0;
+  private _searchSerial = 0;
+  private readonly _names = new Map<number, string | undefined>();
+  private readonly _asked = new Set<number>();
+  private _namesPath: string | undefined;
+
+  constructor(private readonly _ops: XrefOperations) {
+    super();
+  }
+
+  get usages(): UsagesState | undefined {
+    return this._usages;
+  }
+
+  get listingSearch(): ListingSearchState | undefined {
+    return this._search;
+  }
+
+  /** The names fetched so far; an id not yet fetched has none. */
+  readonly nameOf: NameLookup = (id) => this._names.get(id >>> 0);
+
+  /** Looks up the usages of `target` across the archive's DEX entries. */
+  async showUsages(path: string, target: XrefTarget): Promise<void> {
+    const generation = this._generation;
+    const serial = ++this._usageSerial;
+    this._usages = { path, target };
+    this.notifyListeners();
+    let next: UsagesState;
+    try {
+      next = { path, target, sites: await this._ops.xref(path, target) };
+    } catch (e) {
+      next = { path, target, error: errorText(e) };
+    }
+    if (generation !== this._generation || serial !== this._usageSerial) return;
+    this._usages = next;
+    this.notifyListeners();
+  }
+
+  closeUsages(): void {
+    this._usageSerial++;
+    this._usages = undefined;
+    this.notifyListeners();
+  }
+
+  /** Searches the listing text of one DEX entry; a blank query does nothing. */
+  async searchListing(path: string, entry: string | undefined, query: string): Promise<void> {
+    if (query.trim() === '') return;
+    const generation = this._generation;
+    const serial = ++this._searchSerial;
+    const same = this._search?.path === path && this._search.entry === entry;
+    this._search = { path, entry, result: same ? this._search?.result : undefined, busy: true };
+    this.notifyListeners();
+    let next: ListingSearchState;
+    try {
+      next = { path, entry, result: await this._ops.searchListing(path, entry, query), busy: false };
+    } catch (e) {
+      next = { path, entry, busy: false, error: errorText(e) };
+    }
+    if (generation !== this._generation || serial !== this._searchSerial) return;
+    this._search = next;
+    this.notifyListeners();
+  }
+
+  /** Puts the listing search's hits away. */
+  clearListingSearch(): void {
+    this._searchSerial++;
+    this._search = undefined;
+    this.notifyListeners();
+  }
+
+  /** Where a site or hit is in the listing of its entry; undefined when it cannot be placed. */
+  async placeOf(path: string, entry: string | undefined, method: string, offset: number): Promise<ListingPlace | undefined> {
+    try {
+      return await this._ops.listingPlace(path, entry, method, offset);
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * Fetches the names of the ids not asked for yet; notifies once they have come. Ids that name
+   * nothing are remembered as such.
+   */
+  async requestNames(path: string, ids: Iterable<number>): Promise<void> {
+    if (this._namesPath !== path) {
+      this._names.clear();
+      this._asked.clear();
+      this._namesPath = path;
+    }
+    const wanted: number[] = [];
+    for (const id of ids) {
+      const u = id >>> 0;
+      if (this._asked.has(u) || wanted.length >= NAMES_PER_CALL) continue;
+      this._asked.add(u);
+      wanted.push(u);
+    }
+    if (wanted.length === 0) return;
+    const generation = this._generation;
+    let names: readonly (string | undefined)[];
+    try {
+      names = await this._ops.resourceNames(path, wanted);
+    } catch {
+      // Without names the ids stay as numbers; asking again would fail again.
+      return;
+    }
+    if (generation !== this._generation || this._namesPath !== path) return;
+    if (this._names.size + wanted.length > KEPT_NAMES) {
+      this._names.clear();
+      this._asked.clear();
+      for (const id of wanted) this._asked.add(id);
+    }
+    let named = false;
+    wanted.forEach((id, i) => {
+      this._names.set(id, names[i]);
+      if (names[i] !== undefined) named = true;
+    });
+    if (named) this.notifyListeners();
+  }
+
+  /** Forgets everything of the current file. */
+  clear(): void {
+    this._generation++;
+    this._usages = undefined;
+    this._search = undefined;
+    this._names.clear();
+    this._asked.clear();
+    this._namesPath = undefined;
+    this.notifyListeners();
+  }
+}

@@ -1,0 +1,204 @@
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import type { SxProps, Theme } from '@mui/material/styles';
+import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
+import { lineXrefTarget } from '../core/analyses/listing-search';
+import type { XrefTarget } from '../core/analyses/cross-references';
+import { listingLineNames, type NameLookup } from '../core/resources/resource-annotation';
+import { MONOSPACE } from '../ui/colors';
+
+/** The label of a line's usages action. */
+export const USAGES_LABEL = '用法';
+/** The hint of a line that refers to something: how its usages are asked for. */
+export const USAGES_HINT = '点击此行后选择“用法”，或右键打开用法列表';
+
+/** Lines of one listing shown as elements of their own (with names and usages); a longer one is shown as text. */
+export const LINE_ELEMENTS_LIMIT = 4000;
+
+/** A highlighted line's tint and its mark at the left edge. */
+const HIGHLIGHT_BG = 'rgba(255, 213, 79, 0.22)';
+const HIGHLIGHT_EDGE = 'inset 3px 0 0 #ffd54f';
+const SELECTED_BG = 'rgba(144, 202, 249, 0.16)';
+
+/** Continuation rows of a wrapped listing line start this many characters further in than it. */
+const HANGING_INDENT_CH = 4;
+
+/** Tokens up to this long never break inside (a hyphen in "invoke-direct" is no place to wrap). */
+const WHOLE_TOKEN_MAX = 32;
+const SPACES = /( +)/;
+
+/**
+ * One listing line with its short tokens kept whole: the line wraps at its spaces, and only a
+ * token too long for any row (a long descriptor) breaks inside.
+ */
+function listingTokens(line: string): ReactNode[] {
+  return line.split(SPACES).map((part, i) =>
+    part.includes('-') && part.length <= WHOLE_TOKEN_MAX ? (
+      <span key={i} style={{ whiteSpace: 'nowrap' }}>
+        {part}
+      </span>
+    ) : (
+      part
+    ),
+  );
+}
+
+/** Props of {@link ListingBox}. */
+export interface ListingBoxProps {
+  readonly lines: readonly string[];
+  /** The line to mark and scroll to (a reference site, a search hit). */
+  readonly highlight?: number;
+  /** Names resource ids shown beside literals. */
+  readonly nameOf?: NameLookup;
+  /** Asks for the usages of what a line refers to; without it lines offer no usages. */
+  readonly onUsages?: (target: XrefTarget) => void;
+  readonly sx?: SxProps<Theme>;
+  readonly testId?: string;
+  /** The box's name for screen readers (it is a focusable scrolling region). */
+  readonly ariaLabel?: string;
+}
+
+interface LineProps {
+  readonly text: string;
+  readonly index: number;
+  readonly highlighted: boolean;
+  readonly selected: boolean;
+  readonly resource: string | undefined;
+  readonly target: XrefTarget | undefined;
+  readonly onSelect: (index: number) => void;
+  readonly onUsages: ((target: XrefTarget) => void) | undefined;
+  readonly last: boolean;
+}
+
+/**
+ * One line as a block of its own: a line too long for the box wraps between its tokens, and its
+ * continuation rows hang indented under its first. It keeps its leading spaces and ends in its
+ * newline, so that copied text is the listing as it is.
+ */
+const Line = memo(function Line({ text, index, highlighted, selected, resource, target, onSelect, onUsages, last }: LineProps) {
+  const usable = target !== undefined && onUsages !== undefined;
+  const hang = text.length - text.trimStart().length + HANGING_INDENT_CH;
+  return (
+    <span
+      style={{ display: 'block', paddingLeft: `${hang}ch`, textIndent: `-${hang}ch`, overflowWrap: 'break-word' }}
+      data-line={index}
+      data-highlighted={highlighted || undefined}
+      data-selected={selected || undefined}
+      data-usable={usable || undefined}
+      data-resource={resource}
+      title={usable ? USAGES_HINT : undefined}
+      onClick={usable ? () => onSelect(index) : undefined}
+      onContextMenu={
+        usable
+          ? (e) => {
+              e.preventDefault();
+              onUsages(target);
+            }
+          : undefined
+      }
+    >
+      {listingTokens(text)}
+      {selected && usable && (
+        <ButtonBase
+          data-testid="line-usages"
+          onClick={(e) => {
+            e.stopPropagation();
+            onUsages(target);
+          }}
+          sx={{
+            ml: '8px',
+            px: '6px',
+            minHeight: 24,
+            fontFamily: MONOSPACE,
+            fontSize: 12,
+            borderRadius: '4px',
+            border: '1px solid rgba(144, 202, 249, 0.6)',
+            color: '#90caf9',
+            verticalAlign: 'baseline',
+          }}
+        >
+          {USAGES_LABEL}
+        </ButtonBase>
+      )}
+      {last ? null : '\n'}
+    </span>
+  );
+});
+
+/** The looks of the lines, set once on the box rather than per line. */
+const LINE_RULES = {
+  '& [data-line]': { borderRadius: '2px' },
+  '& [data-usable]': { cursor: 'pointer' },
+  '& [data-selected]': { bgcolor: SELECTED_BG },
+  '& [data-highlighted]': { bgcolor: HIGHLIGHT_BG, boxShadow: HIGHLIGHT_EDGE },
+  // The name stands beside the literal without joining the line's text (copying takes the line as written).
+  '& [data-resource]::after': { content: '"  # " attr(data-resource)', color: '#80cbc4' },
+} as const;
+
+/**
+ * A method's listing as text, line by line: its text is the lines joined by line feeds, so it
+ * reads and copies as the listing. Resource ids are named beside their literals; a line that
+ * refers to a method, field, string or class offers its usages (click then "用法", or the
+ * context menu); a highlighted line is marked and scrolled into the box's view.
+ */
+export function ListingBox({ lines, highlight, nameOf, onUsages, sx, testId, ariaLabel }: ListingBoxProps) {
+  const [selected, setSelected] = useState<number>();
+  const boxRef = useRef<HTMLPreElement>(null);
+  // A line asked for from elsewhere replaces the one picked here.
+  const [shownHighlight, setShownHighlight] = useState(highlight);
+  if (shownHighlight !== highlight) {
+    setShownHighlight(highlight);
+    setSelected(undefined);
+  }
+  const usages = onUsages
+    ? (target: XrefTarget) => {
+        setSelected(undefined);
+        onUsages(target);
+      }
+    : undefined;
+  useEffect(() => {
+    const box = boxRef.current;
+    if (highlight === undefined || !box) return;
+    const line = box.querySelector<HTMLElement>(`[data-line="${highlight}"]`);
+    if (line) box.scrollTop = Math.max(0, line.offsetTop - box.clientHeight / 3);
+  }, [highlight, lines]);
+  const nodes: React.ReactNode[] = [];
+  if (lines.length > LINE_ELEMENTS_LIMIT) {
+    // A very long method stays one text, but for the line asked for: an element per line would
+    // take the page longer to build than the listing is worth.
+    const at = highlight !== undefined && highlight >= 0 && highlight < lines.length ? highlight : -1;
+    if (at < 0) nodes.push(lines.join('\n'));
+    else {
+      if (at > 0) nodes.push(lines.slice(0, at).join('\n') + '\n');
+      nodes.push(
+        <span key="h" data-line={at} data-highlighted="true" data-resource={nameOf ? listingLineNames(lines[at], nameOf) : undefined}>
+          {lines[at]}
+        </span>,
+      );
+      if (at + 1 < lines.length) nodes.push('\n' + lines.slice(at + 1).join('\n'));
+    }
+  } else {
+    for (let i = 0; i < lines.length; i++) {
+      const text = lines[i];
+      nodes.push(
+        <Line
+          key={i}
+          text={text}
+          index={i}
+          highlighted={i === highlight}
+          selected={i === selected}
+          resource={nameOf ? listingLineNames(text, nameOf) : undefined}
+          target={onUsages ? lineXrefTarget(text) : undefined}
+          onSelect={setSelected}
+          onUsages={usages}
+          last={i === lines.length - 1}
+        />,
+      );
+    }
+  }
+  return (
+    <Box component="pre" ref={boxRef} data-testid={testId} tabIndex={0} aria-label={ariaLabel} sx={[{ position: 'relative', ...LINE_RULES }, ...(Array.isArray(sx) ? sx : [sx])]}>
+      {nodes}
+    </Box>
+  );
+}
