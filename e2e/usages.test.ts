@@ -68,7 +68,7 @@ describe('usages and the listing search', () => {
     await firstHit.click();
     const highlighted = disasm.locator('[data-testid="disasm-listing"] [data-highlighted]');
     await highlighted.waitFor();
-    expect(await highlighted.textContent()).toBe(want.hits[0].text);
+    expect((await highlighted.textContent())?.replace(/\n$/, '')).toBe(want.hits[0].text);
     await expect.poll(() => highlighted.getAttribute('data-resource')).toMatch(/^@attr\//);
     await screenshots(page, 'listing-search-hit');
 
@@ -95,7 +95,7 @@ describe('usages and the listing search', () => {
     await expect.poll(async () => (await rows.last().textContent())?.includes(last.method)).toBe(true);
     await rows.last().click();
     await usages.waitFor({ state: 'detached' });
-    await expect.poll(() => highlighted.textContent()).toMatch(new RegExp(`${last.instruction.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`));
+    await expect.poll(async () => (await highlighted.textContent())?.replace(/\n$/, '')).toMatch(new RegExp(`${last.instruction.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`));
     expect(errors.take()).toEqual([]);
   });
 });
