@@ -1,6 +1,6 @@
 import type { ResourceTable } from './table';
 
-/** Spec flag of the entries a package declares public. */
+/** The typeSpec flag of the entries a package declares public. */
 export const SPEC_PUBLIC = 0x40000000;
 
 /**

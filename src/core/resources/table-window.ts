@@ -34,7 +34,7 @@ const SMALL_CHUNK = 2 << 10;
 const SMALL_CHUNKS_READ = 8 << 10;
 /** What the copies of a table's headers, pools and entries may hold together. */
 const MAX_KEPT = 24 << 20;
-/** A chunk read whole (a pool, a type spec, a type chunk whose entries are wanted) is at most this large. */
+/** A chunk read whole (a pool, a typeSpec, a type chunk whose entries are wanted) is at most this large. */
 const MAX_CHUNK_READ = 8 << 20;
 /** A global string longer than this reads as "" here. */
 const MAX_STRING_READ = 1 << 20;
@@ -53,13 +53,13 @@ const TYPE_CONFIG = 20;
 /** A rebuilt sparse chunk addresses its entries in 16-bit words of 4 bytes. */
 const MAX_SPARSE_ENTRIES_BYTES = 0xffff * 4;
 
-/** A type spec (kept whole) or a type chunk (its header kept, with copies of the entries read so far). */
+/** A typeSpec chunk (kept whole) or a type chunk (its header kept, with copies of the entries read so far). */
 interface ChunkRef {
-  readonly spec: boolean;
+  readonly typeSpec: boolean;
   readonly typeId: number;
   readonly start: number;
   readonly size: number;
-  /** The spec chunk whole, or the type chunk's header (its configuration included). */
+  /** The typeSpec chunk whole, or the type chunk's header (its configuration included). */
   readonly head: Uint8Array;
   readonly entries: Map<number, Uint8Array>;
   /** The whole chunk, for a type whose every name is asked for. */
@@ -280,11 +280,11 @@ export class WindowedTable {
       if (type === RES_TABLE_TYPE_SPEC_TYPE && chunkSize <= MAX_CHUNK_READ) {
         if (!this._keep(chunkSize)) return false;
         const bytes = this._arena.keep(await w.view(pos, chunkSize));
-        pkg.chunks.push({ spec: true, typeId: bytes[8] ?? 0, start: pos, size: chunkSize, head: bytes, entries: new Map() });
+        pkg.chunks.push({ typeSpec: true, typeId: bytes[8] ?? 0, start: pos, size: chunkSize, head: bytes, entries: new Map() });
       } else if (type === RES_TABLE_TYPE_TYPE && chunkSize >= TYPE_CONFIG + 4 && chunkHeader >= TYPE_CONFIG + 4 && chunkHeader <= chunkSize) {
         if (!this._keep(chunkHeader)) return false;
         const headBytes = this._arena.keep(w.held(pos, chunkHeader) ?? (await w.view(pos, chunkHeader)));
-        const chunk: ChunkRef = { spec: false, typeId: headBytes[8], start: pos, size: chunkSize, head: headBytes, entries: new Map() };
+        const chunk: ChunkRef = { typeSpec: false, typeId: headBytes[8], start: pos, size: chunkSize, head: headBytes, entries: new Map() };
         if (chunk.typeId !== 0) {
           pkg.chunks.push(chunk);
           const indices = wanted.get(typeKey(id, chunk.typeId));
@@ -345,7 +345,7 @@ export class WindowedTable {
   }
 
   /**
-   * The table rebuilt from what has been read: every header, pool and spec, the entries copied,
+   * The table rebuilt from what has been read: every header, pool and typeSpec, the entries copied,
    * the global strings read; undefined when the file holds no resource table. Lookups made on it
    * are told to `lookups`.
    */
@@ -373,7 +373,7 @@ export class WindowedTable {
       const copying: Promise<void>[] = [];
       for (const pkg of this._packages) {
         for (const chunk of pkg.chunks) {
-          const indices = chunk.spec ? undefined : wanted.get(typeKey(pkg.id, chunk.typeId));
+          const indices = chunk.typeSpec ? undefined : wanted.get(typeKey(pkg.id, chunk.typeId));
           if (indices) copying.push(this._copyEntries(chunk, indices));
         }
       }
@@ -417,7 +417,7 @@ export class WindowedTable {
     for (const pkg of this._packages) {
       if (pkg.id !== packageId) continue;
       for (const chunk of pkg.chunks) {
-        if (chunk.spec || chunk.whole || pkg.typeNames.get(chunk.typeId) !== type || chunk.size > MAX_CHUNK_READ) continue;
+        if (chunk.typeSpec || chunk.whole || pkg.typeNames.get(chunk.typeId) !== type || chunk.size > MAX_CHUNK_READ) continue;
         if (!this._keep(chunk.size)) return;
         chunk.whole = (await this._windows.view(chunk.start, chunk.size)).slice();
         this._built = undefined;
@@ -514,13 +514,13 @@ function writeReducedTypeChunk(chunk: ChunkRef, kept: { indices: number[]; lengt
 
 /** The packages rebuilt as one table: each its header, its two pools, then its specs and type chunks in their stored order. */
 function tableOf(packages: readonly PackageRef[]): Uint8Array {
-  const kept = packages.map((pkg) => pkg.chunks.map((c) => (c.spec || c.whole ? undefined : keptEntries(c))));
+  const kept = packages.map((pkg) => pkg.chunks.map((c) => (c.typeSpec || c.whole ? undefined : keptEntries(c))));
   let length = TABLE_HEADER_SIZE;
   packages.forEach((pkg, p) => {
     length += pkg.header.length + (pkg.typeStrings?.length ?? 0) + (pkg.keyStrings?.length ?? 0);
     pkg.chunks.forEach((c, i) => {
       const k = kept[p][i];
-      length += c.spec ? c.head.length : c.whole ? c.whole.length : c.head.length + 4 * k!.indices.length + k!.length;
+      length += c.typeSpec ? c.head.length : c.whole ? c.whole.length : c.head.length + 4 * k!.indices.length + k!.length;
     });
   });
   const out = new Uint8Array(length);
@@ -545,7 +545,7 @@ function tableOf(packages: readonly PackageRef[]): Uint8Array {
       }
     }
     pkg.chunks.forEach((c, i) => {
-      const whole = c.spec ? c.head : c.whole;
+      const whole = c.typeSpec ? c.head : c.whole;
       if (whole) {
         out.set(whole, at);
         at += whole.length;
