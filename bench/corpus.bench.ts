@@ -9,7 +9,7 @@ import { performance } from 'node:perf_hooks';
 import { appDexSpec } from '../tests/fixtures/app-dex';
 import { dexImage } from '../tests/fixtures/dex-writer';
 import { zip } from '../tests/fixtures/zip-writer';
-import { fmtMb, fmtMs, hasCommand, median, peakRss } from './support';
+import { fmtMb, fmtMs, frameworkRes, hasCommand, median, peakRss } from './support';
 
 const CLI = 'dist/cli/tessarind.js';
 const SMALL_APKS = 350;
@@ -17,16 +17,6 @@ const DISTINCT_APKS = 10;
 const SEARCH_ARCHIVES = 100;
 const MEMORY_FILES = 1000;
 const MEMORY_JOBS = 8;
-
-function frameworkRes(): string | undefined {
-  try {
-    return execFileSync('dpkg', ['-L', 'android-framework-res'], { encoding: 'utf8' })
-      .split('\n')
-      .find((l) => l.endsWith('/framework-res.apk'));
-  } catch {
-    return undefined;
-  }
-}
 
 /** Wall time in ms of one run of a command, its output discarded; fails on a bad status. */
 function wall(cmd: string, args: readonly string[], okStatus: readonly number[] = [0]): number {

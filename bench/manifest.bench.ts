@@ -5,19 +5,9 @@ import { renderManifest } from '../src/core/manifest/manifest-xml';
 import { extractFile, parseZipCentralDirectory } from '../src/core/zip';
 import { installNodePlatform } from '../src/platform/node/node-platform';
 import { appendPoolStrings, attributeBytes, insertAttributes, poolStrings } from '../tests/fixtures/axml-writer';
-import { fmtMs, hasCommand, timeAsync, timeCommand } from './support';
+import { fmtMs, frameworkRes, hasCommand, timeAsync, timeCommand } from './support';
 
 const RUNS = 15;
-
-function frameworkRes(): string | undefined {
-  try {
-    return execFileSync('dpkg', ['-L', 'android-framework-res'], { encoding: 'utf8' })
-      .split('\n')
-      .find((l) => l.endsWith('/framework-res.apk'));
-  } catch {
-    return undefined;
-  }
-}
 
 /** Decoding and printing framework-res.apk's manifest, and two floods of it, against aapt dump xmltree. */
 export async function runManifestBench(): Promise<string[]> {

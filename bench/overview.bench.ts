@@ -6,19 +6,9 @@ import { readAppIdentityAsync, RESOURCE_TABLE_ENTRY } from '../src/core/resource
 import { ZipArchive } from '../src/core/zip/archive';
 import { platform } from '../src/platform/index';
 import { installNodePlatform } from '../src/platform/node/node-platform';
-import { fmtMb, fmtMs, hasCommand, peakRss, timeAsync, timeCommand } from './support';
+import { fmtMb, fmtMs, frameworkRes, hasCommand, peakRss, timeAsync, timeCommand } from './support';
 
 const RUNS = 15;
-
-function frameworkRes(): string | undefined {
-  try {
-    return execFileSync('dpkg', ['-L', 'android-framework-res'], { encoding: 'utf8' })
-      .split('\n')
-      .find((l) => l.endsWith('/framework-res.apk'));
-  } catch {
-    return undefined;
-  }
-}
 
 /** The overview of framework-res.apk in-process and end to end, against aapt dump badging. */
 export async function runOverviewBench(): Promise<string[]> {

@@ -6,21 +6,11 @@ import { listResources } from '../src/core/resources/listing';
 import { ResourceTable } from '../src/core/resources/table';
 import { extractFile, parseZipCentralDirectory } from '../src/core/zip';
 import { installNodePlatform } from '../src/platform/node/node-platform';
-import { fmtMs, hasCommand, timeAsync, timeCommand } from './support';
+import { fmtMs, frameworkRes, hasCommand, timeAsync, timeCommand } from './support';
 
 const RUNS = 15;
 const LARGE_APP = 'node_modules/appium-uiautomator2-server/apks/appium-uiautomator2-server-v10.6.6.apk';
 const SETTINGS_APP = 'node_modules/io.appium.settings/apks/settings_apk-debug.apk';
-
-function frameworkRes(): string | undefined {
-  try {
-    return execFileSync('dpkg', ['-L', 'android-framework-res'], { encoding: 'utf8' })
-      .split('\n')
-      .find((l) => l.endsWith('/framework-res.apk'));
-  } catch {
-    return undefined;
-  }
-}
 
 /** The archive's entries by name, extracted on demand. */
 function entryReader(bytes: Uint8Array): (name: string) => Uint8Array | undefined {

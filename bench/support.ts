@@ -51,3 +51,14 @@ export function hasCommand(name: string): boolean {
 
 export const fmtMs = (ms: number) => `${ms.toFixed(1)} ms`;
 export const fmtMb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(1)} MiB`;
+
+/** The path of framework-res.apk from Debian's android-framework-res, or undefined without it. */
+export function frameworkRes(): string | undefined {
+  try {
+    return execFileSync('dpkg', ['-L', 'android-framework-res'], { encoding: 'utf8' })
+      .split('\n')
+      .find((l) => l.endsWith('/framework-res.apk'));
+  } catch {
+    return undefined;
+  }
+}
