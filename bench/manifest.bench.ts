@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { ManifestParser } from '../src/core/manifest/manifest-parser';
 import { renderManifest } from '../src/core/manifest/manifest-xml';

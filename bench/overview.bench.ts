@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { statSync } from 'node:fs';
 import { ApkAnalyzer } from '../src/core/apk-analyzer';

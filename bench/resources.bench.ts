@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { closeSync, fstatSync, openSync, readFileSync, readSync } from 'node:fs';
 import { ApkAnalyzer } from '../src/core/apk-analyzer';
 import { readAppIdentity } from '../src/core/resources/app-identity';
