@@ -133,8 +133,8 @@ describe('configurations', () => {
     [{ screenWidth: 480, screenHeight: 320, sdkVersion: 3 }, '480x320-v3'],
     // A stored config shorter than today's layout: the fields it lacks read as "any".
     [{ language: 'de', density: 160, sdkVersion: 21, size: 24 }, 'de-mdpi'],
-  ])('names %o "%s"', (spec, name) => {
-    expect(ResConfig.read(encodeConfig(spec), 0, 64).name).toBe(name);
+  ])('names %o "%s"', (fields, name) => {
+    expect(ResConfig.read(encodeConfig(fields), 0, 64).name).toBe(name);
   });
 });
 

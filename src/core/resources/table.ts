@@ -207,12 +207,12 @@ export function typeChunkLayout(head: Uint8Array, size: number): { flags: number
   return { flags, width, slots: Math.min(HexUtils.readUint32LE(head, TYPE_ENTRY_COUNT), Math.floor(room / width)), entries };
 }
 
-/** The type spec and the per-configuration chunks of one type of a package. */
+/** The typeSpec chunk and the per-configuration chunks of one type of a package. */
 export class ResTypeGroup {
   readonly chunks: ResTypeChunk[] = [];
-  /** Entries of the type: the largest of the spec's count and the chunks' reach. */
+  /** Entries of the type: the largest of the typeSpec's count and the chunks' reach. */
   entryCount = 0;
-  /** Entries the type spec declares flags for. */
+  /** Entries the typeSpec chunk declares flags for. */
   specCount = 0;
   specFlagsOffset = -1;
   private _names: Map<string, number> | undefined;
@@ -226,7 +226,7 @@ export class ResTypeGroup {
     readonly name: string,
   ) {}
 
-  /** The spec flags of entry `index` (which configurations it varies by, public), 0 when unknown. */
+  /** The typeSpec flags of entry `index` (which configurations it varies by, public), 0 when unknown. */
   specFlags(index: number): number {
     if (this.specFlagsOffset < 0 || !(index >= 0 && index < this.specCount)) return 0;
     return HexUtils.readUint32LE(this._table.bytes, this.specFlagsOffset + 4 * index);
