@@ -1,7 +1,6 @@
 // The search over a DEX image's listing and the placing of reference sites in it, on the published
 // apps: hits agree with the full disassembly line for line, and const-string hits with the
 // reference index. Resource literals of listings and manifests are named as aapt names them.
-import { execFileSync, spawnSync } from 'node:child_process';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { crossReferences } from '../src/core/analyses/cross-references';
 import { lineXrefTarget, listingPlace, searchListing } from '../src/core/analyses/listing-search';
@@ -12,6 +11,7 @@ import { listingLineNames, listingResourceIds, nameXmlReferences, xmlResourceIds
 import type { DisassemblyResult } from '../src/models/smali-method';
 import { installNodePlatform } from '../src/platform/node/node-platform';
 import { dexEntries, requirePublishedApks, SETTINGS_APK } from './fixtures/published-apks';
+import { aaptResources } from './fixtures/real-apk';
 
 let model: DexModel;
 let full: DisassemblyResult;
@@ -157,11 +157,7 @@ describe('resource literals', () => {
   });
 
   it('names the resource literals of a real listing and manifest as aapt names those ids', async () => {
-    const r = spawnSync('aapt', ['version'], { stdio: 'ignore' });
-    if (r.error) throw new Error('aapt is not installed: install the Debian package "aapt"');
-    const dump = execFileSync('aapt', ['dump', 'resources', SETTINGS_APK], { encoding: 'utf8', maxBuffer: 1 << 28 });
-    const aaptNames = new Map<number, string>();
-    for (const m of dump.matchAll(/^\s+spec resource 0x([0-9a-f]{8}) [^:]+:([^:\s]+)/gm)) aaptNames.set(parseInt(m[1], 16), '@' + m[2]);
+    const aaptNames = new Map([...(await aaptResources(SETTINGS_APK)).names].map(([id, name]) => [id, '@' + name]));
     const analyzer = new ApkAnalyzer(SETTINGS_APK);
     const names = await analyzer.resourceNames();
     const hits = allModels.flatMap((m) => [...searchListing(m, '#+2131', 1 << 30).hits, ...searchListing(m, '#+0x7f', 1 << 30).hits]);
