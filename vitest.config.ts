@@ -6,6 +6,7 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 120_000,
     pool: 'forks',
+    globalSetup: ['tests/global-setup.ts'],
     // The colour library's modules import each other without file extensions, which plain Node
     // does not resolve: let the test runner transform it.
     server: { deps: { inline: ['@material/material-color-utilities'] } },

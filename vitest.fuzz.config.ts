@@ -19,5 +19,6 @@ export default defineConfig({
     testTimeout: (Number(seconds) + 120) * 1000,
     hookTimeout: 120_000,
     pool: 'forks',
+    globalSetup: ['tests/global-setup.ts'],
   },
 });

@@ -1,6 +1,5 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mkdtempSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ApkAnalyzer } from '../src/core/apk-analyzer';
 import { ZipArchive } from '../src/core/zip/index';
@@ -15,8 +14,9 @@ import { zip } from './fixtures/zip-writer';
 import { sharedClassDefs } from './fixtures/dex-mutators';
 import { validDexImages } from './fixtures/fuzz-gen';
 import { TEXT_BUDGET_WARNING, TEXT_PER_IMAGE_BYTE, TEXT_SLACK } from '../src/core/dex/budget';
+import { scratchDir } from './fixtures/scratch-dir';
 
-const dir = mkdtempSync(join(tmpdir(), 'tessarind-dex-'));
+const dir = scratchDir('dex');
 const file = (name: string, data: Uint8Array) => {
   const path = join(dir, name);
   writeFileSync(path, data);

@@ -1,14 +1,14 @@
 // The class index against Debian's dexdump: same classes, same method names, same order.
 import { describe, expect, it } from 'vitest';
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { _parseDexClassesDetailed } from '../src/core/analyses/class-index';
 import { DEX_SAMPLES } from './fixtures/dex-samples';
 import { haveTools } from './fixtures/required-tools';
+import { scratchDir } from './fixtures/scratch-dir';
 
-const dir = mkdtempSync(join(tmpdir(), 'tessarind-dexdump-'));
+const dir = scratchDir('dexdump');
 
 function requireDexdump(): void {
   const r = spawnSync('dexdump', [], { stdio: 'ignore' });

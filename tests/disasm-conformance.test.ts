@@ -1,8 +1,7 @@
 // The disassembler against dexdump -d (Android's own DEX dumper) on the same files: every class,
 // every method with code, every instruction line, its position, mnemonic, operands and label.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DexDisassembler } from '../src/core/dex-disassembler/disassembler';
@@ -12,10 +11,11 @@ import { corpusDex } from './fixtures/dalvik-corpus';
 import { emitContext, emitOpcode, flushPayloads, SAMPLE_CLASS, SAMPLE_IDS } from './fixtures/dalvik-samples';
 import { haveTools } from './fixtures/required-tools';
 import { ACC_ABSTRACT, ACC_INTERFACE, ACC_NATIVE, ACC_PUBLIC, ACC_STATIC, dexImage, type ClassSpec } from './fixtures/dex-writer';
+import { scratchDir } from './fixtures/scratch-dir';
 
 const hasDexdump = haveTools('disassembly against dexdump -d', [['dexdump', 'dexdump']]);
 
-const dir = mkdtempSync(join(tmpdir(), 'tessarind-disasm-conf-'));
+const dir = scratchDir('disasm-conf');
 
 interface DumpInsn {
   /** Absolute byte position. */

@@ -1,7 +1,6 @@
 // The disassembly entry points: ApkAnalyzer.disassembleDex with the result cache, and the
 // `tessarind disasm` command.
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { runCli } from '../src/cli/main';
@@ -14,11 +13,12 @@ import { corpusDex } from './fixtures/dalvik-corpus';
 import { dexImage, simpleClass } from './fixtures/dex-writer';
 import { runTessarind } from './fixtures/cli-runner';
 import { zip } from './fixtures/zip-writer';
+import { scratchDir } from './fixtures/scratch-dir';
 
 beforeAll(installNodePlatform);
 afterEach(() => ApkAnalyzer.clearAnalysisCache());
 
-const dir = mkdtempSync(join(tmpdir(), 'tessarind-disasm-'));
+const dir = scratchDir('disasm');
 let files = 0;
 const file = (data: Uint8Array) => {
   const path = join(dir, `f${files++}.apk`);

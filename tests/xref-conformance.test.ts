@@ -1,8 +1,7 @@
 // The cross-reference index against a scan of Debian's dexdump -d over every DEX entry of the two
 // published multi-DEX apps: for a method, a field, a string and a class, the same sites.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ApkAnalyzer } from '../src/core/apk-analyzer';
@@ -10,6 +9,7 @@ import { type XrefTarget } from '../src/core/analyses/cross-references';
 import { installNodePlatform } from '../src/platform/node/node-platform';
 import { dexEntries, requirePublishedApks, SERVER_APK, SETTINGS_APK } from './fixtures/published-apks';
 import { runTessarind } from './fixtures/cli-runner';
+import { scratchDir } from './fixtures/scratch-dir';
 
 function requireDexdump(): void {
   const r = spawnSync('dexdump', [], { stdio: 'ignore' });
@@ -83,11 +83,10 @@ function dumpRef(target: XrefTarget): (ref: string) => boolean {
 const KIND: Record<XrefTarget['kind'], string> = { method: 'method', field: 'field', class: 'type', string: 'string' };
 const CLASS_OPS = new Set(['new-instance', 'check-cast', 'instance-of', 'const-class']);
 
-let dir = '';
+const dir = scratchDir('xref');
 beforeAll(() => {
   requirePublishedApks();
   installNodePlatform();
-  dir = mkdtempSync(join(tmpdir(), 'tessarind-xref-'));
 });
 
 describe.each([
