@@ -10,6 +10,7 @@ import { Asm } from './fixtures/dalvik-asm';
 import { corpusDex } from './fixtures/dalvik-corpus';
 import { emitContext, emitOpcode, flushPayloads, SAMPLE_CLASS, SAMPLE_IDS } from './fixtures/dalvik-samples';
 import { haveTools } from './fixtures/required-tools';
+import { dexEntries, SERVER_APK, SETTINGS_APK } from './fixtures/published-apks';
 import { ACC_ABSTRACT, ACC_INTERFACE, ACC_NATIVE, ACC_PUBLIC, ACC_STATIC, dexImage, type ClassSpec } from './fixtures/dex-writer';
 import { scratchDir } from './fixtures/scratch-dir';
 
@@ -43,20 +44,48 @@ interface DumpClass {
   superclass: string | undefined;
 }
 
+/**
+ * dexdump's output as text. It copies the image's string bytes as they stand, so a character
+ * outside the Basic Multilingual Plane arrives as two three-byte surrogate halves (modified UTF-8),
+ * which a UTF-8 decoder would replace: decode each sequence to its UTF-16 unit(s) instead.
+ */
+function modifiedUtf8(bytes: Uint8Array): string {
+  const parts: string[] = [];
+  let units: number[] = [];
+  for (let i = 0; i < bytes.length; ) {
+    const b = bytes[i];
+    let c: number;
+    if (b < 0x80) (c = b), (i += 1);
+    else if (b < 0xe0) (c = ((b & 0x1f) << 6) | (bytes[i + 1] & 0x3f)), (i += 2);
+    else if (b < 0xf0) (c = ((b & 0x0f) << 12) | ((bytes[i + 1] & 0x3f) << 6) | (bytes[i + 2] & 0x3f)), (i += 3);
+    else (c = ((b & 0x07) << 18) | ((bytes[i + 1] & 0x3f) << 12) | ((bytes[i + 2] & 0x3f) << 6) | (bytes[i + 3] & 0x3f)), (i += 4);
+    if (c > 0xffff) units.push(0xd800 + ((c - 0x10000) >> 10), 0xdc00 + ((c - 0x10000) & 0x3ff));
+    else units.push(c);
+    if (units.length >= 4096) (parts.push(String.fromCharCode(...units)), (units = []));
+  }
+  parts.push(String.fromCharCode(...units));
+  return parts.join('');
+}
+
 /** Classes and methods with code as dexdump -d lists them. */
 function dexdump(bytes: Uint8Array, name: string): { classes: DumpClass[]; methods: DumpMethod[] } {
   const file = join(dir, name);
   writeFileSync(file, bytes);
-  const out = execFileSync('dexdump', ['-d', file], { encoding: 'utf8', maxBuffer: 1 << 30, stdio: ['ignore', 'pipe', 'pipe'] });
+  const out = modifiedUtf8(execFileSync('dexdump', ['-d', file], { maxBuffer: 1 << 30, stdio: ['ignore', 'pipe', 'pipe'] }));
   const classes: DumpClass[] = [];
   const methods: DumpMethod[] = [];
   let name_ = '';
   let proto = '';
   const fields: Record<string, number> = {};
   let current: DumpMethod | undefined;
+  // A string constant holding line feeds spreads over several lines, up to its index comment.
+  let open: DumpInsn | undefined;
   for (const line of out.split('\n')) {
     let m: RegExpMatchArray | null;
-    if ((m = line.match(/^ {2}Class descriptor {2}: '(.*)'$/))) classes.push({ descriptor: m[1], superclass: undefined });
+    if (open) {
+      open.text += '\n' + line;
+      if (/ \/\/ string@[0-9a-f]+$/.test(line)) open = undefined;
+    } else if ((m = line.match(/^ {2}Class descriptor {2}: '(.*)'$/))) classes.push({ descriptor: m[1], superclass: undefined });
     else if ((m = line.match(/^ {2}Superclass {8}: '(.*)'$/))) classes[classes.length - 1].superclass = m[1];
     else if ((m = line.match(/^ {6}name {10}: '(.*)'$/))) name_ = m[1];
     else if ((m = line.match(/^ {6}type {10}: '(.*)'$/))) proto = m[1];
@@ -74,8 +103,10 @@ function dexdump(bytes: Uint8Array, name: string): { classes: DumpClass[]; metho
         insns: [],
       };
       methods.push(current);
-    } else if (current && (m = line.match(/^([0-9a-f]{6}): ([0-9a-f]{2})([0-9a-f]{2})[^|]*\|[0-9a-f]{4,}: (.*)$/))) {
-      current.insns.push({ pos: parseInt(m[1], 16), u0: parseInt(m[3] + m[2], 16), text: m[4] });
+    } else if (current && (m = line.match(/^([0-9a-f]{6}): ([0-9a-f]{2})([0-9a-f]{2})[^|]*\|[0-9a-f]{4,}: (.*)$/s))) {
+      const insn = { pos: parseInt(m[1], 16), u0: parseInt(m[3] + m[2], 16), text: m[4] };
+      current.insns.push(insn);
+      if (/^const-string(\/jumbo)? /.test(insn.text) && !/ \/\/ string@[0-9a-f]+$/.test(insn.text)) open = insn;
     } else if (line.startsWith('      catches')) current = undefined;
   }
   return { classes, methods };
@@ -102,7 +133,7 @@ function expectedText(insn: DumpInsn, m: DumpMethod, bytes: Uint8Array, label: (
   const mnemonic = space < 0 ? text : text.slice(0, space);
   let rest = space < 0 ? '' : text.slice(space + 1);
   let note = '';
-  const comment = rest.indexOf(' // ');
+  const comment = rest.lastIndexOf(' // ');
   if (comment >= 0) {
     note = rest.slice(comment + 4);
     rest = rest.slice(0, comment);
@@ -306,4 +337,13 @@ describe.skipIf(!hasDexdump)('disassembly against dexdump -d', () => {
     expect(methods).toBe(60 * 12);
     expect(instructions).toBeGreaterThan(30_000);
   });
+
+  it.each([
+    ['a 9-DEX settings app', SETTINGS_APK],
+    ['a 16-DEX test server', SERVER_APK],
+  ])('lists every DEX image of a published app: %s', (_name, apk) => {
+    let total = 0;
+    for (const { name, bytes } of dexEntries(apk)) total += conforms(bytes, name).instructions;
+    expect(total).toBeGreaterThan(0);
+  }, 600_000);
 });
