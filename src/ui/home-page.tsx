@@ -22,9 +22,8 @@ import { FileBar } from './file-bar';
 import { useFileDrop } from './file-drop';
 import { cacheClearedMessage, pickFile, selectFile } from './file-selection';
 import { useHolders } from './holders';
-import { ApkTabPage, DisasmTabPage, preloadTabs, SearchTabPage, SoTabPage, StringsTabPage } from './lazy-tabs';
+import { ApkTabPage, DisasmTabPage, preloadTabs, SearchTabPage, SoTabPage, StringsTabPage, UsagesDialogLayer } from './lazy-tabs';
 import { OpenClassContext, type OpenClass } from './open-class';
-import { UsagesDialog } from './usages-dialog';
 import { TabPager } from './tab-pager';
 import { SHORT_LANDSCAPE, strokeThickness } from './tab-layout';
 
@@ -239,7 +238,7 @@ export function HomePage() {
             onIndexChange={changeTab}
             pages={builders.map((build, i) => ({ id: `page-${TAB_KEYS[i]}`, tabId: `tab-${TAB_KEYS[i]}`, content: build() }))}
           />
-          <UsagesDialog />
+          <UsagesDialogLayer />
         </OpenClassContext.Provider>
       </Box>
       <Announcer />

@@ -2,8 +2,8 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
-import { lineXrefTarget } from '../core/analyses/listing-search';
-import type { XrefTarget } from '../core/analyses/cross-references';
+import { lineXrefTarget } from '../core/analyses/xref-target';
+import type { XrefTarget } from '../models/cross-reference';
 import { listingLineNames, type NameLookup } from '../core/resources/resource-annotation';
 import { MONOSPACE } from '../ui/colors';
 
