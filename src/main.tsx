@@ -1,4 +1,4 @@
-import './ui/fonts';
+import { loadRemainingFaces } from './ui/fonts';
 import { createRoot } from 'react-dom/client';
 import { Tessarind } from './app';
 import { fileRegistry, installBrowserPlatform } from './platform/browser/browser-platform';
@@ -17,3 +17,4 @@ function createEngine(): AnalysisEngine {
 }
 
 createRoot(document.getElementById('root')!).render(<Tessarind engine={createEngine()} />);
+loadRemainingFaces();
