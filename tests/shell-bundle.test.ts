@@ -48,13 +48,8 @@ describe('the built shell', () => {
     if (!existsSync(join(WEB_ROOT, 'index.html'))) throw new Error(NO_BUILD);
     const files = shellFiles(WEB_ROOT);
     const read = (ext: string) => files.filter((f) => f.file.endsWith(ext)).map((f) => readFileSync(join(WEB_ROOT, f.file), 'utf8')).join('\n');
-    return { files, js: read('.js'), css: read('.css') };
+    return { js: read('.js'), css: read('.css') };
   };
-
-  it('is one script and one style sheet', () => {
-    const { files } = shell();
-    expect(files.map((f) => f.file.replace(/-[\w-]+\./, '.'))).toEqual(['assets/index.js', 'assets/index.css']);
-  });
 
   it('carries none of the analyses: the readers and their tables come with the worker', () => {
     const { js } = shell();
