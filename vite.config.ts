@@ -3,6 +3,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { CONTENT_SECURITY_POLICY } from './scripts/csp.mjs';
+import { bodyCharacters, splitFaces } from './scripts/font-faces.mjs';
 
 /** The app's own bundle is one large chunk; the precache must take it. */
 const MAX_PRECACHED_BYTES = 16 * 1024 * 1024;
@@ -14,6 +15,7 @@ function themeColor(): string {
 
 export default defineConfig(async () => {
   const themeColour = themeColor();
+  const startScreenChars = bodyCharacters(readFileSync(new URL('./index.html', import.meta.url), 'utf8'));
   return {
     plugins: [
       react(),
@@ -23,8 +25,21 @@ export default defineConfig(async () => {
         name: 'woff2-only',
         enforce: 'pre',
         transform(code: string, id: string) {
-          if (!id.includes('@fontsource') || !id.endsWith('.css')) return undefined;
+          if (!id.includes('@fontsource') || !/\.css(\?|$)/.test(id)) return undefined;
           return { code: code.replace(/,\s*url\([^)]*\.woff\) format\('woff'\)/g, ''), map: null };
+        },
+      },
+      // A face's sheet imported with ?start-faces keeps the rules of the pieces that the start
+      // screen's characters need (they load with the shell); with ?rest-faces, the others (they
+      // load once the page has shown).
+      {
+        name: 'start-screen-faces',
+        enforce: 'pre',
+        transform(code: string, id: string) {
+          const part = /\.css\?(start|rest)-faces$/.exec(id)?.[1];
+          if (part === undefined) return undefined;
+          const { start, rest } = splitFaces(code, startScreenChars);
+          return { code: part === 'start' ? start : rest, map: null };
         },
       },
       // The built page carries its policy itself, so that it holds however the files are served.

@@ -39,7 +39,7 @@ function writeFile(name: string, data: Uint8Array | string): string {
 
 /** A holder with a recorder of `isAnalyzing` at each notification. */
 function observed(): [ApkAnalysisProvider, boolean[]] {
-  const holder = new ApkAnalysisProvider();
+  const holder = new ApkAnalysisProvider(new LocalEngine());
   const busy: boolean[] = [];
   holder.addListener(() => busy.push(holder.isAnalyzing));
   return [holder, busy];
@@ -95,7 +95,7 @@ describe('analyzeApk against real files', () => {
   });
 
   it('a missing file keeps the platform text, and the earlier overview stays', async () => {
-    const holder = new ApkAnalysisProvider();
+    const holder = new ApkAnalysisProvider(new LocalEngine());
     await holder.analyzeApk(writeFile('ok.apk', zip([{ name: 'a.dex', data: 'x' }])));
     const earlier = holder.apkInfo;
     await holder.analyzeApk(join(root, 'missing.apk'));
@@ -172,7 +172,7 @@ describe('the shared protocol of the four DEX operations', () => {
 
   it('disassembleDex passes the chosen entry on and remembers it', async () => {
     const spy = vi.spyOn(ApkAnalyzer.prototype, 'disassembleDex').mockResolvedValue(DisassemblyResult.empty);
-    const holder = new ApkAnalysisProvider();
+    const holder = new ApkAnalysisProvider(new LocalEngine());
     await holder.disassembleDex('f.apk', 'classes2.dex');
     expect(spy).toHaveBeenLastCalledWith('classes2.dex');
     expect(holder.disassemblyEntry).toBe('classes2.dex');
@@ -252,7 +252,7 @@ describe('overlapping operations', () => {
 describe('clear and clearCaches', () => {
   it('clear drops results at once, empties the caches and notifies only after the directory is empty', async () => {
     vi.spyOn(ApkAnalyzer.prototype, 'analyze').mockResolvedValue(info(['La/B;']));
-    const holder = new ApkAnalysisProvider();
+    const holder = new ApkAnalysisProvider(new LocalEngine());
     await holder.analyzeApk('f.apk');
     mkdirSync(join(cache, 'sub'), { recursive: true });
     writeFileSync(join(cache, 'sub', 'f'), 'x');
@@ -270,7 +270,7 @@ describe('clear and clearCaches', () => {
   });
 
   it('clearCaches on an empty cache directory gives (0, 0)', async () => {
-    expect(await new ApkAnalysisProvider().clearCaches()).toEqual([0, 0]);
+    expect(await new ApkAnalysisProvider(new LocalEngine()).clearCaches()).toEqual([0, 0]);
   });
 
   it('clearCaches reports bytes freed and entries removed, and drops in-memory state without notifying', async () => {
@@ -290,7 +290,7 @@ describe('clear and clearCaches', () => {
 describe('dexTree', () => {
   it('groups by package in code-unit order and leaves out classes without a package', async () => {
     vi.spyOn(ApkAnalyzer.prototype, 'analyze').mockResolvedValue(info(['Lcom/b/X;', 'Lcom/a/Y;', 'LTop;', 'Lcom/a/Z;']));
-    const holder = new ApkAnalysisProvider();
+    const holder = new ApkAnalysisProvider(new LocalEngine());
     expect(holder.dexTree).toEqual([]);
     await holder.analyzeApk('f.apk');
     expect(holder.dexTree).toEqual(['📁 com.a', '  📄 Y', '  📄 Z', '📁 com.b', '  📄 X']);
@@ -353,7 +353,7 @@ describe('opening a class in the disassembly', () => {
 
   it('disassembles the entry that defines the class, asks the explorer to show it, and fetches its methods once', async () => {
     const path = twoDex();
-    const holder = new ApkAnalysisProvider();
+    const holder = new ApkAnalysisProvider(new LocalEngine());
     await holder.analyzeApk(path);
     await holder.openInDisassembly(path, 'Lcom/b/Second;');
     expect(holder.disassemblyEntry).toBe('classes2.dex');
@@ -374,7 +374,7 @@ describe('opening a class in the disassembly', () => {
 
   it('refuses a class that no DEX entry defines, with a reason', async () => {
     const path = twoDex();
-    const holder = new ApkAnalysisProvider();
+    const holder = new ApkAnalysisProvider(new LocalEngine());
     await holder.analyzeApk(path);
     await holder.openInDisassembly(path, 'Ljava/lang/Object;');
     expect(holder.disassembly).toBeUndefined();
@@ -385,7 +385,7 @@ describe('opening a class in the disassembly', () => {
 
   it('a new file cancels what runs: nothing of it is stored and the holder is idle again', async () => {
     const path = twoDex();
-    const holder = new ApkAnalysisProvider();
+    const holder = new ApkAnalysisProvider(new LocalEngine());
     const running = holder.analyzeApk(path);
     await holder.clear();
     await running;

@@ -11,6 +11,7 @@ import { ManifestDocument, ManifestFacts, type ManifestComponent } from '../src/
 import { setPlatform } from '../src/platform/index';
 import { nodeAppDirectory, nodePlatform } from '../src/platform/node/node-platform';
 import { ApkAnalysisProvider } from '../src/providers/apk-analysis-provider';
+import { LocalEngine } from '../src/worker/local-engine';
 import { ComponentsList, filterLines } from '../src/views/components-list';
 import { _fmtCleartext, InfoCard } from '../src/views/info-card';
 import { ManifestView } from '../src/views/manifest-view';
@@ -45,7 +46,7 @@ describe('ApkAnalysisProvider.loadManifest', () => {
 
   it('stores the document after two notifications, null for an archive without a manifest', async () => {
     const manifest = axml([ns('android', ANDROID_NS, [el('manifest', { package: 'com.example' })])]);
-    const holder = new ApkAnalysisProvider();
+    const holder = new ApkAnalysisProvider(new LocalEngine());
     const busy: boolean[] = [];
     holder.addListener(() => busy.push(holder.isAnalyzing));
     expect(holder.manifestDocument).toBeUndefined();
@@ -59,7 +60,7 @@ describe('ApkAnalysisProvider.loadManifest', () => {
   });
 
   it('keeps the earlier document and sets the error on failure; a load begun before clear stores nothing', async () => {
-    const holder = new ApkAnalysisProvider();
+    const holder = new ApkAnalysisProvider(new LocalEngine());
     const doc = new ManifestDocument('<x/>\n', undefined, [], false);
     vi.spyOn(ApkAnalyzer.prototype, 'manifestXml').mockResolvedValueOnce(doc).mockRejectedValueOnce(new Error('broken'));
     await holder.loadManifest('f.apk');

@@ -7,6 +7,7 @@ import { ApkAnalyzer } from '../src/core/apk-analyzer';
 import { nativeLibrariesOf } from '../src/core/elf/native-libraries';
 import { installNodePlatform } from '../src/platform/node/node-platform';
 import { SoAnalysisProvider } from '../src/providers/so-analysis-provider';
+import { LocalEngine } from '../src/worker/local-engine';
 import { runTessarind } from './fixtures/cli-runner';
 import { elf } from './fixtures/elf-writer';
 import { JNI_LIBRARIES, writeJniApk } from './fixtures/jni-apk';
@@ -87,7 +88,7 @@ describe('tessarind so --lib', () => {
 
 describe('SoAnalysisProvider on an archive', () => {
   it('analyses a library from the archive, keeps its entry, and reports a failure with its prefix', async () => {
-    const so = new SoAnalysisProvider();
+    const so = new SoAnalysisProvider(new LocalEngine());
     let notified = 0;
     so.addListener(() => notified++);
     await so.analyzeSoInApk(apk, 'lib/armeabi-v7a/libone.so');
@@ -100,7 +101,7 @@ describe('SoAnalysisProvider on an archive', () => {
 
   it('keeps the JNI view of the archive, and its failure', async () => {
     const jniApk = writeJniApk(dir);
-    const so = new SoAnalysisProvider();
+    const so = new SoAnalysisProvider(new LocalEngine());
     await so.analyzeJni(jniApk);
     expect(so.jniReport?.dynamicRegistration).toEqual([...JNI_LIBRARIES]);
     await so.analyzeJni(join(dir, 'missing.apk'));

@@ -6,6 +6,7 @@ import { setPlatform } from '../src/platform/index';
 import { nodePlatform } from '../src/platform/node/node-platform';
 import { SmaliPatchProvider } from '../src/providers/smali-patch-provider';
 import { SoAnalysisProvider } from '../src/providers/so-analysis-provider';
+import { LocalEngine } from '../src/worker/local-engine';
 import { elf } from './fixtures/elf-writer';
 
 /**
@@ -69,7 +70,7 @@ describe('SoAnalysisProvider', () => {
   it('notifies at the start and at the end of an analysis and keeps its result', async () => {
     const reads = new HeldReads();
     reads.install();
-    const provider = new SoAnalysisProvider();
+    const provider = new SoAnalysisProvider(new LocalEngine());
     const seen = record(provider);
     const done = provider.analyzeSo('a.so');
     expect(seen).toEqual([[true, undefined, undefined]]);
@@ -88,7 +89,7 @@ describe('SoAnalysisProvider', () => {
   ])('reports %s with its prefix and keeps the earlier result', async (_label, bytes, want) => {
     const reads = new HeldReads();
     reads.install();
-    const provider = new SoAnalysisProvider();
+    const provider = new SoAnalysisProvider(new LocalEngine());
     const first = provider.analyzeSo('good.so');
     await reads.give('good.so', ARM64);
     await first;
@@ -103,7 +104,7 @@ describe('SoAnalysisProvider', () => {
   });
 
   it("reports a failed file read with the platform's own text", async () => {
-    const provider = new SoAnalysisProvider();
+    const provider = new SoAnalysisProvider(new LocalEngine());
     const missing = join(tmpdir(), `tessarind-missing-${process.pid}.so`);
     await provider.analyzeSo(missing);
     expect(provider.error).toMatch(/^SO 分析失败: ENOENT: no such file or directory/);
@@ -113,7 +114,7 @@ describe('SoAnalysisProvider', () => {
   it('clear drops the result and the error, notifies once and leaves an idle holder idle', async () => {
     const reads = new HeldReads();
     reads.install();
-    const provider = new SoAnalysisProvider();
+    const provider = new SoAnalysisProvider(new LocalEngine());
     const done = provider.analyzeSo('a.so');
     await reads.give('a.so', ARM64);
     await done;
@@ -125,7 +126,7 @@ describe('SoAnalysisProvider', () => {
   it('stays busy while any of two interleaved analyses runs, and drops what began before a clear', async () => {
     const reads = new HeldReads();
     reads.install();
-    const provider = new SoAnalysisProvider();
+    const provider = new SoAnalysisProvider(new LocalEngine());
     const seen = record(provider);
     const stale = provider.analyzeSo('old.so');
     const staleFailure = provider.analyzeSo('old-bad.so');
@@ -152,7 +153,7 @@ describe('SoAnalysisProvider', () => {
   it('lets each of two analyses of the same generation write its own outcome', async () => {
     const reads = new HeldReads();
     reads.install();
-    const provider = new SoAnalysisProvider();
+    const provider = new SoAnalysisProvider(new LocalEngine());
     const a = provider.analyzeSo('a.so');
     const b = provider.analyzeSo('b.so');
     await reads.give('b.so', ARM32);

@@ -20,13 +20,15 @@ const text = (html: string) =>
     .replace(/&gt;/g, '>')
     .replace(/&lt;/g, '<')
     .replace(/&amp;/g, '&');
+/** The listing box's own markup, without the controls above it. */
+const listingOf = (html: string) => /<pre[\s\S]*<\/pre>/.exec(html)?.[0] ?? '';
 
 describe('ListingBox', () => {
   const lines = ['.registers 2', '    const v0, #+2131623963', '    invoke-static {v0}, La/B;->c(I)V', '    return-void'];
 
   it('reads as the listing, names resource literals beside them and marks the highlighted line', () => {
     const html = renderToStaticMarkup(h(ListingBox, { lines, highlight: 2, nameOf, onUsages: () => {}, testId: 'l' }));
-    expect(text(html)).toBe(lines.join('\n'));
+    expect(text(listingOf(html))).toBe(lines.join('\n'));
     expect(html).toContain('data-resource="@string/app_name"');
     expect(html.match(/data-resource="/g)).toHaveLength(1);
     expect(html).toMatch(/data-line="2" data-highlighted="true"/);
@@ -85,7 +87,7 @@ describe('ListingBox of a very long method', () => {
   it('stays one text but for the highlighted line', () => {
     const lines = Array.from({ length: 5000 }, (_, i) => `    const v0, #+${2131623963 + (i % 2)}`);
     const html = renderToStaticMarkup(h(ListingBox, { lines, highlight: 4320, nameOf, onUsages: () => {} }));
-    expect(text(html)).toBe(lines.join('\n'));
+    expect(text(listingOf(html))).toBe(lines.join('\n'));
     expect(html.match(/data-line=/g)).toHaveLength(1);
     expect(html).toContain('data-line="4320" data-highlighted="true" data-resource="@string/app_name"');
   });

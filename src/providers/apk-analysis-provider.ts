@@ -7,7 +7,6 @@ import type { ManifestDocument } from '../models/manifest-facts';
 import type { DisassembledClass } from '../models/smali-method';
 import { CacheService } from '../services/cache-service';
 import { EngineFailure, type AnalysisEngine, type RunOptions } from '../worker/engine-api';
-import { LocalEngine } from '../worker/local-engine';
 import { failureOf, type AnalysisFailure, type AnalysisOperation, type OperationProgress } from './analysis-failure';
 import { ChangeNotifier } from './change-notifier';
 import { buildDexTree } from '../utils/dex-tree';
@@ -132,7 +131,7 @@ export class ApkAnalysisProvider extends ChangeNotifier {
     return this._reveal;
   }
 
-  constructor(private readonly _engine: AnalysisEngine = new LocalEngine()) {
+  constructor(private readonly _engine: AnalysisEngine) {
     super();
   }
 

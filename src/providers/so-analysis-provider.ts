@@ -2,7 +2,6 @@ import { AnalysisCancelled, isCancellation } from '../models/analysis-progress';
 import type { JniReport } from '../models/jni-report';
 import type { ElfInfo } from '../models/so-symbol';
 import type { AnalysisEngine, RunOptions } from '../worker/engine-api';
-import { LocalEngine } from '../worker/local-engine';
 import { failureOf, type AnalysisFailure } from './analysis-failure';
 import { ChangeNotifier } from './change-notifier';
 
@@ -29,7 +28,7 @@ export class SoAnalysisProvider extends ChangeNotifier {
   private _generation = 0;
   private _abort = new AbortController();
 
-  constructor(private readonly _engine: AnalysisEngine = new LocalEngine()) {
+  constructor(private readonly _engine: AnalysisEngine) {
     super();
   }
 

@@ -5,12 +5,9 @@ import FolderOpenIcon from '@mui/icons-material/FolderOpen';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
-import Snackbar from '@mui/material/Snackbar';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import type { TabKey } from '../providers/app-state-provider';
@@ -21,10 +18,10 @@ import { heldButtonProps } from './busy-button';
 import { FileBar } from './file-bar';
 import { useFileDrop } from './file-drop';
 import { cacheClearedMessage, pickFile, selectFile } from './file-selection';
+import { DeferredFab, DeferredSnackbar, DeferredTooltip, preloadDeferredParts } from './deferred-parts';
 import { useHolders } from './holders';
-import { ApkTabPage, DisasmTabPage, preloadTabs, SearchTabPage, SoTabPage, StringsTabPage } from './lazy-tabs';
+import { ApkTabPage, DisasmTabPage, preloadTabs, SearchTabPage, SoTabPage, StringsTabPage, UsagesDialogLayer } from './lazy-tabs';
 import { OpenClassContext, type OpenClass } from './open-class';
-import { UsagesDialog } from './usages-dialog';
 import { TabPager } from './tab-pager';
 import { SHORT_LANDSCAPE, strokeThickness } from './tab-layout';
 
@@ -45,14 +42,14 @@ const FAB_LIFT = 64;
  */
 function BarTooltip({ title, children }: { readonly title: string; readonly children: ReactElement }) {
   return (
-    <Tooltip
+    <DeferredTooltip
       title={title}
       placement="left"
       disableInteractive
       slotProps={{ popper: { modifiers: [{ name: 'flip', enabled: false }] } }}
     >
       {children}
-    </Tooltip>
+    </DeferredTooltip>
   );
 }
 
@@ -61,7 +58,7 @@ function PickFab({ onPick, lifted }: { readonly onPick: () => void; readonly lif
   const app = useNotifier(useHolders().appState);
   if (app.currentFile === undefined) return null;
   return (
-    <Fab
+    <DeferredFab
       aria-label="选择文件"
       onClick={onPick}
       sx={{
@@ -73,7 +70,7 @@ function PickFab({ onPick, lifted }: { readonly onPick: () => void; readonly lif
       }}
     >
       <AddIcon />
-    </Fab>
+    </DeferredFab>
   );
 }
 
@@ -93,6 +90,7 @@ export function HomePage() {
   useEffect(() => {
     shown.current = true;
     preloadTabs();
+    preloadDeferredParts();
     return () => {
       shown.current = false;
     };
@@ -239,12 +237,12 @@ export function HomePage() {
             onIndexChange={changeTab}
             pages={builders.map((build, i) => ({ id: `page-${TAB_KEYS[i]}`, tabId: `tab-${TAB_KEYS[i]}`, content: build() }))}
           />
-          <UsagesDialog />
+          <UsagesDialogLayer />
         </OpenClassContext.Provider>
       </Box>
       <Announcer />
       <PickFab onPick={_pickFile} lifted={message.open} />
-      <Snackbar
+      <DeferredSnackbar
         key={message.serial}
         open={message.open}
         message={message.text}

@@ -6,8 +6,9 @@ import { useHolders } from './holders';
 import type { SearchTabProps } from './search-tab';
 
 /**
- * The tab pages, each in a chunk of its own: the start screen needs only the shell (the bar, the
- * tabs, the file bar and the empty APK page), and the pages come in just after it has shown.
+ * The tab pages and the usages list, each in a chunk of its own: the start screen needs only the
+ * shell (the bar, the tabs, the file bar and the empty APK page), and the rest comes in just after
+ * it has shown.
  */
 const loaders = {
   apk: () => import('./apk-tab').then((m) => ({ default: m.ApkTab })),
@@ -15,6 +16,8 @@ const loaders = {
   strings: () => import('./strings-tab').then((m) => ({ default: m.StringsTab })),
   so: () => import('./so-tab').then((m) => ({ default: m.SoTab })),
   disasm: () => import('./disasm-tab').then((m) => ({ default: m.DisasmTab })),
+  // Not a page, but shown only once usages are asked for: it comes with the pages.
+  usages: () => import('./usages-dialog').then((m) => ({ default: m.UsagesDialog })),
 } as const;
 
 const LazyApkTab = lazy(loaders.apk);
@@ -22,6 +25,7 @@ const LazySearchTab = lazy(loaders.search) as ComponentType<SearchTabProps>;
 const LazyStringsTab = lazy(loaders.strings);
 const LazySoTab = lazy(loaders.so);
 const LazyDisasmTab = lazy(loaders.disasm);
+const LazyUsagesDialog = lazy(loaders.usages);
 
 /** Starts loading every tab page, so that none waits when it is first shown. */
 export function preloadTabs(): void {
@@ -75,5 +79,14 @@ export function DisasmTabPage() {
     <Loading>
       <LazyDisasmTab />
     </Loading>
+  );
+}
+
+/** The usages list over the page; nothing is shown while its code loads. */
+export function UsagesDialogLayer() {
+  return (
+    <Suspense fallback={null}>
+      <LazyUsagesDialog />
+    </Suspense>
   );
 }

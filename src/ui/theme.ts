@@ -59,6 +59,9 @@ export function createTessarindTheme(): Theme {
       MuiCssBaseline: {
         styleOverrides: {
           body: { overscrollBehavior: 'none' },
+          // Form controls take the page's face, not the browser's own (which may have no CJK
+          // glyphs): rows built on a bare button read in the interface's face like the rest.
+          'button, input, select, textarea': { fontFamily: 'inherit' },
           // A 2 px ring in the primary colour (over 9:1 against every surface of the scheme) on
           // whatever has the keyboard's focus.
           ':focus-visible': { outline: `2px solid ${t.primary}`, outlineOffset: 2 },

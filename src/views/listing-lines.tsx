@@ -1,16 +1,21 @@
+import WrapTextIcon from '@mui/icons-material/WrapText';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
+import ToggleButton from '@mui/material/ToggleButton';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
-import { lineXrefTarget } from '../core/analyses/listing-search';
-import type { XrefTarget } from '../core/analyses/cross-references';
+import { lineXrefTarget } from '../core/analyses/xref-target';
+import type { XrefTarget } from '../models/cross-reference';
 import { listingLineNames, type NameLookup } from '../core/resources/resource-annotation';
 import { MONOSPACE } from '../ui/colors';
+import { setListingWrap, useListingWrap } from '../ui/listing-wrap';
 
 /** The label of a line's usages action. */
 export const USAGES_LABEL = '用法';
 /** The hint of a line that refers to something: how its usages are asked for. */
 export const USAGES_HINT = '点击此行后选择“用法”，或右键打开用法列表';
+/** The label of the choice between wrapping long lines and scrolling them sideways. */
+export const WRAP_LABEL = '自动换行';
 
 /** Lines of one listing shown as elements of their own (with names and usages); a longer one is shown as text. */
 export const LINE_ELEMENTS_LIMIT = 4000;
@@ -68,19 +73,27 @@ interface LineProps {
   readonly onSelect: (index: number) => void;
   readonly onUsages: ((target: XrefTarget) => void) | undefined;
   readonly last: boolean;
+  /** Wrapped within the box, or kept to one row for the box to scroll sideways. */
+  readonly wrap: boolean;
+}
+
+/** A wrapped line's rows hang under its first; an unwrapped one is as wide as its text, at least the box. */
+function lineStyle(text: string, wrap: boolean): React.CSSProperties {
+  if (!wrap) return { display: 'block', width: 'max-content', minWidth: '100%' };
+  const hang = text.length - text.trimStart().length + HANGING_INDENT_CH;
+  return { display: 'block', paddingLeft: `${hang}ch`, textIndent: `-${hang}ch`, overflowWrap: 'break-word' };
 }
 
 /**
- * One line as a block of its own: a line too long for the box wraps between its tokens, and its
- * continuation rows hang indented under its first. It keeps its leading spaces and ends in its
- * newline, so that copied text is the listing as it is.
+ * One line as a block of its own: when lines wrap, a line too long for the box wraps between its
+ * tokens, and its continuation rows hang indented under its first. It keeps its leading spaces
+ * and ends in its newline, so that copied text is the listing as it is.
  */
-const Line = memo(function Line({ text, index, highlighted, selected, resource, target, onSelect, onUsages, last }: LineProps) {
+const Line = memo(function Line({ text, index, highlighted, selected, resource, target, onSelect, onUsages, last, wrap }: LineProps) {
   const usable = target !== undefined && onUsages !== undefined;
-  const hang = text.length - text.trimStart().length + HANGING_INDENT_CH;
   return (
     <span
-      style={{ display: 'block', paddingLeft: `${hang}ch`, textIndent: `-${hang}ch`, overflowWrap: 'break-word' }}
+      style={lineStyle(text, wrap)}
       data-line={index}
       data-highlighted={highlighted || undefined}
       data-selected={selected || undefined}
@@ -97,7 +110,7 @@ const Line = memo(function Line({ text, index, highlighted, selected, resource, 
           : undefined
       }
     >
-      {listingTokens(text)}
+      {wrap ? listingTokens(text) : text}
       {selected && usable && (
         <ButtonBase
           data-testid="line-usages"
@@ -135,13 +148,33 @@ const LINE_RULES = {
   '& [data-resource]::after': { content: '"  # " attr(data-resource)', color: '#80cbc4' },
 } as const;
 
+/** The choice between wrapping lines and scrolling them sideways, for every listing at once. */
+export function ListingWrapToggle() {
+  const wrap = useListingWrap();
+  return (
+    <ToggleButton
+      value="wrap"
+      size="small"
+      selected={wrap}
+      onChange={() => setListingWrap(!wrap)}
+      data-testid="listing-wrap"
+      sx={{ minHeight: 44, minWidth: 44, px: '12px', gap: '6px', borderRadius: '22px', fontSize: 13, lineHeight: 1.2, textTransform: 'none' }}
+    >
+      <WrapTextIcon fontSize="small" />
+      {WRAP_LABEL}
+    </ToggleButton>
+  );
+}
+
 /**
  * A method's listing as text, line by line: its text is the lines joined by line feeds, so it
  * reads and copies as the listing. Resource ids are named beside their literals; a line that
  * refers to a method, field, string or class offers its usages (click then "用法", or the
- * context menu); a highlighted line is marked and scrolled into the box's view.
+ * context menu); a highlighted line is marked and scrolled into the box's view. Above it, the
+ * choice of wrapping long lines within the box or scrolling the box sideways.
  */
 export function ListingBox({ lines, highlight, nameOf, onUsages, sx, testId, ariaLabel }: ListingBoxProps) {
+  const wrap = useListingWrap();
   const [selected, setSelected] = useState<number>();
   const boxRef = useRef<HTMLPreElement>(null);
   // A line asked for from elsewhere replaces the one picked here.
@@ -192,13 +225,32 @@ export function ListingBox({ lines, highlight, nameOf, onUsages, sx, testId, ari
           onSelect={setSelected}
           onUsages={usages}
           last={i === lines.length - 1}
+          wrap={wrap}
         />,
       );
     }
   }
   return (
-    <Box component="pre" ref={boxRef} data-testid={testId} tabIndex={0} aria-label={ariaLabel} sx={[{ position: 'relative', ...LINE_RULES }, ...(Array.isArray(sx) ? sx : [sx])]}>
-      {nodes}
-    </Box>
+    <>
+      {/* Inset as the listing box usually is, so the choice stands over the box's right edge. */}
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end', px: '8px', pt: '4px' }}>
+        <ListingWrapToggle />
+      </Box>
+      <Box
+        component="pre"
+        ref={boxRef}
+        data-testid={testId}
+        data-wrap={wrap}
+        tabIndex={0}
+        aria-label={ariaLabel}
+        sx={[
+          { position: 'relative', ...LINE_RULES },
+          ...(Array.isArray(sx) ? sx : [sx]),
+          wrap ? { whiteSpace: 'pre-wrap', overflowX: 'hidden' } : { whiteSpace: 'pre', overflowX: 'auto' },
+        ]}
+      >
+        {nodes}
+      </Box>
+    </>
   );
 }

@@ -6,9 +6,9 @@
  * a list of many thousand entries costs far more than the list itself (the engine turns it into
  * a slow dictionary), and the page only reads them.
  */
-import { XrefSite } from '../core/analyses/cross-references';
-import { ListingHit, ListingSearchResult } from '../core/analyses/listing-search';
 import { ApkInfo, SignatureInfo } from '../models/apk-info';
+import { XrefSite } from '../models/cross-reference';
+import { ListingHit, ListingSearchResult } from '../models/listing-hit';
 import { CertificateInfo, CertificateReport, SignerCertificates } from '../models/certificate';
 import { DecryptedString, DexClass, DexMethod, ObfuscationResult, SearchMatch, SearchResult, StringAnalysis } from '../models/dex-class';
 import { DisassemblyOutline } from '../models/disassembly-outline';

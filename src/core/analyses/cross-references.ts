@@ -10,46 +10,10 @@ import { HexUtils } from '../../utils/hex-utils';
 import { _emitText, _insnLength } from '../dex-disassembler/decoder';
 import { dexImageOf, type _DexImage } from '../dex-disassembler/dex-image';
 import { OP_FMT, OP_REF, Fmt, type RefKind } from '../dex-disassembler/opcodes';
+import { XrefSite, type XrefTarget } from '../../models/cross-reference';
+import { parseXrefTarget } from './xref-target';
 
-/** What a query asks for: a method, a field, a class (by descriptor) or a string (by its text). */
-export type XrefTarget =
-  | { readonly kind: 'method'; readonly descriptor: string }
-  | { readonly kind: 'field'; readonly descriptor: string }
-  | { readonly kind: 'class'; readonly descriptor: string }
-  | { readonly kind: 'string'; readonly text: string };
-
-/** One instruction that refers to a target. */
-export class XrefSite {
-  constructor(
-    /** The archive entry of the DEX image, such as classes2.dex. */
-    readonly dex: string,
-    /** The method the instruction is in, as Lcls;->name(proto)ret. */
-    readonly method: string,
-    /** The instruction's byte offset in the image, as the disassembly's labels count it. */
-    readonly offset: number,
-    /** The instruction as the disassembly writes it. */
-    readonly instruction: string,
-    /** For a field: whether the instruction reads or writes it; otherwise undefined. */
-    readonly access?: 'read' | 'write',
-  ) {
-    Object.freeze(this);
-  }
-}
-
-/**
- * `Lcls;->name(proto)ret` a method, `Lcls;->name:Type` a field, `Lcls;` (or an array type) a
- * class; undefined for any other text. Strings are asked for by `{ kind: 'string', text }`.
- */
-export function parseXrefTarget(text: string): XrefTarget | undefined {
-  const arrow = text.indexOf('->');
-  if (arrow < 0) return /^\[*L[^;]+;$/.test(text) ? { kind: 'class', descriptor: text } : undefined;
-  const owner = text.slice(0, arrow);
-  const member = text.slice(arrow + 2);
-  if (!/^\[*L[^;]+;$/.test(owner) || member.length === 0) return undefined;
-  if (/^[^(:]+\(.*\).+$/.test(member)) return { kind: 'method', descriptor: text };
-  if (/^[^(:]+:.+$/.test(member)) return { kind: 'field', descriptor: text };
-  return undefined;
-}
+export { XrefSite, parseXrefTarget, type XrefTarget };
 
 /**
  * Code units the index build may scan in all, per byte of the image. Code items are scanned once

@@ -16,54 +16,15 @@ import { _insnLength } from '../dex-disassembler/decoder';
 import { dexImageOf, type _DexImage } from '../dex-disassembler/dex-image';
 import { DexDisassembler, _RunState, directiveCount } from '../dex-disassembler/disassembler';
 import type { DisassembledMethod } from '../../models/smali-method';
-import { parseXrefTarget, type XrefTarget } from './cross-references';
+import { ListingHit, ListingSearchResult } from '../../models/listing-hit';
+import { lineXrefTarget } from './xref-target';
+
+export { ListingHit, ListingSearchResult, lineXrefTarget };
 
 /** Hits a search keeps unless told otherwise; the rest are counted only. */
 export const LISTING_HITS_LIMIT = 1000;
 /** Longest query: a listing line is rarely longer. */
 export const MAX_QUERY_CHARS = 1000;
-
-/** One listing line that contains the query. */
-export class ListingHit {
-  constructor(
-    /** The class the line is in, such as Lcom/foo/Bar;. */
-    readonly classDescriptor: string,
-    /** The method, as Lcls;->name(proto)ret. */
-    readonly method: string,
-    /** The method's place among its class's listed methods (those with code), from 0. */
-    readonly methodIndex: number,
-    /** The line's index in the method's lines (directive lines first). */
-    readonly line: number,
-    /** The instruction's byte offset in the image. */
-    readonly offset: number,
-    /** The line as the listing writes it. */
-    readonly text: string,
-  ) {
-    Object.freeze(this);
-  }
-}
-
-/** The hits of one search, the number of all hits, and what cut the walk short. */
-export class ListingSearchResult {
-  constructor(
-    readonly query: string,
-    readonly hits: readonly ListingHit[],
-    /** Every line that matched, kept or not. */
-    readonly total: number,
-    readonly warnings: readonly string[],
-  ) {
-    Object.freeze(this);
-  }
-
-  /** Whether hits were left out for the cap. */
-  get capped(): boolean {
-    return this.total > this.hits.length;
-  }
-
-  static empty(query: string): ListingSearchResult {
-    return new ListingSearchResult(query, Object.freeze([]), 0, Object.freeze([]));
-  }
-}
 
 /** Where an instruction is in the listing. */
 export interface ListingPlace {
@@ -239,47 +200,4 @@ export function listingPlace(model: DexModel, method: string, offset: number): L
     }
   }, (cls) => cls === owner);
   return found;
-}
-
-const TYPE_MNEMONICS = new Set(['new-instance', 'check-cast', 'instance-of', 'const-class']);
-
-/**
- * What a listing line refers to, as a usages query asks for it: the method of an invoke (the
- * method handle's, not the prototype, for invoke-polymorphic), the field of an iget/iput/sget/
- * sput, the string of a const-string, the class of a new-instance, check-cast, instance-of or
- * const-class. Undefined for any other line (and for invoke-custom, whose call site names no
- * method in its text).
- */
-export function lineXrefTarget(line: string): XrefTarget | undefined {
-  let text = line.trimStart();
-  // A branch label first: ":L0x1a  " then the instruction.
-  if (text.startsWith(':')) {
-    const gap = text.indexOf('  ');
-    if (gap < 0) return undefined;
-    text = text.slice(gap).trimStart();
-  }
-  const space = text.indexOf(' ');
-  if (space < 0) return undefined;
-  const mnemonic = text.slice(0, space);
-  const operands = text.slice(space + 1);
-  if (mnemonic.startsWith('const-string')) {
-    const open = operands.indexOf('"');
-    const close = operands.lastIndexOf('"');
-    return open >= 0 && close > open ? { kind: 'string', text: operands.slice(open + 1, close) } : undefined;
-  }
-  const parts = operands.split(', ');
-  let want: XrefTarget['kind'];
-  let ref: string | undefined;
-  if (mnemonic.startsWith('invoke-')) {
-    want = 'method';
-    ref = mnemonic.startsWith('invoke-polymorphic') ? parts.at(-2) : parts.at(-1);
-  } else if (/^[is](get|put)(-|$)/.test(mnemonic)) {
-    want = 'field';
-    ref = parts.at(-1);
-  } else if (TYPE_MNEMONICS.has(mnemonic)) {
-    want = 'class';
-    ref = parts.at(-1);
-  } else return undefined;
-  const target = ref === undefined ? undefined : parseXrefTarget(ref);
-  return target?.kind === want ? target : undefined;
 }

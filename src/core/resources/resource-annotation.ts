@@ -4,8 +4,9 @@
  * resource reference is written (@string/app_name). Finding the ids and naming them are apart,
  * so that a page can collect the ids it shows and ask for their names in one call.
  */
-import { ANDROID_PACKAGE_ID } from './resource-names';
 
+/** The package id of the platform's own resources (android:…). */
+export const ANDROID_PACKAGE_ID = 0x01;
 /** The package id aapt gives an app's own resources. */
 export const APP_PACKAGE_ID = 0x7f;
 

@@ -1,7 +1,8 @@
 import { ANDROID_PUBLIC_NAMES } from './android-public-names';
+import { ANDROID_PACKAGE_ID } from './resource-annotation';
 import type { ResourceTable } from './table';
 
-export const ANDROID_PACKAGE_ID = 0x01;
+export { ANDROID_PACKAGE_ID };
 
 let androidNames: Map<number, readonly [type: string, names: readonly string[]]> | undefined;
 
