@@ -1,8 +1,8 @@
 // The command line over a corpus: info over hundreds of small APKs against a shell loop of aapt,
 // a name search over multi-DEX archives with one job and with every core, the peak memory of a
 // long run, and the start-up cost of the command itself.
-import { execFileSync, spawnSync } from 'node:child_process';
-import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -26,6 +26,50 @@ function wall(cmd: string, args: readonly string[], okStatus: readonly number[] 
   if (r.error) throw r.error;
   if (!okStatus.includes(r.status ?? -1)) throw new Error(`${cmd} ${args.slice(0, 3).join(' ')} …: status ${r.status}: ${r.stderr}`);
   return ms;
+}
+
+/** The process and its descendants, by the kernel's lists of children. */
+function processTree(pid: number): number[] {
+  let tasks: string[];
+  try {
+    tasks = readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return [];
+  }
+  const children = tasks.flatMap((task) => {
+    try {
+      return readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').split(' ').filter(Boolean).map(Number);
+    } catch {
+      return [];
+    }
+  });
+  return [pid, ...children.flatMap(processTree)];
+}
+
+function rssOf(pid: number): number {
+  try {
+    return Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) * 1024;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * Peak resident memory of a command with all its processes at once (a run's workers are
+ * processes: the peak of the largest alone would say too little), sampled every 5 ms.
+ */
+async function treePeakRss(cmd: string, args: readonly string[]): Promise<number | undefined> {
+  if (!existsSync('/proc/self/status')) return undefined;
+  const child = spawn(cmd, args, { stdio: ['ignore', 'ignore', 'ignore'] });
+  let peak = 0;
+  const timer = setInterval(() => {
+    if (child.pid === undefined) return;
+    const total = processTree(child.pid).reduce((sum, p) => sum + rssOf(p), 0);
+    peak = Math.max(peak, total);
+  }, 5);
+  const status = await new Promise<number | null>((resolve) => child.on('close', resolve));
+  clearInterval(timer);
+  return status === 0 || status === 1 ? peak : undefined;
 }
 
 /** Median of `runs` interleaved rounds over several commands, so that load on the machine hits all alike. */
@@ -122,9 +166,9 @@ export async function runCorpusBench(): Promise<string[]> {
     const list = join(dir, 'list');
     writeFileSync(list, many.join('\n') + '\n');
     const onePeak = peakRss(process.execPath, [CLI, 'info', '--json', small[0]]);
-    const runPeak = peakRss('sh', ['-c', `"${process.execPath}" ${CLI} info --json --jobs ${MEMORY_JOBS} - < "${list}"`]);
+    const runPeak = await treePeakRss('sh', ['-c', `exec "${process.execPath}" ${CLI} info --json --jobs ${MEMORY_JOBS} - < "${list}"`]);
     const heavyPeak = peakRss(process.execPath, [CLI, 'search', '--json', archives[0], 'login']);
-    const heavyRun = peakRss(process.execPath, [CLI, 'search', '--json', '--jobs', String(MEMORY_JOBS), ...archives, 'login']);
+    const heavyRun = await treePeakRss(process.execPath, [CLI, 'search', '--json', '--jobs', String(MEMORY_JOBS), ...archives, 'login']);
     lines.push(
       onePeak && runPeak && heavyPeak && heavyRun
         ? `  peak memory with --jobs ${MEMORY_JOBS}: info over ${MEMORY_FILES} files ${fmtMb(runPeak)} against one file's ${fmtMb(onePeak)} ` +

@@ -135,6 +135,21 @@ export interface PoolEvents {
   lost(id: number, error: string): void;
 }
 
+/**
+ * A worker's young generation, in MiB per semi-space. A worker goes from file to file, so a
+ * young generation grown to the runtime's default (16) stays that large for the whole run; a small
+ * one costs a little more collecting and keeps each worker near the memory of one file's analysis.
+ */
+const SEMI_SPACE_MB = 4;
+
+/**
+ * glibc's allocator otherwise raises its threshold for mapping large blocks after the first are
+ * freed, and serves later file buffers from arenas that keep their pages: a long run's workers
+ * would grow by what they once held. With a fixed threshold each buffer's pages go back when it
+ * is freed. (Other allocators ignore these.)
+ */
+const RELEASING_MALLOC = { MALLOC_MMAP_THRESHOLD_: String(128 * 1024), MALLOC_ARENA_MAX: '2' };
+
 /** The last characters of a worker's standard error are kept, to tell why it died. */
 const STDERR_KEPT = 4096;
 
@@ -150,9 +165,10 @@ class PoolWorker {
   alive = true;
 
   constructor(entry: string, setup: WorkerSetup, heapMb: number, events: PoolEvents, onExit: (w: PoolWorker) => void) {
-    this.child = spawn(process.execPath, [`--max-old-space-size=${heapMb}`, entry, WORKER_ROLE], {
+    this.child = spawn(process.execPath, [`--max-old-space-size=${heapMb}`, `--max-semi-space-size=${SEMI_SPACE_MB}`, entry, WORKER_ROLE], {
       // Output goes through the frames only; the worker's own standard output is not the run's.
       stdio: ['pipe', 'ignore', 'pipe', 'pipe'],
+      env: { ...RELEASING_MALLOC, ...process.env },
     });
     const [input, , stderr, frames] = this.child.stdio as unknown as [Writable, null, Readable, Readable];
     this.input = input;
