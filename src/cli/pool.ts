@@ -137,10 +137,11 @@ export interface PoolEvents {
 
 /**
  * A worker's young generation, in MiB per semi-space. A worker goes from file to file, so a
- * young generation grown to the runtime's default (16) stays that large for the whole run; a small
- * one costs a little more collecting and keeps each worker near the memory of one file's analysis.
+ * young generation grown to the runtime's default (16) would stay that large for the whole run,
+ * more than a small file's whole analysis needs. The smallest keeps each worker near the memory
+ * of one file's analysis alone, for a little more time spent collecting.
  */
-const SEMI_SPACE_MB = 4;
+const SEMI_SPACE_MB = 1;
 
 /**
  * glibc's allocator otherwise raises its threshold for mapping large blocks after the first are
