@@ -108,6 +108,30 @@ describe.skipIf(!existsSync('/proc/self/status'))('output behind a slow reader',
   });
 });
 
+describe.skipIf(!existsSync('/proc/self/status'))('a run that is killed', () => {
+  it('leaves no worker behind, even one waiting for its output to be read', async () => {
+    const child = spawn(process.execPath, [cliBundle(), 'disasm', big, big, '--json', '--jobs', '2'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    child.stdout.pause();
+    let workers: number[] = [];
+    for (let waited = 0; workers.length < 2 && waited < 10_000; waited += 100) {
+      await pause(100);
+      workers = processTree(child.pid ?? 0).slice(1);
+    }
+    expect(workers).toHaveLength(2);
+    // Until both are held back by the unread output.
+    for (let before = usage(child.pid ?? 0).cpu, waited = 0; waited < 30_000; waited += 500) {
+      await pause(500);
+      const now = usage(child.pid ?? 0).cpu;
+      if (now - before <= 2) break;
+      before = now;
+    }
+    child.kill('SIGKILL');
+    const alive = () => workers.filter((pid) => existsSync(`/proc/${pid}/stat`) && !/\) [ZX] /.test(readFileSync(`/proc/${pid}/stat`, 'utf8')));
+    for (let waited = 0; alive().length > 0 && waited < 10_000; waited += 100) await pause(100);
+    expect(alive()).toEqual([]);
+  });
+});
+
 describe('failed writes', () => {
   it('ends quietly when the reader goes away (EPIPE)', () => {
     const r = spawnSync('sh', ['-c', `"${process.execPath}" "${cliBundle()}" disasm "${big}" | head -c 100 >/dev/null; echo "status $?"`], {
