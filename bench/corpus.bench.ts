@@ -3,12 +3,13 @@
 // long run, and the start-up cost of the command itself.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { availableParallelism, tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { appDexSpec } from '../tests/fixtures/app-dex';
 import { dexImage } from '../tests/fixtures/dex-writer';
 import { zip } from '../tests/fixtures/zip-writer';
+import { SERVER_APK, SETTINGS_APK } from '../tests/fixtures/published-apks';
 import { fmtMb, fmtMs, frameworkRes, hasCommand, median, peakRss } from './support';
 
 const CLI = 'dist/cli/tessarind.js';
@@ -129,13 +130,29 @@ function buildSearchArchives(dir: string): string[] {
   return copies(dir, 'search', distinct, SEARCH_ARCHIVES);
 }
 
+/** One query over many archives with one job and with every core. */
+function searchScaling(label: string, archives: readonly string[], cores: number): string[] {
+  const [one, all] = interleaved(3, [
+    [process.execPath, [CLI, 'search', ...archives, 'login', '--json', '--jobs', '1']],
+    [process.execPath, [CLI, 'search', ...archives, 'login', '--json', '--jobs', String(cores)]],
+  ]);
+  const speedup = one / all;
+  return [
+    `  search --json over ${label}, median of 3:`,
+    `    --jobs 1: ${fmtMs(one)}; --jobs ${cores}: ${fmtMs(all)}; speed-up ${speedup.toFixed(1)} = ` +
+      `${(speedup / cores).toFixed(2)} x cores (target >= 0.6)`,
+  ];
+}
+
 export async function runCorpusBench(): Promise<string[]> {
   const framework = frameworkRes();
   if (!framework || !hasCommand('aapt')) return ['corpus: skipped (needs the Debian packages aapt and android-framework-res)'];
   const cores = availableParallelism();
   const dir = mkdtempSync(join(tmpdir(), 'tessarind-corpus-bench-'));
   try {
-    const lines: string[] = [`command line over a corpus (${cores} cores)`];
+    // Other work on the machine takes cores from the runs with every core: the load says how much.
+    const load = () => loadavg().map((l) => l.toFixed(1)).join(' ');
+    const lines: string[] = [`command line over a corpus (${cores} cores; load average ${load()} at the start)`];
     const small = buildSmallApks(dir, framework);
     const loop = ['-c', 'for f in "$@"; do aapt dump badging "$f" >/dev/null; done', 'sh', ...small];
     const [aaptLoop, one, all] = interleaved(3, [
@@ -151,16 +168,10 @@ export async function runCorpusBench(): Promise<string[]> {
     );
 
     const archives = buildSearchArchives(dir);
-    const [search1, searchAll] = interleaved(3, [
-      [process.execPath, [CLI, 'search', ...archives, 'login', '--json', '--jobs', '1']],
-      [process.execPath, [CLI, 'search', ...archives, 'login', '--json', '--jobs', String(cores)]],
-    ]);
-    const speedup = search1 / searchAll;
-    lines.push(
-      `  search --json over ${SEARCH_ARCHIVES} archives of 3 DEX images, median of 3:`,
-      `    --jobs 1: ${fmtMs(search1)}; --jobs ${cores}: ${fmtMs(searchAll)}; speed-up ${speedup.toFixed(1)} = ` +
-        `${(speedup / cores).toFixed(2)} x cores (target >= 0.6)`,
-    );
+    lines.push(...searchScaling(`${SEARCH_ARCHIVES} archives of 3 DEX images`, archives, cores));
+    // Published packages: alternately the 16-DEX 18 MB and the 9-DEX 3 MB one.
+    const published = existsSync(SERVER_APK) && existsSync(SETTINGS_APK) ? copies(dir, 'published', [SERVER_APK, SETTINGS_APK], SEARCH_ARCHIVES) : [];
+    if (published.length > 0) lines.push(...searchScaling(`${SEARCH_ARCHIVES} copies of the published 16- and 9-DEX APKs`, published, cores));
 
     const many = copies(dir, 'memory', small.slice(0, DISTINCT_APKS), MEMORY_FILES);
     const list = join(dir, 'list');
@@ -188,6 +199,7 @@ export async function runCorpusBench(): Promise<string[]> {
       `  info on framework-res.apk end to end ${fmtMs(info)} = ${(info / aapt).toFixed(2)} x aapt dump badging ` +
         `(${fmtMs(aapt)}; target <= 2.5; node's bare start alone ${(bare / aapt).toFixed(2)} x)`,
     );
+    lines.push(`  load average ${load()} at the end`);
     return lines;
   } finally {
     rmSync(dir, { recursive: true, force: true });
