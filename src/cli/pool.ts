@@ -4,13 +4,13 @@ import type { Readable, Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import type { CliArgs } from './args';
 import type { JobPlan, JobResult } from './job';
+import { WORKER_ROLE } from './worker-role';
 
-/**
- * The argument that starts the bundle as an analysis worker. Workers are processes, not threads:
- * threads of one process share its address space, and the page mapping of many busy heaps at
- * once (every collection maps, unmaps and protects pages) serialises them in the kernel.
+/*
+ * Workers are processes, not threads: threads of one process share its address space, and the
+ * page mapping of many busy heaps at once (every collection maps, unmaps and protects pages)
+ * serialises them in the kernel.
  */
-export const WORKER_ROLE = '--tessarind-analysis-worker';
 
 /** The descriptor on which a worker sends its frames to the main process. */
 export const FRAME_FD = 3;

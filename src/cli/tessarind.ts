@@ -1,4 +1,4 @@
-import { WORKER_ROLE } from './pool';
+import { WORKER_ROLE } from './worker-role';
 
 // The same bundle is the command and, started again by a run over many files, an analysis worker.
 if (process.argv[2] === WORKER_ROLE) {
