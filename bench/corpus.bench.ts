@@ -130,17 +130,24 @@ function buildSearchArchives(dir: string): string[] {
   return copies(dir, 'search', distinct, SEARCH_ARCHIVES);
 }
 
-/** One query over many archives with one job and with every core. */
+/**
+ * One query over many archives with one job and with every core, beside the machine's ceiling at
+ * the time: as many separate one-job processes, each given an equal share of the archives.
+ */
 function searchScaling(label: string, archives: readonly string[], cores: number): string[] {
-  const [one, all] = interleaved(3, [
+  const share = Math.ceil(archives.length / cores);
+  const separate = `printf '%s\\0' "$@" | xargs -0 -P ${cores} -n ${share} sh -c '"${process.execPath}" ${CLI} search --jobs 1 --json "$@" login >/dev/null' sh`;
+  const [one, all, ceiling] = interleaved(3, [
     [process.execPath, [CLI, 'search', ...archives, 'login', '--json', '--jobs', '1']],
     [process.execPath, [CLI, 'search', ...archives, 'login', '--json', '--jobs', String(cores)]],
+    ['sh', ['-c', separate, 'sh', ...archives]],
   ]);
   const speedup = one / all;
   return [
     `  search --json over ${label}, median of 3:`,
     `    --jobs 1: ${fmtMs(one)}; --jobs ${cores}: ${fmtMs(all)}; speed-up ${speedup.toFixed(1)} = ` +
       `${(speedup / cores).toFixed(2)} x cores (target >= 0.6)`,
+    `    ${cores} separate processes of ${share} archives each: ${fmtMs(ceiling)} (speed-up ${(one / ceiling).toFixed(1)})`,
   ];
 }
 
