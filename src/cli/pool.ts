@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { statSync } from 'node:fs';
 import { totalmem } from 'node:os';
 import type { Readable, Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
@@ -136,12 +137,23 @@ export interface PoolEvents {
 }
 
 /**
- * A worker's young generation, in MiB per semi-space. A worker goes from file to file, so a
- * young generation grown to the runtime's default (16) would stay that large for the whole run,
- * more than a small file's whole analysis needs. The smallest keeps each worker near the memory
- * of one file's analysis alone, for a little more time spent collecting.
+ * A worker's young generation, in MiB per semi-space, from the size of the first file it is given
+ * (the files of a corpus tend to be alike). A worker goes from file to file, so a young generation
+ * grown to the runtime's default (16) would stay that large for the whole run: for small files
+ * more than a whole analysis needs. Small files get the smallest; larger ones a young generation
+ * that keeps most of the default's speed (each halving costs some more time collecting).
  */
-const SEMI_SPACE_MB = 1;
+export function semiSpaceMb(firstFileBytes: number): number {
+  return firstFileBytes < 1 << 20 ? 1 : 4;
+}
+
+function fileSize(path: string): number {
+  try {
+    return statSync(path).size;
+  } catch {
+    return 0;
+  }
+}
 
 /**
  * glibc's allocator otherwise raises its threshold for mapping large blocks after the first are
@@ -165,8 +177,8 @@ class PoolWorker {
   job: number | undefined;
   alive = true;
 
-  constructor(entry: string, setup: WorkerSetup, heapMb: number, events: PoolEvents, onExit: (w: PoolWorker) => void) {
-    this.child = spawn(process.execPath, [`--max-old-space-size=${heapMb}`, `--max-semi-space-size=${SEMI_SPACE_MB}`, entry, WORKER_ROLE], {
+  constructor(entry: string, setup: WorkerSetup, heapMb: number, semiMb: number, events: PoolEvents, onExit: (w: PoolWorker) => void) {
+    this.child = spawn(process.execPath, [`--max-old-space-size=${heapMb}`, `--max-semi-space-size=${semiMb}`, entry, WORKER_ROLE], {
       // Output goes through the frames only; the worker's own standard output is not the run's.
       stdio: ['pipe', 'ignore', 'pipe', 'pipe'],
       env: { ...RELEASING_MALLOC, ...process.env },
@@ -267,15 +279,16 @@ export class WorkerPool {
   }
 
   run(id: number, file: string): void {
-    const worker = this.idle.pop() ?? this.start();
+    const worker = this.idle.pop() ?? this.start(file);
     worker.run(id, file);
   }
 
-  private start(): PoolWorker {
+  private start(file: string): PoolWorker {
     const worker = new PoolWorker(
       this.entry,
       { command: this.command, plan: this.plan },
       this.heapMb,
+      semiSpaceMb(fileSize(file)),
       {
         ...this.events,
         done: (id, tail, result) => {
