@@ -140,11 +140,11 @@ export interface PoolEvents {
  * A worker's young generation, in MiB per semi-space, from the size of the first file it is given
  * (the files of a corpus tend to be alike). A worker goes from file to file, so a young generation
  * grown to the runtime's default (16) would stay that large for the whole run: for small files
- * more than a whole analysis needs. Small files get the smallest; larger ones a young generation
- * that keeps most of the default's speed (each halving costs some more time collecting).
+ * more than a whole analysis needs. Small files get the smallest; larger ones twice that, which
+ * takes back most of what the smallest costs in time spent collecting, for a few MiB more.
  */
 export function semiSpaceMb(firstFileBytes: number): number {
-  return firstFileBytes < 1 << 20 ? 1 : 4;
+  return firstFileBytes < 1 << 20 ? 1 : 2;
 }
 
 function fileSize(path: string): number {
