@@ -141,7 +141,7 @@ export interface PoolEvents {
  * (the files of a corpus tend to be alike). A worker goes from file to file, so a young generation
  * grown to the runtime's default (16) would stay that large for the whole run: for small files
  * more than a whole analysis needs. Small files get the smallest; larger ones twice that, which
- * takes back most of what the smallest costs in time spent collecting, for a few MiB more.
+ * spends less time collecting than the smallest, for a few MiB more.
  */
 export function semiSpaceMb(firstFileBytes: number): number {
   return firstFileBytes < 1 << 20 ? 1 : 2;
