@@ -1,14 +1,15 @@
 // The command line over a corpus: info over hundreds of small APKs against a shell loop of aapt,
 // a name search over multi-DEX archives with one job and with every core, the peak memory of a
 // long run, and the start-up cost of the command itself.
-import { execFileSync, spawnSync } from 'node:child_process';
-import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { availableParallelism, tmpdir } from 'node:os';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { appDexSpec } from '../tests/fixtures/app-dex';
 import { dexImage } from '../tests/fixtures/dex-writer';
 import { zip } from '../tests/fixtures/zip-writer';
+import { SERVER_APK, SETTINGS_APK } from '../tests/fixtures/published-apks';
 import { fmtMb, fmtMs, frameworkRes, hasCommand, median, peakRss } from './support';
 
 const CLI = 'dist/cli/tessarind.js';
@@ -26,6 +27,50 @@ function wall(cmd: string, args: readonly string[], okStatus: readonly number[] 
   if (r.error) throw r.error;
   if (!okStatus.includes(r.status ?? -1)) throw new Error(`${cmd} ${args.slice(0, 3).join(' ')} …: status ${r.status}: ${r.stderr}`);
   return ms;
+}
+
+/** The process and its descendants, by the kernel's lists of children. */
+function processTree(pid: number): number[] {
+  let tasks: string[];
+  try {
+    tasks = readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return [];
+  }
+  const children = tasks.flatMap((task) => {
+    try {
+      return readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').split(' ').filter(Boolean).map(Number);
+    } catch {
+      return [];
+    }
+  });
+  return [pid, ...children.flatMap(processTree)];
+}
+
+function rssOf(pid: number): number {
+  try {
+    return Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) * 1024;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * Peak resident memory of a command with all its processes at once (a run's workers are
+ * processes: the peak of the largest alone would say too little), sampled every 5 ms.
+ */
+async function treePeakRss(cmd: string, args: readonly string[]): Promise<number | undefined> {
+  if (!existsSync('/proc/self/status')) return undefined;
+  const child = spawn(cmd, args, { stdio: ['ignore', 'ignore', 'ignore'] });
+  let peak = 0;
+  const timer = setInterval(() => {
+    if (child.pid === undefined) return;
+    const total = processTree(child.pid).reduce((sum, p) => sum + rssOf(p), 0);
+    peak = Math.max(peak, total);
+  }, 5);
+  const status = await new Promise<number | null>((resolve) => child.on('close', resolve));
+  clearInterval(timer);
+  return status === 0 || status === 1 ? peak : undefined;
 }
 
 /** Median of `runs` interleaved rounds over several commands, so that load on the machine hits all alike. */
@@ -85,13 +130,36 @@ function buildSearchArchives(dir: string): string[] {
   return copies(dir, 'search', distinct, SEARCH_ARCHIVES);
 }
 
+/**
+ * One query over many archives with one job and with every core, beside the machine's ceiling at
+ * the time: as many separate one-job processes, each given an equal share of the archives.
+ */
+function searchScaling(label: string, archives: readonly string[], cores: number): string[] {
+  const share = Math.ceil(archives.length / cores);
+  const separate = `printf '%s\\0' "$@" | xargs -0 -P ${cores} -n ${share} sh -c '"${process.execPath}" ${CLI} search --jobs 1 --json "$@" login >/dev/null' sh`;
+  const [one, all, ceiling] = interleaved(3, [
+    [process.execPath, [CLI, 'search', ...archives, 'login', '--json', '--jobs', '1']],
+    [process.execPath, [CLI, 'search', ...archives, 'login', '--json', '--jobs', String(cores)]],
+    ['sh', ['-c', separate, 'sh', ...archives]],
+  ]);
+  const speedup = one / all;
+  return [
+    `  search --json over ${label}, median of 3:`,
+    `    --jobs 1: ${fmtMs(one)}; --jobs ${cores}: ${fmtMs(all)}; speed-up ${speedup.toFixed(1)} = ` +
+      `${(speedup / cores).toFixed(2)} x cores (target >= 0.6)`,
+    `    ${cores} separate processes of ${share} archives each: ${fmtMs(ceiling)} (speed-up ${(one / ceiling).toFixed(1)})`,
+  ];
+}
+
 export async function runCorpusBench(): Promise<string[]> {
   const framework = frameworkRes();
   if (!framework || !hasCommand('aapt')) return ['corpus: skipped (needs the Debian packages aapt and android-framework-res)'];
   const cores = availableParallelism();
   const dir = mkdtempSync(join(tmpdir(), 'tessarind-corpus-bench-'));
   try {
-    const lines: string[] = [`command line over a corpus (${cores} cores)`];
+    // Other work on the machine takes cores from the runs with every core: the load says how much.
+    const load = () => loadavg().map((l) => l.toFixed(1)).join(' ');
+    const lines: string[] = [`command line over a corpus (${cores} cores; load average ${load()} at the start)`];
     const small = buildSmallApks(dir, framework);
     const loop = ['-c', 'for f in "$@"; do aapt dump badging "$f" >/dev/null; done', 'sh', ...small];
     const [aaptLoop, one, all] = interleaved(3, [
@@ -107,24 +175,18 @@ export async function runCorpusBench(): Promise<string[]> {
     );
 
     const archives = buildSearchArchives(dir);
-    const [search1, searchAll] = interleaved(3, [
-      [process.execPath, [CLI, 'search', ...archives, 'login', '--json', '--jobs', '1']],
-      [process.execPath, [CLI, 'search', ...archives, 'login', '--json', '--jobs', String(cores)]],
-    ]);
-    const speedup = search1 / searchAll;
-    lines.push(
-      `  search --json over ${SEARCH_ARCHIVES} archives of 3 DEX images, median of 3:`,
-      `    --jobs 1: ${fmtMs(search1)}; --jobs ${cores}: ${fmtMs(searchAll)}; speed-up ${speedup.toFixed(1)} = ` +
-        `${(speedup / cores).toFixed(2)} x cores (target >= 0.6)`,
-    );
+    lines.push(...searchScaling(`${SEARCH_ARCHIVES} archives of 3 DEX images`, archives, cores));
+    // Published packages: alternately the 16-DEX 18 MB and the 9-DEX 3 MB one.
+    const published = existsSync(SERVER_APK) && existsSync(SETTINGS_APK) ? copies(dir, 'published', [SERVER_APK, SETTINGS_APK], SEARCH_ARCHIVES) : [];
+    if (published.length > 0) lines.push(...searchScaling(`${SEARCH_ARCHIVES} copies of the published 16- and 9-DEX APKs`, published, cores));
 
     const many = copies(dir, 'memory', small.slice(0, DISTINCT_APKS), MEMORY_FILES);
     const list = join(dir, 'list');
     writeFileSync(list, many.join('\n') + '\n');
     const onePeak = peakRss(process.execPath, [CLI, 'info', '--json', small[0]]);
-    const runPeak = peakRss('sh', ['-c', `"${process.execPath}" ${CLI} info --json --jobs ${MEMORY_JOBS} - < "${list}"`]);
+    const runPeak = await treePeakRss('sh', ['-c', `exec "${process.execPath}" ${CLI} info --json --jobs ${MEMORY_JOBS} - < "${list}"`]);
     const heavyPeak = peakRss(process.execPath, [CLI, 'search', '--json', archives[0], 'login']);
-    const heavyRun = peakRss(process.execPath, [CLI, 'search', '--json', '--jobs', String(MEMORY_JOBS), ...archives, 'login']);
+    const heavyRun = await treePeakRss(process.execPath, [CLI, 'search', '--json', '--jobs', String(MEMORY_JOBS), ...archives, 'login']);
     lines.push(
       onePeak && runPeak && heavyPeak && heavyRun
         ? `  peak memory with --jobs ${MEMORY_JOBS}: info over ${MEMORY_FILES} files ${fmtMb(runPeak)} against one file's ${fmtMb(onePeak)} ` +
@@ -144,6 +206,7 @@ export async function runCorpusBench(): Promise<string[]> {
       `  info on framework-res.apk end to end ${fmtMs(info)} = ${(info / aapt).toFixed(2)} x aapt dump badging ` +
         `(${fmtMs(aapt)}; target <= 2.5; node's bare start alone ${(bare / aapt).toFixed(2)} x)`,
     );
+    lines.push(`  load average ${load()} at the end`);
     return lines;
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { dexImage, simpleClass } from './fixtures/dex-writer';
@@ -32,11 +32,33 @@ beforeAll(() => {
   writeFileSync(big, zip([{ name: 'classes.dex', data: dex, method: 8 }]));
 });
 
-/** Resident memory (MiB) and CPU time (clock ticks) of a running process. */
+/** The process and its descendants (the workers of a run are processes). */
+function processTree(pid: number): number[] {
+  const children = readdirSync(`/proc/${pid}/task`).flatMap((task) => {
+    try {
+      return readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').split(' ').filter(Boolean).map(Number);
+    } catch {
+      return [];
+    }
+  });
+  return [pid, ...children.flatMap(processTree)];
+}
+
+/** Resident memory (MiB) and CPU time (clock ticks) of a running process and its descendants. */
 function usage(pid: number): { rssMiB: number; cpu: number } {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-  return { rssMiB: Number(/VmRSS:\s+(\d+)/.exec(status)?.[1]) / 1024, cpu: Number(fields[11]) + Number(fields[12]) };
+  let rssMiB = 0;
+  let cpu = 0;
+  for (const p of processTree(pid)) {
+    try {
+      const status = readFileSync(`/proc/${p}/status`, 'utf8');
+      const fields = readFileSync(`/proc/${p}/stat`, 'utf8').split(') ')[1].split(' ');
+      rssMiB += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+      cpu += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // It ended meanwhile.
+    }
+  }
+  return { rssMiB, cpu };
 }
 
 const idleNodeMiB = (): Promise<number> =>
@@ -72,7 +94,9 @@ describe.skipIf(!existsSync('/proc/self/status'))('output behind a slow reader',
     expect(later.cpu - before.cpu, 'CPU time over half a second while the reader does not read').toBeLessThanOrEqual(2);
     // The listing is 120 MB of text (twice that as JSON); the process holds its input and a class.
     const workers = argv.includes('--jobs') && argv[argv.indexOf('--jobs') + 1] === '2' ? 2 : 1;
-    expect(later.rssMiB).toBeLessThan(idle + workers * (4 * dexBytes / 2 ** 20 + 24) + 24);
+    // Several files run in worker processes, each a runtime of its own beside the main one.
+    const runtimes = workers > 1 ? workers + 1 : 1;
+    expect(later.rssMiB).toBeLessThan(runtimes * idle + workers * (4 * dexBytes / 2 ** 20 + 24) + 24);
     let bytes = 0;
     let stderr = '';
     child.stdout.on('data', (d: Buffer) => (bytes += d.length));
@@ -81,6 +105,30 @@ describe.skipIf(!existsSync('/proc/self/status'))('output behind a slow reader',
     const status = await new Promise((r) => child.on('close', r));
     expect(status, stderr).toBe(0);
     expect(bytes).toBeGreaterThan(100e6 * (args.includes('SECOND') ? 2 : 1));
+  });
+});
+
+describe.skipIf(!existsSync('/proc/self/status'))('a run that is killed', () => {
+  it('leaves no worker behind, even one waiting for its output to be read', async () => {
+    const child = spawn(process.execPath, [cliBundle(), 'disasm', big, big, '--json', '--jobs', '2'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    child.stdout.pause();
+    let workers: number[] = [];
+    for (let waited = 0; workers.length < 2 && waited < 10_000; waited += 100) {
+      await pause(100);
+      workers = processTree(child.pid ?? 0).slice(1);
+    }
+    expect(workers).toHaveLength(2);
+    // Until both are held back by the unread output.
+    for (let before = usage(child.pid ?? 0).cpu, waited = 0; waited < 30_000; waited += 500) {
+      await pause(500);
+      const now = usage(child.pid ?? 0).cpu;
+      if (now - before <= 2) break;
+      before = now;
+    }
+    child.kill('SIGKILL');
+    const alive = () => workers.filter((pid) => existsSync(`/proc/${pid}/stat`) && !/\) [ZX] /.test(readFileSync(`/proc/${pid}/stat`, 'utf8')));
+    for (let waited = 0; alive().length > 0 && waited < 10_000; waited += 100) await pause(100);
+    expect(alive()).toEqual([]);
   });
 });
 

@@ -29,7 +29,8 @@ export function runMany(run: ManyFiles, io: CliIo): Promise<number> {
   const { args, files } = run;
   const known = files.includes('-') || args.recursive.length > 0 ? undefined : files.length;
   return runFiles(run.entry, args.command, { args, operands: run.operands }, inputsOf(files, args), io, {
-    jobs: run.jobs,
+    // No more workers than files: a single file (--ndjson) runs here, without starting one.
+    jobs: known === undefined ? run.jobs : Math.min(run.jobs, known),
     ordered: args.flags.has('--ordered'),
     workerEntry: run.workerEntry,
     progress: run.progress ? new ProgressLine(writeStderr, known) : undefined,

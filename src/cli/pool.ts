@@ -1,30 +1,121 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { statSync } from 'node:fs';
 import { totalmem } from 'node:os';
-import { Worker } from 'node:worker_threads';
+import type { Readable, Writable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import type { CliArgs } from './args';
 import type { JobPlan, JobResult } from './job';
+import { WORKER_ROLE } from './worker-role';
 
-/** Marks a thread of the bundle started as an analysis worker. */
-export const WORKER_ROLE = 'tessarind-analysis-worker';
+/*
+ * Workers are processes, not threads: threads of one process share its address space, and the
+ * page mapping of many busy heaps at once (every collection maps, unmaps and protects pages)
+ * serialises them in the kernel.
+ */
 
-/** What a worker is started with. */
+/** The descriptor on which a worker sends its frames to the main process. */
+export const FRAME_FD = 3;
+
+/** What a worker is started with: the first line of its standard input. */
 export interface WorkerSetup {
-  readonly role: typeof WORKER_ROLE;
   readonly command: string;
   readonly plan: JobPlan;
-  /** One Int32: characters sent and not yet written by the main thread. */
-  readonly unwritten: SharedArrayBuffer;
 }
 
-/** Messages of a worker. */
-export type WorkerMessage =
-  | { readonly type: 'out'; readonly id: number; readonly text: string }
-  | { readonly type: 'err'; readonly id: number; readonly text: string }
-  | { readonly type: 'done'; readonly id: number; readonly tail: string; readonly result: JobResult };
+/** A job: the lines of a worker's standard input after its setup. */
+export interface WorkerJob {
+  readonly id: number;
+  readonly file: string;
+}
 
-/** A worker holds back its output while this many characters of it are not yet written. */
+/** Kinds of the frames a worker sends. */
+export const Frame = { Out: 1, Err: 2, Done: 3 } as const;
+export type Frame = (typeof Frame)[keyof typeof Frame];
+
+/** Bytes before a frame's payload: its kind, its job and the payload's length. */
+export const FRAME_HEAD = 9;
+
+/** The payload of a `Done` frame. */
+export interface DoneFrame {
+  readonly tail: string;
+  readonly result: JobResult;
+}
+
+/** A worker's frames are no longer read while this many characters of its output are not yet written. */
 export const UNWRITTEN_LIMIT = 1 << 20;
 
 /** A file's output is kept whole up to this many characters (see `FileOutput`). */
 export const HOLD_CHARS = 1 << 18;
+
+/** The setup as one line of JSON (the arguments' sets and maps as lists). */
+export function setupLine(setup: WorkerSetup): string {
+  const { args } = setup.plan;
+  return (
+    JSON.stringify({
+      command: setup.command,
+      plan: { ...setup.plan, args: { ...args, options: [...args.options], flags: [...args.flags] } },
+    }) + '\n'
+  );
+}
+
+/** The setup from its line. */
+export function parseSetup(line: string): WorkerSetup {
+  const raw = JSON.parse(line) as {
+    command: string;
+    plan: { operands: string[]; args: Omit<CliArgs, 'options' | 'flags'> & { options: [string, string][]; flags: string[] } };
+  };
+  const args: CliArgs = { ...raw.plan.args, options: new Map(raw.plan.args.options), flags: new Set(raw.plan.args.flags) };
+  return { command: raw.command, plan: { operands: raw.plan.operands, args } };
+}
+
+/** A frame's bytes. */
+export function frame(kind: Frame, id: number, payload: string): Buffer {
+  const length = Buffer.byteLength(payload);
+  const out = Buffer.allocUnsafe(FRAME_HEAD + length);
+  out[0] = kind;
+  out.writeUInt32LE(id >>> 0, 1);
+  out.writeUInt32LE(length, 5);
+  out.write(payload, FRAME_HEAD, 'utf8');
+  return out;
+}
+
+/**
+ * Cuts a byte stream into frames. Bytes are kept only until their frame is whole; a frame's
+ * declared length is trusted as far as the worker is (it is this program).
+ */
+export class FrameReader {
+  private chunks: Buffer[] = [];
+  private buffered = 0;
+
+  constructor(private readonly onFrame: (kind: Frame, id: number, payload: string) => void) {}
+
+  push(chunk: Buffer): void {
+    this.chunks.push(chunk);
+    this.buffered += chunk.length;
+    for (;;) {
+      if (this.buffered < FRAME_HEAD) return;
+      let head = this.chunks[0];
+      if (head.length < FRAME_HEAD) head = this.merge();
+      const length = head.readUInt32LE(5);
+      if (this.buffered < FRAME_HEAD + length) return;
+      if (head.length < FRAME_HEAD + length) head = this.merge();
+      const kind = head[0] as Frame;
+      const id = head.readUInt32LE(1);
+      const payload = head.toString('utf8', FRAME_HEAD, FRAME_HEAD + length);
+      const rest = head.subarray(FRAME_HEAD + length);
+      this.chunks[0] = rest;
+      if (rest.length === 0) this.chunks.shift();
+      this.buffered -= FRAME_HEAD + length;
+      this.onFrame(kind, id, payload);
+    }
+  }
+
+  private merge(): Buffer {
+    const all = Buffer.concat(this.chunks);
+    this.chunks = [all];
+    return all;
+  }
+}
 
 /**
  * Heap of each worker: TESSARIND_WORKER_HEAP_MB when set, else a share of the machine's memory
@@ -45,80 +136,136 @@ export interface PoolEvents {
   lost(id: number, error: string): void;
 }
 
-/** One worker thread of the pool and the file it works on. */
-class PoolWorker {
-  readonly thread: Worker;
-  private readonly unwritten: Int32Array;
-  job: number | undefined;
-  alive = true;
-  private failure: string | undefined;
+/**
+ * A worker's young generation, in MiB per semi-space, from the size of the first file it is given
+ * (the files of a corpus tend to be alike). A worker goes from file to file, so a young generation
+ * grown to the runtime's default (16) would stay that large for the whole run: for small files
+ * more than a whole analysis needs. Small files get the smallest; larger ones twice that, which
+ * spends less time collecting than the smallest, for a few MiB more.
+ */
+export function semiSpaceMb(firstFileBytes: number): number {
+  return firstFileBytes < 1 << 20 ? 1 : 2;
+}
 
-  constructor(entry: URL, command: string, plan: JobPlan, heapMb: number, events: PoolEvents, onExit: (w: PoolWorker) => void) {
-    const shared = new SharedArrayBuffer(4);
-    this.unwritten = new Int32Array(shared);
-    const setup: WorkerSetup = { role: WORKER_ROLE, command, plan, unwritten: shared };
-    this.thread = new Worker(entry, {
-      workerData: setup,
-      // Output goes through messages only; the thread's own streams are not tied to the process's.
-      stdout: true,
-      stderr: true,
-      resourceLimits: { maxOldGenerationSizeMb: heapMb },
-    });
-    this.thread.stdout.resume();
-    this.thread.stderr.resume();
-    this.thread.on('message', (m: WorkerMessage) => {
-      if (m.type === 'out') events.piece(m.id, m.text, () => this.release(m.text.length));
-      else if (m.type === 'err') events.err(m.id, m.text);
-      else {
-        this.job = undefined;
-        events.done(m.id, m.tail, m.result);
-      }
-    });
-    this.thread.on('error', (e: Error & { code?: string }) => {
-      this.failure =
-        e.code === 'ERR_WORKER_OUT_OF_MEMORY'
-          ? `Exception: the analysis needed more than its ${heapMb} MiB of memory`
-          : `Exception: the analysis stopped: ${e.message}`;
-    });
-    this.thread.on('exit', () => {
-      this.alive = false;
-      const job = this.job;
-      this.job = undefined;
-      if (job !== undefined) events.lost(job, this.failure ?? 'Exception: the analysis stopped');
-      onExit(this);
-    });
-  }
-
-  run(id: number, file: string): void {
-    this.job = id;
-    this.thread.postMessage({ id, file });
-  }
-
-  private release(chars: number): void {
-    Atomics.sub(this.unwritten, 0, chars);
-    Atomics.notify(this.unwritten, 0);
+function fileSize(path: string): number {
+  try {
+    return statSync(path).size;
+  } catch {
+    return 0;
   }
 }
 
 /**
- * Worker threads of one process, each analysing one file at a time with the same command. The
- * threads are started as files arrive, up to `size`; one that dies (out of memory) fails its
- * file and is replaced.
+ * glibc's allocator otherwise raises its threshold for mapping large blocks after the first are
+ * freed, and serves later file buffers from arenas that keep their pages: a long run's workers
+ * would grow by what they once held. With a fixed threshold each buffer's pages go back when it
+ * is freed. (Other allocators ignore these.)
+ */
+const RELEASING_MALLOC = { MALLOC_MMAP_THRESHOLD_: String(128 * 1024), MALLOC_ARENA_MAX: '2' };
+
+/** The last characters of a worker's standard error are kept, to tell why it died. */
+const STDERR_KEPT = 4096;
+
+/** One worker process of the pool and the file it works on. */
+class PoolWorker {
+  readonly child: ChildProcess;
+  private readonly frames: Readable;
+  private readonly input: Writable;
+  private unwritten = 0;
+  private paused = false;
+  private stderrTail = '';
+  job: number | undefined;
+  alive = true;
+
+  constructor(entry: string, setup: WorkerSetup, heapMb: number, semiMb: number, events: PoolEvents, onExit: (w: PoolWorker) => void) {
+    this.child = spawn(process.execPath, [`--max-old-space-size=${heapMb}`, `--max-semi-space-size=${semiMb}`, entry, WORKER_ROLE], {
+      // Output goes through the frames only; the worker's own standard output is not the run's.
+      stdio: ['pipe', 'ignore', 'pipe', 'pipe'],
+      env: { ...RELEASING_MALLOC, ...process.env },
+    });
+    const [input, , stderr, frames] = this.child.stdio as unknown as [Writable, null, Readable, Readable];
+    this.input = input;
+    this.frames = frames;
+    // A worker that died leaves its pipe broken; its file is failed below, on close.
+    input.on('error', () => {});
+    stderr.setEncoding('utf8');
+    stderr.on('data', (d: string) => (this.stderrTail = (this.stderrTail + d).slice(-STDERR_KEPT)));
+    const reader = new FrameReader((kind, id, payload) => {
+      if (kind === Frame.Out) {
+        this.unwritten += payload.length;
+        if (this.unwritten > UNWRITTEN_LIMIT && !this.paused) {
+          this.paused = true;
+          frames.pause();
+        }
+        events.piece(id, payload, () => this.release(payload.length));
+      } else if (kind === Frame.Err) events.err(id, payload);
+      else {
+        const done = JSON.parse(payload) as DoneFrame;
+        this.job = undefined;
+        events.done(id, done.tail, done.result);
+      }
+    });
+    frames.on('data', (chunk: Buffer) => reader.push(chunk));
+    this.child.on('error', () => {});
+    this.child.on('close', (code, signal) => {
+      this.alive = false;
+      const job = this.job;
+      this.job = undefined;
+      if (job !== undefined) events.lost(job, this.failure(heapMb, code, signal));
+      onExit(this);
+    });
+    input.write(setupLine(setup));
+  }
+
+  private failure(heapMb: number, code: number | null, signal: NodeJS.Signals | null): string {
+    if (/heap out of memory|heap limit/i.test(this.stderrTail)) return `Exception: the analysis needed more than its ${heapMb} MiB of memory`;
+    return `Exception: the analysis stopped (${signal ?? `status ${code}`})`;
+  }
+
+  run(id: number, file: string): void {
+    this.job = id;
+    this.input.write(JSON.stringify({ id, file } satisfies WorkerJob) + '\n');
+  }
+
+  private release(chars: number): void {
+    this.unwritten -= chars;
+    if (this.paused && this.unwritten <= UNWRITTEN_LIMIT) {
+      this.paused = false;
+      this.frames.resume();
+    }
+  }
+
+  /** Ends the worker once it is idle: its input ends, and it exits. */
+  end(): Promise<void> {
+    if (!this.alive) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.child.once('close', () => resolve());
+      this.input.end();
+    });
+  }
+}
+
+/**
+ * Worker processes of one run, each analysing one file at a time with the same command. They
+ * are started as files arrive, up to `size`; one that dies (out of memory) fails its file and
+ * is replaced.
  */
 export class WorkerPool {
   private readonly idle: PoolWorker[] = [];
   private readonly all = new Set<PoolWorker>();
   private readonly heapMb: number;
+  private readonly entry: string;
   private closing = false;
 
   constructor(
-    private readonly entry: URL,
+    entry: URL,
     private readonly command: string,
     private readonly plan: JobPlan,
     private readonly size: number,
     private readonly events: PoolEvents,
     private readonly onIdle: () => void,
   ) {
+    this.entry = fileURLToPath(entry);
     this.heapMb = heapLimitMb(size);
   }
 
@@ -132,31 +279,38 @@ export class WorkerPool {
   }
 
   run(id: number, file: string): void {
-    const worker = this.idle.pop() ?? this.start();
+    const worker = this.idle.pop() ?? this.start(file);
     worker.run(id, file);
   }
 
-  private start(): PoolWorker {
-    const worker = new PoolWorker(this.entry, this.command, this.plan, this.heapMb, {
-      ...this.events,
-      done: (id, tail, result) => {
-        if (!this.closing && worker.alive && worker.job === undefined) this.idle.push(worker);
-        this.events.done(id, tail, result);
-        this.onIdle();
+  private start(file: string): PoolWorker {
+    const worker = new PoolWorker(
+      this.entry,
+      { command: this.command, plan: this.plan },
+      this.heapMb,
+      semiSpaceMb(fileSize(file)),
+      {
+        ...this.events,
+        done: (id, tail, result) => {
+          if (!this.closing && worker.alive && worker.job === undefined) this.idle.push(worker);
+          this.events.done(id, tail, result);
+          this.onIdle();
+        },
+        lost: (id, error) => this.events.lost(id, error),
       },
-      lost: (id, error) => this.events.lost(id, error),
-    }, (w) => {
-      this.all.delete(w);
-      const i = this.idle.indexOf(w);
-      if (i >= 0) this.idle.splice(i, 1);
-      if (!this.closing) this.onIdle();
-    });
+      (w) => {
+        this.all.delete(w);
+        const i = this.idle.indexOf(w);
+        if (i >= 0) this.idle.splice(i, 1);
+        if (!this.closing) this.onIdle();
+      },
+    );
     this.all.add(worker);
     return worker;
   }
 
   async close(): Promise<void> {
     this.closing = true;
-    await Promise.all([...this.all].map((w) => w.thread.terminate()));
+    await Promise.all([...this.all].map((w) => w.end()));
   }
 }

@@ -1,7 +1,6 @@
-import { isMainThread, workerData } from 'node:worker_threads';
-import { WORKER_ROLE, type WorkerSetup } from './pool';
+import { WORKER_ROLE } from './worker-role';
 
-// The same bundle is the command and, started again as a worker thread, an analysis worker.
-const setup = isMainThread ? undefined : (workerData as WorkerSetup | undefined);
-if (setup?.role === WORKER_ROLE) void import('./worker').then((w) => w.workerMain(setup));
-else void import('./main').then((m) => m.main(new URL(import.meta.url)));
+// The same bundle is the command and, started again by a run over many files, an analysis worker.
+if (process.argv[2] === WORKER_ROLE) {
+  void import('./worker').then((w) => (w.isAnalysisWorker() ? w.workerMain() : import('./main').then((m) => m.main(new URL(import.meta.url)))));
+} else void import('./main').then((m) => m.main(new URL(import.meta.url)));

@@ -1,5 +1,4 @@
-import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
-import { parentPort } from 'node:worker_threads';
+import { closeSync, fstatSync, openSync, readSync, writeSync } from 'node:fs';
 import { readableLength } from '../platform/byte-source';
 import { platform, setPlatform, type ByteSource } from '../platform/index';
 import { installNodePlatform } from '../platform/node/node-platform';
@@ -7,34 +6,77 @@ import { loadCommand } from './command';
 import { setCompactJson } from './io';
 import { FileOutput, runFileJob } from './job';
 import { COMMANDS } from './main';
-import { HOLD_CHARS, UNWRITTEN_LIMIT, type WorkerMessage, type WorkerSetup } from './pool';
+import { frame, Frame, FRAME_FD, HOLD_CHARS, parseSetup, type DoneFrame, type WorkerJob } from './pool';
 import { forgetFile } from './runner';
 
+/** Whether this process was started by a run's pool, with the descriptor its frames go to. */
+export function isAnalysisWorker(): boolean {
+  try {
+    const st = fstatSync(FRAME_FD);
+    return st.isSocket() || st.isFIFO();
+  } catch {
+    return false;
+  }
+}
+
+const pauseCell = new Int32Array(new SharedArrayBuffer(4));
+
 /**
- * The analysis thread: runs the run's command on each file it is sent. Output is sent to the main
- * thread in pieces; while more than `UNWRITTEN_LIMIT` characters of it are not yet written there,
- * the thread waits, so a slow reader of the output holds the analyses back instead of their output
- * piling up in memory.
+ * Writes a frame whole. The descriptor blocks while the main process does not read (its output
+ * waits for its reader), so a slow reader of the output holds the analyses back instead of their
+ * output piling up in memory.
  */
-export async function workerMain(setup: WorkerSetup): Promise<void> {
-  const port = parentPort;
-  if (!port) return;
+function send(bytes: Uint8Array): void {
+  let off = 0;
+  while (off < bytes.length) {
+    try {
+      off += writeSync(FRAME_FD, bytes, off);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EAGAIN') throw e;
+      Atomics.wait(pauseCell, 0, 0, 2);
+    }
+  }
+}
+
+/**
+ * The analysis process: reads its setup and then one job per line on standard input, runs the
+ * run's command on each job's file in turn and sends its output back in frames. It ends with its
+ * input, or when the main process is gone.
+ */
+export async function workerMain(): Promise<void> {
   installNodePlatform();
   readFilesInThisThread();
+  const lines = readLines();
+  const first = await lines.next();
+  if (first.done) return;
+  const setup = parseSetup(first.value);
   setCompactJson(setup.plan.args.json);
   const command = await loadCommand(COMMANDS[setup.command]);
-  const unwritten = new Int32Array(setup.unwritten);
-  const send = (m: WorkerMessage) => port.postMessage(m);
-  port.on('message', async ({ id, file }: { id: number; file: string }) => {
-    const output = new FileOutput((text) => {
-      Atomics.add(unwritten, 0, text.length);
-      send({ type: 'out', id, text });
-      for (let v = Atomics.load(unwritten, 0); v > UNWRITTEN_LIMIT; v = Atomics.load(unwritten, 0)) Atomics.wait(unwritten, 0, v);
-    }, HOLD_CHARS);
-    const result = await runFileJob(command, setup.plan, file, output, (text) => send({ type: 'err', id, text }));
-    await forgetFile();
-    send({ type: 'done', id, tail: output.take(), result });
-  });
+  try {
+    for (let next = await lines.next(); !next.done; next = await lines.next()) {
+      const { id, file } = JSON.parse(next.value) as WorkerJob;
+      const output = new FileOutput((text) => send(frame(Frame.Out, id, text)), HOLD_CHARS);
+      const result = await runFileJob(command, setup.plan, file, output, (text) => send(frame(Frame.Err, id, text)));
+      await forgetFile();
+      send(frame(Frame.Done, id, JSON.stringify({ tail: output.take(), result } satisfies DoneFrame)));
+    }
+  } catch {
+    // The main process is gone (its end of the frames is closed): nothing is left to do.
+  }
+  process.exit(0);
+}
+
+/** Lines of standard input as they arrive. */
+async function* readLines(): AsyncGenerator<string> {
+  let rest = '';
+  process.stdin.setEncoding('utf8');
+  for await (const chunk of process.stdin as AsyncIterable<string>) {
+    rest += chunk;
+    for (let nl = rest.indexOf('\n'); nl >= 0; nl = rest.indexOf('\n')) {
+      yield rest.slice(0, nl);
+      rest = rest.slice(nl + 1);
+    }
+  }
 }
 
 /**
