@@ -265,16 +265,14 @@ class Refs {
   type(at: number, i: number): number {
     const image = this.image;
     if (!(i >= 0 && i < image.typeCount)) return putText(at, image.type(i));
-    const s = (this.bytes.types ??= slots(image.typeCount));
-    const b = (s[i] ??= this.bytes.keep(image.type(i)));
+    const b = this.typeBytes(i);
     return b === AS_TEXT ? putText(at, image.type(i)) : putKept(at, b);
   }
 
   string(at: number, i: number): number {
     const image = this.image;
     if (!(i >= 0 && i < image.stringCount)) return putText(at, image.string(i));
-    const s = (this.bytes.strings ??= slots(image.stringCount));
-    const b = (s[i] ??= this.bytes.keep(image.string(i)));
+    const b = this.stringBytes(i);
     return b === AS_TEXT ? putText(at, image.string(i)) : putKept(at, b);
   }
 
@@ -317,14 +315,29 @@ class Refs {
     const image = this.image;
     if (!(i >= 0 && i < image.typeCount)) return UNKNOWN_BYTES;
     const s = (this.bytes.types ??= slots(image.typeCount));
-    return (s[i] ??= this.bytes.keep(image.type(i)));
+    let b = s[i];
+    if (b === undefined) {
+      const str = image.model.typeStringIdx(i);
+      b = s[i] = str < image.stringCount ? this.stringBytes(str) : UNKNOWN_BYTES;
+    }
+    return b;
   }
 
+  /**
+   * The kept bytes of string `i`: a plain ASCII string is its own bytes in the image, taken as
+   * they lie there (no text is made of it); any other is kept from its text.
+   */
   private stringBytes(i: number): Uint8Array {
     const image = this.image;
     if (!(i >= 0 && i < image.stringCount)) return UNKNOWN_BYTES;
     const s = (this.bytes.strings ??= slots(image.stringCount));
-    return (s[i] ??= this.bytes.keep(image.string(i)));
+    let b = s[i];
+    if (b === undefined) {
+      const model = image.model;
+      const start = model.asciiStart(i);
+      b = s[i] = start >= 0 ? model.data.subarray(start, model.asciiEnd(i)) : this.bytes.keep(image.string(i));
+    }
+    return b;
   }
 
   private protoBytes(i: number): Uint8Array {
