@@ -113,6 +113,52 @@ describe('tessarind disasm', () => {
     expect(JSON.parse(r.stdout)).toEqual(JSON.parse(toJson(await new ApkAnalyzer(big).disassembleDex())));
   });
 
+  it('writes the same listing as bytes as it writes as text, texts outside ASCII and past the length kept as bytes included', async () => {
+    const long = 'Lcom/x/' + 'n'.repeat(5000) + ';';
+    const dex = dexImage({
+      strings: ['plain', 'grüße 汉字'],
+      classes: [
+        { name: long, directMethods: [{ name: 'x', access: 0x9, code: { registers: 1, ins: 0, outs: 0, insns: [0x000e] } }] },
+        {
+          name: 'Lcom/x/Ünï;',
+          virtualMethods: [
+            // const-string v0 "grüße 汉字"; return-void
+            { name: '方法', code: { registers: 2, ins: 1, outs: 1, insns: (ix) => [0x001a, ix.string('grüße 汉字'), 0x000e] } },
+            {
+              name: 'ascii',
+              code: {
+                registers: 2,
+                ins: 1,
+                outs: 1,
+                // const-string v0 "plain"; new-instance v0 Plain; invoke-direct {v0} Plain-><init>; new-instance v0 (long);
+                // invoke-static {v0} long->x; return-void
+                insns: (ix) => [
+                  ...[0x001a, ix.string('plain'), 0x0022, ix.type('Lcom/x/Plain;'), 0x1070, ix.method('Lcom/x/Plain;', '<init>', { ret: 'V', params: [] }), 0],
+                  ...[0x0022, ix.type(long), 0x1071, ix.method(long, 'x', { ret: 'V', params: [] }), 0, 0x000e],
+                ],
+              },
+            },
+          ],
+        },
+        simpleClass('Lcom/x/Plain;', ['run']),
+      ],
+    }).bytes;
+    const apk = file(zip([{ name: 'classes.dex', data: dex }]));
+    const text = await cli('disasm', apk);
+    const bytes: Buffer[] = [];
+    const status = await runCli(['disasm', apk], { out: () => expect.fail('text'), err: () => {}, bytes: (b) => void bytes.push(Buffer.from(b)) });
+    expect(status).toBe(0);
+    expect(Buffer.concat(bytes).toString('utf8')).toBe(text.stdout);
+    const whole: string[] = [];
+    writeListing(await new ApkAnalyzer(apk).disassembleDex(), new LineSink({ out: (t) => whole.push(t), err: () => {} }));
+    expect(text.stdout).toBe(whole.join(''));
+    expect(text.stdout).toContain('.method public 方法()V\n.registers 2\n.param 1  # ins\n.outs 1\n    const-string v0, "grüße 汉字"\n');
+    expect(text.stdout).toContain(
+      '    const-string v0, "plain"\n    new-instance v0, Lcom/x/Plain;\n    invoke-direct {v0}, Lcom/x/Plain;-><init>()V\n' +
+        `    new-instance v0, ${long}\n    invoke-static {v0}, ${long}->x()V\n`,
+    );
+  });
+
   it('names method access flags as words', async () => {
     const r = await cli('disasm', big, '--dex', 'classes2.dex');
     expect(r.stdout).toContain('.method public constructor <init>()V\n.registers 1\n.param 1  # ins\n    return-void\n.end method');
