@@ -7,7 +7,7 @@ import { chmodSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 
 /** The folder of chunks next to the entry; an installation copies it with the entry. */
-export const CHUNK_DIR = 'chunks';
+const CHUNK_DIR = 'chunks';
 
 const outfile = process.argv[2] ?? 'dist/cli/tessarind.js';
 const outdir = dirname(outfile);
@@ -23,11 +23,15 @@ await build({
   format: 'esm',
   target: 'node20',
   outdir,
-  outExtension: { '.js': outfile.endsWith('.mjs') ? '.mjs' : '.js' },
+  // Chunks are ES modules by their name, wherever the files are copied; the entry is renamed below.
+  outExtension: { '.js': '.mjs' },
   chunkNames: `${CHUNK_DIR}/[name]-[hash]`,
   define: { __TESSARIND_VERSION__: JSON.stringify(version) },
   logLevel: 'warning',
 });
 // Only the entry is started as a program; the chunks are modules it imports.
-writeFileSync(outfile, '#!/usr/bin/env node\n' + readFileSync(outfile, 'utf8'));
+const built = join(outdir, `${name}.mjs`);
+const entry = readFileSync(built, 'utf8');
+if (built !== outfile) rmSync(built);
+writeFileSync(outfile, '#!/usr/bin/env node\n' + entry);
 chmodSync(outfile, 0o755);

@@ -282,7 +282,7 @@ export class ApkAnalyzer {
   async manifestXml(): Promise<ManifestDocument | undefined> {
     const head = await this.readEntry(MANIFEST_ENTRY);
     if (!head) return undefined;
-    const { renderManifest } = await import('./manifest/manifest-xml');
+    const { renderManifest } = await import('./deferred-analyses');
     return renderManifest(ManifestParser.parseElements(head), head.length);
   }
 
@@ -487,7 +487,7 @@ export class ApkAnalyzer {
   /** The label and icon, the entries they name read within the reading `r`. */
   private async _identity(r: Reading, manifestBytes: Uint8Array | undefined): Promise<AppIdentity> {
     const archive = r.archive!;
-    const { readAppIdentityAsync } = await import('./resources/app-identity');
+    const { readAppIdentityAsync } = await import('./deferred-analyses');
     return readAppIdentityAsync(
       manifestBytes,
       async (name) => {
@@ -509,7 +509,7 @@ export class ApkAnalyzer {
   /** Every class descriptor and simple method name of every DEX image that contains `query`, in any case. */
   searchInDex(query: string): Promise<SearchResult> {
     return this._cached(`search:${query}`, SearchResult, async () => {
-      const { NameSearch } = await import('./analyses/name-search');
+      const { NameSearch } = await import('./deferred-analyses');
       const search = new NameSearch(query);
       for (const { name, model } of await this._allDexModels()) search.addModel(model, name);
       return { result: search.result(), store: true };
@@ -519,7 +519,7 @@ export class ApkAnalyzer {
   /** The obfuscation estimate over the names of every DEX image; "Unknown" results are not cached. */
   detectObfuscation(): Promise<ObfuscationResult> {
     return this._cached('obfuscation', ObfuscationResult, async () => {
-      const { ObfuscationTally } = await import('./analyses/obfuscation');
+      const { ObfuscationTally } = await import('./deferred-analyses');
       const tally = new ObfuscationTally();
       for (const { model } of await this._allDexModels()) tally.addModel(model);
       const result = tally.result();
@@ -533,7 +533,7 @@ export class ApkAnalyzer {
       const strings = new Set<string>();
       const warnings = new Set<string>();
       for (const { model } of await this._allDexModels()) collectDexStrings(model, strings, warnings);
-      const { surveyStrings } = await import('./string-survey');
+      const { surveyStrings } = await import('./deferred-analyses');
       const survey = surveyStrings(strings);
       const result =
         warnings.size === 0
@@ -545,7 +545,7 @@ export class ApkAnalyzer {
 
   /** The methods declared native in every DEX image, with the image each comes from. */
   async nativeMethods(): Promise<readonly { readonly dex: string; readonly method: NativeMethod }[]> {
-    const { nativeMethods } = await import('./analyses/native-methods');
+    const { nativeMethods } = await import('./deferred-analyses');
     const out: { dex: string; method: NativeMethod }[] = [];
     for await (const { name, model } of this._dexModels()) for (const method of nativeMethods(model)) out.push({ dex: name, method });
     return Object.freeze(out);
@@ -553,7 +553,7 @@ export class ApkAnalyzer {
 
   /** The cross-reference index of every DEX image, built on first use and kept with the models. */
   async crossReferences(): Promise<CrossReferenceIndex> {
-    const { crossReferences } = await import('./analyses/cross-references');
+    const { crossReferences } = await import('./deferred-analyses');
     return crossReferences(await this._allDexModels());
   }
 
@@ -567,14 +567,14 @@ export class ApkAnalyzer {
    * case aside; at most `limit` hits kept, all counted.
    */
   async searchListing(entryName: string | undefined, query: string, limit?: number): Promise<ListingSearchResult> {
-    const { searchListing, ListingSearchResult } = await import('./analyses/listing-search');
+    const { searchListing, ListingSearchResult } = await import('./deferred-analyses');
     for await (const { model } of this._dexModels(entryName)) return searchListing(model, query, limit);
     return ListingSearchResult.empty(query);
   }
 
   /** Where the instruction at `offset` of `method` is in the listing of the named DEX image. */
   async listingPlace(entryName: string | undefined, method: string, offset: number): Promise<ListingPlace | undefined> {
-    const { listingPlace } = await import('./analyses/listing-search');
+    const { listingPlace } = await import('./deferred-analyses');
     for await (const { model } of this._dexModels(entryName)) return listingPlace(model, method, offset);
     return undefined;
   }
@@ -593,7 +593,7 @@ export class ApkAnalyzer {
         return { names: await this._resourceNamesOf(table), own: table?.packages[0]?.id };
       },
     );
-    const { isResourceIdCandidate } = await import('./resources/resource-annotation');
+    const { isResourceIdCandidate } = await import('./deferred-analyses');
     return ids.map((id) => (isResourceIdCandidate(id, own) ? names.name(id) : undefined));
   }
 
@@ -630,7 +630,7 @@ export class ApkAnalyzer {
     const key = ApkAnalyzer._cacheKey(this.filePath, operation);
     const hit = ApkAnalyzer._resultCache.get(key);
     if (hit instanceof DisassemblyResult) return hit;
-    const { DexDisassembler } = await import('./dex-disassembler/disassembler');
+    const { DexDisassembler } = await import('./deferred-analyses');
     for await (const { model } of this._dexModels(entryName)) {
       // The walk hands over class by class: progress and cancellation go between batches.
       const total = model.classDefCount;
@@ -651,7 +651,7 @@ export class ApkAnalyzer {
 
   /** The app's label (default and zh-CN) and launcher icon with its images. */
   async appIdentity(): Promise<AppIdentity> {
-    const { readAppIdentityAsync } = await import('./resources/app-identity');
+    const { readAppIdentityAsync } = await import('./deferred-analyses');
     return this._within(async (r) => readAppIdentityAsync(await this.readEntry(MANIFEST_ENTRY), (name) => this.readEntry(name), await this._storedTable(r)));
   }
 
@@ -659,7 +659,7 @@ export class ApkAnalyzer {
   async resourceTable(): Promise<ResourceTable | undefined> {
     const arsc = await this.readEntry(RESOURCE_TABLE_ENTRY);
     if (!arsc) return undefined;
-    const { ResourceTable } = await import('./resources/table');
+    const { ResourceTable } = await import('./deferred-analyses');
     return ResourceTable.parse(arsc);
   }
 
@@ -669,7 +669,7 @@ export class ApkAnalyzer {
   }
 
   private async _resourceNamesOf(table: ResourceTable | undefined): Promise<ResourceNames> {
-    const { ResourceNames } = await import('./resources/resource-names');
+    const { ResourceNames } = await import('./deferred-analyses');
     return new ResourceNames(table);
   }
 
@@ -677,7 +677,7 @@ export class ApkAnalyzer {
   async listResources(filter?: ResourceFilter): Promise<ResourceListing | undefined> {
     const table = await this.resourceTable();
     if (!table) return undefined;
-    const { listResources } = await import('./resources/listing');
+    const { listResources } = await import('./deferred-analyses');
     return listResources(table, filter);
   }
 }
