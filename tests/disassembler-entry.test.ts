@@ -11,7 +11,8 @@ import { ApkAnalyzer } from '../src/core/apk-analyzer';
 import { DisassemblyResult } from '../src/models/smali-method';
 import { installNodePlatform } from '../src/platform/node/node-platform';
 import { corpusDex } from './fixtures/dalvik-corpus';
-import { dexImage, simpleClass } from './fixtures/dex-writer';
+import { dexImage, simpleClass, type DexIndex } from './fixtures/dex-writer';
+import { TEXT_BUDGET_WARNING } from '../src/core/dex/budget';
 import { runTessarind } from './fixtures/cli-runner';
 import { zip } from './fixtures/zip-writer';
 
@@ -79,6 +80,22 @@ describe('disassembleDex', () => {
   });
 });
 
+/**
+ * The listing written to an output of bytes, as standard output is, and to one of text; both are
+ * that of the whole result. Gives the text.
+ */
+async function sameBothWays(apk: string): Promise<string> {
+  const text = await cli('disasm', apk);
+  const bytes: Buffer[] = [];
+  const status = await runCli(['disasm', apk], { out: () => expect.fail('text'), err: () => {}, bytes: (b) => void bytes.push(Buffer.from(b)) });
+  expect([text.status, status]).toEqual([0, 0]);
+  expect(Buffer.concat(bytes).toString('utf8')).toBe(text.stdout);
+  const whole: string[] = [];
+  writeListing(await new ApkAnalyzer(apk).disassembleDex(), new LineSink({ out: (t) => whole.push(t), err: () => {} }));
+  expect(text.stdout).toBe(whole.join(''));
+  return text.stdout;
+}
+
 describe('tessarind disasm', () => {
   const big = file(zip([{ name: 'classes.dex', data: corpusDex(120, 3), method: 8 }, { name: 'classes2.dex', data: dexOf('Lcom/x/B;') }]));
 
@@ -143,20 +160,30 @@ describe('tessarind disasm', () => {
         simpleClass('Lcom/x/Plain;', ['run']),
       ],
     }).bytes;
-    const apk = file(zip([{ name: 'classes.dex', data: dex }]));
-    const text = await cli('disasm', apk);
-    const bytes: Buffer[] = [];
-    const status = await runCli(['disasm', apk], { out: () => expect.fail('text'), err: () => {}, bytes: (b) => void bytes.push(Buffer.from(b)) });
-    expect(status).toBe(0);
-    expect(Buffer.concat(bytes).toString('utf8')).toBe(text.stdout);
-    const whole: string[] = [];
-    writeListing(await new ApkAnalyzer(apk).disassembleDex(), new LineSink({ out: (t) => whole.push(t), err: () => {} }));
-    expect(text.stdout).toBe(whole.join(''));
-    expect(text.stdout).toContain('.method public 方法()V\n.registers 2\n.param 1  # ins\n.outs 1\n    const-string v0, "grüße 汉字"\n');
-    expect(text.stdout).toContain(
+    const text = await sameBothWays(file(zip([{ name: 'classes.dex', data: dex }])));
+    expect(text).toContain('.method public 方法()V\n.registers 2\n.param 1  # ins\n.outs 1\n    const-string v0, "grüße 汉字"\n');
+    expect(text).toContain(
       '    const-string v0, "plain"\n    new-instance v0, Lcom/x/Plain;\n    invoke-direct {v0}, Lcom/x/Plain;-><init>()V\n' +
         `    new-instance v0, ${long}\n    invoke-static {v0}, ${long}->x()V\n`,
     );
+  });
+
+  it('writes the same listing as bytes as it writes as text when the text budget cuts it short', async () => {
+    const giant = 'x'.repeat(1 << 16);
+    const method = (name: string, insns: readonly number[] | ((ix: DexIndex) => readonly number[])) => ({ name, code: { registers: 1, ins: 0, outs: 0, insns } });
+    const dex = dexImage({
+      strings: [giant],
+      classes: [
+        {
+          name: 'Lcom/x/Cut;',
+          directMethods: [method('alpha', [0x000e]), method('echo', (ix) => [...new Array(2000)].flatMap(() => [0x001a, ix.string(giant)]).concat([0x000e])), method('omega', [0x000e])],
+        },
+      ],
+    }).bytes;
+    const text = await sameBothWays(file(zip([{ name: 'classes.dex', data: dex }])));
+    expect(text).toContain('.method public static alpha()V\n.registers 1\n    return-void\n.end method\n');
+    expect(text).not.toContain('echo');
+    expect(text).toContain(`# 警告: ${TEXT_BUDGET_WARNING}\n# 1 classes, 1 methods, 1 instructions\n`);
   });
 
   it('names method access flags as words', async () => {

@@ -69,8 +69,10 @@ function summary(classes: number, totals: DisassemblyTotals): string {
 
 /** Why a listing is partial, as comment lines before its summary. */
 function writeWarnings(warnings: readonly string[], sink: LineSink): void {
-  for (const w of warnings) sink.line(`# 警告: ${w}`);
+  for (const w of warnings) sink.line(warningLine(w));
 }
+
+const warningLine = (warning: string): string => `# 警告: ${warning}`;
 
 /** The readable listing of a whole result: per class its header and its methods, then a summary. */
 export function writeListing(result: DisassemblyResult, sink: LineSink): void {
@@ -151,6 +153,7 @@ function streamListing(dex: Uint8Array | undefined, json: boolean, io: CliIo): v
   sink.flush();
 }
 
+const utf8 = new TextEncoder();
 const LF = 0x0a;
 const CLASS_HEAD = ascii('.class ');
 const SUPER_HEAD = ascii('.super ');
@@ -176,8 +179,6 @@ function methodHead(flags: number): Uint8Array {
   }
   return head;
 }
-
-const utf8 = new TextEncoder();
 
 /** The readable listing, written as bytes: each method's listing comes from the walk as bytes already. */
 function streamText(dex: Uint8Array | undefined, sink: ByteSink): void {
@@ -223,7 +224,7 @@ function streamText(dex: Uint8Array | undefined, sink: ByteSink): void {
         },
       })) ||
     EMPTY_TOTALS;
-  for (const w of totals.warnings) sink.line(`# 警告: ${w}`);
+  for (const w of totals.warnings) sink.line(warningLine(w));
   sink.line(summary(classes, totals));
   sink.flush();
 }
