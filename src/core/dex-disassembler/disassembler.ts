@@ -10,7 +10,7 @@ import { NO_INDEX } from '../dex/layout';
 import { _emitText, _insnLength, _insnTarget } from './decoder';
 import { Fmt, OP_BYTES, OP_FMT } from './opcodes';
 import { _DexImage, _parseDex, _readDexString } from './dex-image';
-import { _listBytes, _listedBytes, _listingRefs, lineEnds, setLineEnds, type ByteListing } from './byte-listing';
+import { _listBytes, _listedBytes, _listingRefs, lineEnds, setLineEnds, type ByteListing, type ListingRefs } from './byte-listing';
 
 /** What a method's record costs beyond its name, prototype and lines (the JSON form's keys). */
 const METHOD_FRAME_CHARS = 128;
@@ -213,6 +213,7 @@ function listMethod(
   ref: MethodRef,
   run: _RunState | undefined,
   record?: MethodRecord,
+  refs: ListingRefs = _listingRefs(image),
 ): DisassembledMethod | MethodRecord | undefined {
   const code = image.model.codeItem(ref.codeOff);
   if (!code) return undefined;
@@ -248,7 +249,7 @@ function listMethod(
   // through the text decoder instead, which writes the same text in pieces.
   const maxChars = Math.min(MAX_LISTING_CHARS, run ? run.budget.remaining - headerChars : MAX_LISTING_CHARS);
   const asBytes = run?.listingBytes === true;
-  let listed = _listBytes(data, _listingRefs(image), start, end, marks, maxChars, _insnLength, asBytes);
+  let listed = _listBytes(data, refs, start, end, marks, maxChars, _insnLength, asBytes);
   const inBytes = listed !== undefined;
   listed ??= listPieces(data, image, start, end, marks, maxChars);
   if (listed.chars > maxChars) {
@@ -358,6 +359,7 @@ export class DexDisassembler {
     // The method being listed, reused: nothing holds on to it past its method.
     const ref = { methodIdx: 0, accessFlags: 0, codeOff: 0 };
     const record = run.listingBytes ? new MethodRecord() : undefined;
+    const refs = _listingRefs(image);
 
     for (const def of model.classDefs) {
       WorkMeter.charge(1);
@@ -375,7 +377,7 @@ export class DexDisassembler {
         ref.accessFlags = data.accessFlags(k);
         ref.codeOff = data.codeOff(k);
         if (record) {
-          if (!listMethod(model.data, image, ref, run, record)) continue;
+          if (!listMethod(model.data, image, ref, run, record, refs)) continue;
           methodCount++;
           instructionCount += run.instructionLines;
           sink.methodBytes!(record, run.bytes);
