@@ -50,6 +50,8 @@ const HEX = ascii('0123456789abcdef');
 
 /** The buffer the listing is written into, and whether a text of it was not plain ASCII. */
 let buf = new Uint8Array(BASE_BYTES);
+/** The same buffer, for writing four bytes at a time. */
+let bufView = new DataView(buf.buffer);
 let nonAscii = false;
 
 /** Makes room for `n` more bytes at `at`. */
@@ -62,6 +64,7 @@ function room(at: number, n: number): void {
   const grown = new Uint8Array(size);
   grown.set(buf.subarray(0, at));
   buf = grown;
+  bufView = new DataView(buf.buffer);
 }
 
 function put2(at: number, a: number, b: number): number {
@@ -195,6 +198,7 @@ class Slots {
 class RefBytes {
   /** The kept bytes; "?" (the text of an index outside its table) at 0. */
   kept = new Uint8Array(BASE_BYTES);
+  keptView = new DataView(this.kept.buffer);
   private _used = 1;
   /** Bytes the kept texts may still take. */
   left: number;
@@ -211,6 +215,7 @@ class RefBytes {
       const grown = new Uint8Array(Math.max(2 * this.kept.length, this._used + n));
       grown.set(this.kept.subarray(0, this._used));
       this.kept = grown;
+      this.keptView = new DataView(grown.buffer);
     }
     const at = this._used;
     this._used += n;
@@ -280,9 +285,14 @@ class RefBytes {
 }
 
 /** Kept bytes of a reference text. */
-function putKept(at: number, kept: Uint8Array, start: number, n: number): number {
+function putKept(at: number, refs: RefBytes, start: number, n: number): number {
   room(at, n);
-  for (let k = 0; k < n; k++) buf[at + k] = kept[start + k];
+  // Four bytes at a time, then the rest one by one: no view is made per text.
+  const from = refs.keptView;
+  let k = 0;
+  for (; k + 4 <= n; k += 4) bufView.setUint32(at + k, from.getUint32(start + k));
+  const kept = refs.kept;
+  for (; k < n; k++) buf[at + k] = kept[start + k];
   return at + n;
 }
 
@@ -309,21 +319,21 @@ class Refs {
     const image = this.image;
     if (!(i >= 0 && i < image.typeCount)) return putText(at, image.type(i));
     const n = this.typeLength(i);
-    return n === AS_TEXT ? putText(at, image.type(i)) : putKept(at, this._kept.kept, this._types!.start[i], n);
+    return n === AS_TEXT ? putText(at, image.type(i)) : putKept(at, this._kept, this._types!.start[i], n);
   }
 
   string(at: number, i: number): number {
     const image = this.image;
     if (!(i >= 0 && i < image.stringCount)) return putText(at, image.string(i));
     const n = this.stringLength(i);
-    return n === AS_TEXT ? putText(at, image.string(i)) : putKept(at, this._kept.kept, this._strings!.start[i], n);
+    return n === AS_TEXT ? putText(at, image.string(i)) : putKept(at, this._kept, this._strings!.start[i], n);
   }
 
   proto(at: number, i: number): number {
     const image = this.image;
     if (!(i >= 0 && i < image.protoCount)) return putText(at, image.protoDesc(i));
     const n = this.protoLength(i);
-    return n === AS_TEXT ? putText(at, image.protoDesc(i)) : putKept(at, this._kept.kept, this._protos!.start[i], n);
+    return n === AS_TEXT ? putText(at, image.protoDesc(i)) : putKept(at, this._kept, this._protos!.start[i], n);
   }
 
   method(at: number, i: number): number {
@@ -342,7 +352,7 @@ class Refs {
       const pn = this.protoLength(proto);
       n = this._kept.keepJoin(s, i, this.typeStart(c), cn, ARROW, this.stringStart(name), nn, this.protoStart(proto), pn);
     }
-    return n === AS_TEXT ? putText(at, image.methodDesc(i)) : putKept(at, this._kept.kept, s.start[i], n);
+    return n === AS_TEXT ? putText(at, image.methodDesc(i)) : putKept(at, this._kept, s.start[i], n);
   }
 
   field(at: number, i: number): number {
@@ -361,7 +371,7 @@ class Refs {
       const tn = this.typeLength(type);
       n = this._kept.keepJoin(s, i, this.typeStart(c), cn, ARROW, this.stringStart(name), nn, this.typeStart(type), tn, C_COLON);
     }
-    return n === AS_TEXT ? putText(at, image.fieldDesc(i)) : putKept(at, this._kept.kept, s.start[i], n);
+    return n === AS_TEXT ? putText(at, image.fieldDesc(i)) : putKept(at, this._kept, s.start[i], n);
   }
 
   /** The length of type `i`'s kept bytes (its string's; "?" outside the table), or `AS_TEXT`. */
@@ -702,11 +712,15 @@ export function _listedBytes(): Uint8Array {
   if (buf.length > KEEP_BYTES) {
     // The view keeps the long buffer; the next listing starts a fresh one.
     buf = new Uint8Array(BASE_BYTES);
+    bufView = new DataView(buf.buffer);
   }
   return bytes;
 }
 
 /** Lets an unusually long listing's buffer go. */
 function shrink(): void {
-  if (buf.length > KEEP_BYTES) buf = new Uint8Array(BASE_BYTES);
+  if (buf.length > KEEP_BYTES) {
+    buf = new Uint8Array(BASE_BYTES);
+    bufView = new DataView(buf.buffer);
+  }
 }
