@@ -202,6 +202,8 @@ class RefBytes {
   private _used = 1;
   /** Bytes the kept texts may still take. */
   left: number;
+  /** The image's bytes, which plain ASCII strings are copied from. */
+  private _imageView: DataView | undefined;
 
   constructor(model: DexModel) {
     this.left = CACHED_BYTES_PER_IMAGE_BYTE * model.length + CACHED_BYTES_SLACK;
@@ -222,6 +224,15 @@ class RefBytes {
     this.left -= n;
     WorkMeter.charge(n);
     return at;
+  }
+
+  /** Copies `n` kept bytes from `from` to the fresh room at `to` (after every kept text). */
+  private _copy(to: number, from: number, n: number): void {
+    const view = this.keptView;
+    let k = 0;
+    for (; k + 4 <= n; k += 4) view.setUint32(to + k, view.getUint32(from + k));
+    const kept = this.kept;
+    for (; k < n; k++) kept[to + k] = kept[from + k];
   }
 
   /** Keeps `text` in `slots` at `i` when it is short, plain ASCII and fits what is left; else marks it `AS_TEXT`. */
@@ -251,8 +262,12 @@ class RefBytes {
     const n = end - start;
     const at = this._take(n);
     if (at < 0) return (slots.length[i] = AS_TEXT);
+    const view = this.keptView;
+    const image = (this._imageView ??= new DataView(data.buffer, data.byteOffset, data.byteLength));
+    let k = 0;
+    for (; k + 4 <= n; k += 4) view.setUint32(at + k, image.getUint32(start + k));
     const kept = this.kept;
-    for (let k = 0; k < n; k++) kept[at + k] = data[start + k];
+    for (; k < n; k++) kept[at + k] = data[start + k];
     slots.start[i] = at;
     return (slots.length[i] = n);
   }
@@ -269,16 +284,16 @@ class RefBytes {
     const start = this._take(n);
     if (start < 0) return (slots.length[i] = AS_TEXT);
     const kept = this.kept;
-    kept.copyWithin(start, aAt, aAt + aLen);
+    this._copy(start, aAt, aLen);
     let at = start + aLen;
     if (seps === 2) {
       kept[at++] = sep >>> 8;
       kept[at++] = sep & 0xff;
     } else kept[at++] = sep;
-    kept.copyWithin(at, bAt, bAt + bLen);
+    this._copy(at, bAt, bLen);
     at += bLen;
     if (sep2 >= 0) kept[at++] = sep2;
-    kept.copyWithin(at, cAt, cAt + cLen);
+    this._copy(at, cAt, cLen);
     slots.start[i] = start;
     return (slots.length[i] = n);
   }
