@@ -1,8 +1,8 @@
 // The disassembler end to end through the built command line, against dexdump -d on the same file.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { closeSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DexDisassembler } from '../src/core/dex-disassembler/disassembler';
 import { corpusDex, METHODS_PER_CLASS } from '../tests/fixtures/dalvik-corpus';
@@ -13,10 +13,15 @@ import { dexEntries, SERVER_APK } from '../tests/fixtures/published-apks';
 const RUNS = 5;
 const CLASSES = 3000;
 
-/** One wall time in ms of a command, its output discarded. */
+/** Where a timed command's output goes: discarded, or written to a file. */
+let outputFile: string | undefined;
+
+/** One wall time in ms of a command, its output discarded or written to `outputFile`. */
 function timeOnce(cmd: string, args: readonly string[]): number {
+  const out = outputFile === undefined ? 'ignore' : openSync(outputFile, 'w');
   const t0 = performance.now();
-  const r = spawnSync(cmd, args, { stdio: ['ignore', 'ignore', 'ignore'] });
+  const r = spawnSync(cmd, args, { stdio: ['ignore', out, 'ignore'] });
+  if (typeof out === 'number') closeSync(out);
   if (r.error) throw r.error;
   if (r.status !== 0) throw new Error(`${cmd} exited with ${r.status}`);
   return performance.now() - t0;
@@ -51,6 +56,9 @@ function measureDex(dir: string, title: string, dex: Uint8Array): string[] {
   writeFileSync(apk, zip([{ name: 'classes.dex', data: dex, method: 8 }]));
   const cli = ['dist/cli/tessarind.js', 'disasm', apk];
   const [ours, theirs] = timeByTurns([process.execPath, cli], ['dexdump', ['-d', apk]]);
+  outputFile = join(dir, 'listing.txt');
+  const [oursToFile, theirsToFile] = timeByTurns([process.execPath, cli], ['dexdump', ['-d', apk]]);
+  outputFile = undefined;
   // The whole result kept in memory, as the disassembly view holds it.
   const t0 = performance.now();
   const whole = DexDisassembler.disassemble(dex);
@@ -60,10 +68,11 @@ function measureDex(dir: string, title: string, dex: Uint8Array): string[] {
   const ourLines = instructionLines(process.execPath, cli, /^( {4}|:L0x)/);
   const theirLines = instructionLines('dexdump', ['-d', apk], /^[0-9a-f]{6}: [^|]*\|[0-9a-f]{4}: /);
   return [
-    `disassembly of ${title} of ${fmtMb(dex.length)} (deflated in an APK)`,
+    `disassembly of ${title} of ${fmtMb(dex.length)} (deflated in an APK; load average ${loadavg()[0].toFixed(1)} on ${availableParallelism()} cores)`,
     `  tessarind disasm, text to /dev/null (median of ${RUNS}): ${fmtMs(ours)}`,
     `  dexdump -d, to /dev/null (median of ${RUNS}): ${fmtMs(theirs)}`,
     `  ratio tessarind / dexdump: ${(ours / theirs).toFixed(2)} (target <= 0.8)`,
+    `  to a file (median of ${RUNS}): tessarind ${fmtMs(oursToFile)}, dexdump -d ${fmtMs(theirsToFile)}, ratio ${(oursToFile / theirsToFile).toFixed(2)} (target <= 0.8)`,
     `  instruction lines: tessarind ${ourLines}, dexdump ${theirLines}`,
     `  in-process DexDisassembler.disassemble, whole result kept (${whole.instructionCount} lines): ${fmtMs(inProcess)}`,
     peak ? `  peak RSS: tessarind ${fmtMb(peak)}, dexdump ${dexdumpPeak ? fmtMb(dexdumpPeak) : '?'}` : '  peak RSS: not measured (needs GNU time)',

@@ -1,5 +1,6 @@
 import { performance } from 'node:perf_hooks';
 import { statSync } from 'node:fs';
+import { availableParallelism, loadavg } from 'node:os';
 import { ApkAnalyzer } from '../src/core/apk-analyzer';
 import { readAppIdentityAsync, RESOURCE_TABLE_ENTRY } from '../src/core/resources/app-identity';
 import { ZipArchive } from '../src/core/zip/archive';
@@ -25,7 +26,7 @@ export async function runOverviewBench(): Promise<string[]> {
   const peak = peakRss(process.execPath, ['dist/cli/tessarind.js', 'info', file]);
   const idle = peakRss(process.execPath, ['-e', '0']);
   return [
-    `overview of framework-res.apk (${fmtMb(size)})`,
+    `overview of framework-res.apk (${fmtMb(size)}; load average ${loadavg()[0].toFixed(1)} on ${availableParallelism()} cores)`,
     `  in-process (read to ApkInfo, median of ${RUNS}): ${fmtMs(inProcess)}`,
     `  aapt dump badging (whole run, median of ${RUNS}): ${fmtMs(aapt)}`,
     `  ratio in-process / aapt: ${(inProcess / aapt).toFixed(2)} (target <= 1.0)`,

@@ -8,6 +8,7 @@ import { FileOutput } from '../src/cli/job';
 import { JsonLineTracker, JsonLineWriter } from '../src/cli/json-line';
 import { FdWriter, type WriteFailureHandler } from '../src/cli/output';
 import { Printer } from '../src/cli/printer';
+import { ByteSink } from '../src/cli/line-sink';
 import { parseArgs } from '../src/cli/args';
 import { toJson } from '../src/cli/io';
 import { COMMANDS, runCli } from '../src/cli/main';
@@ -139,6 +140,41 @@ describe('writing to a descriptor', () => {
     });
     expect(() => w.text('x')).toThrow('stop');
     expect(handler.seen).toEqual([outcome]);
+  });
+});
+
+describe('gathering output as bytes', () => {
+  const MIB = 1 << 20;
+  // Lines that fill the buffer of 1 MiB but for two bytes, so that the next line, with characters
+  // of two and three bytes, runs past its end; then a piece larger than the buffer, and numbers.
+  const filler = 'a'.repeat(99) + '\n';
+  const head = filler.repeat(Math.floor((MIB - 2) / 100)) + 'b'.repeat((MIB - 2) % 100);
+  const large = new Uint8Array(MIB + 5).fill(0x63);
+  const write = (sink: ByteSink) => {
+    sink.text(head);
+    sink.line('汉字 Äpfel');
+    sink.bytes(large);
+    sink.byte(0x0a);
+    for (const n of [0, 9, 10, 4096, 2 ** 31 - 1, 2 ** 31, 1.5, -3]) sink.decimal(n);
+    sink.line('');
+    sink.flush();
+  };
+  const expected = head + '汉字 Äpfel\n' + 'c'.repeat(MIB + 5) + '\n' + '0910409621474836472147483648' + '1.5-3\n';
+
+  it('hands a text output whole lines, one that runs past the buffer\u2019s end included', () => {
+    const out: string[] = [];
+    write(new ByteSink({ out: (t) => out.push(t), err: () => {} }));
+    expect(out.join('')).toBe(expected);
+    expect(out.length).toBeGreaterThan(1);
+    for (const piece of out) expect(piece.endsWith('\n')).toBe(true);
+  });
+
+  it('hands a byte output its bytes as they are, a piece larger than the buffer by itself', () => {
+    const got: Buffer[] = [];
+    write(new ByteSink({ out: () => expect.fail('text'), err: () => {}, bytes: (b) => void got.push(Buffer.from(b)) }));
+    expect(Buffer.concat(got).toString('utf8')).toBe(expected);
+    expect(got.some((b) => b.length === large.length)).toBe(true);
+    for (const b of got) expect(b.length).toBeLessThanOrEqual(large.length);
   });
 });
 

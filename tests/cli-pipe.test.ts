@@ -156,14 +156,20 @@ describe('a file that needs more memory than a worker has', () => {
   it('fails alone with a record saying so; its worker is replaced for the next files', () => {
     const small = join(dir, 'small.apk');
     writeFileSync(small, zip([{ name: 'classes.dex', data: dexImage({ classes: [simpleClass('Ls/Small;', ['go'])] }).bytes }]));
-    const r = spawnSync(process.execPath, [cliBundle(), 'disasm', big, big, small, '--json', '--ordered', '--jobs', '2'], {
+    // One method of 300,000 instructions: its JSON record holds every line of it at once, which
+    // no worker start-up or timing lets fit in 8 MiB.
+    const huge = join(dir, 'huge.apk');
+    const insns = [...new Array<number>(300_000).fill(CONST4), RETURN_VOID];
+    const one = dexImage({ classes: [{ name: 'Lbig/One;', virtualMethods: [{ name: 'm', code: { registers: 1, ins: 1, outs: 0, insns } }] }] }).bytes;
+    writeFileSync(huge, zip([{ name: 'classes.dex', data: one, method: 8 }]));
+    const r = spawnSync(process.execPath, [cliBundle(), 'disasm', huge, huge, small, '--json', '--ordered', '--jobs', '2'], {
       env: { ...process.env, TESSARIND_WORKER_HEAP_MB: '8' },
       encoding: 'utf8',
       maxBuffer: 1 << 30,
     });
     expect(r.status).toBe(1);
     const records = r.stdout.trimEnd().split('\n').map((l) => JSON.parse(l) as { file: string; error?: string; classes?: unknown[] });
-    expect(records.map((x) => x.file)).toEqual([big, big, small]);
+    expect(records.map((x) => x.file)).toEqual([huge, huge, small]);
     for (const x of records.slice(0, 2)) expect(x.error).toBe('Exception: the analysis needed more than its 8 MiB of memory');
     expect(records[2].classes).toHaveLength(1);
   });

@@ -10,7 +10,8 @@ import { ApkAnalyzer } from '../src/core/apk-analyzer';
 import { DisassemblyResult } from '../src/models/smali-method';
 import { installNodePlatform } from '../src/platform/node/node-platform';
 import { corpusDex } from './fixtures/dalvik-corpus';
-import { dexImage, simpleClass } from './fixtures/dex-writer';
+import { dexImage, simpleClass, type DexIndex } from './fixtures/dex-writer';
+import { TEXT_BUDGET_WARNING } from '../src/core/dex/budget';
 import { runTessarind } from './fixtures/cli-runner';
 import { zip } from './fixtures/zip-writer';
 import { scratchDir } from './fixtures/scratch-dir';
@@ -79,6 +80,22 @@ describe('disassembleDex', () => {
   });
 });
 
+/**
+ * The listing written to an output of bytes, as standard output is, and to one of text; both are
+ * that of the whole result. Gives the text.
+ */
+async function sameBothWays(apk: string): Promise<string> {
+  const text = await cli('disasm', apk);
+  const bytes: Buffer[] = [];
+  const status = await runCli(['disasm', apk], { out: () => expect.fail('text'), err: () => {}, bytes: (b) => void bytes.push(Buffer.from(b)) });
+  expect([text.status, status]).toEqual([0, 0]);
+  expect(Buffer.concat(bytes).toString('utf8')).toBe(text.stdout);
+  const whole: string[] = [];
+  writeListing(await new ApkAnalyzer(apk).disassembleDex(), new LineSink({ out: (t) => whole.push(t), err: () => {} }));
+  expect(text.stdout).toBe(whole.join(''));
+  return text.stdout;
+}
+
 describe('tessarind disasm', () => {
   const big = file(zip([{ name: 'classes.dex', data: corpusDex(120, 3), method: 8 }, { name: 'classes2.dex', data: dexOf('Lcom/x/B;') }]));
 
@@ -111,6 +128,62 @@ describe('tessarind disasm', () => {
   it('writes JSON of a large result that parses back to the same record', async () => {
     const r = await cli('disasm', big, '--json');
     expect(JSON.parse(r.stdout)).toEqual(JSON.parse(toJson(await new ApkAnalyzer(big).disassembleDex())));
+  });
+
+  it('writes the same listing as bytes as it writes as text, texts outside ASCII and past the length kept as bytes included', async () => {
+    const long = 'Lcom/x/' + 'n'.repeat(5000) + ';';
+    const dex = dexImage({
+      strings: ['plain', 'grüße 汉字'],
+      classes: [
+        { name: long, directMethods: [{ name: 'x', access: 0x9, code: { registers: 1, ins: 0, outs: 0, insns: [0x000e] } }] },
+        {
+          name: 'Lcom/x/Ünï;',
+          virtualMethods: [
+            // const-string v0 "grüße 汉字"; return-void
+            { name: '方法', code: { registers: 2, ins: 1, outs: 1, insns: (ix) => [0x001a, ix.string('grüße 汉字'), 0x000e] } },
+            {
+              name: 'ascii',
+              code: {
+                registers: 2,
+                ins: 1,
+                outs: 1,
+                // const-string v0 "plain"; new-instance v0 Plain; invoke-direct {v0} Plain-><init>; new-instance v0 (long);
+                // invoke-static {v0} long->x; return-void
+                insns: (ix) => [
+                  ...[0x001a, ix.string('plain'), 0x0022, ix.type('Lcom/x/Plain;'), 0x1070, ix.method('Lcom/x/Plain;', '<init>', { ret: 'V', params: [] }), 0],
+                  ...[0x0022, ix.type(long), 0x1071, ix.method(long, 'x', { ret: 'V', params: [] }), 0, 0x000e],
+                ],
+              },
+            },
+          ],
+        },
+        simpleClass('Lcom/x/Plain;', ['run']),
+      ],
+    }).bytes;
+    const text = await sameBothWays(file(zip([{ name: 'classes.dex', data: dex }])));
+    expect(text).toContain('.method public 方法()V\n.registers 2\n.param 1  # ins\n.outs 1\n    const-string v0, "grüße 汉字"\n');
+    expect(text).toContain(
+      '    const-string v0, "plain"\n    new-instance v0, Lcom/x/Plain;\n    invoke-direct {v0}, Lcom/x/Plain;-><init>()V\n' +
+        `    new-instance v0, ${long}\n    invoke-static {v0}, ${long}->x()V\n`,
+    );
+  });
+
+  it('writes the same listing as bytes as it writes as text when the text budget cuts it short', async () => {
+    const giant = 'x'.repeat(1 << 16);
+    const method = (name: string, insns: readonly number[] | ((ix: DexIndex) => readonly number[])) => ({ name, code: { registers: 1, ins: 0, outs: 0, insns } });
+    const dex = dexImage({
+      strings: [giant],
+      classes: [
+        {
+          name: 'Lcom/x/Cut;',
+          directMethods: [method('alpha', [0x000e]), method('echo', (ix) => [...new Array(2000)].flatMap(() => [0x001a, ix.string(giant)]).concat([0x000e])), method('omega', [0x000e])],
+        },
+      ],
+    }).bytes;
+    const text = await sameBothWays(file(zip([{ name: 'classes.dex', data: dex }])));
+    expect(text).toContain('.method public static alpha()V\n.registers 1\n    return-void\n.end method\n');
+    expect(text).not.toContain('echo');
+    expect(text).toContain(`# 警告: ${TEXT_BUDGET_WARNING}\n# 1 classes, 1 methods, 1 instructions\n`);
   });
 
   it('names method access flags as words', async () => {

@@ -225,4 +225,28 @@ describe('the overview of framework-res.apk', () => {
       ApkAnalyzer.clearAnalysisCache();
     }
   });
+
+  it('reads none of the table for an overview without label and icon, and serves it from a whole one', { timeout: 120_000 }, async () => {
+    const file = await frameworkResApk();
+    const source = await platform().files.open(file);
+    const archive = await ZipArchive.open(source);
+    const range = await archive.storedRange(archive.find(RESOURCE_TABLE_ENTRY)!);
+    await source.close();
+    const tally = countingPlatform(range!);
+    try {
+      ApkAnalyzer.clearAnalysisCache();
+      const plain = await new ApkAnalyzer(file).analyze({ identity: false });
+      // The table is the last entry: only the look for a signing block's footer, in the 24 bytes
+      // before the central directory, falls inside it.
+      expect(tally.inside).toBeLessThanOrEqual(24);
+      expect({ packageName: plain.packageName, label: plain.label, icon: plain.icon }).toEqual({ packageName: 'android', label: '', icon: '' });
+      const whole = await new ApkAnalyzer(file).analyze();
+      expect(whole.label).not.toBe('');
+      expect(whole.permissions).toEqual(plain.permissions);
+      expect(await new ApkAnalyzer(file).analyze({ identity: false })).toBe(whole);
+    } finally {
+      setPlatform(nodePlatform());
+      ApkAnalyzer.clearAnalysisCache();
+    }
+  });
 });

@@ -6,6 +6,12 @@ export interface CliIo {
   err(text: string): void;
   /** Text as it is, without a line break added (standard output; runs of several files use it). */
   write?(text: string): void;
+  /**
+   * UTF-8 bytes as they are, written before the call returns (the view may be reused after it):
+   * standard output, for a writer that has its text as bytes already. Without it, such a writer
+   * decodes its bytes and hands them to `out` in whole lines.
+   */
+  bytes?(data: Uint8Array): void;
   /** The JSON written is read without its layout (one line per record): a command may leave it out. */
   readonly compact?: boolean;
 }
@@ -25,6 +31,7 @@ export const processIo: CliIo = {
   out: (text) => stdout.text(asLines(text)),
   err: (text) => stderr.text(asLines(text)),
   write: (text) => stdout.text(text),
+  bytes: (data) => stdout.bytes(data),
 };
 
 /** Writes to standard error as it is (the progress line). */

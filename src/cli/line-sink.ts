@@ -78,3 +78,115 @@ export function printLines(io: CliIo, lines: Iterable<string>): void {
   for (const line of lines) sink.line(line);
   sink.flush();
 }
+
+/** Bytes gathered before they are written: few large writes, whatever the size of the pieces. */
+const OUT_BYTES = 1 << 20;
+const LF = 0x0a;
+const utf8 = new TextEncoder();
+
+/**
+ * Collects UTF-8 bytes (texts, or bytes already encoded) into one buffer and writes it out
+ * whenever it is full: to `io.bytes` as it is, or, for an output that takes only text, decoded
+ * and in whole lines. A writer of long listings makes no text of its own but what it is given.
+ */
+export class ByteSink {
+  private buf = new Uint8Array(OUT_BYTES);
+  private at = 0;
+  private readonly decoder: TextDecoder | undefined;
+
+  constructor(private readonly io: CliIo) {
+    this.decoder = io.bytes ? undefined : new TextDecoder();
+  }
+
+  /** A text; ASCII is copied as it is, anything else is encoded. */
+  text(s: string): void {
+    const n = s.length;
+    if (this.at + n > this.buf.length) this.drain(n);
+    const buf = this.buf;
+    const at = this.at;
+    let any = 0;
+    for (let k = 0; k < n; k++) {
+      const c = s.charCodeAt(k);
+      any |= c;
+      buf[at + k] = c;
+    }
+    if (any < 0x80) this.at = at + n;
+    else this.encoded(s);
+  }
+
+  /** A text and a line feed. */
+  line(s: string): void {
+    this.text(s);
+    this.byte(LF);
+  }
+
+  /** A non-negative integer in decimal. */
+  decimal(n: number): void {
+    if (!(n >= 0 && n < 0x80000000 && Number.isInteger(n))) return this.text(String(n));
+    if (this.at + 10 > this.buf.length) this.drain(10);
+    let digits = 1;
+    for (let t = n; t >= 10; t = (t / 10) | 0) digits++;
+    const buf = this.buf;
+    for (let k = this.at + digits - 1; k >= this.at; k--) {
+      const q = (n / 10) | 0;
+      buf[k] = 0x30 + (n - 10 * q);
+      n = q;
+    }
+    this.at += digits;
+  }
+
+  byte(b: number): void {
+    if (this.at === this.buf.length) this.drain(1);
+    this.buf[this.at++] = b;
+  }
+
+  /** Bytes that are UTF-8 already, copied before the call returns. */
+  bytes(b: Uint8Array): void {
+    if (b.length >= OUT_BYTES && this.io.bytes) {
+      // A piece larger than the buffer goes out by itself.
+      this.flush();
+      return this.io.bytes(b);
+    }
+    if (this.at + b.length > this.buf.length) this.drain(b.length);
+    if (b.length < 32) {
+      const buf = this.buf;
+      for (let k = 0, at = this.at; k < b.length; k++) buf[at + k] = b[k];
+    } else this.buf.set(b, this.at);
+    this.at += b.length;
+  }
+
+  /** Writes what is gathered. */
+  flush(): void {
+    if (this.at === 0) return;
+    if (this.io.bytes) this.io.bytes(this.buf.subarray(0, this.at));
+    else this.io.out(this.decoder!.decode(this.buf.subarray(0, this.at)));
+    this.at = 0;
+  }
+
+  private encoded(s: string): void {
+    // At most three bytes per UTF-16 unit.
+    if (this.at + 3 * s.length > this.buf.length) this.drain(3 * s.length);
+    this.at += utf8.encodeInto(s, this.buf.subarray(this.at)).written;
+  }
+
+  /** Makes room for `n` more bytes: writes what can be written, and grows for a larger piece. */
+  private drain(n: number): void {
+    if (this.io.bytes) this.flush();
+    else {
+      // Text goes out in whole lines: the last, unfinished one stays for the next piece.
+      const end = this.buf.lastIndexOf(LF, this.at - 1) + 1;
+      if (end > 0) {
+        this.io.out(this.decoder!.decode(this.buf.subarray(0, end)));
+        this.buf.copyWithin(0, end, this.at);
+        this.at -= end;
+      }
+    }
+    if (this.at + n > this.buf.length) {
+      let size = 2 * this.buf.length;
+      while (size < this.at + n) size *= 2;
+      const grown = new Uint8Array(size);
+      grown.set(this.buf.subarray(0, this.at));
+      this.buf = grown;
+    }
+  }
+}

@@ -5,13 +5,16 @@ import { errorText } from '../utils/error-text';
 import { jobsOption, parseArgs, UsageError } from './args';
 import { loadCommand, operandCount, type CommandEntry } from './command';
 import { processIo, type CliIo } from './io';
+import { infoCommand } from './commands/info';
 
 /**
  * The commands. Each module is loaded only when its command runs, so that start-up reads only
  * what it needs; the usage text here is the command's own.
  */
 export const COMMANDS: Readonly<Record<string, CommandEntry>> = {
-  info: { usage: 'info FILE [--json]', load: async () => (await import('./commands/info')).infoCommand },
+  // The overview is loaded with the table: its analyser is what most commands load anyway, and
+  // one module starts faster than a chain of small ones.
+  info: { usage: 'info FILE [--json]', load: async () => infoCommand },
   search: { usage: 'search FILE QUERY [--json]', load: async () => (await import('./commands/search')).searchCommand },
   obfuscation: { usage: 'obfuscation FILE [--json]', load: async () => (await import('./commands/obfuscation')).obfuscationCommand },
   strings: { usage: 'strings FILE [--json]', load: async () => (await import('./commands/strings')).stringsCommand },

@@ -2,14 +2,10 @@ import { ApkInfo } from '../models/apk-info';
 import { ObfuscationResult, SearchResult, StringAnalysis, UNKNOWN_OBFUSCATION, type DexClass, type DexMethod } from '../models/dex-class';
 import * as classIndex from './analyses/class-index';
 import { classTypeDescriptors } from './analyses/class-types';
-import { crossReferences, type CrossReferenceIndex, type XrefSite, type XrefTarget } from './analyses/cross-references';
-import { listingPlace, ListingSearchResult, searchListing, type ListingPlace } from './analyses/listing-search';
-import { isResourceIdCandidate } from './resources/resource-annotation';
-import { NameSearch } from './analyses/name-search';
-import { nativeMethods, type NativeMethod } from './analyses/native-methods';
-import { ObfuscationTally } from './analyses/obfuscation';
+import type { CrossReferenceIndex, XrefSite, XrefTarget } from './analyses/cross-references';
+import type { ListingPlace, ListingSearchResult } from './analyses/listing-search';
+import type { NativeMethod } from './analyses/native-methods';
 import { collectDexStrings, extractDexStrings } from './analyses/string-extraction';
-import { surveyStrings } from './string-survey';
 import { DexModel, readDexString } from './dex/dex-model';
 import { DisassemblyResult, type DisassembledClass } from '../models/smali-method';
 import type { AnalysisContext, AnalysisProgress } from '../models/analysis-progress';
@@ -19,21 +15,18 @@ import { ApkSigner, SIGNING_BLOCK_FOOTER, signingBlockRegion, type SigningBlockP
 import { CertificateReport } from '../models/certificate';
 import { MemoryManager } from './cache/memory-manager';
 import { SizedCache } from './cache/sized-cache';
-import { DexDisassembler } from './dex-disassembler/disassembler';
 import { nativeLibrariesOf } from './elf/native-libraries';
 import { dexEntry } from './dex-disassembler/dex-entry';
 import { FILE_KIND_HEAD, FileRefusal, fileKindOf, refusalOf } from './file-kind';
 import { ManifestParser } from './manifest/manifest-parser';
-import { renderManifest } from './manifest/manifest-xml';
 import type { ManifestDocument } from '../models/manifest-facts';
 import { _ZipEntry, directoryBytes, extractFile, parseZipCentralDirectory, readDirectory, ZipArchive, ZipRefusal, type ZipDirectory } from './zip/index';
 import { type WorkBudget } from '../utils/work-meter';
-import type { AppIdentity, ResourceListing } from '../models/resource-table';
-import { readAppIdentityAsync, RESOURCE_TABLE_ENTRY } from './resources/app-identity';
+import { AppIdentity, type ResourceListing } from '../models/resource-table';
 import type { TableBytes } from './resources/table-window';
-import { listResources, type ResourceFilter } from './resources/listing';
-import { ResourceNames } from './resources/resource-names';
-import { ResourceTable } from './resources/table';
+import type { ResourceFilter } from './resources/listing';
+import type { ResourceNames } from './resources/resource-names';
+import type { ResourceTable } from './resources/table';
 
 /** What the result cache may hold: finished results and parsed models together. */
 export const RESULT_CACHE_BYTES = 256 << 20;
@@ -43,6 +36,8 @@ const MAX_SIGNING_BLOCK = 16 << 20;
 const MODEL_CACHE_BYTES = 256 << 20;
 const MANIFEST_ENTRY = 'AndroidManifest.xml';
 const DEX_SUFFIX = '.dex';
+/** The resource table's entry name (the same as the resource readers'). */
+const RESOURCE_TABLE_ENTRY = 'resources.arsc';
 /** Classes the disassembly lists between two progress reports and cancellation checks. */
 const CLASS_BATCH = 256;
 
@@ -287,6 +282,7 @@ export class ApkAnalyzer {
   async manifestXml(): Promise<ManifestDocument | undefined> {
     const head = await this.readEntry(MANIFEST_ENTRY);
     if (!head) return undefined;
+    const { renderManifest } = await import('./deferred-analyses');
     return renderManifest(ManifestParser.parseElements(head), head.length);
   }
 
@@ -430,12 +426,22 @@ export class ApkAnalyzer {
     return { size: length, read: (at, n) => r.source.read(offset + at, Math.max(0, Math.min(n, length - at))) };
   }
 
-  /** The overview: manifest fields, entry names, class types of every DEX image, signing block. */
-  analyze(): Promise<ApkInfo> {
-    return this._cached('analyze', ApkInfo, async () => ({ result: await this._overview(), store: true }));
+  /**
+   * The overview: manifest fields, entry names, class types of every DEX image, signing block,
+   * and the label and icon. With `identity: false` the label and icon are left out (they are the
+   * one part that reads the resource table), for a caller that shows neither; a whole overview
+   * cached before serves such a caller too.
+   */
+  analyze(options: { readonly identity?: boolean } = {}): Promise<ApkInfo> {
+    const identity = options.identity !== false;
+    if (!identity) {
+      const whole = ApkAnalyzer._resultCache.get(ApkAnalyzer._cacheKey(this.filePath, 'analyze'));
+      if (whole instanceof ApkInfo) return Promise.resolve(whole);
+    }
+    return this._cached(identity ? 'analyze' : 'analyze-without-identity', ApkInfo, async () => ({ result: await this._overview(identity), store: true }));
   }
 
-  private _overview(): Promise<ApkInfo> {
+  private _overview(withIdentity: boolean): Promise<ApkInfo> {
     return this._within(async (r) => {
       const manifestEntry = r.archive?.find(MANIFEST_ENTRY);
       const manifestBytes = manifestEntry ? await this._readArchiveEntry(r, manifestEntry) : undefined;
@@ -451,14 +457,7 @@ export class ApkAnalyzer {
         return new ApkInfo('', '', 0, [], '', dexClasses, r.source.size, [this._imageName()], [], 'dex', false, [], '', 1, undefined, [], '', '', undefined, definedClasses);
       }
       const archive = r.archive;
-      const identity = await readAppIdentityAsync(
-        manifestBytes,
-        async (name) => {
-          const entry = archive.find(name);
-          return entry ? this._readArchiveEntry(r, entry) : undefined;
-        },
-        await this._storedTable(r),
-      );
+      const identity = withIdentity ? await this._identity(r, manifestBytes) : AppIdentity.empty;
       const block = await this.signingBlock();
       return new ApkInfo(
         manifest ? manifest.packageName || 'unknown' : '',
@@ -485,6 +484,20 @@ export class ApkAnalyzer {
     });
   }
 
+  /** The label and icon, the entries they name read within the reading `r`. */
+  private async _identity(r: Reading, manifestBytes: Uint8Array | undefined): Promise<AppIdentity> {
+    const archive = r.archive!;
+    const { readAppIdentityAsync } = await import('./deferred-analyses');
+    return readAppIdentityAsync(
+      manifestBytes,
+      async (name) => {
+        const entry = archive.find(name);
+        return entry ? this._readArchiveEntry(r, entry) : undefined;
+      },
+      await this._storedTable(r),
+    );
+  }
+
   /**
    * Class-type descriptors (L...;) of the type_ids table, in table order. Only type_ids that lie
    * inside the image are read.
@@ -496,6 +509,7 @@ export class ApkAnalyzer {
   /** Every class descriptor and simple method name of every DEX image that contains `query`, in any case. */
   searchInDex(query: string): Promise<SearchResult> {
     return this._cached(`search:${query}`, SearchResult, async () => {
+      const { NameSearch } = await import('./deferred-analyses');
       const search = new NameSearch(query);
       for (const { name, model } of await this._allDexModels()) search.addModel(model, name);
       return { result: search.result(), store: true };
@@ -505,6 +519,7 @@ export class ApkAnalyzer {
   /** The obfuscation estimate over the names of every DEX image; "Unknown" results are not cached. */
   detectObfuscation(): Promise<ObfuscationResult> {
     return this._cached('obfuscation', ObfuscationResult, async () => {
+      const { ObfuscationTally } = await import('./deferred-analyses');
       const tally = new ObfuscationTally();
       for (const { model } of await this._allDexModels()) tally.addModel(model);
       const result = tally.result();
@@ -518,6 +533,7 @@ export class ApkAnalyzer {
       const strings = new Set<string>();
       const warnings = new Set<string>();
       for (const { model } of await this._allDexModels()) collectDexStrings(model, strings, warnings);
+      const { surveyStrings } = await import('./deferred-analyses');
       const survey = surveyStrings(strings);
       const result =
         warnings.size === 0
@@ -529,6 +545,7 @@ export class ApkAnalyzer {
 
   /** The methods declared native in every DEX image, with the image each comes from. */
   async nativeMethods(): Promise<readonly { readonly dex: string; readonly method: NativeMethod }[]> {
+    const { nativeMethods } = await import('./deferred-analyses');
     const out: { dex: string; method: NativeMethod }[] = [];
     for await (const { name, model } of this._dexModels()) for (const method of nativeMethods(model)) out.push({ dex: name, method });
     return Object.freeze(out);
@@ -536,6 +553,7 @@ export class ApkAnalyzer {
 
   /** The cross-reference index of every DEX image, built on first use and kept with the models. */
   async crossReferences(): Promise<CrossReferenceIndex> {
+    const { crossReferences } = await import('./deferred-analyses');
     return crossReferences(await this._allDexModels());
   }
 
@@ -549,12 +567,14 @@ export class ApkAnalyzer {
    * case aside; at most `limit` hits kept, all counted.
    */
   async searchListing(entryName: string | undefined, query: string, limit?: number): Promise<ListingSearchResult> {
+    const { searchListing, ListingSearchResult } = await import('./deferred-analyses');
     for await (const { model } of this._dexModels(entryName)) return searchListing(model, query, limit);
     return ListingSearchResult.empty(query);
   }
 
   /** Where the instruction at `offset` of `method` is in the listing of the named DEX image. */
   async listingPlace(entryName: string | undefined, method: string, offset: number): Promise<ListingPlace | undefined> {
+    const { listingPlace } = await import('./deferred-analyses');
     for await (const { model } of this._dexModels(entryName)) return listingPlace(model, method, offset);
     return undefined;
   }
@@ -570,9 +590,10 @@ export class ApkAnalyzer {
       () => 1 << 20,
       async () => {
         const table = await this.resourceTable();
-        return { names: new ResourceNames(table), own: table?.packages[0]?.id };
+        return { names: await this._resourceNamesOf(table), own: table?.packages[0]?.id };
       },
     );
+    const { isResourceIdCandidate } = await import('./deferred-analyses');
     return ids.map((id) => (isResourceIdCandidate(id, own) ? names.name(id) : undefined));
   }
 
@@ -609,6 +630,7 @@ export class ApkAnalyzer {
     const key = ApkAnalyzer._cacheKey(this.filePath, operation);
     const hit = ApkAnalyzer._resultCache.get(key);
     if (hit instanceof DisassemblyResult) return hit;
+    const { DexDisassembler } = await import('./deferred-analyses');
     for await (const { model } of this._dexModels(entryName)) {
       // The walk hands over class by class: progress and cancellation go between batches.
       const total = model.classDefCount;
@@ -629,23 +651,33 @@ export class ApkAnalyzer {
 
   /** The app's label (default and zh-CN) and launcher icon with its images. */
   async appIdentity(): Promise<AppIdentity> {
+    const { readAppIdentityAsync } = await import('./deferred-analyses');
     return this._within(async (r) => readAppIdentityAsync(await this.readEntry(MANIFEST_ENTRY), (name) => this.readEntry(name), await this._storedTable(r)));
   }
 
   /** The archive's resource table, indexed; undefined when it has no resources.arsc. */
   async resourceTable(): Promise<ResourceTable | undefined> {
     const arsc = await this.readEntry(RESOURCE_TABLE_ENTRY);
-    return arsc ? ResourceTable.parse(arsc) : undefined;
+    if (!arsc) return undefined;
+    const { ResourceTable } = await import('./deferred-analyses');
+    return ResourceTable.parse(arsc);
   }
 
   /** Names of resource ids ("@string/app_name", "@android:style/Theme.Material") for this archive. */
   async resourceNames(): Promise<ResourceNames> {
-    return new ResourceNames(await this.resourceTable());
+    return this._resourceNamesOf(await this.resourceTable());
+  }
+
+  private async _resourceNamesOf(table: ResourceTable | undefined): Promise<ResourceNames> {
+    const { ResourceNames } = await import('./deferred-analyses');
+    return new ResourceNames(table);
   }
 
   /** Every resource (or the one `filter` names) with its values per configuration; undefined without a table. */
   async listResources(filter?: ResourceFilter): Promise<ResourceListing | undefined> {
     const table = await this.resourceTable();
-    return table ? listResources(table, filter) : undefined;
+    if (!table) return undefined;
+    const { listResources } = await import('./deferred-analyses');
+    return listResources(table, filter);
   }
 }

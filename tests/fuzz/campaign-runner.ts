@@ -7,7 +7,7 @@
  * original, the overview must too.
  */
 import { execFile, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, openSync, closeSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, openSync, closeSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -313,6 +313,8 @@ export async function campaign(o: CampaignOptions): Promise<CampaignReport> {
   const files = workDir();
   // A copy of the bundle, so that a rebuild during a long campaign changes none of its runs.
   const cli = files.write('tessarind.js', readFileSync(CLI));
+  // The entry loads its chunks from the folder beside it.
+  cpSync(join(dirname(CLI), 'chunks'), join(dirname(cli), 'chunks'), { recursive: true });
   const report: CampaignReport = { runs: 0, mutants: 0, aaptCompared: 0, findings: [], worst: newWorst(), worstByFamily: {}, byKind: {} };
   const originals = new Map<App, Promise<{ badging?: string; facts?: Facts }>>();
   const original = (app: App) => {

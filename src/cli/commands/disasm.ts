@@ -2,7 +2,8 @@ import { ApkAnalyzer } from '../../core/apk-analyzer';
 import { DexDisassembler, directiveCount, type DisassemblyTotals } from '../../core/dex-disassembler/disassembler';
 import type { DisassembledClass, DisassembledMethod, DisassemblyResult } from '../../models/smali-method';
 import type { Command } from '../command';
-import { LineSink, writeJsonLines } from '../line-sink';
+import type { CliIo } from '../io';
+import { ByteSink, LineSink, writeJsonLines } from '../line-sink';
 import { requireDexFile } from './common';
 
 export { LineSink };
@@ -68,8 +69,10 @@ function summary(classes: number, totals: DisassemblyTotals): string {
 
 /** Why a listing is partial, as comment lines before its summary. */
 function writeWarnings(warnings: readonly string[], sink: LineSink): void {
-  for (const w of warnings) sink.line(`# 警告: ${w}`);
+  for (const w of warnings) sink.line(warningLine(w));
 }
+
+const warningLine = (warning: string): string => `# 警告: ${warning}`;
 
 /** The readable listing of a whole result: per class its header and its methods, then a summary. */
 export function writeListing(result: DisassemblyResult, sink: LineSink): void {
@@ -94,33 +97,10 @@ const EMPTY_TOTALS: DisassemblyTotals = { methodCount: 0, instructionCount: 0, w
  * method being written is held; the text is the same as that of the whole result
  * (`writeListing`, `writeJsonLines`).
  */
-function streamListing(dex: Uint8Array | undefined, json: boolean, sink: LineSink): void {
+function streamListing(dex: Uint8Array | undefined, json: boolean, io: CliIo): void {
+  if (!json) return streamText(dex, new ByteSink(io));
+  const sink = new LineSink(io);
   let classes = 0;
-  if (!json) {
-    const totals =
-      (dex &&
-        DexDisassembler.walk(dex, {
-          classStart(descriptor, superclass) {
-            classes++;
-            sink.line('.class ' + descriptor);
-            if (superclass !== undefined) sink.line('.super ' + superclass);
-          },
-          method(m, listing) {
-            sink.line('');
-            sink.line(methodHeader(m));
-            for (const line of m.lines) sink.line(line);
-            sink.block(listing);
-            sink.line('.end method');
-          },
-          classEnd() {
-            sink.line('');
-          },
-        })) ||
-      EMPTY_TOTALS;
-    writeWarnings(totals.warnings, sink);
-    sink.line(summary(classes, totals));
-    return sink.flush();
-  }
   // Each class and method is written when the next arrives, since only the last goes without a comma.
   const CLASS = '    ';
   const FIELD = CLASS + '  ';
@@ -173,12 +153,88 @@ function streamListing(dex: Uint8Array | undefined, json: boolean, sink: LineSin
   sink.flush();
 }
 
+const utf8 = new TextEncoder();
+const LF = 0x0a;
+const CLASS_HEAD = ascii('.class ');
+const SUPER_HEAD = ascii('.super ');
+const END_METHOD = ascii('.end method\n');
+const REGISTERS_HEAD = ascii('.registers ');
+const PARAM_HEAD = ascii('\n.param ');
+const PARAM_TAIL = ascii('  # ins\n');
+const OUTS_HEAD = ascii('.outs ');
+
+function ascii(text: string): Uint8Array {
+  return Uint8Array.from(text, (c) => c.charCodeAt(0));
+}
+
+/** ".method" and the words of the flags, as bytes, per flags value met. */
+const methodHeads = new Map<number, Uint8Array>();
+
+function methodHead(flags: number): Uint8Array {
+  let head = methodHeads.get(flags);
+  if (!head) {
+    const words = methodFlagWords(flags);
+    head = utf8.encode('.method ' + (words.length > 0 ? words.join(' ') + ' ' : ''));
+    methodHeads.set(flags, head);
+  }
+  return head;
+}
+
+/** The readable listing, written as bytes: each method's listing comes from the walk as bytes already. */
+function streamText(dex: Uint8Array | undefined, sink: ByteSink): void {
+  let classes = 0;
+  const totals =
+    (dex &&
+      DexDisassembler.walk(dex, {
+        classStart(descriptor, superclass) {
+          classes++;
+          sink.bytes(CLASS_HEAD);
+          sink.line(descriptor);
+          if (superclass !== undefined) {
+            sink.bytes(SUPER_HEAD);
+            sink.line(superclass);
+          }
+        },
+        method(m, listing) {
+          this.methodBytes!(m, utf8.encode(listing));
+        },
+        methodBytes(m, listing) {
+          sink.byte(LF);
+          sink.bytes(methodHead(m.accessFlags));
+          sink.text(m.name);
+          sink.line(m.proto);
+          // The directive lines, as the walk's text form has them.
+          sink.bytes(REGISTERS_HEAD);
+          sink.decimal(m.registers);
+          if (m.ins > 0) {
+            sink.bytes(PARAM_HEAD);
+            sink.decimal(m.ins);
+            sink.bytes(PARAM_TAIL);
+          } else sink.byte(LF);
+          if (m.outs > 0) {
+            sink.bytes(OUTS_HEAD);
+            sink.decimal(m.outs);
+            sink.byte(LF);
+          }
+          sink.bytes(listing);
+          sink.bytes(END_METHOD);
+        },
+        classEnd() {
+          sink.byte(LF);
+        },
+      })) ||
+    EMPTY_TOTALS;
+  for (const w of totals.warnings) sink.line(warningLine(w));
+  sink.line(summary(classes, totals));
+  sink.flush();
+}
+
 /** `tessarind disasm FILE [--dex NAME] [--json]`: the listing of one DEX entry of an archive. */
 export const disasmCommand: Command = {
   usage: 'disasm FILE [--dex NAME] [--json]',
   async run(args, io) {
     const file = requireDexFile(args, 1);
-    streamListing(await selectedDex(file, args.options.get('--dex')), args.json, new LineSink(io));
+    streamListing(await selectedDex(file, args.options.get('--dex')), args.json, io);
     return 0;
   },
 };

@@ -9,7 +9,8 @@ export const infoCommand: Command = {
   usage: 'info FILE [--json]',
   async run(args, io) {
     const file = requireDexFile(args, 1);
-    const info = await new ApkAnalyzer(file).analyze();
+    // The readable summary shows neither label nor icon: the resource table is then not read.
+    const info = await new ApkAnalyzer(file).analyze({ identity: args.json });
     const signature = ApkSigner.detectSignature(info.fileNames, info.signingBlockIds);
     if (args.json) {
       io.out(toJson({ info, signature }));

@@ -50,6 +50,8 @@ const HEX = ascii('0123456789abcdef');
 
 /** The buffer the listing is written into, and whether a text of it was not plain ASCII. */
 let buf = new Uint8Array(BASE_BYTES);
+/** The same buffer, for writing four bytes at a time. */
+let bufView = new DataView(buf.buffer);
 let nonAscii = false;
 
 /** Makes room for `n` more bytes at `at`. */
@@ -62,6 +64,7 @@ function room(at: number, n: number): void {
   const grown = new Uint8Array(size);
   grown.set(buf.subarray(0, at));
   buf = grown;
+  bufView = new DataView(buf.buffer);
 }
 
 function put2(at: number, a: number, b: number): number {
@@ -169,87 +172,143 @@ const sign4 = (v: number) => (v << 28) >> 28;
 const sign8 = (v: number) => (v << 24) >> 24;
 const sign16 = (v: number) => (v << 16) >> 16;
 
-/** Reference texts of one image as bytes, per kind and index, filled in on first use. */
+/** A kind's slot not yet filled in; one whose text is written from the text each time. */
+const UNSET = -1;
+const AS_TEXT = -2;
+
+/**
+ * Where each index's bytes lie in the kept bytes of its kind: `start` and `length`, or `length`
+ * `UNSET` or `AS_TEXT`. Filled in on first use.
+ */
+class Slots {
+  readonly start: Int32Array;
+  readonly length: Int32Array;
+
+  constructor(n: number) {
+    this.start = new Int32Array(n);
+    this.length = new Int32Array(n).fill(UNSET);
+  }
+}
+
+/**
+ * Reference texts of one image as bytes, all in one growing buffer, each kept once: a type's
+ * bytes are its string's, a method's and a field's are joined from their parts' bytes. Holding
+ * offsets rather than a view per text keeps tens of thousands of small objects off the heap.
+ */
 class RefBytes {
-  types: (Uint8Array | undefined)[] | undefined;
-  strings: (Uint8Array | undefined)[] | undefined;
-  protos: (Uint8Array | undefined)[] | undefined;
-  methods: (Uint8Array | undefined)[] | undefined;
-  fields: (Uint8Array | undefined)[] | undefined;
+  /** The kept bytes; "?" (the text of an index outside its table) at 0. */
+  kept = new Uint8Array(BASE_BYTES);
+  keptView = new DataView(this.kept.buffer);
+  private _used = 1;
   /** Bytes the kept texts may still take. */
   left: number;
-  private _chunk = new Uint8Array(0);
-  private _used = 0;
+  /** The image's bytes, which plain ASCII strings are copied from. */
+  private _imageView: DataView | undefined;
 
   constructor(model: DexModel) {
     this.left = CACHED_BYTES_PER_IMAGE_BYTE * model.length + CACHED_BYTES_SLACK;
+    this.kept[0] = 0x3f;
   }
 
-  /** The bytes of `text` when it is short, plain ASCII and fits what is left; else `AS_TEXT`. */
-  keep(text: string): Uint8Array {
-    const n = text.length;
-    if (n > CACHED_TEXT_CHARS || n > this.left) return AS_TEXT;
-    const b = this._take(n);
-    // A text outside ASCII takes more bytes than it has characters, or does not fit.
-    const done = encoder.encodeInto(text, b);
-    if (done.read !== n || done.written !== n) {
-      this._used -= n;
-      this.left += n;
-      return AS_TEXT;
+  /** Room for `n` more bytes, or false (nothing taken) when they are more than a kept text may be. */
+  private _take(n: number): number {
+    if (n > CACHED_TEXT_CHARS || n > this.left) return -1;
+    if (this._used + n > this.kept.length) {
+      const grown = new Uint8Array(Math.max(2 * this.kept.length, this._used + n));
+      grown.set(this.kept.subarray(0, this._used));
+      this.kept = grown;
+      this.keptView = new DataView(grown.buffer);
     }
-    return b;
-  }
-
-  /**
-   * `a`, `sep` (one or two bytes), `b`, `sep2` (one byte, when not negative) and `c` one after
-   * another, or `AS_TEXT` when a part is, or when the whole is longer than a kept text.
-   */
-  join(a: Uint8Array, sep: number, b: Uint8Array, c: Uint8Array, sep2 = -1): Uint8Array {
-    if (a === AS_TEXT || b === AS_TEXT || c === AS_TEXT) return AS_TEXT;
-    const seps = sep > 0xff ? 2 : 1;
-    const n = a.length + seps + b.length + c.length + (sep2 >= 0 ? 1 : 0);
-    if (n > CACHED_TEXT_CHARS || n > this.left) return AS_TEXT;
-    const out = this._take(n);
-    out.set(a);
-    let at = a.length;
-    if (seps === 2) {
-      out[at++] = sep >>> 8;
-      out[at++] = sep & 0xff;
-    } else out[at++] = sep;
-    out.set(b, at);
-    at += b.length;
-    if (sep2 >= 0) out[at++] = sep2;
-    out.set(c, at);
-    return out;
-  }
-
-  private _take(n: number): Uint8Array {
-    if (this._used + n > this._chunk.length) {
-      this._chunk = new Uint8Array(Math.max(BASE_BYTES, n));
-      this._used = 0;
-    }
-    const b = this._chunk.subarray(this._used, this._used + n);
+    const at = this._used;
     this._used += n;
     this.left -= n;
     WorkMeter.charge(n);
-    return b;
+    return at;
+  }
+
+  /** Copies `n` kept bytes from `from` to the fresh room at `to` (after every kept text). */
+  private _copy(to: number, from: number, n: number): void {
+    const view = this.keptView;
+    let k = 0;
+    for (; k + 4 <= n; k += 4) view.setUint32(to + k, view.getUint32(from + k));
+    const kept = this.kept;
+    for (; k < n; k++) kept[to + k] = kept[from + k];
+  }
+
+  /** Keeps `text` in `slots` at `i` when it is short, plain ASCII and fits what is left; else marks it `AS_TEXT`. */
+  keepText(slots: Slots, i: number, text: string): number {
+    const n = text.length;
+    const at = this._take(n);
+    if (at < 0) return (slots.length[i] = AS_TEXT);
+    const kept = this.kept;
+    let any = 0;
+    for (let k = 0; k < n; k++) {
+      const c = text.charCodeAt(k);
+      any |= c;
+      kept[at + k] = c;
+    }
+    if (any >= 0x80) {
+      // Outside ASCII a text has more bytes than characters: written from its text instead.
+      this._used -= n;
+      this.left += n;
+      return (slots.length[i] = AS_TEXT);
+    }
+    slots.start[i] = at;
+    return (slots.length[i] = n);
+  }
+
+  /** Keeps the plain ASCII bytes of `data` from `start` to `end` in `slots` at `i`. */
+  keepSpan(slots: Slots, i: number, data: Uint8Array, start: number, end: number): number {
+    const n = end - start;
+    const at = this._take(n);
+    if (at < 0) return (slots.length[i] = AS_TEXT);
+    const view = this.keptView;
+    const image = (this._imageView ??= new DataView(data.buffer, data.byteOffset, data.byteLength));
+    let k = 0;
+    for (; k + 4 <= n; k += 4) view.setUint32(at + k, image.getUint32(start + k));
+    const kept = this.kept;
+    for (; k < n; k++) kept[at + k] = data[start + k];
+    slots.start[i] = at;
+    return (slots.length[i] = n);
+  }
+
+  /**
+   * Keeps in `slots` at `i` the kept texts at `a`, `b` and `c` (starts and lengths) one after
+   * another, `sep` (one or two bytes) after `a` and `sep2` (one byte, when not negative) after
+   * `b`; `AS_TEXT` when a part is, or when the whole is longer than a kept text.
+   */
+  keepJoin(slots: Slots, i: number, aAt: number, aLen: number, sep: number, bAt: number, bLen: number, cAt: number, cLen: number, sep2 = -1): number {
+    if (aLen < 0 || bLen < 0 || cLen < 0) return (slots.length[i] = AS_TEXT);
+    const seps = sep > 0xff ? 2 : 1;
+    const n = aLen + seps + bLen + cLen + (sep2 >= 0 ? 1 : 0);
+    const start = this._take(n);
+    if (start < 0) return (slots.length[i] = AS_TEXT);
+    const kept = this.kept;
+    this._copy(start, aAt, aLen);
+    let at = start + aLen;
+    if (seps === 2) {
+      kept[at++] = sep >>> 8;
+      kept[at++] = sep & 0xff;
+    } else kept[at++] = sep;
+    this._copy(at, bAt, bLen);
+    at += bLen;
+    if (sep2 >= 0) kept[at++] = sep2;
+    this._copy(at, cAt, cLen);
+    slots.start[i] = start;
+    return (slots.length[i] = n);
   }
 }
 
-const encoder = new TextEncoder();
-
-/** Marks a reference text that is written from its text each time. */
-const AS_TEXT = new Uint8Array(0);
-const UNKNOWN_BYTES = ascii('?');
-
-function slots(n: number): (Uint8Array | undefined)[] {
-  return new Array<Uint8Array | undefined>(n).fill(undefined);
-}
-
 /** Kept bytes of a reference text. */
-function putKept(at: number, kept: Uint8Array): number {
-  room(at, kept.length);
-  return putBytes(at, kept);
+function putKept(at: number, refs: RefBytes, start: number, n: number): number {
+  room(at, n);
+  // Four bytes at a time, then the rest one by one: no view is made per text.
+  const from = refs.keptView;
+  let k = 0;
+  for (; k + 4 <= n; k += 4) bufView.setUint32(at + k, from.getUint32(start + k));
+  const kept = refs.kept;
+  for (; k < n; k++) buf[at + k] = kept[start + k];
+  return at + n;
 }
 
 /**
@@ -257,81 +316,135 @@ function putKept(at: number, kept: Uint8Array): number {
  * and writes what the image's text for it is ("?" outside the table).
  */
 class Refs {
+  private readonly _kept: RefBytes;
+  private _types: Slots | undefined;
+  private _strings: Slots | undefined;
+  private _protos: Slots | undefined;
+  private _methods: Slots | undefined;
+  private _fields: Slots | undefined;
+
   constructor(
     readonly image: _DexImage,
-    readonly bytes: RefBytes,
-  ) {}
+    kept: RefBytes,
+  ) {
+    this._kept = kept;
+  }
 
   type(at: number, i: number): number {
     const image = this.image;
     if (!(i >= 0 && i < image.typeCount)) return putText(at, image.type(i));
-    const s = (this.bytes.types ??= slots(image.typeCount));
-    const b = (s[i] ??= this.bytes.keep(image.type(i)));
-    return b === AS_TEXT ? putText(at, image.type(i)) : putKept(at, b);
+    const n = this.typeLength(i);
+    return n === AS_TEXT ? putText(at, image.type(i)) : putKept(at, this._kept, this._types!.start[i], n);
   }
 
   string(at: number, i: number): number {
     const image = this.image;
     if (!(i >= 0 && i < image.stringCount)) return putText(at, image.string(i));
-    const s = (this.bytes.strings ??= slots(image.stringCount));
-    const b = (s[i] ??= this.bytes.keep(image.string(i)));
-    return b === AS_TEXT ? putText(at, image.string(i)) : putKept(at, b);
+    const n = this.stringLength(i);
+    return n === AS_TEXT ? putText(at, image.string(i)) : putKept(at, this._kept, this._strings!.start[i], n);
   }
 
   proto(at: number, i: number): number {
     const image = this.image;
     if (!(i >= 0 && i < image.protoCount)) return putText(at, image.protoDesc(i));
-    const s = (this.bytes.protos ??= slots(image.protoCount));
-    const b = (s[i] ??= this.bytes.keep(image.protoDesc(i)));
-    return b === AS_TEXT ? putText(at, image.protoDesc(i)) : putKept(at, b);
+    const n = this.protoLength(i);
+    return n === AS_TEXT ? putText(at, image.protoDesc(i)) : putKept(at, this._kept, this._protos!.start[i], n);
   }
 
   method(at: number, i: number): number {
     const image = this.image;
     if (!(i >= 0 && i < image.methodCount)) return putText(at, image.methodDesc(i));
-    const s = (this.bytes.methods ??= slots(image.methodCount));
-    let b = s[i];
-    if (b === undefined) {
+    const s = (this._methods ??= new Slots(image.methodCount));
+    let n = s.length[i];
+    if (n === UNSET) {
       const m = image.model;
       // class->name(parameters)return, from the bytes of its parts.
-      b = s[i] = this.bytes.join(this.typeBytes(m.methodClassIdx(i)), ARROW, this.stringBytes(m.methodNameIdx(i)), this.protoBytes(m.methodProtoIdx(i)));
+      const c = m.methodClassIdx(i);
+      const name = m.methodNameIdx(i);
+      const proto = m.methodProtoIdx(i);
+      const cn = this.typeLength(c);
+      const nn = this.stringLength(name);
+      const pn = this.protoLength(proto);
+      n = this._kept.keepJoin(s, i, this.typeStart(c), cn, ARROW, this.stringStart(name), nn, this.protoStart(proto), pn);
     }
-    return b === AS_TEXT ? putText(at, image.methodDesc(i)) : putKept(at, b);
+    return n === AS_TEXT ? putText(at, image.methodDesc(i)) : putKept(at, this._kept, s.start[i], n);
   }
 
   field(at: number, i: number): number {
     const image = this.image;
     if (!(i >= 0 && i < image.fieldCount)) return putText(at, image.fieldDesc(i));
-    const s = (this.bytes.fields ??= slots(image.fieldCount));
-    let b = s[i];
-    if (b === undefined) {
+    const s = (this._fields ??= new Slots(image.fieldCount));
+    let n = s.length[i];
+    if (n === UNSET) {
       const m = image.model;
       // class->name:type, from the bytes of its parts.
-      b = s[i] = this.bytes.join(this.typeBytes(m.fieldClassIdx(i)), ARROW, this.stringBytes(m.fieldNameIdx(i)), this.typeBytes(m.fieldTypeIdx(i)), C_COLON);
+      const c = m.fieldClassIdx(i);
+      const name = m.fieldNameIdx(i);
+      const type = m.fieldTypeIdx(i);
+      const cn = this.typeLength(c);
+      const nn = this.stringLength(name);
+      const tn = this.typeLength(type);
+      n = this._kept.keepJoin(s, i, this.typeStart(c), cn, ARROW, this.stringStart(name), nn, this.typeStart(type), tn, C_COLON);
     }
-    return b === AS_TEXT ? putText(at, image.fieldDesc(i)) : putKept(at, b);
+    return n === AS_TEXT ? putText(at, image.fieldDesc(i)) : putKept(at, this._kept, s.start[i], n);
   }
 
-  /** The kept bytes of type `i`'s text ("?" outside the table), or `AS_TEXT`. */
-  private typeBytes(i: number): Uint8Array {
+  /** The length of type `i`'s kept bytes (its string's; "?" outside the table), or `AS_TEXT`. */
+  private typeLength(i: number): number {
     const image = this.image;
-    if (!(i >= 0 && i < image.typeCount)) return UNKNOWN_BYTES;
-    const s = (this.bytes.types ??= slots(image.typeCount));
-    return (s[i] ??= this.bytes.keep(image.type(i)));
+    if (!(i >= 0 && i < image.typeCount)) return 1;
+    const s = (this._types ??= new Slots(image.typeCount));
+    let n = s.length[i];
+    if (n === UNSET) {
+      const str = image.model.typeStringIdx(i);
+      if (str < image.stringCount) {
+        n = s.length[i] = this.stringLength(str);
+        if (n !== AS_TEXT) s.start[i] = this._strings!.start[str];
+      } else {
+        s.start[i] = 0;
+        n = s.length[i] = 1;
+      }
+    }
+    return n;
   }
 
-  private stringBytes(i: number): Uint8Array {
-    const image = this.image;
-    if (!(i >= 0 && i < image.stringCount)) return UNKNOWN_BYTES;
-    const s = (this.bytes.strings ??= slots(image.stringCount));
-    return (s[i] ??= this.bytes.keep(image.string(i)));
+  /** Where type `i`'s kept bytes start, once `typeLength` found it has some. */
+  private typeStart(i: number): number {
+    return i >= 0 && i < this.image.typeCount ? this._types!.start[i] : 0;
   }
 
-  private protoBytes(i: number): Uint8Array {
+  /**
+   * The length of string `i`'s kept bytes ("?" outside the table), or `AS_TEXT`: a plain ASCII
+   * string's bytes are copied as they lie in the image (no text is made of it), any other's are
+   * kept from its text.
+   */
+  private stringLength(i: number): number {
     const image = this.image;
-    if (!(i >= 0 && i < image.protoCount)) return UNKNOWN_BYTES;
-    const s = (this.bytes.protos ??= slots(image.protoCount));
-    return (s[i] ??= this.bytes.keep(image.protoDesc(i)));
+    if (!(i >= 0 && i < image.stringCount)) return 1;
+    const s = (this._strings ??= new Slots(image.stringCount));
+    let n = s.length[i];
+    if (n === UNSET) {
+      const model = image.model;
+      const start = model.asciiStart(i);
+      n = start >= 0 ? this._kept.keepSpan(s, i, model.data, start, model.asciiEnd(i)) : this._kept.keepText(s, i, image.string(i));
+    }
+    return n;
+  }
+
+  private stringStart(i: number): number {
+    return i >= 0 && i < this.image.stringCount ? this._strings!.start[i] : 0;
+  }
+
+  private protoLength(i: number): number {
+    const image = this.image;
+    if (!(i >= 0 && i < image.protoCount)) return 1;
+    const s = (this._protos ??= new Slots(image.protoCount));
+    const n = s.length[i];
+    return n === UNSET ? this._kept.keepText(s, i, image.protoDesc(i)) : n;
+  }
+
+  private protoStart(i: number): number {
+    return i >= 0 && i < this.image.protoCount ? this._protos!.start[i] : 0;
   }
 }
 
@@ -614,11 +727,15 @@ export function _listedBytes(): Uint8Array {
   if (buf.length > KEEP_BYTES) {
     // The view keeps the long buffer; the next listing starts a fresh one.
     buf = new Uint8Array(BASE_BYTES);
+    bufView = new DataView(buf.buffer);
   }
   return bytes;
 }
 
 /** Lets an unusually long listing's buffer go. */
 function shrink(): void {
-  if (buf.length > KEEP_BYTES) buf = new Uint8Array(BASE_BYTES);
+  if (buf.length > KEEP_BYTES) {
+    buf = new Uint8Array(BASE_BYTES);
+    bufView = new DataView(buf.buffer);
+  }
 }

@@ -10,7 +10,7 @@ import { NO_INDEX } from '../dex/layout';
 import { _emitText, _insnLength, _insnTarget } from './decoder';
 import { Fmt, OP_BYTES, OP_FMT } from './opcodes';
 import { _DexImage, _parseDex, _readDexString } from './dex-image';
-import { _listBytes, _listedBytes, _listingRefs, lineEnds, setLineEnds, type ByteListing } from './byte-listing';
+import { _listBytes, _listedBytes, _listingRefs, lineEnds, setLineEnds, type ByteListing, type ListingRefs } from './byte-listing';
 
 /** What a method's record costs beyond its name, prototype and lines (the JSON form's keys). */
 const METHOD_FRAME_CHARS = 128;
@@ -32,10 +32,34 @@ export interface DisassemblySink {
   /**
    * When present, takes the place of `method` in a walk that hands listings apart: the listing
    * comes as its UTF-8 bytes (each line followed by a line feed), in a view that is valid only
-   * during the call. Saves a writer of bytes the text and its encoding.
+   * during the call, and the method's facts in a record the walk reuses for the next method (its
+   * directive lines follow from `registers`, `ins` and `outs`). Saves a writer of bytes the
+   * text, its encoding and a record per method.
    */
-  methodBytes?(m: DisassembledMethod, listing: Uint8Array): void;
+  methodBytes?(m: MethodFacts, listing: Uint8Array): void;
   classEnd(): void;
+}
+
+/** What a method's header and directive lines are made of. */
+export interface MethodFacts {
+  readonly name: string;
+  readonly proto: string;
+  readonly accessFlags: number;
+  readonly registers: number;
+  readonly ins: number;
+  readonly outs: number;
+  readonly codeBytes: number;
+}
+
+/** The record a walk that hands listings as bytes fills in for each method. */
+class MethodRecord implements MethodFacts {
+  name = '';
+  proto = '';
+  accessFlags = 0;
+  registers = 0;
+  ins = 0;
+  outs = 0;
+  codeBytes = 0;
 }
 
 /** One encoded method as read from class data. */
@@ -179,6 +203,94 @@ function listPieces(data: Uint8Array, image: _DexImage, start: number, end: numb
   return { text, lines: n, chars };
 }
 
+/**
+ * `_disasmMethod`; with `record` (a walk that hands listings as bytes) the method's facts go into
+ * it and no record or line of its own is made.
+ */
+function listMethod(
+  data: Uint8Array,
+  image: _DexImage,
+  ref: MethodRef,
+  run: _RunState | undefined,
+  record?: MethodRecord,
+  refs: ListingRefs = _listingRefs(image),
+): DisassembledMethod | MethodRecord | undefined {
+  const code = image.model.codeItem(ref.codeOff);
+  if (!code) return undefined;
+  const { registers, ins, outs } = code;
+  const size = code.insnsBytes;
+  const start = code.insnsOff;
+  const end = start + size;
+  const idx = ref.methodIdx;
+  const name = DexDisassembler._methodName(image, idx);
+  const proto = DexDisassembler._methodProto(image, idx);
+
+  // The ".method" header with its flags, the directive lines and ".end method", or the
+  // method's fields in a JSON record.
+  let headerChars = name.length + proto.length + METHOD_FRAME_CHARS + directive(REGISTERS, registers).length + 1;
+  if (ins > 0) headerChars += directive(PARAMS, ins).length + 1;
+  if (outs > 0) headerChars += directive(OUTS, outs).length + 1;
+  if (run && run.budget.remaining < headerChars) {
+    run.cut = true;
+    return undefined;
+  }
+
+  // First pass: instruction lengths and the branch targets inside the method.
+  const units = size / 2;
+  if (targetMarks.length < units) targetMarks = new Uint8Array(Math.max(units, 2 * targetMarks.length));
+  const marks = targetMarks;
+  marks.fill(0, 0, units);
+  // Each pass takes at most one step per code unit; the second also joins the listing.
+  WorkMeter.charge(2 * units);
+  markTargets(data, start, end, marks);
+
+  // Second pass: the text, with labels on the instructions that are branched to, written as
+  // bytes into one buffer and decoded once; a method that names a text outside ASCII is listed
+  // through the text decoder instead, which writes the same text in pieces.
+  const maxChars = Math.min(MAX_LISTING_CHARS, run ? run.budget.remaining - headerChars : MAX_LISTING_CHARS);
+  const asBytes = run?.listingBytes === true;
+  let listed = _listBytes(data, refs, start, end, marks, maxChars, _insnLength, asBytes);
+  const inBytes = listed !== undefined;
+  listed ??= listPieces(data, image, start, end, marks, maxChars);
+  if (listed.chars > maxChars) {
+    if (run) run.cut = true;
+    return undefined;
+  }
+  const n = listed.lines;
+  const chars = listed.chars;
+  const listing = listed.text;
+  WorkMeter.charge(n + chars);
+  if (run) {
+    run.budget.use(headerChars + chars);
+    run.instructionLines = n;
+    if (asBytes) run.bytes = inBytes ? _listedBytes() : utf8.encode(listing);
+    else if (run.listingApart) run.listing = listing;
+  }
+  if (record) {
+    record.name = name;
+    record.proto = proto;
+    record.accessFlags = ref.accessFlags;
+    record.registers = registers;
+    record.ins = ins;
+    record.outs = outs;
+    record.codeBytes = size;
+    return record;
+  }
+
+  const lines: string[] = [directive(REGISTERS, registers)];
+  if (ins > 0) lines.push(directive(PARAMS, ins));
+  if (outs > 0) lines.push(directive(OUTS, outs));
+  // A caller that takes the listing as one text needs no line records of its own.
+  if (!run?.listingApart) {
+    const cuts = lineEnds;
+    for (let k = 0, from = 0; k < n; k++) {
+      lines.push(listing.substring(from, cuts[k]));
+      from = cuts[k] + 1;
+    }
+  }
+  return new DisassembledMethod(name, proto, ref.accessFlags, registers, ins, outs, size, Object.freeze(lines));
+}
+
 /** Turns one DEX image into Dalvik assembly text, class by class and method by method. */
 export class DexDisassembler {
   private constructor() {}
@@ -244,6 +356,10 @@ export class DexDisassembler {
     run.listingBytes = listingApart && sink.methodBytes !== undefined;
     let methodCount = 0;
     let instructionCount = 0;
+    // The method being listed, reused: nothing holds on to it past its method.
+    const ref = { methodIdx: 0, accessFlags: 0, codeOff: 0 };
+    const record = run.listingBytes ? new MethodRecord() : undefined;
+    const refs = _listingRefs(image);
 
     for (const def of model.classDefs) {
       WorkMeter.charge(1);
@@ -257,16 +373,22 @@ export class DexDisassembler {
       sink.classStart(descriptor, superclass);
       const data = model.classData(def.classDataOff);
       for (let k = 0; k < data.methodCount && !run.cut; k++) {
-        // A plain record of MethodRef's shape: the walk makes one per method.
-        const ref: MethodRef = { methodIdx: data.methodIdx(k), accessFlags: data.accessFlags(k), codeOff: data.codeOff(k) };
+        ref.methodIdx = data.methodIdx(k);
+        ref.accessFlags = data.accessFlags(k);
+        ref.codeOff = data.codeOff(k);
+        if (record) {
+          if (!listMethod(model.data, image, ref, run, record, refs)) continue;
+          methodCount++;
+          instructionCount += run.instructionLines;
+          sink.methodBytes!(record, run.bytes);
+          run.bytes = NO_BYTES;
+          continue;
+        }
         const method = DexDisassembler._disasmMethod(model.data, image, ref, run);
         if (!method) continue;
         methodCount++;
         instructionCount += run.instructionLines;
-        if (run.listingBytes) {
-          sink.methodBytes!(method, run.bytes);
-          run.bytes = NO_BYTES;
-        } else sink.method(method, run.listing);
+        sink.method(method, run.listing);
         run.listing = '';
       }
       sink.classEnd();
@@ -284,78 +406,7 @@ export class DexDisassembler {
    * fit in is left out and the run is cut there.
    */
   static _disasmMethod(data: Uint8Array, image: _DexImage, ref: MethodRef, run?: _RunState): DisassembledMethod | undefined {
-    const code = image.model.codeItem(ref.codeOff);
-    if (!code) return undefined;
-    const { registers, ins, outs } = code;
-    const size = code.insnsBytes;
-    const start = code.insnsOff;
-    const end = start + size;
-    const idx = ref.methodIdx;
-    const name = DexDisassembler._methodName(image, idx);
-    const proto = DexDisassembler._methodProto(image, idx);
-
-    const lines: string[] = [directive(REGISTERS, registers)];
-    if (ins > 0) lines.push(directive(PARAMS, ins));
-    if (outs > 0) lines.push(directive(OUTS, outs));
-    // The ".method" header with its flags, the directive lines and ".end method", or the
-    // method's fields in a JSON record.
-    let headerChars = name.length + proto.length + METHOD_FRAME_CHARS;
-    for (const line of lines) headerChars += line.length + 1;
-    if (run && run.budget.remaining < headerChars) {
-      run.cut = true;
-      return undefined;
-    }
-
-    // First pass: instruction lengths and the branch targets inside the method.
-    const units = size / 2;
-    if (targetMarks.length < units) targetMarks = new Uint8Array(Math.max(units, 2 * targetMarks.length));
-    const marks = targetMarks;
-    marks.fill(0, 0, units);
-    // Each pass takes at most one step per code unit; the second also joins the listing.
-    WorkMeter.charge(2 * units);
-    markTargets(data, start, end, marks);
-
-    // Second pass: the text, with labels on the instructions that are branched to, written as
-    // bytes into one buffer and decoded once; a method that names a text outside ASCII is listed
-    // through the text decoder instead, which writes the same text in pieces.
-    const maxChars = Math.min(MAX_LISTING_CHARS, run ? run.budget.remaining - headerChars : MAX_LISTING_CHARS);
-    const asBytes = run?.listingBytes === true;
-    let listed = _listBytes(data, _listingRefs(image), start, end, marks, maxChars, _insnLength, asBytes);
-    const inBytes = listed !== undefined;
-    listed ??= listPieces(data, image, start, end, marks, maxChars);
-    if (listed.chars > maxChars) {
-      if (run) run.cut = true;
-      return undefined;
-    }
-    const n = listed.lines;
-    const chars = listed.chars;
-    const listing = listed.text;
-    WorkMeter.charge(n + chars);
-    // A caller that takes the listing as one text needs no line records of its own.
-    if (!run?.listingApart) {
-      const cuts = lineEnds;
-      for (let k = 0, from = 0; k < n; k++) {
-        lines.push(listing.substring(from, cuts[k]));
-        from = cuts[k] + 1;
-      }
-    }
-    if (run) {
-      run.budget.use(headerChars + chars);
-      run.instructionLines = n;
-      if (asBytes) run.bytes = inBytes ? _listedBytes() : utf8.encode(listing);
-      else if (run.listingApart) run.listing = listing;
-    }
-
-    return new DisassembledMethod(
-      name,
-      proto,
-      ref.accessFlags,
-      registers,
-      ins,
-      outs,
-      size,
-      Object.freeze(lines),
-    );
+    return listMethod(data, image, ref, run) as DisassembledMethod | undefined;
   }
 
   /** The simple name of method reference `i`; "" outside the table. */
