@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useImperativeHandle, useRef, type Key, type ReactNode, type Ref } from 'react';
+import { useCallback, useImperativeHandle, useRef, type Key, type ReactNode, type Ref } from 'react';
 
 /** What a parent may do with a {@link VirtualList}. */
 export interface VirtualListHandle {
@@ -25,21 +25,35 @@ export interface VirtualListProps<T> {
   readonly itemKey?: (item: T, index: number) => Key;
   /** Empty space after the last row, in pixels. */
   readonly paddingEnd?: number;
+  /** Rows built beyond each edge of the view (6 unless told); fewer for rows that hold many lines. */
+  readonly overscan?: number;
   /** Names the box as a region that keyboard users can focus and scroll. */
   readonly ariaLabel?: string;
   readonly ref?: Ref<VirtualListHandle>;
 }
 
+/** Rows built beyond each edge of the view. */
+const OVERSCAN = 6;
+
 /** A vertically scrolling list that builds only the rows in or near view. */
-export function VirtualList<T>({ items, estimateSize, renderItem, sx, testId, itemKey, paddingEnd, ariaLabel, ref }: VirtualListProps<T>) {
+export function VirtualList<T>({ items, estimateSize, renderItem, sx, testId, itemKey, paddingEnd, overscan = OVERSCAN, ariaLabel, ref }: VirtualListProps<T>) {
   const scrollRef = useRef<HTMLDivElement>(null);
+  // The row positions are worked out again, for every row, whenever the key function changes:
+  // it must stay the same from one render to the next while the items do.
+  const keyRef = useRef(itemKey);
+  keyRef.current = itemKey;
+  const keyed = itemKey !== undefined;
+  const getItemKey = useCallback((index: number): Key => (keyRef.current ? keyRef.current(items[index], index) : index), [items]);
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => estimateSize,
-    overscan: 12,
-    getItemKey: itemKey ? (index) => itemKey(items[index], index) : undefined,
+    overscan,
+    getItemKey: keyed ? getItemKey : undefined,
     paddingEnd,
+    // Rows measured after a render are placed in the next render rather than in a synchronous
+    // one nested in the commit, which made one long task of both.
+    useFlushSync: false,
   });
   useImperativeHandle(ref, () => ({ scrollToIndex: (index) => virtualizer.scrollToIndex(index, { align: 'start' }) }), [virtualizer]);
   return (
