@@ -479,7 +479,7 @@ export function StringAnalysisPanel({
           // A new filter starts at the top of its list.
           key={shownQuery}
           items={rows}
-          estimateSize={STRING_ROW_ESTIMATE}
+          estimateSize={(row) => (row.kind === 'block' ? row.size * STRING_ROW_ESTIMATE : STRING_ROW_ESTIMATE)}
           // A block holds a dozen rows: one block beyond each edge is plenty.
           overscan={2}
           itemKey={(row, i) => (row.kind === 'block' ? `b:${row.index}` : row.kind === 'decoding' ? `d:${row.decoding.original}` : `${row.kind}:${i}`)}

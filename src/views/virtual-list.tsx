@@ -12,8 +12,8 @@ export interface VirtualListHandle {
 /** Props of {@link VirtualList}. */
 export interface VirtualListProps<T> {
   readonly items: readonly T[];
-  /** Expected row height in pixels; rows are measured once shown, so they may wrap. */
-  readonly estimateSize: number;
+  /** Expected row height in pixels, or per row; rows are measured once shown, so they may wrap. */
+  readonly estimateSize: number | ((item: T, index: number) => number);
   readonly renderItem: (item: T, index: number) => ReactNode;
   /** Styles of the scrolling box (its height must be bounded for the list to scroll). */
   readonly sx?: SxProps<Theme>;
@@ -47,7 +47,7 @@ export function VirtualList<T>({ items, estimateSize, renderItem, sx, testId, it
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scrollRef.current,
-    estimateSize: () => estimateSize,
+    estimateSize: typeof estimateSize === 'number' ? () => estimateSize : (index) => estimateSize(items[index], index),
     overscan,
     getItemKey: keyed ? getItemKey : undefined,
     paddingEnd,
