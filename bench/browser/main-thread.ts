@@ -151,6 +151,7 @@ async function runOnce(url: string, rate: number): Promise<Run> {
     steps['disassembly of classes.dex'] = await measure(page, cdp, `${rate}x disassembly of classes.dex`, async () => {
       await disasm.getByRole('button', { name: '开始反汇编' }).click();
       await disasm.getByTestId('disasm-totals').waitFor({ timeout: STEP_TIMEOUT });
+      await disasm.getByTestId('disasm-class').nth(EXPANDED_CLASSES - 1).waitFor({ timeout: STEP_TIMEOUT });
     });
     // The classes are named before any opens: the list is virtualised, so rows leave the page
     // as opened classes push them down, and a row's place in the page is not the class's.

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useImperativeHandle, useRef, type Key, type ReactNode, type Ref } from 'react';
+import { startTransition, useCallback, useEffect, useImperativeHandle, useRef, useState, type Key, type ReactNode, type Ref } from 'react';
 
 /** What a parent may do with a {@link VirtualList}. */
 export interface VirtualListHandle {
@@ -38,6 +38,14 @@ const OVERSCAN = 6;
 /** A vertically scrolling list that builds only the rows in or near view. */
 export function VirtualList<T>({ items, estimateSize, renderItem, sx, testId, itemKey, paddingEnd, overscan = OVERSCAN, ariaLabel, ref }: VirtualListProps<T>) {
   const scrollRef = useRef<HTMLDivElement>(null);
+  // The rows come in a task of their own after the list's box has been laid out: a page that
+  // shows several long lists at once (the overview) then does not build, place and measure all
+  // their rows in the task that builds the page.
+  const [attached, setAttached] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => startTransition(() => setAttached(true)));
+    return () => clearTimeout(timer);
+  }, []);
   // The row positions are worked out again, for every row, whenever the key function changes:
   // it must stay the same from one render to the next while the items do.
   const keyRef = useRef(itemKey);
@@ -46,7 +54,7 @@ export function VirtualList<T>({ items, estimateSize, renderItem, sx, testId, it
   const getItemKey = useCallback((index: number): Key => (keyRef.current ? keyRef.current(items[index], index) : index), [items]);
   const virtualizer = useVirtualizer({
     count: items.length,
-    getScrollElement: () => scrollRef.current,
+    getScrollElement: () => (attached ? scrollRef.current : null),
     estimateSize: typeof estimateSize === 'number' ? () => estimateSize : (index) => estimateSize(items[index], index),
     overscan,
     getItemKey: keyed ? getItemKey : undefined,
@@ -55,7 +63,24 @@ export function VirtualList<T>({ items, estimateSize, renderItem, sx, testId, it
     // one nested in the commit, which made one long task of both.
     useFlushSync: false,
   });
-  useImperativeHandle(ref, () => ({ scrollToIndex: (index) => virtualizer.scrollToIndex(index, { align: 'start' }) }), [virtualizer]);
+  // A scroll asked for before the rows came is made once they have.
+  const pendingScroll = useRef<number>(undefined);
+  useImperativeHandle(
+    ref,
+    () => ({
+      scrollToIndex: (index) => {
+        if (attached) virtualizer.scrollToIndex(index, { align: 'start' });
+        else pendingScroll.current = index;
+      },
+    }),
+    [virtualizer, attached],
+  );
+  useEffect(() => {
+    const index = pendingScroll.current;
+    if (!attached || index === undefined) return;
+    pendingScroll.current = undefined;
+    virtualizer.scrollToIndex(index, { align: 'start' });
+  }, [attached, virtualizer]);
   return (
     <Box
       ref={scrollRef}
@@ -64,7 +89,7 @@ export function VirtualList<T>({ items, estimateSize, renderItem, sx, testId, it
       sx={[{ overflowY: 'auto', overflowX: 'hidden' }, ...(Array.isArray(sx) ? sx : [sx])]}>
       {/* Sizes and offsets change on every scroll: inline styles, so no style rule is made per value. */}
       <div style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((row) => (
+        {(attached ? virtualizer.getVirtualItems() : []).map((row) => (
           <div
             key={row.key}
             data-index={row.index}
