@@ -41,9 +41,16 @@ export function VirtualList<T>({ items, estimateSize, renderItem, sx, testId, it
   // The rows come in a task of their own after the list's box has been laid out: a page that
   // shows several long lists at once (the overview) then does not build, place and measure all
   // their rows in the task that builds the page.
+  // The box's size, read then (its layout is done by that time), places the first rows at once
+  // instead of after a measuring render of their own.
   const [attached, setAttached] = useState(false);
+  const boxRect = useRef({ width: 0, height: 0 });
   useEffect(() => {
-    const timer = setTimeout(() => startTransition(() => setAttached(true)));
+    const timer = setTimeout(() => {
+      const box = scrollRef.current;
+      if (box) boxRect.current = { width: box.clientWidth, height: box.clientHeight };
+      startTransition(() => setAttached(true));
+    });
     return () => clearTimeout(timer);
   }, []);
   // The row positions are worked out again, for every row, whenever the key function changes:
@@ -59,6 +66,7 @@ export function VirtualList<T>({ items, estimateSize, renderItem, sx, testId, it
     overscan,
     getItemKey: keyed ? getItemKey : undefined,
     paddingEnd,
+    initialRect: boxRect.current,
     // Rows measured after a render are placed in the next render rather than in a synchronous
     // one nested in the commit, which made one long task of both.
     useFlushSync: false,
