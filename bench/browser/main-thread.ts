@@ -8,7 +8,9 @@
  * Run with `npm run bench:browser` (builds first); TESSARIND_WEB_ROOT serves another build,
  * TESSARIND_BENCH_RATES chooses the CPU slow-down rates (default "1,4"), and
  * TESSARIND_BENCH_PROFILE names a folder where each step's main-thread CPU profile is written
- * (`<rate>x-<step>.cpuprofile`, for the browser's Performance panel).
+ * (`<rate>x-<step>.cpuprofile`, for the browser's Performance panel). TESSARIND_BENCH_ENGINE=page
+ * hides the Worker constructor from the page, so that the analyses run in the page's own thread:
+ * the figures of the page without its analysis worker, to hold the worker's against.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -55,6 +57,9 @@ async function stopLongTasks(page: Page): Promise<Watch> {
   });
 }
 
+/** Whether the analyses run in the page's thread rather than in the worker. */
+const IN_PAGE = process.env.TESSARIND_BENCH_ENGINE === 'page';
+
 /** Where the steps' CPU profiles go, when they are asked for. */
 const PROFILE_DIR = process.env.TESSARIND_BENCH_PROFILE;
 
@@ -96,6 +101,7 @@ async function runOnce(url: string, rate: number): Promise<Run> {
   try {
     const page = await browser.context.newPage();
     await page.setViewportSize({ width: 1280, height: 800 });
+    if (IN_PAGE) await page.addInitScript(() => Reflect.deleteProperty(window, 'Worker'));
     await page.goto(url);
     await page.getByRole('heading', { name: 'Tessarind' }).waitFor();
     const cdp = await page.context().newCDPSession(page);
@@ -182,7 +188,7 @@ const mark = (ok: boolean) => (ok ? 'ok' : 'OVER');
 /** Runs the benchmark and gives its report lines. */
 export async function runMainThreadBench(): Promise<string[]> {
   const server = await serveBuild();
-  const lines = ['main-thread benchmark: appium-uiautomator2-server-v10.6.6.apk (18 MB, 16 DEX) in Chromium'];
+  const lines = [`main-thread benchmark: appium-uiautomator2-server-v10.6.6.apk (18 MB, 16 DEX) in Chromium, analyses ${IN_PAGE ? 'in the page' : 'in the worker'}`];
   try {
     // TESSARIND_BENCH_RATES="1" runs one speed only (a comma-separated list of slow-down rates).
     const rates = (process.env.TESSARIND_BENCH_RATES ?? '1,4').split(',').map(Number);
