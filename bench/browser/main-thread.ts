@@ -167,9 +167,9 @@ async function runOnce(url: string, rate: number): Promise<Run> {
     if (descriptors.length < EXPANDED_CLASSES) throw new Error(`only ${descriptors.length} classes listed`);
     steps[`expanding ${EXPANDED_CLASSES} classes`] = await measure(page, cdp, `${rate}x expanding`, async () => {
       for (const descriptor of descriptors) {
-        const toggle = disasm.locator(`[data-testid="disasm-class"][data-descriptor="${descriptor.replace(/["\\]/g, '\\$&')}"]`).getByRole('button').first();
-        await toggle.click();
-        if ((await toggle.getAttribute('aria-expanded')) !== 'true') throw new Error(`class ${descriptor} did not open`);
+        const row = disasm.locator(`[data-testid="disasm-class"][data-descriptor="${descriptor.replace(/["\\]/g, '\\$&')}"]`);
+        await row.getByRole('button').first().click();
+        await row.locator('[aria-expanded="true"]').waitFor({ timeout: STEP_TIMEOUT });
         // Its methods have come when the fetch's row has gone.
         await disasm.getByText('正在载入方法...').waitFor({ state: 'detached', timeout: STEP_TIMEOUT });
       }
