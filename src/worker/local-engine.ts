@@ -132,6 +132,7 @@ export class LocalEngine implements AnalysisEngine {
     return this._guard('archive', path, options, async (ctx) => {
       const survey = await new ApkAnalyzer(path, ctx).analyzeStrings();
       keepNewest(this._surveys, identity(path), { strings: survey.strings }, KEPT_SURVEYS);
+      if (survey.strings.length === 0) return survey;
       return new StringAnalysis(survey.uniqueCount, survey.samples, survey.encryptedCount, survey.decrypted, Object.freeze([]), survey.warnings);
     });
   }
