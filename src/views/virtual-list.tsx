@@ -32,6 +32,34 @@ export interface VirtualListProps<T> {
   readonly ref?: Ref<VirtualListHandle>;
 }
 
+/** Longest wait for a frame: a page in the background paints none, and its work must still be done. */
+const FRAME_WAIT_MS = 100;
+
+/**
+ * Calls `run` once, in a task after the page's next paint (a frame, then a timer), so that what
+ * was just committed has been laid out and shown by then; a page that paints no frame (hidden)
+ * gets it after a short wait instead. Gives the function that cancels it.
+ */
+export function afterNextPaint(run: () => void): () => void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    cancel();
+    run();
+  };
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => (timer = setTimeout(once)));
+  const fallback = setTimeout(once, FRAME_WAIT_MS);
+  function cancel() {
+    done = true;
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+    clearTimeout(fallback);
+  }
+  return cancel;
+}
+
 /** Rows built beyond each edge of the view. */
 const OVERSCAN = 6;
 
@@ -45,14 +73,15 @@ export function VirtualList<T>({ items, estimateSize, renderItem, sx, testId, it
   // instead of after a measuring render of their own.
   const [attached, setAttached] = useState(false);
   const boxRect = useRef({ width: 0, height: 0 });
-  useEffect(() => {
-    const timer = setTimeout(() => {
-      const box = scrollRef.current;
-      if (box) boxRect.current = { width: box.clientWidth, height: box.clientHeight };
-      startTransition(() => setAttached(true));
-    });
-    return () => clearTimeout(timer);
-  }, []);
+  useEffect(
+    () =>
+      afterNextPaint(() => {
+        const box = scrollRef.current;
+        if (box) boxRect.current = { width: box.clientWidth, height: box.clientHeight };
+        startTransition(() => setAttached(true));
+      }),
+    [],
+  );
   // The row positions are worked out again, for every row, whenever the key function changes:
   // it must stay the same from one render to the next while the items do.
   const keyRef = useRef(itemKey);
