@@ -37,8 +37,8 @@ const FRAME_WAIT_MS = 100;
 
 /**
  * Calls `run` once, in a task after the page's next paint (a frame, then a timer), so that what
- * was just committed has been laid out and shown by then; a page that paints no frame (hidden)
- * gets it after a short wait instead. Gives the function that cancels it.
+ * was just committed has been laid out and shown by then; a hidden page gets it at once, and one
+ * that paints no frame after a short wait. Gives the function that cancels it.
  */
 export function afterNextPaint(run: () => void): () => void {
   let done = false;
@@ -49,14 +49,21 @@ export function afterNextPaint(run: () => void): () => void {
     run();
   };
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const frame = requestAnimationFrame(() => (timer = setTimeout(once)));
-  const fallback = setTimeout(once, FRAME_WAIT_MS);
+  let frame: number | undefined;
+  let fallback: ReturnType<typeof setTimeout> | undefined;
   function cancel() {
     done = true;
-    cancelAnimationFrame(frame);
+    if (frame !== undefined) cancelAnimationFrame(frame);
     clearTimeout(timer);
     clearTimeout(fallback);
   }
+  // A hidden page paints nothing and has its timers held back: there is nothing to wait for.
+  if (document.visibilityState === 'hidden') {
+    queueMicrotask(once);
+    return cancel;
+  }
+  frame = requestAnimationFrame(() => (timer = setTimeout(once)));
+  fallback = setTimeout(once, FRAME_WAIT_MS);
   return cancel;
 }
 
