@@ -490,6 +490,8 @@ export function _DisasmExplorer({ result, loadClass, header, reveal, nameOf, onU
             ref={listRef}
             items={rows}
             estimateSize={ROW_ESTIMATE}
+            // Rows are tall and costly to lay out: a few beyond each edge are enough.
+            overscan={3}
             itemKey={(row) => row.key}
             paddingEnd={FAB_CLEARANCE}
             testId="disasm-classes"
