@@ -6,7 +6,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { heldButtonProps } from './busy-button';
 import Typography from '@mui/material/Typography';
-import { memo, useEffect, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useState } from 'react';
 import type { ApkInfo, SignatureInfo } from '../models/apk-info';
 import { useNotifier } from '../providers/use-notifier';
 import { AppIdentityHeader, hasIdentity } from '../views/app-identity';
@@ -84,7 +84,8 @@ function NamedManifestView({ document, file }: { readonly document: ManifestDocu
  */
 function useShownFor(record: object | undefined): boolean {
   const [shown, setShown] = useState<object>();
-  useEffect(() => {
+  // Scheduled from the commit itself (see `afterNextPaint`).
+  useLayoutEffect(() => {
     if (record === undefined || shown === record) return;
     // A plain update, rendered in its own task: not queued behind the notifications' transitions.
     return afterNextPaint(() => setShown(record));

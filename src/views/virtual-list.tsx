@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { startTransition, useCallback, useEffect, useImperativeHandle, useRef, useState, type Key, type ReactNode, type Ref } from 'react';
+import { startTransition, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type Key, type ReactNode, type Ref } from 'react';
 
 /** What a parent may do with a {@link VirtualList}. */
 export interface VirtualListHandle {
@@ -80,7 +80,9 @@ export function VirtualList<T>({ items, estimateSize, renderItem, sx, testId, it
   // instead of after a measuring render of their own.
   const [attached, setAttached] = useState(false);
   const boxRect = useRef({ width: 0, height: 0 });
-  useEffect(
+  // Scheduled from the commit itself: the effects pass after it may wait for a paint that a
+  // page out of sight does not make.
+  useLayoutEffect(
     () =>
       afterNextPaint(() => {
         const box = scrollRef.current;
