@@ -6,7 +6,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { heldButtonProps } from './busy-button';
 import Typography from '@mui/material/Typography';
-import { memo, useEffect, useLayoutEffect, useState } from 'react';
+import { memo, useEffect } from 'react';
 import type { ApkInfo, SignatureInfo } from '../models/apk-info';
 import { useNotifier } from '../providers/use-notifier';
 import { AppIdentityHeader, hasIdentity } from '../views/app-identity';
@@ -23,7 +23,6 @@ import { NativeLibrariesCard } from '../views/native-libraries-card';
 import { EmptyState } from '../views/placeholders';
 import { ObfuscationCard } from '../views/result-panels';
 import { TREE_HEIGHT, TreePanel } from '../views/tree-panel';
-import { afterNextPaint } from '../views/virtual-list';
 import { accent } from './colors';
 import { failureOf, fileFailureOf } from './file-state';
 import { useHolders } from './holders';
@@ -78,21 +77,6 @@ function NamedManifestView({ document, file }: { readonly document: ManifestDocu
   return <ManifestView document={document} nameOf={file === undefined ? undefined : xref.nameOf} />;
 }
 
-/**
- * True once the page has shown what came with `record` for a moment: the parts of a page that
- * may wait (below the first screen) are built in a task after the one that shows the first.
- */
-function useShownFor(record: object | undefined): boolean {
-  const [shown, setShown] = useState<object>();
-  // Scheduled from the commit itself (see `afterNextPaint`).
-  useLayoutEffect(() => {
-    if (record === undefined || shown === record) return;
-    // A plain update, rendered in its own task: not queued behind the notifications' transitions.
-    return afterNextPaint(() => setShown(record));
-  }, [record, shown]);
-  return record !== undefined && shown === record;
-}
-
 /** The APK tab: overview card, signature, obfuscation estimate, components, the manifest, class tree and log. */
 export function ApkTab() {
   const holders = useHolders();
@@ -102,9 +86,6 @@ export function ApkTab() {
   const openClass = useOpenClass();
 
   const info = apk.apkInfo;
-  // The card comes first; the sections under it (certificates, components, manifest, class
-  // tree, log) a task later, so that no one task builds and lays out the whole overview.
-  const whole = useShownFor(info);
   if (apk.isAnalyzing && !info) return <BusyPanel progress={apk.progress} />;
   if (!info) {
     const failure = fileFailureOf(apk, so);
@@ -171,80 +152,76 @@ export function ApkTab() {
               <NativeLibrariesCard libraries={info.nativeLibraries} />
             </Box>
           )}
-          {whole && (
-            <>
-              <Box sx={{ mt: GAP }}>
-                <CertificatesCard report={apk.certificates} disabled={file === undefined} onLoad={() => file !== undefined && void apk.loadCertificates(file)} />
-              </Box>
-              {manifestFailure && (
-                <Box sx={{ mt: GAP }}>
-                  <ErrorCard failure={manifestFailure} />
-                </Box>
-              )}
-              <Box sx={{ mt: GAP }}>
-                <Button
-                  variant="contained"
-                  startIcon={<ShieldIcon />}
-                  disabled={file === undefined}
-                  {...heldButtonProps(obfuscation !== undefined, false, () => void detect())}
-                >
-                  {obfuscation ? '混淆检测完成' : '检测混淆'}
-                </Button>
-              </Box>
-              {obfuscationFailure && (
-                <Box sx={{ mt: GAP }}>
-                  <ErrorCard failure={obfuscationFailure} />
-                </Box>
-              )}
-              {obfuscation && (
-                <Box sx={{ mt: GAP }}>
-                  <MemoObfuscationCard result={obfuscation} />
-                </Box>
-              )}
-              {info.manifest && (
-                <Box sx={{ mt: GAP }}>
-                  <ComponentsList components={info.manifest.components} />
-                </Box>
-              )}
-              <Box sx={{ mt: GAP }} data-testid="manifest-section">
-                <Typography component="h2" sx={{ fontWeight: 700, fontSize: 16, mb: 1 }}>
-                  清单
-                </Typography>
-                {!info.manifest ? (
-                  <ManifestView document={null} />
-                ) : manifest === undefined ? (
-                  <Button
-                    variant="outlined"
-                    startIcon={<DescriptionIcon />}
-                    disabled={file === undefined}
-                    onClick={() => file !== undefined && void apk.loadManifest(file)}
-                  >
-                    显示清单
-                  </Button>
-                ) : (
-                  <NamedManifestView document={manifest} file={file} />
-                )}
-              </Box>
-              <Box sx={{ mt: GAP }}>
-                {(tree.length > 0 || apk.dexTreePending) && (
-                  <>
-                    <Typography component="h2" sx={{ fontWeight: 700, fontSize: 16, mb: 1 }}>
-                      DEX 类树
-                    </Typography>
-                    {/* Built once grouped; its box keeps the place meanwhile. */}
-                    {tree.length > 0 ? (
-                      <MemoTreePanel lines={tree} onOpenClass={file !== undefined ? openClass : undefined} />
-                    ) : (
-                      <Box sx={{ height: TREE_HEIGHT }} />
-                    )}
-                  </>
-                )}
-              </Box>
-              <Box sx={{ mt: GAP }}>
-                <MemoLogPanel text={app.logText} entries={app.logs} maxHeight={200} />
-              </Box>
-            </>
+          <Box sx={{ mt: GAP }}>
+            <CertificatesCard report={apk.certificates} disabled={file === undefined} onLoad={() => file !== undefined && void apk.loadCertificates(file)} />
+          </Box>
+          {manifestFailure && (
+            <Box sx={{ mt: GAP }}>
+              <ErrorCard failure={manifestFailure} />
+            </Box>
           )}
+          <Box sx={{ mt: GAP }}>
+            <Button
+              variant="contained"
+              startIcon={<ShieldIcon />}
+              disabled={file === undefined}
+              {...heldButtonProps(obfuscation !== undefined, false, () => void detect())}
+            >
+              {obfuscation ? '混淆检测完成' : '检测混淆'}
+            </Button>
+          </Box>
+          {obfuscationFailure && (
+            <Box sx={{ mt: GAP }}>
+              <ErrorCard failure={obfuscationFailure} />
+            </Box>
+          )}
+          {obfuscation && (
+            <Box sx={{ mt: GAP }}>
+              <MemoObfuscationCard result={obfuscation} />
+            </Box>
+          )}
+          {info.manifest && (
+            <Box sx={{ mt: GAP }}>
+              <ComponentsList components={info.manifest.components} />
+            </Box>
+          )}
+          <Box sx={{ mt: GAP }} data-testid="manifest-section">
+            <Typography component="h2" sx={{ fontWeight: 700, fontSize: 16, mb: 1 }}>
+              清单
+            </Typography>
+            {!info.manifest ? (
+              <ManifestView document={null} />
+            ) : manifest === undefined ? (
+              <Button
+                variant="outlined"
+                startIcon={<DescriptionIcon />}
+                disabled={file === undefined}
+                onClick={() => file !== undefined && void apk.loadManifest(file)}
+              >
+                显示清单
+              </Button>
+            ) : (
+              <NamedManifestView document={manifest} file={file} />
+            )}
+          </Box>
+          <Box sx={{ mt: GAP }}>
+            {(tree.length > 0 || apk.dexTreePending) && (
+              <>
+                <Typography component="h2" sx={{ fontWeight: 700, fontSize: 16, mb: 1 }}>
+                  DEX 类树
+                </Typography>
+                {/* Built once grouped; its box keeps the place meanwhile. */}
+                {tree.length > 0 ? (
+                  <MemoTreePanel lines={tree} onOpenClass={file !== undefined ? openClass : undefined} />
+                ) : (
+                  <Box sx={{ height: TREE_HEIGHT }} />
+                )}
+              </>
+            )}
+          </Box>
+          <Box sx={{ mt: GAP }}>
+            <MemoLogPanel text={app.logText} entries={app.logs} maxHeight={200} />
+          </Box>
           <Box sx={{ height: FAB_CLEARANCE }} />
         </Box>
       </Box>
