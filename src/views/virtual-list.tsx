@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { startTransition, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type Key, type ReactNode, type Ref } from 'react';
+import { startTransition, useCallback, useImperativeHandle, useLayoutEffect, useRef, useState, type Key, type ReactNode, type Ref } from 'react';
 
 /** What a parent may do with a {@link VirtualList}. */
 export interface VirtualListHandle {
@@ -73,15 +73,14 @@ const OVERSCAN = 6;
 /** A vertically scrolling list that builds only the rows in or near view. */
 export function VirtualList<T>({ items, estimateSize, renderItem, sx, testId, itemKey, paddingEnd, overscan = OVERSCAN, ariaLabel, ref }: VirtualListProps<T>) {
   const scrollRef = useRef<HTMLDivElement>(null);
-  // The rows come in a task of their own after the list's box has been laid out: a page that
-  // shows several long lists at once (the overview) then does not build, place and measure all
-  // their rows in the task that builds the page.
-  // The box's size, read then (its layout is done by that time), places the first rows at once
-  // instead of after a measuring render of their own.
+  // The rows come in a task of their own after the list's box has been laid out and shown: a
+  // page that shows several long lists at once (the overview) then does not build, place and
+  // measure all their rows in the task that builds the page. The box's size, read then, places
+  // the first rows at once instead of after a measuring render of their own. Scheduled from the
+  // commit itself: the effects pass after it may wait for a paint that a page out of sight
+  // does not make.
   const [attached, setAttached] = useState(false);
   const boxRect = useRef({ width: 0, height: 0 });
-  // Scheduled from the commit itself: the effects pass after it may wait for a paint that a
-  // page out of sight does not make.
   useLayoutEffect(
     () =>
       afterNextPaint(() => {
@@ -121,7 +120,7 @@ export function VirtualList<T>({ items, estimateSize, renderItem, sx, testId, it
     }),
     [virtualizer, attached],
   );
-  useEffect(() => {
+  useLayoutEffect(() => {
     const index = pendingScroll.current;
     if (!attached || index === undefined) return;
     pendingScroll.current = undefined;
