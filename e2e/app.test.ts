@@ -290,11 +290,11 @@ describe('an APK', () => {
     expect(Number.isInteger(encrypted)).toBe(true);
     expect(await stats.getByTestId('metric-唯一字符串').textContent()).toMatch(/^唯一字符串\d+$/);
     await expect.poll(() => logOf('strings').textContent()).toContain(`\n🔓 发现 ${encrypted} 个加密字符串`);
+    // The list's rows come once its box is laid out, and the strings as the engine gives them.
     if (encrypted > 0) {
-      const decoded = await strings.getByTestId('decoding-card').allTextContents();
-      expect(decoded).toContain(`base64原始: ${SAMPLE.encoded}解密: https://example.com/api`);
+      await expect.poll(() => strings.getByTestId('decoding-card').allTextContents()).toContain(`base64原始: ${SAMPLE.encoded}解密: https://example.com/api`);
     }
-    expect(await strings.getByTestId('string-sample').allTextContents()).toContain(`  ${SAMPLE.plain}`);
+    await expect.poll(() => strings.getByTestId('string-sample').allTextContents()).toContain(`  ${SAMPLE.plain}`);
     await expectNoHorizontalScroll();
     await screenshots(page, 'strings');
   });

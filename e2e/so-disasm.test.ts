@@ -410,7 +410,8 @@ describe('the disassembly tab', () => {
     await expect
       .poll(() => tabPage('apk').getByTestId('log-text').textContent())
       .toContain(`\n🔧 DEX 反汇编完成: ${oracle.classes.length} 类 / ${oracle.methodsWithCode} 方法 / ${oracle.instructions} 条指令`);
-    expect(await builtDescriptors()).toEqual(oracle.classes);
+    // The rows come once the list's box has been laid out.
+    await expect.poll(builtDescriptors).toEqual(oracle.classes);
     const mainActivity = disasm.locator(`[data-testid="disasm-class"][data-descriptor="${SAMPLE.classes[0]}"]`);
     expect(await mainActivity.textContent()).toBe('com.example.tessarind.MainActivity3 方法 · 继承 java.lang.Object');
     await screenshots(page, 'disasm-classes');

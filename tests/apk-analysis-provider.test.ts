@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AnalysisCancelled } from '../src/models/analysis-progress';
 import { CertificateReport } from '../src/models/certificate';
 import { ApkAnalyzer } from '../src/core/apk-analyzer';
 import { MemoryManager } from '../src/core/memory-manager';
@@ -406,5 +407,36 @@ describe('the class tree from an engine off the page', () => {
     expect(holder.dexTree).toEqual([]);
     await vi.waitFor(() => expect(holder.dexTreePending).toBe(false));
     expect(holder.dexTree).toEqual(['📁 com.a', '  📄 Main', '📁 java.lang', '  📄 Object']);
+  });
+});
+
+describe('the strings of a survey', () => {
+  it('stay with the engine: the holder keeps the counts and asks for windows of the strings', async () => {
+    const strings = ['BASE_URL', 'getUrl', 'onCreate', 'https://a.example/x'];
+    const dex = dexImage({ classes: [simpleClass('Lcom/a/Main;', ['run'])], strings }).bytes;
+    const path = writeFile('s.apk', zip([{ name: 'classes.dex', data: dex }]));
+    const [holder, busy] = observed();
+    await holder.analyzeStrings(path);
+    const survey = holder.stringAnalysis!;
+    expect(survey.strings).toEqual([]);
+    const notified = busy.length;
+    const all = await holder.stringWindow(path, '', 0, 1000);
+    expect(all.total).toBe(survey.uniqueCount);
+    expect(all.strings).toEqual(expect.arrayContaining(strings));
+    expect(await holder.stringWindow(path, 'URL', 0, 10)).toEqual({ total: all.total, matched: 2, strings: ['BASE_URL', 'getUrl'] });
+    expect((await holder.stringWindow(path, 'url', 1, 1)).strings).toEqual(['getUrl']);
+    // Windows change nothing the tabs show: no notification.
+    expect(busy).toHaveLength(notified);
+  });
+
+  it('a window still being fetched when the file is cleared ends as cancelled', async () => {
+    const engine = Object.assign(Object.create(new LocalEngine()) as LocalEngine, {
+      stringWindow: (_path: string, _q: string, _from: number, _count: number, options?: { signal?: AbortSignal }) =>
+        new Promise((_, reject) => options?.signal?.addEventListener('abort', () => reject(options.signal!.reason))),
+    });
+    const holder = new ApkAnalysisProvider(engine);
+    const cancelled = expect(holder.stringWindow('f.apk', '', 0, 10)).rejects.toBeInstanceOf(AnalysisCancelled);
+    await holder.clear();
+    await cancelled;
   });
 });

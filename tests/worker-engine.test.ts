@@ -13,7 +13,8 @@ import { ElfInfo, ElfSymbol } from '../src/models/so-symbol';
 import { setPlatform } from '../src/platform/index';
 import { nodePlatform } from '../src/platform/node/node-platform';
 import { createEndpoint } from '../src/worker/engine-endpoint';
-import { EngineFailure, type AnalysisEngine, type RunOptions } from '../src/worker/engine-api';
+import { EngineFailure, STRING_WINDOW_MAX, type AnalysisEngine, type RunOptions } from '../src/worker/engine-api';
+import { ApkAnalyzer } from '../src/core/apk-analyzer';
 import { LocalEngine } from '../src/worker/local-engine';
 import { reviveRecords, tagRecords } from '../src/worker/records';
 import { WorkerEngine, type WorkerLike } from '../src/worker/worker-engine';
@@ -135,7 +136,42 @@ describe('the engine behind a worker', () => {
     expect(found).toEqual(await local.searchInDex(SETTINGS_APK, 'Settings'));
     const strings = await engine.analyzeStrings(SETTINGS_APK);
     expect(strings).toEqual(await local.analyzeStrings(SETTINGS_APK));
-    expect(strings.strings.length).toBeGreaterThan(1000);
+    // The list of every string stays with the engine; its windows cross instead.
+    expect(strings.strings).toEqual([]);
+    expect((await engine.stringWindow(SETTINGS_APK, '', 0, 10)).total).toBe(strings.uniqueCount);
+    engine.dispose();
+  });
+
+  it('gives the survey\'s strings window by window, filtered case aside, in survey order', async () => {
+    const engine = overWorker();
+    const all = (await new ApkAnalyzer(SETTINGS_APK).analyzeStrings()).strings;
+    expect(all.length).toBeGreaterThan(1000);
+    await engine.analyzeStrings(SETTINGS_APK);
+    const pages = async (query: string) => {
+      const got: string[] = [];
+      for (let from = 0; ; from += STRING_WINDOW_MAX) {
+        const w = await engine.stringWindow(SETTINGS_APK, query, from, STRING_WINDOW_MAX);
+        got.push(...w.strings);
+        if (from + STRING_WINDOW_MAX >= w.matched) return { ...w, strings: got };
+      }
+    };
+    expect(await pages('')).toEqual({ total: all.length, matched: all.length, strings: all });
+    const wanted = all.filter((s) => s.toLowerCase().includes('settings'));
+    expect(wanted.length).toBeGreaterThan(STRING_WINDOW_MAX / 10);
+    expect(await pages('  SeTTings ')).toEqual({ total: all.length, matched: wanted.length, strings: wanted });
+
+    // Places and sizes outside the list are brought inside it; one window is bounded whatever is asked.
+    expect((await engine.stringWindow(SETTINGS_APK, 'settings', -5, 3)).strings).toEqual(wanted.slice(0, 3));
+    expect((await engine.stringWindow(SETTINGS_APK, 'settings', 1e9, 3)).strings).toEqual([]);
+    expect((await engine.stringWindow(SETTINGS_APK, '', 0, 1e9)).strings).toHaveLength(STRING_WINDOW_MAX);
+    expect((await engine.stringWindow(SETTINGS_APK, '', Number.NaN, Number.NaN)).strings).toEqual([]);
+    expect((await engine.stringWindow(SETTINGS_APK, 'no string holds this', 0, 10)).matched).toBe(0);
+
+    // With its caches emptied the engine surveys again when asked for a window.
+    await engine.clearAnalysisCache();
+    expect((await engine.stringWindow(SETTINGS_APK, 'settings', 2, 2)).strings).toEqual(wanted.slice(2, 4));
+    // A file that is not an archive is refused as the survey would be.
+    await expect(engine.stringWindow(files.text, '', 0, 10)).rejects.toBeInstanceOf(EngineFailure);
     engine.dispose();
   });
 

@@ -6,8 +6,13 @@
  * disassembly of the 10 MB classes.dex with ten classes expanded.
  *
  * Run with `npm run bench:browser` (builds first); TESSARIND_WEB_ROOT serves another build,
- * TESSARIND_BENCH_RATES chooses the CPU slow-down rates (default "1,4").
+ * TESSARIND_BENCH_RATES chooses the CPU slow-down rates (default "1,4"), and
+ * TESSARIND_BENCH_PROFILE names a folder where each step's main-thread CPU profile is written
+ * (`<rate>x-<step>.cpuprofile`, for the browser's Performance panel). TESSARIND_BENCH_ENGINE=page
+ * hides the Worker constructor from the page, so that the analyses run in the page's own thread:
+ * the figures of the page without its analysis worker, to hold the worker's against.
  */
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { createRequire } from 'node:module';
 import type { CDPSession, Page } from 'playwright-core';
@@ -52,10 +57,28 @@ async function stopLongTasks(page: Page): Promise<Watch> {
   });
 }
 
-async function measure(page: Page, action: () => Promise<void>): Promise<Watch> {
+/** Whether the analyses run in the page's thread rather than in the worker. */
+const IN_PAGE = process.env.TESSARIND_BENCH_ENGINE === 'page';
+
+/** Where the steps' CPU profiles go, when they are asked for. */
+const PROFILE_DIR = process.env.TESSARIND_BENCH_PROFILE;
+
+/** Measures one step; with PROFILE_DIR, also writes its CPU profile there under `name`. */
+async function measure(page: Page, cdp: CDPSession, name: string, action: () => Promise<void>): Promise<Watch> {
+  if (PROFILE_DIR) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+  }
   await watchLongTasks(page);
   await action();
-  return stopLongTasks(page);
+  const watch = await stopLongTasks(page);
+  if (PROFILE_DIR) {
+    const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown };
+    mkdirSync(PROFILE_DIR, { recursive: true });
+    writeFileSync(join(PROFILE_DIR, `${name.replace(/[^a-z0-9]+/gi, '-')}.cpuprofile`), JSON.stringify(profile));
+  }
+  return watch;
 }
 
 const tab = (page: Page, key: string) => page.getByTestId(`page-${key}`);
@@ -78,6 +101,7 @@ async function runOnce(url: string, rate: number): Promise<Run> {
   try {
     const page = await browser.context.newPage();
     await page.setViewportSize({ width: 1280, height: 800 });
+    if (IN_PAGE) await page.addInitScript(() => Reflect.deleteProperty(window, 'Worker'));
     await page.goto(url);
     await page.getByRole('heading', { name: 'Tessarind' }).waitFor();
     const cdp = await page.context().newCDPSession(page);
@@ -96,7 +120,7 @@ async function runOnce(url: string, rate: number): Promise<Run> {
         if (w.__shown === undefined && document.querySelector('[data-testid="page-apk"] [data-testid="info-card"]')) w.__shown = performance.now();
       }).observe(document.body, { subtree: true, childList: true });
     });
-    const opening = await measure(page, async () => {
+    const opening = await measure(page, cdp, `${rate}x pick`, async () => {
       await chooser.setFiles(APK);
       await tab(page, 'apk').getByTestId('info-card').waitFor({ timeout: STEP_TIMEOUT });
     });
@@ -107,7 +131,7 @@ async function runOnce(url: string, rate: number): Promise<Run> {
     steps['pick → overview'] = { longestTaskMs: opening.longestTaskMs, elapsedMs: shownAfter };
 
     await showTab(page, 'APK 分析', 'apk');
-    steps['obfuscation'] = await measure(page, async () => {
+    steps['obfuscation'] = await measure(page, cdp, `${rate}x obfuscation`, async () => {
       await tab(page, 'apk').getByRole('button', { name: '检测混淆' }).click();
       await tab(page, 'apk').getByTestId('obfuscation-card').waitFor({ timeout: STEP_TIMEOUT });
     });
@@ -115,13 +139,13 @@ async function runOnce(url: string, rate: number): Promise<Run> {
     await showTab(page, 'DEX 搜索', 'search');
     const search = tab(page, 'search');
     await search.getByRole('textbox').first().fill('Server');
-    steps['search "Server"'] = await measure(page, async () => {
+    steps['search "Server"'] = await measure(page, cdp, `${rate}x search "Server"`, async () => {
       await search.getByRole('textbox').first().press('Enter');
       await search.getByTestId('search-results').waitFor({ timeout: STEP_TIMEOUT });
     });
 
     await showTab(page, '字符串', 'strings');
-    steps['string survey'] = await measure(page, async () => {
+    steps['string survey'] = await measure(page, cdp, `${rate}x string survey`, async () => {
       await tab(page, 'strings').getByRole('button', { name: '分析字符串加密' }).click();
       await tab(page, 'strings').getByTestId('string-stats').waitFor({ timeout: STEP_TIMEOUT });
     });
@@ -130,20 +154,26 @@ async function runOnce(url: string, rate: number): Promise<Run> {
     const disasm = tab(page, 'disasm');
     const choice = disasm.getByTestId('dex-choice');
     if ((await choice.count()) > 0) await choice.selectOption('classes.dex');
-    steps['disassembly of classes.dex'] = await measure(page, async () => {
+    steps['disassembly of classes.dex'] = await measure(page, cdp, `${rate}x disassembly of classes.dex`, async () => {
       await disasm.getByRole('button', { name: '开始反汇编' }).click();
       await disasm.getByTestId('disasm-totals').waitFor({ timeout: STEP_TIMEOUT });
+      await disasm.getByTestId('disasm-class').nth(EXPANDED_CLASSES - 1).waitFor({ timeout: STEP_TIMEOUT });
     });
-    for (let i = 0; i < EXPANDED_CLASSES; i++) {
-      const row = disasm.getByTestId('disasm-class').nth(i);
-      await row.getByRole('button').first().click();
-      // The rows below move as the opened class's methods come in.
-      await page.waitForTimeout(250);
-    }
-    const expanded = await page.evaluate(
-      () => document.querySelectorAll('[data-testid="page-disasm"] [data-testid="disasm-class"] [aria-expanded="true"]').length,
-    );
-    if (expanded < EXPANDED_CLASSES) throw new Error(`only ${expanded} classes opened`);
+    // The classes are named before any opens: the list is virtualised, so rows leave the page
+    // as opened classes push them down, and a row's place in the page is not the class's.
+    const descriptors = await disasm
+      .getByTestId('disasm-class')
+      .evaluateAll((rows, n) => rows.slice(0, n).map((r) => r.getAttribute('data-descriptor') ?? ''), EXPANDED_CLASSES);
+    if (descriptors.length < EXPANDED_CLASSES) throw new Error(`only ${descriptors.length} classes listed`);
+    steps[`expanding ${EXPANDED_CLASSES} classes`] = await measure(page, cdp, `${rate}x expanding`, async () => {
+      for (const descriptor of descriptors) {
+        const row = disasm.locator(`[data-testid="disasm-class"][data-descriptor="${descriptor.replace(/["\\]/g, '\\$&')}"]`);
+        await row.getByRole('button').first().click();
+        await row.locator('[aria-expanded="true"]').waitFor({ timeout: STEP_TIMEOUT });
+        // Its methods have come when the fetch's row has gone.
+        await disasm.getByText('正在载入方法...').waitFor({ state: 'detached', timeout: STEP_TIMEOUT });
+      }
+    });
     await page.waitForTimeout(300);
     const heap = await heapMb(cdp);
     await cdp.detach();
@@ -158,7 +188,7 @@ const mark = (ok: boolean) => (ok ? 'ok' : 'OVER');
 /** Runs the benchmark and gives its report lines. */
 export async function runMainThreadBench(): Promise<string[]> {
   const server = await serveBuild();
-  const lines = ['main-thread benchmark: appium-uiautomator2-server-v10.6.6.apk (18 MB, 16 DEX) in Chromium'];
+  const lines = [`main-thread benchmark: appium-uiautomator2-server-v10.6.6.apk (18 MB, 16 DEX) in Chromium, analyses ${IN_PAGE ? 'in the page' : 'in the worker'}`];
   try {
     // TESSARIND_BENCH_RATES="1" runs one speed only (a comma-separated list of slow-down rates).
     const rates = (process.env.TESSARIND_BENCH_RATES ?? '1,4').split(',').map(Number);

@@ -6,7 +6,7 @@ import type { DisassemblyOutline } from '../models/disassembly-outline';
 import type { ManifestDocument } from '../models/manifest-facts';
 import type { DisassembledClass } from '../models/smali-method';
 import { CacheService } from '../services/cache-service';
-import { EngineFailure, type AnalysisEngine, type RunOptions } from '../worker/engine-api';
+import { EngineFailure, type AnalysisEngine, type RunOptions, type StringWindow } from '../worker/engine-api';
 import { failureOf, type AnalysisFailure, type AnalysisOperation, type OperationProgress } from './analysis-failure';
 import { ChangeNotifier } from './change-notifier';
 import { buildDexTree } from '../utils/dex-tree';
@@ -175,6 +175,15 @@ export class ApkAnalysisProvider extends ChangeNotifier {
       (o) => this._engine.analyzeStrings(path, o),
       (r) => (this._stringAnalysis = r),
     );
+  }
+
+  /**
+   * Part of the strings of the survey of `path` that contain `query` (see
+   * `AnalysisEngine.stringWindow`): the list stays with the engine, and the strings tab asks for
+   * the rows it shows. Changes no field and does not notify; a clear cancels it.
+   */
+  stringWindow(path: string, query: string, from: number, count: number): Promise<StringWindow> {
+    return this._engine.stringWindow(path, query, from, count, { signal: this._abort.signal });
   }
 
   /** Does nothing at all for a blank query; otherwise searches the query as given, untrimmed. */

@@ -7,7 +7,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import CircularProgress from '@mui/material/CircularProgress';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, startTransition, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { DisassemblyOutline } from '../models/disassembly-outline';
 import type { DisassembledClass, DisassembledMethod } from '../models/smali-method';
 import type { XrefTarget } from '../core/analyses/cross-references';
@@ -178,20 +178,6 @@ const RowText = styled('div')({ flex: 1, minWidth: 0 });
 const ClassTitle = styled('div')({ fontFamily: MONOSPACE, overflowWrap: 'anywhere', lineHeight: 1.35, fontSize: 13 });
 const ClassSubtitle = styled('div')(({ theme }) => ({ fontSize: 12, color: theme.palette.text.secondary, overflowWrap: 'anywhere' }));
 
-const toggleSx = {
-  width: '100%',
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'flex-start',
-  gap: '8px',
-  textAlign: 'left',
-  borderRadius: '8px',
-  '&:hover': { bgcolor: 'action.hover' },
-  '&.Mui-focusVisible': { bgcolor: 'action.focus' },
-} as const;
-
-const titleSx = { fontFamily: MONOSPACE, overflowWrap: 'anywhere', lineHeight: 1.35 } as const;
-
 interface ClassRowProps {
   readonly descriptor: string;
   readonly superclass: string | undefined;
@@ -227,16 +213,56 @@ interface MethodRowProps {
   readonly onUsages?: (target: XrefTarget) => void;
 }
 
+const MethodFrame = styled('div')({ paddingLeft: METHOD_INDENT, paddingRight: 4, paddingTop: 1, paddingBottom: 1 });
+const MethodToggle = styled(ButtonBase)(({ theme }) => ({
+  width: '100%',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'flex-start',
+  gap: 8,
+  textAlign: 'left',
+  borderRadius: 8,
+  minHeight: 48,
+  padding: '4px 8px',
+  '&:hover': { backgroundColor: theme.palette.action.hover },
+  '&.Mui-focusVisible': { backgroundColor: theme.palette.action.focus },
+}));
+const MethodTitle = styled('div')({ fontFamily: MONOSPACE, overflowWrap: 'anywhere', lineHeight: 1.35, fontSize: 12, whiteSpace: 'pre-wrap' });
+const MethodSubtitle = styled('div')(({ theme }) => ({ fontFamily: MONOSPACE, fontSize: 12, color: theme.palette.text.secondary }));
+
+const listingSx = {
+  mt: '4px',
+  mb: '8px',
+  mx: '8px',
+  maxHeight: LISTING_MAX_HEIGHT,
+  overflowY: 'auto',
+  overflowX: 'hidden',
+  boxSizing: 'border-box',
+  p: '8px',
+  bgcolor: panelBox.background,
+  border: panelBox.border,
+  borderRadius: '8px',
+  fontFamily: MONOSPACE,
+  fontSize: 12,
+  lineHeight: 1.45,
+  color: 'rgba(255, 255, 255, 0.87)',
+  whiteSpace: 'pre-wrap',
+  userSelect: 'text',
+  cursor: 'text',
+  // The listing scrolls on its own; reaching its end does not scroll the class list.
+  overscrollBehavior: 'contain',
+} as const;
+
 const MethodRow = memo(function MethodRow({ method, rowKey, open, onToggle, highlight, nameOf, onUsages }: MethodRowProps) {
   return (
-    <Box sx={{ pl: `${METHOD_INDENT}px`, pr: '4px', py: '1px' }} data-testid="disasm-method" data-name={method.name}>
-      <ButtonBase aria-expanded={open} onClick={() => onToggle(rowKey)} sx={{ ...toggleSx, minHeight: 48, px: '8px', py: '4px' }}>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Box sx={{ ...titleSx, fontSize: 12, whiteSpace: 'pre-wrap' }}>{breakable(methodTitle(method), '(;,/')}</Box>
-          <Box sx={{ fontFamily: MONOSPACE, fontSize: 12, color: 'text.secondary' }}>{methodSubtitle(method)}</Box>
-        </Box>
+    <MethodFrame data-testid="disasm-method" data-name={method.name}>
+      <MethodToggle aria-expanded={open} onClick={() => onToggle(rowKey)}>
+        <RowText>
+          <MethodTitle>{breakable(methodTitle(method), '(;,/')}</MethodTitle>
+          <MethodSubtitle>{methodSubtitle(method)}</MethodSubtitle>
+        </RowText>
         <Chevron open={open} />
-      </ButtonBase>
+      </MethodToggle>
       {open && (
         <ListingBox
           lines={method.lines}
@@ -245,31 +271,10 @@ const MethodRow = memo(function MethodRow({ method, rowKey, open, onToggle, high
           onUsages={onUsages}
           testId="disasm-listing"
           ariaLabel={`${method.name} 的指令`}
-          sx={{
-            mt: '4px',
-            mb: '8px',
-            mx: '8px',
-            maxHeight: LISTING_MAX_HEIGHT,
-            overflowY: 'auto',
-            overflowX: 'hidden',
-            boxSizing: 'border-box',
-            p: '8px',
-            bgcolor: panelBox.background,
-            border: panelBox.border,
-            borderRadius: '8px',
-            fontFamily: MONOSPACE,
-            fontSize: 12,
-            lineHeight: 1.45,
-            color: 'rgba(255, 255, 255, 0.87)',
-            whiteSpace: 'pre-wrap',
-            userSelect: 'text',
-            cursor: 'text',
-            // The listing scrolls on its own; reaching its end does not scroll the class list.
-            overscrollBehavior: 'contain',
-          }}
+          sx={listingSx}
         />
       )}
-    </Box>
+    </MethodFrame>
   );
 });
 
@@ -368,33 +373,41 @@ export function _DisasmExplorer({ result, loadClass, header, reveal, nameOf, onU
         (e: unknown) => settle(ci, { status: 'failed', message: e instanceof Error ? e.message : String(e) }),
       );
       // Only a class still waiting for this fetch takes its outcome.
+      // The rows of a class with many methods are built in slices, between which the page stays live.
       function settle(index: number, state: OpenClass) {
-        setOpen((prev) => {
-          if (prev.of !== result || prev.classes.get(index)?.status !== 'loading') return prev;
-          return { ...prev, classes: withClass(prev.classes, index, state) };
-        });
+        startTransition(() =>
+          setOpen((prev) => {
+            if (prev.of !== result || prev.classes.get(index)?.status !== 'loading') return prev;
+            return { ...prev, classes: withClass(prev.classes, index, state) };
+          }),
+        );
       }
     },
     [result, loadClass],
   );
 
   // Stable for one result, so rows that did not change are not rebuilt on a toggle.
+  // A toggle re-renders the list around it: rendered as a transition, in slices, so that the
+  // click's own task stays short.
   const toggleClass = useCallback(
-    (ci: number) => {
-      if (!openRef.current.classes.has(ci)) return openClass(ci);
-      setOpen((prev) => {
-        const base = prev.of === result ? prev : closedFor(result);
-        return { ...base, classes: withClass(base.classes, ci, undefined) };
-      });
-    },
+    (ci: number) =>
+      startTransition(() => {
+        if (!openRef.current.classes.has(ci)) return openClass(ci);
+        setOpen((prev) => {
+          const base = prev.of === result ? prev : closedFor(result);
+          return { ...base, classes: withClass(base.classes, ci, undefined) };
+        });
+      }),
     [result, openClass],
   );
   const toggleMethod = useCallback(
     (key: string) =>
-      setOpen((prev) => {
-        const base = prev.of === result ? prev : closedFor(result);
-        return { ...base, methods: toggled(base.methods, key) };
-      }),
+      startTransition(() =>
+        setOpen((prev) => {
+          const base = prev.of === result ? prev : closedFor(result);
+          return { ...base, methods: toggled(base.methods, key) };
+        }),
+      ),
     [result],
   );
 
@@ -477,6 +490,8 @@ export function _DisasmExplorer({ result, loadClass, header, reveal, nameOf, onU
             ref={listRef}
             items={rows}
             estimateSize={ROW_ESTIMATE}
+            // Rows are tall and costly to lay out: a few beyond each edge are enough.
+            overscan={3}
             itemKey={(row) => row.key}
             paddingEnd={FAB_CLEARANCE}
             testId="disasm-classes"

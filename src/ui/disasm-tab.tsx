@@ -5,7 +5,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useEffect, useId, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import type { ApkInfo } from '../models/apk-info';
 import { useNotifier } from '../providers/use-notifier';
 import { ProgressBar } from '../views/busy-progress';
@@ -94,6 +94,9 @@ export function DisasmTab() {
   useEffect(() => {
     if (current !== undefined && hitsResult) void holders.xref.requestNames(current, hitsResult.hits.flatMap((h) => listingResourceIds(h.text)));
   }, [holders, current, hitsResult]);
+  // The same from one render to the next, so that the explorer's rows are not all built again
+  // on every notification of the holder.
+  const loadClass = useCallback((ci: number) => holders.apkAnalysis.disassembledClass(ci), [holders]);
   const [choice, setChoice] = useState<Choice>();
   const [pending, setPending] = useState<string>();
   // The start button goes when its result comes: the focus moves to the result, not to the body.
@@ -122,7 +125,6 @@ export function DisasmTab() {
     if (result) app.log(disasmLogLine(result));
   };
   const failure = failureOf(apk, 'disassembleDex', 'locateClass');
-  const loadClass = (ci: number) => apk.disassembledClass(ci);
 
   const result = apk.disassembly;
   if (result) {

@@ -3,11 +3,12 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { heldButtonProps } from './busy-button';
 import CircularProgress from '@mui/material/CircularProgress';
+import { useMemo } from 'react';
 import { useNotifier } from '../providers/use-notifier';
 import { BusyPanel } from '../views/busy-progress';
 import { ErrorPanel } from '../views/error-card';
 import { CentredText } from '../views/placeholders';
-import { StringAnalysisPanel } from '../views/result-panels';
+import { StringAnalysisPanel, type StringWindowSource } from '../views/result-panels';
 import { failureOf, fileFailureOf, NO_DEX_TEXT } from './file-state';
 import { useHolders } from './holders';
 import { strokeThickness, tabColumn, tabResultArea } from './tab-layout';
@@ -26,6 +27,12 @@ export function StringsTab() {
   const usable = apk.apkInfo !== undefined;
   const fileFailure = fileFailureOf(apk, so);
   const failure = failureOf(apk, 'analyzeStrings');
+  // The survey's strings stay with the engine: the list asks for the rows it shows. A new
+  // survey gives a new source, so that the list starts again.
+  const strings = useMemo<StringWindowSource | undefined>(
+    () => (file === undefined || analysis === undefined ? undefined : (query, from, count) => apk.stringWindow(file, query, from, count)),
+    [apk, file, analysis],
+  );
 
   const analyse = async () => {
     if (file === undefined || !usable) return;
@@ -62,6 +69,7 @@ export function StringsTab() {
         ) : analysis ? (
           <StringAnalysisPanel
             analysis={analysis}
+            strings={strings}
             onUsages={file === undefined ? undefined : (text) => void holders.xref.showUsages(file, { kind: 'string', text })}
           />
         ) : (

@@ -8,9 +8,10 @@ import { styled } from '@mui/material/styles';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import TextField from '@mui/material/TextField';
-import { useDeferredValue, useMemo, useState } from 'react';
+import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import type { DecryptedString, ObfuscationResult, SearchMatch, SearchResult, StringAnalysis } from '../models/dex-class';
 import { TEXT_CONTENT } from '../utils/crypto-utils';
+import type { StringWindow } from '../worker/engine-api';
 import { accent, BADGE_TEXT, DIM_TEXT, MONOSPACE } from '../ui/colors';
 import { CentredText } from './placeholders';
 import { VirtualList } from './virtual-list';
@@ -258,13 +259,83 @@ export function filterDecodings(decodings: readonly DecryptedString[], query: st
   return decodings.filter((d) => d.original.toLowerCase().includes(q) || d.decoded.toLowerCase().includes(q));
 }
 
+/** Strings per block of the list: the list places blocks, each of which lays out its strings. */
+export const STRING_BLOCK = 12;
+/** Height of one string row before it is measured. */
+const STRING_ROW_ESTIMATE = 20;
+
+/** Gives part of a survey's strings that contain a text (see `AnalysisEngine.stringWindow`). */
+export type StringWindowSource = (query: string, from: number, count: number) => Promise<StringWindow>;
+
+/** A window source over strings held here: the record's own list. */
+export function localStringWindows(strings: readonly string[]): StringWindowSource {
+  let last: { query: string; shown: readonly string[] } | undefined;
+  return (query, from, count) => {
+    if (last?.query !== query) last = { query, shown: filterStrings(strings, query) };
+    const shown = last.shown;
+    return Promise.resolve({ total: strings.length, matched: shown.length, strings: shown.slice(from, from + count) });
+  };
+}
+
 type SurveyRow =
   | { readonly kind: 'heading'; readonly text: string }
   | { readonly kind: 'decoding'; readonly decoding: DecryptedString }
-  | { readonly kind: 'string'; readonly text: string }
+  | { readonly kind: 'block'; readonly index: number; readonly size: number }
   | { readonly kind: 'none'; readonly text: string };
 
-function SurveyRowView({ row, onUsages }: { readonly row: SurveyRow; readonly onUsages?: (text: string) => void }) {
+function StringRow({ text, onUsages }: { readonly text: string; readonly onUsages?: (text: string) => void }) {
+  if (onUsages) {
+    return (
+      <Box data-testid="string-sample" sx={{ display: 'flex', alignItems: 'center', gap: '4px' }}>
+        <Box sx={{ ...codeLine, flex: 1, minWidth: 0, py: '1px', fontFamily: MONOSPACE, fontSize: 11, color: DIMMED_WHITE }}>{'  ' + text}</Box>
+        <UsagesButton name={text} onClick={() => onUsages(text)} />
+      </Box>
+    );
+  }
+  return (
+    <Box data-testid="string-sample" sx={{ ...codeLine, py: '1px', fontFamily: MONOSPACE, fontSize: 12, color: DIMMED_WHITE }}>
+      {'  ' + text}
+    </Box>
+  );
+}
+
+/** One block of string rows: its strings once they have come, a box of their expected height before. */
+function StringBlock({
+  index,
+  size,
+  lines,
+  failed,
+  need,
+  onUsages,
+}: {
+  readonly index: number;
+  readonly size: number;
+  readonly lines: readonly string[] | undefined;
+  readonly failed: string | undefined;
+  readonly need: (index: number) => void;
+  readonly onUsages?: (text: string) => void;
+}) {
+  useEffect(() => {
+    if (!lines && failed === undefined) need(index);
+  }, [lines, failed, need, index]);
+  if (failed !== undefined) {
+    return (
+      <Typography role="alert" sx={{ fontSize: 12, color: 'error.main', py: 1 }}>
+        {'无法载入字符串: ' + failed}
+      </Typography>
+    );
+  }
+  if (!lines) return <Box sx={{ height: size * STRING_ROW_ESTIMATE }} aria-busy="true" />;
+  return (
+    <>
+      {lines.map((text, i) => (
+        <StringRow key={i} text={text} onUsages={onUsages} />
+      ))}
+    </>
+  );
+}
+
+function SurveyRowView({ row, onUsages }: { readonly row: Exclude<SurveyRow, { kind: 'block' }>; readonly onUsages?: (text: string) => void }) {
   switch (row.kind) {
     case 'heading':
       return (
@@ -274,51 +345,108 @@ function SurveyRowView({ row, onUsages }: { readonly row: SurveyRow; readonly on
       );
     case 'decoding':
       return <DecodingCard decoding={row.decoding} />;
-    case 'string':
-      if (onUsages) {
-        return (
-          <Box data-testid="string-sample" sx={{ display: 'flex', alignItems: 'center', gap: '4px' }}>
-            <Box sx={{ ...codeLine, flex: 1, minWidth: 0, py: '1px', fontFamily: MONOSPACE, fontSize: 11, color: DIMMED_WHITE }}>{'  ' + row.text}</Box>
-            <UsagesButton name={row.text} onClick={() => onUsages(row.text)} />
-          </Box>
-        );
-      }
-      return (
-        <Box data-testid="string-sample" sx={{ ...codeLine, py: '1px', fontFamily: MONOSPACE, fontSize: 12, color: DIMMED_WHITE }}>
-          {'  ' + row.text}
-        </Box>
-      );
     case 'none':
       return <Typography sx={{ fontSize: 13, color: DIM_TEXT, py: 1 }}>{row.text}</Typography>;
   }
 }
 
+/** The strings shown for one filter text: how many match, and the blocks fetched so far. */
+interface StringView {
+  readonly source: StringWindowSource;
+  readonly query: string;
+  readonly total: number;
+  readonly matched: number;
+  readonly blocks: ReadonlyMap<number, readonly string[]>;
+  readonly failures: ReadonlyMap<number, string>;
+}
+
+const failureText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/**
+ * The strings of a survey for the filter text, fetched block by block from `source` as the list
+ * shows them; a newer filter text or source supersedes what an older one still fetches.
+ */
+function useStringView(source: StringWindowSource, query: string) {
+  const [view, setView] = useState<StringView>();
+  const asked = useRef(new Set<number>());
+  const live = useRef<{ source: StringWindowSource; query: string }>(undefined);
+  useEffect(() => {
+    const key = { source, query };
+    live.current = key;
+    source(query, 0, STRING_BLOCK * 4).then(
+      (w) => {
+        if (live.current !== key) return;
+        const blocks = new Map<number, readonly string[]>();
+        for (let b = 0; b * STRING_BLOCK < w.strings.length; b++) blocks.set(b, w.strings.slice(b * STRING_BLOCK, (b + 1) * STRING_BLOCK));
+        asked.current = new Set(blocks.keys());
+        setView({ source, query, total: w.total, matched: w.matched, blocks, failures: new Map() });
+      },
+      (e: unknown) => {
+        if (live.current !== key) return;
+        asked.current = new Set();
+        setView({ source, query, total: 0, matched: 0, blocks: new Map(), failures: new Map([[0, failureText(e)]]) });
+      },
+    );
+  }, [source, query]);
+  const need = useCallback(
+    (index: number) => {
+      const key = live.current;
+      if (!key || asked.current.has(index)) return;
+      asked.current.add(index);
+      const settle = (change: (v: StringView) => StringView) =>
+        setView((v) => (v && v.source === key.source && v.query === key.query ? change(v) : v));
+      key.source(key.query, index * STRING_BLOCK, STRING_BLOCK).then(
+        (w) => settle((v) => ({ ...v, blocks: new Map(v.blocks).set(index, w.strings) })),
+        (e: unknown) => settle((v) => ({ ...v, failures: new Map(v.failures).set(index, failureText(e)) })),
+      );
+    },
+    [],
+  );
+  return { view: view && view.source === source ? view : undefined, need };
+}
+
 /**
  * The string survey: its counts, then one list of every decoding and of every surveyed string,
  * built as it scrolls into view. The filter keeps the strings, and the decodings, that contain
- * its text.
+ * its text. The strings come from `strings` block by block as they are shown (the list of a
+ * large app stays where the survey ran); without it, from the record's own list.
  */
-export function StringAnalysisPanel({ analysis, onUsages }: { readonly analysis: StringAnalysis; readonly onUsages?: (text: string) => void }) {
+export function StringAnalysisPanel({
+  analysis,
+  onUsages,
+  strings,
+}: {
+  readonly analysis: StringAnalysis;
+  readonly onUsages?: (text: string) => void;
+  readonly strings?: StringWindowSource;
+}) {
   const [query, setQuery] = useState('');
   const deferredQuery = useDeferredValue(query);
   // A survey made without its string list (an older record) still shows its samples.
-  const all = analysis.strings.length > 0 || analysis.uniqueCount === 0 ? analysis.strings : analysis.samples;
-  const shown = useMemo(() => filterStrings(all, deferredQuery), [all, deferredQuery]);
-  const decodings = useMemo(() => filterDecodings(analysis.decrypted, deferredQuery), [analysis, deferredQuery]);
-  const filtering = shown !== all;
+  const own = analysis.strings.length > 0 || analysis.uniqueCount === 0 ? analysis.strings : analysis.samples;
+  const ownSource = useMemo(() => localStringWindows(own), [own]);
+  const source = strings ?? ownSource;
+  const { view, need } = useStringView(source, deferredQuery.trim() === '' ? '' : deferredQuery);
+  // Counts and decodings follow the strings shown, so that they always agree.
+  const shownQuery = view?.query ?? '';
+  const decodings = useMemo(() => filterDecodings(analysis.decrypted, shownQuery), [analysis, shownQuery]);
+  const total = view?.total ?? 0;
+  const matched = view?.matched ?? 0;
+  const filtering = shownQuery.trim() !== '';
   const rows = useMemo(() => {
     const out: SurveyRow[] = [];
     if (decodings.length > 0) {
       out.push({ kind: 'heading', text: `解密结果 (${decodings.length})` });
       for (const decoding of decodings) out.push({ kind: 'decoding', decoding });
     }
-    if (all.length > 0) {
-      out.push({ kind: 'heading', text: filtering ? `全部字符串 (${shown.length} / ${all.length})` : `全部字符串 (${all.length})` });
-      if (shown.length === 0) out.push({ kind: 'none', text: '没有包含此文字的字符串' });
-      for (const text of shown) out.push({ kind: 'string', text });
+    if (total > 0) {
+      out.push({ kind: 'heading', text: filtering ? `全部字符串 (${matched} / ${total})` : `全部字符串 (${total})` });
+      if (matched === 0) out.push({ kind: 'none', text: '没有包含此文字的字符串' });
+      for (let b = 0; b * STRING_BLOCK < matched; b++) out.push({ kind: 'block', index: b, size: Math.min(STRING_BLOCK, matched - b * STRING_BLOCK) });
     }
     return out;
-  }, [decodings, all, shown, filtering]);
+  }, [decodings, total, matched, filtering]);
+  const failed = view?.failures.get(0);
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', p: '12px', boxSizing: 'border-box' }} data-testid="string-analysis">
       <Card sx={{ mb: 0, flexShrink: 0 }} data-testid="string-stats">
@@ -330,25 +458,45 @@ export function StringAnalysisPanel({ analysis, onUsages }: { readonly analysis:
           {_metric('疑似加密', String(analysis.encryptedCount))}
         </Box>
       </Card>
-      {all.length > 0 && (
+      {(analysis.uniqueCount > 0 || own.length > 0) && (
         <TextField
           size="small"
           label="筛选字符串"
           value={query}
           onChange={(e) => setQuery(e.target.value)}
           sx={{ mt: 1.5, flexShrink: 0 }}
-          helperText={filtering ? `${shown.length} / ${all.length} 个字符串，${decodings.length} 个解密结果` : undefined}
+          helperText={filtering ? `${matched} / ${total} 个字符串，${decodings.length} 个解密结果` : undefined}
           slotProps={{ htmlInput: { 'data-testid': 'string-filter', spellCheck: false }, formHelperText: { 'data-testid': 'string-filter-count' } as object }}
         />
+      )}
+      {failed !== undefined && view?.blocks.size === 0 && (
+        <Typography role="alert" sx={{ fontSize: 12, color: 'error.main', py: 1 }}>
+          {'无法载入字符串: ' + failed}
+        </Typography>
       )}
       {rows.length > 0 && (
         <VirtualList
           // A new filter starts at the top of its list.
-          key={deferredQuery}
+          key={shownQuery}
           items={rows}
-          estimateSize={24}
-          itemKey={(row, i) => (row.kind === 'string' ? `s:${row.text}` : row.kind === 'decoding' ? `d:${row.decoding.original}` : `${row.kind}:${i}`)}
-          renderItem={(row) => <SurveyRowView row={row} onUsages={onUsages} />}
+          estimateSize={(row) => (row.kind === 'block' ? row.size * STRING_ROW_ESTIMATE : STRING_ROW_ESTIMATE)}
+          // A block holds a dozen rows: one block beyond each edge is plenty.
+          overscan={2}
+          itemKey={(row, i) => (row.kind === 'block' ? `b:${row.index}` : row.kind === 'decoding' ? `d:${row.decoding.original}` : `${row.kind}:${i}`)}
+          renderItem={(row) =>
+            row.kind === 'block' ? (
+              <StringBlock
+                index={row.index}
+                size={row.size}
+                lines={view?.blocks.get(row.index)}
+                failed={row.index === 0 && view?.blocks.size === 0 ? undefined : view?.failures.get(row.index)}
+                need={need}
+                onUsages={onUsages}
+              />
+            ) : (
+              <SurveyRowView row={row} onUsages={onUsages} />
+            )
+          }
           testId="string-list"
           ariaLabel="字符串列表"
           sx={{ flex: 1, minHeight: 0 }}

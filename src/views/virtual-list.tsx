@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useImperativeHandle, useRef, type Key, type ReactNode, type Ref } from 'react';
+import { startTransition, useCallback, useImperativeHandle, useLayoutEffect, useRef, useState, type Key, type ReactNode, type Ref } from 'react';
 
 /** What a parent may do with a {@link VirtualList}. */
 export interface VirtualListHandle {
@@ -12,8 +12,8 @@ export interface VirtualListHandle {
 /** Props of {@link VirtualList}. */
 export interface VirtualListProps<T> {
   readonly items: readonly T[];
-  /** Expected row height in pixels; rows are measured once shown, so they may wrap. */
-  readonly estimateSize: number;
+  /** Expected row height in pixels, or per row; rows are measured once shown, so they may wrap. */
+  readonly estimateSize: number | ((item: T, index: number) => number);
   readonly renderItem: (item: T, index: number) => ReactNode;
   /** Styles of the scrolling box (its height must be bounded for the list to scroll). */
   readonly sx?: SxProps<Theme>;
@@ -25,23 +25,107 @@ export interface VirtualListProps<T> {
   readonly itemKey?: (item: T, index: number) => Key;
   /** Empty space after the last row, in pixels. */
   readonly paddingEnd?: number;
+  /** Rows built beyond each edge of the view (6 unless told); fewer for rows that hold many lines. */
+  readonly overscan?: number;
   /** Names the box as a region that keyboard users can focus and scroll. */
   readonly ariaLabel?: string;
   readonly ref?: Ref<VirtualListHandle>;
 }
 
+/** Longest wait for a frame: a page in the background paints none, and its work must still be done. */
+const FRAME_WAIT_MS = 100;
+
+/**
+ * Calls `run` once, in a task after the page's next paint (a frame, then a timer), so that what
+ * was just committed has been laid out and shown by then; a hidden page gets it at once, and one
+ * that paints no frame after a short wait. Gives the function that cancels it.
+ */
+export function afterNextPaint(run: () => void): () => void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    cancel();
+    run();
+  };
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let frame: number | undefined;
+  let fallback: ReturnType<typeof setTimeout> | undefined;
+  function cancel() {
+    done = true;
+    if (frame !== undefined) cancelAnimationFrame(frame);
+    clearTimeout(timer);
+    clearTimeout(fallback);
+  }
+  // A hidden page paints nothing and has its timers held back: there is nothing to wait for.
+  if (document.visibilityState === 'hidden') {
+    queueMicrotask(once);
+    return cancel;
+  }
+  frame = requestAnimationFrame(() => (timer = setTimeout(once)));
+  fallback = setTimeout(once, FRAME_WAIT_MS);
+  return cancel;
+}
+
+/** Rows built beyond each edge of the view. */
+const OVERSCAN = 6;
+
 /** A vertically scrolling list that builds only the rows in or near view. */
-export function VirtualList<T>({ items, estimateSize, renderItem, sx, testId, itemKey, paddingEnd, ariaLabel, ref }: VirtualListProps<T>) {
+export function VirtualList<T>({ items, estimateSize, renderItem, sx, testId, itemKey, paddingEnd, overscan = OVERSCAN, ariaLabel, ref }: VirtualListProps<T>) {
   const scrollRef = useRef<HTMLDivElement>(null);
+  // The rows come in a task of their own after the list's box has been laid out and shown: a
+  // page that shows several long lists at once (the overview) then does not build, place and
+  // measure all their rows in the task that builds the page. The box's size, read then, places
+  // the first rows at once instead of after a measuring render of their own. Scheduled from the
+  // commit itself: the effects pass after it may wait for a paint that a page out of sight
+  // does not make.
+  const [attached, setAttached] = useState(false);
+  const boxRect = useRef({ width: 0, height: 0 });
+  useLayoutEffect(
+    () =>
+      afterNextPaint(() => {
+        const box = scrollRef.current;
+        if (box) boxRect.current = { width: box.clientWidth, height: box.clientHeight };
+        startTransition(() => setAttached(true));
+      }),
+    [],
+  );
+  // The row positions are worked out again, for every row, whenever the key function changes:
+  // it must stay the same from one render to the next while the items do.
+  const keyRef = useRef(itemKey);
+  keyRef.current = itemKey;
+  const keyed = itemKey !== undefined;
+  const getItemKey = useCallback((index: number): Key => (keyRef.current ? keyRef.current(items[index], index) : index), [items]);
   const virtualizer = useVirtualizer({
     count: items.length,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => estimateSize,
-    overscan: 12,
-    getItemKey: itemKey ? (index) => itemKey(items[index], index) : undefined,
+    getScrollElement: () => (attached ? scrollRef.current : null),
+    estimateSize: typeof estimateSize === 'number' ? () => estimateSize : (index) => estimateSize(items[index], index),
+    overscan,
+    getItemKey: keyed ? getItemKey : undefined,
     paddingEnd,
+    initialRect: boxRect.current,
+    // Rows measured after a render are placed in the next render rather than in a synchronous
+    // one nested in the commit, which made one long task of both.
+    useFlushSync: false,
   });
-  useImperativeHandle(ref, () => ({ scrollToIndex: (index) => virtualizer.scrollToIndex(index, { align: 'start' }) }), [virtualizer]);
+  // A scroll asked for before the rows came is made once they have.
+  const pendingScroll = useRef<number>(undefined);
+  useImperativeHandle(
+    ref,
+    () => ({
+      scrollToIndex: (index) => {
+        if (attached) virtualizer.scrollToIndex(index, { align: 'start' });
+        else pendingScroll.current = index;
+      },
+    }),
+    [virtualizer, attached],
+  );
+  useLayoutEffect(() => {
+    const index = pendingScroll.current;
+    if (!attached || index === undefined) return;
+    pendingScroll.current = undefined;
+    virtualizer.scrollToIndex(index, { align: 'start' });
+  }, [attached, virtualizer]);
   return (
     <Box
       ref={scrollRef}
@@ -50,7 +134,7 @@ export function VirtualList<T>({ items, estimateSize, renderItem, sx, testId, it
       sx={[{ overflowY: 'auto', overflowX: 'hidden' }, ...(Array.isArray(sx) ? sx : [sx])]}>
       {/* Sizes and offsets change on every scroll: inline styles, so no style rule is made per value. */}
       <div style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((row) => (
+        {(attached ? virtualizer.getVirtualItems() : []).map((row) => (
           <div
             key={row.key}
             data-index={row.index}

@@ -13,6 +13,9 @@ import type { ElfInfo } from '../models/so-symbol';
 
 export type { AnalysisProgress } from '../models/analysis-progress';
 
+/** The most strings one `stringWindow` call gives. */
+export const STRING_WINDOW_MAX = 1000;
+
 /** What a long call may be given: a progress listener and a signal that cancels it. */
 export interface RunOptions {
   readonly onProgress?: (progress: AnalysisProgress) => void;
@@ -25,6 +28,16 @@ export interface ApkOverview {
   readonly signature: SignatureInfo;
   /** The class tree of `info.dexClasses` (see `buildDexTree`), when the engine has grouped it. */
   readonly tree?: readonly string[];
+}
+
+/** Part of the strings of a survey that contain a text, case aside. */
+export interface StringWindow {
+  /** How many strings the survey holds. */
+  readonly total: number;
+  /** How many of them contain the text (all of them for a blank one). */
+  readonly matched: number;
+  /** The matching strings from the place asked for on, in survey order, at most as many as asked for. */
+  readonly strings: readonly string[];
 }
 
 /**
@@ -44,7 +57,17 @@ export interface AnalysisEngine {
   analyzeApk(path: string, options?: RunOptions): Promise<ApkOverview>;
   /** The class tree of the file's overview (see `buildDexTree`). */
   classTree(path: string, options?: RunOptions): Promise<readonly string[]>;
+  /**
+   * The string survey. Its list of every string (a hundred thousand in a large app) stays with
+   * the engine: the record comes with `strings` empty, and the part to show is asked for with
+   * `stringWindow`.
+   */
   analyzeStrings(path: string, options?: RunOptions): Promise<StringAnalysis>;
+  /**
+   * Up to `count` (at most `STRING_WINDOW_MAX`) of the surveyed strings of the file that contain
+   * `query` (trimmed, case aside; all for a blank one), from the `from`-th match on.
+   */
+  stringWindow(path: string, query: string, from: number, count: number, options?: RunOptions): Promise<StringWindow>;
   searchInDex(path: string, query: string, options?: RunOptions): Promise<SearchResult>;
   detectObfuscation(path: string, options?: RunOptions): Promise<ObfuscationResult>;
   /**

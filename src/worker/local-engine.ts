@@ -11,20 +11,66 @@ import { AnalysisCancelled, isCancellation, type AnalysisContext } from '../mode
 import type { CertificateReport } from '../models/certificate';
 import type { JniReport } from '../models/jni-report';
 import type { ManifestDocument } from '../models/manifest-facts';
-import type { ObfuscationResult, SearchResult, StringAnalysis } from '../models/dex-class';
+import { StringAnalysis, type ObfuscationResult, type SearchResult } from '../models/dex-class';
 import { DisassemblyOutline } from '../models/disassembly-outline';
 import type { DisassembledClass, DisassemblyResult } from '../models/smali-method';
 import type { ElfInfo } from '../models/so-symbol';
 import { platform } from '../platform/index';
 import { buildDexTree } from '../utils/dex-tree';
 import { errorText } from '../utils/error-text';
-import { EngineFailure, type AnalysisEngine, type ApkOverview, type RunOptions } from './engine-api';
+import { EngineFailure, STRING_WINDOW_MAX, type AnalysisEngine, type ApkOverview, type RunOptions, type StringWindow } from './engine-api';
 import { failureReason, type FailedAnalysis } from './failure-reason';
 
 /** Disassemblies kept for their classes to be asked for: the current one and the one before. */
 const KEPT_DISASSEMBLIES = 2;
 /** Archives whose class-to-entry map is kept. */
 const KEPT_CLASS_HOMES = 2;
+/** Archives whose surveyed strings are kept for their windows. */
+const KEPT_SURVEYS = 2;
+
+/** The strings of one survey, with the matches of the text last asked for. */
+interface KeptSurvey {
+  readonly strings: readonly string[];
+  lower?: readonly string[];
+  needle?: string;
+  matches?: readonly number[];
+}
+
+/** Keeps `value` under `key` as the newest of at most `limit` entries. */
+function keepNewest<K, V>(map: Map<K, V>, key: K, value: V, limit: number): void {
+  map.delete(key);
+  map.set(key, value);
+  for (const old of map.keys()) if (map.size > limit) map.delete(old);
+}
+
+/** A whole number in [0, max]: what cannot be read as one gives 0. */
+function clampCount(n: number, max: number): number {
+  return Number.isFinite(n) ? Math.min(max, Math.max(0, Math.floor(n))) : 0;
+}
+
+/** The window of `survey`'s strings that contain `query`, case aside (see `AnalysisEngine.stringWindow`). */
+export function stringWindowOf(survey: KeptSurvey, query: string, from: number, count: number): StringWindow {
+  const all = survey.strings;
+  const needle = query.trim().toLowerCase();
+  const take = clampCount(count, STRING_WINDOW_MAX);
+  if (needle === '') {
+    const start = clampCount(from, all.length);
+    return { total: all.length, matched: all.length, strings: all.slice(start, start + take) };
+  }
+  if (survey.needle !== needle || !survey.matches) {
+    // Lower-cased once per survey; each new text is then one pass of substring tests.
+    const lower = (survey.lower ??= all.map((s) => s.toLowerCase()));
+    const matches: number[] = [];
+    for (let i = 0; i < lower.length; i++) if (lower[i].includes(needle)) matches.push(i);
+    survey.needle = needle;
+    survey.matches = matches;
+  }
+  const matches = survey.matches;
+  const start = clampCount(from, matches.length);
+  const strings: string[] = [];
+  for (let i = start; i < matches.length && strings.length < take; i++) strings.push(all[matches[i]]);
+  return { total: all.length, matched: matches.length, strings };
+}
 
 /** The first bytes of a file, read without reading the rest. */
 async function readHead(path: string): Promise<Uint8Array> {
@@ -63,6 +109,7 @@ export class LocalEngine implements AnalysisEngine {
   private _nextOutline = 1;
   private readonly _kept = new Map<number, DisassemblyResult>();
   private readonly _classHomes = new Map<string, Map<string, string>>();
+  private readonly _surveys = new Map<string, KeptSurvey>();
 
   async fileKind(path: string): Promise<FileKind> {
     return fileKindOf(await readHead(path));
@@ -82,7 +129,25 @@ export class LocalEngine implements AnalysisEngine {
   }
 
   analyzeStrings(path: string, options?: RunOptions): Promise<StringAnalysis> {
-    return this._guard('archive', path, options, (ctx) => new ApkAnalyzer(path, ctx).analyzeStrings());
+    return this._guard('archive', path, options, async (ctx) => {
+      const survey = await new ApkAnalyzer(path, ctx).analyzeStrings();
+      keepNewest(this._surveys, identity(path), { strings: survey.strings }, KEPT_SURVEYS);
+      if (survey.strings.length === 0) return survey;
+      return new StringAnalysis(survey.uniqueCount, survey.samples, survey.encryptedCount, survey.decrypted, Object.freeze([]), survey.warnings);
+    });
+  }
+
+  stringWindow(path: string, query: string, from: number, count: number, options?: RunOptions): Promise<StringWindow> {
+    return this._guard('archive', path, options, async (ctx) => {
+      const key = identity(path);
+      let survey = this._surveys.get(key);
+      if (!survey) {
+        // Surveyed again (from the result cache when it still holds it) after the kept one went.
+        survey = { strings: (await new ApkAnalyzer(path, ctx).analyzeStrings()).strings };
+        keepNewest(this._surveys, key, survey, KEPT_SURVEYS);
+      }
+      return stringWindowOf(survey, String(query), from, count);
+    });
   }
 
   searchInDex(path: string, query: string, options?: RunOptions): Promise<SearchResult> {
@@ -171,6 +236,7 @@ export class LocalEngine implements AnalysisEngine {
     MemoryManager.instance._softCollect();
     this._kept.clear();
     this._classHomes.clear();
+    this._surveys.clear();
   }
 
   /**

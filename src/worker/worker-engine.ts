@@ -10,7 +10,7 @@ import type { ManifestDocument } from '../models/manifest-facts';
 import type { DisassemblyOutline } from '../models/disassembly-outline';
 import type { DisassembledClass } from '../models/smali-method';
 import type { ElfInfo } from '../models/so-symbol';
-import { EngineFailure, type AnalysisEngine, type ApkOverview, type RunOptions } from './engine-api';
+import { EngineFailure, type AnalysisEngine, type ApkOverview, type RunOptions, type StringWindow } from './engine-api';
 import type { EngineEndpoint, EngineMethod, Envelope } from './engine-endpoint';
 import { reviveRecords } from './records';
 
@@ -68,6 +68,9 @@ export class WorkerEngine implements AnalysisEngine {
   }
   analyzeStrings(path: string, options?: RunOptions): Promise<StringAnalysis> {
     return this._onFile('analyzeStrings', path, [], options);
+  }
+  stringWindow(path: string, query: string, from: number, count: number, options?: RunOptions): Promise<StringWindow> {
+    return this._onFile('stringWindow', path, [query, from, count], options);
   }
   searchInDex(path: string, query: string, options?: RunOptions): Promise<SearchResult> {
     return this._onFile('searchInDex', path, [query], options);
