@@ -222,6 +222,19 @@ describe('certificates made here', () => {
     expect(report.warnings).toEqual(['v2 signer #2: signed data is longer than its container', expect.stringMatching(/^v2 signer #1, certificate #2: not an X\.509 certificate/)]);
   });
 
+  it('reports a v1 certificate whose fields are not a certificate\'s, without failing', async () => {
+    const context0 = (inner: asn1js.AsnType) => new asn1js.Constructed({ idBlock: { tagClass: 3, tagNumber: 0 }, value: [inner] });
+    const oid = (value: string) => new asn1js.ObjectIdentifier({ value });
+    // A "certificate" holding only an object identifier: its one field has parts of its own that are not fields.
+    const notACertificate = new asn1js.Sequence({ value: [oid('1.2')] });
+    const signedData = new asn1js.Sequence({
+      value: [new asn1js.Integer({ value: 1 }), new asn1js.Set({ value: [] }), new asn1js.Sequence({ value: [oid('1.2.840.113549.1.7.1')] }), context0(notACertificate), new asn1js.Set({ value: [] })],
+    });
+    const pkcs7 = new Uint8Array(new asn1js.Sequence({ value: [oid('1.2.840.113549.1.7.2'), context0(signedData)] }).toBER());
+    const report = await readCertificates({ v1Blocks: [{ name: 'META-INF/CERT.RSA', data: pkcs7 }], signingBlock: [] });
+    expect(report.warnings).toEqual([expect.stringMatching(/^META-INF\/CERT\.RSA, certificate #1: not an X\.509 certificate/)]);
+  });
+
   it('reads at most 256 certificates, 16 v1 blocks and 64 warnings, and says what it left out', async () => {
     const many = seq([v2Signer(Array.from({ length: 300 }, () => leaf))]);
     const garbage = seq(Array.from({ length: 70 }, () => u32(9)));

@@ -92,9 +92,13 @@ function parseDer(bytes: Uint8Array): asn1js.AsnType {
   return parsed.result;
 }
 
+/**
+ * The encoded elements inside a node. Only constructed values hold such elements: a primitive's
+ * value may also be a list (an object identifier's sub-identifiers), which is not one of them.
+ */
 function children(node: asn1js.AsnType | undefined): asn1js.AsnType[] {
   const value = (node as asn1js.Constructed | undefined)?.valueBlock?.value;
-  return Array.isArray(value) ? value : [];
+  return Array.isArray(value) ? value.filter((v): v is asn1js.AsnType => v instanceof asn1js.BaseBlock) : [];
 }
 
 function isContext(node: asn1js.AsnType | undefined, tag: number): boolean {
