@@ -2,7 +2,7 @@ import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import FilterListIcon from '@mui/icons-material/FilterList';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import { styled } from '@mui/material/styles';
+import { styled, type Theme } from '@mui/material/styles';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
@@ -160,18 +160,22 @@ function Chevron({ open }: { readonly open: boolean }) {
 }
 
 const RowFrame = styled('div')({ padding: '1px 4px' });
-const ClassToggle = styled(ButtonBase)(({ theme }) => ({
+/** A full-width row button of the explorer: text on the left, the chevron on the right. */
+const rowToggle = (theme: Theme, minHeight: number, padding: string) => ({
   width: '100%',
   display: 'flex',
   alignItems: 'center',
   justifyContent: 'flex-start',
   gap: 8,
-  textAlign: 'left',
+  textAlign: 'left' as const,
   borderRadius: 8,
-  minHeight: 52,
-  padding: '6px 8px',
+  minHeight,
+  padding,
   '&:hover': { backgroundColor: theme.palette.action.hover },
   '&.Mui-focusVisible': { backgroundColor: theme.palette.action.focus },
+});
+const ClassToggle = styled(ButtonBase)(({ theme }) => ({
+  ...rowToggle(theme, 52, '6px 8px'),
   '&[data-revealed="true"]': { outline: `2px solid ${theme.palette.primary.main}` },
 }));
 const RowText = styled('div')({ flex: 1, minWidth: 0 });
@@ -214,19 +218,7 @@ interface MethodRowProps {
 }
 
 const MethodFrame = styled('div')({ paddingLeft: METHOD_INDENT, paddingRight: 4, paddingTop: 1, paddingBottom: 1 });
-const MethodToggle = styled(ButtonBase)(({ theme }) => ({
-  width: '100%',
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'flex-start',
-  gap: 8,
-  textAlign: 'left',
-  borderRadius: 8,
-  minHeight: 48,
-  padding: '4px 8px',
-  '&:hover': { backgroundColor: theme.palette.action.hover },
-  '&.Mui-focusVisible': { backgroundColor: theme.palette.action.focus },
-}));
+const MethodToggle = styled(ButtonBase)(({ theme }) => rowToggle(theme, 48, '4px 8px'));
 const MethodTitle = styled('div')({ fontFamily: MONOSPACE, overflowWrap: 'anywhere', lineHeight: 1.35, fontSize: 12, whiteSpace: 'pre-wrap' });
 const MethodSubtitle = styled('div')(({ theme }) => ({ fontFamily: MONOSPACE, fontSize: 12, color: theme.palette.text.secondary }));
 

@@ -8,11 +8,9 @@
 import { WorkMeter } from '../../utils/work-meter';
 import type { DexModel } from '../dex/dex-model';
 import type { _DexImage } from './dex-image';
+import { FILL_ARRAY_DATA_PAYLOAD, PACKED_SWITCH_PAYLOAD, payloadText, SPARSE_SWITCH_PAYLOAD } from './decoder';
 import { Fmt, OP_FMT, OP_NAME, OP_PREFIX, OP_REF } from './opcodes';
 
-const PACKED_SWITCH_PAYLOAD = 0x0100;
-const SPARSE_SWITCH_PAYLOAD = 0x0200;
-const FILL_ARRAY_DATA_PAYLOAD = 0x0300;
 const OP_CONST_HIGH16 = 0x15;
 
 /** Room every instruction's fixed part fits in (mnemonic, registers, numbers, a label). */
@@ -537,13 +535,6 @@ function put21cRef(at: number, op: number, refs: Refs, index: number): number {
       buf[at] = 0x23;
       return putUint(at + 1, index);
   }
-}
-
-function payloadText(data: Uint8Array, pos: number, u0: number): string {
-  const u1 = unit(data, pos + 2);
-  if (u0 === PACKED_SWITCH_PAYLOAD) return 'packed-switch-data (' + u1 + ' entries)';
-  if (u0 === SPARSE_SWITCH_PAYLOAD) return 'sparse-switch-data (' + u1 + ' entries)';
-  return 'fill-array-data (w=' + u1 + ', n=' + countAt(data, pos + 4) + ')';
 }
 
 /**

@@ -29,9 +29,9 @@ export class _Decoded {
 /** `_insnTarget` for an instruction that names no branch target. */
 export const NO_TARGET = Number.NaN;
 
-const PACKED_SWITCH_PAYLOAD = 0x0100;
-const SPARSE_SWITCH_PAYLOAD = 0x0200;
-const FILL_ARRAY_DATA_PAYLOAD = 0x0300;
+export const PACKED_SWITCH_PAYLOAD = 0x0100;
+export const SPARSE_SWITCH_PAYLOAD = 0x0200;
+export const FILL_ARRAY_DATA_PAYLOAD = 0x0300;
 
 const OP_CONST_HIGH16 = 0x15;
 
@@ -264,7 +264,8 @@ export function _emitText(out: TextParts, data: Uint8Array, image: _DexImage, po
   }
 }
 
-function payloadText(data: Uint8Array, pos: number, u0: number): string {
+/** The listing text of the switch or array payload starting with code unit `u0` at `pos`. */
+export function payloadText(data: Uint8Array, pos: number, u0: number): string {
   const u1 = unit(data, pos + 2);
   if (u0 === PACKED_SWITCH_PAYLOAD) return 'packed-switch-data (' + u1 + ' entries)';
   if (u0 === SPARSE_SWITCH_PAYLOAD) return 'sparse-switch-data (' + u1 + ' entries)';
