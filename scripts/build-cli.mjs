@@ -1,37 +1,48 @@
-// Bundles the command line into ES modules runnable by Node: the entry file, and beside it a
-// folder of chunks that the entry loads as a command needs them. A run of `info` then reads and
-// compiles only the code of the overview, not the disassembler's or the X.509 libraries'.
-// The entry, started as a worker thread, is the analysis worker of runs over many files.
+// Bundles the command line for Node: the program as one script, and the entry that starts it.
+// The entry compiles the program with V8's code cache (see src/cli/launcher.ts), which a short
+// run such as `info` of one file would otherwise spend a good part of its time on. The entry,
+// started again with the worker role, is the analysis worker of runs over many files.
 import { build } from 'esbuild';
+import { createHash } from 'node:crypto';
 import { chmodSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-
-/** The folder of chunks next to the entry; an installation copies it with the entry. */
-const CHUNK_DIR = 'chunks';
 
 const outfile = process.argv[2] ?? 'dist/cli/tessarind.js';
 const outdir = dirname(outfile);
 const name = basename(outfile).replace(/\.m?js$/, '');
+const programFile = `${name}.program.js`;
 const { version } = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8'));
-// Chunk names carry a hash of their content: chunks of an earlier build would only pile up.
-rmSync(join(outdir, CHUNK_DIR), { recursive: true, force: true });
-await build({
-  entryPoints: { [name]: 'src/cli/tessarind.ts' },
+// Chunks of the earlier module layout and caches of earlier programs would only pile up.
+for (const old of ['chunks', 'code-cache']) rmSync(join(outdir, old), { recursive: true, force: true });
+const program = await build({
+  entryPoints: ['src/cli/tessarind.ts'],
   bundle: true,
-  splitting: true,
   platform: 'node',
-  format: 'esm',
+  format: 'cjs',
   target: 'node20',
-  outdir,
-  // Chunks are ES modules by their name, wherever the files are copied; the entry is renamed below.
-  outExtension: { '.js': '.mjs' },
-  chunkNames: `${CHUNK_DIR}/[name]-[hash]`,
-  define: { __TESSARIND_VERSION__: JSON.stringify(version) },
+  write: false,
+  // Fewer bytes to read and a smaller code cache; names are kept, as messages may show them.
+  minify: true,
+  keepNames: true,
+  outfile: join(outdir, programFile),
+  // The entry's own address: a run over many files starts it again for its workers.
+  define: { __TESSARIND_VERSION__: JSON.stringify(version), 'import.meta.url': '__entryUrl' },
   logLevel: 'warning',
 });
-// Only the entry is started as a program; the chunks are modules it imports.
-const built = join(outdir, `${name}.mjs`);
-const entry = readFileSync(built, 'utf8');
-if (built !== outfile) rmSync(built);
-writeFileSync(outfile, '#!/usr/bin/env node\n' + entry);
+const programText = program.outputFiles[0].text;
+writeFileSync(join(outdir, programFile), programText);
+const hash = createHash('sha256').update(programText).digest('hex').slice(0, 16);
+await build({
+  entryPoints: ['src/cli/launcher.ts'],
+  bundle: true,
+  platform: 'node',
+  format: 'cjs',
+  target: 'node20',
+  outfile,
+  banner: { js: '#!/usr/bin/env node' },
+  define: { __TESSARIND_PROGRAM_HASH__: JSON.stringify(hash), __TESSARIND_PROGRAM_FILE__: JSON.stringify(programFile) },
+  logLevel: 'warning',
+});
+// The project's sources are ES modules; the files of this folder are CommonJS scripts.
+writeFileSync(join(outdir, 'package.json'), JSON.stringify({ type: 'commonjs' }) + '\n');
 chmodSync(outfile, 0o755);

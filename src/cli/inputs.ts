@@ -1,4 +1,3 @@
-import { closeSync, openSync, readSync } from 'node:fs';
 import { opendir, open, stat } from 'node:fs/promises';
 import { read as readCallback } from 'node:fs';
 import { join } from 'node:path';
@@ -10,21 +9,6 @@ import { errorText } from '../utils/error-text';
 export interface InputFile {
   readonly path: string;
   readonly error?: string;
-}
-
-/** The kind of a file by its first bytes; a file that cannot be read counts as unknown. */
-export function fileKindAt(path: string): FileKind {
-  let fd: number | undefined;
-  try {
-    fd = openSync(path, 'r');
-    const head = new Uint8Array(FILE_KIND_HEAD);
-    const n = readSync(fd, head, 0, head.length, 0);
-    return fileKindOf(head.subarray(0, n));
-  } catch {
-    return 'unknown';
-  } finally {
-    if (fd !== undefined) closeSync(fd);
-  }
 }
 
 async function kindOf(path: string): Promise<FileKind> {

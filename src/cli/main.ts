@@ -1,5 +1,5 @@
+import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
-import { isatty } from 'node:tty';
 import { installNodePlatform } from '../platform/node/node-platform';
 import { errorText } from '../utils/error-text';
 import { jobsOption, parseArgs, UsageError } from './args';
@@ -61,7 +61,8 @@ export function usageText(): string {
 /** Where a run may start its worker threads (the bundle's own entry) and whether it shows progress. */
 export interface RunEnvironment {
   readonly workerEntry?: URL;
-  readonly progress?: boolean;
+  /** Asked by runs over several files only: the terminal's module is not worth loading for one. */
+  readonly progress?: () => Promise<boolean>;
 }
 
 /** Runs one command line; never throws. Exit status 0 success, 1 failure, 2 usage error. */
@@ -95,7 +96,8 @@ export async function runCli(argv: readonly string[], io: CliIo = processIo, env
     }
     const { runMany } = await import('./many');
     const operandList = args.positionals.slice(split);
-    return await runMany({ entry, args, files, operands: operandList, jobs, workerEntry: env.workerEntry, progress: env.progress }, io);
+    const progress = env.progress !== undefined && (await env.progress());
+    return await runMany({ entry, args, files, operands: operandList, jobs, workerEntry: env.workerEntry, progress }, io);
   } catch (e) {
     if (e instanceof UsageError) {
       io.err(`tessarind: ${e.message}\n${usageText()}`);
@@ -109,5 +111,6 @@ export async function runCli(argv: readonly string[], io: CliIo = processIo, env
 /** The command line's entry; `entry` is the bundle's own address, started again for worker threads. */
 export async function main(entry?: URL): Promise<void> {
   installNodePlatform();
-  process.exitCode = await runCli(process.argv.slice(2), processIo, { workerEntry: entry, progress: isatty(2) });
+  const progress = async (): Promise<boolean> => (createRequire(import.meta.url)('node:tty') as typeof import('node:tty')).isatty(2);
+  process.exitCode = await runCli(process.argv.slice(2), processIo, { workerEntry: entry, progress });
 }

@@ -5,14 +5,9 @@
  */
 import { DecryptedString, StringAnalysis } from '../models/dex-class';
 import { CryptoUtils, type Decoding } from '../utils/crypto-utils';
-import { StringUtils } from '../utils/string-utils';
 import { readsAsText } from '../utils/text-plausibility';
 
-const MIN_STRING_LENGTH = 3;
-const MAX_STRING_LENGTH = 499;
 const MAX_SAMPLES = 50;
-const IDEOGRAPH = /[\u4e00-\u9fff]/;
-const ASCII_AND_CJK = /^[\x20-\x7E\u4e00-\u9fff\u3000-\u303f\uff00-\uffef]+$/;
 
 /**
  * The decoders in the order they are tried, with the name each reports. The shift decoders are
@@ -25,12 +20,6 @@ const DECODERS: readonly (readonly [string, (s: string, readsAsPlainText: boolea
   ['rot13', (s, plain) => CryptoUtils.decodeRot13(s, plain)],
   ['url', (s) => CryptoUtils.decodeUrl(s)],
 ];
-
-/** Whether a pool string is kept: 3 to 499 code units, printable or with Chinese text. */
-export function isSurveyed(s: string): boolean {
-  if (s.length < MIN_STRING_LENGTH || s.length > MAX_STRING_LENGTH) return false;
-  return StringUtils.isPrintable(s) || IDEOGRAPH.test(s) || ASCII_AND_CJK.test(s);
-}
 
 /** The first decoding that succeeds for `s`, or undefined. */
 export function decodeString(s: string): DecryptedString | undefined {

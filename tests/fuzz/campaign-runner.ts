@@ -9,7 +9,7 @@
 import { execFile, spawn } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, openSync, closeSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { rng } from '../fixtures/app-dex';
 import { mutant, type App, type Mutant, type MutantKind } from '../fixtures/real-mutants';
@@ -311,10 +311,10 @@ export function distinct(findings: readonly Finding[]): Finding[] {
 export async function campaign(o: CampaignOptions): Promise<CampaignReport> {
   const rand = rng(o.seed);
   const files = workDir();
-  // A copy of the bundle, so that a rebuild during a long campaign changes none of its runs.
-  const cli = files.write('tessarind.js', readFileSync(CLI));
-  // The entry loads its chunks from the folder beside it.
-  cpSync(join(dirname(CLI), 'chunks'), join(dirname(cli), 'chunks'), { recursive: true });
+  // A copy of the bundle's folder (the entry starts the program beside it), so that a rebuild
+  // during a long campaign changes none of its runs.
+  const cli = join(files.dir, 'cli', basename(CLI));
+  cpSync(dirname(CLI), dirname(cli), { recursive: true });
   const report: CampaignReport = { runs: 0, mutants: 0, aaptCompared: 0, findings: [], worst: newWorst(), worstByFamily: {}, byKind: {} };
   const originals = new Map<App, Promise<{ badging?: string; facts?: Facts }>>();
   const original = (app: App) => {

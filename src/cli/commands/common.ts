@@ -1,5 +1,5 @@
 import { UsageError, type CliArgs } from '../args';
-import { fileKindAt } from '../inputs';
+import { fileKindAt } from '../file-head';
 
 /** The FILE argument, checking that exactly `count` positionals (FILE first) were given. */
 export function requireFile(args: CliArgs, count: number): string {

@@ -2,10 +2,21 @@
  * The string extraction of the survey: the distinct readable strings of a DEX image's string pool,
  * in pool order. Strings come decoded from the model, once per image.
  */
+import { StringUtils } from '../../utils/string-utils';
 import { WorkMeter, type WorkBudget } from '../../utils/work-meter';
 import { textBudget, TEXT_BUDGET_WARNING } from '../dex/budget';
 import { DexModel } from '../dex/dex-model';
-import { isSurveyed } from '../string-survey';
+
+const MIN_STRING_LENGTH = 3;
+const MAX_STRING_LENGTH = 499;
+const IDEOGRAPH = /[\u4e00-\u9fff]/;
+const ASCII_AND_CJK = /^[\x20-\x7E\u4e00-\u9fff\u3000-\u303f\uff00-\uffef]+$/;
+
+/** Whether a pool string is kept: 3 to 499 code units, printable or with Chinese text. */
+export function isSurveyed(s: string): boolean {
+  if (s.length < MIN_STRING_LENGTH || s.length > MAX_STRING_LENGTH) return false;
+  return StringUtils.isPrintable(s) || IDEOGRAPH.test(s) || ASCII_AND_CJK.test(s);
+}
 
 /** At most this many string_ids entries are examined per image. */
 export const MAX_SURVEY_STRINGS = 100_000;

@@ -1,5 +1,6 @@
 import { HexUtils } from '../../utils/hex-utils';
 import { decodeUtf8 } from '../../utils/utf8';
+import { utf16leText } from '../../utils/utf16';
 import { WorkMeter } from '../../utils/work-meter';
 
 // Chunk types of the compiled XML format (ResChunk_header.type) that carry what is read; all
@@ -113,10 +114,10 @@ const hex8 = (n: number) => (n >>> 0).toString(16).padStart(8, '0');
  * it), decimal integers signed, hexadecimal ones 0x%08x, booleans true/false, references
  * @0x%08x, attribute references ?0x%08x, colours #aarrggbb, anything else "(type 0xN)0xV".
  */
-export function typedValueText(type: number, data: number, raw: string | undefined, strings: readonly string[]): string {
+export function typedValueText(type: number, data: number, raw: string | undefined, stringAt: (index: number) => string | undefined): string {
   switch (type) {
     case TYPE_STRING:
-      return raw ?? (data < strings.length ? strings[data] : '');
+      return raw ?? stringAt(data) ?? '';
     case TYPE_INT_DEC:
       return String(data | 0);
     case TYPE_INT_HEX:
@@ -161,7 +162,14 @@ interface RawElement {
 
 /** Working state of one document walk. */
 class WalkState {
-  readonly strings: string[] = [];
+  /**
+   * The pool strings, read when first used: a string's key (its offset; for UTF-16 -1 - offset),
+   * the pool chunk it lies in, and its text once read. Of a large manifest most strings are never
+   * looked at by a walk that needs only a few elements.
+   */
+  private readonly stringKeys: number[] = [];
+  private readonly stringChunks: Uint8Array[] = [];
+  private readonly texts: (string | undefined)[] = [];
   /** Declarations in force, outermost first. */
   readonly namespaces: XmlNamespace[] = [];
   /** URI to its declarations in force, outermost first: the outermost gives the prefix. */
@@ -188,8 +196,29 @@ class WalkState {
     return HexUtils.readUint32LE(this.doc, this.resourceMapOffset + 4 * nameIndex);
   }
 
+  readonly stringAt = (index: number): string | undefined => this.string(index);
+
+  addString(key: number, chunk: Uint8Array): void {
+    this.stringKeys.push(key);
+    this.stringChunks.push(chunk);
+    this.texts.push(undefined);
+  }
+
   string(index: number): string | undefined {
-    return index < this.strings.length ? this.strings[index] : undefined;
+    if (!(index < this.texts.length)) return undefined;
+    let text = this.texts[index];
+    if (text === undefined) {
+      const key = this.stringKeys[index];
+      // Same offset, same string: pools that share entries cost nothing extra.
+      text = this.stringCache.get(key);
+      if (text === undefined) {
+        const chunk = this.stringChunks[index];
+        text = key >= 0 ? readUtf8String(chunk, key, this.stringBudget) : readUtf16String(chunk, -1 - key, this.stringBudget);
+        this.stringCache.set(key, text);
+      }
+      this.texts[index] = text;
+    }
+    return text;
   }
 }
 
@@ -290,14 +319,7 @@ function readStringPool(state: WalkState, start: number, headerSize: number, end
   WorkMeter.charge(n);
   for (let i = 0; i < n; i++) {
     const at = start + stringsStart + HexUtils.readUint32LE(doc, offsets + 4 * i);
-    // Same offset, same string: pools that share entries cost nothing extra.
-    const key = utf8 ? at : -1 - at;
-    let text = state.stringCache.get(key);
-    if (text === undefined) {
-      text = utf8 ? readUtf8String(chunk, at, state.stringBudget) : readUtf16String(chunk, at, state.stringBudget);
-      state.stringCache.set(key, text);
-    }
-    state.strings.push(text);
+    state.addString(utf8 ? at : -1 - at, chunk);
   }
 }
 
@@ -331,12 +353,7 @@ function readUtf16String(doc: Uint8Array, at: number, budget: TextBudget): strin
     p += 2;
   }
   if (n === 0 || n > (len - p) / 2 || !budget.take(2 * n)) return '';
-  const units = new Uint16Array(n);
-  for (let i = 0; i < n; i++) units[i] = doc[p + 2 * i] | (doc[p + 2 * i + 1] << 8);
-  let text = '';
-  const STEP = 0x2000;
-  for (let i = 0; i < n; i += STEP) text += String.fromCharCode(...units.subarray(i, i + STEP));
-  return text;
+  return utf16leText(doc, p, n);
 }
 
 /** A declaration without a prefix string prints as "<DEF>", one without a URI string declares "". */
@@ -392,7 +409,7 @@ function parseStartElement(
   ext: number,
   end: number,
 ): { name: string; qualifiedName: string; attributes: XmlAttribute[] } | undefined {
-  const { doc, strings } = state;
+  const { doc } = state;
   if (ext > end - ELEMENT_EXT_SIZE) return undefined;
   const elementName = HexUtils.readUint32LE(doc, ext + EXT_NAME);
   const name = state.string(elementName);
@@ -425,7 +442,7 @@ function parseStartElement(
       type,
       data,
       raw,
-      value: typedValueText(type, data, raw, strings),
+      value: typedValueText(type, data, raw, state.stringAt),
     });
   }
   const elementNs = HexUtils.readUint32LE(doc, ext + EXT_NAMESPACE);

@@ -1,5 +1,6 @@
 import { HexUtils } from '../../utils/hex-utils';
 import { decodeUtf8 } from '../../utils/utf8';
+import { utf16leText } from '../../utils/utf16';
 import { WorkBudget, WorkMeter } from '../../utils/work-meter';
 
 /** ResStringPool_header: chunk header, stringCount, styleCount, flags, stringsStart, stylesStart. */
@@ -228,11 +229,6 @@ export class ResStringPool {
     }
     if (n === 0 || n > (len - p) / 2 || !this._budget.take(2 * n)) return '';
     WorkMeter.charge(n);
-    const units = new Uint16Array(n);
-    for (let i = 0; i < n; i++) units[i] = c[p + 2 * i] | (c[p + 2 * i + 1] << 8);
-    let text = '';
-    const STEP = 0x2000;
-    for (let i = 0; i < n; i += STEP) text += String.fromCharCode(...units.subarray(i, i + STEP));
-    return text;
+    return utf16leText(c, p, n);
   }
 }

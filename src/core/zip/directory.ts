@@ -143,16 +143,19 @@ export function walkCentralDirectory(region: Uint8Array, total: number): _ZipEnt
   let count = 0;
   let nameBytes = 0;
   let pos = 0;
+  // The fixed part of a record lies within the region, so its fields are read without checks.
+  const u16 = (at: number) => region[at] | (region[at + 1] << 8);
+  const u32 = (at: number) => (region[at] | (region[at + 1] << 8) | (region[at + 2] << 16) | (region[at + 3] << 24)) >>> 0;
   while (count < most && pos < len - CENTRAL_HEADER_SIZE) {
     if (region[pos] !== 0x50 || region[pos + 1] !== 0x4b) break;
-    const n = HexUtils.readUint16LE(region, pos + CD_NAME_LENGTH);
-    const m = HexUtils.readUint16LE(region, pos + CD_EXTRA_LENGTH);
-    const k = HexUtils.readUint16LE(region, pos + CD_COMMENT_LENGTH);
+    const n = u16(pos + CD_NAME_LENGTH);
+    const m = u16(pos + CD_EXTRA_LENGTH);
+    const k = u16(pos + CD_COMMENT_LENGTH);
     const nameStart = pos + CENTRAL_HEADER_SIZE;
     if (nameStart + n > len) break;
-    let compressed = HexUtils.readUint32LE(region, pos + CD_COMPRESSED_SIZE);
-    let uncompressed = HexUtils.readUint32LE(region, pos + CD_UNCOMPRESSED_SIZE);
-    let offset = HexUtils.readUint32LE(region, pos + CD_LOCAL_HEADER_OFFSET);
+    let compressed = u32(pos + CD_COMPRESSED_SIZE);
+    let uncompressed = u32(pos + CD_UNCOMPRESSED_SIZE);
+    let offset = u32(pos + CD_LOCAL_HEADER_OFFSET);
     if (compressed === MARK32 || uncompressed === MARK32 || offset === MARK32) {
       const wide: Wide = { compressed, uncompressed, offset };
       readZip64Extra(region, nameStart + n, m, wide);
@@ -164,7 +167,7 @@ export function walkCentralDirectory(region: Uint8Array, total: number): _ZipEnt
     numbers[3 * count] = offset;
     numbers[3 * count + 1] = compressed;
     numbers[3 * count + 2] = uncompressed;
-    methods[count] = HexUtils.readUint16LE(region, pos + CD_METHOD);
+    methods[count] = u16(pos + CD_METHOD);
     count++;
     pos = nameStart + n + m + k;
   }

@@ -1,4 +1,4 @@
-import { promises as fsp, readSync, statSync } from 'node:fs';
+import { close, closeSync, fstatSync, openSync, promises as fsp, read, readSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { inflateRawSync } from 'node:zlib';
@@ -47,12 +47,12 @@ async function readWhole(path: string): Promise<Uint8Array> {
 /** Reads up to this size block the thread instead of waiting for the I/O pool. */
 const BLOCKING_READ_MAX = 1 << 20;
 
-/** Positional reads on one file handle; the size is the handle's at opening. */
+/** Positional reads on one open file; the size is the file's at opening. */
 class NodeByteSource implements ByteSource {
   private _closing: Promise<void> | undefined;
 
   constructor(
-    private readonly _handle: fsp.FileHandle,
+    private readonly _fd: number,
     readonly size: number,
   ) {}
 
@@ -65,9 +65,7 @@ class NodeByteSource implements ByteSource {
     // it about a hundred (readers that walk a file header by header make thousands of them).
     const blocking = n <= BLOCKING_READ_MAX;
     while (got < n) {
-      const bytesRead = blocking
-        ? readSync(this._handle.fd, out, got, n - got, offset + got)
-        : (await this._handle.read(out, got, n - got, offset + got)).bytesRead;
+      const bytesRead = blocking ? readSync(this._fd, out, got, n - got, offset + got) : await readAt(this._fd, out, got, n - got, offset + got);
       // The file shrank since it was opened: what was read is what there is.
       if (bytesRead === 0) break;
       got += bytesRead;
@@ -76,18 +74,23 @@ class NodeByteSource implements ByteSource {
   }
 
   close(): Promise<void> {
-    return (this._closing ??= this._handle.close());
+    return (this._closing ??= new Promise((resolve, reject) => close(this._fd, (e) => (e ? reject(e) : resolve()))));
   }
 }
 
+function readAt(fd: number, out: Buffer, at: number, length: number, position: number): Promise<number> {
+  return new Promise((resolve, reject) => read(fd, out, at, length, position, (e, n) => (e ? reject(e) : resolve(n))));
+}
+
+/** Opening and its one status call block: the I/O pool's round trips would cost more than they do. */
 async function openSource(path: string): Promise<ByteSource> {
-  const fh = await fsp.open(path, 'r');
+  const fd = openSync(path, 'r');
   try {
-    const st = await fh.stat();
+    const st = fstatSync(fd);
     if (!st.isFile()) throw Object.assign(new Error(`EISDIR: not a regular file, open '${path}'`), { code: 'EISDIR' });
-    return new NodeByteSource(fh, Number(st.size));
+    return new NodeByteSource(fd, st.size);
   } catch (e) {
-    await fh.close();
+    closeSync(fd);
     throw e;
   }
 }
