@@ -58,4 +58,16 @@ describe('the code cache of the command line', () => {
     expect(again).toMatchObject({ status: 0, stdout: good.stdout, stderr: '' });
     expect(statSync(cache).size).not.toBe(4096);
   });
+
+  it('keeps a bounded number of caches, removing the oldest', () => {
+    const b = freshBundle();
+    b.run('info', SETTINGS_APK);
+    const folder = dirname(b.caches()[0]);
+    for (let i = 0; i < 40; i++) writeFileSync(join(folder, `old-${i}.bin`), 'x');
+    rmSync(b.caches().find((f) => f.endsWith('-info.bin'))!);
+    b.run('info', SETTINGS_APK);
+    const left = b.caches().map((f) => basename(f));
+    expect(left.length).toBeLessThanOrEqual(24);
+    expect(left.some((f) => f.endsWith('-info.bin'))).toBe(true);
+  });
 });

@@ -4,7 +4,7 @@
 // runs. A run finding no cache it can use (the first run after a build, another Node.js, other V8
 // flags) compiles the script itself and, when it ends, leaves its compiled code for the next one.
 // The cache lives only where the program itself does: whoever can write it can change the program.
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -56,6 +56,12 @@ function launch(): void {
   run(module.exports, createRequire(program), module, program, __dirname, pathToFileURL(__filename).href);
 }
 
+/**
+ * Caches kept at most: one per command and runtime, and the workers of runs over many files have
+ * their own (their memory limits are V8 flags too). Beyond this the oldest are removed.
+ */
+const MAX_CACHES = 24;
+
 /** Leaves the compiled code for later runs; written beside and renamed, so a run never reads half a file. */
 function keepCache(script: Script, dir: string, file: string): void {
   try {
@@ -67,6 +73,12 @@ function keepCache(script: Script, dir: string, file: string): void {
     } catch {
       rmSync(part, { force: true });
     }
+    const kept = readdirSync(dir).map((name) => {
+      const path = join(dir, name);
+      return { path, time: statSync(path).mtimeMs };
+    });
+    kept.sort((a, b) => b.time - a.time);
+    for (const old of kept.slice(MAX_CACHES)) if (old.path !== file) rmSync(old.path, { force: true });
   } catch {
     // A folder the user may not write to: every run compiles the program itself.
   }
