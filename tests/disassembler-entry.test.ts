@@ -1,6 +1,6 @@
 // The disassembly entry points: ApkAnalyzer.disassembleDex with the result cache, and the
 // `tessarind disasm` command.
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { runCli } from '../src/cli/main';
@@ -121,8 +121,31 @@ describe('tessarind disasm', () => {
     const result = await new ApkAnalyzer(big).disassembleDex('classes2.dex');
     expect(r.stdout).toBe(toJson(result) + '\n');
     expect(JSON.parse(r.stdout).classes[0]).toMatchObject({ descriptor: 'Lcom/x/B;', superclass: 'Ljava/lang/Object;' });
-    const empty = await cli('disasm', big, '--dex', 'none.dex', '--json');
-    expect(empty.stdout).toBe(toJson(DisassemblyResult.empty) + '\n');
+  });
+
+  it.each([
+    ['an entry that is not there', ['--dex', 'none.dex'], /has no entry named none\.dex$/],
+    ['an entry that is no DEX image', ['--dex', 'broken.dex'], /^Exception: broken\.dex is not a DEX image/],
+    ['a DEX entry whose deflate stream is damaged', [], /^Exception: classes\.dex is not a DEX image/],
+  ])('fails, listing nothing, for %s', async (_what, options, message) => {
+    const data = dexOf('Lcom/x/A;');
+    const apk = file(zip([{ name: 'classes.dex', data, method: 8 }, { name: 'broken.dex', data: new Uint8Array(200) }]));
+    if (options.length === 0) {
+      // The stored deflate data of classes.dex, scrambled after its first bytes.
+      const bytes = new Uint8Array(readFileSync(apk));
+      for (let i = 60; i < 90; i++) bytes[i] ^= 0x5a;
+      writeFileSync(apk, bytes);
+    }
+    for (const json of [[], ['--json']]) {
+      const r = await cli('disasm', apk, ...options, ...json);
+      expect(r).toMatchObject({ status: 1, stdout: '' });
+      expect(r.stderr).toMatch(message);
+    }
+  });
+
+  it('lists no classes, and succeeds, for an archive without code', async () => {
+    const r = await cli('disasm', file(zip([{ name: 'res/a.xml', data: 'x' }])));
+    expect(r).toMatchObject({ status: 0, stdout: '# 0 classes, 0 methods, 0 instructions\n' });
   });
 
   it('writes JSON of a large result that parses back to the same record', async () => {

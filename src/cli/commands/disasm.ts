@@ -1,4 +1,5 @@
 import { ApkAnalyzer } from '../../core/apk-analyzer';
+import { MAGIC as DEX_MAGIC } from '../../core/dex/layout';
 import { DexDisassembler, directiveCount, type DisassemblyTotals } from '../../core/dex-disassembler/disassembler';
 import type { DisassembledClass, DisassembledMethod, DisassemblyResult } from '../../models/smali-method';
 import type { Command } from '../command';
@@ -87,7 +88,19 @@ export function writeListing(result: DisassemblyResult, sink: LineSink): void {
  * if any; a bare DEX file is itself the image.
  */
 async function selectedDex(file: string, entryName: string | undefined): Promise<Uint8Array | undefined> {
-  return (await new ApkAnalyzer(file)._dexEntry(entryName))?.bytes;
+  const entry = await new ApkAnalyzer(file)._dexEntry(entryName);
+  // An archive without code lists no classes; an entry asked for by name that is not there, or
+  // one that is no DEX image, is a failure and not an empty listing.
+  if (!entry) {
+    if (entryName !== undefined) throw new Error(`${file} has no entry named ${entryName}`);
+    return undefined;
+  }
+  if (!isDexImage(entry.bytes)) throw new Error(`${entry.name} is not a DEX image: it does not start with the DEX magic "dex\\n"`);
+  return entry.bytes;
+}
+
+function isDexImage(bytes: Uint8Array): boolean {
+  return bytes.length >= DEX_MAGIC.length && DEX_MAGIC.every((b, i) => bytes[i] === b);
 }
 
 const EMPTY_TOTALS: DisassemblyTotals = { methodCount: 0, instructionCount: 0, warnings: [] };
