@@ -3,8 +3,11 @@ import { SearchMatch, SearchResult } from '../../models/dex-class';
 import { WorkMeter } from '../../utils/work-meter';
 import { textBudget, TEXT_BUDGET_WARNING } from '../dex/budget';
 import type { DexModel } from '../dex/dex-model';
-import { dexImageOf } from '../dex-disassembler/dex-image';
-import { classIndex } from './class-index';
+import { dexImageOf, type _DexImage } from '../dex-disassembler/dex-image';
+import { MAX_CLASS_DEFS } from './class-index';
+
+/** The first character of a class descriptor. */
+const L_CHAR = 0x4c;
 
 const UNKNOWN = 0;
 const HIT = 1;
@@ -63,57 +66,97 @@ export class NameSearch {
     return bytes;
   }
 
-  /** Adds the hits of the image `model`, the archive entry `dex`: a class's own hit before those of its methods. */
+  /**
+   * Adds the hits of the image `model`, the archive entry `dex`: a class's own hit before those of
+   * its methods. The classes are those of `classIndex`, visited in two passes that read the
+   * image as it does: first every class's descriptor, then the methods of each class kept. Plain
+   * ASCII names are tested on their bytes, and only the names of hits are decoded, so a search
+   * makes no record per class and no text per name.
+   */
   addModel(model: DexModel, dex: string): void {
     const needle = this._needle;
     const out = this._matches;
     const budget = textBudget(model.length);
-    const memo = new Uint8Array(model.stringCount);
-    const lower = lowerNames(model);
-    const needleBytes = this._needleBytes ?? new Uint8Array(0);
-    // A needle outside ASCII is in no plain name; such names are then tested as text.
-    const asciiNeedle = this._needleBytes !== undefined;
-    const test = (idx: number, text: string): boolean => {
-      if (!(idx >= 0 && idx < memo.length)) return text.toLowerCase().includes(needle);
+    const strings = model.stringCount;
+    const memo = new Uint8Array(strings);
+    let lower: (string | undefined)[] | undefined;
+    // A needle outside ASCII is in no plain name: such a name is a miss without a look at it.
+    const needleBytes = this._needleBytes;
+    const data = model.data;
+    /** Whether string `idx` contains the needle; each string of the table is tested once. */
+    const test = (idx: number): boolean => {
+      if (!(idx >= 0 && idx < strings)) return model.string(idx).toLowerCase().includes(needle);
       let m = memo[idx];
       if (m === UNKNOWN) {
-        WorkMeter.charge(text.length);
-        m = memo[idx] = (lower[idx] ??= text.toLowerCase()).includes(needle) ? HIT : MISS;
+        const start = model.asciiStart(idx);
+        if (start >= 0) {
+          const end = model.asciiEnd(idx);
+          WorkMeter.charge(end - start);
+          m = needleBytes !== undefined && asciiIncludes(data, start, end, needleBytes) ? HIT : MISS;
+        } else {
+          const text = model.string(idx);
+          WorkMeter.charge(text.length);
+          m = ((lower ??= lowerNames(model))[idx] ??= text.toLowerCase()).includes(needle) ? HIT : MISS;
+        }
+        memo[idx] = m;
       }
       return m === HIT;
     };
-    const image = dexImageOf(model);
+
+    // The classes `classIndex` lists: a type inside the table whose descriptor starts with "L".
+    const defs = model.hasHeader ? model.classDefs : [];
+    const count = Math.min(defs.length, MAX_CLASS_DEFS);
+    const kept = new Int32Array(count);
+    const keptNames = new Float64Array(count);
+    // A descriptor whose id lies past the table is read once, here, and kept by its class.
+    const outside = new Map<number, string>();
+    let classes = 0;
+    for (let i = 0; i < count; i++) {
+      const classIdx = defs[i].classIdx;
+      if (classIdx >= model.typeIdsSize) continue;
+      const nameIdx = model.typeStringIdx(classIdx);
+      let first: number;
+      if (nameIdx < strings) {
+        const start = model.asciiStart(nameIdx);
+        first = start >= 0 ? data[start] : model.string(nameIdx).charCodeAt(0);
+      } else {
+        const text = model.string(nameIdx);
+        first = text.charCodeAt(0);
+        if (first === L_CHAR) outside.set(classes, text);
+      }
+      if (first !== L_CHAR) continue;
+      kept[classes] = i;
+      keptNames[classes++] = nameIdx;
+    }
+
+    let image: _DexImage | undefined;
     let cut = false;
-    for (const c of classIndex(model)) {
-      WorkMeter.charge(1 + c.methodIdx.length);
-      if (test(c.nameIdx, c.name)) {
+    for (let j = 0; j < classes; j++) {
+      const def = defs[kept[j]];
+      const nameIdx = keptNames[j];
+      const methods = model.classData(def.classDataOff);
+      let name = outside.get(j);
+      WorkMeter.charge(1);
+      if (name !== undefined ? name.toLowerCase().includes(needle) : test(nameIdx)) {
         this._count++;
-        if (!cut && budget.take(c.name.length + dex.length)) out.push(new SearchMatch('class', c.name, dex));
+        name ??= model.string(nameIdx);
+        if (!cut && budget.take(name.length + dex.length)) out.push(new SearchMatch('class', name, dex));
         else cut = true;
       }
-      const names = c.methodNameIdx;
-      for (let k = 0; k < names.length; k++) {
-        const idx = names[k];
-        // A name already tested is not looked up again unless it is a hit; a plain ASCII name is
-        // tested on its bytes, and decoded only when it is one.
-        let known = idx >= 0 && idx < memo.length ? memo[idx] : UNKNOWN;
-        if (known === MISS) continue;
-        if (known === UNKNOWN && asciiNeedle) {
-          const start = model.asciiStart(idx);
-          if (start >= 0) {
-            const end = model.asciiEnd(idx);
-            WorkMeter.charge(end - start);
-            known = memo[idx] = asciiIncludes(model.data, start, end, needleBytes) ? HIT : MISS;
-            if (known === MISS) continue;
-          }
-        }
-        const name = model.string(idx);
-        if (known === UNKNOWN && !test(idx, name)) continue;
+      for (let k = 0; k < methods.methodCount; k++) {
+        const index = methods.methodIdx(k);
+        if (!(index >= 0 && index < model.methodIdsSize)) continue;
+        const methodName = model.methodNameIdx(index);
+        if (methodName >= model.stringIdsSize) continue;
+        WorkMeter.charge(1);
+        if (!test(methodName)) continue;
         this._count++;
         if (cut) continue;
-        const proto = image.methodProto(c.methodIdx[k]);
-        if (budget.take(c.name.length + name.length + proto.length + dex.length + 2)) {
-          out.push(new SearchMatch('method', `${c.name}->${name}`, dex, proto));
+        name ??= model.string(nameIdx);
+        const text = model.string(methodName);
+        const proto = (image ??= dexImageOf(model)).methodProto(index);
+        if (budget.take(name.length + text.length + proto.length + dex.length + 2)) {
+          out.push(new SearchMatch('method', `${name}->${text}`, dex, proto));
         } else cut = true;
       }
     }
