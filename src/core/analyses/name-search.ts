@@ -2,7 +2,8 @@
 import { SearchMatch, SearchResult } from '../../models/dex-class';
 import { WorkMeter } from '../../utils/work-meter';
 import { textBudget, TEXT_BUDGET_WARNING } from '../dex/budget';
-import type { DexModel } from '../dex/dex-model';
+import type { ClassData, DexModel } from '../dex/dex-model';
+import type { WorkBudget } from '../../utils/work-meter';
 import { dexImageOf, type _DexImage } from '../dex-disassembler/dex-image';
 import { MAX_CLASS_DEFS } from './class-index';
 
@@ -38,129 +39,137 @@ function asciiIncludes(data: Uint8Array, start: number, end: number, needle: Uin
   return false;
 }
 
+/** The names of one image as one query tests them: each string of the table once. */
+class ImageNames {
+  private readonly _data: Uint8Array;
+  private readonly _strings: number;
+  private readonly _memo: Uint8Array;
+  private _lower: (string | undefined)[] | undefined = undefined;
+
+  constructor(
+    private readonly _model: DexModel,
+    private readonly _needle: string,
+    /** The needle's bytes; undefined when it is not all ASCII, and then in no plain name. */
+    private readonly _needleBytes: Uint8Array | undefined,
+  ) {
+    this._data = _model.data;
+    this._strings = _model.stringCount;
+    this._memo = new Uint8Array(this._strings);
+  }
+
+  /** Whether string `idx` contains the needle. A plain ASCII name is tested on its bytes. */
+  test(idx: number): boolean {
+    if (!(idx >= 0 && idx < this._strings)) return this.textHas(this._model.string(idx));
+    const m = this._memo[idx];
+    if (m !== UNKNOWN) return m === HIT;
+    return this._first(idx);
+  }
+
+  /** Whether a text read on its own contains the needle. */
+  textHas(text: string): boolean {
+    return text.toLowerCase().includes(this._needle);
+  }
+
+  private _first(idx: number): boolean {
+    const model = this._model;
+    const start = model.asciiStart(idx);
+    let hit: boolean;
+    if (start >= 0) {
+      const end = model.asciiEnd(idx);
+      WorkMeter.charge(end - start);
+      hit = this._needleBytes !== undefined && asciiIncludes(this._data, start, end, this._needleBytes);
+    } else {
+      const text = model.string(idx);
+      WorkMeter.charge(text.length);
+      const lower = (this._lower ??= lowerNames(model));
+      hit = (lower[idx] ??= text.toLowerCase()).includes(this._needle);
+    }
+    this._memo[idx] = hit ? HIT : MISS;
+    return hit;
+  }
+}
+
+/**
+ * The classes `classIndex` lists, read as it reads them (every descriptor first, in class_defs
+ * order): the class_def and descriptor string of each type inside the table whose descriptor
+ * starts with "L". A descriptor whose id lies past the table is read once, here, and kept.
+ */
+interface ListedClasses {
+  readonly count: number;
+  readonly defs: Int32Array;
+  readonly names: Float64Array;
+  readonly outside: Map<number, string>;
+}
+
+function listedClasses(model: DexModel): ListedClasses {
+  const table = model.hasHeader ? model.classDefs : [];
+  const total = Math.min(table.length, MAX_CLASS_DEFS);
+  const defs = new Int32Array(total);
+  const names = new Float64Array(total);
+  const outside = new Map<number, string>();
+  const data = model.data;
+  const strings = model.stringCount;
+  const types = model.typeIdsSize;
+  let count = 0;
+  for (let i = 0; i < total; i++) {
+    const classIdx = table[i].classIdx;
+    if (classIdx >= types) continue;
+    const nameIdx = model.typeStringIdx(classIdx);
+    let first: number;
+    if (nameIdx < strings) {
+      const start = model.asciiStart(nameIdx);
+      first = start >= 0 ? data[start] : model.string(nameIdx).charCodeAt(0);
+    } else {
+      const text = model.string(nameIdx);
+      first = text.charCodeAt(0);
+      if (first === L_CHAR) outside.set(count, text);
+    }
+    if (first !== L_CHAR) continue;
+    defs[count] = i;
+    names[count++] = nameIdx;
+  }
+  return { count, defs, names, outside };
+}
+
 /**
  * Collects the hits of one query over the indexed images, one image at a time. Each distinct
- * name is lower-cased and tested once per image, however many classes or methods carry it; the
- * hits' texts of each image draw on that image's text budget, and hits past it are counted but
- * not kept.
+ * name is tested once per image, however many classes or methods carry it, and only the names
+ * of hits are decoded; the hits' texts of each image draw on that image's text budget, and hits
+ * past it are counted but not kept.
  */
 export class NameSearch {
   private readonly _needle: string;
+  private readonly _needleBytes: Uint8Array | undefined;
   private readonly _matches: SearchMatch[] = [];
   private _count = 0;
   private readonly _warnings = new Set<string>();
 
   constructor(query: string) {
     this._needle = query.toLowerCase();
-  }
-
-  /** The needle's characters, when all are ASCII (a plain name can contain no other). */
-  private get _needleBytes(): Uint8Array | undefined {
-    const n = this._needle;
-    const bytes = new Uint8Array(n.length);
-    for (let k = 0; k < n.length; k++) {
-      const c = n.charCodeAt(k);
-      if (c >= 0x80) return undefined;
-      bytes[k] = c;
-    }
-    return bytes;
+    this._needleBytes = asciiBytes(this._needle);
   }
 
   /**
-   * Adds the hits of the image `model`, the archive entry `dex`: a class's own hit before those of
-   * its methods. The classes are those of `classIndex`, visited in two passes that read the
-   * image as it does: first every class's descriptor, then the methods of each class kept. Plain
-   * ASCII names are tested on their bytes, and only the names of hits are decoded, so a search
-   * makes no record per class and no text per name.
+   * Adds the hits of the image `model`, the archive entry `dex`: a class's own hit before those
+   * of its methods, the classes and methods being those of `classIndex`.
    */
   addModel(model: DexModel, dex: string): void {
-    const needle = this._needle;
-    const out = this._matches;
-    const budget = textBudget(model.length);
-    const strings = model.stringCount;
-    const memo = new Uint8Array(strings);
-    let lower: (string | undefined)[] | undefined;
-    // A needle outside ASCII is in no plain name: such a name is a miss without a look at it.
-    const needleBytes = this._needleBytes;
-    const data = model.data;
-    /** Whether string `idx` contains the needle; each string of the table is tested once. */
-    const test = (idx: number): boolean => {
-      if (!(idx >= 0 && idx < strings)) return model.string(idx).toLowerCase().includes(needle);
-      let m = memo[idx];
-      if (m === UNKNOWN) {
-        const start = model.asciiStart(idx);
-        if (start >= 0) {
-          const end = model.asciiEnd(idx);
-          WorkMeter.charge(end - start);
-          m = needleBytes !== undefined && asciiIncludes(data, start, end, needleBytes) ? HIT : MISS;
-        } else {
-          const text = model.string(idx);
-          WorkMeter.charge(text.length);
-          m = ((lower ??= lowerNames(model))[idx] ??= text.toLowerCase()).includes(needle) ? HIT : MISS;
-        }
-        memo[idx] = m;
-      }
-      return m === HIT;
-    };
-
-    // The classes `classIndex` lists: a type inside the table whose descriptor starts with "L".
-    const defs = model.hasHeader ? model.classDefs : [];
-    const count = Math.min(defs.length, MAX_CLASS_DEFS);
-    const kept = new Int32Array(count);
-    const keptNames = new Float64Array(count);
-    // A descriptor whose id lies past the table is read once, here, and kept by its class.
-    const outside = new Map<number, string>();
-    let classes = 0;
-    for (let i = 0; i < count; i++) {
-      const classIdx = defs[i].classIdx;
-      if (classIdx >= model.typeIdsSize) continue;
-      const nameIdx = model.typeStringIdx(classIdx);
-      let first: number;
-      if (nameIdx < strings) {
-        const start = model.asciiStart(nameIdx);
-        first = start >= 0 ? data[start] : model.string(nameIdx).charCodeAt(0);
-      } else {
-        const text = model.string(nameIdx);
-        first = text.charCodeAt(0);
-        if (first === L_CHAR) outside.set(classes, text);
-      }
-      if (first !== L_CHAR) continue;
-      kept[classes] = i;
-      keptNames[classes++] = nameIdx;
-    }
-
-    let image: _DexImage | undefined;
-    let cut = false;
-    for (let j = 0; j < classes; j++) {
-      const def = defs[kept[j]];
-      const nameIdx = keptNames[j];
-      const methods = model.classData(def.classDataOff);
-      let name = outside.get(j);
+    const names = new ImageNames(model, this._needle, this._needleBytes);
+    const listed = listedClasses(model);
+    const hits = new ImageHits(model, dex, this._matches);
+    const table = listed.count > 0 ? model.classDefs : [];
+    for (let j = 0; j < listed.count; j++) {
+      const nameIdx = listed.names[j];
+      const outside = listed.outside.size > 0 ? listed.outside.get(j) : undefined;
       WorkMeter.charge(1);
-      if (name !== undefined ? name.toLowerCase().includes(needle) : test(nameIdx)) {
+      if (outside !== undefined ? names.textHas(outside) : names.test(nameIdx)) {
         this._count++;
-        name ??= model.string(nameIdx);
-        if (!cut && budget.take(name.length + dex.length)) out.push(new SearchMatch('class', name, dex));
-        else cut = true;
+        hits.addClass(nameIdx, outside);
       }
-      for (let k = 0; k < methods.methodCount; k++) {
-        const index = methods.methodIdx(k);
-        if (!(index >= 0 && index < model.methodIdsSize)) continue;
-        const methodName = model.methodNameIdx(index);
-        if (methodName >= model.stringIdsSize) continue;
-        WorkMeter.charge(1);
-        if (!test(methodName)) continue;
-        this._count++;
-        if (cut) continue;
-        name ??= model.string(nameIdx);
-        const text = model.string(methodName);
-        const proto = (image ??= dexImageOf(model)).methodProto(index);
-        if (budget.take(name.length + text.length + proto.length + dex.length + 2)) {
-          out.push(new SearchMatch('method', `${name}->${text}`, dex, proto));
-        } else cut = true;
-      }
+      const methods = model.classData(table[listed.defs[j]].classDataOff);
+      if (methods.methodCount > 0) this._count += methodHits(model, names, hits, methods, nameIdx, outside);
     }
-    if (cut) this._warnings.add(TEXT_BUDGET_WARNING);
+    if (hits.cut) this._warnings.add(TEXT_BUDGET_WARNING);
     for (const w of model.warnings) this._warnings.add(w);
   }
 
@@ -168,4 +177,76 @@ export class NameSearch {
   result(): SearchResult {
     return new SearchResult(Object.freeze([...this._matches]), this._count, Object.freeze([...this._warnings]));
   }
+}
+
+/** The hits of one image as they are kept: within its text budget, in the order they are found. */
+class ImageHits {
+  cut = false;
+  private readonly _budget: WorkBudget;
+  private _image: _DexImage | undefined = undefined;
+  private _className: string | undefined = undefined;
+  private _classIdx = -1;
+
+  constructor(
+    private readonly _model: DexModel,
+    private readonly _dex: string,
+    private readonly _out: SearchMatch[],
+  ) {
+    this._budget = textBudget(_model.length);
+  }
+
+  /** The descriptor of the class whose name is string `nameIdx` (or, read apart, `outside`). */
+  private _name(nameIdx: number, outside: string | undefined): string {
+    if (this._classIdx !== nameIdx || this._className === undefined) {
+      this._classIdx = nameIdx;
+      this._className = outside ?? this._model.string(nameIdx);
+    }
+    return this._className;
+  }
+
+  addClass(nameIdx: number, outside: string | undefined): void {
+    if (this.cut) return;
+    const name = this._name(nameIdx, outside);
+    if (this._budget.take(name.length + this._dex.length)) this._out.push(new SearchMatch('class', name, this._dex));
+    else this.cut = true;
+  }
+
+  addMethod(nameIdx: number, outside: string | undefined, methodIdx: number, methodName: number): void {
+    if (this.cut) return;
+    const name = this._name(nameIdx, outside);
+    const text = this._model.string(methodName);
+    const proto = (this._image ??= dexImageOf(this._model)).methodProto(methodIdx);
+    if (this._budget.take(name.length + text.length + proto.length + this._dex.length + 2)) {
+      this._out.push(new SearchMatch('method', `${name}->${text}`, this._dex, proto));
+    } else this.cut = true;
+  }
+}
+
+/** Tests the methods of one class and keeps their hits; gives how many there were. */
+function methodHits(model: DexModel, names: ImageNames, hits: ImageHits, methods: ClassData, nameIdx: number, outside: string | undefined): number {
+  const methodIds = model.methodIdsSize;
+  const stringIds = model.stringIdsSize;
+  let count = 0;
+  for (let k = 0; k < methods.methodCount; k++) {
+    const index = methods.methodIdx(k);
+    if (!(index >= 0 && index < methodIds)) continue;
+    const methodName = model.methodNameIdx(index);
+    if (methodName >= stringIds) continue;
+    WorkMeter.charge(1);
+    if (!names.test(methodName)) continue;
+    count++;
+    hits.addMethod(nameIdx, outside, index, methodName);
+  }
+  return count;
+}
+
+/** The bytes of a text that is all ASCII; undefined otherwise. */
+function asciiBytes(text: string): Uint8Array | undefined {
+  const bytes = new Uint8Array(text.length);
+  for (let k = 0; k < text.length; k++) {
+    const c = text.charCodeAt(k);
+    if (c >= 0x80) return undefined;
+    bytes[k] = c;
+  }
+  return bytes;
 }
