@@ -3,17 +3,23 @@ import { ApkAnalyzer } from '../../core/apk-analyzer';
 import type { SearchResult } from '../../models/dex-class';
 import type { Command } from '../command';
 import { printJson, printLines } from '../line-sink';
+import { withReusedInflate } from '../reused-inflate';
 import { requireDexFile } from './common';
 
 /**
  * The hits of `query` in every DEX image of `file`, as the analyzer's own search finds them. A
  * run of the command line asks one query of each file once, so each image is searched as it is
- * read and let go before the next: at most one image is held at a time, and nothing is kept for
- * a later analysis of the same file.
+ * read and nothing is kept for a later analysis: an image's memory is given back for the next
+ * one to be inflated into, unless a model cached by another analysis could share it.
  */
 async function searchOnce(file: string, query: string): Promise<SearchResult> {
   const search = new NameSearch(query);
-  for await (const { name, model } of new ApkAnalyzer(file)._dexModels(undefined, false)) search.addModel(model, name);
+  await withReusedInflate(async (giveBack) => {
+    for await (const { name, model } of new ApkAnalyzer(file)._dexModels(undefined, false)) {
+      search.addModel(model, name);
+      if (ApkAnalyzer._modelCache.size === 0) giveBack(model.data);
+    }
+  });
   return search.result();
 }
 
