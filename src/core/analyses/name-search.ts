@@ -5,6 +5,7 @@ import { textBudget, TEXT_BUDGET_WARNING } from '../dex/budget';
 import type { ClassData, DexModel } from '../dex/dex-model';
 import type { WorkBudget } from '../../utils/work-meter';
 import { dexImageOf, type _DexImage } from '../dex-disassembler/dex-image';
+import { CLASS_DEF_CLASS_DATA_OFF, CLASS_DEF_CLASS_IDX, CLASS_DEF_ITEM_SIZE } from '../dex/layout';
 import { MAX_CLASS_DEFS } from './class-index';
 
 /** The first character of a class descriptor. */
@@ -91,28 +92,31 @@ class ImageNames {
 
 /**
  * The classes `classIndex` lists, read as it reads them (every descriptor first, in class_defs
- * order): the class_def and descriptor string of each type inside the table whose descriptor
- * starts with "L". A descriptor whose id lies past the table is read once, here, and kept.
+ * order): the class data offset and descriptor string of each type inside the table whose
+ * descriptor starts with "L". The class_def items are read where they lie. A descriptor whose id
+ * lies past the table is read once, here, and kept.
  */
 interface ListedClasses {
   readonly count: number;
-  readonly defs: Int32Array;
-  readonly names: Float64Array;
+  readonly dataOffs: Uint32Array;
+  readonly names: Uint32Array;
   readonly outside: Map<number, string>;
 }
 
 function listedClasses(model: DexModel): ListedClasses {
-  const table = model.hasHeader ? model.classDefs : [];
-  const total = Math.min(table.length, MAX_CLASS_DEFS);
-  const defs = new Int32Array(total);
-  const names = new Float64Array(total);
+  const total = model.hasHeader ? Math.min(model.classDefCount, MAX_CLASS_DEFS) : 0;
+  const dataOffs = new Uint32Array(total);
+  const names = new Uint32Array(total);
   const outside = new Map<number, string>();
   const data = model.data;
   const strings = model.stringCount;
   const types = model.typeIdsSize;
+  const defsOff = model.classDefsOff;
+  WorkMeter.charge(total);
   let count = 0;
   for (let i = 0; i < total; i++) {
-    const classIdx = table[i].classIdx;
+    const at = defsOff + CLASS_DEF_ITEM_SIZE * i;
+    const classIdx = model.u32(at + CLASS_DEF_CLASS_IDX);
     if (classIdx >= types) continue;
     const nameIdx = model.typeStringIdx(classIdx);
     let first: number;
@@ -125,10 +129,10 @@ function listedClasses(model: DexModel): ListedClasses {
       if (first === L_CHAR) outside.set(count, text);
     }
     if (first !== L_CHAR) continue;
-    defs[count] = i;
+    dataOffs[count] = model.u32(at + CLASS_DEF_CLASS_DATA_OFF);
     names[count++] = nameIdx;
   }
-  return { count, defs, names, outside };
+  return { count, dataOffs, names, outside };
 }
 
 /**
@@ -157,7 +161,6 @@ export class NameSearch {
     const names = new ImageNames(model, this._needle, this._needleBytes);
     const listed = listedClasses(model);
     const hits = new ImageHits(model, dex, this._matches);
-    const table = listed.count > 0 ? model.classDefs : [];
     for (let j = 0; j < listed.count; j++) {
       const nameIdx = listed.names[j];
       const outside = listed.outside.size > 0 ? listed.outside.get(j) : undefined;
@@ -166,7 +169,7 @@ export class NameSearch {
         this._count++;
         hits.addClass(nameIdx, outside);
       }
-      const methods = model.classData(table[listed.defs[j]].classDataOff);
+      const methods = model.classData(listed.dataOffs[j]);
       if (methods.methodCount > 0) this._count += methodHits(model, names, hits, methods, nameIdx, outside);
     }
     if (hits.cut) this._warnings.add(TEXT_BUDGET_WARNING);
