@@ -16,8 +16,11 @@ interface OneShotEngine {
   _processChunk(chunk: Uint8Array, flushFlag: number): Buffer;
 }
 
-/** Outputs larger than this are inflated as usual, into memory of their own. */
-const MAX_REUSED_BYTES = 256 << 20;
+/**
+ * Outputs larger than this are inflated as usual, into memory of their own: a buffer kept for
+ * reuse stays resident as far as it was written, and DEX images are rarely a fraction of this.
+ */
+const MAX_REUSED_BYTES = 64 << 20;
 
 /** A buffer's size for outputs up to `bytes`: an eighth more, in whole 64 KiB. */
 function roomFor(bytes: number): number {
@@ -75,7 +78,14 @@ class ReusedInflate {
     // A buffer grows past the largest output asked for, so that a run's images, alike in size,
     // soon all fit in one; pages it never writes cost nothing.
     if (!into || into.length < maxOutputLength) into = Buffer.allocUnsafeSlow(Math.min(MAX_REUSED_BYTES, roomFor(maxOutputLength)));
-    const out = inflateInto(data, maxOutputLength, into);
+    let out: Buffer;
+    try {
+      out = inflateInto(data, maxOutputLength, into);
+    } catch (e) {
+      // Nothing was handed out: the buffer is free for the next entry.
+      free = into;
+      throw e;
+    }
     if (out.buffer !== into.buffer) {
       free = into;
       return out;
