@@ -148,14 +148,24 @@ export function semiSpaceMb(firstFileBytes: number): number {
 }
 
 /**
- * The runtime options of a worker. A runtime keeps threads of its own busy beside its main one
- * (collecting in parallel, compiling hot code in the background): when the workers alone take
- * half the cores or more, those threads would only take turns with the other workers' main
- * threads, and each holds memory of its own, so the workers then run on their main thread alone.
+ * Commands that read only the small entries of a small file (the overview reads the DEX headers
+ * too): there a worker's memory is mostly the runtime's own, which its size-first mode trims by
+ * a few MiB without a cost in speed, whereas the analyses of DEX code run a tenth slower in it.
  */
-export function workerFlags(heapMb: number, semiMb: number, workers: number, cores = availableParallelism()): string[] {
+const SIZE_FIRST_COMMANDS: ReadonlySet<string> = new Set(['info', 'manifest', 'certs']);
+
+/**
+ * The runtime options of a worker of `command` whose first file has `firstFileBytes`. A runtime
+ * keeps threads of its own busy beside its main one (collecting in parallel, compiling hot code
+ * in the background): when the workers alone take half the cores or more, those threads would
+ * only take turns with the other workers' main threads, and each holds memory of its own, so the
+ * workers then run on their main thread alone.
+ */
+export function workerFlags(command: string, heapMb: number, firstFileBytes: number, workers: number, cores = availableParallelism()): string[] {
+  const semiMb = semiSpaceMb(firstFileBytes);
   const flags = [`--max-old-space-size=${heapMb}`, `--max-semi-space-size=${semiMb}`];
   if (2 * workers >= cores) flags.push('--single-threaded');
+  if (semiMb === 1 && SIZE_FIRST_COMMANDS.has(command)) flags.push('--optimize-for-size');
   return flags;
 }
 
@@ -300,7 +310,7 @@ export class WorkerPool {
       this.entry,
       { command: this.command, plan: this.plan },
       this.heapMb,
-      workerFlags(this.heapMb, semiSpaceMb(fileSize(file)), this.size),
+      workerFlags(this.command, this.heapMb, fileSize(file), this.size),
       {
         ...this.events,
         done: (id, tail, result) => {
