@@ -148,9 +148,9 @@ export function semiSpaceMb(firstFileBytes: number): number {
 }
 
 /**
- * Commands that read only the small entries of a small file (the overview reads the DEX headers
- * too): there a worker's memory is mostly the runtime's own, which its size-first mode trims by
- * a few MiB without a cost in speed, whereas the analyses of DEX code run a tenth slower in it.
+ * Commands whose work on a small file is little beside the runtime itself: there a worker's
+ * memory is mostly the runtime's own, which its size-first mode trims by a few MiB at no cost in
+ * speed, whereas the analyses of DEX code run about a tenth slower in it.
  */
 const SIZE_FIRST_COMMANDS: ReadonlySet<string> = new Set(['info', 'manifest', 'certs']);
 
