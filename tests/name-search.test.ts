@@ -1,11 +1,14 @@
 // The name search, whose plain names are tested on their bytes, against a search of the decoded
 // names written out plainly.
 import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
 import { classIndex } from '../src/core/analyses/class-index';
 import { NameSearch } from '../src/core/analyses/name-search';
 import { dexImageOf } from '../src/core/dex-disassembler/dex-image';
 import { DexModel } from '../src/core/dex/dex-model';
+import { appDexSpec } from './fixtures/app-dex';
 import { dexImage, simpleClass } from './fixtures/dex-writer';
+import { mutated } from './fixtures/fuzz-gen';
 
 /** Every hit as the texts describe it: the class, then each of its methods, in any case. */
 function plainSearch(model: DexModel, query: string): string[] {
@@ -50,4 +53,14 @@ describe('name search', () => {
       expect(search(model, 'on')).toEqual(plainSearch(model, 'on'));
     },
   );
+
+  it('reads a damaged image as the decoded names read it', () => {
+    const bases = [namesDex(), dexImage(appDexSpec({ seed: 7, classes: 12 })).bytes];
+    fc.assert(
+      fc.property(mutated(bases, 6), fc.constantFrom('l', 'in', 'K', 'run', ''), (bytes, query) => {
+        expect(search(new DexModel(bytes), query)).toEqual(plainSearch(new DexModel(bytes), query));
+      }),
+      { seed: 2024, numRuns: 400 },
+    );
+  });
 });

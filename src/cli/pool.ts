@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { statSync } from 'node:fs';
-import { totalmem } from 'node:os';
+import { availableParallelism, totalmem } from 'node:os';
 import type { Readable, Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import type { CliArgs } from './args';
@@ -147,6 +147,28 @@ export function semiSpaceMb(firstFileBytes: number): number {
   return firstFileBytes < 1 << 20 ? 1 : 2;
 }
 
+/**
+ * Commands whose work on a small file is little beside the runtime itself: there a worker's
+ * memory is mostly the runtime's own, which its size-first mode trims by a few MiB at no cost in
+ * speed, whereas the analyses of DEX code run about a tenth slower in it.
+ */
+const SIZE_FIRST_COMMANDS: ReadonlySet<string> = new Set(['info', 'manifest', 'certs']);
+
+/**
+ * The runtime options of a worker of `command` whose first file has `firstFileBytes`. A runtime
+ * keeps threads of its own busy beside its main one (collecting in parallel, compiling hot code
+ * in the background): when the workers alone take half the cores or more, those threads would
+ * only take turns with the other workers' main threads, and each holds memory of its own, so the
+ * workers then run on their main thread alone.
+ */
+export function workerFlags(command: string, heapMb: number, firstFileBytes: number, workers: number, cores = availableParallelism()): string[] {
+  const semiMb = semiSpaceMb(firstFileBytes);
+  const flags = [`--max-old-space-size=${heapMb}`, `--max-semi-space-size=${semiMb}`];
+  if (2 * workers >= cores) flags.push('--single-threaded');
+  if (semiMb === 1 && SIZE_FIRST_COMMANDS.has(command)) flags.push('--optimize-for-size');
+  return flags;
+}
+
 function fileSize(path: string): number {
   try {
     return statSync(path).size;
@@ -177,8 +199,8 @@ class PoolWorker {
   job: number | undefined;
   alive = true;
 
-  constructor(entry: string, setup: WorkerSetup, heapMb: number, semiMb: number, events: PoolEvents, onExit: (w: PoolWorker) => void) {
-    this.child = spawn(process.execPath, [`--max-old-space-size=${heapMb}`, `--max-semi-space-size=${semiMb}`, entry, WORKER_ROLE], {
+  constructor(entry: string, setup: WorkerSetup, heapMb: number, flags: readonly string[], events: PoolEvents, onExit: (w: PoolWorker) => void) {
+    this.child = spawn(process.execPath, [...flags, entry, WORKER_ROLE], {
       // Output goes through the frames only; the worker's own standard output is not the run's.
       stdio: ['pipe', 'ignore', 'pipe', 'pipe'],
       env: { ...RELEASING_MALLOC, ...process.env },
@@ -288,7 +310,7 @@ export class WorkerPool {
       this.entry,
       { command: this.command, plan: this.plan },
       this.heapMb,
-      semiSpaceMb(fileSize(file)),
+      workerFlags(this.command, this.heapMb, fileSize(file), this.size),
       {
         ...this.events,
         done: (id, tail, result) => {

@@ -1,7 +1,27 @@
+import { NameSearch } from '../../core/analyses/name-search';
 import { ApkAnalyzer } from '../../core/apk-analyzer';
+import type { SearchResult } from '../../models/dex-class';
 import type { Command } from '../command';
 import { printJson, printLines } from '../line-sink';
+import { withReusedInflate } from '../reused-inflate';
 import { requireDexFile } from './common';
+
+/**
+ * The hits of `query` in every DEX image of `file`, as the analyzer's own search finds them. A
+ * run of the command line asks one query of each file once, so each image is searched as it is
+ * read and nothing is kept for a later analysis: an image's memory is given back for the next
+ * one to be inflated into, unless a model cached by another analysis could share it.
+ */
+async function searchOnce(file: string, query: string): Promise<SearchResult> {
+  const search = new NameSearch(query);
+  await withReusedInflate(async (giveBack) => {
+    for await (const { name, model } of new ApkAnalyzer(file)._dexModels(undefined, false)) {
+      search.addModel(model, name);
+      if (ApkAnalyzer._modelCache.size === 0) giveBack(model.data);
+    }
+  });
+  return search.result();
+}
 
 /** `tessarind search FILE QUERY`: class and method names containing QUERY, in any case. */
 export const searchCommand: Command = {
@@ -9,7 +29,7 @@ export const searchCommand: Command = {
   async run(args, io) {
     const file = requireDexFile(args, 2);
     const query = args.positionals[1];
-    const result = await new ApkAnalyzer(file).searchInDex(query);
+    const result = await searchOnce(file, query);
     if (args.json) {
       printJson(io, result);
       return 0;

@@ -2,9 +2,14 @@
 import { SearchMatch, SearchResult } from '../../models/dex-class';
 import { WorkMeter } from '../../utils/work-meter';
 import { textBudget, TEXT_BUDGET_WARNING } from '../dex/budget';
-import type { DexModel } from '../dex/dex-model';
-import { dexImageOf } from '../dex-disassembler/dex-image';
-import { classIndex } from './class-index';
+import type { ClassData, DexModel } from '../dex/dex-model';
+import type { WorkBudget } from '../../utils/work-meter';
+import { dexImageOf, type _DexImage } from '../dex-disassembler/dex-image';
+import { CLASS_DEF_CLASS_DATA_OFF, CLASS_DEF_CLASS_IDX, CLASS_DEF_ITEM_SIZE } from '../dex/layout';
+import { MAX_CLASS_DEFS } from './class-index';
+
+/** The first character of a class descriptor. */
+const L_CHAR = 0x4c;
 
 const UNKNOWN = 0;
 const HIT = 1;
@@ -35,89 +40,139 @@ function asciiIncludes(data: Uint8Array, start: number, end: number, needle: Uin
   return false;
 }
 
+/** The names of one image as one query tests them: each string of the table once. */
+class ImageNames {
+  private readonly _data: Uint8Array;
+  private readonly _strings: number;
+  private readonly _memo: Uint8Array;
+  private _lower: (string | undefined)[] | undefined = undefined;
+
+  constructor(
+    private readonly _model: DexModel,
+    private readonly _needle: string,
+    /** The needle's bytes; undefined when it is not all ASCII, and then in no plain name. */
+    private readonly _needleBytes: Uint8Array | undefined,
+  ) {
+    this._data = _model.data;
+    this._strings = _model.stringCount;
+    this._memo = new Uint8Array(this._strings);
+  }
+
+  /** Whether string `idx` contains the needle. A plain ASCII name is tested on its bytes. */
+  test(idx: number): boolean {
+    if (!(idx >= 0 && idx < this._strings)) return this.textHas(this._model.string(idx));
+    const m = this._memo[idx];
+    if (m !== UNKNOWN) return m === HIT;
+    return this._first(idx);
+  }
+
+  /** Whether a text read on its own contains the needle. */
+  textHas(text: string): boolean {
+    return text.toLowerCase().includes(this._needle);
+  }
+
+  private _first(idx: number): boolean {
+    const model = this._model;
+    const start = model.asciiStart(idx);
+    let hit: boolean;
+    if (start >= 0) {
+      const end = model.asciiEnd(idx);
+      WorkMeter.charge(end - start);
+      hit = this._needleBytes !== undefined && asciiIncludes(this._data, start, end, this._needleBytes);
+    } else {
+      const text = model.string(idx);
+      WorkMeter.charge(text.length);
+      const lower = (this._lower ??= lowerNames(model));
+      hit = (lower[idx] ??= text.toLowerCase()).includes(this._needle);
+    }
+    this._memo[idx] = hit ? HIT : MISS;
+    return hit;
+  }
+}
+
+/**
+ * The classes `classIndex` lists, read as it reads them (every descriptor first, in class_defs
+ * order): the class data offset and descriptor string of each type inside the table whose
+ * descriptor starts with "L". The class_def items are read where they lie. A descriptor whose id
+ * lies past the table is read once, here, and kept.
+ */
+interface ListedClasses {
+  readonly count: number;
+  readonly dataOffs: Uint32Array;
+  readonly names: Uint32Array;
+  readonly outside: Map<number, string>;
+}
+
+function listedClasses(model: DexModel): ListedClasses {
+  const total = model.hasHeader ? Math.min(model.classDefCount, MAX_CLASS_DEFS) : 0;
+  const dataOffs = new Uint32Array(total);
+  const names = new Uint32Array(total);
+  const outside = new Map<number, string>();
+  const data = model.data;
+  const strings = model.stringCount;
+  const types = model.typeIdsSize;
+  const defsOff = model.classDefsOff;
+  WorkMeter.charge(total);
+  let count = 0;
+  for (let i = 0; i < total; i++) {
+    const at = defsOff + CLASS_DEF_ITEM_SIZE * i;
+    const classIdx = model.u32(at + CLASS_DEF_CLASS_IDX);
+    if (classIdx >= types) continue;
+    const nameIdx = model.typeStringIdx(classIdx);
+    let first: number;
+    if (nameIdx < strings) {
+      const start = model.asciiStart(nameIdx);
+      first = start >= 0 ? data[start] : model.string(nameIdx).charCodeAt(0);
+    } else {
+      const text = model.string(nameIdx);
+      first = text.charCodeAt(0);
+      if (first === L_CHAR) outside.set(count, text);
+    }
+    if (first !== L_CHAR) continue;
+    dataOffs[count] = model.u32(at + CLASS_DEF_CLASS_DATA_OFF);
+    names[count++] = nameIdx;
+  }
+  return { count, dataOffs, names, outside };
+}
+
 /**
  * Collects the hits of one query over the indexed images, one image at a time. Each distinct
- * name is lower-cased and tested once per image, however many classes or methods carry it; the
- * hits' texts of each image draw on that image's text budget, and hits past it are counted but
- * not kept.
+ * name is tested once per image, however many classes or methods carry it, and only the names
+ * of hits are decoded; the hits' texts of each image draw on that image's text budget, and hits
+ * past it are counted but not kept.
  */
 export class NameSearch {
   private readonly _needle: string;
+  private readonly _needleBytes: Uint8Array | undefined;
   private readonly _matches: SearchMatch[] = [];
   private _count = 0;
   private readonly _warnings = new Set<string>();
 
   constructor(query: string) {
     this._needle = query.toLowerCase();
+    this._needleBytes = asciiBytes(this._needle);
   }
 
-  /** The needle's characters, when all are ASCII (a plain name can contain no other). */
-  private get _needleBytes(): Uint8Array | undefined {
-    const n = this._needle;
-    const bytes = new Uint8Array(n.length);
-    for (let k = 0; k < n.length; k++) {
-      const c = n.charCodeAt(k);
-      if (c >= 0x80) return undefined;
-      bytes[k] = c;
-    }
-    return bytes;
-  }
-
-  /** Adds the hits of the image `model`, the archive entry `dex`: a class's own hit before those of its methods. */
+  /**
+   * Adds the hits of the image `model`, the archive entry `dex`: a class's own hit before those
+   * of its methods, the classes and methods being those of `classIndex`.
+   */
   addModel(model: DexModel, dex: string): void {
-    const needle = this._needle;
-    const out = this._matches;
-    const budget = textBudget(model.length);
-    const memo = new Uint8Array(model.stringCount);
-    const lower = lowerNames(model);
-    const needleBytes = this._needleBytes ?? new Uint8Array(0);
-    // A needle outside ASCII is in no plain name; such names are then tested as text.
-    const asciiNeedle = this._needleBytes !== undefined;
-    const test = (idx: number, text: string): boolean => {
-      if (!(idx >= 0 && idx < memo.length)) return text.toLowerCase().includes(needle);
-      let m = memo[idx];
-      if (m === UNKNOWN) {
-        WorkMeter.charge(text.length);
-        m = memo[idx] = (lower[idx] ??= text.toLowerCase()).includes(needle) ? HIT : MISS;
-      }
-      return m === HIT;
-    };
-    const image = dexImageOf(model);
-    let cut = false;
-    for (const c of classIndex(model)) {
-      WorkMeter.charge(1 + c.methodIdx.length);
-      if (test(c.nameIdx, c.name)) {
+    const names = new ImageNames(model, this._needle, this._needleBytes);
+    const listed = listedClasses(model);
+    const hits = new ImageHits(model, dex, this._matches);
+    for (let j = 0; j < listed.count; j++) {
+      const nameIdx = listed.names[j];
+      const outside = listed.outside.size > 0 ? listed.outside.get(j) : undefined;
+      WorkMeter.charge(1);
+      if (outside !== undefined ? names.textHas(outside) : names.test(nameIdx)) {
         this._count++;
-        if (!cut && budget.take(c.name.length + dex.length)) out.push(new SearchMatch('class', c.name, dex));
-        else cut = true;
+        hits.addClass(nameIdx, outside);
       }
-      const names = c.methodNameIdx;
-      for (let k = 0; k < names.length; k++) {
-        const idx = names[k];
-        // A name already tested is not looked up again unless it is a hit; a plain ASCII name is
-        // tested on its bytes, and decoded only when it is one.
-        let known = idx >= 0 && idx < memo.length ? memo[idx] : UNKNOWN;
-        if (known === MISS) continue;
-        if (known === UNKNOWN && asciiNeedle) {
-          const start = model.asciiStart(idx);
-          if (start >= 0) {
-            const end = model.asciiEnd(idx);
-            WorkMeter.charge(end - start);
-            known = memo[idx] = asciiIncludes(model.data, start, end, needleBytes) ? HIT : MISS;
-            if (known === MISS) continue;
-          }
-        }
-        const name = model.string(idx);
-        if (known === UNKNOWN && !test(idx, name)) continue;
-        this._count++;
-        if (cut) continue;
-        const proto = image.methodProto(c.methodIdx[k]);
-        if (budget.take(c.name.length + name.length + proto.length + dex.length + 2)) {
-          out.push(new SearchMatch('method', `${c.name}->${name}`, dex, proto));
-        } else cut = true;
-      }
+      const methods = model.classData(listed.dataOffs[j]);
+      if (methods.methodCount > 0) this._count += methodHits(model, names, hits, methods, nameIdx, outside);
     }
-    if (cut) this._warnings.add(TEXT_BUDGET_WARNING);
+    if (hits.cut) this._warnings.add(TEXT_BUDGET_WARNING);
     for (const w of model.warnings) this._warnings.add(w);
   }
 
@@ -125,4 +180,76 @@ export class NameSearch {
   result(): SearchResult {
     return new SearchResult(Object.freeze([...this._matches]), this._count, Object.freeze([...this._warnings]));
   }
+}
+
+/** The hits of one image as they are kept: within its text budget, in the order they are found. */
+class ImageHits {
+  cut = false;
+  private readonly _budget: WorkBudget;
+  private _image: _DexImage | undefined = undefined;
+  private _className: string | undefined = undefined;
+  private _classIdx = -1;
+
+  constructor(
+    private readonly _model: DexModel,
+    private readonly _dex: string,
+    private readonly _out: SearchMatch[],
+  ) {
+    this._budget = textBudget(_model.length);
+  }
+
+  /** The descriptor of the class whose name is string `nameIdx` (or, read apart, `outside`). */
+  private _name(nameIdx: number, outside: string | undefined): string {
+    if (this._classIdx !== nameIdx || this._className === undefined) {
+      this._classIdx = nameIdx;
+      this._className = outside ?? this._model.string(nameIdx);
+    }
+    return this._className;
+  }
+
+  addClass(nameIdx: number, outside: string | undefined): void {
+    if (this.cut) return;
+    const name = this._name(nameIdx, outside);
+    if (this._budget.take(name.length + this._dex.length)) this._out.push(new SearchMatch('class', name, this._dex));
+    else this.cut = true;
+  }
+
+  addMethod(nameIdx: number, outside: string | undefined, methodIdx: number, methodName: number): void {
+    if (this.cut) return;
+    const name = this._name(nameIdx, outside);
+    const text = this._model.string(methodName);
+    const proto = (this._image ??= dexImageOf(this._model)).methodProto(methodIdx);
+    if (this._budget.take(name.length + text.length + proto.length + this._dex.length + 2)) {
+      this._out.push(new SearchMatch('method', `${name}->${text}`, this._dex, proto));
+    } else this.cut = true;
+  }
+}
+
+/** Tests the methods of one class and keeps their hits; gives how many there were. */
+function methodHits(model: DexModel, names: ImageNames, hits: ImageHits, methods: ClassData, nameIdx: number, outside: string | undefined): number {
+  const methodIds = model.methodIdsSize;
+  const stringIds = model.stringIdsSize;
+  let count = 0;
+  for (let k = 0; k < methods.methodCount; k++) {
+    const index = methods.methodIdx(k);
+    if (!(index >= 0 && index < methodIds)) continue;
+    const methodName = model.methodNameIdx(index);
+    if (methodName >= stringIds) continue;
+    WorkMeter.charge(1);
+    if (!names.test(methodName)) continue;
+    count++;
+    hits.addMethod(nameIdx, outside, index, methodName);
+  }
+  return count;
+}
+
+/** The bytes of a text that is all ASCII; undefined otherwise. */
+function asciiBytes(text: string): Uint8Array | undefined {
+  const bytes = new Uint8Array(text.length);
+  for (let k = 0; k < text.length; k++) {
+    const c = text.charCodeAt(k);
+    if (c >= 0x80) return undefined;
+    bytes[k] = c;
+  }
+  return bytes;
 }
