@@ -1,3 +1,5 @@
+import { whenIdle } from './idle';
+
 // The first text laid out at a given size and weight in a given piece of a face costs the browser
 // the making of that font (its tables read, its shaper set up): a few milliseconds each, and a
 // screen that shows many new texts at once (the overview, the first listing) pays for dozens of
@@ -59,8 +61,6 @@ export function piecesFor<T extends FacePiece>(faces: Iterable<T>, family: strin
 
 /** Longest stretch of slices in one go: short enough that input waiting behind it is not felt. */
 const STRETCH_MS = 8;
-/** Longest wait for an idle period: a page kept busy by frames still gets its slices. */
-const IDLE_WAIT_MS = 50;
 
 /**
  * Runs `step` in idle time (or, when none comes, after a short wait), one call or more per
@@ -69,12 +69,7 @@ const IDLE_WAIT_MS = 50;
  */
 function inIdleTime(step: () => boolean): () => void {
   let stopped = false;
-  let handle: number | undefined;
-  const idle = typeof requestIdleCallback === 'function';
-  const next = () => {
-    if (stopped) return;
-    handle = idle ? requestIdleCallback(run, { timeout: IDLE_WAIT_MS }) : (setTimeout(() => run(undefined), IDLE_WAIT_MS) as unknown as number);
-  };
+  let cancel = () => {};
   const run = (deadline: IdleDeadline | undefined) => {
     const start = performance.now();
     const budget = deadline === undefined || deadline.didTimeout ? STRETCH_MS : Math.min(STRETCH_MS, deadline.timeRemaining());
@@ -85,14 +80,12 @@ function inIdleTime(step: () => boolean): () => void {
         return;
       }
     } while (performance.now() - start < budget);
-    next();
+    cancel = whenIdle(run);
   };
-  next();
+  cancel = whenIdle(run);
   return () => {
     stopped = true;
-    if (handle === undefined) return;
-    if (idle) cancelIdleCallback(handle);
-    else clearTimeout(handle);
+    cancel();
   };
 }
 
