@@ -66,7 +66,7 @@ const nothing = () => {};
  * The views of the results on the made-up record, as their pages draw them, in parts: each is
  * drawn in a commit of its own, so that no one task makes all the rules.
  */
-const SAMPLE_PARTS: readonly (() => ReactNode)[] = [
+export const SAMPLE_PARTS: readonly (() => ReactNode)[] = [
   () => <BusyPanel progress={undefined} />,
   () => <InfoCard info={SAMPLE_INFO} />,
   () => (
