@@ -143,8 +143,10 @@ export function VirtualList<T>({ items, estimateSize, renderItem, sx, testId, it
     observeElementRect: observeBoxRect,
     observeElementOffset: observeBoxOffset,
     // Heights measured by the resize observer move the rows in place at once (before the frame
-    // is painted); the list renders again only when the rows in view change.
+    // is painted); the list renders again only when the rows in view change. Rows are placed by
+    // their top edge: a 3D transform would give each row a compositing layer of its own.
     directDomUpdates: true,
+    directDomUpdatesMode: 'position',
   });
   // A scroll asked for before the rows came is made once they have.
   const pendingScroll = useRef<number>(undefined);
@@ -177,7 +179,7 @@ export function VirtualList<T>({ items, estimateSize, renderItem, sx, testId, it
             key={row.key}
             data-index={row.index}
             ref={virtualizer.measureElement}
-            style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${row.start}px)` }}
+            style={{ position: 'absolute', top: row.start, left: 0, width: '100%' }}
           >
             {renderItem(items[row.index], row.index)}
           </div>
