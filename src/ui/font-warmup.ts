@@ -3,7 +3,7 @@ import { whenIdle } from './idle';
 // The first text laid out at a given size and weight in a given piece of a face costs the browser
 // the making of that font (its tables read, its shaper set up): a few milliseconds each, and a
 // screen that shows many new texts at once (the overview, the first listing) pays for dozens of
-// them in one frame. In idle time after the start screen has shown, the pieces that the
+// them in one frame. From the first idle period after the start screen has shown, the pieces that the
 // interface's texts need are loaded and each is laid out once at the sizes and weights the
 // interface sets, a few at a time, so that the screens that come later find those fonts made.
 
@@ -22,8 +22,8 @@ const MONO_STYLES = ['12px', '13px', 'bold 12px', 'bold 13px'];
 const SANS = 'Noto Sans SC';
 const MONO = 'JetBrains Mono';
 
-/** Fonts made per slice: each takes about a millisecond on a phone. */
-const FONTS_PER_SLICE = 6;
+/** Fonts made per slice: each takes a few milliseconds on a phone, more for the first of a piece. */
+const FONTS_PER_SLICE = 2;
 
 /** What the warm-up needs of a loaded @font-face rule. */
 export interface FacePiece {
@@ -63,35 +63,37 @@ export function piecesFor<T extends FacePiece>(faces: Iterable<T>, family: strin
 const STRETCH_MS = 8;
 
 /**
- * Runs `step` in idle time (or, when none comes, after a short wait), one call or more per
- * stretch of at most STRETCH_MS, until it reports that it is done; gives the function that
- * stops it.
+ * Runs `step` from the page's next idle period on, in stretches of at most STRETCH_MS (at least
+ * one call each), each stretch a task of its own so that input and frames come in between, until
+ * it reports that it is done; gives the function that stops it. The stretches follow one another
+ * without waiting for further idle periods: a page that draws frames (a progress bar) has idle
+ * periods too short for a slice, and the fonts are wanted before the results come.
  */
-function inIdleTime(step: () => boolean): () => void {
+function inSlices(step: () => boolean): () => void {
   let stopped = false;
-  let cancel = () => {};
-  const run = (deadline: IdleDeadline | undefined) => {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const stretch = () => {
     const start = performance.now();
-    const budget = deadline === undefined || deadline.didTimeout ? STRETCH_MS : Math.min(STRETCH_MS, deadline.timeRemaining());
     do {
       if (stopped) return;
       if (step()) {
         stopped = true;
         return;
       }
-    } while (performance.now() - start < budget);
-    cancel = whenIdle(run);
+    } while (performance.now() - start < STRETCH_MS);
+    timer = setTimeout(stretch, 0);
   };
-  cancel = whenIdle(run);
+  const cancelIdle = whenIdle(stretch);
   return () => {
     stopped = true;
-    cancel();
+    cancelIdle();
+    clearTimeout(timer);
   };
 }
 
 /**
  * Loads the pieces of the interface's faces that its texts need and makes their fonts at the
- * interface's sizes, in idle time, a few fonts per slice. Gives the function that stops it. Does
+ * interface's sizes, from the next idle period on, a few fonts per slice. Gives the function that stops it. Does
  * nothing where the document has no font list.
  */
 export function warmInterfaceFaces(): () => void {
@@ -125,18 +127,19 @@ export function warmInterfaceFaces(): () => void {
       document.body.append(box);
     }
     const { font, text } = runs[at++];
-    const span = document.createElement('span');
-    span.style.font = font;
-    span.textContent = text;
-    box.append(span);
-    void span.offsetWidth;
+    // A block of its own: adding it lays out only itself, not the texts already made.
+    const line = document.createElement('div');
+    line.style.font = font;
+    line.textContent = text;
+    box.append(line);
+    void line.offsetWidth;
     return false;
   };
   let stopped = false;
   let stopSlices = () => {};
   // The pieces load first (a failed one only leaves its fonts to be made when a text needs them).
   void Promise.allSettled([...sans, ...mono].map(({ face }) => face.load())).then(() => {
-    if (!stopped) stopSlices = inIdleTime(step);
+    if (!stopped) stopSlices = inSlices(step);
   });
   return () => {
     stopped = true;
