@@ -17,4 +17,8 @@ function createEngine(): AnalysisEngine {
 }
 
 createRoot(document.getElementById('root')!).render(<Tessarind engine={createEngine()} />);
-loadRemainingFaces();
+// Once all the faces' rules are in, the fonts the interface's texts need are made in idle time.
+loadRemainingFaces()
+  .then(() => import('./ui/font-warmup'))
+  .then(({ warmInterfaceFaces }) => warmInterfaceFaces())
+  .catch((e: unknown) => console.error(e));

@@ -8,7 +8,9 @@
  * Run with `npm run bench:browser` (builds first); TESSARIND_WEB_ROOT serves another build,
  * TESSARIND_BENCH_RATES chooses the CPU slow-down rates (default "1,4"), and
  * TESSARIND_BENCH_PROFILE names a folder where each step's main-thread CPU profile is written
- * (`<rate>x-<step>.cpuprofile`, for the browser's Performance panel). TESSARIND_BENCH_ENGINE=page
+ * (`<rate>x-<step>.cpuprofile`, for the browser's Performance panel); TESSARIND_BENCH_TRACE names a
+ * folder for each step's timeline trace (`<rate>x-<step>.trace.json`, every task with its script,
+ * style, layout and paint phases: the Performance panel loads it too). TESSARIND_BENCH_ENGINE=page
  * hides the Worker constructor from the page, so that the analyses run in the page's own thread:
  * the figures of the page without its analysis worker, to hold the worker's against.
  */
@@ -63,8 +65,29 @@ const IN_PAGE = process.env.TESSARIND_BENCH_ENGINE === 'page';
 /** Where the steps' CPU profiles go, when they are asked for. */
 const PROFILE_DIR = process.env.TESSARIND_BENCH_PROFILE;
 
-/** Measures one step; with PROFILE_DIR, also writes its CPU profile there under `name`. */
+/** Where the steps' timeline traces go, when they are asked for. */
+const TRACE_DIR = process.env.TESSARIND_BENCH_TRACE;
+const TRACE_CATEGORIES = ['toplevel', 'devtools.timeline', 'blink.user_timing'];
+
+/** Starts a timeline trace; the promise it gives ends it and yields its events. */
+async function startTrace(cdp: CDPSession): Promise<() => Promise<unknown[]>> {
+  const events: unknown[] = [];
+  const collect = (e: { value: unknown[] }) => events.push(...e.value);
+  cdp.on('Tracing.dataCollected', collect);
+  await cdp.send('Tracing.start', { transferMode: 'ReportEvents', traceConfig: { includedCategories: TRACE_CATEGORIES } });
+  return async () => {
+    const complete = new Promise<void>((done) => cdp.once('Tracing.tracingComplete', () => done()));
+    await cdp.send('Tracing.end');
+    await complete;
+    cdp.off('Tracing.dataCollected', collect);
+    return events;
+  };
+}
+
+/** Measures one step; with PROFILE_DIR or TRACE_DIR, also writes its profile or trace under `name`. */
 async function measure(page: Page, cdp: CDPSession, name: string, action: () => Promise<void>): Promise<Watch> {
+  const file = name.replace(/[^a-z0-9]+/gi, '-');
+  const endTrace = TRACE_DIR ? await startTrace(cdp) : undefined;
   if (PROFILE_DIR) {
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
@@ -76,7 +99,12 @@ async function measure(page: Page, cdp: CDPSession, name: string, action: () => 
   if (PROFILE_DIR) {
     const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown };
     mkdirSync(PROFILE_DIR, { recursive: true });
-    writeFileSync(join(PROFILE_DIR, `${name.replace(/[^a-z0-9]+/gi, '-')}.cpuprofile`), JSON.stringify(profile));
+    writeFileSync(join(PROFILE_DIR, `${file}.cpuprofile`), JSON.stringify(profile));
+  }
+  if (TRACE_DIR && endTrace) {
+    const traceEvents = await endTrace();
+    mkdirSync(TRACE_DIR, { recursive: true });
+    writeFileSync(join(TRACE_DIR, `${file}.trace.json`), JSON.stringify({ traceEvents }));
   }
   return watch;
 }

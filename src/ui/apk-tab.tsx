@@ -39,6 +39,13 @@ const MemoLogPanel = memo(LogPanel);
 const SMALL_GAP = 1;
 const GAP = 1.5;
 
+/**
+ * A section under the card: not laid out or painted until it comes near the view, so that the
+ * overview's first frame lays out what it shows. `height` is the section's expected height
+ * until it has been laid out once (then its last height is kept).
+ */
+const laterSection = (height: number) => ({ mt: GAP, contentVisibility: 'auto', containIntrinsicSize: `auto ${height}px` }) as const;
+
 /** The signature summary ("V1", "V2 + V3", "Unsigned") on a small blue-outlined chip. */
 function _SignatureChip({ signature }: { readonly signature: SignatureInfo }) {
   return (
@@ -181,11 +188,11 @@ export function ApkTab() {
             </Box>
           )}
           {info.manifest && (
-            <Box sx={{ mt: GAP }}>
+            <Box sx={laterSection(320)}>
               <ComponentsList components={info.manifest.components} />
             </Box>
           )}
-          <Box sx={{ mt: GAP }} data-testid="manifest-section">
+          <Box sx={laterSection(80)} data-testid="manifest-section">
             <Typography component="h2" sx={{ fontWeight: 700, fontSize: 16, mb: 1 }}>
               清单
             </Typography>
@@ -204,7 +211,7 @@ export function ApkTab() {
               <NamedManifestView document={manifest} file={file} />
             )}
           </Box>
-          <Box sx={{ mt: GAP }}>
+          <Box sx={laterSection(TREE_HEIGHT + 40)}>
             {(tree.length > 0 || apk.dexTreePending) && (
               <>
                 <Typography component="h2" sx={{ fontWeight: 700, fontSize: 16, mb: 1 }}>
@@ -219,7 +226,7 @@ export function ApkTab() {
               </>
             )}
           </Box>
-          <Box sx={{ mt: GAP }}>
+          <Box sx={laterSection(240)}>
             <MemoLogPanel text={app.logText} entries={app.logs} maxHeight={200} />
           </Box>
           <Box sx={{ height: FAB_CLEARANCE }} />

@@ -5,8 +5,10 @@
 // start screen does not use, come once the page has shown.
 import '@fontsource/noto-sans-sc/400.css?start-faces';
 
-/** Adds the rules of the other pieces; the browser fetches a piece only when a text needs it. */
-export function loadRemainingFaces(): void {
-  void import('@fontsource/noto-sans-sc/400.css?rest-faces');
-  void import('@fontsource/jetbrains-mono/400.css');
+/**
+ * Adds the rules of the other pieces; the browser fetches a piece only when a text needs it. The
+ * promise settles once the rules are in.
+ */
+export async function loadRemainingFaces(): Promise<void> {
+  await Promise.all([import('@fontsource/noto-sans-sc/400.css?rest-faces'), import('@fontsource/jetbrains-mono/400.css')]);
 }

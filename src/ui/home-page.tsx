@@ -9,7 +9,7 @@ import IconButton from '@mui/material/IconButton';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import type { TabKey } from '../providers/app-state-provider';
 import { useNotifier } from '../providers/use-notifier';
 import { errorText } from '../utils/error-text';
@@ -24,6 +24,9 @@ import { ApkTabPage, DisasmTabPage, preloadTabs, SearchTabPage, SoTabPage, Strin
 import { OpenClassContext, type OpenClass } from './open-class';
 import { TabPager } from './tab-pager';
 import { SHORT_LANDSCAPE, strokeThickness } from './tab-layout';
+
+/** Draws the views of the results once in idle time, so that their first real drawing finds its style rules made. */
+const StyleWarmup = lazy(() => import('./style-warmup'));
 
 /** The tab keys, in tab order, as reported to `AppStateProvider.setTab`. */
 export const TAB_KEYS = ['apk', 'search', 'strings', 'so', 'disasm'] as const;
@@ -241,6 +244,9 @@ export function HomePage() {
         </OpenClassContext.Provider>
       </Box>
       <Announcer />
+      <Suspense fallback={null}>
+        <StyleWarmup />
+      </Suspense>
       <PickFab onPick={_pickFile} lifted={message.open} />
       <DeferredSnackbar
         key={message.serial}

@@ -115,6 +115,10 @@ export function TabPager({ index, onIndexChange, pages }: TabPagerProps) {
             scrollSnapAlign: 'start',
             scrollSnapStop: 'always',
             overflow: 'hidden',
+            // A page out of view is not styled or laid out until it comes into view (a swipe, the
+            // strip's scroll to it): a result that changes several pages at once costs the one in
+            // view. The selected page is always drawn, whatever the strip's scroll position.
+            contentVisibility: i === index ? 'visible' : 'auto',
           }}
         >
           {page.content}

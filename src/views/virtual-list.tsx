@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { observeElementOffset, observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { startTransition, useCallback, useImperativeHandle, useLayoutEffect, useRef, useState, type Key, type ReactNode, type Ref } from 'react';
 
 /** What a parent may do with a {@link VirtualList}. */
@@ -70,6 +70,38 @@ export function afterNextPaint(run: () => void): () => void {
 /** Rows built beyond each edge of the view. */
 const OVERSCAN = 6;
 
+type ListVirtualizer = Virtualizer<HTMLDivElement, Element>;
+
+/**
+ * A row's height when it comes: the one it had before (a row that comes back), else the estimate.
+ * Its laid-out height follows from the resize observer once the frame has been laid out, so that
+ * no row reads the layout in the commit that adds it (a forced layout of every new row at once).
+ */
+function rowHeight(element: Element, entry: ResizeObserverEntry | undefined, list: ListVirtualizer): number {
+  const box = entry?.borderBoxSize?.[0];
+  if (box) return Math.round(box.blockSize);
+  const index = list.indexFromElement(element);
+  return list.itemSizeCache.get(list.options.getItemKey(index)) ?? list.options.estimateSize(index);
+}
+
+/**
+ * Starts a scroll-box observer in the next frame rather than in the commit: its first reading
+ * of the box then comes with the frame's own layout instead of a forced one. The list has its
+ * box's size meanwhile from `initialRect`, and its scroll position is still the first one.
+ */
+function inNextFrame<A extends unknown[]>(observe: (list: ListVirtualizer, ...rest: A) => void | (() => void)) {
+  return (list: ListVirtualizer, ...rest: A) => {
+    let stop: void | (() => void);
+    const frame = requestAnimationFrame(() => (stop = observe(list, ...rest)));
+    return () => {
+      cancelAnimationFrame(frame);
+      stop?.();
+    };
+  };
+}
+const observeBoxRect = inNextFrame(observeElementRect<HTMLDivElement>);
+const observeBoxOffset = inNextFrame(observeElementOffset<HTMLDivElement>);
+
 /** A vertically scrolling list that builds only the rows in or near view. */
 export function VirtualList<T>({ items, estimateSize, renderItem, sx, testId, itemKey, paddingEnd, overscan = OVERSCAN, ariaLabel, ref }: VirtualListProps<T>) {
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -107,6 +139,14 @@ export function VirtualList<T>({ items, estimateSize, renderItem, sx, testId, it
     // Rows measured after a render are placed in the next render rather than in a synchronous
     // one nested in the commit, which made one long task of both.
     useFlushSync: false,
+    measureElement: rowHeight,
+    observeElementRect: observeBoxRect,
+    observeElementOffset: observeBoxOffset,
+    // Heights measured by the resize observer move the rows in place at once (before the frame
+    // is painted); the list renders again only when the rows in view change. Rows are placed by
+    // their top edge: a 3D transform would give each row a compositing layer of its own.
+    directDomUpdates: true,
+    directDomUpdatesMode: 'position',
   });
   // A scroll asked for before the rows came is made once they have.
   const pendingScroll = useRef<number>(undefined);
@@ -133,13 +173,13 @@ export function VirtualList<T>({ items, estimateSize, renderItem, sx, testId, it
       {...(ariaLabel === undefined ? {} : { role: 'region', 'aria-label': ariaLabel, tabIndex: 0 })}
       sx={[{ overflowY: 'auto', overflowX: 'hidden' }, ...(Array.isArray(sx) ? sx : [sx])]}>
       {/* Sizes and offsets change on every scroll: inline styles, so no style rule is made per value. */}
-      <div style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
+      <div ref={virtualizer.containerRef} style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
         {(attached ? virtualizer.getVirtualItems() : []).map((row) => (
           <div
             key={row.key}
             data-index={row.index}
             ref={virtualizer.measureElement}
-            style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${row.start}px)` }}
+            style={{ position: 'absolute', top: row.start, left: 0, width: '100%' }}
           >
             {renderItem(items[row.index], row.index)}
           </div>
