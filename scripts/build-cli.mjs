@@ -4,7 +4,7 @@
 // started again with the worker role, is the analysis worker of runs over many files.
 import { build } from 'esbuild';
 import { createHash } from 'node:crypto';
-import { chmodSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 
 const outfile = process.argv[2] ?? 'dist/cli/tessarind.js';
@@ -30,6 +30,7 @@ const program = await build({
   logLevel: 'warning',
 });
 const programText = program.outputFiles[0].text;
+mkdirSync(outdir, { recursive: true });
 writeFileSync(join(outdir, programFile), programText);
 const hash = createHash('sha256').update(programText).digest('hex').slice(0, 16);
 await build({
