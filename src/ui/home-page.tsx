@@ -21,6 +21,7 @@ import { cacheClearedMessage, pickFile, selectFile } from './file-selection';
 import { DeferredFab, DeferredSnackbar, DeferredTooltip, preloadDeferredParts } from './deferred-parts';
 import { useHolders } from './holders';
 import { ApkTabPage, DisasmTabPage, preloadTabs, SearchTabPage, SoTabPage, StringsTabPage, UsagesDialogLayer } from './lazy-tabs';
+import { TextController } from './text-controller';
 import { OpenClassContext, type OpenClass } from './open-class';
 import { TabPager } from './tab-pager';
 import { SHORT_LANDSCAPE, strokeThickness } from './tab-layout';
@@ -85,7 +86,7 @@ function PickFab({ onPick, lifted }: { readonly onPick: () => void; readonly lif
 export function HomePage() {
   const holders = useHolders();
   const [tabIndex, setTabIndex] = useState(0);
-  const [searchText, setSearchText] = useState('');
+  const [searchController] = useState(() => new TextController());
   const [clearingCache, setClearingCache] = useState(false);
   const [message, setMessage] = useState({ text: '', serial: 0, open: false });
   const shown = useRef(true);
@@ -154,7 +155,7 @@ export function HomePage() {
   };
 
   const _buildApkTab = () => <ApkTabPage />;
-  const _buildSearchTab = () => <SearchTabPage query={searchText} onQueryChange={setSearchText} />;
+  const _buildSearchTab = () => <SearchTabPage controller={searchController} />;
   const _buildStringsTab = () => <StringsTabPage />;
   const _buildSoTab = () => <SoTabPage />;
   const _buildDisasmTab = () => <DisasmTabPage />;

@@ -15,15 +15,43 @@ import { useHolders } from './holders';
 import { useOpenClass } from './open-class';
 import { strokeThickness, tabColumn, tabResultArea } from './tab-layout';
 import { TabLogFooter } from './tab-log-footer';
+import { useControllerText, type TextController } from './text-controller';
 
 /** Props of {@link SearchTab}: the field's text lives in the home screen so it survives tab switches. */
 export interface SearchTabProps {
-  readonly query: string;
-  readonly onQueryChange: (query: string) => void;
+  readonly controller: TextController;
+}
+
+/** The search field: the one part of the tab drawn again as the user types. */
+function SearchField({ controller, onSubmit }: { controller: TextController; onSubmit: (text: string) => void }) {
+  const query = useControllerText(controller);
+  return (
+    <TextField
+      fullWidth
+      size="small"
+      value={query}
+      placeholder="输入类名/方法名搜索..."
+      onChange={(e) => (controller.text = e.target.value)}
+      onKeyDown={(e) => {
+        // Enter that confirms an input-method composition is not a submit.
+        if (e.key === 'Enter' && !e.nativeEvent.isComposing) onSubmit((e.target as HTMLInputElement).value);
+      }}
+      slotProps={{
+        htmlInput: { 'aria-label': '输入类名/方法名搜索...', enterKeyHint: 'search' },
+        input: {
+          startAdornment: (
+            <InputAdornment position="start">
+              <SearchIcon />
+            </InputAdornment>
+          ),
+        },
+      }}
+    />
+  );
 }
 
 /** The DEX name search: a field with its button, the hits, and the log. */
-export function SearchTab({ query, onQueryChange }: SearchTabProps) {
+export function SearchTab({ controller }: SearchTabProps) {
   const holders = useHolders();
   const app = useNotifier(holders.appState);
   const apk = useNotifier(holders.apkAnalysis);
@@ -63,31 +91,11 @@ export function SearchTab({ query, onQueryChange }: SearchTabProps) {
   return (
     <Box sx={tabColumn}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', p: '12px' }}>
-        <TextField
-          fullWidth
-          size="small"
-          value={query}
-          placeholder="输入类名/方法名搜索..."
-          onChange={(e) => onQueryChange(e.target.value)}
-          onKeyDown={(e) => {
-            // Enter that confirms an input-method composition is not a submit.
-            if (e.key === 'Enter' && !e.nativeEvent.isComposing) search((e.target as HTMLInputElement).value);
-          }}
-          slotProps={{
-            htmlInput: { 'aria-label': '输入类名/方法名搜索...', enterKeyHint: 'search' },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon />
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
+        <SearchField controller={controller} onSubmit={search} />
         <Button
           variant="contained"
           disabled={file === undefined || !usable}
-          {...heldButtonProps(busy, busy, () => search(query))}
+          {...heldButtonProps(busy, busy, () => search(controller.text))}
           aria-label="搜索"
           sx={{ flexShrink: 0, minWidth: 80 }}
         >
