@@ -13,8 +13,9 @@ let copies = 0;
 
 function freshBundle(): { run: (...args: string[]) => { status: number | null; stdout: string; stderr: string }; caches: () => string[] } {
   const dir = join(root, `copy-${copies++}`);
-  cpSync(dirname(cliBundle()), dir, { recursive: true });
-  rmSync(join(dir, 'code-cache'), { recursive: true, force: true });
+  // Without the bundle's own caches, which other tests' runs write and remove meanwhile.
+  const caches = join(dirname(cliBundle()), 'code-cache');
+  cpSync(dirname(cliBundle()), dir, { recursive: true, filter: (path) => path !== caches });
   const entry = join(dir, basename(cliBundle()));
   return {
     run: (...args) => spawnSync(process.execPath, [entry, ...args], { encoding: 'utf8' }),

@@ -314,7 +314,9 @@ export async function campaign(o: CampaignOptions): Promise<CampaignReport> {
   // A copy of the bundle's folder (the entry starts the program beside it), so that a rebuild
   // during a long campaign changes none of its runs.
   const cli = join(files.dir, 'cli', basename(CLI));
-  cpSync(dirname(CLI), dirname(cli), { recursive: true });
+  // Its code caches stay behind: runs elsewhere write and remove them while the copy is made.
+  const caches = join(dirname(CLI), 'code-cache');
+  cpSync(dirname(CLI), dirname(cli), { recursive: true, filter: (path) => path !== caches });
   const report: CampaignReport = { runs: 0, mutants: 0, aaptCompared: 0, findings: [], worst: newWorst(), worstByFamily: {}, byKind: {} };
   const originals = new Map<App, Promise<{ badging?: string; facts?: Facts }>>();
   const original = (app: App) => {
