@@ -39,7 +39,7 @@ function launch(): void {
   try {
     cachedData = readFileSync(cacheFile);
   } catch {
-    cachedData = undefined;
+    // No cache yet: this run compiles the program and leaves one.
   }
   const source = readFileSync(program, 'utf8');
   const wrapped = `(function (exports, require, module, __filename, __dirname, __entryUrl) {${source}\n})`;

@@ -1,3 +1,4 @@
+import { copyIfAscii } from '../utils/utf8';
 import type { CliIo } from './io';
 
 /**
@@ -102,15 +103,7 @@ export class ByteSink {
   text(s: string): void {
     const n = s.length;
     if (this.at + n > this.buf.length) this.drain(n);
-    const buf = this.buf;
-    const at = this.at;
-    let any = 0;
-    for (let k = 0; k < n; k++) {
-      const c = s.charCodeAt(k);
-      any |= c;
-      buf[at + k] = c;
-    }
-    if (any < 0x80) this.at = at + n;
+    if (copyIfAscii(s, this.buf, this.at)) this.at += n;
     else this.encoded(s);
   }
 

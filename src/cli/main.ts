@@ -62,7 +62,7 @@ export function usageText(): string {
 export interface RunEnvironment {
   readonly workerEntry?: URL;
   /** Asked by runs over several files only: the terminal's module is not worth loading for one. */
-  readonly progress?: () => Promise<boolean>;
+  readonly progress?: () => boolean;
 }
 
 /** Runs one command line; never throws. Exit status 0 success, 1 failure, 2 usage error. */
@@ -96,7 +96,7 @@ export async function runCli(argv: readonly string[], io: CliIo = processIo, env
     }
     const { runMany } = await import('./many');
     const operandList = args.positionals.slice(split);
-    const progress = env.progress !== undefined && (await env.progress());
+    const progress = env.progress?.() === true;
     return await runMany({ entry, args, files, operands: operandList, jobs, workerEntry: env.workerEntry, progress }, io);
   } catch (e) {
     if (e instanceof UsageError) {
@@ -111,6 +111,6 @@ export async function runCli(argv: readonly string[], io: CliIo = processIo, env
 /** The command line's entry; `entry` is the bundle's own address, started again for worker threads. */
 export async function main(entry?: URL): Promise<void> {
   installNodePlatform();
-  const progress = async (): Promise<boolean> => (createRequire(import.meta.url)('node:tty') as typeof import('node:tty')).isatty(2);
+  const progress = () => (createRequire(import.meta.url)('node:tty') as typeof import('node:tty')).isatty(2);
   process.exitCode = await runCli(process.argv.slice(2), processIo, { workerEntry: entry, progress });
 }

@@ -13,3 +13,18 @@ export function decodeUtf8Strict(bytes: Uint8Array, start = 0, end = bytes.lengt
     return undefined;
   }
 }
+
+/**
+ * Writes the code units of `text` into `bytes` from `at`, one byte each, and tells whether every
+ * one was ASCII: then the bytes are the text's UTF-8. Otherwise they are not, and the caller
+ * writes the text another way. `bytes` has room for `text.length` bytes from `at`.
+ */
+export function copyIfAscii(text: string, bytes: Uint8Array, at: number): boolean {
+  let any = 0;
+  for (let k = 0; k < text.length; k++) {
+    const c = text.charCodeAt(k);
+    any |= c;
+    bytes[at + k] = c;
+  }
+  return any < 0x80;
+}

@@ -1,5 +1,5 @@
 import { ApkAnalyzer } from '../../core/apk-analyzer';
-import { MAGIC as DEX_MAGIC } from '../../core/dex/layout';
+import { DexModel } from '../../core/dex/dex-model';
 import { DexDisassembler, directiveCount, type DisassemblyTotals } from '../../core/dex-disassembler/disassembler';
 import type { DisassembledClass, DisassembledMethod, DisassemblyResult } from '../../models/smali-method';
 import type { Command } from '../command';
@@ -87,7 +87,7 @@ export function writeListing(result: DisassemblyResult, sink: LineSink): void {
  * The DEX image the command disassembles: of an archive the named entry or the first DEX entry,
  * if any; a bare DEX file is itself the image.
  */
-async function selectedDex(file: string, entryName: string | undefined): Promise<Uint8Array | undefined> {
+async function selectedDex(file: string, entryName: string | undefined): Promise<DexModel | undefined> {
   const entry = await new ApkAnalyzer(file)._dexEntry(entryName);
   // An archive without code lists no classes; an entry asked for by name that is not there, or
   // one that is no DEX image, is a failure and not an empty listing.
@@ -95,12 +95,9 @@ async function selectedDex(file: string, entryName: string | undefined): Promise
     if (entryName !== undefined) throw new Error(`${file} has no entry named ${entryName}`);
     return undefined;
   }
-  if (!isDexImage(entry.bytes)) throw new Error(`${entry.name} is not a DEX image: it does not start with the DEX magic "dex\\n"`);
-  return entry.bytes;
-}
-
-function isDexImage(bytes: Uint8Array): boolean {
-  return bytes.length >= DEX_MAGIC.length && DEX_MAGIC.every((b, i) => bytes[i] === b);
+  const model = new DexModel(entry.bytes);
+  if (!model.hasMagic) throw new Error(`${entry.name} is not a DEX image: it is shorter than a DEX header or does not start with the DEX magic "dex\\n"`);
+  return model;
 }
 
 const EMPTY_TOTALS: DisassemblyTotals = { methodCount: 0, instructionCount: 0, warnings: [] };
@@ -110,7 +107,7 @@ const EMPTY_TOTALS: DisassemblyTotals = { methodCount: 0, instructionCount: 0, w
  * method being written is held; the text is the same as that of the whole result
  * (`writeListing`, `writeJsonLines`).
  */
-function streamListing(dex: Uint8Array | undefined, json: boolean, io: CliIo): void {
+function streamListing(dex: DexModel | undefined, json: boolean, io: CliIo): void {
   if (!json) return streamText(dex, new ByteSink(io));
   const sink = new LineSink(io);
   let classes = 0;
@@ -194,7 +191,7 @@ function methodHead(flags: number): Uint8Array {
 }
 
 /** The readable listing, written as bytes: each method's listing comes from the walk as bytes already. */
-function streamText(dex: Uint8Array | undefined, sink: ByteSink): void {
+function streamText(dex: DexModel | undefined, sink: ByteSink): void {
   let classes = 0;
   const totals =
     (dex &&

@@ -5,6 +5,7 @@
  * reference text that is not plain ASCII marks the listing, and the walk then lists that method
  * through the text decoder (`_emitText`), so that every text stays exactly what it would be.
  */
+import { copyIfAscii } from '../../utils/utf8';
 import { WorkMeter } from '../../utils/work-meter';
 import type { DexModel } from '../dex/dex-model';
 import type { _DexImage } from './dex-image';
@@ -81,13 +82,7 @@ function putBytes(at: number, b: Uint8Array): number {
 /** A text one byte per character; a character outside ASCII marks the listing. */
 function putText(at: number, text: string): number {
   room(at, text.length);
-  let any = 0;
-  for (let k = 0; k < text.length; k++) {
-    const c = text.charCodeAt(k);
-    any |= c;
-    buf[at + k] = c;
-  }
-  if (any >= 0x80) nonAscii = true;
+  if (!copyIfAscii(text, buf, at)) nonAscii = true;
   return at + text.length;
 }
 
@@ -238,14 +233,7 @@ class RefBytes {
     const n = text.length;
     const at = this._take(n);
     if (at < 0) return (slots.length[i] = AS_TEXT);
-    const kept = this.kept;
-    let any = 0;
-    for (let k = 0; k < n; k++) {
-      const c = text.charCodeAt(k);
-      any |= c;
-      kept[at + k] = c;
-    }
-    if (any >= 0x80) {
+    if (!copyIfAscii(text, this.kept, at)) {
       // Outside ASCII a text has more bytes than characters: written from its text instead.
       this._used -= n;
       this.left += n;
@@ -456,10 +444,6 @@ export type ListingRefs = Refs;
 /** Code unit at byte `p`; 0 when it does not lie wholly inside the data. */
 function unit(data: Uint8Array, p: number): number {
   return p >= 0 && p <= data.length - 2 ? data[p] | (data[p + 1] << 8) : 0;
-}
-
-function countAt(data: Uint8Array, p: number): number {
-  return p >= 0 && p <= data.length - 4 ? (data[p] | (data[p + 1] << 8) | (data[p + 2] << 16) | (data[p + 3] << 24)) >>> 0 : 0;
 }
 
 /** The 64-bit two's-complement value hi:lo (two unsigned 32-bit halves) in hexadecimal, 0x-magnitude when negative. */
