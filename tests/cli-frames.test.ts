@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { frame, Frame, FrameReader } from '../src/cli/pool';
+import { frame, Frame, FrameReader, workerEnv } from '../src/cli/pool';
 
 describe('frames between a worker and the main process', () => {
   const sent: [Frame, number, string][] = [
@@ -24,5 +24,12 @@ describe('frames between a worker and the main process', () => {
       at += n;
     }
     expect(got).toEqual(sent);
+  });
+});
+
+describe('the environment of a worker', () => {
+  it("is the run's own without the extra certificates, which the runtime would parse at every start", () => {
+    const env = workerEnv({ PATH: '/bin', NODE_EXTRA_CA_CERTS: 'certs.pem', TESSARIND_WORKER_HEAP_MB: '64', MALLOC_ARENA_MAX: '4' });
+    expect(env).toEqual({ PATH: '/bin', TESSARIND_WORKER_HEAP_MB: '64', MALLOC_ARENA_MAX: '4', MALLOC_MMAP_THRESHOLD_: String(128 * 1024) });
   });
 });

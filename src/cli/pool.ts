@@ -185,6 +185,16 @@ function fileSize(path: string): number {
  */
 const RELEASING_MALLOC = { MALLOC_MMAP_THRESHOLD_: String(128 * 1024), MALLOC_ARENA_MAX: '2' };
 
+/**
+ * A worker's environment: the run's own, with the allocator settings above, and without
+ * NODE_EXTRA_CA_CERTS: the runtime reads and parses every certificate that file lists before it
+ * runs any script (some 50 ms for a system's whole store), and a worker opens no connection.
+ */
+export function workerEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const { NODE_EXTRA_CA_CERTS: _, ...rest } = env;
+  return { ...RELEASING_MALLOC, ...rest };
+}
+
 /** The last characters of a worker's standard error are kept, to tell why it died. */
 const STDERR_KEPT = 4096;
 
@@ -203,7 +213,7 @@ class PoolWorker {
     this.child = spawn(process.execPath, [...flags, entry, WORKER_ROLE], {
       // Output goes through the frames only; the worker's own standard output is not the run's.
       stdio: ['pipe', 'ignore', 'pipe', 'pipe'],
-      env: { ...RELEASING_MALLOC, ...process.env },
+      env: workerEnv(process.env),
     });
     const [input, , stderr, frames] = this.child.stdio as unknown as [Writable, null, Readable, Readable];
     this.input = input;
