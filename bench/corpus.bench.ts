@@ -206,6 +206,17 @@ export async function runCorpusBench(): Promise<string[]> {
       `  info on framework-res.apk end to end ${fmtMs(info)} = ${(info / aapt).toFixed(2)} x aapt dump badging ` +
         `(${fmtMs(aapt)}; target <= 2.5; node's bare start alone ${(bare / aapt).toFixed(2)} x)`,
     );
+    // Node reads and parses every certificate of NODE_EXTRA_CA_CERTS before it runs any script.
+    if (process.env.NODE_EXTRA_CA_CERTS) {
+      const [bareClean, infoClean] = interleaved(15, [
+        ['env', ['-u', 'NODE_EXTRA_CA_CERTS', process.execPath, '-e', '0']],
+        ['env', ['-u', 'NODE_EXTRA_CA_CERTS', process.execPath, CLI, 'info', framework]],
+      ]);
+      lines.push(
+        `  the same without NODE_EXTRA_CA_CERTS, which this environment sets: node -e 0 ${fmtMs(bareClean)}; ` +
+          `info ${fmtMs(infoClean)} = ${(infoClean / aapt).toFixed(2)} x aapt`,
+      );
+    }
     lines.push(`  load average ${load()} at the end`);
     return lines;
   } finally {
