@@ -28,8 +28,11 @@ function versionedElfImages(): Uint8Array[] {
 }
 
 describe('native methods of DEX images', () => {
-  it('read raw layouts and damaged copies of valid images', { timeout: fuzzTimeout }, () => {
+  it('read raw layouts', { timeout: fuzzTimeout }, () => {
     fuzz('JNI natives, generated', rawDexImage(), checkNatives, 5_000);
+  });
+
+  it('read damaged copies of valid images, and one whose classes all share one long class data', { timeout: fuzzTimeout }, () => {
     fuzz('JNI natives, mutated', mutated([...validDexImages(), jniDex()], 10), checkNatives, 10_000);
     checkNatives(sharedClassData(2000, 300));
   });
