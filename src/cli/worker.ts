@@ -1,7 +1,6 @@
 import { closeSync, fstatSync, openSync, readSync, writeSync } from 'node:fs';
-import { readableLength } from '../platform/byte-source';
-import { platform, setPlatform, type ByteSource } from '../platform/index';
-import { installNodePlatform } from '../platform/node/node-platform';
+import { platform, setPlatform } from '../platform/index';
+import { installNodePlatform, openFileSource } from '../platform/node/node-platform';
 import { loadCommand } from './command';
 import { setCompactJson } from './io';
 import { FileOutput, runFileJob } from './job';
@@ -91,45 +90,9 @@ function readFilesInThisThread(): void {
     files: {
       ...current.files,
       readFile: async (path) => readWholeSync(path),
-      open: async (path) => openBlocking(path),
+      open: async (path) => openFileSource(path, Infinity),
     },
   });
-}
-
-/** A byte source whose reads block this thread. */
-function openBlocking(path: string): ByteSource {
-  const fd = openSync(path, 'r');
-  let size: number;
-  try {
-    const st = fstatSync(fd);
-    if (!st.isFile()) throw Object.assign(new Error(`EISDIR: not a regular file, open '${path}'`), { code: 'EISDIR' });
-    size = st.size;
-  } catch (e) {
-    closeSync(fd);
-    throw e;
-  }
-  let closed = false;
-  return {
-    size,
-    async read(offset: number, length: number): Promise<Uint8Array> {
-      if (closed) throw new Error('文件已关闭');
-      const n = readableLength(size, offset, length);
-      const out = Buffer.allocUnsafeSlow(n);
-      let got = 0;
-      while (got < n) {
-        const r = readSync(fd, out, got, n - got, offset + got);
-        // The file shrank since it was opened: what was read is what there is.
-        if (r === 0) break;
-        got += r;
-      }
-      return new Uint8Array(out.buffer, out.byteOffset, got);
-    },
-    async close(): Promise<void> {
-      if (closed) return;
-      closed = true;
-      closeSync(fd);
-    },
-  };
 }
 
 function readWholeSync(path: string): Uint8Array {

@@ -1,4 +1,4 @@
-import { close, closeSync, fstatSync, openSync, promises as fsp, read, readSync, statSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, promises as fsp, read, readSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { inflateRawSync } from 'node:zlib';
@@ -49,21 +49,24 @@ const BLOCKING_READ_MAX = 1 << 20;
 
 /** Positional reads on one open file; the size is the file's at opening. */
 class NodeByteSource implements ByteSource {
-  private _closing: Promise<void> | undefined;
+  private _closed = false;
 
   constructor(
     private readonly _fd: number,
     readonly size: number,
+    private readonly _blockingMax: number,
   ) {}
 
   async read(offset: number, length: number): Promise<Uint8Array> {
+    // A closed descriptor's number may already name another file.
+    if (this._closed) throw new Error('文件已关闭');
     const n = readableLength(this.size, offset, length);
     if (n === 0) return new Uint8Array(0);
     const out = Buffer.allocUnsafeSlow(n);
     let got = 0;
     // Small reads block for a few microseconds; sent to the I/O thread pool they would wait for
     // it about a hundred (readers that walk a file header by header make thousands of them).
-    const blocking = n <= BLOCKING_READ_MAX;
+    const blocking = n <= this._blockingMax;
     while (got < n) {
       const bytesRead = blocking ? readSync(this._fd, out, got, n - got, offset + got) : await readAt(this._fd, out, got, n - got, offset + got);
       // The file shrank since it was opened: what was read is what there is.
@@ -73,8 +76,10 @@ class NodeByteSource implements ByteSource {
     return new Uint8Array(out.buffer, out.byteOffset, got);
   }
 
-  close(): Promise<void> {
-    return (this._closing ??= new Promise((resolve, reject) => close(this._fd, (e) => (e ? reject(e) : resolve()))));
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    closeSync(this._fd);
   }
 }
 
@@ -82,13 +87,17 @@ function readAt(fd: number, out: Buffer, at: number, length: number, position: n
   return new Promise((resolve, reject) => read(fd, out, at, length, position, (e, n) => (e ? reject(e) : resolve(n))));
 }
 
-/** Opening and its one status call block: the I/O pool's round trips would cost more than they do. */
-async function openSource(path: string): Promise<ByteSource> {
+/**
+ * A regular file opened for positional reads; reads of up to `blockingMax` bytes block the
+ * thread, larger ones wait in the I/O pool. Opening, its one status call and closing block: the
+ * I/O pool's round trips would cost more than they do.
+ */
+export function openFileSource(path: string, blockingMax = BLOCKING_READ_MAX): ByteSource {
   const fd = openSync(path, 'r');
   try {
     const st = fstatSync(fd);
     if (!st.isFile()) throw Object.assign(new Error(`EISDIR: not a regular file, open '${path}'`), { code: 'EISDIR' });
-    return new NodeByteSource(fd, st.size);
+    return new NodeByteSource(fd, st.size, blockingMax);
   } catch (e) {
     closeSync(fd);
     throw e;
@@ -96,7 +105,7 @@ async function openSource(path: string): Promise<ByteSource> {
 }
 
 export const nodeFiles: FileAccess = {
-  open: openSource,
+  open: async (path) => openFileSource(path),
   readFile: readWhole,
   stat(path: string): FileStat {
     const st = statSync(path, { bigint: true, throwIfNoEntry: false });
