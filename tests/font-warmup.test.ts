@@ -1,19 +1,13 @@
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { codePointRanges, INTERFACE_CHARACTERS, piecesFor } from '../src/ui/font-warmup';
+import { sourceFiles } from './fixtures/source-files';
 
-function sources(dir: string): string[] {
-  return readdirSync(dir).flatMap((name) => {
-    const path = join(dir, name);
-    return statSync(path).isDirectory() ? sources(path) : /\.tsx?$/.test(name) ? [path] : [];
-  });
-}
 
 describe('interface font warm-up', () => {
   it('knows every character beyond ASCII that the page and its analyses write', () => {
     // The command line writes to a terminal, not with the page's faces.
-    const files = sources('src').filter((f) => !f.split(/[\\/]/).includes('cli'));
+    const files = sourceFiles('src').filter((f) => !f.split(/[\\/]/).includes('cli'));
     const missing = new Set<string>();
     for (const file of files) {
       for (const ch of readFileSync(file, 'utf8')) {

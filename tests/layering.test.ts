@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { sourceFiles } from './fixtures/source-files';
 
 const PURE = ['src/core', 'src/models', 'src/utils'];
 const FORBIDDEN = [
@@ -10,16 +10,10 @@ const FORBIDDEN = [
   /\bprocess\.(env|argv|stdout|exit)/,
 ];
 
-function files(dir: string): string[] {
-  return readdirSync(dir).flatMap((name) => {
-    const path = join(dir, name);
-    return statSync(path).isDirectory() ? files(path) : /\.tsx?$/.test(name) ? [path] : [];
-  });
-}
 
 describe('layering', () => {
   it('keeps the analysers, records and helpers free of Node, DOM and React', () => {
-    const offences = PURE.flatMap(files).flatMap((file) =>
+    const offences = PURE.flatMap(sourceFiles).flatMap((file) =>
       readFileSync(file, 'utf8')
         .split('\n')
         .map((line, i) => ({ file, line: i + 1, text: line }))
