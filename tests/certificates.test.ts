@@ -20,6 +20,9 @@ import { concat } from './fixtures/bytes';
 import { runTessarind } from './fixtures/cli-runner';
 import { buildApk, runTool, writeApk, type SignOptions } from './fixtures/real-apk';
 import { zip } from './fixtures/zip-writer';
+import { haveTools } from './fixtures/required-tools';
+
+const noSigner = !haveTools('certificates against apksigner and keytool', ['aapt', 'framework-res.apk', 'apksigner', 'keytool']);
 
 beforeAll(() => installNodePlatform());
 
@@ -64,7 +67,7 @@ const signings: SignOptions[] = [
 ];
 const label = (s: SignOptions) => `${[s.v1 && 'v1', s.v2 && 'v2', s.v3 && 'v3'].filter(Boolean).join('+')} ${s.keyAlgorithm ?? 'RSA'}`;
 
-describe.each(signings.map((sign) => ({ sign, name: label(sign) })))('signed $name', ({ sign }) => {
+describe.skipIf(noSigner).each(signings.map((sign) => ({ sign, name: label(sign) })))('signed $name', ({ sign }) => {
   const minSdkVersion = sign.v1 ? undefined : 24;
   it('lists one signer per scheme, each with the certificate apksigner and keytool print', async () => {
     const apk = await buildApk({ manifestXml: MANIFEST, sign: { ...sign, minSdkVersion } });
@@ -87,7 +90,7 @@ describe.each(signings.map((sign) => ({ sign, name: label(sign) })))('signed $na
   });
 });
 
-describe('keys of our own: a rotated v3 key, a DSA key', () => {
+describe.skipIf(noSigner)('keys of our own: a rotated v3 key, a DSA key', () => {
   const dir = mkdtempSync(join(tmpdir(), 'tessarind-rotation-'));
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
   const keystore = async (name: string, dname: string, key = ['-keyalg', 'EC', '-groupname', 'secp384r1']) => {
@@ -129,7 +132,7 @@ describe('keys of our own: a rotated v3 key, a DSA key', () => {
   });
 });
 
-describe('published APKs', () => {
+describe.skipIf(noSigner)('published APKs', () => {
   const require = createRequire(import.meta.url);
   const apks = [
     join(dirname(require.resolve('io.appium.settings/package.json')), 'apks/settings_apk-debug.apk'),
@@ -304,7 +307,7 @@ describe('certificates made here', () => {
   });
 });
 
-describe('tessarind certs', () => {
+describe.skipIf(noSigner)('tessarind certs', () => {
   it('prints the signers as JSON, signer certificate first, and a readable listing that says nothing was verified', async () => {
     const apk = await buildApk({ manifestXml: MANIFEST, sign: { v1: true, v2: true, v3: false, keyAlgorithm: 'EC' } });
     const json = runTessarind('certs', apk, '--json');

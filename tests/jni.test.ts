@@ -1,4 +1,4 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +9,11 @@ import { ApkAnalyzer } from '../src/core/apk-analyzer';
 import { installNodePlatform } from '../src/platform/node/node-platform';
 import { runTessarind } from './fixtures/cli-runner';
 import { JNI_LIBRARIES, jniDex, writeJniApk } from './fixtures/jni-apk';
+import { haveTools } from './fixtures/required-tools';
+
+const noDexdump = !haveTools('native methods against dexdump', ['dexdump']);
+
+const noCompiler = !haveTools('the JNI view of a compiled ARM64 library', ['aarch64-linux-gnu-gcc']);
 
 describe('JNI names', () => {
   it.each([
@@ -76,7 +81,7 @@ describe('native methods of a DEX image', () => {
   });
 });
 
-describe('the JNI view of a real ARM64 library in an archive', () => {
+describe.skipIf(noCompiler)('the JNI view of a real ARM64 library in an archive', () => {
   let dir = '';
   let apk = '';
   beforeAll(() => {
@@ -156,14 +161,13 @@ function dexdumpNatives(file: string): NativeMethod[] {
   return found;
 }
 
-describe('native methods against dexdump on published apps', () => {
+describe.skipIf(noDexdump)('native methods against dexdump on published apps', () => {
   const APKS = [
     'node_modules/io.appium.settings/apks/settings_apk-debug.apk',
     'node_modules/appium-uiautomator2-server/apks/appium-uiautomator2-server-v10.6.6.apk',
   ];
   beforeAll(() => {
     installNodePlatform();
-    if (spawnSync('dexdump', [], { stdio: 'ignore' }).error) throw new Error('dexdump is not installed: install the Debian package "dexdump"');
   });
 
   it.each(APKS)('%s', async (apk) => {

@@ -12,6 +12,9 @@ import type { DisassemblyResult } from '../src/models/smali-method';
 import { installNodePlatform } from '../src/platform/node/node-platform';
 import { dexEntries, requirePublishedApks, SETTINGS_APK } from './fixtures/published-apks';
 import { aaptResources } from './fixtures/real-apk';
+import { haveTools } from './fixtures/required-tools';
+
+const noAapt = !haveTools('resource literals against aapt', ['aapt']);
 
 let model: DexModel;
 let full: DisassemblyResult;
@@ -156,7 +159,7 @@ describe('resource literals', () => {
     );
   });
 
-  it('names the resource literals of a real listing and manifest as aapt names those ids', async () => {
+  it.skipIf(noAapt)('names the resource literals of a real listing and manifest as aapt names those ids', async () => {
     const aaptNames = new Map([...(await aaptResources(SETTINGS_APK)).names].map(([id, name]) => [id, '@' + name]));
     const analyzer = new ApkAnalyzer(SETTINGS_APK);
     const names = await analyzer.resourceNames();

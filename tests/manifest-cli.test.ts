@@ -6,6 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runTessarind as run } from './fixtures/cli-runner';
 import { aaptBadging, buildApk, frameworkResApk, runTool } from './fixtures/real-apk';
 import { zip } from './fixtures/zip-writer';
+import { haveTools } from './fixtures/required-tools';
+
+const noAapt = !haveTools('the manifest on the command line against aapt', ['aapt', 'framework-res.apk']);
 
 const MANIFEST = `<?xml version="1.0" encoding="utf-8"?>
 <manifest xmlns:android="http://schemas.android.com/apk/res/android"
@@ -68,10 +71,11 @@ const dir = mkdtempSync(join(tmpdir(), 'tessarind-manifest-cli-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 let apk: string;
 beforeAll(async () => {
+  if (noAapt) return;
   apk = await buildApk({ manifestXml: MANIFEST });
 });
 
-describe('tessarind manifest', () => {
+describe.skipIf(noAapt)('tessarind manifest', () => {
   it('prints the decoded XML: every attribute, references as @0x…, attribute references as ?0x…', async () => {
     // aapt records the level of the framework it compiled against.
     const { text } = await aaptBadging(apk);
@@ -137,7 +141,7 @@ describe('tessarind manifest', () => {
   });
 });
 
-describe('tessarind info: manifest facts', () => {
+describe.skipIf(noAapt)('tessarind info: manifest facts', () => {
   it('gives launcherClass beside mainActivity, the SDK levels, flags, DEX count and components', async () => {
     const r = run('info', apk, '--json');
     expect(r.status).toBe(0);

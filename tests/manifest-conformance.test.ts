@@ -33,7 +33,7 @@ import { rezip } from './fixtures/tamper';
 import { zip } from './fixtures/zip-writer';
 
 beforeAll(() => installNodePlatform());
-const noAapt = !haveTools('manifest decoder against aapt', [['aapt', 'aapt']]);
+const noAapt = !haveTools('manifest decoder against aapt', ['aapt', 'framework-res.apk']);
 
 const HEAD = '<?xml version="1.0" encoding="utf-8"?>\n<manifest xmlns:android="http://schemas.android.com/apk/res/android"';
 const LAUNCHER_FILTER = `<intent-filter>
@@ -343,7 +343,7 @@ describe.skipIf(noAapt)('unusual layouts, read as the platform parser inside aap
   });
 });
 
-describe('mutants of an aapt-built manifest that aapt reads as the original', () => {
+describe.skipIf(noAapt)('mutants of an aapt-built manifest that aapt reads as the original', () => {
   const NO_INDEX = 0xffffffff;
   const TYPE_INT_DEC = 0x10;
   let original: Uint8Array;
@@ -391,7 +391,7 @@ describe('mutants of an aapt-built manifest that aapt reads as the original', ()
   });
 });
 
-describe('namespace declarations with an empty, missing or unnamed URI', () => {
+describe.skipIf(noAapt)('namespace declarations with an empty, missing or unnamed URI', () => {
   const NO_INDEX = 0xffffffff;
   const body = () => [
     el('manifest', [
@@ -421,7 +421,7 @@ describe('namespace declarations with an empty, missing or unnamed URI', () => {
   });
 });
 
-describe('manifests of published apps', () => {
+describe.skipIf(noAapt)('manifests of published apps', () => {
   const APPS = [
     'node_modules/io.appium.settings/apks/settings_apk-debug.apk',
     'node_modules/appium-uiautomator2-server/apks/appium-uiautomator2-server-v10.6.6.apk',

@@ -9,6 +9,9 @@ import type { ResourceListing } from '../src/models/resource-table';
 import { installNodePlatform } from '../src/platform/node/node-platform';
 import { adaptiveApp, vectorApp } from './fixtures/identity-apks';
 import { aaptBadging, aaptResources, frameworkResApk } from './fixtures/real-apk';
+import { haveTools } from './fixtures/required-tools';
+
+const noAapt = !haveTools('resources against aapt', ['aapt', 'framework-res.apk']);
 
 installNodePlatform();
 
@@ -30,7 +33,7 @@ function listedStrings(listing: ResourceListing): Map<number, { name: string; va
   return out;
 }
 
-describe('resources against aapt', () => {
+describe.skipIf(noAapt)('resources against aapt', () => {
   for (const [name, path] of CASES) {
     it(`names every resource and gives every string value of ${name} as aapt does, and its label and icon`, { timeout: 120_000 }, async () => {
       const file = await path();

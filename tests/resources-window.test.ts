@@ -11,6 +11,9 @@ import { arsc, cfg, pkg, str, type, val, type ConfigChunkSpec, type EntrySpec } 
 import { ANDROID_NS, axml, el, ns, ref, type AttrValue } from './fixtures/axml-writer';
 import { png } from './fixtures/png-writer';
 import { aaptBadging, frameworkResApk } from './fixtures/real-apk';
+import { haveTools } from './fixtures/required-tools';
+
+const noAapt = !haveTools('the overview of framework-res.apk against aapt', ['aapt', 'framework-res.apk']);
 
 setPlatform(nodePlatform());
 
@@ -203,7 +206,7 @@ function countingPlatform(range: { offset: number; length: number }) {
   return tally;
 }
 
-describe('the overview of framework-res.apk', () => {
+describe.skipIf(noAapt)('the overview of framework-res.apk', () => {
   it('reads a few MiB of its 31 MB resource table and names the app as aapt does', { timeout: 120_000 }, async () => {
     const file = await frameworkResApk();
     const source = await platform().files.open(file);

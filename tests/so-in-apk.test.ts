@@ -12,6 +12,9 @@ import { runTessarind } from './fixtures/cli-runner';
 import { elf } from './fixtures/elf-writer';
 import { JNI_LIBRARIES, writeJniApk } from './fixtures/jni-apk';
 import { zip } from './fixtures/zip-writer';
+import { haveTools } from './fixtures/required-tools';
+
+const noCompiler = !haveTools('the JNI view of an archive\'s compiled library', ['aarch64-linux-gnu-gcc']);
 
 let dir = '';
 let apk = '';
@@ -99,7 +102,7 @@ describe('SoAnalysisProvider on an archive', () => {
     expect([so.elfInfo, so.libraryEntry, so.error]).toEqual([undefined, undefined, undefined]);
   });
 
-  it('keeps the JNI view of the archive, and its failure', async () => {
+  it.skipIf(noCompiler)('keeps the JNI view of the archive, and its failure', async () => {
     const jniApk = writeJniApk(dir);
     const so = new SoAnalysisProvider(new LocalEngine());
     await so.analyzeJni(jniApk);

@@ -23,6 +23,9 @@ import { aaptBadging, buildApk, writeApk } from './fixtures/real-apk';
 import { repeatRecord, zeroPaddedDeflate } from './fixtures/archive-mutators';
 import { chunk, rewriteChunks, rezip, widenStartElement } from './fixtures/tamper';
 import { zip, type ZipEntrySpec } from './fixtures/zip-writer';
+import { haveTools } from './fixtures/required-tools';
+
+const noAapt = !haveTools('tampered packages against aapt', ['aapt', 'framework-res.apk']);
 
 beforeAll(() => installNodePlatform());
 
@@ -301,7 +304,7 @@ const REAL_MANIFEST = `<?xml version="1.0" encoding="utf-8"?>
 </manifest>
 `;
 
-describe('a real aapt-built package with its manifest tampered', () => {
+describe.skipIf(noAapt)('a real aapt-built package with its manifest tampered', () => {
   let original: Uint8Array;
   let expected: { packageName: string; versionName: string; versionCode: number; permissions: string[]; mainActivity: string };
 
@@ -364,7 +367,7 @@ describe('a real app tampered at the archive level', () => {
     expect(original).toMatchObject({ packageName: 'io.appium.settings', warnings: [] });
   });
 
-  it('a deflated manifest whose method field says 93 is inflated, as aapt reads it', async () => {
+  it.skipIf(noAapt)('a deflated manifest whose method field says 93 is inflated, as aapt reads it', async () => {
     const path = await writeApk(
       rezip(plain, (e) => (e.name === 'AndroidManifest.xml' ? { ...e, method: 93, rawData: new Uint8Array(deflateRawSync(e.data as Uint8Array)) } : e)),
     );

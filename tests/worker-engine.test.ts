@@ -28,6 +28,9 @@ import { JNI_LIBRARIES, writeJniApk } from './fixtures/jni-apk';
 import { SETTINGS_APK } from './fixtures/published-apks';
 import { elf } from './fixtures/elf-writer';
 import { zip } from './fixtures/zip-writer';
+import { haveTools } from './fixtures/required-tools';
+
+const noCompiler = !haveTools('the JNI view across the worker boundary', ['aarch64-linux-gnu-gcc']);
 
 const root = mkdtempSync(join(tmpdir(), 'tessarind-worker-engine-'));
 const fileAt = (name: string, data: Uint8Array | string) => {
@@ -175,7 +178,7 @@ describe('the engine behind a worker', () => {
     engine.dispose();
   });
 
-  it('analyses the libraries of an archive and its JNI view across the boundary', async () => {
+  it.skipIf(noCompiler)('analyses the libraries of an archive and its JNI view across the boundary', async () => {
     const apk = writeJniApk(root);
     const engine = overWorker();
     const { info } = await engine.analyzeApk(apk);

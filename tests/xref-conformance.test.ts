@@ -1,6 +1,6 @@
 // The cross-reference index against a scan of Debian's dexdump -d over every DEX entry of the two
 // published multi-DEX apps: for a method, a field, a string and a class, the same sites.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -10,11 +10,9 @@ import { installNodePlatform } from '../src/platform/node/node-platform';
 import { dexEntries, requirePublishedApks, SERVER_APK, SETTINGS_APK } from './fixtures/published-apks';
 import { runTessarind } from './fixtures/cli-runner';
 import { scratchDir } from './fixtures/scratch-dir';
+import { haveTools } from './fixtures/required-tools';
 
-function requireDexdump(): void {
-  const r = spawnSync('dexdump', [], { stdio: 'ignore' });
-  if (r.error) throw new Error('dexdump is not installed: install the Debian package "dexdump" (apt-get install dexdump)');
-}
+const noDexdump = !haveTools('cross-references against dexdump', ['dexdump']);
 
 /** One instruction of dexdump's listing: where it is, in which method, and its reference text. */
 interface DumpSite {
@@ -89,13 +87,12 @@ beforeAll(() => {
   installNodePlatform();
 });
 
-describe.each([
+describe.skipIf(noDexdump).each([
   ['the settings app (9 DEX entries)', SETTINGS_APK],
   ['the server app (16 DEX entries)', SERVER_APK],
 ])('cross-references of %s against dexdump -d', (_what, apk) => {
   let dump: DumpSite[] = [];
   beforeAll(() => {
-    requireDexdump();
     dump = dumpSites(apk, dir);
   }, 120_000);
 

@@ -13,9 +13,12 @@ import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { corpusDex } from '../fixtures/dalvik-corpus';
 import { buildApk } from '../fixtures/real-apk';
+import { APK_BUILD_TOOLS, haveTools } from '../fixtures/required-tools';
 import { loadApp, loadPublishedApp, MUTANT_KINDS, type App, type MutantKind } from '../fixtures/real-mutants';
 import { campaign, CLI, distinct, reportText, type CampaignReport } from './campaign-runner';
 import { longFuzz } from './harness';
+
+const noTools = !haveTools('the mutant campaign against aapt', [...APK_BUILD_TOOLS, 'aarch64-linux-gnu-gcc']);
 
 const MANIFEST = `<?xml version="1.0" encoding="utf-8"?>
 <manifest xmlns:android="http://schemas.android.com/apk/res/android" package="com.example.campaign" android:versionCode="42" android:versionName="4.2">
@@ -76,6 +79,7 @@ let settings: App;
 let built: App;
 
 beforeAll(async () => {
+  if (noTools) return;
   if (!existsSync(CLI)) throw new Error(`the command line is not built: run npm run build:cli (${CLI} is missing)`);
   settings = loadPublishedApp('settings');
   built = await builtApp();
@@ -94,7 +98,7 @@ function expectClean(report: CampaignReport): void {
   expect(found.length, reportText(report)).toBe(0);
 }
 
-describe.skipIf(longFuzz)('mutants of real packages, fixed seed', () => {
+describe.skipIf(longFuzz || noTools)('mutants of real packages, fixed seed', () => {
   // The commands each kind's structure reaches, beside the overview.
   const REACHED: Record<string, readonly string[]> = {
     zip: ['info --json', 'strings', 'manifest'],
@@ -134,7 +138,7 @@ describe.skipIf(longFuzz)('mutants of real packages, fixed seed', () => {
   }, 120_000);
 });
 
-describe.runIf(longFuzz)('mutants of real packages, long campaign', () => {
+describe.runIf(longFuzz && !noTools)('mutants of real packages, long campaign', () => {
   it('finds nothing in thousands of runs', async () => {
     const seed = Number(process.env.TESSARIND_FUZZ_SEED);
     const runs = Number(process.env.TESSARIND_CAMPAIGN_RUNS ?? 5000);
