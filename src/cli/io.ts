@@ -1,3 +1,4 @@
+import { terminalLineBytes, terminalLines, terminalText } from '../utils/terminal-text';
 import { FdWriter, processWriteFailure } from './output';
 
 /** Where a command writes; tests pass their own. */
@@ -50,4 +51,28 @@ export function setCompactJson(on: boolean): void {
 /** JSON of a result record with the records' field names. */
 export function toJson(value: unknown): string {
   return compactJson ? JSON.stringify(value) : JSON.stringify(value, null, 2);
+}
+
+/**
+ * The io of one command, with the last net under its printers: text output (not JSON, which
+ * its serialiser escapes) and standard error never carry a control character other than the line
+ * feeds that end lines, nor a bidirectional control, whatever a printer let through.
+ */
+export function terminalSafeIo(io: CliIo, json: boolean): CliIo {
+  const err = (text: string) => io.err(terminalLines(text));
+  if (json) return { ...io, err };
+  const write = io.write;
+  const bytes = io.bytes;
+  return {
+    ...io,
+    out: (text) => io.out(terminalLines(text)),
+    err,
+    write: write ? (text) => write(terminalLines(text)) : undefined,
+    bytes: bytes ? (data) => bytes(terminalLineBytes(data)) : undefined,
+  };
+}
+
+/** A failure as the command line states it: "tessarind: FILE: reason", the file's name escaped. */
+export function failureLine(file: string | undefined, reason: string): string {
+  return terminalLines(file === undefined ? `tessarind: ${reason}` : `tessarind: ${terminalText(file)}: ${reason}`);
 }
