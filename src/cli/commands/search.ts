@@ -1,6 +1,7 @@
 import { NameSearch } from '../../core/analyses/name-search';
 import { ApkAnalyzer } from '../../core/apk-analyzer';
-import type { SearchResult } from '../../models/dex-class';
+import type { SearchMatch, SearchResult } from '../../models/dex-class';
+import { terminalText } from '../../utils/terminal-text';
 import type { Command } from '../command';
 import { printJson, printLines } from '../line-sink';
 import { withReusedInflate } from '../reused-inflate';
@@ -23,7 +24,10 @@ async function searchOnce(file: string, query: string): Promise<SearchResult> {
   return search.result();
 }
 
-/** `tessarind search FILE QUERY`: class and method names containing QUERY, in any case. */
+/**
+ * `tessarind search FILE QUERY`: class and method names containing QUERY, in any case, or the
+ * methods a query in the listing's or the Java form names (see `NameSearch`).
+ */
 export const searchCommand: Command = {
   usage: 'search FILE QUERY [--json]',
   async run(args, io) {
@@ -34,7 +38,10 @@ export const searchCommand: Command = {
       printJson(io, result);
       return 0;
     }
-    printLines(io, [...result.matches.map((m) => `${m.kind.padEnd(6)}  ${m.name}`), `${result.matches.length} match${result.matches.length === 1 ? '' : 'es'}`]);
+    // A method as xref takes it: Lcls;->name(proto)ret.
+    const hit = (m: SearchMatch) => `${m.kind.padEnd(6)}  ${terminalText(m.kind === 'method' ? m.name + m.proto : m.name)}`;
+    printLines(io, [...result.matches.map(hit), `${result.matches.length} match${result.matches.length === 1 ? '' : 'es'}`]);
+    for (const w of result.warnings) io.err(`warning: ${terminalText(w)}`);
     return 0;
   },
 };

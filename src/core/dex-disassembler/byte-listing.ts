@@ -5,6 +5,7 @@
  * reference text that is not plain ASCII marks the listing, and the walk then lists that method
  * through the text decoder (`_emitText`), so that every text stays exactly what it would be.
  */
+import { terminalText } from '../../utils/terminal-text';
 import { copyIfAscii } from '../../utils/utf8';
 import { WorkMeter } from '../../utils/work-meter';
 import type { DexModel } from '../dex/dex-model';
@@ -305,6 +306,8 @@ class Refs {
   private readonly _kept: RefBytes;
   private _types: Slots | undefined;
   private _strings: Slots | undefined;
+  /** Per string: 0 not yet seen as a constant, 1 printed as kept, 2 printed escaped. */
+  private _plainConstants: Uint8Array | undefined;
   private _protos: Slots | undefined;
   private _methods: Slots | undefined;
   private _fields: Slots | undefined;
@@ -328,6 +331,36 @@ class Refs {
     if (!(i >= 0 && i < image.stringCount)) return putText(at, image.string(i));
     const n = this.stringLength(i);
     return n === AS_TEXT ? putText(at, image.string(i)) : putKept(at, this._kept, this._strings!.start[i], n);
+  }
+
+  /**
+   * String `i` as a constant of the listing: its controls and backslashes escaped
+   * (`terminalText`), so that a constant can neither break its line nor act on a terminal.
+   */
+  constString(at: number, i: number): number {
+    const image = this.image;
+    if (!(i >= 0 && i < image.stringCount)) return putText(at, terminalText(image.string(i)));
+    const n = this.stringLength(i);
+    if (n === AS_TEXT || !this._plainConstant(i, n)) return putText(at, terminalText(image.string(i)));
+    return putKept(at, this._kept, this._strings!.start[i], n);
+  }
+
+  /** Whether kept string `i` of `n` bytes (ASCII) needs no escape: no control, DEL or backslash. */
+  private _plainConstant(i: number, n: number): boolean {
+    const memo = (this._plainConstants ??= new Uint8Array(this.image.stringCount));
+    if (memo[i] !== 0) return memo[i] === 1;
+    const kept = this._kept.kept;
+    const start = this._strings!.start[i];
+    let plain = true;
+    for (let k = start, end = start + n; k < end; k++) {
+      const b = kept[k];
+      if (b < 0x20 || b === 0x7f || b === 0x5c) {
+        plain = false;
+        break;
+      }
+    }
+    memo[i] = plain ? 1 : 2;
+    return plain;
   }
 
   proto(at: number, i: number): number {
@@ -502,7 +535,7 @@ function put21cRef(at: number, op: number, refs: Refs, index: number): number {
   switch (OP_REF[op]) {
     case 'string':
       buf[at] = C_QUOTE;
-      at = refs.string(at + 1, index);
+      at = refs.constString(at + 1, index);
       room(at, 1);
       buf[at] = C_QUOTE;
       return at + 1;

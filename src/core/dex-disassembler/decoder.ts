@@ -6,6 +6,7 @@
  * its first pass builds no text and its second writes text pieces without joining them per
  * line; `_decode` bundles them into one record.
  */
+import { terminalText } from '../../utils/terminal-text';
 import { HexUtils } from '../../utils/hex-utils';
 import { WorkMeter } from '../../utils/work-meter';
 import { emptySlots, type _DexImage } from './dex-image';
@@ -200,7 +201,7 @@ export function _emitText(out: TextParts, data: Uint8Array, image: _DexImage, po
       return;
     }
     case Fmt.F21c:
-      if (OP_REF[op] === 'string') out.push(n, regThen(AA), '"', image.string(unit(data, pos + 2)), '"');
+      if (OP_REF[op] === 'string') out.push(n, regThen(AA), '"', terminalText(image.string(unit(data, pos + 2))), '"');
       else out.push(n, regThen(AA), ref21c(op, image, unit(data, pos + 2)));
       return;
     case Fmt.F23x: {
@@ -235,7 +236,7 @@ export function _emitText(out: TextParts, data: Uint8Array, image: _DexImage, po
       out.push(n, regThen(AA), label(pos + 2 * (unit(data, pos + 2) | (unit(data, pos + 4) << 16))));
       return;
     case Fmt.F31c:
-      out.push(n, regThen(AA), '"', image.string((unit(data, pos + 2) | (unit(data, pos + 4) << 16)) >>> 0), '"');
+      out.push(n, regThen(AA), '"', terminalText(image.string((unit(data, pos + 2) | (unit(data, pos + 4) << 16)) >>> 0)), '"');
       return;
     case Fmt.F35c:
       out.push(n);
@@ -323,7 +324,7 @@ const ref3rc = ref35c;
 function ref21c(op: number, image: _DexImage, index: number): string {
   switch (OP_REF[op]) {
     case 'string':
-      return '"' + image.string(index) + '"';
+      return '"' + terminalText(image.string(index)) + '"';
     case 'type':
       return image.type(index);
     case 'method-handle':
