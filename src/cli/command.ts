@@ -29,8 +29,11 @@ export interface CommandEntry {
   readonly options?: readonly (readonly [option: string, what: string])[];
   /** Command lines that show its use. */
   readonly examples: readonly string[];
-  /** The kinds of file it reads (default `DEFAULT_READS`); --recursive passes over the others. */
-  readonly reads?: readonly FileKind[];
+  /**
+   * The kinds of file it reads (default `DEFAULT_READS`), which may depend on its options;
+   * --recursive passes over the others.
+   */
+  readonly reads?: readonly FileKind[] | ((args: CliArgs) => readonly FileKind[]);
   readonly operands?: Command['operands'];
   load(): Promise<Command>;
 }
@@ -56,4 +59,10 @@ export function operandCount(entry: Pick<CommandEntry, 'usage' | 'operands'>, ar
     else if (/^[A-Z][A-Z_]*$/.test(w) && w !== 'FILE') count++;
   }
   return count;
+}
+
+/** The kinds of file a command reads with these arguments. */
+export function kindsRead(entry: Pick<CommandEntry, 'reads'>, args: CliArgs): readonly FileKind[] {
+  const reads = entry.reads ?? DEFAULT_READS;
+  return typeof reads === 'function' ? reads(args) : reads;
 }

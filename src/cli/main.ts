@@ -62,7 +62,8 @@ export const COMMANDS: Readonly<Record<string, CommandEntry>> = {
     summary: 'The ELF analysis of a native library, or with --lib of an archive entry lib/ABI/NAME.so: sections, needed libraries, exported and imported symbols.',
     options: [['--lib ENTRY', 'the library entry of an archive, such as lib/arm64-v8a/libnative.so']],
     examples: ['tessarind so libnative.so', 'tessarind so app.apk --lib lib/arm64-v8a/libnative.so'],
-    reads: ['elf', 'archive'],
+    // An archive is read for the library --lib names; without it only ELF files are.
+    reads: (args) => (args.options.has('--lib') ? ['elf', 'archive'] : ['elf']),
     load: async () => (await import('./commands/so')).soCommand,
   },
   manifest: {

@@ -142,8 +142,9 @@ async function runEach(
   }
   progress?.update(done, failed, true);
   progress?.clear();
-  for (const [kind, n] of passedOver) {
-    err(`tessarind: skipped ${n} ${KIND_NAMES[kind]}${n === 1 ? '' : 's'} under --recursive: ${commandName} does not read ${n === 1 ? 'it' : 'them'}`);
+  if (passedOver.size > 0) {
+    const kinds = [...passedOver].map(([kind, n]) => `${n} ${KIND_NAMES[kind]}${n === 1 ? '' : 's'}`);
+    err(`tessarind: skipped under --recursive, as ${commandName} does not read them: ${kinds.join(', ')}`);
   }
   return failed > 0 ? 1 : 0;
 }
