@@ -1,3 +1,4 @@
+import { statSync } from 'node:fs';
 import { FileRefusal } from '../core/file-kind';
 import { ReadTooLargeError, MAX_READ_LENGTH } from '../platform/byte-source';
 
@@ -74,4 +75,18 @@ export function failureReason(e: unknown): string {
     return e.message;
   }
   return String(e);
+}
+
+/**
+ * The reason a file failed: an empty regular file is called so, whichever reader refused it
+ * (each would say it is too short for its format).
+ */
+export function fileFailureReason(file: string, e: unknown): string {
+  try {
+    const st = statSync(file, { throwIfNoEntry: false });
+    if (st?.isFile() && st.size === 0) return 'empty file';
+  } catch {
+    // The reader's own reason stands.
+  }
+  return failureReason(e);
 }

@@ -1,5 +1,5 @@
 import { terminalLines, terminalText } from '../utils/terminal-text';
-import { failureReason } from './failure-text';
+import { fileFailureReason } from './failure-text';
 import type { CliArgs } from './args';
 import type { Command } from './command';
 import { asLines, failureLine, type CliIo } from './io';
@@ -99,7 +99,7 @@ export async function runFileJob(
     }
     failure = `${args.command} ended with status ${status}`;
   } catch (e) {
-    failure = failureReason(e);
+    failure = fileFailureReason(file, e);
   }
   const clean = output.discard();
   if (!json) err(failureLine(file, failure) + '\n');

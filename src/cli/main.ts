@@ -5,7 +5,7 @@ import { terminalLines } from '../utils/terminal-text';
 import { jobsOption, parseArgs, UsageError } from './args';
 import { loadCommand, operandCount, type CommandEntry } from './command';
 import { failureLine, processIo, terminalSafeIo, type CliIo } from './io';
-import { failureReason } from './failure-text';
+import { failureReason, fileFailureReason } from './failure-text';
 import { infoCommand } from './commands/info';
 
 /**
@@ -232,7 +232,7 @@ export async function runCli(argv: readonly string[], io: CliIo = processIo, env
       io.err(terminalLines(`tessarind: ${e.message}\n${usageHint(e.command ?? command)}`));
       return 2;
     }
-    const reason = failureReason(e);
+    const reason = file !== undefined ? fileFailureReason(file, e) : failureReason(e);
     io.err(failureLine(file, reason));
     return 1;
   }

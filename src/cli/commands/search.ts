@@ -6,6 +6,7 @@ import type { Command } from '../command';
 import { printJson, printLines } from '../line-sink';
 import { withReusedInflate } from '../reused-inflate';
 import { requireDexFile } from './common';
+import { UsageError } from '../args';
 
 /**
  * The hits of `query` in every DEX image of `file`, as the analyzer's own search finds them. A
@@ -31,6 +32,7 @@ async function searchOnce(file: string, query: string): Promise<SearchResult> {
 export const searchCommand: Command = {
   usage: 'search FILE QUERY [--json]',
   async run(args, io) {
+    if (args.positionals.length === 1) throw new UsageError('no QUERY given', 'search');
     const file = requireDexFile(args, 2);
     const query = args.positionals[1];
     const result = await searchOnce(file, query);
