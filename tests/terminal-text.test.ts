@@ -33,11 +33,16 @@ describe('terminal text', () => {
     const near = fc.constantFrom('\n', '\u001b', '\u007f', '\u0080', '\u0085', '\u009f', '\u00a0', '\u00c2', '\u061b', '\u061c', '\u200d', '\u200e', '\u2026', '\u202a', '\u202e', '\u202f', '\u2066', '\u2069', '\u206a', 'a', '\\');
     fc.assert(
       fc.property(fc.string({ unit: fc.oneof(near, fc.string({ unit: 'binary', minLength: 1, maxLength: 1 })) }), (text) => {
-        const bytes = utf8.encode(text);
-        const safe = terminalLineBytes(bytes);
-        expect(new TextDecoder().decode(safe)).toBe(terminalLines(new TextDecoder().decode(bytes)));
-        expect(hasUnsafeBytes(bytes)).toBe(terminalLines(new TextDecoder().decode(bytes)) !== new TextDecoder().decode(bytes));
-        if (!hasUnsafeBytes(bytes)) expect(safe).toBe(bytes);
+        // At every alignment: the bytes are tested a word at a time where they can be.
+        const whole = utf8.encode('...' + text);
+        for (let offset = 0; offset < 4; offset++) {
+          const bytes = whole.subarray(offset);
+          const decoded = new TextDecoder().decode(bytes);
+          const safe = terminalLineBytes(bytes);
+          expect(new TextDecoder().decode(safe)).toBe(terminalLines(decoded));
+          expect(hasUnsafeBytes(bytes)).toBe(terminalLines(decoded) !== decoded);
+          if (!hasUnsafeBytes(bytes)) expect(safe).toBe(bytes);
+        }
       }),
       { seed: 30, numRuns: 2000 },
     );

@@ -67,25 +67,59 @@ export function terminalLines(text: string): string {
   return escaped(text, true, false);
 }
 
-/** Whether UTF-8 `bytes` hold a character `terminalLines` would escape. */
+/** Whether the UTF-8 character starting at `i` is one `terminalLines` escapes. */
+function unsafeAt(bytes: Uint8Array, i: number): boolean {
+  const b = bytes[i];
+  if (b < 0x20) return b !== 0x0a;
+  if (b < 0x7f) return false;
+  if (b === 0x7f) return true;
+  const n = bytes[i + 1];
+  if (b === 0xc2) return n >= 0x80 && n <= 0x9f;
+  if (b === 0xd8) return n === 0x9c;
+  if (b !== 0xe2) return false;
+  const m = bytes[i + 2];
+  if (n === 0x80) return m === 0x8e || m === 0x8f || (m >= 0xaa && m <= 0xae);
+  return n === 0x81 && m >= 0xa6 && m <= 0xa9;
+}
+
+/**
+ * The top bit of each byte of word `w` set where the byte is not printable ASCII (0x20 to 0x7e)
+ * nor a line feed; exact per byte (no carry crosses a byte: each sum stays under 0x100).
+ */
+function unprintable(w: number): number {
+  const low = w & 0x7f7f7f7f;
+  const under20 = ~((low + 0x60606060) | w);
+  const lf = w ^ 0x0a0a0a0a;
+  const isLf = ~(((lf & 0x7f7f7f7f) + 0x7f7f7f7f) | lf);
+  const delOrHigh = (low + 0x01010101) | w;
+  return ((under20 & ~isLf) | delOrHigh) & 0x80808080;
+}
+
+/**
+ * Whether UTF-8 `bytes` hold a character `terminalLines` would escape. Output runs to hundreds of
+ * megabytes, so four bytes are tested at once, and four words at once while they are clean: only
+ * a word holding a control or a byte outside ASCII is looked at byte by byte.
+ */
 export function hasUnsafeBytes(bytes: Uint8Array): boolean {
-  for (let i = 0; i < bytes.length; i++) {
-    const b = bytes[i];
-    if (b < 0x20) {
-      if (b !== 0x0a) return true;
-    } else if (b === 0x7f) return true;
-    else if (b === 0xc2) {
-      const n = bytes[i + 1];
-      if (n >= 0x80 && n <= 0x9f) return true;
-    } else if (b === 0xd8) {
-      if (bytes[i + 1] === 0x9c) return true;
-    } else if (b === 0xe2) {
-      const n = bytes[i + 1];
-      const m = bytes[i + 2];
-      if (n === 0x80 && (m === 0x8e || m === 0x8f || (m >= 0xaa && m <= 0xae))) return true;
-      if (n === 0x81 && m >= 0xa6 && m <= 0xa9) return true;
+  const n = bytes.length;
+  let i = 0;
+  const head = Math.min(n, (4 - (bytes.byteOffset & 3)) & 3);
+  for (; i < head; i++) if (unsafeAt(bytes, i)) return true;
+  const words = (n - i) >>> 2;
+  if (words > 0) {
+    const view = new Uint32Array(bytes.buffer, bytes.byteOffset + i, words);
+    for (let k = 0; k < words; k += 4) {
+      const end = Math.min(words, k + 4);
+      if (end - k === 4 && (unprintable(view[k]) | unprintable(view[k + 1]) | unprintable(view[k + 2]) | unprintable(view[k + 3])) === 0) continue;
+      for (let q = k; q < end; q++) {
+        if (unprintable(view[q]) === 0) continue;
+        const at = i + 4 * q;
+        for (let j = at; j < at + 4; j++) if (unsafeAt(bytes, j)) return true;
+      }
     }
+    i += 4 * words;
   }
+  for (; i < n; i++) if (unsafeAt(bytes, i)) return true;
   return false;
 }
 
