@@ -137,6 +137,15 @@ describe('hostile names in the text form of every command', () => {
     if (shown !== undefined) expect(r.stdout).toContain(shown);
   });
 
+  it('keeps a failure on one line, with the texts it names escaped, and raw in its JSON record', () => {
+    const asked = `a\nb${H}`;
+    const text = safeRun('disasm', apk, '--dex', asked);
+    expect(text.status).toBe(1);
+    expect(text.stderr.split('\n')).toEqual([expect.stringContaining(`No entry named a\\nb${SHOWN}; the DEX entries are classes.dex`), '']);
+    const json = run('disasm', apk, '--dex', asked, '--ndjson');
+    expect(JSON.parse(json.stdout).error).toBe(`No entry named ${asked}; the DEX entries are classes.dex`);
+  });
+
   it('keeps them as they are in JSON, which escapes what JSON must', () => {
     const r = run('search', apk, 'com/h/', '--json');
     expect(r.status).toBe(0);

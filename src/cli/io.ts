@@ -72,7 +72,11 @@ export function terminalSafeIo(io: CliIo, json: boolean): CliIo {
   };
 }
 
-/** A failure as the command line states it: "tessarind: FILE: reason", the file's name escaped. */
+/**
+ * A failure as the command line states it, on one line: "tessarind: FILE: reason". The reason
+ * holds the file's texts as they are (the JSON record's `error` carries it so); the name and the
+ * reason are escaped here.
+ */
 export function failureLine(file: string | undefined, reason: string): string {
-  return terminalLines(file === undefined ? `tessarind: ${reason}` : `tessarind: ${terminalText(file)}: ${reason}`);
+  return file === undefined ? `tessarind: ${terminalText(reason)}` : `tessarind: ${terminalText(file)}: ${terminalText(reason)}`;
 }

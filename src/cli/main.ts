@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
 import { installNodePlatform } from '../platform/node/node-platform';
-import { terminalLines } from '../utils/terminal-text';
+import { terminalText } from '../utils/terminal-text';
 import { jobsOption, parseArgs, UsageError } from './args';
 import { loadCommand, operandCount, type CommandEntry } from './command';
 import { failureLine, processIo, terminalSafeIo, type CliIo } from './io';
@@ -229,7 +229,7 @@ export async function runCli(argv: readonly string[], io: CliIo = processIo, env
     return await runMany({ entry, args, files, operands: operandList, jobs, workerEntry: env.workerEntry, progress }, io);
   } catch (e) {
     if (e instanceof UsageError) {
-      io.err(terminalLines(`tessarind: ${e.message}\n${usageHint(e.command ?? command)}`));
+      io.err(`tessarind: ${terminalText(e.message)}\n${usageHint(e.command ?? command)}`);
       return 2;
     }
     const reason = file !== undefined ? fileFailureReason(file, e) : failureReason(e);

@@ -98,7 +98,7 @@ async function selectedDex(file: string, entryName: string | undefined): Promise
     return undefined;
   }
   const model = new DexModel(entry.bytes);
-  if (!model.hasMagic) throw new Error(`${entry.name} is not a DEX image: it is shorter than a DEX header or does not start with the DEX magic "dex\\n"`);
+  if (!model.hasMagic) throw new Error(`${entry.name} is not a DEX image: it is shorter than a DEX header or does not start with the DEX magic`);
   return model;
 }
 
@@ -244,9 +244,8 @@ function streamText(dex: DexModel | undefined, sink: ByteSink, select?: WalkSele
 /** Why an entry asked for by --dex is not there, with the DEX entries there are. */
 async function noSuchEntry(file: string, entryName: string): Promise<string> {
   const names = (await new ApkAnalyzer(file).entryNames()).filter((n) => n.endsWith('.dex'));
-  const shown = t(entryName);
-  if (names.length === 0) return `No entry named ${shown}, and no DEX entry at all`;
-  return `No entry named ${shown}; the DEX entries are ${names.map(t).join(', ')}`;
+  if (names.length === 0) return `No entry named ${entryName}, and no DEX entry at all`;
+  return `No entry named ${entryName}; the DEX entries are ${names.join(', ')}`;
 }
 
 /** The Java form of a class name (com.x.Main) in the descriptor's own (com/x/Main). */

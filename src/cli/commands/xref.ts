@@ -13,7 +13,7 @@ function target(positionals: readonly string[], text: string | undefined): { tar
   }
   if (positionals.length !== 2) throw new UsageError(positionals.length < 2 ? 'no TARGET given' : 'wrong number of arguments', 'xref');
   const parsed = parseXrefTarget(positionals[1]);
-  if (!parsed) throw new UsageError(`not a method, field or class descriptor: ${terminalText(positionals[1])}`, 'xref');
+  if (!parsed) throw new UsageError(`not a method, field or class descriptor: ${positionals[1]}`, 'xref');
   return { target: parsed, shown: positionals[1] };
 }
 
