@@ -1,4 +1,4 @@
-import { opendir, stat } from 'node:fs/promises';
+import { lstat, opendir, stat } from 'node:fs/promises';
 import { closeSync, read as readCallback, readSync } from 'node:fs';
 import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
@@ -43,7 +43,15 @@ export async function* filesUnder(dir: string): AsyncGenerator<InputFile> {
   try {
     const handle = await opendir(dir);
     names = [];
-    for await (const d of handle) names.push({ name: d.name, isDir: d.isDirectory(), isLink: d.isSymbolicLink(), isFile: d.isFile() });
+    for await (const d of handle) {
+      const special = d.isFIFO() || d.isSocket() || d.isCharacterDevice() || d.isBlockDevice();
+      if (d.isDirectory() || d.isSymbolicLink() || d.isFile() || special) names.push({ name: d.name, isDir: d.isDirectory(), isLink: d.isSymbolicLink(), isFile: d.isFile() });
+      else {
+        // A file system that does not say the type in its listing: asked of the entry itself.
+        const st = await lstat(join(dir, d.name)).catch(() => undefined);
+        if (st) names.push({ name: d.name, isDir: st.isDirectory(), isLink: st.isSymbolicLink(), isFile: st.isFile() });
+      }
+    }
   } catch (e) {
     yield { path: dir, error: failureReason(e) };
     return;
