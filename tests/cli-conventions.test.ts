@@ -42,7 +42,8 @@ describe('help', () => {
       const r = run(...args);
       expect([r.status, r.stderr], args.join(' ')).toEqual([0, '']);
       expect(r.stdout).toMatch(new RegExp(`^usage: tessarind ${name} FILE\\.\\.\\.`));
-      expect(r.stdout).toContain(COMMANDS[name].summary.split(' ').slice(0, 4).join(' '));
+      expect(COMMANDS[name].summary, `${name} has no summary in the command table`).toBeTruthy();
+      expect(r.stdout).toContain(COMMANDS[name].summary!.split(' ').slice(0, 4).join(' '));
       expect(r.stdout).toMatch(new RegExp(`\\nExamples:\\n(  tessarind ${name} .*\\n)+`));
     }
   });

@@ -23,12 +23,12 @@ export interface Command {
  */
 export interface CommandEntry {
   readonly usage: string;
-  /** What the command does, for its `--help` (a paragraph, wrapped when printed). */
-  readonly summary: string;
+  /** What the command does, for its `--help` (a paragraph, wrapped when printed); every command has one. */
+  readonly summary?: string;
   /** The command's own options with what each does, for its `--help`. */
   readonly options?: readonly (readonly [option: string, what: string])[];
-  /** Command lines that show its use. */
-  readonly examples: readonly string[];
+  /** Command lines that show its use; every command has some. */
+  readonly examples?: readonly string[];
   /**
    * The kinds of file it reads (default `DEFAULT_READS`), which may depend on its options;
    * --recursive passes over the others.

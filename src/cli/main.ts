@@ -144,11 +144,9 @@ export function commandHelp(name: string, entry: CommandEntry): string {
   return [
     `usage: tessarind ${word} FILE... ${rest.slice(1).join(' ')}`.trimEnd(),
     '',
-    ...wrap(entry.summary, 78),
+    ...(entry.summary ? wrap(entry.summary, 78) : []),
     ...(options.length > 0 ? ['', 'Options:', ...options.map(([o, what]) => `  ${o.padEnd(width)}${what}`)] : []),
-    '',
-    'Examples:',
-    ...entry.examples.map((e) => `  ${e}`),
+    ...(entry.examples ? ['', 'Examples:', ...entry.examples.map((e) => `  ${e}`)] : []),
     '',
     ...RUN_OPTIONS,
   ].join('\n');

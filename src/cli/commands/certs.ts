@@ -14,7 +14,7 @@ export function certificatesSummary(report: CertificateReport): string {
   if (report.signers.length === 0) lines.push('No signer certificates.');
   for (const [i, signer] of report.signers.entries()) {
     const lineage = signer.lineageLength !== undefined ? `, lineage of ${signer.lineageLength}` : '';
-    lines.push('', `Signer #${i + 1} (${signer.scheme}, ${signer.source}${lineage})`);
+    lines.push('', `Signer #${i + 1} (${signer.scheme}, ${t(signer.source)}${lineage})`);
     for (const [j, c] of signer.certificates.entries()) {
       lines.push(
         `  Certificate #${j + 1}${j === 0 ? ' (signer)' : ''}`,
