@@ -36,6 +36,9 @@ describe('tessarind info', () => {
     const r = run('info', apk);
     expect(r.status).toBe(0);
     expect(r.stdout).toMatch(/Signature:\s+V1/);
+    // Without a manifest nothing of an app is shown, rather than empty values.
+    expect(r.stdout).toMatch(/^Manifest: +none$/m);
+    expect(r.stdout).not.toMatch(/^(Package|Version|Label|Icon|Permissions):/m);
   });
 
   it.each([
