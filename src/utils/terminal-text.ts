@@ -5,47 +5,22 @@
  * such character a file supplies is shown as a visible escape instead.
  */
 
-/** Whether code unit `c` is shown escaped: C0 controls, DEL, C1 controls, the bidirectional controls. */
-function isUnsafe(c: number): boolean {
-  if (c < 0x20) return true;
-  if (c < 0x7f) return false;
-  if (c <= 0x9f) return true;
-  if (c < 0x61c) return false;
-  return c === 0x61c || c === 0x200e || c === 0x200f || (c >= 0x202a && c <= 0x202e) || (c >= 0x2066 && c <= 0x2069);
-}
+/** C0 controls, DEL, C1 controls and the bidirectional controls; a backslash for texts a file supplies. */
+// eslint-disable-next-line no-control-regex
+const UNSAFE_TEXT = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069\\]/;
+// eslint-disable-next-line no-control-regex
+const UNSAFE_LINES = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
+const UNSAFE_TEXT_ALL = new RegExp(UNSAFE_TEXT.source, 'g');
+const UNSAFE_LINES_ALL = new RegExp(UNSAFE_LINES.source, 'g');
 
-const NAMED: Readonly<Record<number, string>> = { 0x09: '\\t', 0x0a: '\\n', 0x0d: '\\r' };
+const NAMED: Readonly<Record<number, string>> = { 0x09: '\\t', 0x0a: '\\n', 0x0d: '\\r', 0x5c: '\\\\' };
 
-function escapeOf(c: number): string {
+function escapeOf(ch: string): string {
+  const c = ch.charCodeAt(0);
   const named = NAMED[c];
   if (named !== undefined) return named;
   if (c <= 0x7f) return '\\x' + c.toString(16).padStart(2, '0');
   return '\\u' + c.toString(16).padStart(4, '0');
-}
-
-/** The index of the first unit needing an escape from `from`, or -1; `backslash` counts "\" too. */
-function firstUnsafe(text: string, from: number, keepNewline: boolean, backslash: boolean): number {
-  for (let i = from; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c === 0x5c) {
-      if (backslash) return i;
-    } else if (isUnsafe(c) && !(keepNewline && c === 0x0a)) return i;
-  }
-  return -1;
-}
-
-function escaped(text: string, keepNewline: boolean, backslash: boolean): string {
-  let at = firstUnsafe(text, 0, keepNewline, backslash);
-  if (at < 0) return text;
-  let out = '';
-  let from = 0;
-  while (at >= 0) {
-    const c = text.charCodeAt(at);
-    out += text.slice(from, at) + (c === 0x5c ? '\\\\' : escapeOf(c));
-    from = at + 1;
-    at = firstUnsafe(text, from, keepNewline, backslash);
-  }
-  return out + text.slice(from);
 }
 
 /**
@@ -55,7 +30,8 @@ function escaped(text: string, keepNewline: boolean, backslash: boolean): string
  * of them is returned as it is.
  */
 export function terminalText(text: string): string {
-  return escaped(text, false, true);
+  // The test first: most texts need nothing, and are given back without a copy.
+  return UNSAFE_TEXT.test(text) ? text.replace(UNSAFE_TEXT_ALL, escapeOf) : text;
 }
 
 /**
@@ -64,7 +40,7 @@ export function terminalText(text: string): string {
  * alone: this is the last net under a printer, which escapes what the file supplies itself.
  */
 export function terminalLines(text: string): string {
-  return escaped(text, true, false);
+  return UNSAFE_LINES.test(text) ? text.replace(UNSAFE_LINES_ALL, escapeOf) : text;
 }
 
 /** Whether the UTF-8 character starting at `i` is one `terminalLines` escapes. */
