@@ -214,7 +214,8 @@ function streamText(dex: DexModel | undefined, sink: ByteSink, select?: WalkSele
         methodBytes(m, listing) {
           sink.byte(LF);
           sink.bytes(methodHead(m.accessFlags));
-          sink.line(t(m.name + m.proto));
+          sink.text(t(m.name));
+          sink.line(t(m.proto));
           // The directive lines, as the walk's text form has them.
           sink.bytes(REGISTERS_HEAD);
           sink.decimal(m.registers);
