@@ -45,8 +45,9 @@ export async function* filesUnder(dir: string): AsyncGenerator<InputFile> {
     names = [];
     for await (const d of handle) {
       const special = d.isFIFO() || d.isSocket() || d.isCharacterDevice() || d.isBlockDevice();
-      if (d.isDirectory() || d.isSymbolicLink() || d.isFile() || special) names.push({ name: d.name, isDir: d.isDirectory(), isLink: d.isSymbolicLink(), isFile: d.isFile() });
-      else {
+      if (d.isDirectory() || d.isSymbolicLink() || d.isFile() || special) {
+        names.push({ name: d.name, isDir: d.isDirectory(), isLink: d.isSymbolicLink(), isFile: d.isFile() });
+      } else {
         // A file system that does not say the type in its listing: asked of the entry itself.
         const st = await lstat(join(dir, d.name)).catch(() => undefined);
         if (st) names.push({ name: d.name, isDir: st.isDirectory(), isLink: st.isSymbolicLink(), isFile: st.isFile() });
