@@ -178,9 +178,8 @@ export function parseNameQuery(query: string): NameQuery {
   return { needles: [lower], members: [] };
 }
 
-/** Whether the method `name` + `proto` of a class `descriptor` is one that `q` names. */
-function memberHit(q: MemberQuery, descriptor: string, name: () => string, proto: () => string): boolean {
-  if (!descriptor.toLowerCase().endsWith(q.classSuffix)) return false;
+/** Whether the method `name` + `proto`, of a class that `q`'s suffix ends, is one that `q` names. */
+function memberHit(q: MemberQuery, name: () => string, proto: () => string): boolean {
   const n = name().toLowerCase();
   if (q.member.length <= n.length) return n.startsWith(q.member);
   return q.member.startsWith(n) && (n + proto().toLowerCase()).startsWith(q.member);
@@ -307,8 +306,8 @@ function namedMethodHits(
 ): number {
   const methodIds = model.methodIdsSize;
   const stringIds = model.stringIdsSize;
-  const descriptor = members.length > 0 ? (outside ?? model.string(nameIdx)) : '';
-  const owned = members.filter((q) => descriptor.toLowerCase().endsWith(q.classSuffix));
+  const descriptor = members.length > 0 ? (outside ?? model.string(nameIdx)).toLowerCase() : '';
+  const owned = members.filter((q) => descriptor.endsWith(q.classSuffix));
   if (owned.length === 0 && names.length === 0) return 0;
   WorkMeter.charge(descriptor.length);
   let image: _DexImage | undefined;
@@ -321,7 +320,7 @@ function namedMethodHits(
     WorkMeter.charge(1);
     const name = () => model.string(methodName);
     const proto = () => (image ??= dexImageOf(model)).methodProto(index);
-    if (!names.some((n) => n.test(methodName)) && !owned.some((q) => memberHit(q, descriptor, name, proto))) continue;
+    if (!names.some((n) => n.test(methodName)) && !owned.some((q) => memberHit(q, name, proto))) continue;
     count++;
     hits.addMethod(nameIdx, outside, index, methodName);
   }
