@@ -44,8 +44,8 @@ function hostileDex(): Uint8Array {
         ...plain,
         virtualMethods: [
           ...(plain.virtualMethods ?? []),
-          // const-string v0, H; return-void
-          { name: 'run', code: { registers: 1, ins: 1, outs: 0, insns: (ix) => [0x001a, ix.string(H), RETURN_VOID] } },
+          // const-string v0, H; invoke-virtual {v0}, CLASS->H_NUL()V; return-void
+          { name: 'run', code: { registers: 1, ins: 1, outs: 1, insns: (ix) => [0x001a, ix.string(H), 0x106e, ix.method(CLASS, H_NUL, { ret: 'V' }), 0x0000, RETURN_VOID] } },
           { name: `native${H}`, access: ACC_PUBLIC | ACC_NATIVE, code: null },
         ],
       },
@@ -135,6 +135,12 @@ describe('hostile names in the text form of every command', () => {
     const r = safeRun(...args);
     expect(r.status, r.stderr).toBe(0);
     if (shown !== undefined) expect(r.stdout).toContain(shown);
+  });
+
+  it('escapes the names and constants inside the listing, so none can break its line', () => {
+    const listing = safeRun('disasm', apk).stdout;
+    expect(listing).toContain(`    const-string v0, "${SHOWN}"\n`);
+    expect(listing).toContain(`    invoke-virtual {v0}, Lcom/h/${SHOWN};->${SHOWN}\\x00()V\n`);
   });
 
   it('keeps a failure on one line, with the texts it names escaped, and raw in its JSON record', () => {
