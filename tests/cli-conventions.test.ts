@@ -136,7 +136,7 @@ describe('trees and lists with special files', () => {
   });
 
   it('fails a FIFO named in the list on standard input as a file of the run, and goes on', () => {
-    const r = spawnSync(process.execPath, [cliBundle(), 'info', '-', '--json'], { input: `${fifo}\n${apk}\n`, encoding: 'utf8', timeout: 60_000 });
+    const r = spawnSync(process.execPath, [cliBundle(), 'info', '-', '--json', '--ordered'], { input: `${fifo}\n${apk}\n`, encoding: 'utf8', timeout: 60_000 });
     expect(r.signal).toBeNull();
     expect(r.status).toBe(1);
     const records = r.stdout.trimEnd().split('\n').map((l) => JSON.parse(l));
