@@ -319,6 +319,6 @@ describe.skipIf(noSigner)('tessarind certs', () => {
     expect(text.stdout).toMatch(/signatures are not verified/);
     expect(text.stdout).toMatch(/Public key: {2}EC 256 bits/);
     const refused = runTessarind('certs', __filename);
-    expect([refused.status, refused.stderr.trim()]).toEqual([1, 'Exception: Not a valid ZIP/APK file']);
+    expect([refused.status, refused.stderr.trim()]).toEqual([1, `tessarind: ${__filename}: Not a valid ZIP/APK file`]);
   });
 });

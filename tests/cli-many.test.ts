@@ -63,7 +63,7 @@ describe('several files in one run', () => {
     const records = lines(r.stdout);
     expect(records.map((x) => x.file)).toEqual(files);
     APKS.forEach((name, i) => expect(records[i]).toEqual(single(args, at(name))));
-    expect(records[3]).toEqual({ file: at(MISSING), error: expect.stringMatching(/ENOENT|no such file/) });
+    expect(records[3]).toEqual({ file: at(MISSING), error: 'No such file or directory' });
   });
 
   it('gives the same records one at a time in this thread and from a pool of workers', () => {
@@ -77,7 +77,7 @@ describe('several files in one run', () => {
     expect(lines(inThread.stdout).map((x) => x.file)).toEqual(files);
     expect(lines(inThread.stdout).find((x) => x.file === at(NOT_AN_ARCHIVE))).toEqual({
       file: at(NOT_AN_ARCHIVE),
-      error: 'Exception: Not a valid ZIP/APK file',
+      error: 'Not a valid ZIP/APK file',
     });
   });
 
@@ -87,17 +87,20 @@ describe('several files in one run', () => {
     const text = (file: string) => run('search', file, 'only').stdout;
     expect(r.stdout).toBe(`==> ${at(APKS[0])} <==\n${text(at(APKS[0]))}\n==> ${at(APKS[1])} <==\n${text(at(APKS[1]))}`);
     expect(r.stdout).toMatch(/only1/);
-    expect(r.stderr).toMatch(new RegExp(`^${at(MISSING)}: .*(ENOENT|no such file).*\\n$`));
+    expect(r.stderr).toBe(`tessarind: ${at(MISSING)}: No such file or directory\n`);
   });
 
   it('takes the files under a directory by their content, in name order, not following links to directories', () => {
+    // The ELF library is no file info reads: passed over and counted, not failed.
     const r = run('info', '--recursive', at('tree'), '--json', '--ordered');
     const records = lines(r.stdout);
-    expect(records.map((x) => x.file)).toEqual([at(BARE_DEX), at(LIBRARY), at(APKS[0]), at(APKS[2]), at(APKS[1])]);
-    expect(records[1].error).toMatch(/ELF file.*tessarind so/);
-    expect(r.status).toBe(1);
+    expect(records.map((x) => x.file)).toEqual([at(BARE_DEX), at(APKS[0]), at(APKS[2]), at(APKS[1])]);
+    expect(r.status).toBe(0);
+    expect(r.stderr).toBe('tessarind: skipped under --recursive, as info does not read them: 1 ELF file\n');
+    // so reads the library alone; the archives, without --lib, are passed over.
     const so = run('so', '--recursive', at('tree'), '--json');
-    expect(lines(so.stdout).find((x) => x.file === at(LIBRARY))).toEqual(single(['so'], at(LIBRARY)));
+    expect(lines(so.stdout)).toEqual([single(['so'], at(LIBRARY))]);
+    expect([so.status, so.stderr]).toEqual([0, 'tessarind: skipped under --recursive, as so does not read them: 1 DEX file, 3 archives\n']);
   });
 
   it.each([
@@ -149,13 +152,13 @@ describe('command-line conventions', () => {
   ])('%j is a usage error', (args) => {
     const r = run(...args);
     expect(r.status).toBe(2);
-    expect(r.stderr).toMatch(/^tessarind: .*\nusage:/);
+    expect(r.stderr).toMatch(new RegExp(`^tessarind: [^\n]+\nTry 'tessarind ${args[0]} --help'\\.\n$`));
   });
 
   it('points from info on an ELF file to the command that reads it', () => {
     const r = run('info', at(LIBRARY));
     expect(r.status).toBe(1);
-    expect(r.stderr).toMatch(/^Exception: .*ELF file.*"tessarind so FILE"\n$/);
+    expect(r.stderr).toBe(`tessarind: ${at(LIBRARY)}: an ELF file, not an archive or DEX: its analysis is "tessarind so FILE"\n`);
   });
 
   it('disassembles a bare DEX file', () => {

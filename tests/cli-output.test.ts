@@ -249,8 +249,8 @@ describe('the command table', () => {
     const none = parseArgs([]);
     expect(operandCount(COMMANDS.search, none)).toBe(1);
     expect(operandCount(COMMANDS.disasm, none)).toBe(0);
-    expect(operandCount({ usage: 'xref FILE TARGET [--json]', load: async () => COMMANDS.info as never }, none)).toBe(1);
-    expect(operandCount({ usage: 'so FILE [--lib ENTRY] [--json]', load: async () => COMMANDS.info as never }, none)).toBe(0);
+    expect(operandCount({ usage: 'xref FILE TARGET [--json]' }, none)).toBe(1);
+    expect(operandCount({ usage: 'so FILE [--lib ENTRY] [--json]' }, none)).toBe(0);
   });
 });
 

@@ -170,7 +170,7 @@ describe('a file that needs more memory than a worker has', () => {
     expect(r.status).toBe(1);
     const records = r.stdout.trimEnd().split('\n').map((l) => JSON.parse(l) as { file: string; error?: string; classes?: unknown[] });
     expect(records.map((x) => x.file)).toEqual([huge, huge, small]);
-    for (const x of records.slice(0, 2)) expect(x.error).toBe('Exception: the analysis needed more than its 8 MiB of memory');
+    for (const x of records.slice(0, 2)) expect(x.error).toBe('the analysis needed more than its 8 MiB of memory');
     expect(records[2].classes).toHaveLength(1);
   });
 });

@@ -36,14 +36,17 @@ describe('tessarind info', () => {
     const r = run('info', apk);
     expect(r.status).toBe(0);
     expect(r.stdout).toMatch(/Signature:\s+V1/);
+    // Without a manifest nothing of an app is shown, rather than empty values.
+    expect(r.stdout).toMatch(/^Manifest: +none$/m);
+    expect(r.stdout).not.toMatch(/^(Package|Version|Label|Icon|Permissions):/m);
   });
 
   it.each([
-    [['info', join(dir, 'missing.apk')], 1, /ENOENT|no such file/i],
-    [['info', __filename], 1, /^Exception: Not a valid ZIP\/APK file$/m],
-    [['info'], 2, /usage/],
-    [['frobnicate', apk], 2, /unknown command/],
-    [['info', apk, '--bogus'], 2, /unknown option/],
+    [['info', join(dir, 'missing.apk')], 1, /^tessarind: .*missing\.apk: No such file or directory\n$/],
+    [['info', __filename], 1, /^tessarind: .*cli\.test\.ts: Not a valid ZIP\/APK file\n$/],
+    [['info'], 2, /^tessarind: no FILE given\nTry 'tessarind info --help'\.\n$/],
+    [['frobnicate', apk], 2, /^tessarind: unknown command frobnicate\nTry 'tessarind --help'\.\n$/],
+    [['info', apk, '--bogus'], 2, /^tessarind: unknown option --bogus\nTry 'tessarind info --help'\.\n$/],
   ])('%j exits with %i and a plain message', (args, status, message) => {
     const r = run(...args);
     expect(r.status).toBe(status);

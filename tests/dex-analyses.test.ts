@@ -63,13 +63,24 @@ describe('searchInDex', () => {
     // Both .dex entries holding the basic image give their hits twice; classes.DEX is no DEX entry.
     ['OnCreate', [`method ${MAIN}->onCreate`, `method ${MAIN}->onCreate`]],
     ['mainactivity', [`class ${MAIN}`, `class ${INNER}`, `class ${MAIN}`, `class ${INNER}`]],
-    ['com.example', []],
+    // The forms the listing and Java write a method in.
+    ['com.example.app.MainActivity.onCreate', [`method ${MAIN}->onCreate`, `method ${MAIN}->onCreate`]],
+    ['MainActivity;->oncreate', [`method ${MAIN}->onCreate`, `method ${MAIN}->onCreate`]],
+    [`${MAIN}->onCreate(`, [`method ${MAIN}->onCreate`, `method ${MAIN}->onCreate`]],
+    ['MainActivity$1;->onCreate', []],
+    ['Activity;->nothing', []],
     [' main', []],
     ['größe', []],
     ['TOSTRING', ['method Lcom/example/data/UserRecord;->toString']],
     ['ER;', ['class Lcom/example/Marker;']],
   ])('%j', async (query, expected) => {
     expect(hits((await new ApkAnalyzer(app).searchInDex(query)).matches)).toEqual(expected);
+  });
+
+  it('reads a dotted Java name as the descriptor with slashes', async () => {
+    const dotted = hits((await new ApkAnalyzer(app).searchInDex('com.example')).matches);
+    expect(dotted.length).toBeGreaterThan(0);
+    expect(dotted).toEqual(hits((await new ApkAnalyzer(app).searchInDex('com/example')).matches));
   });
 
   it('puts a class hit before its method hits and keeps every overload', async () => {
@@ -284,7 +295,7 @@ describe('commands', () => {
     expect(Object.keys(s.decrypted[0])).toEqual(['original', 'decoded', 'encoding', 'content']);
     const text = runTessarind('strings', survey).stdout;
     expect(text).toMatch(/^Decodable strings: 40$/m);
-    expect(text).toContain('"中文\\u0001"');
+    expect(text).toContain('"中文\\x01"');
   });
 
   it.each([
@@ -295,13 +306,13 @@ describe('commands', () => {
   ])('%j is a usage error', (args, status) => {
     const r = runTessarind(...args);
     expect(r.status).toBe(status);
-    expect(r.stderr).toMatch(/usage/);
+    expect(r.stderr).toMatch(new RegExp(`^tessarind: [^\n]+\nTry 'tessarind ${args[0]} --help'\\.\n$`));
   });
 
   it('reports a failing read on standard error', () => {
     const r = runTessarind('strings', join(dir, 'missing.apk'));
     expect(r.status).toBe(1);
-    expect(r.stderr).toMatch(/ENOENT/);
+    expect(r.stderr).toBe(`tessarind: ${join(dir, 'missing.apk')}: No such file or directory\n`);
     expect(r.stdout).toBe('');
   });
 });

@@ -1,5 +1,6 @@
 // The disassembler against dexdump -d (Android's own DEX dumper) on the same files: every class,
 // every method with code, every instruction line, its position, mnemonic, operands and label.
+import { terminalText } from '../src/utils/terminal-text';
 import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -181,6 +182,12 @@ function expectedText(insn: DumpInsn, m: DumpMethod, bytes: Uint8Array, label: (
       return withLiteral(() => '#+' + signed64Hex(BigInt.asIntN(64, BigInt('0x' + note.slice(1)) << 48n)));
     case 'const-wide':
       return withLiteral(() => '#+' + signed64Hex(BigInt.asIntN(64, BigInt('0x' + note.slice(1)))));
+    case 'const-string':
+    case 'const-string/jumbo': {
+      // dexdump copies a constant as it stands; this system escapes its controls and backslashes.
+      const quote = rest.indexOf('"');
+      return `${mnemonic} ${rest.slice(0, quote)}"${terminalText(rest.slice(quote + 1, rest.lastIndexOf('"')))}"`;
+    }
   }
   if (mnemonic.startsWith('if-')) return withLastOperand(unitTarget);
   rest = rest

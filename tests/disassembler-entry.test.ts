@@ -124,9 +124,9 @@ describe('tessarind disasm', () => {
   });
 
   it.each([
-    ['an entry that is not there', ['--dex', 'none.dex'], /has no entry named none\.dex$/],
-    ['an entry that is no DEX image', ['--dex', 'broken.dex'], /^Exception: broken\.dex is not a DEX image/],
-    ['a DEX entry whose deflate stream is damaged', [], /^Exception: classes\.dex is not a DEX image/],
+    ['an entry that is not there', ['--dex', 'none.dex'], /^tessarind: .*\.apk: No entry named none\.dex; the DEX entries are classes\.dex, broken\.dex$/],
+    ['an entry that is no DEX image', ['--dex', 'broken.dex'], /^tessarind: .*\.apk: broken\.dex is not a DEX image/],
+    ['a DEX entry whose deflate stream is damaged', [], /^tessarind: .*\.apk: classes\.dex is not a DEX image/],
   ])('fails, listing nothing, for %s', async (_what, options, message) => {
     const data = dexOf('Lcom/x/A;');
     const apk = file(zip([{ name: 'classes.dex', data, method: 8 }, { name: 'broken.dex', data: new Uint8Array(200) }]));
@@ -206,7 +206,7 @@ describe('tessarind disasm', () => {
     const text = await sameBothWays(file(zip([{ name: 'classes.dex', data: dex }])));
     expect(text).toContain('.method public static alpha()V\n.registers 1\n    return-void\n.end method\n');
     expect(text).not.toContain('echo');
-    expect(text).toContain(`# 警告: ${TEXT_BUDGET_WARNING}\n# 1 classes, 1 methods, 1 instructions\n`);
+    expect(text).toContain(`# warning: ${TEXT_BUDGET_WARNING}\n# 1 classes, 1 methods, 1 instructions\n`);
   });
 
   it('names method access flags as words', async () => {
@@ -216,9 +216,9 @@ describe('tessarind disasm', () => {
   });
 
   it.each([
-    [['disasm', join(dir, 'missing.apk')], 1, /ENOENT|no such file/i],
-    [['disasm'], 2, /usage/],
-    [['disasm', big, '--dex'], 2, /--dex needs a value/],
+    [['disasm', join(dir, 'missing.apk')], 1, /^tessarind: .*missing\.apk: No such file or directory\n$/],
+    [['disasm'], 2, /^tessarind: no FILE given\nTry 'tessarind disasm --help'\.\n$/],
+    [['disasm', big, '--dex'], 2, /^tessarind: option --dex needs a value\nTry 'tessarind disasm --help'\.\n$/],
   ])('%j exits with %i and a plain message', (args, status, message) => {
     const r = runTessarind(...args);
     expect(r.status).toBe(status);

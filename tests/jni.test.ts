@@ -127,7 +127,7 @@ describe.skipIf(noCompiler)('the JNI view of a real ARM64 library in an archive'
     const other = join(dir, 'notes.txt');
     writeFileSync(other, 'plain text');
     const refused = runTessarind('jni', other);
-    expect([refused.status, refused.stderr.trim()]).toEqual([1, 'Exception: Not an APK, DEX or ELF file']);
+    expect([refused.status, refused.stderr.trim()]).toEqual([1, `tessarind: ${other}: Not an APK, DEX or ELF file`]);
   });
 
   it('reads a bare DEX image and a bare library as well', async () => {

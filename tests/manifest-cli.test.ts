@@ -129,8 +129,8 @@ describe.skipIf(noAapt)('tessarind manifest', () => {
   );
 
   it.each([
-    ['an archive without a manifest', () => zip([{ name: 'classes.dex', data: 'x' }]), /^Exception: No AndroidManifest.xml in this file$/m],
-    ['a file that is not an archive', () => new TextEncoder().encode('plain text'), /^Exception: Not a valid ZIP\/APK file$/m],
+    ['an archive without a manifest', () => zip([{ name: 'classes.dex', data: 'x' }]), /^tessarind: .*-manifest\.apk: No AndroidManifest.xml in this file\n$/],
+    ['a file that is not an archive', () => new TextEncoder().encode('plain text'), /^tessarind: .*-archive\.apk: Not a valid ZIP\/APK file\n$/],
   ])('refuses %s with exit 1 and a plain message', (name, bytes, message) => {
     const path = join(dir, `${name.replace(/\W+/g, '-')}.apk`);
     writeFileSync(path, bytes());

@@ -54,6 +54,22 @@ describe('name search', () => {
     },
   );
 
+  it.each<[string, string[]]>([
+    ['LoginActivity;->onlogin', ['method Lapp/LoginActivity;->onLogin()V']],
+    ['->onLogin(', ['method Lapp/LoginActivity;->onLogin()V', `method Lapp/Long;->onLogin()V`]],
+    ['Lapp/LoginActivity;->onLogin()V', ['method Lapp/LoginActivity;->onLogin()V']],
+    ['Lapp/LoginActivity;->onLogin(I', []],
+    // In any case: the member starts the name, so "log" gives LOGOUT and Login but not onLogin.
+    ['ginActivity;->LOG', ['method Lapp/LoginActivity;->LOGOUT()V', 'method Lapp/LoginActivity;->Login()V']],
+    ['Activity;->nothing', []],
+    ['Kelvin;->login', []],
+    ['app.LoginActivity.relogin', ['method Lapp/LoginActivity;->relogin()V']],
+    ['APP.LONG', ['class Lapp/Long;']],
+    ['app.Kelvin.登录', ['method Lapp/Kelvin;->登录Login()V']],
+  ])('reads %j as the listing or Java writes a name', (query, expected) => {
+    expect(search(new DexModel(namesDex()), query)).toEqual(expected);
+  });
+
   it('reads a damaged image as the decoded names read it', () => {
     const bases = [namesDex(), dexImage(appDexSpec({ seed: 7, classes: 12 })).bytes];
     fc.assert(

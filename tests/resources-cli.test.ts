@@ -54,8 +54,8 @@ describe('tessarind resources', () => {
     [['--id', '0x1ffffffff'], 2, /--id needs a resource id/],
     [['--id', '1', '--name', 'a/b'], 2, /not both/],
     [['--name', 'app_name'], 2, /--name needs type\/name/],
-    [['--id', '0x7f09ffff'], 1, /^Exception: No resource 0x7f09ffff in the table\n$/],
-    [['--name', 'string/nothing'], 1, /^Exception: No resource string\/nothing in the table\n$/],
+    [['--id', '0x7f09ffff'], 1, /^tessarind: .*\.apk: No resource 0x7f09ffff in the table\n$/],
+    [['--name', 'string/nothing'], 1, /^tessarind: .*\.apk: No resource string\/nothing in the table\n$/],
   ])('refuses %j with status %i', (options, status, message) => {
     const r = run('resources', SETTINGS_APK, ...options);
     expect(r.status).toBe(status);
@@ -67,7 +67,7 @@ describe('tessarind resources', () => {
     writeFileSync(bare, zip([{ name: 'classes.dex', data: 'x' }]));
     const r = run('resources', bare);
     expect(r.status).toBe(1);
-    expect(r.stderr).toBe('Exception: The archive has no resource table (resources.arsc)\n');
+    expect(r.stderr).toBe(`tessarind: ${bare}: The archive has no resource table (resources.arsc)\n`);
     const missing = run('resources', join(dir, 'missing.apk'));
     expect(missing.status).toBe(1);
     expect(missing.stderr.trim().split('\n')).toHaveLength(1);

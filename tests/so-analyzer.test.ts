@@ -498,7 +498,7 @@ describe('tessarind so', () => {
     expect(ok.out).toMatch(/^Architecture: +AArch64$/m);
     expect(ok.out).toMatch(/^Imported: +1\n.*imported_func$/m);
     const bad = await run('so', file('bad.so', new Uint8Array(64)));
-    expect([bad.status, bad.out, bad.err]).toEqual([1, '', 'Exception: Not a valid ELF file']);
+    expect([bad.status, bad.out, bad.err]).toEqual([1, '', `tessarind: ${file('bad.so', new Uint8Array(64))}: Not a valid ELF file`]);
     expect((await run('so')).status).toBe(2);
   });
 });

@@ -77,14 +77,14 @@ describe('tessarind so --lib', () => {
   });
 
   it.each([
-    [['--lib', 'lib/x86/libmissing.so'], 1, 'Exception: No entry lib/x86/libmissing.so in the archive'],
-    [['--lib', 'lib/x86/libbad.so'], 1, 'Exception: File too small for ELF'],
+    [['--lib', 'lib/x86/libmissing.so'], 1, 'No entry lib/x86/libmissing.so in the archive'],
+    [['--lib', 'lib/x86/libbad.so'], 1, 'File too small for ELF'],
     [['--lib'], 2, /--lib needs a value/],
-    [[], 1, 'Exception: The file is an archive: choose a library with --lib ENTRY (lib/armeabi-v7a/libone.so, lib/arm64-v8a/libtwo.so, lib/x86/libbad.so)'],
+    [[], 1, 'The file is an archive: choose a library with --lib ENTRY (lib/armeabi-v7a/libone.so, lib/arm64-v8a/libtwo.so, lib/x86/libbad.so)'],
   ])('so APK %j exits with %i', (args, status, message) => {
     const r = runTessarind('so', apk, ...args);
     expect(r.status).toBe(status);
-    if (typeof message === 'string') expect(r.stderr.trim()).toBe(message);
+    if (typeof message === 'string') expect(r.stderr.trim()).toBe(`tessarind: ${apk}: ${message}`);
     else expect(r.stderr).toMatch(message);
   });
 });

@@ -146,6 +146,6 @@ describe('tessarind xref', () => {
   ])('%j is a usage error', (args, status) => {
     const r = runTessarind(...args);
     expect(r.status).toBe(status);
-    expect(r.stderr).toMatch(/usage|needs a value|descriptor/);
+    expect(r.stderr).toMatch(/^tessarind: (no TARGET given|option --string needs a value|not a method, field or class descriptor: notadescriptor)\nTry 'tessarind xref --help'\.\n$/);
   });
 });

@@ -10,15 +10,36 @@ export interface CliArgs {
   readonly recursive: readonly string[];
 }
 
-export class UsageError extends Error {}
+/** A command line that does not say what to do; `command` names the command whose help it points to. */
+export class UsageError extends Error {
+  constructor(
+    message: string,
+    readonly command?: string,
+  ) {
+    super(message);
+  }
+}
 
 /** Options that take a value. */
-const VALUE_OPTIONS = new Set(['--dex', '--jobs', '--lib', '--id', '--name', '--string']);
+const VALUE_OPTIONS = new Set(['--dex', '--jobs', '--lib', '--id', '--name', '--string', '--filter', '--class', '--method']);
 
 /** Options without a value, besides `--json`. */
-const FLAGS = new Set(['--ordered', '-0', '--ndjson', '--help', '-h', '--version']);
+const FLAGS = new Set(['--ordered', '-0', '--ndjson', '--help', '-h', '--version', '--all']);
+
+/** The command word of a command line, if any: the first argument that is no option. */
+function commandWord(argv: readonly string[]): string | undefined {
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    if (VALUE_OPTIONS.has(a) || a === '--recursive') i++;
+    else if (a === '--') return argv[i + 1];
+    else if (!a.startsWith('-') || a === '-') return a;
+  }
+  return undefined;
+}
 
 export function parseArgs(argv: readonly string[]): CliArgs {
+  const command = commandWord(argv);
+  const usage = (message: string) => new UsageError(message, command);
   const positionals: string[] = [];
   const options = new Map<string, string>();
   const flags = new Set<string>();
@@ -37,20 +58,20 @@ export function parseArgs(argv: readonly string[]): CliArgs {
       if (a === '--ndjson') json = true;
     }
     else if (VALUE_OPTIONS.has(a) || a === '--recursive') {
-      if (i + 1 >= argv.length) throw new UsageError(`${a} needs a value`);
+      if (i + 1 >= argv.length) throw usage(`option ${a} needs a value`);
       if (a === '--recursive') recursive.push(argv[++i]);
       else options.set(a, argv[++i]);
-    } else if (a.startsWith('--') && a.length > 2) throw new UsageError(`unknown option ${a}`);
+    } else if (a.startsWith('--') && a.length > 2) throw usage(`unknown option ${a}`);
     else positionals.push(a);
   }
-  const [command = '', ...rest] = positionals;
-  return { command, positionals: rest, json, options, flags, recursive };
+  const [word = '', ...rest] = positionals;
+  return { command: word, positionals: rest, json, options, flags, recursive };
 }
 
 /** The value of `--jobs`: a whole number from 1; absent gives `fallback`. */
 export function jobsOption(args: CliArgs, fallback: number): number {
   const text = args.options.get('--jobs');
   if (text === undefined) return fallback;
-  if (!/^[1-9][0-9]{0,3}$/.test(text)) throw new UsageError(`--jobs needs a whole number from 1 to 9999, not ${JSON.stringify(text)}`);
+  if (!/^[1-9][0-9]{0,3}$/.test(text)) throw new UsageError(`--jobs needs a whole number from 1 to 9999, not ${JSON.stringify(text)}`, args.command);
   return Number(text);
 }

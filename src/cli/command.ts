@@ -1,3 +1,4 @@
+import type { FileKind } from '../core/file-kind';
 import type { CliArgs } from './args';
 import type { CliIo } from './io';
 
@@ -16,24 +17,37 @@ export interface Command {
   run(args: CliArgs, io: CliIo): Promise<number>;
 }
 
-/** A command whose module is loaded only when it runs, so that start-up reads only what it needs. */
-export interface LazyCommand {
+/**
+ * A command as the command table declares it: its usage and help, and its module, loaded only
+ * when it runs, so that start-up reads only what it needs.
+ */
+export interface CommandEntry {
   readonly usage: string;
+  /** What the command does, for its `--help` (a paragraph, wrapped when printed); every command has one. */
+  readonly summary?: string;
+  /** The command's own options with what each does, for its `--help`. */
+  readonly options?: readonly (readonly [option: string, what: string])[];
+  /** Command lines that show its use; every command has some. */
+  readonly examples?: readonly string[];
+  /**
+   * The kinds of file it reads (default `DEFAULT_READS`), which may depend on its options;
+   * --recursive passes over the others.
+   */
+  readonly reads?: readonly FileKind[] | ((args: CliArgs) => readonly FileKind[]);
   readonly operands?: Command['operands'];
   load(): Promise<Command>;
 }
 
-export type CommandEntry = Command | LazyCommand;
+/** What most commands read: archives and bare DEX images. */
+export const DEFAULT_READS: readonly FileKind[] = ['archive', 'dex'];
 
-export const isLazy = (entry: CommandEntry): entry is LazyCommand => 'load' in entry;
-
-/** The command itself, loading its module if need be. */
+/** The command itself, loading its module. */
 export async function loadCommand(entry: CommandEntry): Promise<Command> {
-  return isLazy(entry) ? await entry.load() : entry;
+  return await entry.load();
 }
 
 /** The number of operands a command takes after its files (see `Command.operands`). */
-export function operandCount(entry: CommandEntry, args: CliArgs): number {
+export function operandCount(entry: Pick<CommandEntry, 'usage' | 'operands'>, args: CliArgs): number {
   const declared = entry.operands;
   if (typeof declared === 'function') return declared(args);
   if (typeof declared === 'number') return declared;
@@ -45,4 +59,10 @@ export function operandCount(entry: CommandEntry, args: CliArgs): number {
     else if (/^[A-Z][A-Z_]*$/.test(w) && w !== 'FILE') count++;
   }
   return count;
+}
+
+/** The kinds of file a command reads with these arguments. */
+export function kindsRead(entry: Pick<CommandEntry, 'reads'>, args: CliArgs): readonly FileKind[] {
+  const reads = entry.reads ?? DEFAULT_READS;
+  return typeof reads === 'function' ? reads(args) : reads;
 }

@@ -1,57 +1,91 @@
-import { opendir, open, stat } from 'node:fs/promises';
-import { read as readCallback } from 'node:fs';
+import { lstat, opendir, stat } from 'node:fs/promises';
+import { closeSync, read as readCallback, readSync } from 'node:fs';
 import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { FILE_KIND_HEAD, fileKindOf, type FileKind } from '../core/file-kind';
-import { errorText } from '../utils/error-text';
+import { openRegularFile } from '../platform/node/node-platform';
+import { failureReason } from './failure-text';
 
-/** One file to analyse, or a place that could not be listed (its `error` is the reason). */
+/**
+ * One file to analyse, or a place that could not be listed (its `error` is the reason), or a file
+ * of the tree that the run passes over: a special file (`skip`, said on standard error) or a file
+ * of a kind the command does not read (`kind`, counted).
+ */
 export interface InputFile {
   readonly path: string;
   readonly error?: string;
+  readonly skip?: string;
+  readonly kind?: FileKind;
 }
 
-async function kindOf(path: string): Promise<FileKind> {
-  const handle = await open(path, 'r');
+/** What a file of a tree is, by its first bytes (a regular file only: a FIFO is never waited on). */
+function kindOf(path: string): FileKind {
+  const { fd } = openRegularFile(path);
   try {
     const head = new Uint8Array(FILE_KIND_HEAD);
-    const { bytesRead } = await handle.read(head, 0, head.length, 0);
-    return fileKindOf(head.subarray(0, bytesRead));
+    const n = readSync(fd, head, 0, head.length, 0);
+    return fileKindOf(head.subarray(0, n));
   } finally {
-    await handle.close();
+    closeSync(fd);
   }
 }
+
+type Listed = { name: string; isDir: boolean; isLink: boolean; isFile: boolean };
 
 /**
  * Every file under `dir` whose content is an archive, a DEX image or an ELF file, depth first in
- * name order. Links to directories are not followed (they could make a cycle); links to files are.
- * A directory or file that cannot be read is given with its error, and the walk goes on.
+ * name order, with its kind. Links to directories are not followed (they could make a cycle);
+ * links to files are. FIFOs, sockets and devices are given as skipped, never opened. A directory
+ * or file that cannot be read is given with its error, and the walk goes on.
  */
 export async function* filesUnder(dir: string): AsyncGenerator<InputFile> {
-  let names: { name: string; isDir: boolean; isLink: boolean }[];
+  let names: Listed[];
   try {
     const handle = await opendir(dir);
     names = [];
-    for await (const d of handle) names.push({ name: d.name, isDir: d.isDirectory(), isLink: d.isSymbolicLink() });
+    for await (const d of handle) {
+      const special = d.isFIFO() || d.isSocket() || d.isCharacterDevice() || d.isBlockDevice();
+      if (d.isDirectory() || d.isSymbolicLink() || d.isFile() || special) {
+        names.push({ name: d.name, isDir: d.isDirectory(), isLink: d.isSymbolicLink(), isFile: d.isFile() });
+      } else {
+        // A file system that does not say the type in its listing: asked of the entry itself.
+        const st = await lstat(join(dir, d.name)).catch(() => undefined);
+        if (st) names.push({ name: d.name, isDir: st.isDirectory(), isLink: st.isSymbolicLink(), isFile: st.isFile() });
+      }
+    }
   } catch (e) {
-    yield { path: dir, error: errorText(e) };
+    yield { path: dir, error: failureReason(e) };
     return;
   }
   names.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-  for (const { name, isDir, isLink } of names) {
+  for (const { name, isDir, isLink, isFile } of names) {
     const path = join(dir, name);
     if (isDir) {
       yield* filesUnder(path);
       continue;
     }
     try {
-      if (isLink && !(await stat(path)).isFile()) continue;
-      if ((await kindOf(path)) !== 'unknown') yield { path };
+      if (isLink) {
+        const target = await stat(path);
+        if (target.isDirectory()) continue;
+        if (!target.isFile()) {
+          yield { path, skip: NOT_REGULAR };
+          continue;
+        }
+      } else if (!isFile) {
+        yield { path, skip: NOT_REGULAR };
+        continue;
+      }
+      const kind = kindOf(path);
+      if (kind !== 'unknown') yield { path, kind };
     } catch (e) {
-      if (!isLink) yield { path, error: errorText(e) };
+      // A dangling link is no file of the tree.
+      if (!isLink) yield { path, error: failureReason(e) };
     }
   }
 }
+
+const NOT_REGULAR = 'not a regular file';
 
 const STDIN_CHUNK = 1 << 16;
 
@@ -100,7 +134,7 @@ export async function* pathsFrom(fd: number, nulSeparated: boolean): AsyncGenera
       if (found) yield found;
     }
     if (rest.length > MAX_LISTED_PATH) {
-      if (!overlong) yield { path: rest.slice(0, 60) + '…', error: `Exception: a listed path longer than ${MAX_LISTED_PATH} characters` };
+      if (!overlong) yield { path: rest.slice(0, 60) + '…', error: `a listed path longer than ${MAX_LISTED_PATH} characters` };
       overlong = true;
       rest = '';
     }

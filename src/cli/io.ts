@@ -1,3 +1,4 @@
+import { terminalLineBytes, terminalLines, terminalText } from '../utils/terminal-text';
 import { FdWriter, processWriteFailure } from './output';
 
 /** Where a command writes; tests pass their own. */
@@ -50,4 +51,32 @@ export function setCompactJson(on: boolean): void {
 /** JSON of a result record with the records' field names. */
 export function toJson(value: unknown): string {
   return compactJson ? JSON.stringify(value) : JSON.stringify(value, null, 2);
+}
+
+/**
+ * The io of one command, with the last net under its printers: text output (not JSON, which
+ * its serialiser escapes) and standard error never carry a control character other than the line
+ * feeds that end lines, nor a bidirectional control, whatever a printer let through.
+ */
+export function terminalSafeIo(io: CliIo, json: boolean): CliIo {
+  const err = (text: string) => io.err(terminalLines(text));
+  if (json) return { ...io, err };
+  const write = io.write;
+  const bytes = io.bytes;
+  return {
+    ...io,
+    out: (text) => io.out(terminalLines(text)),
+    err,
+    write: write ? (text) => write(terminalLines(text)) : undefined,
+    bytes: bytes ? (data) => bytes(terminalLineBytes(data)) : undefined,
+  };
+}
+
+/**
+ * A failure as the command line states it, on one line: "tessarind: FILE: reason". The reason
+ * holds the file's texts as they are (the JSON record's `error` carries it so); the name and the
+ * reason are escaped here.
+ */
+export function failureLine(file: string | undefined, reason: string): string {
+  return file === undefined ? `tessarind: ${terminalText(reason)}` : `tessarind: ${terminalText(file)}: ${terminalText(reason)}`;
 }

@@ -1,7 +1,8 @@
-import { errorText } from '../utils/error-text';
+import { terminalLines, terminalText } from '../utils/terminal-text';
+import { fileFailureReason } from './failure-text';
 import type { CliArgs } from './args';
 import type { Command } from './command';
-import { asLines, type CliIo } from './io';
+import { asLines, failureLine, type CliIo } from './io';
 import { JsonLineWriter } from './json-line';
 
 /** What one file's run gives: whether it succeeded, and the failure's text. */
@@ -61,7 +62,7 @@ export class FileOutput {
 }
 
 /** The heading line of a file's text when a run has several files. */
-export const fileHeading = (file: string): string => `==> ${file} <==\n`;
+export const fileHeading = (file: string): string => `==> ${terminalText(file)} <==\n`;
 
 /** The record of a file that failed, one NDJSON line. */
 export const errorRecord = (file: string, error: string): string => JSON.stringify({ file, error }) + '\n';
@@ -69,7 +70,8 @@ export const errorRecord = (file: string, error: string): string => JSON.stringi
 /**
  * Runs the command on one file of a run of several: with `--json` its record becomes one line
  * with a `file` field (or `{"file", "error"}` when it fails); without, its text goes under a
- * heading with the path and a failure goes to `err` as "FILE: reason". A failure after part of
+ * heading with the path and a failure goes to `err` as "tessarind: FILE: reason". Text output
+ * and standard error pass the terminal's net (`terminalSafeIo`). A failure after part of
  * the output was passed on is left to the printer to end (`cut`).
  */
 export async function runFileJob(
@@ -84,8 +86,8 @@ export async function runFileJob(
   const line = json ? new JsonLineWriter(file, (t) => output.write(t)) : undefined;
   if (!json) output.write(fileHeading(file));
   const io: CliIo = {
-    out: (text) => (line ? line.write(text) : output.write(asLines(text))),
-    err: (text) => err(asLines(text)),
+    out: (text) => (line ? line.write(text) : output.write(asLines(terminalLines(text)))),
+    err: (text) => err(asLines(terminalLines(text))),
     compact: json,
   };
   let failure: string;
@@ -95,12 +97,12 @@ export async function runFileJob(
       line?.end();
       return { ok: true };
     }
-    failure = `Exception: ${args.command} ended with status ${status}`;
+    failure = `${args.command} ended with status ${status}`;
   } catch (e) {
-    failure = errorText(e);
+    failure = fileFailureReason(file, e);
   }
   const clean = output.discard();
-  if (!json) err(`${file}: ${failure}\n`);
+  if (!json) err(failureLine(file, failure) + '\n');
   if (!clean) return { ok: false, error: failure, cut: true };
   if (json) output.write(errorRecord(file, failure));
   return { ok: false, error: failure };

@@ -1,34 +1,108 @@
 import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
 import { installNodePlatform } from '../platform/node/node-platform';
-import { errorText } from '../utils/error-text';
+import { terminalText } from '../utils/terminal-text';
 import { jobsOption, parseArgs, UsageError } from './args';
 import { loadCommand, operandCount, type CommandEntry } from './command';
-import { processIo, type CliIo } from './io';
+import { failureLine, processIo, terminalSafeIo, type CliIo } from './io';
+import { failureReason, fileFailureReason } from './failure-text';
 import { infoCommand } from './commands/info';
 
 /**
- * The commands. Each module is loaded only when its command runs, so that start-up reads only
- * what it needs; the usage text here is the command's own.
+ * The commands, one declaration each: its usage, what it does, its options and examples (its
+ * `--help`), and the kinds of file it reads (a tree walked with --recursive passes over the
+ * others). Each module is loaded only when its command runs, so that start-up reads only what it
+ * needs; the usage text here is the command's own.
  */
 export const COMMANDS: Readonly<Record<string, CommandEntry>> = {
   // The overview is loaded with the table: its analyser is what most commands load anyway, and
   // one module starts faster than a chain of small ones.
-  info: { usage: 'info FILE [--json]', load: async () => infoCommand },
-  search: { usage: 'search FILE QUERY [--json]', load: async () => (await import('./commands/search')).searchCommand },
-  obfuscation: { usage: 'obfuscation FILE [--json]', load: async () => (await import('./commands/obfuscation')).obfuscationCommand },
-  strings: { usage: 'strings FILE [--json]', load: async () => (await import('./commands/strings')).stringsCommand },
-  disasm: { usage: 'disasm FILE [--dex NAME] [--json]', load: async () => (await import('./commands/disasm')).disasmCommand },
-  so: { usage: 'so FILE [--lib ENTRY] [--json]', load: async () => (await import('./commands/so')).soCommand },
-  manifest: { usage: 'manifest FILE [--json]', load: async () => (await import('./commands/manifest')).manifestCommand },
-  certs: { usage: 'certs FILE [--json]', load: async () => (await import('./commands/certs')).certsCommand },
-  jni: { usage: 'jni FILE [--json]', load: async () => (await import('./commands/jni')).jniCommand },
+  info: {
+    usage: 'info FILE [--json]',
+    summary: 'The overview of an archive or DEX file: package, versions, label and icon, SDK levels, components, native ABIs, signature schemes, permissions and warnings.',
+    examples: ['tessarind info app.apk', 'tessarind info --recursive apps --json'],
+    load: async () => infoCommand,
+  },
+  search: {
+    usage: 'search FILE QUERY [--json]',
+    summary:
+      'Class and method names containing QUERY, in any case. QUERY may be written as the listing shows names (Lcom/x/Main;->run, Main;->run) or in Java form (com.x.Main.run); each hit is printed in the form xref takes.',
+    examples: ['tessarind search app.apk login', "tessarind search app.apk 'Main;->onCreate'", 'tessarind search app.apk com.x.Main.run'],
+    load: async () => (await import('./commands/search')).searchCommand,
+  },
+  obfuscation: {
+    usage: 'obfuscation FILE [--json]',
+    summary: 'An estimate of how far the DEX names are obfuscated, with sample names.',
+    examples: ['tessarind obfuscation app.apk'],
+    load: async () => (await import('./commands/obfuscation')).obfuscationCommand,
+  },
+  strings: {
+    usage: 'strings FILE [--all | --filter TEXT] [--json]',
+    summary: 'The survey of the DEX strings: counts, the decodings of encoded strings and a sample; --all lists every distinct string, --filter TEXT those containing TEXT (any case).',
+    options: [
+      ['--all', 'every distinct string, in order of first occurrence'],
+      ['--filter TEXT', 'only the strings containing TEXT, in any case'],
+    ],
+    examples: ['tessarind strings app.apk', 'tessarind strings app.apk --all', 'tessarind strings app.apk --filter https://'],
+    load: async () => (await import('./commands/strings')).stringsCommand,
+  },
+  disasm: {
+    usage: 'disasm FILE [--dex NAME] [--class NAME] [--method NAME] [--json]',
+    summary: 'The Dalvik assembly listing of one DEX entry (the first, or the one --dex names), optionally of some classes or methods only.',
+    options: [
+      ['--dex NAME', 'the DEX entry to list, such as classes2.dex'],
+      ['--class NAME', 'only classes whose descriptor or Java name contains NAME (Lcom/x/Main; or com.x.Main)'],
+      ['--method NAME', 'only methods whose name is NAME, or whose name and prototype start with it (run, run(I)V)'],
+    ],
+    examples: ['tessarind disasm app.apk', 'tessarind disasm app.apk --dex classes2.dex --class com.x.Main --method onCreate'],
+    load: async () => (await import('./commands/disasm')).disasmCommand,
+  },
+  so: {
+    usage: 'so FILE [--lib ENTRY] [--json]',
+    summary: 'The ELF analysis of a native library, or with --lib of an archive entry lib/ABI/NAME.so: sections, needed libraries, exported and imported symbols.',
+    options: [['--lib ENTRY', 'the library entry of an archive, such as lib/arm64-v8a/libnative.so']],
+    examples: ['tessarind so libnative.so', 'tessarind so app.apk --lib lib/arm64-v8a/libnative.so'],
+    // An archive is read for the library --lib names; without it only ELF files are.
+    reads: (args) => (args.options.has('--lib') ? ['elf', 'archive'] : ['elf']),
+    load: async () => (await import('./commands/so')).soCommand,
+  },
+  manifest: {
+    usage: 'manifest FILE [--json]',
+    summary: 'The decoded AndroidManifest.xml of an archive, as XML text (JSON: {"root": ELEMENT}).',
+    examples: ['tessarind manifest app.apk', 'tessarind manifest app.apk --json'],
+    reads: ['archive'],
+    load: async () => (await import('./commands/manifest')).manifestCommand,
+  },
+  certs: {
+    usage: 'certs FILE [--json]',
+    summary: 'The certificates of every signer of an archive, as stored (the signatures are not verified).',
+    examples: ['tessarind certs app.apk'],
+    reads: ['archive'],
+    load: async () => (await import('./commands/certs')).certsCommand,
+  },
+  jni: {
+    usage: 'jni FILE [--json]',
+    summary: 'The native methods of the DEX code, their JNI symbol names and the libraries that export them.',
+    examples: ['tessarind jni app.apk', 'tessarind jni libnative.so'],
+    reads: ['archive', 'dex', 'elf'],
+    load: async () => (await import('./commands/jni')).jniCommand,
+  },
   resources: {
     usage: 'resources FILE [--id ID | --name TYPE/NAME] [--json]',
+    summary: 'The resource table (resources.arsc) of an archive: every resource with its values per configuration, or the one --id or --name names.',
+    options: [
+      ['--id ID', 'one resource by id, such as 0x7f0e001b'],
+      ['--name TYPE/NAME', 'one resource by type and name, such as string/app_name'],
+    ],
+    examples: ['tessarind resources app.apk', 'tessarind resources app.apk --name string/app_name'],
+    reads: ['archive'],
     load: async () => (await import('./commands/resources')).resourcesCommand,
   },
   xref: {
     usage: 'xref FILE (Lcls;->name(proto)ret | Lcls;->name:Type | Lcls; | --string TEXT) [--json]',
+    summary: 'Every instruction of the DEX code that refers to a method, a field, a class, or with --string a string constant; a hit of search is a valid target.',
+    options: [['--string TEXT', 'the instructions that load the string TEXT']],
+    examples: ["tessarind xref app.apk 'Lcom/x/Main;->run()V'", "tessarind xref app.apk 'Lcom/x/Main;->count:I'", 'tessarind xref app.apk --string https://example.com'],
     operands: (args) => (args.options.has('--string') ? 0 : 1),
     load: async () => (await import('./commands/xref')).xrefCommand,
   },
@@ -42,10 +116,12 @@ export const VERSION = typeof __TESSARIND_VERSION__ === 'string' ? __TESSARIND_V
 const RUN_OPTIONS = [
   'FILE may be given several times; - reads paths from standard input, one per line (-0: NUL-separated).',
   'Several files: --json prints one JSON record per line, each with its "file" (or its "error").',
-  '  --recursive DIR   every archive, DEX or ELF file under DIR',
+  '  --json            the result record as JSON',
+  '  --recursive DIR   every archive, DEX or ELF file under DIR that the command reads',
   '  --jobs N          files analysed at once (default: the number of cores)',
   '  --ordered         records in input order rather than as each file is done',
   '  --ndjson          --json with one line per file even for a single FILE',
+  '  -0                the paths read from standard input (FILE -) are separated by NUL',
   '  --help, --version',
 ];
 
@@ -55,7 +131,44 @@ export function usageText(): string {
     ...Object.values(COMMANDS).map((c) => `  tessarind ${c.usage}`),
     '',
     ...RUN_OPTIONS,
+    '',
+    "Run 'tessarind COMMAND --help' for what a command does, with examples.",
   ].join('\n');
+}
+
+/** The help of one command: its usage, what it does, its options, examples, then the run options. */
+export function commandHelp(name: string, entry: CommandEntry): string {
+  const [word, ...rest] = entry.usage.split(' ');
+  const options = entry.options ?? [];
+  const width = Math.max(0, ...options.map(([o]) => o.length)) + 2;
+  return [
+    `usage: tessarind ${word} FILE... ${rest.slice(1).join(' ')}`.trimEnd(),
+    '',
+    ...(entry.summary ? wrap(entry.summary, 78) : []),
+    ...(options.length > 0 ? ['', 'Options:', ...options.map(([o, what]) => `  ${o.padEnd(width)}${what}`)] : []),
+    ...(entry.examples ? ['', 'Examples:', ...entry.examples.map((e) => `  ${e}`)] : []),
+    '',
+    ...RUN_OPTIONS,
+  ].join('\n');
+}
+
+/** A paragraph as lines of at most `width` characters, broken between words. */
+function wrap(text: string, width: number): string[] {
+  const lines: string[] = [];
+  let line = '';
+  for (const word of text.split(' ')) {
+    if (line.length > 0 && line.length + 1 + word.length > width) {
+      lines.push(line);
+      line = word;
+    } else line = line.length > 0 ? `${line} ${word}` : word;
+  }
+  if (line.length > 0) lines.push(line);
+  return lines;
+}
+
+/** The hint after a usage error: the help of the command given, or the general one. */
+function usageHint(command: string | undefined): string {
+  return command !== undefined && COMMANDS[command] ? `Try 'tessarind ${command} --help'.` : "Try 'tessarind --help'.";
 }
 
 /** Where a run may start its worker threads (the bundle's own entry) and whether it shows progress. */
@@ -67,32 +180,46 @@ export interface RunEnvironment {
 
 /** Runs one command line; never throws. Exit status 0 success, 1 failure, 2 usage error. */
 export async function runCli(argv: readonly string[], io: CliIo = processIo, env: RunEnvironment = {}): Promise<number> {
+  let command: string | undefined;
+  let file: string | undefined;
   try {
     const args = parseArgs(argv);
+    command = args.command;
     if (args.flags.has('--version')) {
       io.out(`tessarind ${VERSION}`);
       return 0;
     }
-    if (args.flags.has('--help') || args.command === 'help') {
-      io.out(usageText());
+    if (args.command === 'help') {
+      const asked = args.positionals[0];
+      const entry = asked !== undefined ? COMMANDS[asked] : undefined;
+      if (asked !== undefined && !entry) throw new UsageError(`unknown command ${asked}`);
+      io.out(entry ? commandHelp(asked!, entry) : usageText());
       return 0;
     }
-    if (args.command === '') {
-      io.err(usageText());
-      return 2;
-    }
     const entry = COMMANDS[args.command];
+    if (args.flags.has('--help')) {
+      if (args.command !== '' && !entry) throw new UsageError(`unknown command ${args.command}`);
+      io.out(entry ? commandHelp(args.command, entry) : usageText());
+      return 0;
+    }
+    if (args.command === '') throw new UsageError('no command given');
     if (!entry) throw new UsageError(`unknown command ${args.command}`);
     const operands = operandCount(entry, args);
     const split = Math.max(0, args.positionals.length - operands);
     const files = args.positionals.slice(0, split);
+    if (args.flags.has('-0') && !files.includes('-')) {
+      throw new UsageError('-0 says that the paths read from standard input are separated by NUL; it needs - among the files');
+    }
     const jobs = jobsOption(args, availableParallelism());
     const several = files.length > 1 || files.includes('-') || args.recursive.length > 0 || args.flags.has('--ndjson');
     // One file (or none, or a form the operand count does not foresee): the command checks its
     // own arguments, as it always has.
-    if (!several) return await (await loadCommand(entry)).run(args, io);
+    if (!several) {
+      file = args.positionals[0];
+      return await (await loadCommand(entry)).run(args, terminalSafeIo(io, args.json));
+    }
     if (args.positionals.length < operands || (files.length === 0 && args.recursive.length === 0)) {
-      throw new UsageError('wrong number of arguments');
+      throw new UsageError(args.positionals.length === 0 ? 'no FILE given' : 'wrong number of arguments');
     }
     const { runMany } = await import('./many');
     const operandList = args.positionals.slice(split);
@@ -100,10 +227,11 @@ export async function runCli(argv: readonly string[], io: CliIo = processIo, env
     return await runMany({ entry, args, files, operands: operandList, jobs, workerEntry: env.workerEntry, progress }, io);
   } catch (e) {
     if (e instanceof UsageError) {
-      io.err(`tessarind: ${e.message}\n${usageText()}`);
+      io.err(`tessarind: ${terminalText(e.message)}\n${usageHint(e.command ?? command)}`);
       return 2;
     }
-    io.err(errorText(e));
+    const reason = file !== undefined ? fileFailureReason(file, e) : failureReason(e);
+    io.err(failureLine(file, reason));
     return 1;
   }
 }

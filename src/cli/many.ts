@@ -1,5 +1,5 @@
 import type { CliArgs } from './args';
-import type { CommandEntry } from './command';
+import { kindsRead, type CommandEntry } from './command';
 import { filesUnder, pathsFrom, type InputFile } from './inputs';
 import { writeStderr, type CliIo } from './io';
 import { ProgressLine } from './progress';
@@ -33,6 +33,7 @@ export function runMany(run: ManyFiles, io: CliIo): Promise<number> {
     jobs: known === undefined ? run.jobs : Math.min(run.jobs, known),
     ordered: args.flags.has('--ordered'),
     workerEntry: run.workerEntry,
+    reads: (kind) => kindsRead(run.entry, args).includes(kind),
     progress: run.progress ? new ProgressLine(writeStderr, known) : undefined,
   });
 }

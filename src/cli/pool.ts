@@ -250,8 +250,8 @@ class PoolWorker {
   }
 
   private failure(heapMb: number, code: number | null, signal: NodeJS.Signals | null): string {
-    if (/heap out of memory|heap limit/i.test(this.stderrTail)) return `Exception: the analysis needed more than its ${heapMb} MiB of memory`;
-    return `Exception: the analysis stopped (${signal ?? `status ${code}`})`;
+    if (/heap out of memory|heap limit/i.test(this.stderrTail)) return `the analysis needed more than its ${heapMb} MiB of memory`;
+    return `the analysis stopped (${signal ?? `status ${code}`})`;
   }
 
   run(id: number, file: string): void {

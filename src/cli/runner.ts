@@ -1,7 +1,8 @@
-import { errorText } from '../utils/error-text';
+import { failureReason } from './failure-text';
 import { loadCommand, type CommandEntry } from './command';
+import type { FileKind } from '../core/file-kind';
 import type { InputFile } from './inputs';
-import { setCompactJson, type CliIo } from './io';
+import { failureLine, setCompactJson, type CliIo } from './io';
 import { errorRecord, FileOutput, runFileJob, type JobPlan, type JobResult } from './job';
 import { HOLD_CHARS, WorkerPool } from './pool';
 import { Printer } from './printer';
@@ -12,10 +13,17 @@ export interface RunOptions {
   readonly jobs: number;
   /** Print in input order rather than as each file is done. */
   readonly ordered: boolean;
+  /**
+   * Whether the command reads a file of this kind; a file of a tree that it does not read is
+   * passed over and counted (said once at the end), not failed. Files named themselves are tried.
+   */
+  readonly reads?: (kind: FileKind) => boolean;
   /** The bundle's entry, started as a worker thread; without it every file runs in this thread. */
   readonly workerEntry?: URL;
   readonly progress?: ProgressLine;
 }
+
+const KIND_NAMES: Readonly<Record<FileKind, string>> = { archive: 'archive', dex: 'DEX file', elf: 'ELF file', unknown: 'file' };
 
 /**
  * Each file is analysed once in a run, so nothing it leaves in the result cache will be asked for
@@ -62,18 +70,21 @@ async function runEach(
 ): Promise<number> {
   let failed = 0;
   let done = 0;
+  const passedOver = new Map<FileKind, number>();
   const progress = options.progress;
   const err = (text: string) => {
     progress?.clear();
     io.err(text);
   };
-  // An io without raw writes (a test's) gets each file's output whole.
+  // An io without raw writes (a test's) gets each file's output whole. The progress line, on the
+  // terminal the output may share, is cleared before any of it and drawn again after a record.
   let collected = '';
-  const write = io.write ? (t: string) => io.write?.(t) : (t: string) => (collected += t);
+  const write = io.write ? (t: string) => (progress?.clear(), io.write?.(t)) : (t: string) => (collected += t);
   const onPrinted = (result: JobResult) => {
     done++;
     if (!result.ok) failed++;
     if (!io.write && collected) {
+      progress?.clear();
       io.out(collected.endsWith('\n') ? collected.slice(0, -1) : collected);
       collected = '';
     }
@@ -84,13 +95,25 @@ async function runEach(
     const error = input.error ?? '';
     if (plan.args.json) printer.finish(seq, errorRecord(input.path, error), { ok: false, error });
     else {
-      err(`${input.path}: ${error}`);
+      err(failureLine(input.path, error));
       printer.finish(seq, '', { ok: false, error });
     }
   };
   const listingFailed = (e: unknown) => {
-    err(`tessarind: ${errorText(e)}`);
+    err(failureLine(undefined, failureReason(e)));
     failed++;
+  };
+  /** Whether the run passes over this input: a special file of a tree (said now) or a kind the command does not read. */
+  const passOver = (input: InputFile): boolean => {
+    if (input.skip !== undefined) {
+      err(failureLine(input.path, `${input.skip}, skipped`));
+      return true;
+    }
+    if (input.kind !== undefined && options.reads && !options.reads(input.kind)) {
+      passedOver.set(input.kind, (passedOver.get(input.kind) ?? 0) + 1);
+      return true;
+    }
+    return false;
   };
 
   if (options.jobs <= 1 || !options.workerEntry) {
@@ -98,6 +121,7 @@ async function runEach(
     let seq = 0;
     try {
       for await (const input of inputs) {
+        if (passOver(input)) continue;
         const s = seq++;
         printer.add(s);
         if (input.error !== undefined) {
@@ -114,10 +138,14 @@ async function runEach(
       listingFailed(e);
     }
   } else {
-    await runInPool(options.workerEntry, commandName, plan, inputs, printer, refuse, err, options.jobs).catch(listingFailed);
+    await runInPool(options.workerEntry, commandName, plan, inputs, printer, refuse, err, options.jobs, passOver).catch(listingFailed);
   }
   progress?.update(done, failed, true);
   progress?.clear();
+  if (passedOver.size > 0) {
+    const kinds = [...passedOver].map(([kind, n]) => `${n} ${KIND_NAMES[kind]}${n === 1 ? '' : 's'}`);
+    err(`tessarind: skipped under --recursive, as ${commandName} does not read them: ${kinds.join(', ')}`);
+  }
   return failed > 0 ? 1 : 0;
 }
 
@@ -130,6 +158,7 @@ async function runInPool(
   refuse: (seq: number, input: InputFile) => void,
   err: (text: string) => void,
   jobs: number,
+  passOver: (input: InputFile) => boolean,
 ): Promise<void> {
   let wake: (() => void) | undefined;
   const signal = () => {
@@ -155,7 +184,7 @@ async function runInPool(
       lost: (id, error) => {
         const file = files.get(id) ?? '';
         files.delete(id);
-        if (!plan.args.json) err(`${file}: ${error}`);
+        if (!plan.args.json) err(failureLine(file, error));
         printer.abort(id, file, error);
       },
     },
@@ -170,6 +199,7 @@ async function runInPool(
       while (!pool.hasRoom || printer.pending >= window) await new Promise<void>((r) => (wake = r));
       const next = await iterator.next();
       if (next.done) break;
+      if (passOver(next.value)) continue;
       const s = seq++;
       printer.add(s);
       if (next.value.error !== undefined) refuse(s, next.value);

@@ -1,6 +1,6 @@
-import { closeSync, fstatSync, openSync, readSync, writeSync } from 'node:fs';
+import { closeSync, fstatSync, readSync, writeSync } from 'node:fs';
 import { platform, setPlatform } from '../platform/index';
-import { installNodePlatform, openFileSource } from '../platform/node/node-platform';
+import { installNodePlatform, openFileSource, openRegularFile } from '../platform/node/node-platform';
 import { loadCommand } from './command';
 import { setCompactJson } from './io';
 import { FileOutput, runFileJob } from './job';
@@ -96,9 +96,8 @@ function readFilesInThisThread(): void {
 }
 
 function readWholeSync(path: string): Uint8Array {
-  const fd = openSync(path, 'r');
+  const { fd, size } = openRegularFile(path);
   try {
-    const size = fstatSync(fd).size;
     const out = Buffer.allocUnsafeSlow(size);
     let pos = 0;
     while (pos < size) {

@@ -213,7 +213,7 @@ export class ApkAnalyzer {
     const source = await this._open();
     try {
       const head = await source.read(0, FILE_KIND_HEAD);
-      if (source.size < 4) throw new FileRefusal('too-small', 'Invalid APK file');
+      if (source.size < 4) throw new FileRefusal('too-small', source.size === 0 ? 'Empty file' : 'Invalid APK file');
       const kind = fileKindOf(head);
       if (kind === 'dex') return { source, kind, archive: undefined, tracked: [] };
       if (kind !== 'archive') throw refusalOf(kind);

@@ -1,4 +1,5 @@
 import { ApkAnalyzer } from '../../core/apk-analyzer';
+import { terminalText as t } from '../../utils/terminal-text';
 import type { CertificateReport } from '../../models/certificate';
 import type { Command } from '../command';
 import { toJson } from '../io';
@@ -13,21 +14,21 @@ export function certificatesSummary(report: CertificateReport): string {
   if (report.signers.length === 0) lines.push('No signer certificates.');
   for (const [i, signer] of report.signers.entries()) {
     const lineage = signer.lineageLength !== undefined ? `, lineage of ${signer.lineageLength}` : '';
-    lines.push('', `Signer #${i + 1} (${signer.scheme}, ${signer.source}${lineage})`);
+    lines.push('', `Signer #${i + 1} (${signer.scheme}, ${t(signer.source)}${lineage})`);
     for (const [j, c] of signer.certificates.entries()) {
       lines.push(
         `  Certificate #${j + 1}${j === 0 ? ' (signer)' : ''}`,
-        `    Subject:     ${c.subject}`,
-        `    Issuer:      ${c.issuer}`,
-        `    Serial:      ${c.serialNumber}`,
-        `    Valid:       ${c.notBefore} to ${c.notAfter}`,
-        `    Public key:  ${c.publicKey.algorithm}${c.publicKey.bits > 0 ? ` ${c.publicKey.bits} bits` : ''}`,
+        `    Subject:     ${t(c.subject)}`,
+        `    Issuer:      ${t(c.issuer)}`,
+        `    Serial:      ${t(c.serialNumber)}`,
+        `    Valid:       ${t(c.notBefore)} to ${t(c.notAfter)}`,
+        `    Public key:  ${t(c.publicKey.algorithm)}${c.publicKey.bits > 0 ? ` ${c.publicKey.bits} bits` : ''}`,
         `    SHA-256:     ${c.sha256}`,
         `    SHA-1:       ${c.sha1}`,
       );
     }
   }
-  if (report.warnings.length > 0) lines.push('', 'Warnings:', ...report.warnings.map((w) => `  ${w}`));
+  if (report.warnings.length > 0) lines.push('', 'Warnings:', ...report.warnings.map((w) => `  ${t(w)}`));
   return lines.join('\n');
 }
 

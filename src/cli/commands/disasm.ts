@@ -1,6 +1,8 @@
 import { ApkAnalyzer } from '../../core/apk-analyzer';
 import { DexModel } from '../../core/dex/dex-model';
-import { DexDisassembler, directiveCount, type DisassemblyTotals } from '../../core/dex-disassembler/disassembler';
+import { DexDisassembler, directiveCount, type DisassemblyTotals, type WalkSelection } from '../../core/dex-disassembler/disassembler';
+import { terminalText as t } from '../../utils/terminal-text';
+import { UsageError, type CliArgs } from '../args';
 import type { DisassembledClass, DisassembledMethod, DisassemblyResult } from '../../models/smali-method';
 import type { Command } from '../command';
 import type { CliIo } from '../io';
@@ -42,7 +44,7 @@ export function methodFlagWords(flags: number): string[] {
 
 function methodHeader(m: DisassembledMethod): string {
   const words = methodFlagWords(m.accessFlags);
-  return '.method ' + (words.length > 0 ? words.join(' ') + ' ' : '') + m.name + m.proto;
+  return '.method ' + (words.length > 0 ? words.join(' ') + ' ' : '') + t(m.name + m.proto);
 }
 
 /**
@@ -51,8 +53,8 @@ function methodHeader(m: DisassembledMethod): string {
  * handing them on one by one.
  */
 function writeClass(c: DisassembledClass, sink: LineSink, listings?: readonly string[]): void {
-  sink.line('.class ' + c.descriptor);
-  if (c.superclass !== undefined) sink.line('.super ' + c.superclass);
+  sink.line('.class ' + t(c.descriptor));
+  if (c.superclass !== undefined) sink.line('.super ' + t(c.superclass));
   c.methods.forEach((m, i) => {
     sink.line('');
     sink.line(methodHeader(m));
@@ -73,7 +75,7 @@ function writeWarnings(warnings: readonly string[], sink: LineSink): void {
   for (const w of warnings) sink.line(warningLine(w));
 }
 
-const warningLine = (warning: string): string => `# 警告: ${warning}`;
+const warningLine = (warning: string): string => `# warning: ${t(warning)}`;
 
 /** The readable listing of a whole result: per class its header and its methods, then a summary. */
 export function writeListing(result: DisassemblyResult, sink: LineSink): void {
@@ -92,11 +94,11 @@ async function selectedDex(file: string, entryName: string | undefined): Promise
   // An archive without code lists no classes; an entry asked for by name that is not there, or
   // one that is no DEX image, is a failure and not an empty listing.
   if (!entry) {
-    if (entryName !== undefined) throw new Error(`${file} has no entry named ${entryName}`);
+    if (entryName !== undefined) throw new Error(await noSuchEntry(file, entryName));
     return undefined;
   }
   const model = new DexModel(entry.bytes);
-  if (!model.hasMagic) throw new Error(`${entry.name} is not a DEX image: it is shorter than a DEX header or does not start with the DEX magic "dex\\n"`);
+  if (!model.hasMagic) throw new Error(`${entry.name} is not a DEX image: it is shorter than a DEX header or does not start with the DEX magic`);
   return model;
 }
 
@@ -107,8 +109,8 @@ const EMPTY_TOTALS: DisassemblyTotals = { methodCount: 0, instructionCount: 0, w
  * method being written is held; the text is the same as that of the whole result
  * (`writeListing`, `writeJsonLines`).
  */
-function streamListing(dex: DexModel | undefined, json: boolean, io: CliIo): void {
-  if (!json) return streamText(dex, new ByteSink(io));
+function streamListing(dex: DexModel | undefined, json: boolean, io: CliIo, select?: WalkSelection): void {
+  if (!json) return streamText(dex, new ByteSink(io), select);
   const sink = new LineSink(io);
   let classes = 0;
   // Each class and method is written when the next arrives, since only the last goes without a comma.
@@ -150,6 +152,7 @@ function streamListing(dex: DexModel | undefined, json: boolean, io: CliIo): voi
           },
         },
         false,
+        select,
       )) ||
     EMPTY_TOTALS;
   if (pendingClassEnd) {
@@ -191,7 +194,7 @@ function methodHead(flags: number): Uint8Array {
 }
 
 /** The readable listing, written as bytes: each method's listing comes from the walk as bytes already. */
-function streamText(dex: DexModel | undefined, sink: ByteSink): void {
+function streamText(dex: DexModel | undefined, sink: ByteSink, select?: WalkSelection): void {
   let classes = 0;
   const totals =
     (dex &&
@@ -199,10 +202,10 @@ function streamText(dex: DexModel | undefined, sink: ByteSink): void {
         classStart(descriptor, superclass) {
           classes++;
           sink.bytes(CLASS_HEAD);
-          sink.line(descriptor);
+          sink.line(t(descriptor));
           if (superclass !== undefined) {
             sink.bytes(SUPER_HEAD);
-            sink.line(superclass);
+            sink.line(t(superclass));
           }
         },
         method(m, listing) {
@@ -211,8 +214,8 @@ function streamText(dex: DexModel | undefined, sink: ByteSink): void {
         methodBytes(m, listing) {
           sink.byte(LF);
           sink.bytes(methodHead(m.accessFlags));
-          sink.text(m.name);
-          sink.line(m.proto);
+          sink.text(t(m.name));
+          sink.line(t(m.proto));
           // The directive lines, as the walk's text form has them.
           sink.bytes(REGISTERS_HEAD);
           sink.decimal(m.registers);
@@ -232,19 +235,52 @@ function streamText(dex: DexModel | undefined, sink: ByteSink): void {
         classEnd() {
           sink.byte(LF);
         },
-      })) ||
+      }, true, select)) ||
     EMPTY_TOTALS;
   for (const w of totals.warnings) sink.line(warningLine(w));
   sink.line(summary(classes, totals));
   sink.flush();
 }
 
-/** `tessarind disasm FILE [--dex NAME] [--json]`: the listing of one DEX entry of an archive. */
+/** Why an entry asked for by --dex is not there, with the DEX entries there are. */
+async function noSuchEntry(file: string, entryName: string): Promise<string> {
+  const names = (await new ApkAnalyzer(file).entryNames()).filter((n) => n.endsWith('.dex'));
+  if (names.length === 0) return `No entry named ${entryName}, and no DEX entry at all`;
+  return `No entry named ${entryName}; the DEX entries are ${names.join(', ')}`;
+}
+
+/** The Java form of a class name (com.x.Main) in the descriptor's own (com/x/Main). */
+const descriptorForm = (name: string): string => (/[/;]/.test(name) ? name : name.replace(/\./g, '/'));
+
+/**
+ * The classes and methods --class and --method let through: a class whose descriptor contains
+ * NAME (in the descriptor's form or Java form), a method whose name is NAME or, when NAME has a
+ * prototype, whose name and prototype start with it.
+ */
+export function selectionOf(args: CliArgs): WalkSelection | undefined {
+  const cls = args.options.get('--class');
+  const method = args.options.get('--method');
+  if (cls === undefined && method === undefined) return undefined;
+  if (cls === '' || method === '') throw new UsageError(`${cls === '' ? '--class' : '--method'} needs a name`, 'disasm');
+  const needle = cls !== undefined ? descriptorForm(cls) : undefined;
+  return {
+    classes: needle !== undefined ? (descriptor) => descriptor.includes(needle) : undefined,
+    methods:
+      method !== undefined
+        ? method.includes('(')
+          ? (name, proto) => (name + proto).startsWith(method)
+          : (name) => name === method
+        : undefined,
+  };
+}
+
+/** `tessarind disasm FILE [--dex NAME] [--class NAME] [--method NAME] [--json]`: the listing of one DEX entry of an archive. */
 export const disasmCommand: Command = {
-  usage: 'disasm FILE [--dex NAME] [--json]',
+  usage: 'disasm FILE [--dex NAME] [--class NAME] [--method NAME] [--json]',
   async run(args, io) {
     const file = requireDexFile(args, 1);
-    streamListing(await selectedDex(file, args.options.get('--dex')), args.json, io);
+    const select = selectionOf(args);
+    streamListing(await selectedDex(file, args.options.get('--dex')), args.json, io, select);
     return 0;
   },
 };

@@ -1,4 +1,5 @@
 import { analyzeJni } from '../../core/analyses/jni-sources';
+import { terminalText as t } from '../../utils/terminal-text';
 import type { JniReport } from '../../models/jni-report';
 import type { Command } from '../command';
 import { toJson } from '../io';
@@ -9,15 +10,15 @@ export function jniSummary(report: JniReport): string {
   return [
     `Native methods:           ${report.nativeMethods.length}`,
     ...report.nativeMethods.flatMap((m) => [
-      `  ${m.method}`,
-      `    ${m.jniName}`,
-      `    ${m.jniLongName}`,
-      `    libraries: ${m.libraries.length > 0 ? m.libraries.join(', ') : '-'}`,
+      `  ${t(m.method)}`,
+      `    ${t(m.jniName)}`,
+      `    ${t(m.jniLongName)}`,
+      `    libraries: ${m.libraries.length > 0 ? m.libraries.map(t).join(', ') : '-'}`,
     ]),
     `Exports without a method: ${report.exportsWithoutMethod.length}`,
-    ...report.exportsWithoutMethod.map((s) => `  ${s}`),
+    ...report.exportsWithoutMethod.map((s) => `  ${t(s)}`),
     `JNI_OnLoad:               ${report.dynamicRegistration.length}`,
-    ...report.dynamicRegistration.map((e) => `  ${e}`),
+    ...report.dynamicRegistration.map((e) => `  ${t(e)}`),
   ].join('\n');
 }
 

@@ -8,10 +8,7 @@ export const manifestCommand: Command = {
   async run(args, io) {
     const file = requireFile(args, 1);
     const doc = await new ApkAnalyzer(file).manifestXml();
-    if (!doc) {
-      io.err('Exception: No AndroidManifest.xml in this file');
-      return 1;
-    }
+    if (!doc) throw new Error('No AndroidManifest.xml in this file');
     io.out(args.json ? manifestJson(doc) : doc.xml);
     if (doc.truncated) io.err('warning: the manifest text was cut at its size limit');
     return 0;

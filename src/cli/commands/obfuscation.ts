@@ -1,4 +1,5 @@
 import { ApkAnalyzer } from '../../core/apk-analyzer';
+import { terminalText as t } from '../../utils/terminal-text';
 import type { Command } from '../command';
 import { toJson } from '../io';
 import { requireDexFile } from './common';
@@ -22,9 +23,9 @@ export const obfuscationCommand: Command = {
       `Average entropy:          ${r.averageEntropy.toFixed(2)} bits/char`,
       `Single-character classes: ${percent(r.singleCharClassRatio)}`,
       `Sample classes:           ${r.sampleClasses.length}`,
-      ...r.sampleClasses.map((c) => `  ${c}`),
+      ...r.sampleClasses.map((c) => `  ${t(c)}`),
       `Sample methods:           ${r.sampleMethods.length}`,
-      ...r.sampleMethods.map((m) => `  ${m}`),
+      ...r.sampleMethods.map((m) => `  ${t(m)}`),
     ];
     io.out(lines.join('\n'));
     return 0;

@@ -1,4 +1,5 @@
 import { ApkAnalyzer } from '../../core/apk-analyzer';
+import { terminalText as t } from '../../utils/terminal-text';
 import { parseResourceName, type ResourceFilter } from '../../core/resources/listing';
 import type { ResourceRecord } from '../../models/resource-table';
 import { UsageError, type CliArgs } from '../args';
@@ -26,10 +27,10 @@ function filterOf(args: CliArgs): ResourceFilter {
 
 /** One resource as lines: "0x7f0e001b string/app_name", then one line per configuration. */
 function recordLines(r: ResourceRecord, sink: LineSink): void {
-  sink.line(`${r.id} ${r.type}/${r.name}`);
+  sink.line(`${r.id} ${t(r.type)}/${t(r.name)}`);
   for (const v of r.values) {
-    sink.line(`  ${v.config}: ${v.value}${v.parent ? ` parent=${v.parent}` : ''}`);
-    for (const item of v.items ?? []) sink.line(`    ${item.name} = ${item.value}`);
+    sink.line(`  ${t(v.config)}: ${t(v.value)}${v.parent ? ` parent=${t(v.parent)}` : ''}`);
+    for (const item of v.items ?? []) sink.line(`    ${t(item.name)} = ${t(item.value)}`);
   }
 }
 
@@ -51,7 +52,7 @@ export const resourcesCommand: Command = {
     const sink = new LineSink(io);
     for (const r of listing.resources) recordLines(r, sink);
     sink.flush();
-    for (const w of listing.warnings) io.err(`warning: ${w}`);
+    for (const w of listing.warnings) io.err(`warning: ${t(w)}`);
     return 0;
   },
 };

@@ -1,10 +1,12 @@
 import { NameSearch } from '../../core/analyses/name-search';
 import { ApkAnalyzer } from '../../core/apk-analyzer';
-import type { SearchResult } from '../../models/dex-class';
+import type { SearchMatch, SearchResult } from '../../models/dex-class';
+import { terminalText } from '../../utils/terminal-text';
 import type { Command } from '../command';
 import { printJson, printLines } from '../line-sink';
 import { withReusedInflate } from '../reused-inflate';
 import { requireDexFile } from './common';
+import { UsageError } from '../args';
 
 /**
  * The hits of `query` in every DEX image of `file`, as the analyzer's own search finds them. A
@@ -23,10 +25,14 @@ async function searchOnce(file: string, query: string): Promise<SearchResult> {
   return search.result();
 }
 
-/** `tessarind search FILE QUERY`: class and method names containing QUERY, in any case. */
+/**
+ * `tessarind search FILE QUERY`: class and method names containing QUERY, in any case, or the
+ * methods a query in the listing's or the Java form names (see `NameSearch`).
+ */
 export const searchCommand: Command = {
   usage: 'search FILE QUERY [--json]',
   async run(args, io) {
+    if (args.positionals.length === 1) throw new UsageError('no QUERY given', 'search');
     const file = requireDexFile(args, 2);
     const query = args.positionals[1];
     const result = await searchOnce(file, query);
@@ -34,7 +40,10 @@ export const searchCommand: Command = {
       printJson(io, result);
       return 0;
     }
-    printLines(io, [...result.matches.map((m) => `${m.kind.padEnd(6)}  ${m.name}`), `${result.matches.length} match${result.matches.length === 1 ? '' : 'es'}`]);
+    // A method as xref takes it: Lcls;->name(proto)ret.
+    const hit = (m: SearchMatch) => `${m.kind.padEnd(6)}  ${terminalText(m.kind === 'method' ? m.name + m.proto : m.name)}`;
+    printLines(io, [...result.matches.map(hit), `${result.matches.length} match${result.matches.length === 1 ? '' : 'es'}`]);
+    for (const w of result.warnings) io.err(`warning: ${terminalText(w)}`);
     return 0;
   },
 };

@@ -1,4 +1,5 @@
 import { ApkAnalyzer } from '../../core/apk-analyzer';
+import { terminalText as t } from '../../utils/terminal-text';
 import { nativeLibrariesOf } from '../../core/elf/native-libraries';
 import { SoAnalyzer } from '../../core/elf/so-analyzer';
 import { FILE_KIND_HEAD, fileKindOf } from '../../core/file-kind';
@@ -12,19 +13,19 @@ const LIB_OPTION = '--lib';
 const hex = (n: number): string => `0x${n.toString(16)}`;
 
 function symbolLines(symbols: readonly ElfSymbol[]): string[] {
-  return symbols.map((s) => `  ${hex(s.value).padStart(18)} ${s.type.padEnd(7)} ${s.binding.padEnd(7)} ${versionedName(s)}`);
+  return symbols.map((s) => `  ${hex(s.value).padStart(18)} ${s.type.padEnd(7)} ${s.binding.padEnd(7)} ${t(versionedName(s))}`);
 }
 
 /** The readable summary: header facts, sections, needed libraries, then both symbol lists. */
 export function soSummary(info: ElfInfo): string {
   return [
-    `Architecture:   ${info.architecture}`,
+    `Architecture:   ${t(info.architecture)}`,
     `Type:           ${info.fileType}`,
     `Class:          ${info.is64Bit ? 'ELF64' : 'ELF32'}`,
     `Sections:       ${info.sections.length}`,
-    ...info.sections.map((s) => `  [${String(s.index).padStart(2)}] ${s.name.padEnd(20)} type ${hex(s.type)}  offset ${hex(s.offset)}  size ${hex(s.size)}`),
+    ...info.sections.map((s) => `  [${String(s.index).padStart(2)}] ${t(s.name).padEnd(20)} type ${hex(s.type)}  offset ${hex(s.offset)}  size ${hex(s.size)}`),
     `Needed:         ${info.neededLibraries.length}`,
-    ...info.neededLibraries.map((n) => `  ${n}`),
+    ...info.neededLibraries.map((n) => `  ${t(n)}`),
     `Exported:       ${info.exportedSymbols.length}`,
     ...symbolLines(info.exportedSymbols),
     `Imported:       ${info.importedSymbols.length}`,

@@ -1,4 +1,5 @@
 import { ApkAnalyzer } from '../../core/apk-analyzer';
+import { terminalText } from '../../utils/terminal-text';
 import { parseXrefTarget, type XrefTarget } from '../../core/analyses/cross-references';
 import { UsageError } from '../args';
 import type { Command } from '../command';
@@ -7,12 +8,12 @@ import { printJson } from '../line-sink';
 /** The target as given: a member or class descriptor, or the text after --string. */
 function target(positionals: readonly string[], text: string | undefined): { target: XrefTarget; shown: string } {
   if (text !== undefined) {
-    if (positionals.length !== 1) throw new UsageError('wrong number of arguments');
+    if (positionals.length !== 1) throw new UsageError('wrong number of arguments', 'xref');
     return { target: { kind: 'string', text }, shown: text };
   }
-  if (positionals.length !== 2) throw new UsageError('wrong number of arguments');
+  if (positionals.length !== 2) throw new UsageError(positionals.length < 2 ? 'no TARGET given' : 'wrong number of arguments', 'xref');
   const parsed = parseXrefTarget(positionals[1]);
-  if (!parsed) throw new UsageError(`not a method, field or class descriptor: ${positionals[1]}`);
+  if (!parsed) throw new UsageError(`not a method, field or class descriptor: ${positionals[1]}`, 'xref');
   return { target: parsed, shown: positionals[1] };
 }
 
@@ -30,7 +31,7 @@ export const xrefCommand: Command = {
       printJson(io, { target: shown, sites: sites.map((s) => ({ dex: s.dex, method: s.method, offset: s.offset, instruction: s.instruction })) });
       return 0;
     }
-    const lines = sites.map((s) => `${s.dex}  ${s.method}  0x${s.offset.toString(16)}  ${s.instruction}`);
+    const lines = sites.map((s) => `${terminalText(s.dex)}  ${terminalText(s.method)}  0x${s.offset.toString(16)}  ${terminalText(s.instruction)}`);
     lines.push(`${sites.length} site${sites.length === 1 ? '' : 's'}`);
     io.out(lines.join('\n'));
     return 0;

@@ -1,4 +1,8 @@
-/** The name search: class descriptors and simple method names containing a query, in any case. */
+/**
+ * The name search: class descriptors and simple method names containing a query, in any case;
+ * a query written as the listing shows a method (`Lcom/x/Main;->run`, `Main;->run(I)V`) or in
+ * Java form (`com.x.Main.run`, `com.x.Main`) finds what it names.
+ */
 import { SearchMatch, SearchResult } from '../../models/dex-class';
 import { WorkMeter } from '../../utils/work-meter';
 import { textBudget, TEXT_BUDGET_WARNING } from '../dex/budget';
@@ -135,6 +139,52 @@ function listedClasses(model: DexModel): ListedClasses {
   return { count, dataOffs, names, outside };
 }
 
+/** Methods named by class and member: the class descriptor ends with `classSuffix`, the name and prototype start with `member` (both lower case). */
+export interface MemberQuery {
+  readonly classSuffix: string;
+  readonly member: string;
+}
+
+/** A query as the search reads it: plain needles (lower case) and the members it names. */
+export interface NameQuery {
+  readonly needles: readonly string[];
+  readonly members: readonly MemberQuery[];
+}
+
+/** A Java name: dot-separated parts without the characters of descriptors. */
+const JAVA_NAME = /^[^\s/;()[\]<>-]+(\.[^\s/;()[\]<>.-]+)+$/;
+
+/**
+ * How a query is read, in any case:
+ * - with "->", as the listing writes a method: the text before it ends the class descriptor and
+ *   the text after it starts the method's name and prototype (`AppiumResponse;->renderTo`,
+ *   `Lcom/x/Main;->run(I)V`, a hit of the search itself);
+ * - a dotted Java name (`com.x.Main.run`): the classes whose descriptor contains it with slashes
+ *   (`com/x/Main/run`), and the methods it names when its last part is a method of the class
+ *   before it (`com/x/Main;` and `run`);
+ * - anything else, the class descriptors and simple method names containing it.
+ */
+export function parseNameQuery(query: string): NameQuery {
+  const lower = query.toLowerCase();
+  const arrow = lower.indexOf('->');
+  if (arrow >= 0) return { needles: [], members: [{ classSuffix: lower.slice(0, arrow), member: lower.slice(arrow + 2) }] };
+  if (JAVA_NAME.test(lower)) {
+    const dot = lower.lastIndexOf('.');
+    return {
+      needles: [lower.replace(/\./g, '/')],
+      members: [{ classSuffix: lower.slice(0, dot).replace(/\./g, '/') + ';', member: lower.slice(dot + 1) }],
+    };
+  }
+  return { needles: [lower], members: [] };
+}
+
+/** Whether the method `name` + `proto`, of a class that `q`'s suffix ends, is one that `q` names. */
+function memberHit(q: MemberQuery, name: () => string, proto: () => string): boolean {
+  const n = name().toLowerCase();
+  if (q.member.length <= n.length) return n.startsWith(q.member);
+  return q.member.startsWith(n) && (n + proto().toLowerCase()).startsWith(q.member);
+}
+
 /**
  * Collects the hits of one query over the indexed images, one image at a time. Each distinct
  * name is tested once per image, however many classes or methods carry it, and only the names
@@ -142,15 +192,13 @@ function listedClasses(model: DexModel): ListedClasses {
  * past it are counted but not kept.
  */
 export class NameSearch {
-  private readonly _needle: string;
-  private readonly _needleBytes: Uint8Array | undefined;
+  private readonly _query: NameQuery;
   private readonly _matches: SearchMatch[] = [];
   private _count = 0;
   private readonly _warnings = new Set<string>();
 
   constructor(query: string) {
-    this._needle = query.toLowerCase();
-    this._needleBytes = asciiBytes(this._needle);
+    this._query = parseNameQuery(query);
   }
 
   /**
@@ -158,19 +206,22 @@ export class NameSearch {
    * of its methods, the classes and methods being those of `classIndex`.
    */
   addModel(model: DexModel, dex: string): void {
-    const names = new ImageNames(model, this._needle, this._needleBytes);
+    const { needles, members } = this._query;
+    const names = needles.map((n) => new ImageNames(model, n, asciiBytes(n)));
     const listed = listedClasses(model);
     const hits = new ImageHits(model, dex, this._matches);
     for (let j = 0; j < listed.count; j++) {
       const nameIdx = listed.names[j];
       const outside = listed.outside.size > 0 ? listed.outside.get(j) : undefined;
       WorkMeter.charge(1);
-      if (outside !== undefined ? names.textHas(outside) : names.test(nameIdx)) {
+      if (names.some((n) => (outside !== undefined ? n.textHas(outside) : n.test(nameIdx)))) {
         this._count++;
         hits.addClass(nameIdx, outside);
       }
       const methods = model.classData(listed.dataOffs[j]);
-      if (methods.methodCount > 0) this._count += methodHits(model, names, hits, methods, nameIdx, outside);
+      if (methods.methodCount === 0) continue;
+      if (members.length === 0 && names.length === 1) this._count += methodHits(model, names[0], hits, methods, nameIdx, outside);
+      else this._count += namedMethodHits(model, names, members, hits, methods, nameIdx, outside);
     }
     if (hits.cut) this._warnings.add(TEXT_BUDGET_WARNING);
     for (const w of model.warnings) this._warnings.add(w);
@@ -237,6 +288,39 @@ function methodHits(model: DexModel, names: ImageNames, hits: ImageHits, methods
     if (methodName >= stringIds) continue;
     WorkMeter.charge(1);
     if (!names.test(methodName)) continue;
+    count++;
+    hits.addMethod(nameIdx, outside, index, methodName);
+  }
+  return count;
+}
+
+/** Tests the methods of one class against every needle and named member; gives how many hit. */
+function namedMethodHits(
+  model: DexModel,
+  names: readonly ImageNames[],
+  members: readonly MemberQuery[],
+  hits: ImageHits,
+  methods: ClassData,
+  nameIdx: number,
+  outside: string | undefined,
+): number {
+  const methodIds = model.methodIdsSize;
+  const stringIds = model.stringIdsSize;
+  const descriptor = members.length > 0 ? (outside ?? model.string(nameIdx)).toLowerCase() : '';
+  const owned = members.filter((q) => descriptor.endsWith(q.classSuffix));
+  if (owned.length === 0 && names.length === 0) return 0;
+  WorkMeter.charge(descriptor.length);
+  let image: _DexImage | undefined;
+  let count = 0;
+  for (let k = 0; k < methods.methodCount; k++) {
+    const index = methods.methodIdx(k);
+    if (!(index >= 0 && index < methodIds)) continue;
+    const methodName = model.methodNameIdx(index);
+    if (methodName >= stringIds) continue;
+    WorkMeter.charge(1);
+    const name = () => model.string(methodName);
+    const proto = () => (image ??= dexImageOf(model)).methodProto(index);
+    if (!names.some((n) => n.test(methodName)) && !owned.some((q) => memberHit(q, name, proto))) continue;
     count++;
     hits.addMethod(nameIdx, outside, index, methodName);
   }

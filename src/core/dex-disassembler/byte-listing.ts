@@ -5,6 +5,7 @@
  * reference text that is not plain ASCII marks the listing, and the walk then lists that method
  * through the text decoder (`_emitText`), so that every text stays exactly what it would be.
  */
+import { terminalText } from '../../utils/terminal-text';
 import { copyIfAscii } from '../../utils/utf8';
 import { WorkMeter } from '../../utils/work-meter';
 import type { DexModel } from '../dex/dex-model';
@@ -297,6 +298,15 @@ function putKept(at: number, refs: RefBytes, start: number, n: number): number {
   return at + n;
 }
 
+/** Whether ASCII bytes need no escape in a listing: no control, DEL or backslash. */
+function plainSpan(data: Uint8Array, start: number, end: number): boolean {
+  for (let k = start; k < end; k++) {
+    const b = data[k];
+    if (b < 0x20 || b === 0x7f || b === 0x5c) return false;
+  }
+  return true;
+}
+
 /**
  * The bytes of the listing's references, per kind. Each takes an index as the decoder reads it
  * and writes what the image's text for it is ("?" outside the table).
@@ -318,28 +328,28 @@ class Refs {
 
   type(at: number, i: number): number {
     const image = this.image;
-    if (!(i >= 0 && i < image.typeCount)) return putText(at, image.type(i));
+    if (!(i >= 0 && i < image.typeCount)) return putText(at, terminalText(image.type(i)));
     const n = this.typeLength(i);
-    return n === AS_TEXT ? putText(at, image.type(i)) : putKept(at, this._kept, this._types!.start[i], n);
+    return n === AS_TEXT ? putText(at, terminalText(image.type(i))) : putKept(at, this._kept, this._types!.start[i], n);
   }
 
   string(at: number, i: number): number {
     const image = this.image;
-    if (!(i >= 0 && i < image.stringCount)) return putText(at, image.string(i));
+    if (!(i >= 0 && i < image.stringCount)) return putText(at, terminalText(image.string(i)));
     const n = this.stringLength(i);
-    return n === AS_TEXT ? putText(at, image.string(i)) : putKept(at, this._kept, this._strings!.start[i], n);
+    return n === AS_TEXT ? putText(at, terminalText(image.string(i))) : putKept(at, this._kept, this._strings!.start[i], n);
   }
 
   proto(at: number, i: number): number {
     const image = this.image;
-    if (!(i >= 0 && i < image.protoCount)) return putText(at, image.protoDesc(i));
+    if (!(i >= 0 && i < image.protoCount)) return putText(at, terminalText(image.protoDesc(i)));
     const n = this.protoLength(i);
-    return n === AS_TEXT ? putText(at, image.protoDesc(i)) : putKept(at, this._kept, this._protos!.start[i], n);
+    return n === AS_TEXT ? putText(at, terminalText(image.protoDesc(i))) : putKept(at, this._kept, this._protos!.start[i], n);
   }
 
   method(at: number, i: number): number {
     const image = this.image;
-    if (!(i >= 0 && i < image.methodCount)) return putText(at, image.methodDesc(i));
+    if (!(i >= 0 && i < image.methodCount)) return putText(at, terminalText(image.methodDesc(i)));
     const s = (this._methods ??= new Slots(image.methodCount));
     let n = s.length[i];
     if (n === UNSET) {
@@ -353,12 +363,12 @@ class Refs {
       const pn = this.protoLength(proto);
       n = this._kept.keepJoin(s, i, this.typeStart(c), cn, ARROW, this.stringStart(name), nn, this.protoStart(proto), pn);
     }
-    return n === AS_TEXT ? putText(at, image.methodDesc(i)) : putKept(at, this._kept, s.start[i], n);
+    return n === AS_TEXT ? putText(at, terminalText(image.methodDesc(i))) : putKept(at, this._kept, s.start[i], n);
   }
 
   field(at: number, i: number): number {
     const image = this.image;
-    if (!(i >= 0 && i < image.fieldCount)) return putText(at, image.fieldDesc(i));
+    if (!(i >= 0 && i < image.fieldCount)) return putText(at, terminalText(image.fieldDesc(i)));
     const s = (this._fields ??= new Slots(image.fieldCount));
     let n = s.length[i];
     if (n === UNSET) {
@@ -372,7 +382,7 @@ class Refs {
       const tn = this.typeLength(type);
       n = this._kept.keepJoin(s, i, this.typeStart(c), cn, ARROW, this.stringStart(name), nn, this.typeStart(type), tn, C_COLON);
     }
-    return n === AS_TEXT ? putText(at, image.fieldDesc(i)) : putKept(at, this._kept, s.start[i], n);
+    return n === AS_TEXT ? putText(at, terminalText(image.fieldDesc(i))) : putKept(at, this._kept, s.start[i], n);
   }
 
   /** The length of type `i`'s kept bytes (its string's; "?" outside the table), or `AS_TEXT`. */
@@ -402,7 +412,8 @@ class Refs {
   /**
    * The length of string `i`'s kept bytes ("?" outside the table), or `AS_TEXT`: a plain ASCII
    * string's bytes are copied as they lie in the image (no text is made of it), any other's are
-   * kept from its text.
+   * kept from its text, with what a terminal would act on escaped (`terminalText`), so that no
+   * name or constant can break its line or drive the terminal.
    */
   private stringLength(i: number): number {
     const image = this.image;
@@ -412,7 +423,8 @@ class Refs {
     if (n === UNSET) {
       const model = image.model;
       const start = model.asciiStart(i);
-      n = start >= 0 ? this._kept.keepSpan(s, i, model.data, start, model.asciiEnd(i)) : this._kept.keepText(s, i, image.string(i));
+      const end = start >= 0 ? model.asciiEnd(i) : 0;
+      n = start >= 0 && plainSpan(model.data, start, end) ? this._kept.keepSpan(s, i, model.data, start, end) : this._kept.keepText(s, i, terminalText(image.string(i)));
     }
     return n;
   }
@@ -426,7 +438,7 @@ class Refs {
     if (!(i >= 0 && i < image.protoCount)) return 1;
     const s = (this._protos ??= new Slots(image.protoCount));
     const n = s.length[i];
-    return n === UNSET ? this._kept.keepText(s, i, image.protoDesc(i)) : n;
+    return n === UNSET ? this._kept.keepText(s, i, terminalText(image.protoDesc(i))) : n;
   }
 
   private protoStart(i: number): number {

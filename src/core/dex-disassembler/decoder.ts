@@ -6,6 +6,7 @@
  * its first pass builds no text and its second writes text pieces without joining them per
  * line; `_decode` bundles them into one record.
  */
+import { terminalText } from '../../utils/terminal-text';
 import { HexUtils } from '../../utils/hex-utils';
 import { WorkMeter } from '../../utils/work-meter';
 import { emptySlots, type _DexImage } from './dex-image';
@@ -200,7 +201,7 @@ export function _emitText(out: TextParts, data: Uint8Array, image: _DexImage, po
       return;
     }
     case Fmt.F21c:
-      if (OP_REF[op] === 'string') out.push(n, regThen(AA), '"', image.string(unit(data, pos + 2)), '"');
+      if (OP_REF[op] === 'string') out.push(n, regThen(AA), '"', terminalText(image.string(unit(data, pos + 2))), '"');
       else out.push(n, regThen(AA), ref21c(op, image, unit(data, pos + 2)));
       return;
     case Fmt.F23x: {
@@ -235,7 +236,7 @@ export function _emitText(out: TextParts, data: Uint8Array, image: _DexImage, po
       out.push(n, regThen(AA), label(pos + 2 * (unit(data, pos + 2) | (unit(data, pos + 4) << 16))));
       return;
     case Fmt.F31c:
-      out.push(n, regThen(AA), '"', image.string((unit(data, pos + 2) | (unit(data, pos + 4) << 16)) >>> 0), '"');
+      out.push(n, regThen(AA), '"', terminalText(image.string((unit(data, pos + 2) | (unit(data, pos + 4) << 16)) >>> 0)), '"');
       return;
     case Fmt.F35c:
       out.push(n);
@@ -248,10 +249,10 @@ export function _emitText(out: TextParts, data: Uint8Array, image: _DexImage, po
     case Fmt.F45cc:
       out.push(n);
       pushRegList5(out, B, unit(data, pos + 4), AA & 0xf);
-      out.push(image.methodDesc(unit(data, pos + 2)), ', ', image.protoDesc(unit(data, pos + 6)));
+      out.push(terminalText(image.methodDesc(unit(data, pos + 2))), ', ', terminalText(image.protoDesc(unit(data, pos + 6))));
       return;
     case Fmt.F4rcc:
-      out.push(n, regRange(AA, unit(data, pos + 4)), image.methodDesc(unit(data, pos + 2)), ', ', image.protoDesc(unit(data, pos + 6)));
+      out.push(n, regRange(AA, unit(data, pos + 4)), terminalText(image.methodDesc(unit(data, pos + 2))), ', ', terminalText(image.protoDesc(unit(data, pos + 6))));
       return;
     case Fmt.F51l: {
       const lo = (unit(data, pos + 2) | (unit(data, pos + 4) << 16)) >>> 0;
@@ -308,11 +309,11 @@ function regRange(count: number, first: number): string {
 function ref35c(op: number, image: _DexImage, index: number): string {
   switch (OP_REF[op]) {
     case 'type':
-      return image.type(index);
+      return terminalText(image.type(index));
     case 'call-site':
       return 'call_site@' + index;
     default:
-      return image.methodDesc(index);
+      return terminalText(image.methodDesc(index));
   }
 }
 
@@ -323,16 +324,16 @@ const ref3rc = ref35c;
 function ref21c(op: number, image: _DexImage, index: number): string {
   switch (OP_REF[op]) {
     case 'string':
-      return '"' + image.string(index) + '"';
+      return '"' + terminalText(image.string(index)) + '"';
     case 'type':
-      return image.type(index);
+      return terminalText(image.type(index));
     case 'method-handle':
       return 'method_handle@' + index;
     case 'proto':
-      return image.protoDesc(index);
+      return terminalText(image.protoDesc(index));
     case 'field-read':
     case 'field-write':
-      return image.fieldDesc(index);
+      return terminalText(image.fieldDesc(index));
     default:
       return '#' + index;
   }
@@ -340,7 +341,7 @@ function ref21c(op: number, image: _DexImage, index: number): string {
 
 /** The reference a 22c instruction names: a type for instance-of and new-array, else a field. */
 function ref22c(op: number, image: _DexImage, index: number): string {
-  return OP_REF[op] === 'type' ? image.type(index) : image.fieldDesc(index);
+  return terminalText(OP_REF[op] === 'type' ? image.type(index) : image.fieldDesc(index));
 }
 
 /** Text of a 21c instruction (register AA and a 16-bit index), by opcode. */

@@ -40,6 +40,12 @@ export interface DisassemblySink {
   classEnd(): void;
 }
 
+/** Which classes and methods a walk lists; each absent test lets every one through. */
+export interface WalkSelection {
+  readonly classes?: (descriptor: string) => boolean;
+  readonly methods?: (name: string, proto: string) => boolean;
+}
+
 /** What a method's header and directive lines are made of. */
 export interface MethodFacts {
   readonly name: string;
@@ -346,9 +352,10 @@ export class DexDisassembler {
    * (each line followed by a line feed) and its `lines` hold the directive lines alone.
    * Every text of the walk (class and method headers included) draws on one budget sized by the
    * image; once it is spent the walk ends and the totals carry a warning.
+   * With `select`, only the classes and methods it lets through are listed (and counted).
    * Undefined when the header check fails.
    */
-  static walk(bytes: Uint8Array | DexModel, sink: DisassemblySink, listingApart = true): DisassemblyTotals | undefined {
+  static walk(bytes: Uint8Array | DexModel, sink: DisassemblySink, listingApart = true, select?: WalkSelection): DisassemblyTotals | undefined {
     const image = _parseDex(bytes);
     if (!image) return undefined;
     const model = image.model;
@@ -368,6 +375,7 @@ export class DexDisassembler {
       if (!descriptor.startsWith('L')) continue;
       const superIdx = def.superclassIdx;
       const superclass = superIdx === NO_INDEX || superIdx >= model.typeIdsSize ? undefined : image.type(superIdx);
+      if (select?.classes && !select.classes(descriptor)) continue;
       // ".class " and ".super " lines.
       if (!run.take(descriptor.length + (superclass?.length ?? 0) + 16)) break;
       sink.classStart(descriptor, superclass);
@@ -376,6 +384,7 @@ export class DexDisassembler {
         ref.methodIdx = data.methodIdx(k);
         ref.accessFlags = data.accessFlags(k);
         ref.codeOff = data.codeOff(k);
+        if (select?.methods && !select.methods(image.methodName(ref.methodIdx), image.methodProto(ref.methodIdx))) continue;
         if (record) {
           if (!listMethod(model.data, image, ref, run, record, refs)) continue;
           methodCount++;

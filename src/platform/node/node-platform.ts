@@ -1,4 +1,4 @@
-import { closeSync, fstatSync, openSync, promises as fsp, read, readSync, statSync } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, promises as fsp, read, readSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { inflateRawSync } from 'node:zlib';
@@ -16,32 +16,30 @@ const SINGLE_INFLATE_CHUNK = 1 << 30;
 const MAX_PARALLEL_READS = 4;
 
 async function readWhole(path: string): Promise<Uint8Array> {
-  const fh = await fsp.open(path, 'r');
+  const { fd, size } = openRegularFile(path);
   try {
-    const size = Number((await fh.stat()).size);
     readableLength(size, 0, size);
-    // Every byte is overwritten below; a short read falls back to a plain read.
+    // Every byte is overwritten below; a file that shrank meanwhile gives what it still has.
     const out = Buffer.allocUnsafeSlow(size);
     const parts = Math.min(MAX_PARALLEL_READS, Math.max(1, Math.ceil(size / READ_SLICE)));
     const part = Math.ceil(size / parts);
-    const complete = await Promise.all(
+    const ends = await Promise.all(
       Array.from({ length: parts }, async (_, i) => {
         let pos = i * part;
         const end = Math.min(size, pos + part);
         while (pos < end) {
-          const { bytesRead } = await fh.read(out, pos, end - pos, pos);
-          if (bytesRead === 0) return false;
+          const bytesRead = await readAt(fd, out, pos, end - pos, pos);
+          if (bytesRead === 0) break;
           pos += bytesRead;
         }
-        return true;
+        return pos;
       }),
     );
-    if (complete.every(Boolean)) return new Uint8Array(out.buffer, out.byteOffset, size);
+    const short = ends.findIndex((end, i) => end < Math.min(size, (i + 1) * part));
+    return new Uint8Array(out.buffer, out.byteOffset, short < 0 ? size : ends[short]);
   } finally {
-    await fh.close();
+    closeSync(fd);
   }
-  const buf = await fsp.readFile(path);
-  return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
 }
 
 /** Reads up to this size block the thread instead of waiting for the I/O pool. */
@@ -87,21 +85,40 @@ function readAt(fd: number, out: Buffer, at: number, length: number, position: n
   return new Promise((resolve, reject) => read(fd, out, at, length, position, (e, n) => (e ? reject(e) : resolve(n))));
 }
 
+/** A file that is not a regular one (a FIFO, socket or device), refused before it is opened. */
+function notRegular(path: string, st: { isDirectory(): boolean }): Error {
+  if (st.isDirectory()) return Object.assign(new Error(`EISDIR: illegal operation on a directory, open '${path}'`), { code: 'EISDIR' });
+  return Object.assign(new Error(`ENOTREG: not a regular file, open '${path}'`), { code: 'ENOTREG' });
+}
+
 /**
- * A regular file opened for positional reads; reads of up to `blockingMax` bytes block the
- * thread, larger ones wait in the I/O pool. Opening, its one status call and closing block: the
- * I/O pool's round trips would cost more than they do.
+ * Opens a regular file for reading and gives its descriptor and status. Its type is checked
+ * before it is opened, since opening a FIFO waits for a writer and a device may never end; the
+ * open itself does not block either (a file swapped for a FIFO meanwhile), and the type is
+ * checked again on the descriptor.
  */
-export function openFileSource(path: string, blockingMax = BLOCKING_READ_MAX): ByteSource {
-  const fd = openSync(path, 'r');
+export function openRegularFile(path: string): { fd: number; size: number } {
+  const before = statSync(path);
+  if (!before.isFile()) throw notRegular(path, before);
+  const fd = openSync(path, constants.O_RDONLY | constants.O_NONBLOCK);
   try {
     const st = fstatSync(fd);
-    if (!st.isFile()) throw Object.assign(new Error(`EISDIR: not a regular file, open '${path}'`), { code: 'EISDIR' });
-    return new NodeByteSource(fd, st.size, blockingMax);
+    if (!st.isFile()) throw notRegular(path, st);
+    return { fd, size: st.size };
   } catch (e) {
     closeSync(fd);
     throw e;
   }
+}
+
+/**
+ * A regular file opened for positional reads; reads of up to `blockingMax` bytes block the
+ * thread, larger ones wait in the I/O pool. Opening, its status calls and closing block: the I/O
+ * pool's round trips would cost more than they do.
+ */
+export function openFileSource(path: string, blockingMax = BLOCKING_READ_MAX): ByteSource {
+  const { fd, size } = openRegularFile(path);
+  return new NodeByteSource(fd, size, blockingMax);
 }
 
 export const nodeFiles: FileAccess = {

@@ -1,0 +1,92 @@
+import { statSync } from 'node:fs';
+import { FileRefusal } from '../core/file-kind';
+import { ReadTooLargeError, MAX_READ_LENGTH } from '../platform/byte-source';
+
+/** The system's own descriptions of the file-system failures a run meets, by their code. */
+const ERRNO_REASONS: Readonly<Record<string, string>> = {
+  ENOENT: 'No such file or directory',
+  EACCES: 'Permission denied',
+  EPERM: 'Operation not permitted',
+  EISDIR: 'Is a directory',
+  ENOTDIR: 'Not a directory',
+  ELOOP: 'Too many levels of symbolic links',
+  ENAMETOOLONG: 'File name too long',
+  EMFILE: 'Too many open files',
+  ENFILE: 'Too many open files in system',
+  EIO: 'Input/output error',
+  ENXIO: 'No such device or address',
+  ENODEV: 'No such device',
+  EBUSY: 'Device or resource busy',
+  EFBIG: 'File too large',
+  EOVERFLOW: 'Value too large for defined data type',
+  ETXTBSY: 'Text file busy',
+  ESTALE: 'Stale file handle',
+  ENOMEM: 'Cannot allocate memory',
+  /** Given by the platform layer for FIFOs, sockets and devices, refused before they are opened. */
+  ENOTREG: 'not a regular file',
+};
+
+/** English texts of the refusals whose own text is written for the page. */
+function refusalReason(e: FileRefusal): string {
+  switch (e.reason) {
+    case 'too-small':
+      return e.message === 'Empty file' ? 'empty file' : 'too short for an archive, DEX or ELF file';
+    case 'elf':
+      return ELF_REFUSAL;
+    case 'no-central-directory':
+      return 'Not a complete ZIP/APK file: no central directory found';
+    case 'unsupported': {
+      const sizes = e.message.match(/\d+/g) ?? [];
+      const what = e.message.startsWith('DEX') ? 'The DEX file' : 'The central directory';
+      return sizes.length >= 2 ? `${what} has ${sizes[0]} bytes, more than the supported ${sizes[1]}` : `${what} is larger than supported`;
+    }
+    default:
+      return e.message;
+  }
+}
+
+/** Why an ELF file is not read by the commands over archives and DEX images. */
+export const ELF_REFUSAL = 'an ELF file, not an archive or DEX: its analysis is "tessarind so FILE"';
+
+/** Whether a text holds characters of the page's language (the command line speaks English). */
+const notEnglish = (text: string): boolean => /[\u3000-\u9fff\uff00-\uffef]/.test(text);
+
+/**
+ * The reason of a failure as the command line states it after "tessarind: FILE: ": in English,
+ * without the runtime's own wording (codes, call names, quoted paths) and without any prefix.
+ */
+export function failureReason(e: unknown): string {
+  if (e instanceof FileRefusal) return refusalReason(e);
+  if (e instanceof ReadTooLargeError) return `A read of ${e.length} bytes, more than the supported ${MAX_READ_LENGTH}`;
+  if (e instanceof Error) {
+    const code = (e as { code?: unknown }).code;
+    if (typeof code === 'string') {
+      const known = ERRNO_REASONS[code];
+      if (known !== undefined) return known;
+      // "ECODE: description, call 'path'": the description alone.
+      const m = /^[A-Z0-9_]+: ([^,]*)/.exec(e.message);
+      if (m) return m[1].charAt(0).toUpperCase() + m[1].slice(1);
+    }
+    if (e.message === '文件已关闭') return 'The file was closed while it was read';
+    if (notEnglish(e.message)) return 'The file could not be read';
+    if (e.name === 'RangeError' && /Invalid (string|array|typed array) length|Array buffer allocation failed/.test(e.message)) {
+      return 'The analysis needed more memory than it may take';
+    }
+    return e.message;
+  }
+  return String(e);
+}
+
+/**
+ * The reason a file failed: an empty regular file is called so, whichever reader refused it
+ * (each would say it is too short for its format).
+ */
+export function fileFailureReason(file: string, e: unknown): string {
+  try {
+    const st = statSync(file, { throwIfNoEntry: false });
+    if (st?.isFile() && st.size === 0) return 'empty file';
+  } catch {
+    // The reader's own reason stands.
+  }
+  return failureReason(e);
+}
