@@ -13,6 +13,22 @@ import { WarningSink } from './warnings';
  */
 export const MAX_CENTRAL_DIRECTORY = 64 << 20;
 
+const NAME_MAPS = new WeakMap<ZipDirectory, ReadonlyMap<string, _ZipEntry>>();
+
+/**
+ * Each name's first entry, built once per directory (and kept as long as the directory is), so
+ * that finding entries by name stays linear in the number of entries however many are looked up.
+ */
+export function entriesByName(directory: ZipDirectory): ReadonlyMap<string, _ZipEntry> {
+  let map = NAME_MAPS.get(directory);
+  if (!map) {
+    const built = new Map<string, _ZipEntry>();
+    for (const e of directory.entries) if (!built.has(e.name)) built.set(e.name, e);
+    NAME_MAPS.set(directory, (map = built));
+  }
+  return map;
+}
+
 /** Reads the end records and the central directory of an opened file. */
 export function readDirectory(source: ByteSource): Promise<ZipDirectory> {
   return runOnSource(directorySteps(source.size, MAX_CENTRAL_DIRECTORY), source);
@@ -51,9 +67,9 @@ export class ZipArchive {
     return this.directory.entries;
   }
 
-  /** The first entry with exactly this name. */
+  /** The first entry with exactly this name, looked up in the directory's name map. */
   find(name: string): _ZipEntry | undefined {
-    return this.directory.entries.find((e) => e.name === name);
+    return entriesByName(this.directory).get(name);
   }
 
   /** True for a record that repeats an earlier record's local header. */

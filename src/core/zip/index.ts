@@ -9,7 +9,7 @@ import { entrySteps, extractionBudgetFor } from './extract';
 import { _ZipEntry } from './records';
 import { runOnBytes } from './steps';
 
-export { MAX_CENTRAL_DIRECTORY, readDirectory, ZipArchive } from './archive';
+export { entriesByName, MAX_CENTRAL_DIRECTORY, readDirectory, ZipArchive } from './archive';
 export { decodeName, directoryBytes, findEndOfCentralDirectory, walkCentralDirectory, type ZipDirectory } from './directory';
 export { NO_CENTRAL_DIRECTORY, ZipRefusal, type ZipRefusalReason } from './errors';
 export { entrySteps, extractionBudgetFor, INFLATED_ALLOWANCE, INFLATED_PER_ARCHIVE_BYTE } from './extract';
