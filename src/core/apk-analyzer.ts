@@ -59,6 +59,14 @@ export interface DexEntryModel {
   readonly model: DexModel;
 }
 
+/**
+ * The entries that hold a compiled document (the manifest, the resource table, compiled XML):
+ * read only as far as the document's header declares, as the platform reads them.
+ */
+function isCompiledDocumentName(name: string): boolean {
+  return name === MANIFEST_ENTRY || name === RESOURCE_TABLE_ENTRY || name.endsWith('.xml');
+}
+
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type ResultClass<T> = abstract new (...args: any[]) => T;
 
@@ -244,7 +252,7 @@ export class ApkAnalyzer {
   }
 
   private async _readArchiveEntry(r: Reading, entry: _ZipEntry): Promise<Uint8Array> {
-    return this._track(r, await r.archive!.read(entry));
+    return this._track(r, await (isCompiledDocumentName(entry.name) ? r.archive!.readDocument(entry) : r.archive!.read(entry)));
   }
 
   /** Runs `fn` within a reading of the file. */
@@ -280,10 +288,14 @@ export class ApkAnalyzer {
    * archive has none. Refuses what is not an archive, as the overview does.
    */
   async manifestXml(): Promise<ManifestDocument | undefined> {
-    const head = await this.readEntry(MANIFEST_ENTRY);
+    const { head, stored } = await this._within(async (r) => ({
+      head: await this.readEntry(MANIFEST_ENTRY),
+      // What the file spends on the manifest: the output is bounded by it, not by what it inflates to.
+      stored: r.archive?.find(MANIFEST_ENTRY)?.compressedSize ?? Infinity,
+    }));
     if (!head) return undefined;
     const { renderManifest } = await import('./deferred-analyses');
-    return renderManifest(ManifestParser.parseElements(head), head.length);
+    return renderManifest(ManifestParser.parseElements(head), Math.min(head.length, stored));
   }
 
   /**

@@ -2,7 +2,7 @@ import type { ByteSource } from '../../platform/types';
 import type { WorkBudget } from '../../utils/work-meter';
 import { directorySteps, type ZipDirectory } from './directory';
 import { NO_CENTRAL_DIRECTORY, ZipRefusal } from './errors';
-import { entrySteps, extractionBudgetFor, storedRangeSteps } from './extract';
+import { compiledDocumentSteps, entrySteps, extractionBudgetFor, storedRangeSteps } from './extract';
 import type { _ZipEntry } from './records';
 import { runOnSource } from './steps';
 import { WarningSink } from './warnings';
@@ -80,6 +80,11 @@ export class ZipArchive {
   /** The data of one entry (see `entrySteps`); damage becomes a warning and an empty or partial result. */
   read(entry: _ZipEntry): Promise<Uint8Array> {
     return runOnSource(entrySteps(entry, this.source.size, this._budget, this.warnings), this.source);
+  }
+
+  /** The data of an entry holding a compiled document, only as far as its header declares (see `compiledDocumentSteps`). */
+  readDocument(entry: _ZipEntry): Promise<Uint8Array> {
+    return runOnSource(compiledDocumentSteps(entry, this.source.size, this._budget, this.warnings), this.source);
   }
 
   /** Where a stored entry's data lies in the file (see `storedRangeSteps`), to be read in parts; undefined for any other. */
