@@ -27,6 +27,7 @@ export const obfuscationCommand: Command = {
       ...r.sampleMethods.map((m) => `  ${m}`),
     ];
     io.out(lines.join('\n'));
+    for (const w of r.warnings) io.err(`warning: ${w}`);
     return 0;
   },
 };

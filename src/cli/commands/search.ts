@@ -1,5 +1,6 @@
 import { NameSearch } from '../../core/analyses/name-search';
-import { ApkAnalyzer } from '../../core/apk-analyzer';
+import { ApkAnalyzer, searchWithReport } from '../../core/apk-analyzer';
+import { DexReadReport } from '../../core/dex-read-report';
 import type { SearchResult } from '../../models/dex-class';
 import type { Command } from '../command';
 import { printJson, printLines } from '../line-sink';
@@ -14,13 +15,15 @@ import { requireDexFile } from './common';
  */
 async function searchOnce(file: string, query: string): Promise<SearchResult> {
   const search = new NameSearch(query);
+  const report = new DexReadReport();
   await withReusedInflate(async (giveBack) => {
-    for await (const { name, model } of new ApkAnalyzer(file)._dexModels(undefined, false)) {
+    for await (const { name, model } of new ApkAnalyzer(file)._dexModels(undefined, false, report)) {
       search.addModel(model, name);
       if (ApkAnalyzer._modelCache.size === 0) giveBack(model.data);
     }
   });
-  return search.result();
+  report.requireReadable();
+  return searchWithReport(search.result(), report);
 }
 
 /** `tessarind search FILE QUERY`: class and method names containing QUERY, in any case. */
@@ -35,6 +38,7 @@ export const searchCommand: Command = {
       return 0;
     }
     printLines(io, [...result.matches.map((m) => `${m.kind.padEnd(6)}  ${m.name}`), `${result.matches.length} match${result.matches.length === 1 ? '' : 'es'}`]);
+    for (const w of result.warnings) io.err(`warning: ${w}`);
     return 0;
   },
 };

@@ -24,6 +24,7 @@ export const stringsCommand: Command = {
       ...r.samples.map((s) => `  ${quote(s)}`),
     ];
     io.out(lines.join('\n'));
+    for (const w of r.warnings) io.err(`warning: ${w}`);
     return 0;
   },
 };
