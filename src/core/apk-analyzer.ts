@@ -22,7 +22,7 @@ import { ManifestParser } from './manifest/manifest-parser';
 import type { ManifestDocument } from '../models/manifest-facts';
 import { _ZipEntry, directoryBytes, extractFile, parseZipCentralDirectory, readDirectory, shownName, ZipArchive, ZipRefusal, type ZipDirectory } from './zip/index';
 import { type WorkBudget } from '../utils/work-meter';
-import { AppIdentity, type ResourceListing } from '../models/resource-table';
+import { AppIdentity, type ResourceListing, type ResourceRecord } from '../models/resource-table';
 import type { TableBytes } from './resources/table-window';
 import type { ResourceFilter } from './resources/listing';
 import type { ResourceNames } from './resources/resource-names';
@@ -750,6 +750,17 @@ export class ApkAnalyzer {
   private async _resourceNamesOf(table: ResourceTable | undefined): Promise<ResourceNames> {
     const { ResourceNames } = await import('./deferred-analyses');
     return new ResourceNames(table);
+  }
+
+  /**
+   * Every resource (or the one `filter` names) handed to `onRecord` as the table is walked, none
+   * kept (see `walkResources`); the listing's warnings, or undefined without a table.
+   */
+  async walkResources(filter: ResourceFilter, onRecord: (record: ResourceRecord) => void): Promise<string[] | undefined> {
+    const table = await this.resourceTable();
+    if (!table) return undefined;
+    const { walkResources } = await import('./deferred-analyses');
+    return walkResources(table, filter, onRecord);
   }
 
   /** Every resource (or the one `filter` names) with its values per configuration; undefined without a table. */
