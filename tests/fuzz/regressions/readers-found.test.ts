@@ -74,6 +74,12 @@ const FOUND: readonly Found[] = [
     file: () => zip([deflated('classes.dex', hugeClassDataCounts(dex, 100_000))]),
     commands: [['search', 'x', '--json'], ['obfuscation', '--json'], ['strings', '--json']],
   },
+  {
+    name: '100,000 empty lib/ABI/NAME.so entries',
+    was: 'jni: 40.9 s, each library found by a walk over the directory and its buffer released by a walk over all those held',
+    file: () => zip(Array.from({ length: 100_000 }, (_, i) => ({ name: `lib/arm64-v8a/lib${i}.so`, data: new Uint8Array(0) }))),
+    commands: [['jni'], ['jni', '--json']],
+  },
 ];
 
 /**
