@@ -45,7 +45,7 @@ const ITEM_COST = 80;
  * which no id reaches; they are left out with a warning.
  */
 const MAX_ENTRY_INDEX = 0xffff;
-/** Values of recently listed entries kept, by table offset: slots that share one entry read it once. */
+/** Values of recently listed entries kept, by table offset: slots that share one entry read it once. A power of two. */
 const SHARED_VALUES = 4096;
 
 export const LISTING_CUT_WARNING = `the listing stops here: it would pass ${OUTPUT_PER_BYTE} times the resource table's bytes (the table names the same entries over and over)`;
@@ -55,8 +55,12 @@ class Lister {
   private readonly _budget: WorkBudget;
   private readonly _output: WorkBudget;
   private readonly _names: ResourceNames;
-  /** Table offset of an entry to its value as listed, for the entries met last. */
-  private readonly _shared = new Map<number, ResourceValue>();
+  /**
+   * Values of entries met lately, by table offset, in a table of `SHARED_VALUES` slots: an entry
+   * goes in the slot its offset picks, replacing what was there.
+   */
+  private readonly _sharedAt = new Int32Array(SHARED_VALUES).fill(-1);
+  private readonly _sharedValue = new Array<ResourceValue | undefined>(SHARED_VALUES).fill(undefined);
   cut = false;
   stopped = false;
 
@@ -103,13 +107,13 @@ class Lister {
 
   /** The value of the entry at table offset `at` of `chunk`, read once however many slots name it. */
   private _valueAt(chunk: ResTypeChunk, at: number): ResourceValue | undefined {
-    const known = this._shared.get(at);
-    if (known) return known;
+    const slot = (at >>> 2) & (SHARED_VALUES - 1);
+    if (this._sharedAt[slot] === at) return this._sharedValue[slot];
     const entry = this._table._readEntry(at, chunk.end);
     if (!entry) return undefined;
     const value = this.value(chunk.config.name, entry);
-    if (this._shared.size >= SHARED_VALUES) this._shared.clear();
-    this._shared.set(at, value);
+    this._sharedAt[slot] = at;
+    this._sharedValue[slot] = value;
     return value;
   }
 
@@ -143,25 +147,51 @@ class Lister {
   }
 }
 
+/** The configurations holding each entry index of a type: those of index i are `chunks[list[start[i]]]` to `chunks[list[start[i + 1] - 1]]`. */
+interface HeldBy {
+  readonly start: Int32Array;
+  readonly list: Int32Array;
+  /** Some chunk holds indices past those a resource id can name. */
+  readonly beyond: boolean;
+}
+
 /**
  * The configurations of a type that hold each entry index a resource id can name, in chunk
- * order, indexed by entry index; and whether some chunk holds indices past those.
+ * order, as two flat columns: no list is made per index. The work is what the chunks' offset
+ * tables hold.
  */
-function chunksByIndex(group: ResTypeGroup): { byIndex: (ResTypeChunk[] | undefined)[]; beyond: boolean } {
-  const byIndex: (ResTypeChunk[] | undefined)[] = [];
+function chunksByIndex(group: ResTypeGroup): HeldBy {
+  const indices = group.chunks.map((c) => c.indices());
   let beyond = false;
-  for (const chunk of group.chunks) {
-    for (const index of chunk.indices()) {
-      if (index > MAX_ENTRY_INDEX) {
-        beyond = true;
-        continue;
-      }
-      while (byIndex.length <= index) byIndex.push(undefined);
-      const list = (byIndex[index] ??= []);
-      if (list[list.length - 1] !== chunk) list.push(chunk);
+  let size = 0;
+  for (const list of indices) {
+    for (const index of list) {
+      if (index > MAX_ENTRY_INDEX) beyond = true;
+      else if (index >= size) size = index + 1;
     }
   }
-  return { byIndex, beyond };
+  const start = new Int32Array(size + 1);
+  // The chunk that last counted each index: a sparse chunk that repeats one counts it once.
+  const last = new Int32Array(size).fill(-1);
+  indices.forEach((list, k) => {
+    for (const index of list) {
+      if (index > MAX_ENTRY_INDEX || last[index] === k) continue;
+      last[index] = k;
+      start[index + 1]++;
+    }
+  });
+  for (let i = 0; i < size; i++) start[i + 1] += start[i];
+  const list = new Int32Array(start[size]);
+  const fill = start.slice(0, size);
+  last.fill(-1);
+  indices.forEach((held, k) => {
+    for (const index of held) {
+      if (index > MAX_ENTRY_INDEX || last[index] === k) continue;
+      last[index] = k;
+      list[fill[index]++] = k;
+    }
+  });
+  return { start, list, beyond };
 }
 
 /**
@@ -192,13 +222,16 @@ export function walkResources(table: ResourceTable, filter: ResourceFilter, onRe
   } else {
     walk: for (const pkg of table.packages) {
       for (const group of [...pkg.types.values()].sort((a, b) => a.id - b.id)) {
-        const held = chunksByIndex(group);
-        beyond ||= held.beyond;
-        WorkMeter.charge(held.byIndex.length);
-        for (let index = 0; index < held.byIndex.length; index++) {
-          const chunks = held.byIndex[index];
-          if (!chunks) continue;
-          const record = lister.record(pkg, group, index, chunks);
+        const by = chunksByIndex(group);
+        beyond ||= by.beyond;
+        const size = by.start.length - 1;
+        WorkMeter.charge(size);
+        const held: ResTypeChunk[] = [];
+        for (let index = 0; index < size; index++) {
+          if (by.start[index] === by.start[index + 1]) continue;
+          held.length = 0;
+          for (let i = by.start[index]; i < by.start[index + 1]; i++) held.push(group.chunks[by.list[i]]);
+          const record = lister.record(pkg, group, index, held);
           if (record) onRecord(record);
           else if (lister.stopped) break walk;
         }

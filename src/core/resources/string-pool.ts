@@ -96,7 +96,8 @@ export class ResStringPool {
   private readonly _chunk: Uint8Array;
   private readonly _offsets: number;
   private readonly _stringsStart: number;
-  private readonly _cache: (string | undefined)[] = [];
+  /** Texts read so far, by index; made whole on first use, as a list written at scattered indices turns into a slow dictionary. */
+  private _cache: (string | undefined)[] | undefined;
   private readonly _budget: WorkBudget;
   /** For a pool of which only some strings were read: index to the place of its string here. */
   private _places: Map<number, number> | undefined;
@@ -143,12 +144,13 @@ export class ResStringPool {
       if (place === undefined) return '';
       index = place;
     }
-    const cached = this._cache[index];
+    const cache = (this._cache ??= new Array<string | undefined>(this._places ? this._places.size : this.count).fill(undefined));
+    const cached = cache[index];
     if (cached !== undefined) return cached;
     WorkMeter.charge(1);
     const at = this._stringsStart + HexUtils.readUint32LE(this._chunk, this._offsets + 4 * index);
     const text = this.utf8 ? this._utf8At(at) : this._utf16At(at);
-    this._cache[index] = text;
+    cache[index] = text;
     return text;
   }
 
