@@ -1,10 +1,11 @@
 import { DEX_UNREADABLE, FILE_CHANGED, type CodedWarning } from '../models/coded-warning';
+import { FileRefusal } from './file-kind';
 import { shownName } from './zip/warnings';
 
 /** The refusal of a DEX analysis none of whose images could be read. */
-export class DexUnreadable extends Error {
+export class DexUnreadable extends FileRefusal {
   constructor(message: string) {
-    super(message);
+    super('dex-unreadable', message);
     this.name = 'DexUnreadable';
   }
 }
