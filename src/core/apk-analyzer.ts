@@ -374,9 +374,9 @@ export class ApkAnalyzer {
    * with `entryName` only that entry; for a bare DEX its one image. This is the one way every DEX
    * analysis gets its images. Models are cached by file identity and entry name, so a later
    * analysis of the same unchanged file reads and parses nothing again; otherwise each image is
-   * read and parsed as it is reached, and kept unless `keep` is false. An image that cannot be
-   * read, or is no DEX image, is not yielded: `report` (when given) names it, counts the images
-   * listed and read, and says whether the file changed while it was read.
+   * read and parsed as it is reached, and kept unless `keep` is false. With a `report`, an image
+   * that cannot be read, or is no DEX image, is not yielded but named there; the report also
+   * counts the images listed and read, and says whether the file changed while it was read.
    */
   async *_dexModels(entryName?: string, keep = true, report?: DexReadReport): AsyncGenerator<DexEntryModel> {
     const cache = ApkAnalyzer._modelCache;
@@ -394,8 +394,8 @@ export class ApkAnalyzer {
         for (let i = 0; i < names.length; i++) {
           if (progress) this._step('dex', i, names.length);
           const model = models[i] as DexModel;
-          if (!model.hasMagic) {
-            report?.unreadable(names[i], model.length);
+          if (report && !model.hasMagic) {
+            report.unreadable(names[i], model.length);
             continue;
           }
           if (report) report.readable++;
@@ -425,10 +425,10 @@ export class ApkAnalyzer {
           model = new DexModel(bytes);
           if (id !== undefined && keep) cache.put(key(name), model, model.estimatedBytes);
         }
-        if (!model.hasMagic) {
+        if (report && !model.hasMagic) {
           const shown = shownName(name);
           // An entry that gave no bytes: the archive's warning about it says why.
-          report?.unreadable(name, model.length, model.length === 0 ? r.archive?.warnings.kept.findLast((w) => w.includes(shown)) : undefined);
+          report.unreadable(name, model.length, model.length === 0 ? r.archive?.warnings.kept.findLast((w) => w.includes(shown)) : undefined);
           continue;
         }
         if (report) report.readable++;
