@@ -45,13 +45,13 @@ export class DexReadReport {
    */
   unreadable(entry: string, length: number, said?: string): void {
     if (said !== undefined) return this.add({ code: DEX_UNREADABLE, entry, text: said });
-    const why = length === 0 ? '无法读取' : '不是 DEX 映像（长度不足 DEX 文件头或缺少 DEX 魔数）';
+    const why = length === 0 ? '无法读取' : '不是 DEX 映像（比 DEX 文件头短，或开头不是 DEX 文件的标记）';
     this.add({ code: DEX_UNREADABLE, entry, text: `DEX 条目 ${shownName(entry)} ${why}，未计入本次分析` });
   }
 
   /** The file's size or modification time now differs from when it was opened. */
   changed(): void {
-    this.add({ code: FILE_CHANGED, text: '读取期间文件已改变（大小或修改时间与打开时不同），结果可能混有两个版本的内容' });
+    this.add({ code: FILE_CHANGED, text: '读取过程中文件的大小或日期与打开时不同，结果可能出自不同版本的文件' });
   }
 
   /** Throws `DexUnreadable` when images were listed and not one could be read. */
