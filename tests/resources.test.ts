@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { readAppIdentity } from '../src/core/resources/app-identity';
 import { AppIdentity } from '../src/models/resource-table';
 import { ResConfig } from '../src/core/resources/config';
-import { listResources, parseResourceName } from '../src/core/resources/listing';
+import { LISTING_CUT_WARNING, listResources, parseResourceName } from '../src/core/resources/listing';
 import { bestValue, deviceConfig, resolve } from '../src/core/resources/resolver';
 import { ResourceNames, resourceName } from '../src/core/resources/resource-names';
 import { ResourceTable } from '../src/core/resources/table';
@@ -267,11 +267,14 @@ describe('damaged tables', () => {
     const before = WorkMeter.steps;
     const listing = listResources(ResourceTable.parse(bytes));
     expect(WorkMeter.steps - before).toBeLessThan(8 * bytes.length);
-    expect(listing.resources).toHaveLength(3001);
+    // The slots share one value, read once; listing it once per slot would pass the listing's
+    // bound, where the listing stops with a warning.
+    expect(listing.resources.length).toBeLessThan(3001);
     expect(listing.resources[0].values[0].items).toHaveLength(2000);
+    expect(new Set(listing.resources.map((r) => r.values[0])).size).toBe(1);
     const listed = listing.resources.reduce((n, r) => n + (r.values[0].items?.length ?? 0), 0);
     expect(listed).toBeLessThan(16 * bytes.length);
-    expect(listing.warnings.join()).toMatch(/cut short/);
+    expect(listing.warnings).toContain(LISTING_CUT_WARNING);
   });
 
   it('gives "" for a key outside the key pool and an unknown type name', () => {

@@ -20,13 +20,14 @@ import { dexEntry } from './dex-disassembler/dex-entry';
 import { FILE_KIND_HEAD, FileRefusal, fileKindOf, refusalOf } from './file-kind';
 import { ManifestParser } from './manifest/manifest-parser';
 import type { ManifestDocument } from '../models/manifest-facts';
-import { _ZipEntry, directoryBytes, extractFile, parseZipCentralDirectory, readDirectory, ZipArchive, ZipRefusal, type ZipDirectory } from './zip/index';
+import { _ZipEntry, directoryBytes, extractFile, parseZipCentralDirectory, readDirectory, shownName, ZipArchive, ZipRefusal, type ZipDirectory } from './zip/index';
 import { type WorkBudget } from '../utils/work-meter';
-import { AppIdentity, type ResourceListing } from '../models/resource-table';
+import { AppIdentity, type ResourceListing, type ResourceRecord } from '../models/resource-table';
 import type { TableBytes } from './resources/table-window';
 import type { ResourceFilter } from './resources/listing';
 import type { ResourceNames } from './resources/resource-names';
 import type { ResourceTable } from './resources/table';
+import { DexReadReport } from './dex-read-report';
 
 /** What the result cache may hold: finished results and parsed models together. */
 export const RESULT_CACHE_BYTES = 256 << 20;
@@ -59,6 +60,20 @@ export interface DexEntryModel {
   readonly model: DexModel;
 }
 
+/** The search's result with the images the walk could not read named among its warnings. */
+export function searchWithReport(result: SearchResult, report: DexReadReport): SearchResult {
+  if (report.warnings.length === 0) return result;
+  return new SearchResult(result.matches, result.count, Object.freeze([...result.warnings, ...report.texts]), Object.freeze([...report.warnings]));
+}
+
+/**
+ * The entries that hold a compiled document (the manifest, the resource table, compiled XML):
+ * read only as far as the document's header declares, as the platform reads them.
+ */
+function isCompiledDocumentName(name: string): boolean {
+  return name === MANIFEST_ENTRY || name === RESOURCE_TABLE_ENTRY || name.endsWith('.xml');
+}
+
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type ResultClass<T> = abstract new (...args: any[]) => T;
 
@@ -69,6 +84,13 @@ interface Reading {
   readonly archive: ZipArchive | undefined;
   /** Entry buffers registered with the memory manager, released when the reading ends. */
   readonly tracked: Uint8Array[];
+  /** The file's size and modification time when it was opened; undefined when they could not be known. */
+  readonly opened?: FileVersion;
+}
+
+interface FileVersion {
+  readonly size: number;
+  readonly modifiedMicros: number;
 }
 
 /**
@@ -209,16 +231,33 @@ export class ApkAnalyzer {
     await r.source.close();
   }
 
+  /** The file's size and modification time now, or undefined when they cannot be known. */
+  private _version(): FileVersion | undefined {
+    try {
+      const st = platform().files.stat(this.filePath);
+      return st.exists ? { size: st.size, modifiedMicros: st.modifiedMicros } : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** True when the file's size or modification time differs from when the reading opened it. */
+  _changedSince(r: Reading): boolean {
+    const now = this._version();
+    return r.opened !== undefined && (now === undefined || now.size !== r.opened.size || now.modifiedMicros !== r.opened.modifiedMicros || r.source.size !== now.size);
+  }
+
   private async _startReading(): Promise<Reading> {
+    const opened = this._version();
     const source = await this._open();
     try {
       const head = await source.read(0, FILE_KIND_HEAD);
       if (source.size < 4) throw new FileRefusal('too-small', source.size === 0 ? 'Empty file' : 'Invalid APK file');
       const kind = fileKindOf(head);
-      if (kind === 'dex') return { source, kind, archive: undefined, tracked: [] };
+      if (kind === 'dex') return { source, kind, archive: undefined, tracked: [], opened };
       if (kind !== 'archive') throw refusalOf(kind);
       const directory = await this._memo<ZipDirectory>('zip-directory', directoryBytes, () => readDirectory(source));
-      return { source, kind, archive: await ZipArchive.open(source, directory), tracked: [] };
+      return { source, kind, archive: await ZipArchive.open(source, directory), tracked: [], opened };
     } catch (e) {
       await source.close();
       throw e;
@@ -244,7 +283,7 @@ export class ApkAnalyzer {
   }
 
   private async _readArchiveEntry(r: Reading, entry: _ZipEntry): Promise<Uint8Array> {
-    return this._track(r, await r.archive!.read(entry));
+    return this._track(r, await (isCompiledDocumentName(entry.name) ? r.archive!.readDocument(entry) : r.archive!.read(entry)));
   }
 
   /** Runs `fn` within a reading of the file. */
@@ -280,10 +319,14 @@ export class ApkAnalyzer {
    * archive has none. Refuses what is not an archive, as the overview does.
    */
   async manifestXml(): Promise<ManifestDocument | undefined> {
-    const head = await this.readEntry(MANIFEST_ENTRY);
+    const { head, stored } = await this._within(async (r) => ({
+      head: await this.readEntry(MANIFEST_ENTRY),
+      // What the file spends on the manifest: the output is bounded by it, not by what it inflates to.
+      stored: r.archive?.find(MANIFEST_ENTRY)?.compressedSize ?? Infinity,
+    }));
     if (!head) return undefined;
     const { renderManifest } = await import('./deferred-analyses');
-    return renderManifest(ManifestParser.parseElements(head), head.length);
+    return renderManifest(ManifestParser.parseElements(head), Math.min(head.length, stored));
   }
 
   /**
@@ -331,9 +374,11 @@ export class ApkAnalyzer {
    * with `entryName` only that entry; for a bare DEX its one image. This is the one way every DEX
    * analysis gets its images. Models are cached by file identity and entry name, so a later
    * analysis of the same unchanged file reads and parses nothing again; otherwise each image is
-   * read and parsed as it is reached, and kept unless `keep` is false.
+   * read and parsed as it is reached, and kept unless `keep` is false. With a `report`, an image
+   * that cannot be read, or is no DEX image, is not yielded but named there; the report also
+   * counts the images listed and read, and says whether the file changed while it was read.
    */
-  async *_dexModels(entryName?: string, keep = true): AsyncGenerator<DexEntryModel> {
+  async *_dexModels(entryName?: string, keep = true, report?: DexReadReport): AsyncGenerator<DexEntryModel> {
     const cache = ApkAnalyzer._modelCache;
     const id = this._fileIdentity();
     const key = (entry: string) => `${id}#dex:${entry}`;
@@ -345,9 +390,16 @@ export class ApkAnalyzer {
       const names = wanted(listed as readonly string[]);
       const models = names.map((n) => cache.get(key(n)));
       if (models.every((m) => m instanceof DexModel)) {
+        if (report) report.listed += names.length;
         for (let i = 0; i < names.length; i++) {
           if (progress) this._step('dex', i, names.length);
-          yield { name: names[i], model: models[i] as DexModel };
+          const model = models[i] as DexModel;
+          if (report && !model.hasMagic) {
+            report.unreadable(names[i], model.length);
+            continue;
+          }
+          if (report) report.readable++;
+          yield { name: names[i], model };
         }
         if (progress && names.length > 0) this._step('dex', names.length, names.length);
         return;
@@ -364,6 +416,7 @@ export class ApkAnalyzer {
         cache.put(`${id}#dex-entries`, frozen, 64 * frozen.length + frozen.reduce((n, e) => n + 2 * e.length, 0));
       }
       const names = wanted(all);
+      if (report) report.listed += names.length;
       for (const [i, name] of names.entries()) {
         if (progress) this._step('dex', i, names.length);
         let model = id === undefined ? undefined : cache.get(key(name));
@@ -372,18 +425,30 @@ export class ApkAnalyzer {
           model = new DexModel(bytes);
           if (id !== undefined && keep) cache.put(key(name), model, model.estimatedBytes);
         }
+        if (report && !model.hasMagic) {
+          const shown = shownName(name);
+          // An entry that gave no bytes: the archive's warning about it says why.
+          report.unreadable(name, model.length, model.length === 0 ? r.archive?.warnings.kept.findLast((w) => w.includes(shown)) : undefined);
+          continue;
+        }
+        if (report) report.readable++;
         yield { name, model };
       }
+      if (report && this._changedSince(r)) report.changed();
       if (progress && names.length > 0) this._step('dex', names.length, names.length);
     } finally {
       await this._leave();
     }
   }
 
-  /** The DEX images with their models, all of them, for the analyses that take them together. */
-  private async _allDexModels(): Promise<DexEntryModel[]> {
+  /**
+   * The DEX images with their models, all that can be read, for the analyses that take them
+   * together; with a `report`, refused when images are listed and none can be read.
+   */
+  private async _allDexModels(report?: DexReadReport): Promise<DexEntryModel[]> {
     const out: DexEntryModel[] = [];
-    for await (const e of this._dexModels()) out.push(e);
+    for await (const e of this._dexModels(undefined, true, report)) out.push(e);
+    report?.requireReadable();
     return out;
   }
 
@@ -448,17 +513,19 @@ export class ApkAnalyzer {
       const manifest = manifestBytes ? ManifestParser.parse(manifestBytes) : undefined;
       const dexClasses: string[] = [];
       let definedClasses = 0;
+      const dexReport = new DexReadReport();
       // The overview reads only the type tables: its models are not kept (the DEX analyses keep theirs).
-      for await (const { model } of this._dexModels(undefined, false)) {
+      for await (const { model } of this._dexModels(undefined, false, dexReport)) {
         for (const descriptor of classTypeDescriptors(model)) dexClasses.push(descriptor);
         definedClasses += model.classDefCount;
       }
       if (!r.archive) {
-        return new ApkInfo('', '', 0, [], '', dexClasses, r.source.size, [this._imageName()], [], 'dex', false, [], '', 1, undefined, [], '', '', undefined, definedClasses);
+        return new ApkInfo('', '', 0, [], '', dexClasses, r.source.size, [this._imageName()], [], 'dex', false, dexReport.texts, '', 1, undefined, [], '', '', undefined, definedClasses, dexReport.warnings);
       }
       const archive = r.archive;
       const identity = withIdentity ? await this._identity(r, manifestBytes) : AppIdentity.empty;
       const block = await this.signingBlock();
+      if (this._changedSince(r)) dexReport.changed();
       return new ApkInfo(
         manifest ? manifest.packageName || 'unknown' : '',
         manifest ? manifest.versionName || '1.0' : '',
@@ -471,7 +538,7 @@ export class ApkAnalyzer {
         block ? ApkSigner.readSigningBlockIdsBefore(block, block.length) : [],
         'archive',
         manifest !== undefined,
-        r.archive.warnings.list,
+        [...new Set([...r.archive.warnings.list, ...dexReport.texts])],
         manifest?.launcherClass ?? '',
         r.archive.entries.filter((e) => e.name.endsWith(DEX_SUFFIX) && !r.archive!.isDuplicate(e)).length,
         manifest?.facts,
@@ -480,6 +547,7 @@ export class ApkAnalyzer {
         identity.icon,
         identity,
         definedClasses,
+        dexReport.warnings,
       );
     });
   }
@@ -511,8 +579,9 @@ export class ApkAnalyzer {
     return this._cached(`search:${query}`, SearchResult, async () => {
       const { NameSearch } = await import('./deferred-analyses');
       const search = new NameSearch(query);
-      for (const { name, model } of await this._allDexModels()) search.addModel(model, name);
-      return { result: search.result(), store: true };
+      const report = new DexReadReport();
+      for (const { name, model } of await this._allDexModels(report)) search.addModel(model, name);
+      return { result: searchWithReport(search.result(), report), store: true };
     });
   }
 
@@ -521,8 +590,13 @@ export class ApkAnalyzer {
     return this._cached('obfuscation', ObfuscationResult, async () => {
       const { ObfuscationTally } = await import('./deferred-analyses');
       const tally = new ObfuscationTally();
-      for (const { model } of await this._allDexModels()) tally.addModel(model);
-      const result = tally.result();
+      const report = new DexReadReport();
+      for (const { model } of await this._allDexModels(report)) tally.addModel(model);
+      const t = tally.result();
+      const result =
+        report.warnings.length === 0
+          ? t
+          : new ObfuscationResult(t.totalNames, t.shortNameRatio, t.averageEntropy, t.singleCharClassRatio, t.level, t.sampleClasses, t.sampleMethods, Object.freeze([...t.warnings, ...report.texts]), Object.freeze([...report.warnings]));
       return { result, store: result !== UNKNOWN_OBFUSCATION };
     });
   }
@@ -532,13 +606,15 @@ export class ApkAnalyzer {
     return this._cached('strings', StringAnalysis, async () => {
       const strings = new Set<string>();
       const warnings = new Set<string>();
-      for (const { model } of await this._allDexModels()) collectDexStrings(model, strings, warnings);
+      const report = new DexReadReport();
+      for (const { model } of await this._allDexModels(report)) collectDexStrings(model, strings, warnings);
+      for (const w of report.texts) warnings.add(w);
       const { surveyStrings } = await import('./deferred-analyses');
       const survey = surveyStrings(strings);
       const result =
         warnings.size === 0
           ? survey
-          : new StringAnalysis(survey.uniqueCount, survey.samples, survey.encryptedCount, survey.decrypted, survey.strings, Object.freeze([...warnings]));
+          : new StringAnalysis(survey.uniqueCount, survey.samples, survey.encryptedCount, survey.decrypted, survey.strings, Object.freeze([...warnings]), Object.freeze([...report.warnings]));
       return { result, store: true };
     });
   }
@@ -551,10 +627,13 @@ export class ApkAnalyzer {
     return Object.freeze(out);
   }
 
-  /** The cross-reference index of every DEX image, built on first use and kept with the models. */
-  async crossReferences(): Promise<CrossReferenceIndex> {
+  /**
+   * The cross-reference index of every DEX image, built on first use and kept with the models.
+   * With a `report`, the images that cannot be read are named there, and none readable is refused.
+   */
+  async crossReferences(report?: DexReadReport): Promise<CrossReferenceIndex> {
     const { crossReferences } = await import('./deferred-analyses');
-    return crossReferences(await this._allDexModels());
+    return crossReferences(await this._allDexModels(report));
   }
 
   /** Every instruction of every DEX image that refers to `target`. */
@@ -671,6 +750,17 @@ export class ApkAnalyzer {
   private async _resourceNamesOf(table: ResourceTable | undefined): Promise<ResourceNames> {
     const { ResourceNames } = await import('./deferred-analyses');
     return new ResourceNames(table);
+  }
+
+  /**
+   * Every resource (or the one `filter` names) handed to `onRecord` as the table is walked, none
+   * kept (see `walkResources`); the listing's warnings, or undefined without a table.
+   */
+  async walkResources(filter: ResourceFilter, onRecord: (record: ResourceRecord) => void): Promise<string[] | undefined> {
+    const table = await this.resourceTable();
+    if (!table) return undefined;
+    const { walkResources } = await import('./deferred-analyses');
+    return walkResources(table, filter, onRecord);
   }
 
   /** Every resource (or the one `filter` names) with its values per configuration; undefined without a table. */

@@ -14,4 +14,4 @@ export { readAppIdentityAsync } from './resources/app-identity';
 export { isResourceIdCandidate } from './resources/resource-annotation';
 export { ResourceNames } from './resources/resource-names';
 export { ResourceTable } from './resources/table';
-export { listResources } from './resources/listing';
+export { listResources, walkResources } from './resources/listing';

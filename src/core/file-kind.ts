@@ -26,7 +26,7 @@ function isDigit(b: number): boolean {
 }
 
 /** Why a file was refused as a whole. */
-export type RefusalReason = 'too-small' | 'not-archive' | 'elf' | 'no-central-directory' | 'unsupported';
+export type RefusalReason = 'too-small' | 'not-archive' | 'elf' | 'no-central-directory' | 'unsupported' | 'dex-unreadable';
 
 /**
  * A file the analyses will not read, recognised by its type and `reason`; the message is the

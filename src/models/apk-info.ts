@@ -1,3 +1,4 @@
+import { setWarningDetails, type CodedWarning } from './coded-warning';
 import { AppIdentity } from './resource-table';
 import type { ManifestFacts } from './manifest-facts';
 import type { NativeLibrary } from './native-library';
@@ -10,6 +11,9 @@ export type ApkKind = 'archive' | 'dex';
  * versions and launcher are empty and the version code 0: nothing is invented.
  */
 export class ApkInfo {
+  /** The coded ones among `warnings`, present only when there are any. */
+  declare readonly warningDetails?: readonly CodedWarning[];
+
   constructor(
     readonly packageName: string,
     readonly versionName: string,
@@ -41,7 +45,10 @@ export class ApkInfo {
     readonly identity: AppIdentity = AppIdentity.empty,
     /** Classes the DEX entries define (their class_defs), as opposed to the types they name. */
     readonly definedClassCount: number = 0,
+    /** The coded ones among `warnings`: an own field only when there are any. */
+    warningDetails?: readonly CodedWarning[],
   ) {
+    setWarningDetails(this, warningDetails);
     Object.freeze(nativeLibraries);
     Object.freeze(permissions);
     Object.freeze(dexClasses);

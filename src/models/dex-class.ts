@@ -1,3 +1,4 @@
+import { setWarningDetails, type CodedWarning } from './coded-warning';
 /** One method of a DEX class: its simple name as stored ("" when unreadable). */
 export class DexMethod {
   constructor(readonly name: string) {
@@ -43,19 +44,28 @@ export class SearchMatch {
 
 /** The outcome of one name search. */
 export class SearchResult {
+  /** The coded ones among `warnings`, present only when there are any. */
+  declare readonly warningDetails?: readonly CodedWarning[];
+
   constructor(
     readonly matches: readonly SearchMatch[],
     /** Every hit found, also those past a cut of `matches`. */
     readonly count: number = matches.length,
     /** Why `matches` is partial; usually empty. */
     readonly warnings: readonly string[] = Object.freeze([]),
+    /** The coded ones among `warnings`: an own field only when there are any. */
+    warningDetails?: readonly CodedWarning[],
   ) {
+    setWarningDetails(this, warningDetails);
     Object.freeze(this);
   }
 }
 
 /** The obfuscation estimate; level "High", "Medium", "Low" or "Unknown". */
 export class ObfuscationResult {
+  /** The coded ones among `warnings`, present only when there are any. */
+  declare readonly warningDetails?: readonly CodedWarning[];
+
   constructor(
     readonly totalNames: number,
     readonly shortNameRatio: number,
@@ -66,7 +76,10 @@ export class ObfuscationResult {
     readonly sampleMethods: readonly string[],
     /** Why the estimate covers only part of the names; usually empty. */
     readonly warnings: readonly string[] = Object.freeze([]),
+    /** The coded ones among `warnings`: an own field only when there are any. */
+    warningDetails?: readonly CodedWarning[],
   ) {
+    setWarningDetails(this, warningDetails);
     Object.freeze(this);
   }
 }
@@ -89,6 +102,9 @@ export class DecryptedString {
 
 /** The string survey. */
 export class StringAnalysis {
+  /** The coded ones among `warnings`, present only when there are any. */
+  declare readonly warningDetails?: readonly CodedWarning[];
+
   constructor(
     readonly uniqueCount: number,
     readonly samples: readonly string[],
@@ -99,12 +115,16 @@ export class StringAnalysis {
     readonly strings: readonly string[] = [],
     /** Why the survey covers only part of the strings; usually empty. */
     readonly warnings: readonly string[] = Object.freeze([]),
+    /** The coded ones among `warnings`: an own field only when there are any. */
+    warningDetails?: readonly CodedWarning[],
   ) {
+    setWarningDetails(this, warningDetails);
     Object.freeze(this);
   }
 
   /** The record without `strings`, which the survey's JSON leaves out for its size. */
   toJSON() {
-    return { uniqueCount: this.uniqueCount, samples: this.samples, encryptedCount: this.encryptedCount, decrypted: this.decrypted, warnings: this.warnings };
+    const { uniqueCount, samples, encryptedCount, decrypted, warnings, warningDetails } = this;
+    return { uniqueCount, samples, encryptedCount, decrypted, warnings, ...(warningDetails ? { warningDetails } : {}) };
   }
 }

@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { rng } from '../fixtures/app-dex';
-import { mutant, type App, type Mutant, type MutantKind } from '../fixtures/real-mutants';
+import { mutant, RAW_CONTROLS, type App, type Mutant, type MutantKind } from '../fixtures/real-mutants';
 
 const MiB = 2 ** 20;
 /** The built command line (`npm run build:cli`); `npm test` builds it first. */
@@ -41,7 +41,18 @@ export const COMMANDS: readonly CampaignCommand[] = [
   { name: 'disasm --json', args: (m) => (m.dex ? ['--dex', m.dex, '--json'] : ['--json']) },
   { name: 'manifest', args: () => [] },
   { name: 'so', args: (m) => (m.elf ? [] : undefined), onElf: true },
+  { name: 'certs', args: () => [] },
+  { name: 'certs --json', args: () => ['--json'] },
+  { name: 'resources', args: () => [] },
+  { name: 'resources --json', args: () => ['--json'] },
 ];
+
+/**
+ * Whether text output is also checked for raw terminal controls (`RAW_CONTROLS`): on when
+ * TESSARIND_CHECK_CONTROLS is set, which it is once every printer makes file texts safe for a
+ * terminal.
+ */
+export const CHECK_CONTROLS = (process.env.TESSARIND_CHECK_CONTROLS ?? '') !== '';
 
 export type Sink = 'pipe' | 'null';
 
@@ -62,7 +73,7 @@ export interface Finding {
   readonly kind: string;
   readonly command: string;
   readonly sink: Sink;
-  readonly check: 'status' | 'stderr' | 'silent' | 'memory' | 'output' | 'time' | 'json' | 'aapt';
+  readonly check: 'status' | 'stderr' | 'silent' | 'memory' | 'output' | 'time' | 'json' | 'aapt' | 'controls' | 'dates';
   readonly detail: string;
   readonly label: string;
 }
@@ -186,13 +197,23 @@ export function judge(m: Mutant, size: number, command: string, r: RunResult, ..
   if (r.status === 1 && r.stderr.trim() === '') add('silent', 'status 1 with no message');
   if (r.peakBytes > limit.memory) add('memory', `${(r.peakBytes / MiB).toFixed(0)} MiB for ${(size / MiB).toFixed(1)} MiB`);
   if (r.outBytes > limit.output) add('output', `${(r.outBytes / MiB).toFixed(0)} MiB, DEX ${(m.largestDex / MiB).toFixed(1)} MiB`);
-  if (r.status === 0 && r.sink === 'pipe' && command.includes('--json') && r.outBytes <= KEEP_STDOUT) {
+  const kept = r.sink === 'pipe' && r.outBytes <= KEEP_STDOUT;
+  if (r.status === 0 && kept && command.includes('--json')) {
     try {
       JSON.parse(r.stdout);
     } catch {
       add('json', 'output is not one JSON record');
     }
   }
+  if (CHECK_CONTROLS && !command.includes('--json')) {
+    const raw = RAW_CONTROLS.exec(kept ? r.stdout : '') ?? RAW_CONTROLS.exec(r.stderr);
+    if (raw) add('controls', `raw U+${raw[0].charCodeAt(0).toString(16).padStart(4, '0')} in the output`);
+  }
+  // An entry left unread must be named in the result: a warning, or a failure that names it.
+  if (m.unreadable && r.status === 0 && kept && /^(info|search|strings|obfuscation) .*--json/.test(command + ' ') && !r.stdout.includes(m.unreadable)) {
+    add('silent', `no warning names ${m.unreadable}`);
+  }
+  if (m.badDates && r.status === 0 && kept && command.startsWith('certs') && !r.stdout.includes('invalid date')) add('dates', 'an invalid certificate date shown as a date');
   return found;
 }
 

@@ -3,7 +3,8 @@
  * output (see campaign-runner.ts). Under `npm test`: one mutant of each kind from a fixed seed,
  * each through the commands its structure reaches. Under `npm run fuzz`: at least
  * TESSARIND_CAMPAIGN_RUNS runs (5,000 by default) over mutants drawn from the run's seed, of the
- * kinds TESSARIND_CAMPAIGN_KINDS names (all by default).
+ * kinds TESSARIND_CAMPAIGN_KINDS names (all by default). With TESSARIND_CHECK_CONTROLS set, text
+ * output is also checked for raw terminal controls.
  */
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -103,8 +104,11 @@ describe.skipIf(longFuzz || noTools)('mutants of real packages, fixed seed', () 
   const REACHED: Record<string, readonly string[]> = {
     zip: ['info --json', 'strings', 'manifest'],
     manifest: ['info --json', 'manifest'],
-    dex: ['info --json', 'strings', 'search', 'disasm', 'obfuscation'],
+    dex: ['info --json', 'strings', 'search', 'disasm', 'obfuscation', 'search --json'],
     elf: ['info', 'so'],
+    names: ['info', 'search', 'disasm', 'manifest', 'strings'],
+    resources: ['resources', 'resources --json'],
+    certs: ['certs', 'certs --json', 'info'],
   };
   it.each(MUTANT_KINDS)('%s: every run within its limits', async (kind: MutantKind) => {
     const family = kind.split('-')[0];

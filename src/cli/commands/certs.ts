@@ -8,6 +8,14 @@ import { requireFile } from './common';
 /** Said with every listing: the certificates are read, the signatures are not checked. */
 export const NOT_VERIFIED_NOTE = 'Certificates are shown as stored; signatures are not verified.';
 
+/** The most of a name or serial number printed; past it the field is cut and says how much is left out. */
+export const MAX_FIELD_SHOWN = 512;
+
+/** A field cut at `MAX_FIELD_SHOWN` characters with a marker naming what is left out. */
+export function cutField(text: string): string {
+  return text.length <= MAX_FIELD_SHOWN ? text : `${text.slice(0, MAX_FIELD_SHOWN)}… (${text.length - MAX_FIELD_SHOWN} more characters)`;
+}
+
 /** The readable listing: one block per signer, its certificates indented beneath it. */
 export function certificatesSummary(report: CertificateReport): string {
   const lines = [NOT_VERIFIED_NOTE];
@@ -18,11 +26,11 @@ export function certificatesSummary(report: CertificateReport): string {
     for (const [j, c] of signer.certificates.entries()) {
       lines.push(
         `  Certificate #${j + 1}${j === 0 ? ' (signer)' : ''}`,
-        `    Subject:     ${t(c.subject)}`,
-        `    Issuer:      ${t(c.issuer)}`,
-        `    Serial:      ${t(c.serialNumber)}`,
+        `    Subject:     ${t(cutField(c.subject))}`,
+        `    Issuer:      ${t(cutField(c.issuer))}`,
+        `    Serial:      ${t(cutField(c.serialNumber))}`,
         `    Valid:       ${t(c.notBefore)} to ${t(c.notAfter)}`,
-        `    Public key:  ${t(c.publicKey.algorithm)}${c.publicKey.bits > 0 ? ` ${c.publicKey.bits} bits` : ''}`,
+        `    Public key:  ${t(cutField(c.publicKey.algorithm))}${c.publicKey.bits > 0 ? ` ${c.publicKey.bits} bits` : ''}`,
         `    SHA-256:     ${c.sha256}`,
         `    SHA-1:       ${c.sha1}`,
       );

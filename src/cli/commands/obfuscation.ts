@@ -28,6 +28,7 @@ export const obfuscationCommand: Command = {
       ...r.sampleMethods.map((m) => `  ${t(m)}`),
     ];
     io.out(lines.join('\n'));
+    for (const w of r.warnings) io.err(`warning: ${w}`);
     return 0;
   },
 };

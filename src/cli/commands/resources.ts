@@ -34,25 +34,60 @@ function recordLines(r: ResourceRecord, sink: LineSink): void {
   }
 }
 
+/** A record as `JSON.stringify(listing, null, 2)` lays it out inside the listing's "resources" list. */
+function recordJson(r: ResourceRecord): string {
+  return RECORD_INDENT + JSON.stringify(r, null, 2).replaceAll('\n', '\n' + RECORD_INDENT);
+}
+const RECORD_INDENT = '    ';
+
+/**
+ * `tessarind resources FILE`: the resources of the table, printed as the table is walked, so that
+ * only the record being written is held, in text or in JSON laid out as the listing's record.
+ */
 export const resourcesCommand: Command = {
   usage: 'resources FILE [--id ID | --name TYPE/NAME] [--json]',
   async run(args, io) {
     const file = requireFile(args, 1);
     const filter = filterOf(args);
-    const listing = await new ApkAnalyzer(file).listResources(filter);
-    if (!listing) throw new Error('The archive has no resource table (resources.arsc)');
-    if (filter && listing.resources.length === 0) {
-      const asked = 'id' in filter ? `0x${filter.id.toString(16).padStart(8, '0')}` : `${filter.type}/${filter.name}`;
-      throw new Error(`No resource ${asked} in the table`);
-    }
-    if (args.json) {
+    const analyzer = new ApkAnalyzer(file);
+    if (args.json && io.compact) {
+      // One record per line of a run over many files: the listing is one line, made whole.
+      const listing = await analyzer.listResources(filter);
+      if (!listing) throw new Error(NO_TABLE);
+      if (filter && listing.resources.length === 0) throw new Error(notFound(filter));
       io.out(toJson(listing));
       return 0;
     }
     const sink = new LineSink(io);
-    for (const r of listing.resources) recordLines(r, sink);
+    let count = 0;
+    // A record is written when the next arrives: only the last goes without a comma.
+    let held: ResourceRecord | undefined;
+    const warnings = await analyzer.walkResources(filter, (r) => {
+      count++;
+      if (!args.json) return recordLines(r, sink);
+      if (held) sink.line(recordJson(held) + ',');
+      else sink.line('{\n  "resources": [');
+      held = r;
+    });
+    if (!warnings) throw new Error(NO_TABLE);
+    if (filter && count === 0) throw new Error(notFound(filter));
+    if (args.json) {
+      if (held) {
+        sink.line(recordJson(held));
+        sink.line('  ],');
+      } else sink.line('{\n  "resources": [],');
+      sink.line(warnings.length === 0 ? '  "warnings": []' : '  "warnings": [\n' + warnings.map((w) => '    ' + JSON.stringify(w)).join(',\n') + '\n  ]');
+      sink.line('}');
+    }
     sink.flush();
-    for (const w of listing.warnings) io.err(`warning: ${t(w)}`);
+    if (!args.json) for (const w of warnings) io.err(`warning: ${t(w)}`);
     return 0;
   },
 };
+
+const NO_TABLE = 'The archive has no resource table (resources.arsc)';
+
+function notFound(filter: NonNullable<ResourceFilter>): string {
+  const asked = 'id' in filter ? `0x${filter.id.toString(16).padStart(8, '0')}` : `${filter.type}/${filter.name}`;
+  return `No resource ${asked} in the table`;
+}

@@ -1,5 +1,6 @@
 import { NameSearch } from '../../core/analyses/name-search';
-import { ApkAnalyzer } from '../../core/apk-analyzer';
+import { ApkAnalyzer, searchWithReport } from '../../core/apk-analyzer';
+import { DexReadReport } from '../../core/dex-read-report';
 import type { SearchMatch, SearchResult } from '../../models/dex-class';
 import { terminalText } from '../../utils/terminal-text';
 import type { Command } from '../command';
@@ -16,13 +17,15 @@ import { UsageError } from '../args';
  */
 async function searchOnce(file: string, query: string): Promise<SearchResult> {
   const search = new NameSearch(query);
+  const report = new DexReadReport();
   await withReusedInflate(async (giveBack) => {
-    for await (const { name, model } of new ApkAnalyzer(file)._dexModels(undefined, false)) {
+    for await (const { name, model } of new ApkAnalyzer(file)._dexModels(undefined, false, report)) {
       search.addModel(model, name);
       if (ApkAnalyzer._modelCache.size === 0) giveBack(model.data);
     }
   });
-  return search.result();
+  report.requireReadable();
+  return searchWithReport(search.result(), report);
 }
 
 /**

@@ -1,5 +1,6 @@
 import { ApkAnalyzer } from '../../core/apk-analyzer';
 import { terminalText } from '../../utils/terminal-text';
+import { DexReadReport } from '../../core/dex-read-report';
 import { parseXrefTarget, type XrefTarget } from '../../core/analyses/cross-references';
 import { UsageError } from '../args';
 import type { Command } from '../command';
@@ -26,12 +27,15 @@ export const xrefCommand: Command = {
   usage: 'xref FILE (Lcls;->name(proto)ret | Lcls;->name:Type | Lcls; | --string TEXT) [--json]',
   async run(args, io) {
     const { target: t, shown } = target(args.positionals, args.options.get('--string'));
-    const sites = await new ApkAnalyzer(args.positionals[0]).xref(t);
+    const report = new DexReadReport();
+    const sites = (await new ApkAnalyzer(args.positionals[0]).crossReferences(report)).sites(t);
+    const warnings = report.warnings.length > 0 ? { warnings: report.texts, warningDetails: report.warnings } : {};
     if (args.json) {
-      printJson(io, { target: shown, sites: sites.map((s) => ({ dex: s.dex, method: s.method, offset: s.offset, instruction: s.instruction })) });
+      printJson(io, { target: shown, sites: sites.map((s) => ({ dex: s.dex, method: s.method, offset: s.offset, instruction: s.instruction })), ...warnings });
       return 0;
     }
     const lines = sites.map((s) => `${terminalText(s.dex)}  ${terminalText(s.method)}  0x${s.offset.toString(16)}  ${terminalText(s.instruction)}`);
+    for (const w of report.texts) lines.push(`warning: ${terminalText(w)}`);
     lines.push(`${sites.length} site${sites.length === 1 ? '' : 's'}`);
     io.out(lines.join('\n'));
     return 0;

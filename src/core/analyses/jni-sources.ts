@@ -48,15 +48,21 @@ export async function analyzeJni(path: string): Promise<JniReport> {
   const apk = new ApkAnalyzer(path);
   const methods = (await apk.nativeMethods()).map(({ method }) => forJni(method));
   const libraries: LibraryExports[] = [];
-  for (const lib of kind === 'archive' ? (await apk.analyze()).nativeLibraries : []) {
-    const data = await apk.readEntry(lib.entry);
-    let exports: string[] = [];
-    try {
-      if (data) exports = exportsOf(new SoAnalyzer(lib.entry, data).analyzeBytes());
-    } catch {
-      // Not an ELF file: it exports nothing the VM could bind.
+  // One reading of the file for all the libraries: each is then found through the archive's name map.
+  await apk._enter();
+  try {
+    for (const lib of kind === 'archive' ? (await apk.analyze()).nativeLibraries : []) {
+      const data = await apk.readEntry(lib.entry);
+      let exports: string[] = [];
+      try {
+        if (data) exports = exportsOf(new SoAnalyzer(lib.entry, data).analyzeBytes());
+      } catch {
+        // Not an ELF file: it exports nothing the VM could bind.
+      }
+      libraries.push({ entry: lib.entry, exports });
     }
-    libraries.push({ entry: lib.entry, exports });
+  } finally {
+    await apk._leave();
   }
   return matchJni(methods, libraries);
 }

@@ -92,15 +92,20 @@ export function matchJni(methods: readonly NativeMethod[], libraries: readonly L
     if (onLoad) dynamicRegistration.push(lib.entry);
   }
 
+  // Each library's first place in the list, so that a method's libraries are ordered without a walk over all of them.
+  const rank = new Map<string, number>();
+  libraries.forEach((l, i) => {
+    if (!rank.has(l.entry)) rank.set(l.entry, i);
+  });
   const named = new Set<string>();
   const links = methods.map((m) => {
     const short = jniShortName(m);
     const long = jniLongName(m);
     named.add(short);
     named.add(long);
-    const found = new Set([...(exporters.get(short) ?? []), ...(exporters.get(long) ?? [])]);
-    const order = libraries.map((l) => l.entry).filter((e) => found.has(e));
-    return new NativeMethodLink(methodText(m), short, long, [...new Set(order)]);
+    const found = [...new Set([...(exporters.get(short) ?? []), ...(exporters.get(long) ?? [])])];
+    found.sort((a, b) => rank.get(a)! - rank.get(b)!);
+    return new NativeMethodLink(methodText(m), short, long, found);
   });
   const unmatched = [...exporters.keys()].filter((symbol) => !named.has(symbol));
   return new JniReport(links, unmatched, dynamicRegistration);

@@ -14,6 +14,8 @@ export class MemoryManager {
   maxTrackedBytes = 268_435_456;
   trackedBytes = 0;
   readonly buffers = new Set<_TrackedBuffer>();
+  /** The records of each buffer, so that a release finds them without a walk over all of them. */
+  private readonly _records = new Map<Uint8Array, _TrackedBuffer[]>();
 
   private constructor() {}
 
@@ -28,20 +30,24 @@ export class MemoryManager {
 
   track(buffer: Uint8Array): Uint8Array {
     this.trackedBytes += buffer.byteLength;
-    this.buffers.add(new _TrackedBuffer(buffer));
+    const record = new _TrackedBuffer(buffer);
+    this.buffers.add(record);
+    const same = this._records.get(buffer);
+    if (same) same.push(record);
+    else this._records.set(buffer, [record]);
     if (this.trackedBytes > this.maxTrackedBytes) this._softCollect();
     return buffer;
   }
 
   release(buffer: Uint8Array): void {
     this.trackedBytes = Math.max(0, this.trackedBytes - buffer.byteLength);
-    for (const record of [...this.buffers]) {
-      if (record.buffer === buffer) this.buffers.delete(record);
-    }
+    for (const record of this._records.get(buffer) ?? []) this.buffers.delete(record);
+    this._records.delete(buffer);
   }
 
   _softCollect(): void {
     this.buffers.clear();
+    this._records.clear();
     this.trackedBytes = 0;
   }
 }

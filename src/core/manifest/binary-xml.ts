@@ -78,6 +78,8 @@ export interface XmlNamespace {
   readonly uri: string;
 }
 
+const NO_CHILDREN: readonly XmlElement[] = Object.freeze([]);
+
 /** One start element of a compiled XML document, with the elements nested directly inside it. */
 export class XmlElement {
   readonly children: readonly XmlElement[];
@@ -95,7 +97,8 @@ export class XmlElement {
     /** The element name as the build tools print it, with its namespace prefix. */
     readonly qualifiedName: string = name,
   ) {
-    this.children = Object.freeze([...children]);
+    // A leaf shares one empty list: documents hold hundreds of thousands of leaves.
+    this.children = children.length === 0 ? NO_CHILDREN : Object.freeze([...children]);
     Object.freeze(this);
   }
 
@@ -183,6 +186,13 @@ class WalkState {
   resourceMapCount = 0;
   readonly stringCache = new Map<number, string>();
   readonly keyCache = new Map<string, string>();
+  /**
+   * Attributes and lists of attributes read so far, by their stored fields: elements that repeat
+   * one attribute (or one list) share one record, however often a document repeats it. Cleared
+   * with `keyCache`, as a namespace change may name them otherwise.
+   */
+  readonly attributeCache = new Map<string, XmlAttribute>();
+  readonly listCache = new Map<string, XmlAttribute[]>();
   readonly stringBudget: TextBudget;
   readonly keyBudget: TextBudget;
 
@@ -284,7 +294,7 @@ export function readXmlElements(bytes: Uint8Array): XmlElement[] {
   return buildTree(state.elements);
 }
 
-function buildTree(raw: readonly RawElement[]): XmlElement[] {
+function buildTree(raw: (RawElement | undefined)[]): XmlElement[] {
   WorkMeter.charge(raw.length);
   // Children always follow their parent, so building from the end has every child ready; each
   // parent collects its children in reverse and turns them round once.
@@ -292,8 +302,12 @@ function buildTree(raw: readonly RawElement[]): XmlElement[] {
   const built: XmlElement[] = new Array<XmlElement>(raw.length);
   const NONE: XmlElement[] = [];
   for (let i = raw.length - 1; i >= 0; i--) {
-    const e = raw[i];
+    const e = raw[i]!;
+    // Each record and list of children is let go once built from, so that the two trees are
+    // not held whole at once.
+    raw[i] = undefined;
     const children = childrenOf[i]?.reverse() ?? NONE;
+    childrenOf[i] = undefined;
     built[i] = new XmlElement(e.name, Object.freeze(e.attributes), e.depth, children, Object.freeze(e.namespaces), e.qualifiedName);
     if (e.parent >= 0) (childrenOf[e.parent] ??= []).push(built[i]);
   }
@@ -367,7 +381,7 @@ function readNamespace(state: WalkState, ext: number, end: number): void {
   if (same) same.push(declaration);
   else state.prefixes.set(uri, [declaration]);
   state.pendingNamespaces.push(declaration);
-  state.keyCache.clear();
+  clearNameCaches(state);
 }
 
 function endNamespace(state: WalkState): void {
@@ -376,8 +390,20 @@ function endNamespace(state: WalkState): void {
   const same = state.prefixes.get(declaration.uri);
   same?.pop();
   if (same?.length === 0) state.prefixes.delete(declaration.uri);
-  state.keyCache.clear();
+  clearNameCaches(state);
 }
+
+function clearNameCaches(state: WalkState): void {
+  state.keyCache.clear();
+  state.attributeCache.clear();
+  state.listCache.clear();
+}
+
+/** Lists of attributes up to this long are shared between elements that repeat them. */
+const SHARED_LIST_LENGTH = 8;
+/** Records kept at most in each cache of shared attributes; past it the cache starts again. */
+const MAX_SHARED_ATTRIBUTES = 1 << 16;
+const NO_NAMESPACES: XmlNamespace[] = [];
 
 function readStartElement(state: WalkState, ext: number, end: number): void {
   const parent = state.open.length > 0 ? state.open[state.open.length - 1] : -1;
@@ -392,11 +418,11 @@ function readStartElement(state: WalkState, ext: number, end: number): void {
     name: element.name,
     qualifiedName: element.qualifiedName,
     attributes: element.attributes,
-    namespaces: state.pendingNamespaces,
+    namespaces: state.pendingNamespaces.length === 0 ? NO_NAMESPACES : state.pendingNamespaces,
     depth,
     parent,
   });
-  state.pendingNamespaces = [];
+  if (state.pendingNamespaces.length > 0) state.pendingNamespaces = [];
 }
 
 /**
@@ -420,30 +446,49 @@ function parseStartElement(
   const first = ext + attributeStart;
   const fitting = first <= end - ATTRIBUTE_SIZE ? Math.floor((end - ATTRIBUTE_SIZE - first) / stride) + 1 : 0;
   const count = Math.min(declared, fitting);
-  const attributes: XmlAttribute[] = [];
+  let attributes: XmlAttribute[] = [];
+  let listKey = '';
   WorkMeter.charge(count);
   for (let i = 0; i < count; i++) {
     const a = first + stride * i;
     const nameIndex = HexUtils.readUint32LE(doc, a + ATTR_NAME);
-    const attrName = state.string(nameIndex);
-    if (attrName === undefined) continue;
     const nsIndex = HexUtils.readUint32LE(doc, a + ATTR_NAMESPACE);
-    const namespace = state.string(nsIndex);
-    const qualifiedName = qualify(state, namespace, nsIndex, attrName, nameIndex);
-    if (qualifiedName === undefined) continue;
+    const rawIndex = HexUtils.readUint32LE(doc, a + ATTR_RAW_VALUE);
     const type = doc[a + ATTR_DATA_TYPE];
     const data = HexUtils.readUint32LE(doc, a + ATTR_DATA);
-    const raw = state.string(HexUtils.readUint32LE(doc, a + ATTR_RAW_VALUE));
-    attributes.push({
-      namespace,
-      name: attrName,
-      qualifiedName,
-      resourceId: state.resourceId(nameIndex),
-      type,
-      data,
-      raw,
-      value: typedValueText(type, data, raw, state.stringAt),
-    });
+    const key = `${nsIndex}:${nameIndex}:${rawIndex}:${type}:${data}`;
+    let attribute = state.attributeCache.get(key);
+    if (!attribute) {
+      const attrName = state.string(nameIndex);
+      if (attrName === undefined) continue;
+      const namespace = state.string(nsIndex);
+      const qualifiedName = qualify(state, namespace, nsIndex, attrName, nameIndex);
+      if (qualifiedName === undefined) continue;
+      const raw = state.string(rawIndex);
+      attribute = Object.freeze({
+        namespace,
+        name: attrName,
+        qualifiedName,
+        resourceId: state.resourceId(nameIndex),
+        type,
+        data,
+        raw,
+        value: typedValueText(type, data, raw, state.stringAt),
+      });
+      if (state.attributeCache.size >= MAX_SHARED_ATTRIBUTES) state.attributeCache.clear();
+      state.attributeCache.set(key, attribute);
+    }
+    attributes.push(attribute);
+    if (i < SHARED_LIST_LENGTH) listKey += key + ',';
+  }
+  // Short lists are shared too: one element repeated thousands of times holds one list.
+  if (attributes.length > 0 && count <= SHARED_LIST_LENGTH) {
+    const known = state.listCache.get(listKey);
+    if (known) attributes = known;
+    else {
+      if (state.listCache.size >= MAX_SHARED_ATTRIBUTES) state.listCache.clear();
+      state.listCache.set(listKey, attributes);
+    }
   }
   const elementNs = HexUtils.readUint32LE(doc, ext + EXT_NAMESPACE);
   const qualifiedName = qualify(state, state.string(elementNs), elementNs, name, elementName, 'e') ?? name;

@@ -1,6 +1,6 @@
 import { ManifestDocument, type ManifestNode } from '../../models/manifest-facts';
 import { WorkMeter } from '../../utils/work-meter';
-import type { XmlElement } from './binary-xml';
+import type { XmlAttribute, XmlElement } from './binary-xml';
 
 const INDENT = '  ';
 /** Elements deeper than this are shown at this indentation; sound manifests nest six deep or so. */
@@ -31,6 +31,30 @@ export function escapeXml(text: string): string {
   });
 }
 
+const hex8 = (n: number) => (n >>> 0).toString(16).padStart(8, '0');
+
+/**
+ * The key of each attribute in an element's record: its printed name where that names it alone.
+ * Attributes the platform tells apart by resource id only (an empty name, or a name repeated)
+ * are keyed by the name and the id, "android:(0x0101020c)", and should even that repeat, by the
+ * attribute's position too ("name(0x00000000)#3"), so that the record keeps every attribute.
+ */
+export function attributeKeys(element: XmlElement): string[] {
+  const list = element.attributeList;
+  const uses = new Map<string, number>();
+  for (const a of list) uses.set(a.qualifiedName, (uses.get(a.qualifiedName) ?? 0) + 1);
+  const taken = new Set<string>();
+  const plain = (a: XmlAttribute) => a.name !== '' && uses.get(a.qualifiedName) === 1;
+  for (const a of list) if (plain(a)) taken.add(a.qualifiedName);
+  return list.map((a, i) => {
+    if (plain(a)) return a.qualifiedName;
+    let key = `${a.qualifiedName}(0x${hex8(a.resourceId)})`;
+    while (taken.has(key)) key += `#${i}`;
+    taken.add(key);
+    return key;
+  });
+}
+
 interface Frame {
   readonly element: XmlElement;
   readonly node: { name: string; namespaces?: Record<string, string>; attributes: Record<string, string>; children: ManifestNode[] };
@@ -40,7 +64,7 @@ interface Frame {
 /**
  * The decoded document as indented XML, with the namespace declarations and every attribute as
  * the build tools name them, and the same as a tree of records. Both stop at a size bounded by
- * the document's bytes (`sourceLength`), so attributes that all name one long string cannot
+ * the bytes the file stores the document in (`sourceLength`), so attributes that all name one long string cannot
  * multiply it into gigabytes; the cut is marked in the text and flagged on the result. The walk
  * keeps its own stack, so no nesting depth can exhaust the call stack.
  */
@@ -83,9 +107,10 @@ export function renderManifest(elements: readonly XmlElement[], sourceLength: nu
       namespaces[ns.prefix] = ns.uri;
     }
     const attributes: Record<string, string> = Object.create(null) as Record<string, string>;
-    for (const a of element.attributeList) {
+    const keys = attributeKeys(element);
+    for (const [i, a] of element.attributeList.entries()) {
       if (a.qualifiedName.length + a.value.length > budget || !add(`${a.qualifiedName}="${escapeXml(a.value)}"`)) return cut();
-      if (!Object.hasOwn(attributes, a.qualifiedName)) attributes[a.qualifiedName] = a.value;
+      attributes[keys[i]] = a.value;
     }
     const close = element.children.length === 0 ? '/>' : '>';
     const oneLine = `${pad}<${element.qualifiedName}${attrs.map((a) => ' ' + a).join('')}${close}`;

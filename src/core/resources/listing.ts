@@ -21,13 +21,52 @@ export function parseResourceName(text: string): { packageName?: string; type: s
   return m ? { packageName: m[1], type: m[2], name: m[3] } : undefined;
 }
 
+/**
+ * What a whole listing may produce, per byte of the table, counted as its JSON form would be (the
+ * longer of the two forms): at most `OUTPUT_PER_BYTE` times the table's bytes plus
+ * `OUTPUT_SLACK`. A sound table lists at about its own size (framework-res: 0.8 times), and a
+ * resource costs the table 20 bytes at the least (its offset slot and entry) for some 300 of JSON;
+ * a table whose offset slots all name one entry would list that entry once per slot. Past the
+ * bound the listing stops, with a warning. Memory stays within a constant times the table too:
+ * the listing is handed on record by record and keeps none of them.
+ */
+export const OUTPUT_PER_BYTE = 32;
+export const OUTPUT_SLACK = 1 << 20;
+/**
+ * What a record costs besides its texts, and each of its values and bag items: their share of
+ * the JSON form's layout (keys, quotes, indentation). Texts count as their characters; JSON
+ * writes a control character as six.
+ */
+const RECORD_COST = 160;
+const VALUE_COST = 96;
+const ITEM_COST = 80;
+/**
+ * Entry indices a resource id can name (its low 16 bits): a type chunk may declare more slots,
+ * which no id reaches; they are left out with a warning.
+ */
+const MAX_ENTRY_INDEX = 0xffff;
+/** Values of recently listed entries kept, by table offset: slots that share one entry read it once. A power of two. */
+const SHARED_VALUES = 4096;
+
+export const LISTING_CUT_WARNING = `the listing stops here: it would pass ${OUTPUT_PER_BYTE} times the resource table's bytes (the table names the same entries over and over)`;
+export const INDEX_RANGE_WARNING = `entries past index ${MAX_ENTRY_INDEX} of a type cannot be named by a resource id and are not listed`;
+
 class Lister {
   private readonly _budget: WorkBudget;
+  private readonly _output: WorkBudget;
   private readonly _names: ResourceNames;
+  /**
+   * Values of entries met lately, by table offset, in a table of `SHARED_VALUES` slots: an entry
+   * goes in the slot its offset picks, replacing what was there.
+   */
+  private readonly _sharedAt = new Int32Array(SHARED_VALUES).fill(-1);
+  private readonly _sharedValue = new Array<ResourceValue | undefined>(SHARED_VALUES).fill(undefined);
   cut = false;
+  stopped = false;
 
   constructor(private readonly _table: ResourceTable) {
     this._budget = WorkBudget.perByte(_table.bytes.length, TEXT_PER_BYTE, TEXT_SLACK);
+    this._output = WorkBudget.perByte(_table.bytes.length, OUTPUT_PER_BYTE, OUTPUT_SLACK);
     this._names = new ResourceNames(_table);
   }
 
@@ -66,74 +105,149 @@ class Lister {
     return new ResourceValue(config, text);
   }
 
-  /** The resource at `index` with its values in `chunks`; undefined when none of them can be read. */
+  /** The value of the entry at table offset `at` of `chunk`, read once however many slots name it. */
+  private _valueAt(chunk: ResTypeChunk, at: number): ResourceValue | undefined {
+    const slot = (at >>> 2) & (SHARED_VALUES - 1);
+    if (this._sharedAt[slot] === at) return this._sharedValue[slot];
+    const entry = this._table._readEntry(at, chunk.end);
+    if (!entry) return undefined;
+    const value = this.value(chunk.config.name, entry);
+    this._sharedAt[slot] = at;
+    this._sharedValue[slot] = value;
+    return value;
+  }
+
+  /**
+   * The resource at `index` with its values in `chunks`; undefined when none of them can be read,
+   * or when the listing has reached its bound (`stopped` then tells).
+   */
   record(pkg: ResPackage, group: ResTypeGroup, index: number, chunks: readonly ResTypeChunk[]): ResourceRecord | undefined {
-    const id = ((pkg.id << 24) | (group.id << 16) | index) >>> 0;
+    if (this.stopped) return undefined;
+    const id = ((pkg.id << 24) | (group.id << 16) | (index & MAX_ENTRY_INDEX)) >>> 0;
     const values: ResourceValue[] = [];
     let key = -1;
+    let cost = RECORD_COST + pkg.name.length + group.name.length;
     for (const chunk of chunks) {
-      const entry = chunk.entry(index);
-      if (!entry) continue;
-      if (key < 0) key = entry.key;
-      values.push(this.value(chunk.config.name, entry));
+      const at = chunk.entryOffset(index);
+      if (at < 0) continue;
+      const value = this._valueAt(chunk, at);
+      if (!value) continue;
+      if (key < 0) key = chunk.entryKey(index);
+      values.push(value);
+      cost += VALUE_COST + value.config.length + value.value.length + (value.parent?.length ?? 0);
+      for (const item of value.items ?? []) cost += ITEM_COST + item.name.length + item.value.length;
     }
     if (values.length === 0) return undefined;
     const name = this._take(pkg.keyStrings.get(key), () => `#${index}`);
+    if (!this._output.take(cost + name.length)) {
+      this.stopped = true;
+      return undefined;
+    }
     return new ResourceRecord(hex32(id), pkg.name, group.name, name, values);
   }
 }
 
-/** The configurations of a type that hold each entry index, in chunk order. */
-function chunksByIndex(group: ResTypeGroup): Map<number, ResTypeChunk[]> {
-  const byIndex = new Map<number, ResTypeChunk[]>();
-  for (const chunk of group.chunks) {
-    for (const index of chunk.indices()) {
-      let list = byIndex.get(index);
-      if (!list) byIndex.set(index, (list = []));
-      if (list[list.length - 1] !== chunk) list.push(chunk);
-    }
-  }
-  return byIndex;
+/** The configurations holding each entry index of a type: those of index i are `chunks[list[start[i]]]` to `chunks[list[start[i + 1] - 1]]`. */
+interface HeldBy {
+  readonly start: Int32Array;
+  readonly list: Int32Array;
+  /** Some chunk holds indices past those a resource id can name. */
+  readonly beyond: boolean;
 }
 
 /**
- * The resources of the table with their values per configuration as text, in package, type and
- * entry order; or only the one the filter names (none when the table lacks it).
+ * The configurations of a type that hold each entry index a resource id can name, in chunk
+ * order, as two flat columns: no list is made per index. The work is what the chunks' offset
+ * tables hold.
  */
-export function listResources(table: ResourceTable, filter?: ResourceFilter): ResourceListing {
+function chunksByIndex(group: ResTypeGroup): HeldBy {
+  const indices = group.chunks.map((c) => c.indices());
+  let beyond = false;
+  let size = 0;
+  for (const list of indices) {
+    for (const index of list) {
+      if (index > MAX_ENTRY_INDEX) beyond = true;
+      else if (index >= size) size = index + 1;
+    }
+  }
+  const start = new Int32Array(size + 1);
+  // The chunk that last counted each index: a sparse chunk that repeats one counts it once.
+  const last = new Int32Array(size).fill(-1);
+  indices.forEach((list, k) => {
+    for (const index of list) {
+      if (index > MAX_ENTRY_INDEX || last[index] === k) continue;
+      last[index] = k;
+      start[index + 1]++;
+    }
+  });
+  for (let i = 0; i < size; i++) start[i + 1] += start[i];
+  const list = new Int32Array(start[size]);
+  const fill = start.slice(0, size);
+  last.fill(-1);
+  indices.forEach((held, k) => {
+    for (const index of held) {
+      if (index > MAX_ENTRY_INDEX || last[index] === k) continue;
+      last[index] = k;
+      list[fill[index]++] = k;
+    }
+  });
+  return { start, list, beyond };
+}
+
+/**
+ * Walks the resources of the table with their values per configuration as text, in package, type
+ * and entry order, or only the one the filter names (none when the table lacks it), handing each
+ * record to `onRecord` as it is made: the walk keeps none. Gives the warnings, which include the
+ * table's own and a cut at the listing's bound (see `OUTPUT_PER_BYTE`).
+ */
+export function walkResources(table: ResourceTable, filter: ResourceFilter, onRecord: (record: ResourceRecord) => void): string[] {
   const lister = new Lister(table);
-  const out: ResourceRecord[] = [];
+  let beyond = false;
   if (filter && 'id' in filter) {
     const id = filter.id >>> 0;
     const pkg = table.package(id >>> 24);
     const group = table.typeOf(id);
     const record = pkg && group ? lister.record(pkg, group, id & 0xffff, group.chunks) : undefined;
-    if (record) out.push(record);
+    if (record) onRecord(record);
   } else if (filter) {
     for (const pkg of table.packages) {
       const id = table.idOf(filter.type, filter.name, pkg);
       const group = id === undefined ? undefined : table.typeOf(id);
       const record = id !== undefined && group ? lister.record(pkg, group, id & 0xffff, group.chunks) : undefined;
       if (record) {
-        out.push(record);
+        onRecord(record);
         break;
       }
     }
   } else {
-    for (const pkg of table.packages) {
+    walk: for (const pkg of table.packages) {
       for (const group of [...pkg.types.values()].sort((a, b) => a.id - b.id)) {
-        const byIndex = chunksByIndex(group);
-        const indices = [...byIndex.keys()].sort((a, b) => a - b);
-        WorkMeter.charge(indices.length);
-        for (const index of indices) {
-          const record = lister.record(pkg, group, index, byIndex.get(index)!);
-          if (record) out.push(record);
+        const by = chunksByIndex(group);
+        beyond ||= by.beyond;
+        const size = by.start.length - 1;
+        WorkMeter.charge(size);
+        const held: ResTypeChunk[] = [];
+        for (let index = 0; index < size; index++) {
+          if (by.start[index] === by.start[index + 1]) continue;
+          held.length = 0;
+          for (let i = by.start[index]; i < by.start[index + 1]; i++) held.push(group.chunks[by.list[i]]);
+          const record = lister.record(pkg, group, index, held);
+          if (record) onRecord(record);
+          else if (lister.stopped) break walk;
         }
       }
     }
   }
   const warnings = [...table.warnings];
+  if (beyond) warnings.push(INDEX_RANGE_WARNING);
   if (lister.cut) warnings.push('some values are shown in their raw form or cut short: the table repeats more text than it holds');
-  return new ResourceListing(out, warnings);
+  if (lister.stopped) warnings.push(LISTING_CUT_WARNING);
+  return warnings;
 }
 
+/** The whole listing as one record (see `walkResources`), for a caller that shows it at once. */
+export function listResources(table: ResourceTable, filter?: ResourceFilter): ResourceListing {
+  const out: ResourceRecord[] = [];
+  const warnings = walkResources(table, filter, (r) => out.push(r));
+  return new ResourceListing(out, warnings);
+}

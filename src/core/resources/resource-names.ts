@@ -15,22 +15,26 @@ export function androidPublicName(id: number): string | undefined {
   return row && key ? `${row[0]}/${key}` : undefined;
 }
 
+const NO_NAME = Symbol('no name');
+
 /**
  * Names of resource ids as resource references are written: "@string/app_name" for the table's
  * own package, "@android:style/Theme.Material" for the framework's public resources (known
  * without the framework's table), "@pkg:type/key" for another package of the table.
  */
 export class ResourceNames {
-  private readonly _cache = new Map<number, string | undefined>();
+  /** Names found so far by id; `NO_NAME` for an id that has none. */
+  private readonly _cache = new Map<number, string | typeof NO_NAME>();
 
   constructor(private readonly _table?: ResourceTable) {}
 
   /** The name of `id` ("@type/key"), or undefined when neither the table nor android's public list names it. */
   name(id: number): string | undefined {
     id >>>= 0;
-    if (this._cache.has(id)) return this._cache.get(id);
+    const known = this._cache.get(id);
+    if (known !== undefined) return known === NO_NAME ? undefined : known;
     const found = this._lookup(id);
-    this._cache.set(id, found);
+    this._cache.set(id, found ?? NO_NAME);
     return found;
   }
 

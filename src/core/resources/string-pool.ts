@@ -13,49 +13,6 @@ const UTF8_FLAG = 0x100;
 const TEXT_PER_BYTE = 4;
 const TEXT_SLACK = 256;
 
-/** Strings up to this many bytes are decoded here; a decoder call costs more than the decoding. */
-const SHORT_STRING = 256;
-const units = new Uint16Array(SHORT_STRING);
-
-/**
- * Well-formed UTF-8 decoded by hand; undefined at the first ill-formed sequence, which the
- * standard decoder then replaces as the Encoding Standard says.
- */
-function decodeShortUtf8(c: Uint8Array, from: number, to: number): string | undefined {
-  let i = from;
-  while (i < to && c[i] < 0x80) i++;
-  if (i === to) return String.fromCharCode.apply(null, c.subarray(from, to) as unknown as number[]);
-  let n = 0;
-  for (let j = from; j < i; j++) units[n++] = c[j];
-  while (i < to) {
-    const b = c[i];
-    if (b < 0x80) {
-      units[n++] = b;
-      i += 1;
-    } else if (b >= 0xc2 && b < 0xe0) {
-      if (i + 1 >= to || (c[i + 1] & 0xc0) !== 0x80) return undefined;
-      units[n++] = ((b & 0x1f) << 6) | (c[i + 1] & 0x3f);
-      i += 2;
-    } else if (b >= 0xe0 && b < 0xf0) {
-      if (i + 2 >= to || (c[i + 1] & 0xc0) !== 0x80 || (c[i + 2] & 0xc0) !== 0x80) return undefined;
-      const cp = ((b & 0x0f) << 12) | ((c[i + 1] & 0x3f) << 6) | (c[i + 2] & 0x3f);
-      if (cp < 0x800 || (cp >= 0xd800 && cp < 0xe000)) return undefined;
-      units[n++] = cp;
-      i += 3;
-    } else if (b >= 0xf0 && b < 0xf5) {
-      if (i + 3 >= to || (c[i + 1] & 0xc0) !== 0x80 || (c[i + 2] & 0xc0) !== 0x80 || (c[i + 3] & 0xc0) !== 0x80) return undefined;
-      const cp = ((b & 0x07) << 18) | ((c[i + 1] & 0x3f) << 12) | ((c[i + 2] & 0x3f) << 6) | (c[i + 3] & 0x3f);
-      if (cp < 0x10000 || cp > 0x10ffff) return undefined;
-      units[n++] = 0xd800 + ((cp - 0x10000) >> 10);
-      units[n++] = 0xdc00 + ((cp - 0x10000) & 0x3ff);
-      i += 4;
-    } else {
-      return undefined;
-    }
-  }
-  return String.fromCharCode.apply(null, units.subarray(0, n) as unknown as number[]);
-}
-
 /** Where a pool's strings lie, from its header (at least `STRING_POOL_HEADER_SIZE` bytes) and the chunk's length. */
 export interface PoolLayout {
   readonly count: number;
@@ -139,7 +96,8 @@ export class ResStringPool {
   private readonly _chunk: Uint8Array;
   private readonly _offsets: number;
   private readonly _stringsStart: number;
-  private readonly _cache: (string | undefined)[] = [];
+  /** Texts read so far, by index; made whole on first use, as a list written at scattered indices turns into a slow dictionary. */
+  private _cache: (string | undefined)[] | undefined;
   private readonly _budget: WorkBudget;
   /** For a pool of which only some strings were read: index to the place of its string here. */
   private _places: Map<number, number> | undefined;
@@ -186,12 +144,13 @@ export class ResStringPool {
       if (place === undefined) return '';
       index = place;
     }
-    const cached = this._cache[index];
+    const cache = (this._cache ??= new Array<string | undefined>(this._places ? this._places.size : this.count).fill(undefined));
+    const cached = cache[index];
     if (cached !== undefined) return cached;
     WorkMeter.charge(1);
     const at = this._stringsStart + HexUtils.readUint32LE(this._chunk, this._offsets + 4 * index);
     const text = this.utf8 ? this._utf8At(at) : this._utf16At(at);
-    this._cache[index] = text;
+    cache[index] = text;
     return text;
   }
 
@@ -212,7 +171,8 @@ export class ResStringPool {
     }
     if (n === 0 || n > len - p || !this._budget.take(n)) return '';
     WorkMeter.charge(n);
-    return n > SHORT_STRING ? decodeUtf8(c, p, p + n) : (decodeShortUtf8(c, p, p + n) ?? decodeUtf8(c, p, p + n));
+    // The platform's decoder, which replaces ill-formed sequences as the Encoding Standard says.
+    return decodeUtf8(c, p, p + n);
   }
 
   /** A UTF-16 string: its length in code units (one unit, or two with the high bit set), the units. */

@@ -10,6 +10,7 @@ import * as asn1js from 'asn1js';
 import { CertificateInfo, CertificateReport, SignerCertificates, type PublicKeySummary } from '../../models/certificate';
 import type { SigningBlockPair } from '../apk-signer';
 import { readSchemeBlock, SCHEME_BLOCK_IDS } from './scheme-signers';
+import { parseAsn1Time, TAG_GENERALIZED_TIME, TAG_UTC_TIME } from './asn1-time';
 
 /** The v1 signature block entries: META-INF/NAME.RSA, .DSA or .EC, directly in META-INF. */
 export const V1_SIGNATURE_BLOCK_ENTRY = /^META-INF\/[^/]+\.(RSA|DSA|EC)$/;
@@ -44,6 +45,11 @@ export const MAX_CERTIFICATES = 256;
 export const MAX_V1_BLOCKS = 16;
 /** Warnings kept at most; the count of the others ends the list. */
 export const MAX_WARNINGS = 64;
+
+/** What a validity bound shows when its encoding is not a valid time: never a date made up from it. */
+export const INVALID_DATE = 'invalid date';
+/** The most of an invalid time's text quoted in its warning. */
+const MAX_TIME_QUOTED = 40;
 
 /** Something in the input that is not what it should be; its message is shown as a warning. */
 class Unreadable extends Error {}
@@ -133,8 +139,40 @@ function publicKeySummary(spki: Uint8Array): PublicKeySummary {
   return { algorithm: name, bits };
 }
 
-/** One certificate's fields and digests, from its DER encoding. */
-export async function describeCertificate(der: Uint8Array): Promise<CertificateInfo> {
+/** The tbsCertificate's fields, or none when the encoding cannot be read. */
+function tbsFields(der: Uint8Array): asn1js.AsnType[] {
+  try {
+    return children(children(parseDer(der))[0]);
+  } catch {
+    return [];
+  }
+}
+
+/** One validity bound as an ISO 8601 UTC time, read strictly; `INVALID_DATE` and a warning otherwise. */
+function validityBound(node: asn1js.AsnType | undefined, which: string, warnings: string[]): string {
+  const tag = node?.idBlock.tagClass === 1 ? node.idBlock.tagNumber : -1;
+  const raw = tag === TAG_UTC_TIME || tag === TAG_GENERALIZED_TIME ? (node as asn1js.UTCTime).valueBlock.valueHexView : undefined;
+  const text = raw ? String.fromCharCode(...raw.subarray(0, MAX_TIME_QUOTED + 1)) : '';
+  const iso = raw && raw.length <= MAX_TIME_QUOTED ? parseAsn1Time(tag, text) : undefined;
+  if (iso !== undefined) return iso;
+  const type = tag === TAG_UTC_TIME ? 'UTCTime' : tag === TAG_GENERALIZED_TIME ? 'GeneralizedTime' : 'time';
+  const quoted = JSON.stringify(text.length > MAX_TIME_QUOTED ? text.slice(0, MAX_TIME_QUOTED) + '…' : text);
+  warnings.push(raw ? `${which} is not a valid ${type} (${quoted})` : `${which} is not a UTCTime or GeneralizedTime`);
+  return INVALID_DATE;
+}
+
+/** The two validity bounds of a certificate, each read strictly, with a warning for each that is no valid time. */
+export function certificateValidity(der: Uint8Array): { notBefore: string; notAfter: string; warnings: string[] } {
+  const tbs = tbsFields(der);
+  // tbsCertificate: [0] version (optional), serialNumber, signature, issuer, validity, subject, ...
+  const at = isContext(tbs[0], 0) ? 1 : 0;
+  const [notBefore, notAfter] = children(tbs[at + 3]);
+  const warnings: string[] = [];
+  return { notBefore: validityBound(notBefore, 'notBefore', warnings), notAfter: validityBound(notAfter, 'notAfter', warnings), warnings };
+}
+
+/** One certificate's fields and digests, from its DER encoding; `warnings` receives what is not valid in it. */
+export async function describeCertificate(der: Uint8Array, warnings: string[] = []): Promise<CertificateInfo> {
   let cert: X509Certificate;
   try {
     cert = new X509Certificate(der.slice());
@@ -142,6 +180,9 @@ export async function describeCertificate(der: Uint8Array): Promise<CertificateI
     throw new Unreadable(`not an X.509 certificate (${(e as Error).message})`);
   }
   const [sha256, sha1] = await Promise.all([digest('SHA-256', der), digest('SHA-1', der)]);
+  // The library's own reading of the dates is lenient (month 13 rolls into the next year): they are read here instead.
+  const validity = certificateValidity(der);
+  warnings.push(...validity.warnings);
   let publicKey: PublicKeySummary;
   try {
     publicKey = publicKeySummary(new Uint8Array(cert.publicKey.rawData));
@@ -152,8 +193,8 @@ export async function describeCertificate(der: Uint8Array): Promise<CertificateI
     formatName(cert.subjectName),
     formatName(cert.issuerName),
     cert.serialNumber.replace(/^0+(?=.)/, '').toLowerCase(),
-    cert.notBefore.toISOString(),
-    cert.notAfter.toISOString(),
+    validity.notBefore,
+    validity.notAfter,
     sha256,
     sha1,
     publicKey,
@@ -260,7 +301,9 @@ async function describeAll(der: readonly Uint8Array[], where: string, limits: Re
     }
     limits.certificatesLeft--;
     try {
-      out.push(await describeCertificate(d));
+      const warnings: string[] = [];
+      out.push(await describeCertificate(d, warnings));
+      for (const w of warnings) limits.warn(`${where}, certificate #${i + 1}: ${w}`);
     } catch (e) {
       if (!(e instanceof Unreadable)) throw e;
       limits.warn(`${where}, certificate #${i + 1}: ${e.message}`);

@@ -2,7 +2,7 @@ import type { ByteSource } from '../../platform/types';
 import type { WorkBudget } from '../../utils/work-meter';
 import { directorySteps, type ZipDirectory } from './directory';
 import { NO_CENTRAL_DIRECTORY, ZipRefusal } from './errors';
-import { entrySteps, extractionBudgetFor, storedRangeSteps } from './extract';
+import { compiledDocumentSteps, entrySteps, extractionBudgetFor, storedRangeSteps } from './extract';
 import type { _ZipEntry } from './records';
 import { runOnSource } from './steps';
 import { WarningSink } from './warnings';
@@ -12,6 +12,22 @@ import { WarningSink } from './warnings';
  * archive that needs more is refused rather than held in memory.
  */
 export const MAX_CENTRAL_DIRECTORY = 64 << 20;
+
+const NAME_MAPS = new WeakMap<ZipDirectory, ReadonlyMap<string, _ZipEntry>>();
+
+/**
+ * Each name's first entry, built once per directory (and kept as long as the directory is), so
+ * that finding entries by name stays linear in the number of entries however many are looked up.
+ */
+export function entriesByName(directory: ZipDirectory): ReadonlyMap<string, _ZipEntry> {
+  let map = NAME_MAPS.get(directory);
+  if (!map) {
+    const built = new Map<string, _ZipEntry>();
+    for (const e of directory.entries) if (!built.has(e.name)) built.set(e.name, e);
+    NAME_MAPS.set(directory, (map = built));
+  }
+  return map;
+}
 
 /** Reads the end records and the central directory of an opened file. */
 export function readDirectory(source: ByteSource): Promise<ZipDirectory> {
@@ -51,9 +67,9 @@ export class ZipArchive {
     return this.directory.entries;
   }
 
-  /** The first entry with exactly this name. */
+  /** The first entry with exactly this name, looked up in the directory's name map. */
   find(name: string): _ZipEntry | undefined {
-    return this.directory.entries.find((e) => e.name === name);
+    return entriesByName(this.directory).get(name);
   }
 
   /** True for a record that repeats an earlier record's local header. */
@@ -64,6 +80,11 @@ export class ZipArchive {
   /** The data of one entry (see `entrySteps`); damage becomes a warning and an empty or partial result. */
   read(entry: _ZipEntry): Promise<Uint8Array> {
     return runOnSource(entrySteps(entry, this.source.size, this._budget, this.warnings), this.source);
+  }
+
+  /** The data of an entry holding a compiled document, only as far as its header declares (see `compiledDocumentSteps`). */
+  readDocument(entry: _ZipEntry): Promise<Uint8Array> {
+    return runOnSource(compiledDocumentSteps(entry, this.source.size, this._budget, this.warnings), this.source);
   }
 
   /** Where a stored entry's data lies in the file (see `storedRangeSteps`), to be read in parts; undefined for any other. */

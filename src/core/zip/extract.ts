@@ -4,6 +4,7 @@ import { HexUtils } from '../../utils/hex-utils';
 import { WorkBudget, WorkMeter } from '../../utils/work-meter';
 import { decodeName } from './directory';
 import { _ZipEntry, LH_EXTRA_LENGTH, LH_NAME_LENGTH, LOCAL_HEADER_SIZE, METHOD_DEFLATED, METHOD_STORED } from './records';
+import { inflatePrefix } from './prefix-inflate';
 import type { ReadSteps } from './steps';
 import { shownName, type WarningSink } from './warnings';
 
@@ -115,12 +116,66 @@ export function* storedRangeSteps(entry: _ZipEntry, size: number, warnings?: War
   return s < 0 ? undefined : { offset: s, length: Math.min(entry.uncompressedSize, size - s) };
 }
 
-function* storedSteps(entry: _ZipEntry, s: number, size: number, budget?: WorkBudget, warnings?: WarningSink): ReadSteps<Uint8Array> {
-  const length = Math.min(entry.uncompressedSize, size - s);
+function* storedSteps(entry: _ZipEntry, s: number, size: number, budget?: WorkBudget, warnings?: WarningSink, declared = entry.uncompressedSize): ReadSteps<Uint8Array> {
+  const length = Math.min(declared, size - s);
   if (length > MAX_READ_LENGTH || !(budget?.take(length) ?? true)) {
     warnings?.add(`条目 ${shownName(entry.name)} 有 ${length} 字节, 超出本文件的读取上限, 按损坏处理`);
     return EMPTY;
   }
   WorkMeter.charge(length);
   return yield { offset: s, length };
+}
+
+/** ResChunk_header: type (u16), header size (u16), size of the whole chunk (u32). */
+const CHUNK_HEADER_SIZE = 8;
+/** The chunk types that open a compiled document: a resource table and a compiled XML file. */
+const RES_TABLE_TYPE = 0x0002;
+const RES_XML_TYPE = 0x0003;
+
+/** The size the first chunk of a compiled document declares, or -1 when `head` opens none. */
+export function compiledDocumentSize(head: Uint8Array): number {
+  if (head.length < CHUNK_HEADER_SIZE) return -1;
+  const type = HexUtils.readUint16LE(head, 0);
+  const size = HexUtils.readUint32LE(head, 4);
+  return (type === RES_XML_TYPE || type === RES_TABLE_TYPE) && size >= CHUNK_HEADER_SIZE ? size : -1;
+}
+
+/**
+ * The data of an entry that holds a compiled document (a compiled XML file or a resource table),
+ * read only as far as its first chunk's header declares, as the platform reads it: padding after
+ * the document is neither read nor inflated, so a small document padded to gigabytes costs only
+ * its own bytes. An entry whose data opens no such chunk is read as `entrySteps` reads any entry.
+ */
+export function* compiledDocumentSteps(entry: _ZipEntry, size: number, budget?: WorkBudget, warnings?: WarningSink): ReadSteps<Uint8Array> {
+  const method = entry.compressionMethod;
+  if (method !== METHOD_STORED && method !== METHOD_DEFLATED) return yield* entrySteps(entry, size, budget, warnings);
+  const s = yield* dataStartSteps(entry, size, warnings);
+  if (s < 0) return EMPTY;
+  const declared = entry.uncompressedSize;
+  if (method === METHOD_STORED) {
+    const head = yield { offset: s, length: Math.min(CHUNK_HEADER_SIZE, declared) };
+    const document = compiledDocumentSize(head);
+    return yield* storedSteps(entry, s, size, budget, warnings, document < 0 ? declared : Math.min(document, declared));
+  }
+  const rawLength = Math.min(entry.compressedSize, size - s);
+  if (rawLength > MAX_READ_LENGTH) return yield* entrySteps(entry, size, budget, warnings);
+  const raw = yield { offset: s, length: rawLength };
+  // What may be inflated at all: checked before inflating, the document's size being the file's claim.
+  const cap = Math.min(MAX_READ_LENGTH, rawLength * MAX_DEFLATE_RATIO + DEFLATE_SLACK, budget ? budget.remaining : Infinity);
+  let document = -1;
+  const data = inflatePrefix(raw, (head) => {
+    if (head.length < CHUNK_HEADER_SIZE) return Math.min(CHUNK_HEADER_SIZE, declared);
+    document = compiledDocumentSize(head);
+    const length = Math.min(document, declared);
+    return document < 0 || length > cap ? 0 : length;
+  });
+  if (data === undefined || document < 0) return yield* entrySteps(entry, size, budget, warnings);
+  const length = Math.min(document, declared);
+  if (length > cap) {
+    warnings?.add(`条目 ${shownName(entry.name)} 解压后可达 ${length} 字节, 超出本文件的解压上限, 按损坏处理`);
+    return EMPTY;
+  }
+  budget?.use(data.length);
+  WorkMeter.charge(raw.length + data.length);
+  return data;
 }

@@ -9,12 +9,12 @@ import { entrySteps, extractionBudgetFor } from './extract';
 import { _ZipEntry } from './records';
 import { runOnBytes } from './steps';
 
-export { MAX_CENTRAL_DIRECTORY, readDirectory, ZipArchive } from './archive';
+export { entriesByName, MAX_CENTRAL_DIRECTORY, readDirectory, ZipArchive } from './archive';
 export { decodeName, directoryBytes, findEndOfCentralDirectory, walkCentralDirectory, type ZipDirectory } from './directory';
 export { NO_CENTRAL_DIRECTORY, ZipRefusal, type ZipRefusalReason } from './errors';
 export { entrySteps, extractionBudgetFor, INFLATED_ALLOWANCE, INFLATED_PER_ARCHIVE_BYTE } from './extract';
 export { _ZipEntry, CENTRAL_HEADER_SIZE, EOCD_SIZE, LOCAL_HEADER_SIZE, MAX_COMMENT, MAX_EOCD_SEARCH, METHOD_DEFLATED, METHOD_STORED } from './records';
-export { WarningSink, MAX_WARNINGS } from './warnings';
+export { WarningSink, MAX_WARNINGS, shownName } from './warnings';
 
 /** The end records and central directory of an archive in memory. */
 export function readDirectoryOf(bytes: Uint8Array): ZipDirectory {

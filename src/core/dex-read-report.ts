@@ -1,0 +1,64 @@
+import { DEX_UNREADABLE, FILE_CHANGED, type CodedWarning } from '../models/coded-warning';
+import { FileRefusal } from './file-kind';
+import { shownName } from './zip/warnings';
+
+/** The refusal of a DEX analysis none of whose images could be read. */
+export class DexUnreadable extends FileRefusal {
+  constructor(message: string) {
+    super('dex-unreadable', message);
+    this.name = 'DexUnreadable';
+  }
+}
+
+/**
+ * What one walk over a file's DEX images met: each image that could not be read or parsed (left
+ * out of the analysis, and named in a warning), and whether the file changed while it was read.
+ * An analysis of the images merges these warnings into its result, and fails when images were
+ * listed and none could be read, rather than report an empty success.
+ */
+export class DexReadReport {
+  private readonly _warnings: CodedWarning[] = [];
+  private readonly _seen = new Set<string>();
+  /** Images the walk was to read, and how many of them it could. */
+  listed = 0;
+  readable = 0;
+
+  get warnings(): readonly CodedWarning[] {
+    return this._warnings;
+  }
+
+  /** The warnings' texts. */
+  get texts(): string[] {
+    return this._warnings.map((w) => w.text);
+  }
+
+  add(warning: CodedWarning): void {
+    const key = `${warning.code}\0${warning.entry ?? ''}`;
+    if (this._seen.has(key)) return;
+    this._seen.add(key);
+    this._warnings.push(warning);
+  }
+
+  /**
+   * An image that gave no bytes, or bytes that are no DEX image. `said` is the archive's own
+   * warning about the entry, when it gave one: the text then stays that one.
+   */
+  unreadable(entry: string, length: number, said?: string): void {
+    if (said !== undefined) return this.add({ code: DEX_UNREADABLE, entry, text: said });
+    const why = length === 0 ? '无法读取' : '不是 DEX 映像（比 DEX 文件头短，或开头不是 DEX 文件的标记）';
+    this.add({ code: DEX_UNREADABLE, entry, text: `DEX 条目 ${shownName(entry)} ${why}，未计入本次分析` });
+  }
+
+  /** The file's size or modification time now differs from when it was opened. */
+  changed(): void {
+    this.add({ code: FILE_CHANGED, text: '读取过程中文件的大小或日期与打开时不同，结果可能出自不同版本的文件' });
+  }
+
+  /** Throws `DexUnreadable` when images were listed and not one could be read. */
+  requireReadable(): void {
+    if (this.listed === 0 || this.readable > 0) return;
+    throw new DexUnreadable(
+      this.listed === 1 ? `The DEX entry ${this._warnings.find((w) => w.code === DEX_UNREADABLE)?.entry ?? ''} could not be read` : `None of the ${this.listed} DEX entries could be read`,
+    );
+  }
+}
