@@ -48,11 +48,10 @@ export const COMMANDS: readonly CampaignCommand[] = [
 ];
 
 /**
- * Whether text output is also checked for raw terminal controls (`RAW_CONTROLS`): on when
- * TESSARIND_CHECK_CONTROLS is set, which it is once every printer makes file texts safe for a
- * terminal.
+ * Whether text output is also checked for raw terminal controls (`RAW_CONTROLS`): every printer
+ * makes file texts safe for a terminal, so it is on unless TESSARIND_CHECK_CONTROLS is 0.
  */
-export const CHECK_CONTROLS = (process.env.TESSARIND_CHECK_CONTROLS ?? '') !== '';
+export const CHECK_CONTROLS = process.env.TESSARIND_CHECK_CONTROLS !== '0';
 
 export type Sink = 'pipe' | 'null';
 

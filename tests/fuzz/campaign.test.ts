@@ -3,8 +3,8 @@
  * output (see campaign-runner.ts). Under `npm test`: one mutant of each kind from a fixed seed,
  * each through the commands its structure reaches. Under `npm run fuzz`: at least
  * TESSARIND_CAMPAIGN_RUNS runs (5,000 by default) over mutants drawn from the run's seed, of the
- * kinds TESSARIND_CAMPAIGN_KINDS names (all by default). With TESSARIND_CHECK_CONTROLS set, text
- * output is also checked for raw terminal controls.
+ * kinds TESSARIND_CAMPAIGN_KINDS names (all by default). Text output is also checked for raw
+ * terminal controls (TESSARIND_CHECK_CONTROLS=0 leaves that out).
  */
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';

@@ -86,7 +86,7 @@ const FOUND: readonly Found[] = [
  * A run that says its output was cut or left something out: a warning on standard error, in its
  * JSON's closing lines, or as the listing's closing comment.
  */
-const saysCut = (tail: string, stderr: string) => /warning:/.test(stderr) || /"truncated": ?true|"warnings": \[\n? *"|^# 警告: /m.test(tail);
+const saysCut = (tail: string, stderr: string) => /warning:/.test(stderr) || /"truncated": ?true|"warnings": \[\n? *"|^# (警告|warning): /m.test(tail);
 
 /** The size of what a run prints and its last lines, the output read whole. */
 function output(args: readonly string[]): { bytes: number; tail: string; stderr: string } {
