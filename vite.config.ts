@@ -89,7 +89,7 @@ export default defineConfig(async () => {
     ],
     base: './',
     // The build reports its size in one line (scripts/shell-size.mjs); warnings and errors still show.
-    logLevel: 'warn',
+    logLevel: 'warn' as const,
     build: {
       outDir: 'dist/web',
       emptyOutDir: true,
