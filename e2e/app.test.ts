@@ -9,7 +9,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
-import { DESKTOP, holdWorkerReads, installWorkerReadGate, MOBILE, openSession, screenshots, watchErrors, workerCounts } from './harness';
+import { DESKTOP, holdRepliesAfterProgress, holdWorkerReads, installWorkerReadGate, MOBILE, openSession, screenshots, watchErrors, workerCounts } from './harness';
 import { appDexSpec } from '../tests/fixtures/app-dex';
 import { dexImage } from '../tests/fixtures/dex-writer';
 import { aaptBadging, apksignerVerify, runTool, type Badging } from '../tests/fixtures/real-apk';
@@ -419,16 +419,18 @@ describe('failures and clearing', () => {
     await message.waitFor({ state: 'detached', timeout: 6000 });
     expect(await logOf('search').textContent()).toBe('等待操作...');
 
-    // A slow file system keeps the flow running long enough to see the busy button.
+    // The file system answers only when the test lets it: the busy button stays until then.
     await page.evaluate(() => {
       const storage = navigator.storage;
       const original = storage.getDirectory.bind(storage);
-      storage.getDirectory = () => new Promise((done) => setTimeout(() => done(original()), 150));
+      const opened = new Promise<void>((go) => ((window as unknown as { __letStorageGo: () => void }).__letStorageGo = go));
+      storage.getDirectory = () => opened.then(original);
     });
     const cleaning = page.getByRole('button', { name: '清理缓存' });
     await cleaning.click();
-    expect(await cleaning.isDisabled()).toBe(true);
+    await expect.poll(() => cleaning.isDisabled()).toBe(true);
     expect(await cleaning.getByRole('progressbar').count()).toBe(1);
+    await page.evaluate(() => (window as unknown as { __letStorageGo: () => void }).__letStorageGo());
     await expect.poll(() => page.locator('.MuiSnackbar-root').getByRole('alert').textContent()).toBe('已清理缓存: 0 个文件, 释放 "0.00 MB"');
     await expect.poll(() => cleaning.isDisabled()).toBe(false);
     expect(await cleaning.getByRole('progressbar').count()).toBe(0);
@@ -438,22 +440,21 @@ describe('failures and clearing', () => {
 describe('long analyses off the page', () => {
   it('shows how far an analysis has come: a determinate bar with its step in words', async () => {
     await openApp();
-    // Every progress bar the page shows, with its name, as it appears.
-    await page.evaluate(() => {
-      const seen: string[] = [];
-      (window as unknown as { __bars: string[] }).__bars = seen;
-      new MutationObserver(() => {
-        for (const bar of document.querySelectorAll('[role="progressbar"][aria-valuenow]')) {
-          const named = `${bar.getAttribute('aria-label')} ${bar.getAttribute('aria-valuenow')}`;
-          if (!seen.includes(named)) seen.push(named);
-        }
-      }).observe(document.body, { subtree: true, childList: true, attributes: true });
-    });
+    // The worker's first report of the DEX reading reaches the page; what it sends after waits
+    // until the test lets it go, so that the bar stays on screen on a machine of any speed.
+    let release = await holdRepliesAfterProgress(page, 'dex');
     await pick(files.realApp);
-    await tabPage('apk').getByTestId('info-card').waitFor({ timeout: 60_000 });
-    const bars = await page.evaluate(() => (window as unknown as { __bars: string[] }).__bars);
-    expect(bars.length).toBeGreaterThan(0);
-    for (const bar of bars) expect(bar).toMatch(/^正在读取 DEX (\d+)\/16 \d+(\.\d+)?$/);
+    const apk = tabPage('apk');
+    const reading = apk.getByTestId('busy').getByRole('progressbar', { name: /^正在读取 DEX \d+\/16$/ });
+    await reading.waitFor({ timeout: 60_000 });
+    const [, done] = /(\d+)\/16$/.exec((await reading.getAttribute('aria-label')) ?? '') ?? [];
+    expect(Number(await reading.getAttribute('aria-valuenow'))).toBeCloseTo((100 * Number(done)) / 16, 5);
+    expect(await apk.getByTestId('progress-text').textContent()).toBe(`正在读取 DEX ${done}/16`);
+    expect(await apk.getByTestId('info-card').count()).toBe(0);
+    await screenshots(page, 'progress-dex');
+    await release();
+    await apk.getByTestId('info-card').waitFor({ timeout: 60_000 });
+    expect(await apk.getByTestId('busy').count()).toBe(0);
 
     await openTab('DEX 反汇编', 'disasm');
     const disasm = tabPage('disasm');
@@ -463,9 +464,13 @@ describe('long analyses off the page', () => {
     expect(options.slice(0, 3)).toEqual(['classes.dex', 'classes2.dex', 'classes3.dex']);
     expect(options.at(-1)).toBe('classes16.dex');
     expect(await choice.inputValue()).toBe('classes.dex');
+    release = await holdRepliesAfterProgress(page, 'classes');
     await disasm.getByRole('button', { name: '开始反汇编' }).click();
-    await disasm.getByRole('progressbar', { name: /^正在反汇编类 \d+\/\d+$/ }).first().waitFor({ timeout: 60_000 });
+    const listing = disasm.getByRole('progressbar', { name: /^正在反汇编类 \d+\/\d+$/ }).first();
+    await listing.waitFor({ timeout: 60_000 });
+    expect(await disasm.getByTestId('disasm-totals').count()).toBe(0);
     await screenshots(page, 'progress-disasm');
+    await release();
     await disasm.getByTestId('disasm-totals').waitFor({ timeout: 60_000 });
   });
 

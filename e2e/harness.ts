@@ -256,7 +256,8 @@ const reports = (value, phase, depth) => {
   if (value.phase === phase && typeof value.done === 'number' && typeof value.total === 'number') return true;
   return Object.values(value).some((v) => reports(v, phase, depth + 1));
 };
-for (const owner of [MessagePort.prototype, DedicatedWorkerGlobalScope.prototype]) {
+// A global scope's own operations are properties of the global object itself.
+for (const owner of [MessagePort.prototype, self]) {
   const send = owner.postMessage;
   owner.postMessage = function (...args) {
     if (holdingReplies) {

@@ -16,6 +16,7 @@ import { dexImage, simpleClass, type ClassSpec } from '../tests/fixtures/dex-wri
 import { JNI_LIBRARIES, writeJniApk } from '../tests/fixtures/jni-apk';
 import { zip } from '../tests/fixtures/zip-writer';
 import {
+  holdRepliesAfterProgress,
   holdWorkerReads,
   horizontalOverflow,
   installWorkerReadGate,
@@ -393,7 +394,8 @@ describe('the disassembly tab', () => {
     await expectNoSidewaysScroll();
     await screenshots(page, 'disasm-start');
 
-    const release = await holdFileReads();
+    // The image is read already: what holds the busy state is the worker's messages after its first report.
+    const release = await holdRepliesAfterProgress(page, 'classes');
     await start.click();
     const busy = disasm.getByRole('button', { name: '反汇编中...' });
     await busy.waitFor();
