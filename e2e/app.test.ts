@@ -194,7 +194,7 @@ describe('an APK', () => {
     expect(await value('权限数')).toBe(String(badging.declaredPermissions.length));
     expect(await value('总文件数')).toBe(String(oracle.entries));
     const size = statSync(files.apk).size;
-    expect(await value('文件大小')).toBe(size < 1024 ? `${size} B` : `${(size / 1024).toFixed(1)} KB`);
+    expect(await value('文件大小')).toBe(size < 1024 ? `${size} B` : `${(size / 1024).toFixed(1)} KiB`);
     expect(await apk.getByTestId('permission-chips').locator('.MuiChip-root').allTextContents()).toEqual(badging.declaredPermissions);
     expect(oracle.schemes).toBe('V1 + V2 + V3');
     expect(await apk.getByTestId('signature-chip').textContent()).toBe(oracle.schemes);

@@ -11,17 +11,27 @@ import type { ManifestFacts } from '../models/manifest-facts';
 const KIB = 1024;
 /** From this API level on, cleartext traffic is off unless the package allows it. */
 const API_P = 28;
-const MIB = 1024 * 1024;
 /** Shown in place of the manifest's rows for an archive without one (a JAR, a plain ZIP). */
 export const NO_MANIFEST_TEXT = '无 AndroidManifest.xml';
 /** Permissions shown as chips; the rest are summed up in one "+N more" chip. */
 export const MAX_PERMISSION_CHIPS = 20;
 
-/** A byte count as "n B", "x.x KB" or "x.x MB" (binary units, one decimal). */
+/** Binary units past bytes, each 1024 times the one before. */
+const SIZE_UNITS = ['KiB', 'MiB', 'GiB', 'TiB'] as const;
+
+/**
+ * A byte count as "n B", or in the largest binary unit that leaves at least 1 ("1.5 KiB",
+ * "5.0 GiB"), one decimal. A count that rounds up to 1024 of a unit is shown in the next one.
+ */
 export function _fmtSize(bytes: number): string {
-  if (bytes < KIB) return `${bytes} B`;
-  if (bytes < MIB) return `${(bytes / KIB).toFixed(1)} KB`;
-  return `${(bytes / MIB).toFixed(1)} MB`;
+  if (!Number.isFinite(bytes) || bytes < KIB) return `${bytes} B`;
+  let value = bytes / KIB;
+  let unit = 0;
+  while (unit < SIZE_UNITS.length - 1 && Number(value.toFixed(1)) >= KIB) {
+    value /= KIB;
+    unit++;
+  }
+  return `${value.toFixed(1)} ${SIZE_UNITS[unit]}`;
 }
 
 /** A launcher activity as written in the manifest, without a leading "."; the package is not prepended. */
