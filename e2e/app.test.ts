@@ -223,7 +223,7 @@ describe('an APK', () => {
     const card = apk.getByTestId('obfuscation-card');
     await card.waitFor();
     const level = (await card.getByTestId('level-badge').textContent()) ?? '';
-    expect(['High', 'Medium', 'Low', 'Unknown']).toContain(level);
+    expect(['高', '中', '低', '未知']).toContain(level);
     expect(await card.getByTestId('metric-总名称数').textContent()).toMatch(/^总名称数\d+$/);
     expect(await card.getByTestId('metric-平均信息熵').textContent()).toMatch(/^平均信息熵\d+\.\d\d bits$/);
     expect(await card.getByTestId('metric-短名比例').textContent()).toMatch(/^短名比例\d+\.\d%$/);

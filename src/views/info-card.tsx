@@ -13,7 +13,7 @@ const KIB = 1024;
 const API_P = 28;
 /** Shown in place of the manifest's rows for an archive without one (a JAR, a plain ZIP). */
 export const NO_MANIFEST_TEXT = '无 AndroidManifest.xml';
-/** Permissions shown as chips; the rest are summed up in one "+N more" chip. */
+/** Permissions shown as chips; the rest are summed up in one "更多 N 项" chip. */
 export const MAX_PERMISSION_CHIPS = 20;
 
 /** Binary units past bytes, each 1024 times the one before. */
@@ -97,7 +97,7 @@ function _row(label: string, value: string) {
 
 /**
  * The overview of an APK: manifest data, sizes and counts, the manifest's SDK levels and flags,
- * and its permissions as chips with their full names; the "+N more" chip shows the rest.
+ * and its permissions as chips with their full names; the "更多 N 项" chip shows the rest.
  */
 export function InfoCard({ info }: { readonly info: ApkInfo }) {
   const [allPermissions, setAllPermissions] = useState(false);
@@ -140,7 +140,7 @@ export function InfoCard({ info }: { readonly info: ApkInfo }) {
               {extra > 0 && (
                 <Chip
                   size="small"
-                  label={allPermissions ? '收起' : `+${extra} more`}
+                  label={allPermissions ? '收起' : `更多 ${extra} 项`}
                   aria-expanded={allPermissions}
                   onClick={() => setAllPermissions((v) => !v)}
                   sx={toggleChipSx}

@@ -31,6 +31,14 @@ export function _levelColor(level: string): string {
   return accent.levelGreen;
 }
 
+/** The obfuscation levels in the page's words; a level not listed shows as it is. */
+const LEVEL_WORDS: Readonly<Record<string, string>> = { High: '高', Medium: '中', Low: '低', Unknown: '未知' };
+
+/** An obfuscation level ("High", "Medium", "Low", "Unknown") as the page shows it: 高, 中, 低, 未知. */
+export function levelText(level: string): string {
+  return LEVEL_WORDS[level] ?? level;
+}
+
 /** A ratio as a percentage with one decimal: 0.4567 gives "45.7%". */
 export function fmtPercent(ratio: number): string {
   return `${(ratio * 100).toFixed(1)}%`;
@@ -73,7 +81,7 @@ export function ObfuscationCard({ result }: { readonly result: ObfuscationResult
               lineHeight: 1.3,
             }}
           >
-            {result.level}
+            {levelText(result.level)}
           </Box>
         </Box>
         <Box sx={{ mt: 1 }}>

@@ -72,6 +72,15 @@ const RowText = styled('span')({
   '[data-kind="folder"] > &': { color: '#fff' },
 });
 
+/** The line that sums up the classes of a package not listed, as the tree builder writes it. */
+const MORE_CLASSES = /^\.\.\. \+(\d+) more$/;
+
+/** A tree line's text in the page's words: the summing-up line in Chinese, any other as it is. */
+export function treeLineText(text: string): string {
+  const more = MORE_CLASSES.exec(text);
+  return more ? `… 另有 ${more[1]} 个类` : text;
+}
+
 function TreeRow({ line, onOpen }: { readonly line: string; readonly onOpen?: () => void }) {
   const { kind, indent, text } = treeLine(line);
   const opens = onOpen !== undefined && kind === 'file';
@@ -98,7 +107,7 @@ function TreeRow({ line, onOpen }: { readonly line: string; readonly onOpen?: ()
         {kind === 'folder' && <FolderMark />}
         {kind === 'file' && <FileMark />}
       </IconSlot>
-      <RowText>{text}</RowText>
+      <RowText>{kind === 'other' ? treeLineText(text) : text}</RowText>
     </Row>
   );
 }
