@@ -7,6 +7,7 @@ import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import type { ApkInfo } from '../models/apk-info';
 import type { ManifestFacts } from '../models/manifest-facts';
+import { visibleString } from './visible-text';
 
 const KIB = 1024;
 /** From this API level on, cleartext traffic is off unless the package allows it. */
@@ -89,7 +90,7 @@ function _row(label: string, value: string) {
           overflowWrap: 'anywhere',
         }}
       >
-        {value}
+        {visibleString(value)}
       </Typography>
     </Box>
   );
@@ -135,7 +136,7 @@ export function InfoCard({ info }: { readonly info: ApkInfo }) {
             </Typography>
             <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: '6px', rowGap: '4px' }} data-testid="permission-chips">
               {shown.map((p, i) => (
-                <Chip key={i} size="small" label={p} sx={chipSx} />
+                <Chip key={i} size="small" label={visibleString(p)} sx={chipSx} />
               ))}
               {extra > 0 && (
                 <Chip

@@ -15,6 +15,7 @@ import type { StringWindow } from '../worker/engine-api';
 import { accent, BADGE_TEXT, DIM_TEXT, MONOSPACE } from '../ui/colors';
 import { CentredText } from './placeholders';
 import { VirtualList } from './virtual-list';
+import { visibleString, visibleText } from './visible-text';
 
 
 const DIMMED_WHITE = 'rgba(255, 255, 255, 0.7)';
@@ -95,7 +96,8 @@ export function ObfuscationCard({ result }: { readonly result: ObfuscationResult
             <Typography sx={{ mt: 1.5, mb: 0.5, fontSize: 13, fontWeight: 600 }}>示例类名</Typography>
             {result.sampleClasses.map((name, i) => (
               <Box key={i} sx={{ ...codeLine, fontFamily: MONOSPACE, fontSize: 12, color: DIMMED_WHITE }}>
-                {'  ' + name}
+                {'  '}
+                {visibleText(name)}
               </Box>
             ))}
           </>
@@ -110,13 +112,13 @@ const MEMBER_ARROW = '->';
 /** A "class->method" name that may wrap before the arrow but never inside it. */
 function breakableName(name: string) {
   const at = name.indexOf(MEMBER_ARROW);
-  if (at < 0) return name;
+  if (at < 0) return visibleText(name);
   return (
     <>
-      {name.slice(0, at)}
+      {visibleText(name.slice(0, at))}
       <wbr />
       <span style={{ whiteSpace: 'nowrap' }}>{MEMBER_ARROW}</span>
-      {name.slice(at + MEMBER_ARROW.length)}
+      {visibleText(name.slice(at + MEMBER_ARROW.length))}
     </>
   );
 }
@@ -164,7 +166,7 @@ function SearchRow({ match, onOpen }: { readonly match: SearchMatch; readonly on
       <HitText>
         <HitName>
           {breakableName(match.name)}
-          {match.proto}
+          {visibleText(match.proto)}
         </HitName>
         <HitKind>
           {match.kind}
@@ -246,8 +248,8 @@ function DecodingCard({ decoding }: { readonly decoding: DecryptedString }) {
             {decoding.content}
           </Box>
         )}
-        <Box sx={{ mt: '4px', ...codeLine, fontFamily: MONOSPACE, fontSize: 12, color: DIMMED_WHITE }}>{'原始: ' + decoding.original}</Box>
-        <Box sx={{ ...codeLine, fontFamily: MONOSPACE, fontSize: 12, color: accent.green }}>{'解密: ' + decoding.decoded}</Box>
+        <Box sx={{ mt: '4px', ...codeLine, fontFamily: MONOSPACE, fontSize: 12, color: DIMMED_WHITE }}>{'原始: '}{visibleString(decoding.original)}</Box>
+        <Box sx={{ ...codeLine, fontFamily: MONOSPACE, fontSize: 12, color: accent.green }}>{'解密: '}{visibleString(decoding.decoded)}</Box>
       </Box>
     </Card>
   );
@@ -295,14 +297,15 @@ function StringRow({ text, onUsages }: { readonly text: string; readonly onUsage
   if (onUsages) {
     return (
       <Box data-testid="string-sample" sx={{ display: 'flex', alignItems: 'center', gap: '4px' }}>
-        <Box sx={{ ...codeLine, flex: 1, minWidth: 0, py: '1px', fontFamily: MONOSPACE, fontSize: 11, color: DIMMED_WHITE }}>{'  ' + text}</Box>
+        <Box sx={{ ...codeLine, flex: 1, minWidth: 0, py: '1px', fontFamily: MONOSPACE, fontSize: 11, color: DIMMED_WHITE }}>{'  '}{visibleString(text)}</Box>
         <UsagesButton name={text} onClick={() => onUsages(text)} />
       </Box>
     );
   }
   return (
     <Box data-testid="string-sample" sx={{ ...codeLine, py: '1px', fontFamily: MONOSPACE, fontSize: 12, color: DIMMED_WHITE }}>
-      {'  ' + text}
+      {'  '}
+      {visibleString(text)}
     </Box>
   );
 }

@@ -4,6 +4,7 @@ import { styled } from '@mui/material/styles';
 import type React from 'react';
 import { accent, panelBox } from '../ui/colors';
 import { VirtualList } from './virtual-list';
+import { visibleText } from './visible-text';
 
 /** Height of the tree box, whatever the number of lines. */
 export const TREE_HEIGHT = 400;
@@ -107,7 +108,7 @@ function TreeRow({ line, onOpen }: { readonly line: string; readonly onOpen?: ()
         {kind === 'folder' && <FolderMark />}
         {kind === 'file' && <FileMark />}
       </IconSlot>
-      <RowText>{kind === 'other' ? treeLineText(text) : text}</RowText>
+      <RowText>{kind === 'other' ? treeLineText(text) : visibleText(text)}</RowText>
     </Row>
   );
 }
