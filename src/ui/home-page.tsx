@@ -24,7 +24,7 @@ import { ApkTabPage, DisasmTabPage, preloadTabs, SearchTabPage, SoTabPage, Strin
 import { TextController } from './text-controller';
 import { OpenClassContext, type OpenClass } from './open-class';
 import { TabPager } from './tab-pager';
-import { SHORT_LANDSCAPE, strokeThickness } from './tab-layout';
+import { CONTENT_MAX_WIDTH, SHORT_LANDSCAPE, strokeThickness } from './tab-layout';
 
 /** Draws the views of the results once in idle time, so that their first real drawing finds its style rules made. */
 const StyleWarmup = lazy(() => import('./style-warmup'));
@@ -55,6 +55,22 @@ function BarTooltip({ title, children }: { readonly title: string; readonly chil
       {children}
     </DeferredTooltip>
   );
+}
+
+/** The floating button's size and its margins: the width of the strip it needs beside the content. */
+const FAB_STRIP = 56 + 2 * FAB_MARGIN;
+/** Windows too narrow for the content and the floating button side by side. */
+const FAB_OVER_CONTENT = `@media (max-width: ${CONTENT_MAX_WIDTH + 2 * FAB_STRIP - 1}px)`;
+
+/**
+ * A strip under the tab pages, where the floating button sits once a file is selected, on a
+ * window too narrow for it beside the content: the pages end above it, so that it never covers
+ * what they show (the permission chips, a listing) wherever they are scrolled to.
+ */
+function FabStrip() {
+  const app = useNotifier(useHolders().appState);
+  if (app.currentFile === undefined) return null;
+  return <Box aria-hidden data-testid="fab-strip" sx={{ flexShrink: 0, height: 0, [FAB_OVER_CONTENT]: { height: FAB_STRIP } }} />;
 }
 
 /** The floating button: absent until a file is selected, then it picks another. */
@@ -243,6 +259,7 @@ export function HomePage() {
           />
           <UsagesDialogLayer />
         </OpenClassContext.Provider>
+        <FabStrip />
       </Box>
       <Announcer />
       <Suspense fallback={null}>

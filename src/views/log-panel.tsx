@@ -44,8 +44,9 @@ const ENTRY_MARKS: readonly (readonly [string, typeof SvgIcon, string | undefine
 
 const hiddenText = {
   position: 'absolute',
-  width: 1,
-  height: 1,
+  // Lengths as strings: in sx a bare 1 means the whole width.
+  width: '1px',
+  height: '1px',
   overflow: 'hidden',
   clip: 'rect(0 0 0 0)',
   whiteSpace: 'nowrap',
