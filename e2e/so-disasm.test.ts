@@ -275,8 +275,9 @@ describe('the SO tab', () => {
     expect(await axeViolations(card)).toEqual([]);
 
     await expect.poll(() => so.getByTestId('log-text').textContent()).toBe('📂 已选择: libc.so\n\n\n✅ SO 分析完成: AArch64');
-    // The APK tabs know nothing of it.
-    expect(await tabPage('apk').textContent()).toContain('选择 APK 文件开始分析');
+    // The APK tab has no overview of it, and says where the library is shown.
+    expect(await tabPage('apk').getByTestId('info-card').count()).toBe(0);
+    expect(await tabPage('apk').getByTestId('empty-state').textContent()).toContain('「SO 分析」');
     await expectNoSidewaysScroll();
     await screenshots(page, 'so-analysed');
     await so.getByTestId('log-panel').scrollIntoViewIfNeeded();

@@ -9,7 +9,7 @@ import IconButton from '@mui/material/IconButton';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import Typography from '@mui/material/Typography';
-import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import type { TabKey } from '../providers/app-state-provider';
 import { useNotifier } from '../providers/use-notifier';
 import { errorText } from '../utils/error-text';
@@ -63,14 +63,28 @@ const FAB_STRIP = 56 + 2 * FAB_MARGIN;
 const FAB_OVER_CONTENT = `@media (max-width: ${CONTENT_MAX_WIDTH + 2 * FAB_STRIP - 1}px)`;
 
 /**
- * A strip under the tab pages, where the floating button sits once a file is selected, on a
- * window too narrow for it beside the content: the pages end above it, so that it never covers
- * what they show (the permission chips, a listing) wherever they are scrolled to.
+ * The room of the tab pages. Once a file is selected, on a window too narrow for the floating
+ * button beside the content, the pages end above a strip where the button sits (on a phone on
+ * its side, where height is short, beside one), so that it never covers what they show (the
+ * permission chips, a listing) wherever they are scrolled to.
  */
-function FabStrip() {
+function PagesRoom({ children }: { readonly children: ReactNode }) {
   const app = useNotifier(useHolders().appState);
-  if (app.currentFile === undefined) return null;
-  return <Box aria-hidden data-testid="fab-strip" sx={{ flexShrink: 0, height: 0, [FAB_OVER_CONTENT]: { height: FAB_STRIP } }} />;
+  const chosen = app.currentFile !== undefined;
+  return (
+    <Box
+      data-testid="pages-room"
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        ...(chosen ? { [FAB_OVER_CONTENT]: { pb: `${FAB_STRIP}px` }, [SHORT_LANDSCAPE]: { pb: 0, pr: `${FAB_STRIP}px` } } : {}),
+      }}
+    >
+      {children}
+    </Box>
+  );
 }
 
 /** The floating button: absent until a file is selected, then it picks another. */
@@ -252,14 +266,15 @@ export function HomePage() {
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', pb: 'env(safe-area-inset-bottom)' }}>
         <FileBar onPick={_pickFile} />
         <OpenClassContext.Provider value={openClass}>
-          <TabPager
-            index={tabIndex}
-            onIndexChange={changeTab}
-            pages={builders.map((build, i) => ({ id: `page-${TAB_KEYS[i]}`, tabId: `tab-${TAB_KEYS[i]}`, content: build() }))}
-          />
+          <PagesRoom>
+            <TabPager
+              index={tabIndex}
+              onIndexChange={changeTab}
+              pages={builders.map((build, i) => ({ id: `page-${TAB_KEYS[i]}`, tabId: `tab-${TAB_KEYS[i]}`, content: build() }))}
+            />
+          </PagesRoom>
           <UsagesDialogLayer />
         </OpenClassContext.Provider>
-        <FabStrip />
       </Box>
       <Announcer />
       <Suspense fallback={null}>
