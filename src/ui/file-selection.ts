@@ -40,8 +40,7 @@ export async function selectFile(holders: Holders, path: string, showTab?: (tab:
     await apkAnalysis.analyzeApk(path);
     if (!holders.isCurrentSelection(serial)) return;
     if (apkAnalysis.error !== undefined) appState.log('❌ ' + apkAnalysis.error);
-    // A bare DEX or an archive without a manifest has no package: the file names the result.
-    else if (apkAnalysis.apkInfo) appState.log('✅ APK 分析完成: ' + (apkAnalysis.apkInfo.packageName || (appState.currentFileName ?? path)));
+    else if (apkAnalysis.apkInfo) appState.log('✅ APK 分析完成: ' + apkAnalysis.apkInfo.packageName);
   }
 }
 
