@@ -10,7 +10,7 @@ import { listingLineNames, type NameLookup } from '../core/resources/resource-an
 import { MONOSPACE } from '../ui/colors';
 import { setListingWrap, useListingWrap } from '../ui/listing-wrap';
 import { markedText } from '../utils/visible-controls';
-import { visibleText } from './visible-text';
+import { visibleMemberText, visibleText } from './visible-text';
 
 /** The label of a line's usages action. */
 export const USAGES_LABEL = '用法';
@@ -45,28 +45,7 @@ function listingTokens(line: string): ReactNode[] {
         {visibleText(part)}
       </span>
     ) : (
-      <Fragment key={i}>{longToken(part)}</Fragment>
-    ),
-  );
-}
-
-const MEMBER_ARROW = '->';
-
-/**
- * A token too long to keep whole: it may break anywhere but inside a member arrow, and breaks
- * before an arrow first (`Lcom/a/B;` then `->name(...)V`), never between its "-" and ">".
- */
-function longToken(token: string): ReactNode {
-  if (!token.includes(MEMBER_ARROW)) return visibleText(token);
-  return token.split(MEMBER_ARROW).map((piece, i) =>
-    i === 0 ? (
-      <Fragment key={i}>{visibleText(piece)}</Fragment>
-    ) : (
-      <Fragment key={i}>
-        <wbr />
-        <span style={{ whiteSpace: 'nowrap' }}>{MEMBER_ARROW}</span>
-        {visibleText(piece)}
-      </Fragment>
+      <Fragment key={i}>{visibleMemberText(part)}</Fragment>
     ),
   );
 }

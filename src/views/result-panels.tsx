@@ -15,7 +15,7 @@ import type { StringWindow } from '../worker/engine-api';
 import { accent, BADGE_TEXT, DIM_TEXT, MONOSPACE } from '../ui/colors';
 import { CentredText } from './placeholders';
 import { VirtualList } from './virtual-list';
-import { visibleString, visibleText } from './visible-text';
+import { visibleMemberText, visibleString, visibleText } from './visible-text';
 
 
 const DIMMED_WHITE = 'rgba(255, 255, 255, 0.7)';
@@ -111,16 +111,7 @@ const MEMBER_ARROW = '->';
 
 /** A "class->method" name that may wrap before the arrow but never inside it. */
 function breakableName(name: string) {
-  const at = name.indexOf(MEMBER_ARROW);
-  if (at < 0) return visibleText(name);
-  return (
-    <>
-      {visibleText(name.slice(0, at))}
-      <wbr />
-      <span style={{ whiteSpace: 'nowrap' }}>{MEMBER_ARROW}</span>
-      {visibleText(name.slice(at + MEMBER_ARROW.length))}
-    </>
-  );
+  return visibleMemberText(name);
 }
 
 /** The class a search hit names: the descriptor before "->", or the whole name of a class hit. */

@@ -66,6 +66,28 @@ export function visibleLines(text: string): ReactNode {
   ));
 }
 
+const MEMBER_ARROW = '->';
+
+/**
+ * A text holding member references (`Lcom/a/B;->name(I)V`) as {@link visibleText}, that may break
+ * anywhere but inside a member arrow, and breaks before an arrow first: never with "-" at the end
+ * of one row and ">" at the start of the next.
+ */
+export function visibleMemberText(text: string): ReactNode {
+  if (!text.includes(MEMBER_ARROW)) return visibleText(text);
+  return text.split(MEMBER_ARROW).map((piece, i) =>
+    i === 0 ? (
+      <Fragment key={i}>{visibleText(piece)}</Fragment>
+    ) : (
+      <Fragment key={i}>
+        <wbr />
+        <span style={{ whiteSpace: 'nowrap' }}>{MEMBER_ARROW}</span>
+        {visibleText(piece)}
+      </Fragment>
+    ),
+  );
+}
+
 /** {@link visibleText} as an element. */
 export function VisibleText({ text }: { readonly text: string }): ReactNode {
   return visibleText(text);
