@@ -258,8 +258,8 @@ describe('an APK', () => {
     const rows = search.getByTestId('search-results').locator('[data-kind]');
     await rows.first().waitFor();
     const hits = await rows.evaluateAll((els) => els.map((e) => `${e.getAttribute('data-kind')} ${e.textContent}`));
-    expect(hits).toContain('class Lcom/example/tessarind/util/ConfigLoader;class · classes.dex');
-    expect(hits.some((h) => /^method Lcom\/example\/tessarind\/MainActivity;->loadConfig\(.*\)\S+method · classes\.dex$/.test(h))).toBe(true);
+    expect(hits).toContain('class Lcom/example/tessarind/util/ConfigLoader;类 · classes.dex');
+    expect(hits.some((h) => /^method Lcom\/example\/tessarind\/MainActivity;->loadConfig\(.*\)\S+方法 · classes\.dex$/.test(h))).toBe(true);
     expect(await search.getByTestId('search-count').textContent()).toMatch(/^共 \d+ 个结果$/);
     expect(await logOf('search').textContent()).toBe(logBefore);
     await expectNoHorizontalScroll();
@@ -509,7 +509,7 @@ describe('classes opened where they are listed', () => {
     const search = tabPage('search');
     await search.getByRole('textbox').fill('ConfigLoader');
     await search.getByRole('textbox').press('Enter');
-    await search.getByRole('button', { name: /^Lcom\/example\/tessarind\/util\/ConfigLoader;\s*class/ }).click();
+    await search.getByRole('button', { name: /^Lcom\/example\/tessarind\/util\/ConfigLoader;\s*类/ }).click();
     // The disassembly tab comes up with that class opened and shown.
     await expect.poll(() => page.getByRole('tab', { name: 'DEX 反汇编' }).getAttribute('aria-selected')).toBe('true');
     const disasm = tabPage('disasm');

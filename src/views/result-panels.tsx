@@ -114,6 +114,11 @@ function breakableName(name: string) {
   return visibleMemberText(name);
 }
 
+/** A hit's kind in the page's words: 类 for a class, 方法 for a method. */
+export function hitKindText(kind: string): string {
+  return kind === 'class' ? '类' : kind === 'method' ? '方法' : kind;
+}
+
 /** The class a search hit names: the descriptor before "->", or the whole name of a class hit. */
 export function hitClassDescriptor(match: SearchMatch): string {
   const at = match.name.indexOf(MEMBER_ARROW);
@@ -160,7 +165,7 @@ function SearchRow({ match, onOpen }: { readonly match: SearchMatch; readonly on
           {visibleText(match.proto)}
         </HitName>
         <HitKind>
-          {match.kind}
+          {hitKindText(match.kind)}
           {match.dex ? ` · ${match.dex}` : ''}
         </HitKind>
       </HitText>
