@@ -134,6 +134,13 @@ ${PERMISSIONS.map((p) => `  <uses-permission android:name="${p}" />`).join('\n')
         expect(box && box.height >= 44, `a field of ${box?.height} px on ${key}`).toBe(true);
       }
     }
+    await showTab(page, 'DEX 反汇编', 'disasm');
+    await tab('disasm').getByRole('button', { name: '开始反汇编' }).click();
+    await tab('disasm').getByTestId('disasm-totals').waitFor();
+    for (const field of await tab('disasm').locator('.MuiInputBase-root').all()) {
+      const box = await field.boundingBox();
+      expect(box && box.height >= 44, `a field of ${box?.height} px on disasm`).toBe(true);
+    }
     await screenshots(page, 'reading-strings');
   });
 
