@@ -5,6 +5,7 @@ import { ApkInfo } from '../src/models/apk-info';
 import { ElfInfo, ElfSection, ElfSymbol } from '../src/models/so-symbol';
 import { blankMarks, hasHiddenControl, isBlankText, markedText } from '../src/utils/visible-controls';
 import { InfoCard } from '../src/views/info-card';
+import { LogPanel } from '../src/views/log-panel';
 import { ListingBox } from '../src/views/listing-lines';
 import { SoInfoCard } from '../src/views/so-info-card';
 import { visibleLines, visibleString, visibleText } from '../src/views/visible-text';
@@ -66,6 +67,14 @@ describe('views of file text', () => {
     expect(html).toContain('\\x1b');
     expect(html).toContain('\\u200f');
     expect(html).toContain('data-marker="blank"');
+  });
+
+  it('keeps the log free of hidden characters of file names and messages, its line feeds as they are', () => {
+    const entries = ['📂 已选择: photo\u202egpj.apk\n\n', '❌ APK 分析失败: Exception: bad \u001b[2J name', 'plain \u0085 line'];
+    const html = renderToStaticMarkup(h(LogPanel, { text: entries.join('\n'), entries, maxHeight: 200 }));
+    expect(hasHiddenControl(html.replaceAll('\n', ''))).toBe(false);
+    const text = html.replace(/<style[^>]*>[^<]*<\/style>/g, '').replace(/<[^>]+>/g, '');
+    expect(text).toBe('操作日志' + entries.map(markedText).join('\n').replaceAll('\\n', '\n'));
   });
 
   it('keeps the listing free of hidden characters, as lines and as one long text', () => {

@@ -8,6 +8,7 @@ import type SvgIcon from '@mui/material/SvgIcon';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { accent, MONOSPACE, panelBox } from '../ui/colors';
+import { visibleLines } from './visible-text';
 
 /** Shown in place of an empty log. */
 export const LOG_PLACEHOLDER = '等待操作...';
@@ -55,7 +56,8 @@ const hiddenText = {
 /** One entry: its leading symbol as an icon (the symbol kept out of sight), the rest as it is. */
 function LogEntry({ entry }: { readonly entry: string }) {
   const mark = ENTRY_MARKS.find(([symbol]) => entry.startsWith(symbol));
-  if (!mark) return entry;
+  // File names and messages in an entry come from the file: hidden characters as markers.
+  if (!mark) return visibleLines(entry);
   const [symbol, Icon, colour] = mark;
   return (
     <>
@@ -65,7 +67,7 @@ function LogEntry({ entry }: { readonly entry: string }) {
           {symbol}
         </Box>
       </Box>
-      {entry.slice(symbol.length)}
+      {visibleLines(entry.slice(symbol.length))}
     </>
   );
 }

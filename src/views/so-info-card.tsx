@@ -182,7 +182,8 @@ export function SoInfoCard({ info }: { readonly info: ElfInfo }) {
             <Box data-testid="so-needed">
               {info.neededLibraries.map((name, i) => (
                 <Box key={i} sx={{ ...codeLine, fontFamily: MONOSPACE, fontSize: 12, lineHeight: 1.4 }}>
-                  {'  ' + name}
+                  {'  '}
+                  {visibleText(name)}
                 </Box>
               ))}
             </Box>
