@@ -88,10 +88,14 @@ export default defineConfig(async () => {
       }),
     ],
     base: './',
+    // The build reports its size in one line (scripts/shell-size.mjs); warnings and errors still show.
+    logLevel: 'warn' as const,
     build: {
       outDir: 'dist/web',
       emptyOutDir: true,
       chunkSizeWarningLimit: 2000,
+      // No table of every asset's gzipped size: slow to make, and it buries the report.
+      reportCompressedSize: false,
       // Font pieces stay files: inlined into the style sheet they would all load with the shell.
       assetsInlineLimit: (file: string) => (/\.woff2?$/.test(file) ? false : undefined),
     },

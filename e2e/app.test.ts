@@ -9,7 +9,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
-import { DESKTOP, holdWorkerReads, installWorkerReadGate, MOBILE, openSession, screenshots, watchErrors, workerCounts } from './harness';
+import { DESKTOP, holdRepliesAfterProgress, holdWorkerReads, installWorkerReadGate, MOBILE, openSession, screenshots, watchErrors, workerCounts } from './harness';
 import { appDexSpec } from '../tests/fixtures/app-dex';
 import { dexImage } from '../tests/fixtures/dex-writer';
 import { aaptBadging, apksignerVerify, runTool, type Badging } from '../tests/fixtures/real-apk';
@@ -194,7 +194,7 @@ describe('an APK', () => {
     expect(await value('权限数')).toBe(String(badging.declaredPermissions.length));
     expect(await value('总文件数')).toBe(String(oracle.entries));
     const size = statSync(files.apk).size;
-    expect(await value('文件大小')).toBe(size < 1024 ? `${size} B` : `${(size / 1024).toFixed(1)} KB`);
+    expect(await value('文件大小')).toBe(size < 1024 ? `${size} B` : `${(size / 1024).toFixed(1)} KiB`);
     expect(await apk.getByTestId('permission-chips').locator('.MuiChip-root').allTextContents()).toEqual(badging.declaredPermissions);
     expect(oracle.schemes).toBe('V1 + V2 + V3');
     expect(await apk.getByTestId('signature-chip').textContent()).toBe(oracle.schemes);
@@ -223,7 +223,7 @@ describe('an APK', () => {
     const card = apk.getByTestId('obfuscation-card');
     await card.waitFor();
     const level = (await card.getByTestId('level-badge').textContent()) ?? '';
-    expect(['High', 'Medium', 'Low', 'Unknown']).toContain(level);
+    expect(['高', '中', '低', '未知']).toContain(level);
     expect(await card.getByTestId('metric-总名称数').textContent()).toMatch(/^总名称数\d+$/);
     expect(await card.getByTestId('metric-平均信息熵').textContent()).toMatch(/^平均信息熵\d+\.\d\d bits$/);
     expect(await card.getByTestId('metric-短名比例').textContent()).toMatch(/^短名比例\d+\.\d%$/);
@@ -258,8 +258,8 @@ describe('an APK', () => {
     const rows = search.getByTestId('search-results').locator('[data-kind]');
     await rows.first().waitFor();
     const hits = await rows.evaluateAll((els) => els.map((e) => `${e.getAttribute('data-kind')} ${e.textContent}`));
-    expect(hits).toContain('class Lcom/example/tessarind/util/ConfigLoader;class · classes.dex');
-    expect(hits.some((h) => /^method Lcom\/example\/tessarind\/MainActivity;->loadConfig\(.*\)\S+method · classes\.dex$/.test(h))).toBe(true);
+    expect(hits).toContain('class Lcom/example/tessarind/util/ConfigLoader;类 · classes.dex');
+    expect(hits.some((h) => /^method Lcom\/example\/tessarind\/MainActivity;->loadConfig\(.*\)\S+方法 · classes\.dex$/.test(h))).toBe(true);
     expect(await search.getByTestId('search-count').textContent()).toMatch(/^共 \d+ 个结果$/);
     expect(await logOf('search').textContent()).toBe(logBefore);
     await expectNoHorizontalScroll();
@@ -419,16 +419,18 @@ describe('failures and clearing', () => {
     await message.waitFor({ state: 'detached', timeout: 6000 });
     expect(await logOf('search').textContent()).toBe('等待操作...');
 
-    // A slow file system keeps the flow running long enough to see the busy button.
+    // The file system answers only when the test lets it: the busy button stays until then.
     await page.evaluate(() => {
       const storage = navigator.storage;
       const original = storage.getDirectory.bind(storage);
-      storage.getDirectory = () => new Promise((done) => setTimeout(() => done(original()), 150));
+      const opened = new Promise<void>((go) => ((window as unknown as { __letStorageGo: () => void }).__letStorageGo = go));
+      storage.getDirectory = () => opened.then(original);
     });
     const cleaning = page.getByRole('button', { name: '清理缓存' });
     await cleaning.click();
-    expect(await cleaning.isDisabled()).toBe(true);
+    await expect.poll(() => cleaning.isDisabled()).toBe(true);
     expect(await cleaning.getByRole('progressbar').count()).toBe(1);
+    await page.evaluate(() => (window as unknown as { __letStorageGo: () => void }).__letStorageGo());
     await expect.poll(() => page.locator('.MuiSnackbar-root').getByRole('alert').textContent()).toBe('已清理缓存: 0 个文件, 释放 "0.00 MB"');
     await expect.poll(() => cleaning.isDisabled()).toBe(false);
     expect(await cleaning.getByRole('progressbar').count()).toBe(0);
@@ -438,22 +440,21 @@ describe('failures and clearing', () => {
 describe('long analyses off the page', () => {
   it('shows how far an analysis has come: a determinate bar with its step in words', async () => {
     await openApp();
-    // Every progress bar the page shows, with its name, as it appears.
-    await page.evaluate(() => {
-      const seen: string[] = [];
-      (window as unknown as { __bars: string[] }).__bars = seen;
-      new MutationObserver(() => {
-        for (const bar of document.querySelectorAll('[role="progressbar"][aria-valuenow]')) {
-          const named = `${bar.getAttribute('aria-label')} ${bar.getAttribute('aria-valuenow')}`;
-          if (!seen.includes(named)) seen.push(named);
-        }
-      }).observe(document.body, { subtree: true, childList: true, attributes: true });
-    });
+    // The worker's first report of the DEX reading reaches the page; what it sends after waits
+    // until the test lets it go, so that the bar stays on screen on a machine of any speed.
+    let release = await holdRepliesAfterProgress(page, 'dex');
     await pick(files.realApp);
-    await tabPage('apk').getByTestId('info-card').waitFor({ timeout: 60_000 });
-    const bars = await page.evaluate(() => (window as unknown as { __bars: string[] }).__bars);
-    expect(bars.length).toBeGreaterThan(0);
-    for (const bar of bars) expect(bar).toMatch(/^正在读取 DEX (\d+)\/16 \d+(\.\d+)?$/);
+    const apk = tabPage('apk');
+    const reading = apk.getByTestId('busy').getByRole('progressbar', { name: /^正在读取 DEX \d+\/16$/ });
+    await reading.waitFor({ timeout: 60_000 });
+    const [, done] = /(\d+)\/16$/.exec((await reading.getAttribute('aria-label')) ?? '') ?? [];
+    expect(Number(await reading.getAttribute('aria-valuenow'))).toBeCloseTo((100 * Number(done)) / 16, 5);
+    expect(await apk.getByTestId('progress-text').textContent()).toBe(`正在读取 DEX ${done}/16`);
+    expect(await apk.getByTestId('info-card').count()).toBe(0);
+    await screenshots(page, 'progress-dex');
+    await release();
+    await apk.getByTestId('info-card').waitFor({ timeout: 60_000 });
+    expect(await apk.getByTestId('busy').count()).toBe(0);
 
     await openTab('DEX 反汇编', 'disasm');
     const disasm = tabPage('disasm');
@@ -463,9 +464,13 @@ describe('long analyses off the page', () => {
     expect(options.slice(0, 3)).toEqual(['classes.dex', 'classes2.dex', 'classes3.dex']);
     expect(options.at(-1)).toBe('classes16.dex');
     expect(await choice.inputValue()).toBe('classes.dex');
+    release = await holdRepliesAfterProgress(page, 'classes');
     await disasm.getByRole('button', { name: '开始反汇编' }).click();
-    await disasm.getByRole('progressbar', { name: /^正在反汇编类 \d+\/\d+$/ }).first().waitFor({ timeout: 60_000 });
+    const listing = disasm.getByRole('progressbar', { name: /^正在反汇编类 \d+\/\d+$/ }).first();
+    await listing.waitFor({ timeout: 60_000 });
+    expect(await disasm.getByTestId('disasm-totals').count()).toBe(0);
     await screenshots(page, 'progress-disasm');
+    await release();
     await disasm.getByTestId('disasm-totals').waitFor({ timeout: 60_000 });
   });
 
@@ -504,7 +509,7 @@ describe('classes opened where they are listed', () => {
     const search = tabPage('search');
     await search.getByRole('textbox').fill('ConfigLoader');
     await search.getByRole('textbox').press('Enter');
-    await search.getByRole('button', { name: /^Lcom\/example\/tessarind\/util\/ConfigLoader;\s*class/ }).click();
+    await search.getByRole('button', { name: /^Lcom\/example\/tessarind\/util\/ConfigLoader;\s*类/ }).click();
     // The disassembly tab comes up with that class opened and shown.
     await expect.poll(() => page.getByRole('tab', { name: 'DEX 反汇编' }).getAttribute('aria-selected')).toBe('true');
     const disasm = tabPage('disasm');

@@ -202,81 +202,134 @@ export async function mainThreadStalls(page: Page, action: () => Promise<void>):
   });
 }
 
-/** The channel on which a test holds and releases the file reads of the page's workers. */
-const READ_GATE_CHANNEL = 'tessarind-e2e-file-reads';
+/** The channel on which a test holds and releases the page's workers. */
+const GATE_CHANNEL = 'tessarind-e2e-worker-gate';
 /** Where a gated worker fetches its entry and its prelude: answered by the test, never by the server. */
-const READ_GATE_PATH = '/__e2e-worker-gate/';
+const GATE_PATH = '/__e2e-worker-gate/';
 
-/** The prelude of a gated worker: holds its file reads while the gate is closed. */
-function gatePrelude(held: boolean): string {
-  return [
-    `const channel = new BroadcastChannel(${JSON.stringify(READ_GATE_CHANNEL)});`,
-    `let held = ${held};`,
-    'const waiting = [];',
-    'channel.onmessage = (e) => {',
-    "  if (e.data === 'hold') held = true;",
-    "  if (e.data === 'release') { held = false; for (const go of waiting.splice(0)) go(); }",
-    '};',
-    "channel.postMessage('state?');",
-    'const read = Blob.prototype.arrayBuffer;',
-    'Blob.prototype.arrayBuffer = async function () {',
-    '  if (held && this.size > 64) await new Promise((go) => waiting.push(go));',
-    '  return read.call(this);',
-    '};',
-  ].join('\n');
+/**
+ * What the gate holds. `reads`: every file read of more than a few bytes waits. `replies`: a
+ * phase ('dex', 'classes'); once the worker has sent its first progress report of that phase,
+ * every later message it sends (further reports, the result) waits. `serial` numbers the states,
+ * so that the page can count the workers that have taken the latest one.
+ */
+interface GateState {
+  readonly serial: number;
+  readonly reads: boolean;
+  readonly replies: string;
+}
+
+/**
+ * The prelude of a gated worker. It takes the gate's states from the channel (and its first one
+ * from its own address), answers each with the state's serial, and lets go of what it holds when
+ * a state no longer asks for it: held reads resume, held messages go out in their order.
+ */
+function gatePrelude(initial: GateState): string {
+  return `
+const channel = new BroadcastChannel(${JSON.stringify(GATE_CHANNEL)});
+let state = ${JSON.stringify(initial)};
+let holdingReplies = false;
+const waitingReads = [];
+const heldMessages = [];
+const apply = (next) => {
+  state = next;
+  if (!state.reads) for (const go of waitingReads.splice(0)) go();
+  if (state.replies === '' && holdingReplies) {
+    holdingReplies = false;
+    for (const [target, send, args] of heldMessages.splice(0)) send.apply(target, args);
+  }
+  channel.postMessage({ taken: state.serial });
+};
+channel.onmessage = (e) => {
+  if (e.data && typeof e.data.serial === 'number') apply(e.data);
+};
+channel.postMessage({ ask: true });
+channel.postMessage({ taken: state.serial });
+const read = Blob.prototype.arrayBuffer;
+Blob.prototype.arrayBuffer = async function () {
+  if (state.reads && this.size > 64) await new Promise((go) => waitingReads.push(go));
+  return read.call(this);
+};
+// A progress report is a plain object with a phase and counts, somewhere inside the message.
+const reports = (value, phase, depth) => {
+  if (value === null || typeof value !== 'object' || depth > 6) return false;
+  if (value.phase === phase && typeof value.done === 'number' && typeof value.total === 'number') return true;
+  return Object.values(value).some((v) => reports(v, phase, depth + 1));
+};
+// A global scope's own operations are properties of the global object itself.
+for (const owner of [MessagePort.prototype, self]) {
+  const send = owner.postMessage;
+  owner.postMessage = function (...args) {
+    if (holdingReplies) {
+      heldMessages.push([this, send, args]);
+      return;
+    }
+    send.apply(this, args);
+    if (state.replies !== '' && reports(args[0], state.replies, 0)) holdingReplies = true;
+  };
+}
+`;
 }
 
 /** The entry of a gated worker. Static imports run in order: the prelude, then the worker's own module. */
-function gateEntry(held: boolean, workerUrl: string): string {
-  return `import ${JSON.stringify(`${READ_GATE_PATH}prelude.js?held=${held ? 1 : 0}`)};\nimport ${JSON.stringify(workerUrl)};`;
+function gateEntry(state: string, workerUrl: string): string {
+  return `import ${JSON.stringify(`${GATE_PATH}prelude.js?state=${encodeURIComponent(state)}`)};\nimport ${JSON.stringify(workerUrl)};`;
 }
 
 /** Browser contexts that answer the gated workers' requests already. */
 const gatedContexts = new WeakSet<BrowserContext>();
 
 /**
- * Makes every module worker the page starts run a small prelude first, which can hold the
- * worker's file reads (`Blob.arrayBuffer`) until released: the busy states stay on screen as
- * long as a test needs. Reads of a few bytes (the look at a file's kind) are never held. Call
- * before the page loads; `holdWorkerReads` closes the gate. The gated entry is a script of the
- * page's own origin, answered here, so the page's policy for workers holds as it is.
+ * Makes every module worker the page starts run a small prelude first, through which a test can
+ * hold the worker's file reads (`holdWorkerReads`) or its messages after a progress report
+ * (`holdRepliesAfterProgress`) until it releases them: the busy states stay on screen as long as
+ * a test needs, however fast or slow the machine. Call before the page loads. The gated entry is
+ * a script of the page's own origin, answered here, so the page's policy for workers holds as it
+ * is.
  */
 export async function installWorkerReadGate(page: Page): Promise<void> {
   const context = page.context();
   if (!gatedContexts.has(context)) {
     gatedContexts.add(context);
-    await context.route(`**${READ_GATE_PATH}*`, (route) => {
+    await context.route(`**${GATE_PATH}*`, (route) => {
       const url = new URL(route.request().url());
-      const held = url.searchParams.get('held') === '1';
-      const body = url.pathname.endsWith('/prelude.js') ? gatePrelude(held) : gateEntry(held, url.searchParams.get('worker') ?? '');
+      const state = url.searchParams.get('state') ?? '';
+      let body: string;
+      if (url.pathname.endsWith('/prelude.js')) {
+        const parsed = JSON.parse(state) as GateState;
+        body = gatePrelude({ serial: Number(parsed.serial), reads: parsed.reads === true, replies: String(parsed.replies) });
+      } else {
+        body = gateEntry(state, url.searchParams.get('worker') ?? '');
+      }
       return route.fulfill({ status: 200, contentType: 'text/javascript', headers: { 'Cache-Control': 'no-store' }, body });
     });
   }
   // Plain script text: a compiled function could carry helpers of the test's own build.
   await page.addInitScript(`(() => {
-    const channelName = ${JSON.stringify(READ_GATE_CHANNEL)};
-    const gatePath = ${JSON.stringify(READ_GATE_PATH)};
-    // The page follows the gate too, so that a worker started while it is closed starts held.
-    let heldNow = false;
-    const pageChannel = new BroadcastChannel(channelName);
-    pageChannel.onmessage = (e) => {
-      if (e.data === 'hold') heldNow = true;
-      if (e.data === 'release') heldNow = false;
-      // A worker that has just started asks, in case a change went by before it listened; and
-      // every change goes out again from here, after any answer given before it, so that no
-      // worker is left with a stale one.
-      if (e.data === 'state?' || e.data === 'hold' || e.data === 'release') pageChannel.postMessage(heldNow ? 'hold' : 'release');
+    const gatePath = ${JSON.stringify(GATE_PATH)};
+    // The page keeps the gate's state: a worker starts with it, and one that asks is told it.
+    let state = { serial: 0, reads: false, replies: '' };
+    const channel = new BroadcastChannel(${JSON.stringify(GATE_CHANNEL)});
+    // How many workers were started and ended (for tests of cancellation), and how many have
+    // taken the latest state.
+    const counts = { started: 0, ended: 0, taken: 0 };
+    channel.onmessage = (e) => {
+      if (e.data && e.data.ask) channel.postMessage(state);
+      if (e.data && e.data.taken === state.serial) counts.taken += 1;
+    };
+    window.__e2eWorkers = counts;
+    window.__e2eGate = (change) => {
+      state = { ...state, ...change, serial: state.serial + 1 };
+      counts.taken = 0;
+      channel.postMessage(state);
     };
     const Original = window.Worker;
-    // How many workers were started and ended, for tests of cancellation.
-    const counts = { started: 0, ended: 0 };
-    window.__e2eWorkers = counts;
     window.Worker = class extends Original {
       constructor(url, options) {
         let target = url;
         if (options && options.type === 'module') {
           const worker = new URL(String(url), location.href).href;
-          target = gatePath + 'entry.js?held=' + (heldNow ? '1' : '0') + '&worker=' + encodeURIComponent(worker);
+          target = gatePath + 'entry.js?state=' + encodeURIComponent(JSON.stringify(state)) + '&worker=' + encodeURIComponent(worker);
         }
         super(target, options);
         counts.started += 1;
@@ -290,23 +343,37 @@ export async function installWorkerReadGate(page: Page): Promise<void> {
 }
 
 /** How many workers the page has started and ended (see `installWorkerReadGate`). */
-export function workerCounts(page: Page): Promise<{ started: number; ended: number }> {
-  return page.evaluate(() => ({ ...(window as unknown as { __e2eWorkers: { started: number; ended: number } }).__e2eWorkers }));
+export async function workerCounts(page: Page): Promise<{ started: number; ended: number }> {
+  const { started, ended } = await page.evaluate(() => ({ ...(window as unknown as { __e2eWorkers: { started: number; ended: number } }).__e2eWorkers }));
+  return { started, ended };
+}
+
+/**
+ * Sets the gate's state, and waits until every worker running has taken it (a worker started
+ * later starts with it).
+ */
+async function setGate(page: Page, change: Partial<Omit<GateState, 'serial'>>): Promise<void> {
+  await page.evaluate((c) => (window as unknown as { __e2eGate: (c: object) => void }).__e2eGate(c), change);
+  await page.waitForFunction(() => {
+    const counts = (window as unknown as { __e2eWorkers: { started: number; ended: number; taken: number } }).__e2eWorkers;
+    return counts.taken >= counts.started - counts.ended;
+  });
 }
 
 /** Holds the file reads of the page's workers (see `installWorkerReadGate`); the result releases them. */
 export async function holdWorkerReads(page: Page): Promise<() => Promise<void>> {
-  const post = (message: string) =>
-    page.evaluate(
-      ([name, m]) => {
-        const channel = new BroadcastChannel(name);
-        channel.postMessage(m);
-        channel.close();
-      },
-      [READ_GATE_CHANNEL, message] as const,
-    );
-  await post('hold');
-  // Delivery to the workers is asynchronous: a moment for it to arrive.
-  await page.waitForTimeout(50);
-  return () => post('release');
+  await setGate(page, { reads: true });
+  return () => setGate(page, { reads: false });
+}
+
+/**
+ * Arms the page's workers (see `installWorkerReadGate`), those running and those started later,
+ * so that a worker's first progress report of `phase` ('dex', 'classes') reaches the page and
+ * everything the worker would send after it (further reports, the result) is held: the page
+ * shows that report for as long as the test needs. The result releases the held messages, in
+ * their order, and disarms the gate.
+ */
+export async function holdRepliesAfterProgress(page: Page, phase: string): Promise<() => Promise<void>> {
+  await setGate(page, { replies: phase });
+  return () => setGate(page, { replies: '' });
 }

@@ -101,6 +101,13 @@ describe('listing lines', () => {
     const wrapped = await layout(listing);
     expect(Math.max(...wrapped.rows)).toBeGreaterThan(1);
     expect(wrapped.scrollWidth).toBeLessThanOrEqual(wrapped.clientWidth);
+    // The member arrow of the long line is never split between two rows.
+    const arrows = await listing.evaluate((box) =>
+      Array.from(box.querySelectorAll('span'))
+        .filter((s) => s.textContent === '->')
+        .map((s) => s.getClientRects().length),
+    );
+    expect(arrows).toEqual([1]);
     const box = await toggle.boundingBox();
     expect(box && box.width >= 44 && box.height >= 44, `toggle of ${box?.width} × ${box?.height}`).toBe(true);
     await screenshots(page, 'listing-wrapped');

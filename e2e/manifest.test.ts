@@ -74,8 +74,8 @@ describe('the manifest in the APK tab', () => {
     expect(await value('DEX 文件数')).toBe('0');
 
     const chips = apk.getByTestId('permission-chips').locator('.MuiChip-root');
-    expect(await chips.allTextContents()).toEqual([...badging.declaredPermissions.slice(0, 20), '+5 more']);
-    await apk.getByRole('button', { name: '+5 more' }).click();
+    expect(await chips.allTextContents()).toEqual([...badging.declaredPermissions.slice(0, 20), '更多 5 项']);
+    await apk.getByRole('button', { name: '更多 5 项' }).click();
     expect(await chips.allTextContents()).toEqual([...badging.declaredPermissions, '收起']);
     expect(badging.declaredPermissions).toContain('com.android.launcher.permission.READ_SETTINGS');
     await apk.getByTestId('components').scrollIntoViewIfNeeded();

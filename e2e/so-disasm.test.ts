@@ -16,6 +16,7 @@ import { dexImage, simpleClass, type ClassSpec } from '../tests/fixtures/dex-wri
 import { JNI_LIBRARIES, writeJniApk } from '../tests/fixtures/jni-apk';
 import { zip } from '../tests/fixtures/zip-writer';
 import {
+  holdRepliesAfterProgress,
   holdWorkerReads,
   horizontalOverflow,
   installWorkerReadGate,
@@ -274,8 +275,9 @@ describe('the SO tab', () => {
     expect(await axeViolations(card)).toEqual([]);
 
     await expect.poll(() => so.getByTestId('log-text').textContent()).toBe('📂 已选择: libc.so\n\n\n✅ SO 分析完成: AArch64');
-    // The APK tabs know nothing of it.
-    expect(await tabPage('apk').textContent()).toContain('选择 APK 文件开始分析');
+    // The APK tab has no overview of it, and says where the library is shown.
+    expect(await tabPage('apk').getByTestId('info-card').count()).toBe(0);
+    expect(await tabPage('apk').getByTestId('empty-state').textContent()).toContain('「SO 分析」');
     await expectNoSidewaysScroll();
     await screenshots(page, 'so-analysed');
     await so.getByTestId('log-panel').scrollIntoViewIfNeeded();
@@ -393,7 +395,8 @@ describe('the disassembly tab', () => {
     await expectNoSidewaysScroll();
     await screenshots(page, 'disasm-start');
 
-    const release = await holdFileReads();
+    // The image is read already: what holds the busy state is the worker's messages after its first report.
+    const release = await holdRepliesAfterProgress(page, 'classes');
     await start.click();
     const busy = disasm.getByRole('button', { name: '反汇编中...' });
     await busy.waitFor();

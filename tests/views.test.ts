@@ -42,11 +42,15 @@ describe('InfoCard', () => {
   it.each([
     [0, '0 B'],
     [1023, '1023 B'],
-    [1024, '1.0 KB'],
-    [1536, '1.5 KB'],
-    [1048575, '1024.0 KB'],
-    [1048576, '1.0 MB'],
-    [5 * 1048576 + 1048576 / 4, '5.3 MB'],
+    [1024, '1.0 KiB'],
+    [1536, '1.5 KiB'],
+    [1048575, '1.0 MiB'],
+    [1048576, '1.0 MiB'],
+    [5 * 1048576 + 1048576 / 4, '5.3 MiB'],
+    [1073741824 - 1, '1.0 GiB'],
+    [5 * 1073741824, '5.0 GiB'],
+    [5137.1 * 1048576, '5.0 GiB'],
+    [2 ** 53, '8192.0 TiB'],
   ])('shows %d bytes as %s', (n, text) => {
     expect(_fmtSize(n)).toBe(text);
   });
@@ -75,7 +79,7 @@ describe('InfoCard', () => {
   });
 
   it.each([
-    [25, 20, '+5 more'],
+    [25, 20, '更多 5 项'],
     [20, 20, undefined],
     [1, 1, undefined],
   ])('with %d permissions shows %d chips and the extra chip %s', (n, chips, extra) => {
@@ -96,7 +100,7 @@ describe('ObfuscationCard', () => {
   it('shows the metrics with their fixed decimals and lists every sample class, not the methods', () => {
     const text = textOf(card('Low', ['La/a;', 'La/b;']));
     expect(text).toEqual([
-      '混淆检测结果', 'Low',
+      '混淆检测结果', '低',
       '总名称数', '120',
       '短名比例', '45.7%',
       '平均信息熵', '3.14 bits',
@@ -107,14 +111,15 @@ describe('ObfuscationCard', () => {
   });
 
   it.each([
-    ['High', accent.red],
-    ['Medium', accent.orange],
-    ['Low', accent.levelGreen],
-    ['Unknown', accent.levelGreen],
-  ])('paints the %s badge %s', (level, colour) => {
+    ['High', accent.red, '高'],
+    ['Medium', accent.orange, '中'],
+    ['Low', accent.levelGreen, '低'],
+    ['Unknown', accent.levelGreen, '未知'],
+  ])('paints the %s badge %s and names it %s', (level, colour, word) => {
     // Emotion renders the badge's style into a <style> element beside it.
     const html = card(level);
     expect(html.toLowerCase()).toContain(`background-color:${colour.toLowerCase()}`);
+    expect(textOf(html)[1]).toBe(word);
   });
 });
 
@@ -169,8 +174,11 @@ describe('tree lines and the log', () => {
 
   it('shows the placeholder for an empty log and the text as it is otherwise', () => {
     expect(textOf(renderToStaticMarkup(h(LogPanel, { text: '', maxHeight: 150 })))).toEqual(['操作日志', '等待操作...']);
-    const html = renderToStaticMarkup(h(LogPanel, { text: '📂 已选择: a.apk\n\n\n✅ done', maxHeight: 200 }));
-    expect(textOf(html)).toEqual(['操作日志', '📂 已选择: a.apk\n\n\n✅ done']);
+    const entries = ['📂 已选择: a.apk\n\n', '✅ done', '🔧 DEX 反汇编完成', 'plain 🔍 inside'];
+    const html = renderToStaticMarkup(h(LogPanel, { text: entries.join('\n'), entries, maxHeight: 200 }));
+    // The text reads as written; each leading symbol is drawn as an icon, the symbol out of sight.
+    expect(textOf(html).join('')).toBe('操作日志' + entries.join('\n'));
+    expect(count(html, 'log-mark')).toBe(3);
     expect(html).toContain('max-height:200px');
   });
 });

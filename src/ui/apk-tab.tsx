@@ -1,5 +1,6 @@
 import AndroidIcon from '@mui/icons-material/Android';
 import DescriptionIcon from '@mui/icons-material/Description';
+import MemoryIcon from '@mui/icons-material/Memory';
 import ShieldIcon from '@mui/icons-material/Shield';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
@@ -21,7 +22,7 @@ import { xmlResourceIds } from '../core/resources/resource-annotation';
 import type { ManifestDocument } from '../models/manifest-facts';
 import { NativeLibrariesCard } from '../views/native-libraries-card';
 import { EmptyState } from '../views/placeholders';
-import { ObfuscationCard } from '../views/result-panels';
+import { levelText, ObfuscationCard } from '../views/result-panels';
 import { TREE_HEIGHT, TreePanel } from '../views/tree-panel';
 import { accent } from './colors';
 import { failureOf, fileFailureOf } from './file-state';
@@ -46,7 +47,16 @@ const GAP = 1.5;
  */
 const laterSection = (height: number) => ({ mt: GAP, contentVisibility: 'auto', containIntrinsicSize: `auto ${height}px` }) as const;
 
-/** The signature summary ("V1", "V2 + V3", "Unsigned") on a small blue-outlined chip. */
+/** The signature summary in the page's words: the schemes ("V1", "V2 + V3"), or 未签名. */
+export function signatureText(signature: SignatureInfo): string {
+  const schemes = [signature.v1Signed && 'V1', signature.v2Signed && 'V2', signature.v3Signed && 'V3'].filter((s) => s !== false);
+  return schemes.length === 0 ? '未签名' : schemes.join(' + ');
+}
+
+/** Shown on the APK tab while the file open is an ELF library, which the SO tab shows. */
+export const ELF_OPEN_TEXT = '当前文件是 .so 共享库，请在「SO 分析」中查看；选择 APK 文件可在此分析';
+
+/** The signature summary ("V1", "V2 + V3", 未签名) on a small blue-outlined chip. */
 function _SignatureChip({ signature }: { readonly signature: SignatureInfo }) {
   return (
     <Box sx={{ display: 'flex' }}>
@@ -63,7 +73,7 @@ function _SignatureChip({ signature }: { readonly signature: SignatureInfo }) {
           lineHeight: 1.5,
         }}
       >
-        {signature.summary}
+        {signatureText(signature)}
       </Box>
     </Box>
   );
@@ -96,6 +106,8 @@ export function ApkTab() {
   if (apk.isAnalyzing && !info) return <BusyPanel progress={apk.progress} />;
   if (!info) {
     const failure = fileFailureOf(apk, so);
+    // An ELF file opened is the SO tab's: this tab says so rather than asking for a file.
+    if (!failure && (so.elfInfo || so.isAnalyzing)) return <EmptyState icon={<MemoryIcon />} text={ELF_OPEN_TEXT} />;
     if (!failure) return <EmptyState icon={<AndroidIcon />} text="选择 APK 文件开始分析" />;
     return (
       <Box sx={{ height: '100%', overflowY: 'auto', boxSizing: 'border-box' }}>
@@ -123,7 +135,7 @@ export function ApkTab() {
     if (file === undefined) return;
     await apk.detectObfuscation(file);
     const result = apk.obfuscationResult;
-    if (result) app.log('🔍 混淆等级: ' + result.level);
+    if (result) app.log('🔍 混淆等级: ' + levelText(result.level));
   };
 
   // While an analysis runs only its progress shows; the overview stays laid out underneath,
@@ -149,7 +161,8 @@ export function ApkTab() {
               ))}
             </Alert>
           )}
-          {signature && (
+          {/* A bare DEX image carries no signature: neither chip nor certificates. */}
+          {signature && info.kind !== 'dex' && (
             <Box sx={{ mt: SMALL_GAP }}>
               <_SignatureChip signature={signature} />
             </Box>
@@ -159,9 +172,11 @@ export function ApkTab() {
               <NativeLibrariesCard libraries={info.nativeLibraries} />
             </Box>
           )}
-          <Box sx={{ mt: GAP }}>
-            <CertificatesCard report={apk.certificates} disabled={file === undefined} onLoad={() => file !== undefined && void apk.loadCertificates(file)} />
-          </Box>
+          {info.kind !== 'dex' && (
+            <Box sx={{ mt: GAP }}>
+              <CertificatesCard report={apk.certificates} disabled={file === undefined} onLoad={() => file !== undefined && void apk.loadCertificates(file)} />
+            </Box>
+          )}
           {manifestFailure && (
             <Box sx={{ mt: GAP }}>
               <ErrorCard failure={manifestFailure} />

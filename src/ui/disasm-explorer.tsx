@@ -18,6 +18,7 @@ import { CentredText } from '../views/placeholders';
 import { VirtualList, type VirtualListHandle } from '../views/virtual-list';
 import { DIM_TEXT, MONOSPACE, panelBox } from './colors';
 import { FAB_CLEARANCE } from './tab-layout';
+import { visibleText } from '../views/visible-text';
 
 /** Highest a method's listing box grows before it scrolls inside. */
 export const LISTING_MAX_HEIGHT = 420;
@@ -138,10 +139,10 @@ export function breakable(text: string, separators: string) {
   let from = 0;
   for (let i = 0; i < text.length; i++) {
     if (!separators.includes(text[i])) continue;
-    parts.push(text.slice(from, i + 1), <wbr key={i} />);
+    parts.push(visibleText(text.slice(from, i + 1)), <wbr key={i} />);
     from = i + 1;
   }
-  parts.push(text.slice(from));
+  parts.push(visibleText(text.slice(from)));
   return parts;
 }
 

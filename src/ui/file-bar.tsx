@@ -5,6 +5,7 @@ import Typography from '@mui/material/Typography';
 import { useNotifier } from '../providers/use-notifier';
 import { DIM_TEXT } from './colors';
 import { useHolders } from './holders';
+import { visibleText } from '../views/visible-text';
 
 export const NO_FILE_TEXT = '未选择文件 - 点击右上角选择 APK/SO 文件';
 
@@ -31,7 +32,7 @@ export function FileBar({ onPick }: { readonly onPick: () => void }) {
       }}
     >
       <Typography noWrap data-testid="file-name" sx={{ flex: 1, minWidth: 0, fontSize: 14, color: name === undefined ? DIM_TEXT : 'text.primary' }}>
-        {name ?? NO_FILE_TEXT}
+        {name === undefined ? NO_FILE_TEXT : visibleText(name)}
       </Typography>
       {name === undefined && (
         <Button variant="contained" onClick={onPick} startIcon={<FolderOpenIcon />} sx={{ flexShrink: 0 }} data-testid="start-pick">

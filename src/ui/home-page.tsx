@@ -9,7 +9,7 @@ import IconButton from '@mui/material/IconButton';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import Typography from '@mui/material/Typography';
-import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import type { TabKey } from '../providers/app-state-provider';
 import { useNotifier } from '../providers/use-notifier';
 import { errorText } from '../utils/error-text';
@@ -24,7 +24,7 @@ import { ApkTabPage, DisasmTabPage, preloadTabs, SearchTabPage, SoTabPage, Strin
 import { TextController } from './text-controller';
 import { OpenClassContext, type OpenClass } from './open-class';
 import { TabPager } from './tab-pager';
-import { SHORT_LANDSCAPE, strokeThickness } from './tab-layout';
+import { CONTENT_MAX_WIDTH, SHORT_LANDSCAPE, strokeThickness } from './tab-layout';
 
 /** Draws the views of the results once in idle time, so that their first real drawing finds its style rules made. */
 const StyleWarmup = lazy(() => import('./style-warmup'));
@@ -54,6 +54,36 @@ function BarTooltip({ title, children }: { readonly title: string; readonly chil
     >
       {children}
     </DeferredTooltip>
+  );
+}
+
+/** The floating button's size and its margins: the width of the strip it needs beside the content. */
+const FAB_STRIP = 56 + 2 * FAB_MARGIN;
+/** Windows too narrow for the content and the floating button side by side. */
+const FAB_OVER_CONTENT = `@media (max-width: ${CONTENT_MAX_WIDTH + 2 * FAB_STRIP - 1}px)`;
+
+/**
+ * The room of the tab pages. Once a file is selected, on a window too narrow for the floating
+ * button beside the content, the pages end above a strip where the button sits (on a phone on
+ * its side, where height is short, beside one), so that it never covers what they show (the
+ * permission chips, a listing) wherever they are scrolled to.
+ */
+function PagesRoom({ children }: { readonly children: ReactNode }) {
+  const app = useNotifier(useHolders().appState);
+  const chosen = app.currentFile !== undefined;
+  return (
+    <Box
+      data-testid="pages-room"
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        ...(chosen ? { [FAB_OVER_CONTENT]: { pb: `${FAB_STRIP}px` }, [SHORT_LANDSCAPE]: { pb: 0, pr: `${FAB_STRIP}px` } } : {}),
+      }}
+    >
+      {children}
+    </Box>
   );
 }
 
@@ -236,11 +266,13 @@ export function HomePage() {
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', pb: 'env(safe-area-inset-bottom)' }}>
         <FileBar onPick={_pickFile} />
         <OpenClassContext.Provider value={openClass}>
-          <TabPager
-            index={tabIndex}
-            onIndexChange={changeTab}
-            pages={builders.map((build, i) => ({ id: `page-${TAB_KEYS[i]}`, tabId: `tab-${TAB_KEYS[i]}`, content: build() }))}
-          />
+          <PagesRoom>
+            <TabPager
+              index={tabIndex}
+              onIndexChange={changeTab}
+              pages={builders.map((build, i) => ({ id: `page-${TAB_KEYS[i]}`, tabId: `tab-${TAB_KEYS[i]}`, content: build() }))}
+            />
+          </PagesRoom>
           <UsagesDialogLayer />
         </OpenClassContext.Provider>
       </Box>

@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useMemo } from 'react';
 import type { AppIdentity, IconImage } from '../models/resource-table';
+import { visibleString, visibleText } from './visible-text';
 
 const ICON_SIZE = 56;
 /** An adaptive icon's layers are 108 units wide, of which the middle 72 show. */
@@ -67,12 +68,12 @@ export function AppIdentityHeader({ identity, packageName }: { readonly identity
       <LauncherIcon identity={identity} />
       <Box sx={{ minWidth: 0 }}>
         <Typography component="h2" data-testid="app-label" sx={{ fontSize: 18, fontWeight: 600, overflowWrap: 'anywhere' }}>
-          {title || '（无应用名称）'}
+          {title ? visibleString(title) : '（无应用名称）'}
         </Typography>
         {zh && identity.label && (
-          <Typography sx={{ fontSize: 13, color: 'text.secondary', overflowWrap: 'anywhere' }}>{identity.label}</Typography>
+          <Typography sx={{ fontSize: 13, color: 'text.secondary', overflowWrap: 'anywhere' }}>{visibleString(identity.label)}</Typography>
         )}
-        <Typography sx={{ fontSize: 12, color: 'text.secondary', fontFamily: 'monospace', overflowWrap: 'anywhere' }}>{packageName}</Typography>
+        <Typography sx={{ fontSize: 12, color: 'text.secondary', fontFamily: 'monospace', overflowWrap: 'anywhere' }}>{visibleText(packageName)}</Typography>
       </Box>
     </Box>
   );

@@ -7,6 +7,7 @@ import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import type { CertificateInfo, CertificateReport, SignerCertificates } from '../models/certificate';
 import { accent, MONOSPACE } from '../ui/colors';
+import { visibleText } from './visible-text';
 
 /** Said wherever certificates are shown: they are read, the signatures are not checked. */
 export const NOT_VERIFIED_TEXT = '仅显示证书，未验证签名';
@@ -33,7 +34,7 @@ function field(label: string, value: string, mono = false) {
         component="span"
         sx={{ flex: 1, minWidth: 0, fontSize: mono ? 12 : 13, fontFamily: mono ? MONOSPACE : undefined, overflowWrap: 'anywhere' }}
       >
-        {value}
+        {visibleText(value)}
       </Typography>
     </Box>
   );

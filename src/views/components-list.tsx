@@ -4,6 +4,7 @@ import Typography from '@mui/material/Typography';
 import type { ComponentKind, ExportedBy, IntentFilterInfo, ManifestComponent } from '../models/manifest-facts';
 import { accent, DIM_TEXT, MONOSPACE } from '../ui/colors';
 import { VirtualList } from './virtual-list';
+import { visibleText } from './visible-text';
 
 /** Lists up to this long are laid out in full; longer ones build only the rows in view. */
 const MAX_PLAIN_ROWS = 30;
@@ -57,17 +58,17 @@ function ComponentRow({ component }: { readonly component: ManifestComponent }) 
           {EXPORTED_REASON[c.exportedBy]}
         </Typography>
       </Box>
-      <Box sx={{ fontFamily: MONOSPACE, fontSize: 12, overflowWrap: 'anywhere', mt: 0.25 }}>{c.name || '(无名称)'}</Box>
+      <Box sx={{ fontFamily: MONOSPACE, fontSize: 12, overflowWrap: 'anywhere', mt: 0.25 }}>{c.name ? visibleText(c.name) : '(无名称)'}</Box>
       {c.targetActivity !== undefined && (
-        <Box sx={{ fontFamily: MONOSPACE, fontSize: 12, color: DIM_TEXT, overflowWrap: 'anywhere' }}>{'→ ' + c.targetActivity}</Box>
+        <Box sx={{ fontFamily: MONOSPACE, fontSize: 12, color: DIM_TEXT, overflowWrap: 'anywhere' }}>{'→ '}{visibleText(c.targetActivity)}</Box>
       )}
       {c.permission !== undefined && (
-        <Box sx={{ fontFamily: MONOSPACE, fontSize: 12, color: DIM_TEXT, overflowWrap: 'anywhere' }}>{'权限: ' + c.permission}</Box>
+        <Box sx={{ fontFamily: MONOSPACE, fontSize: 12, color: DIM_TEXT, overflowWrap: 'anywhere' }}>{'权限: '}{visibleText(c.permission)}</Box>
       )}
       {c.intentFilters.map((f, i) => (
         <Box key={i} sx={{ ml: 1.5, mt: 0.25, fontFamily: MONOSPACE, fontSize: 12, color: DIM_TEXT, overflowWrap: 'anywhere' }}>
           {filterLines(f).map((line, j) => (
-            <div key={j}>{line}</div>
+            <div key={j}>{visibleText(line)}</div>
           ))}
         </Box>
       ))}

@@ -7,21 +7,32 @@ import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import type { ApkInfo } from '../models/apk-info';
 import type { ManifestFacts } from '../models/manifest-facts';
+import { visibleString } from './visible-text';
 
 const KIB = 1024;
 /** From this API level on, cleartext traffic is off unless the package allows it. */
 const API_P = 28;
-const MIB = 1024 * 1024;
 /** Shown in place of the manifest's rows for an archive without one (a JAR, a plain ZIP). */
 export const NO_MANIFEST_TEXT = '无 AndroidManifest.xml';
-/** Permissions shown as chips; the rest are summed up in one "+N more" chip. */
+/** Permissions shown as chips; the rest are summed up in one "更多 N 项" chip. */
 export const MAX_PERMISSION_CHIPS = 20;
 
-/** A byte count as "n B", "x.x KB" or "x.x MB" (binary units, one decimal). */
+/** Binary units past bytes, each 1024 times the one before. */
+const SIZE_UNITS = ['KiB', 'MiB', 'GiB', 'TiB'] as const;
+
+/**
+ * A byte count as "n B", or in the largest binary unit that leaves at least 1 ("1.5 KiB",
+ * "5.0 GiB"), one decimal. A count that rounds up to 1024 of a unit is shown in the next one.
+ */
 export function _fmtSize(bytes: number): string {
-  if (bytes < KIB) return `${bytes} B`;
-  if (bytes < MIB) return `${(bytes / KIB).toFixed(1)} KB`;
-  return `${(bytes / MIB).toFixed(1)} MB`;
+  if (!Number.isFinite(bytes) || bytes < KIB) return `${bytes} B`;
+  let value = bytes / KIB;
+  let unit = 0;
+  while (unit < SIZE_UNITS.length - 1 && Number(value.toFixed(1)) >= KIB) {
+    value /= KIB;
+    unit++;
+  }
+  return `${value.toFixed(1)} ${SIZE_UNITS[unit]}`;
 }
 
 /** A launcher activity as written in the manifest, without a leading "."; the package is not prepended. */
@@ -79,7 +90,7 @@ function _row(label: string, value: string) {
           overflowWrap: 'anywhere',
         }}
       >
-        {value}
+        {visibleString(value)}
       </Typography>
     </Box>
   );
@@ -87,7 +98,7 @@ function _row(label: string, value: string) {
 
 /**
  * The overview of an APK: manifest data, sizes and counts, the manifest's SDK levels and flags,
- * and its permissions as chips with their full names; the "+N more" chip shows the rest.
+ * and its permissions as chips with their full names; the "更多 N 项" chip shows the rest.
  */
 export function InfoCard({ info }: { readonly info: ApkInfo }) {
   const [allPermissions, setAllPermissions] = useState(false);
@@ -125,12 +136,12 @@ export function InfoCard({ info }: { readonly info: ApkInfo }) {
             </Typography>
             <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: '6px', rowGap: '4px' }} data-testid="permission-chips">
               {shown.map((p, i) => (
-                <Chip key={i} size="small" label={p} sx={chipSx} />
+                <Chip key={i} size="small" label={visibleString(p)} sx={chipSx} />
               ))}
               {extra > 0 && (
                 <Chip
                   size="small"
-                  label={allPermissions ? '收起' : `+${extra} more`}
+                  label={allPermissions ? '收起' : `更多 ${extra} 项`}
                   aria-expanded={allPermissions}
                   onClick={() => setAllPermissions((v) => !v)}
                   sx={toggleChipSx}

@@ -6,6 +6,7 @@ import type { ReactNode } from 'react';
 import type { JniReport, NativeMethodLink } from '../models/jni-report';
 import { accent, MONOSPACE } from '../ui/colors';
 import { VirtualList } from './virtual-list';
+import { visibleText } from './visible-text';
 
 const LIST_MAX_HEIGHT = 320;
 const PLAIN_LIST_LIMIT = 50;
@@ -79,7 +80,7 @@ export function JniCard({ report }: { readonly report: JniReport }) {
         {report.exportsWithoutMethod.length > 0 && (
           <>
             <Typography component="h3" sx={smallTitle}>{`无对应方法的 Java_ 导出 (${report.exportsWithoutMethod.length})`}</Typography>
-            <Rows items={report.exportsWithoutMethod} estimate={SYMBOL_ROW_HEIGHT} testId="jni-orphans" label="无对应方法的导出列表" render={(line) => <Box sx={mono}>{`  ${line}`}</Box>} />
+            <Rows items={report.exportsWithoutMethod} estimate={SYMBOL_ROW_HEIGHT} testId="jni-orphans" label="无对应方法的导出列表" render={(line) => <Box sx={mono}>{'  '}{visibleText(line)}</Box>} />
           </>
         )}
         <Typography component="h3" sx={smallTitle}>{`导出 JNI_OnLoad 的库 (${report.dynamicRegistration.length})`}</Typography>

@@ -1,6 +1,7 @@
 import TextField from '@mui/material/TextField';
 import type { NativeLibrary } from '../models/native-library';
 import { _fmtSize } from './info-card';
+import { markedText } from '../utils/visible-controls';
 
 export const LIBRARY_PICKER_LABEL = 'APK 中的原生库';
 
@@ -35,7 +36,7 @@ export function LibraryPicker({
       </option>
       {libraries.map((l) => (
         <option key={l.entry} value={l.entry}>
-          {`${l.entry} (${_fmtSize(l.size)})`}
+          {`${markedText(l.entry)} (${_fmtSize(l.size)})`}
         </option>
       ))}
     </TextField>

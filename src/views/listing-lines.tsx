@@ -3,12 +3,14 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import ToggleButton from '@mui/material/ToggleButton';
 import type { SxProps, Theme } from '@mui/material/styles';
-import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Fragment, memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import { lineXrefTarget } from '../core/analyses/xref-target';
 import type { XrefTarget } from '../models/cross-reference';
 import { listingLineNames, type NameLookup } from '../core/resources/resource-annotation';
 import { MONOSPACE } from '../ui/colors';
 import { setListingWrap, useListingWrap } from '../ui/listing-wrap';
+import { markedText } from '../utils/visible-controls';
+import { visibleMemberText, visibleText } from './visible-text';
 
 /** The label of a line's usages action. */
 export const USAGES_LABEL = '用法';
@@ -40,10 +42,10 @@ function listingTokens(line: string): ReactNode[] {
   return line.split(SPACES).map((part, i) =>
     part.includes('-') && part.length <= WHOLE_TOKEN_MAX ? (
       <span key={i} style={{ whiteSpace: 'nowrap' }}>
-        {part}
+        {visibleText(part)}
       </span>
     ) : (
-      part
+      <Fragment key={i}>{visibleMemberText(part)}</Fragment>
     ),
   );
 }
@@ -110,7 +112,7 @@ const Line = memo(function Line({ text, index, highlighted, selected, resource, 
           : undefined
       }
     >
-      {wrap ? listingTokens(text) : text}
+      {wrap ? listingTokens(text) : visibleText(text)}
       {selected && usable && (
         <ButtonBase
           data-testid="line-usages"
@@ -200,15 +202,17 @@ export function ListingBox({ lines, highlight, nameOf, onUsages, sx, testId, ari
     // A very long method stays one text, but for the line asked for: an element per line would
     // take the page longer to build than the listing is worth.
     const at = highlight !== undefined && highlight >= 0 && highlight < lines.length ? highlight : -1;
-    if (at < 0) nodes.push(lines.join('\n'));
+    // Hidden characters as their escapes in plain text: no marker elements either.
+    const plain = (from: number, to?: number) => lines.slice(from, to).map(markedText).join('\n');
+    if (at < 0) nodes.push(plain(0));
     else {
-      if (at > 0) nodes.push(lines.slice(0, at).join('\n') + '\n');
+      if (at > 0) nodes.push(plain(0, at) + '\n');
       nodes.push(
         <span key="h" data-line={at} data-highlighted="true" data-resource={nameOf ? listingLineNames(lines[at], nameOf) : undefined}>
-          {lines[at]}
+          {visibleText(lines[at])}
         </span>,
       );
-      if (at + 1 < lines.length) nodes.push('\n' + lines.slice(at + 1).join('\n'));
+      if (at + 1 < lines.length) nodes.push('\n' + plain(at + 1));
     }
   } else {
     for (let i = 0; i < lines.length; i++) {

@@ -11,6 +11,7 @@ import { useState } from 'react';
 import { listingLineNames, type NameLookup } from '../core/resources/resource-annotation';
 import { DIM_TEXT, MONOSPACE } from '../ui/colors';
 import { VirtualList } from './virtual-list';
+import { visibleMemberText } from './visible-text';
 
 /** Hint of the listing search field. */
 export const LISTING_SEARCH_HINT = '搜索反汇编文本（指令、引用、字符串）...';
@@ -144,7 +145,7 @@ function HitRow({ hit, nameOf, onOpen }: { readonly hit: ShownListingHit; readon
     >
       <Box sx={{ fontFamily: MONOSPACE, fontSize: 11, color: DIM_TEXT, overflowWrap: 'anywhere' }}>{hit.method}</Box>
       <Box sx={{ fontFamily: MONOSPACE, fontSize: 12, overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}>
-        {hit.text.trim()}
+        {visibleMemberText(hit.text.trim())}
         {resource && <Box component="span" sx={{ color: '#80cbc4' }}>{'  # ' + resource}</Box>}
       </Box>
     </ButtonBase>

@@ -1,6 +1,14 @@
+import BuildIcon from '@mui/icons-material/Build';
+import CancelIcon from '@mui/icons-material/Cancel';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import FolderOpenIcon from '@mui/icons-material/FolderOpen';
+import LockOpenIcon from '@mui/icons-material/LockOpen';
+import SearchIcon from '@mui/icons-material/Search';
+import type SvgIcon from '@mui/material/SvgIcon';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { accent, MONOSPACE, panelBox } from '../ui/colors';
+import { visibleLines } from './visible-text';
 
 /** Shown in place of an empty log. */
 export const LOG_PLACEHOLDER = '等待操作...';
@@ -13,7 +21,7 @@ export interface LogPanelProps {
   readonly maxHeight: number;
   /**
    * The entries the text is made of (`AppStateProvider.logs`); given, the entries of failures
-   * (those beginning with "❌") show in the error colour.
+   * (those beginning with "❌") show in the error colour. Without them the text is one entry.
    */
   readonly entries?: readonly string[];
 }
@@ -21,17 +29,60 @@ export interface LogPanelProps {
 /** The mark that begins the log entry of a failure. */
 export const FAILURE_MARK = '❌';
 
-/** The log text with the entries of failures in the error colour, the others as they are. */
-function coloured(entries: readonly string[]) {
+/**
+ * The symbols that begin log entries, drawn as icons of the icon set: the fonts the page ships
+ * have no colour emoji, and a system without an emoji font would show empty boxes. The symbol
+ * itself stays in the text, out of sight, so that copying and reading the log give it as written.
+ */
+const ENTRY_MARKS: readonly (readonly [string, typeof SvgIcon, string | undefined])[] = [
+  ['📂', FolderOpenIcon, undefined],
+  ['✅', CheckCircleIcon, undefined],
+  [FAILURE_MARK, CancelIcon, 'error.main'],
+  ['🔍', SearchIcon, undefined],
+  ['🔓', LockOpenIcon, undefined],
+  ['🔧', BuildIcon, undefined],
+];
+
+const hiddenText = {
+  position: 'absolute',
+  // Lengths as strings: in sx a bare 1 means the whole width.
+  width: '1px',
+  height: '1px',
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
+
+/** One entry: its leading symbol as an icon (the symbol kept out of sight), the rest as it is. */
+function LogEntry({ entry }: { readonly entry: string }) {
+  const mark = ENTRY_MARKS.find(([symbol]) => entry.startsWith(symbol));
+  // File names and messages in an entry come from the file: hidden characters as markers.
+  if (!mark) return visibleLines(entry);
+  const [symbol, Icon, colour] = mark;
+  return (
+    <>
+      <Box component="span" sx={{ position: 'relative' }}>
+        <Icon aria-hidden data-testid="log-mark" sx={{ fontSize: '1.25em', verticalAlign: '-0.25em', color: colour }} />
+        <Box component="span" sx={hiddenText}>
+          {symbol}
+        </Box>
+      </Box>
+      {visibleLines(entry.slice(symbol.length))}
+    </>
+  );
+}
+
+/** The log's entries, each with its symbol as an icon, those of failures in the error colour. */
+function entryLines(entries: readonly string[]) {
   return entries.map((entry, i) => (
     <span key={i}>
       {i > 0 && '\n'}
       {entry.startsWith(FAILURE_MARK) ? (
         <Box component="span" data-testid="log-failure" sx={{ color: 'error.main' }}>
-          {entry}
+          <LogEntry entry={entry} />
         </Box>
       ) : (
-        entry
+        <LogEntry entry={entry} />
       )}
     </span>
   ));
@@ -78,7 +129,7 @@ export function LogPanel({ text, maxHeight, entries }: LogPanelProps) {
             cursor: 'text',
           }}
         >
-          {text === '' ? LOG_PLACEHOLDER : entries && entries.some((e) => e.startsWith(FAILURE_MARK)) ? coloured(entries) : text}
+          {text === '' ? LOG_PLACEHOLDER : entryLines(entries ?? [text])}
         </Box>
       </Box>
     </Box>

@@ -7,6 +7,7 @@ import { useState } from 'react';
 import { nameXmlReferences, type NameLookup } from '../core/resources/resource-annotation';
 import type { ManifestDocument } from '../models/manifest-facts';
 import { DIM_TEXT, MONOSPACE } from '../ui/colors';
+import { visibleLines } from './visible-text';
 
 /** Copies text to the clipboard; false when the page may not (no permission, no secure context). */
 async function copyText(text: string): Promise<boolean> {
@@ -71,7 +72,7 @@ export function ManifestView({ document, nameOf }: { readonly document: Manifest
           borderRadius: 2,
         }}
       >
-        {xml}
+        {visibleLines(xml)}
       </Box>
     </Box>
   );

@@ -5,6 +5,7 @@ import Typography from '@mui/material/Typography';
 import type { NativeLibrary } from '../models/native-library';
 import { MONOSPACE } from '../ui/colors';
 import { _fmtSize } from './info-card';
+import { visibleText } from './visible-text';
 
 /** The ABIs of the libraries, once each, in the order they first appear. */
 export function abisOf(libraries: readonly NativeLibrary[]): string[] {
@@ -25,7 +26,7 @@ export function NativeLibrariesCard({ libraries }: { readonly libraries: readonl
           {libraries.map((l) => (
             <Box component="li" key={l.entry} data-testid="native-library" sx={{ display: 'flex', gap: 1, alignItems: 'baseline', minWidth: 0 }}>
               <Box component="span" sx={{ fontFamily: MONOSPACE, fontSize: 12, flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
-                {l.entry}
+                {visibleText(l.entry)}
               </Box>
               <Box component="span" sx={{ fontSize: 12, color: 'text.secondary', flexShrink: 0 }}>
                 {_fmtSize(l.size)}

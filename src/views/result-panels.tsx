@@ -15,6 +15,7 @@ import type { StringWindow } from '../worker/engine-api';
 import { accent, BADGE_TEXT, DIM_TEXT, MONOSPACE } from '../ui/colors';
 import { CentredText } from './placeholders';
 import { VirtualList } from './virtual-list';
+import { visibleMemberText, visibleString, visibleText } from './visible-text';
 
 
 const DIMMED_WHITE = 'rgba(255, 255, 255, 0.7)';
@@ -29,6 +30,14 @@ export function _levelColor(level: string): string {
   if (level === 'High') return accent.red;
   if (level === 'Medium') return accent.orange;
   return accent.levelGreen;
+}
+
+/** The obfuscation levels in the page's words; a level not listed shows as it is. */
+const LEVEL_WORDS: Readonly<Record<string, string>> = { High: '高', Medium: '中', Low: '低', Unknown: '未知' };
+
+/** An obfuscation level ("High", "Medium", "Low", "Unknown") as the page shows it: 高, 中, 低, 未知. */
+export function levelText(level: string): string {
+  return LEVEL_WORDS[level] ?? level;
 }
 
 /** A ratio as a percentage with one decimal: 0.4567 gives "45.7%". */
@@ -73,7 +82,7 @@ export function ObfuscationCard({ result }: { readonly result: ObfuscationResult
               lineHeight: 1.3,
             }}
           >
-            {result.level}
+            {levelText(result.level)}
           </Box>
         </Box>
         <Box sx={{ mt: 1 }}>
@@ -87,7 +96,8 @@ export function ObfuscationCard({ result }: { readonly result: ObfuscationResult
             <Typography sx={{ mt: 1.5, mb: 0.5, fontSize: 13, fontWeight: 600 }}>示例类名</Typography>
             {result.sampleClasses.map((name, i) => (
               <Box key={i} sx={{ ...codeLine, fontFamily: MONOSPACE, fontSize: 12, color: DIMMED_WHITE }}>
-                {'  ' + name}
+                {'  '}
+                {visibleText(name)}
               </Box>
             ))}
           </>
@@ -101,16 +111,12 @@ const MEMBER_ARROW = '->';
 
 /** A "class->method" name that may wrap before the arrow but never inside it. */
 function breakableName(name: string) {
-  const at = name.indexOf(MEMBER_ARROW);
-  if (at < 0) return name;
-  return (
-    <>
-      {name.slice(0, at)}
-      <wbr />
-      <span style={{ whiteSpace: 'nowrap' }}>{MEMBER_ARROW}</span>
-      {name.slice(at + MEMBER_ARROW.length)}
-    </>
-  );
+  return visibleMemberText(name);
+}
+
+/** A hit's kind in the page's words: 类 for a class, 方法 for a method. */
+export function hitKindText(kind: string): string {
+  return kind === 'class' ? '类' : kind === 'method' ? '方法' : kind;
 }
 
 /** The class a search hit names: the descriptor before "->", or the whole name of a class hit. */
@@ -156,10 +162,10 @@ function SearchRow({ match, onOpen }: { readonly match: SearchMatch; readonly on
       <HitText>
         <HitName>
           {breakableName(match.name)}
-          {match.proto}
+          {visibleText(match.proto)}
         </HitName>
         <HitKind>
-          {match.kind}
+          {hitKindText(match.kind)}
           {match.dex ? ` · ${match.dex}` : ''}
         </HitKind>
       </HitText>
@@ -238,8 +244,8 @@ function DecodingCard({ decoding }: { readonly decoding: DecryptedString }) {
             {decoding.content}
           </Box>
         )}
-        <Box sx={{ mt: '4px', ...codeLine, fontFamily: MONOSPACE, fontSize: 12, color: DIMMED_WHITE }}>{'原始: ' + decoding.original}</Box>
-        <Box sx={{ ...codeLine, fontFamily: MONOSPACE, fontSize: 12, color: accent.green }}>{'解密: ' + decoding.decoded}</Box>
+        <Box sx={{ mt: '4px', ...codeLine, fontFamily: MONOSPACE, fontSize: 12, color: DIMMED_WHITE }}>{'原始: '}{visibleString(decoding.original)}</Box>
+        <Box sx={{ ...codeLine, fontFamily: MONOSPACE, fontSize: 12, color: accent.green }}>{'解密: '}{visibleString(decoding.decoded)}</Box>
       </Box>
     </Card>
   );
@@ -287,14 +293,15 @@ function StringRow({ text, onUsages }: { readonly text: string; readonly onUsage
   if (onUsages) {
     return (
       <Box data-testid="string-sample" sx={{ display: 'flex', alignItems: 'center', gap: '4px' }}>
-        <Box sx={{ ...codeLine, flex: 1, minWidth: 0, py: '1px', fontFamily: MONOSPACE, fontSize: 11, color: DIMMED_WHITE }}>{'  ' + text}</Box>
+        <Box sx={{ ...codeLine, flex: 1, minWidth: 0, py: '1px', fontFamily: MONOSPACE, fontSize: 11, color: DIMMED_WHITE }}>{'  '}{visibleString(text)}</Box>
         <UsagesButton name={text} onClick={() => onUsages(text)} />
       </Box>
     );
   }
   return (
     <Box data-testid="string-sample" sx={{ ...codeLine, py: '1px', fontFamily: MONOSPACE, fontSize: 12, color: DIMMED_WHITE }}>
-      {'  ' + text}
+      {'  '}
+      {visibleString(text)}
     </Box>
   );
 }

@@ -4,10 +4,11 @@ import CardContent from '@mui/material/CardContent';
 import Divider from '@mui/material/Divider';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useMemo, useState } from 'react';
+import { useMemo, useState, type ReactNode } from 'react';
 import { versionedName, type ElfInfo, type ElfSymbol } from '../models/so-symbol';
 import { accent, MONOSPACE } from '../ui/colors';
 import { VirtualList } from './virtual-list';
+import { visibleText } from './visible-text';
 
 /** Highest a symbol list box grows before its lines scroll inside it. */
 export const SYMBOL_BOX_MAX_HEIGHT = 200;
@@ -35,6 +36,21 @@ const symbolLine = { whiteSpace: 'pre-wrap', wordBreak: 'break-all', pl: '4ch', 
 /** The line of an exported symbol: two spaces, the versioned name, two spaces and the type in parentheses. */
 export function exportLine(symbol: ElfSymbol): string {
   return `  ${versionedName(symbol)}  (${symbol.type})`;
+}
+
+/** A symbol's type at the end of its line, "  (FUNC)": kept on one row with its parentheses. */
+const TRAILING_TYPE = /^([\s\S]*?)( {2}\([^()]*\))$/;
+
+/** A symbol line as shown: hidden characters marked, the type at its end never split across rows. */
+function symbolText(text: string): ReactNode {
+  const m = TRAILING_TYPE.exec(text);
+  if (!m) return visibleText(text);
+  return (
+    <>
+      {visibleText(m[1])}
+      <span style={{ whiteSpace: 'pre', wordBreak: 'normal' }}>{m[2]}</span>
+    </>
+  );
 }
 
 /** The line of an imported symbol: two spaces and the versioned name. */
@@ -104,7 +120,7 @@ function SymbolList({
   const shown = useMemo(() => filterSymbols(symbols, query, keys), [symbols, query, keys]);
   const row = (s: ElfSymbol) => (
     <Box data-testid="so-symbol" sx={{ ...symbolLine, fontFamily: MONOSPACE, fontSize: 12, lineHeight: 1.4, color, pb: '1px' }}>
-      {line(s)}
+      {symbolText(line(s))}
     </Box>
   );
   return (
@@ -166,7 +182,8 @@ export function SoInfoCard({ info }: { readonly info: ElfInfo }) {
             <Box data-testid="so-needed">
               {info.neededLibraries.map((name, i) => (
                 <Box key={i} sx={{ ...codeLine, fontFamily: MONOSPACE, fontSize: 12, lineHeight: 1.4 }}>
-                  {'  ' + name}
+                  {'  '}
+                  {visibleText(name)}
                 </Box>
               ))}
             </Box>

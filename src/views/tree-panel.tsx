@@ -4,6 +4,7 @@ import { styled } from '@mui/material/styles';
 import type React from 'react';
 import { accent, panelBox } from '../ui/colors';
 import { VirtualList } from './virtual-list';
+import { visibleText } from './visible-text';
 
 /** Height of the tree box, whatever the number of lines. */
 export const TREE_HEIGHT = 400;
@@ -72,6 +73,15 @@ const RowText = styled('span')({
   '[data-kind="folder"] > &': { color: '#fff' },
 });
 
+/** The line that sums up the classes of a package not listed, as the tree builder writes it. */
+const MORE_CLASSES = /^\.\.\. \+(\d+) more$/;
+
+/** A tree line's text in the page's words: the summing-up line in Chinese, any other as it is. */
+export function treeLineText(text: string): string {
+  const more = MORE_CLASSES.exec(text);
+  return more ? `… 另有 ${more[1]} 个类` : text;
+}
+
 function TreeRow({ line, onOpen }: { readonly line: string; readonly onOpen?: () => void }) {
   const { kind, indent, text } = treeLine(line);
   const opens = onOpen !== undefined && kind === 'file';
@@ -98,7 +108,7 @@ function TreeRow({ line, onOpen }: { readonly line: string; readonly onOpen?: ()
         {kind === 'folder' && <FolderMark />}
         {kind === 'file' && <FileMark />}
       </IconSlot>
-      <RowText>{text}</RowText>
+      <RowText>{kind === 'other' ? treeLineText(text) : visibleText(text)}</RowText>
     </Row>
   );
 }

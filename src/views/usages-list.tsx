@@ -9,6 +9,7 @@ import { listingLineNames, type NameLookup } from '../core/resources/resource-an
 import { DIM_TEXT, MONOSPACE } from '../ui/colors';
 import { CentredText } from './placeholders';
 import { VirtualList } from './virtual-list';
+import { visibleMemberText } from './visible-text';
 
 /** One referring instruction as the list shows it (an index site). */
 export interface UsageSite {
@@ -119,10 +120,10 @@ function SiteRow({ site, nameOf, onOpen }: { readonly site: UsageSite; readonly 
         '&.Mui-focusVisible': { bgcolor: 'action.focus' },
       }}
     >
-      <Box sx={{ fontFamily: MONOSPACE, fontSize: 12, overflowWrap: 'anywhere' }}>{site.method}</Box>
+      <Box sx={{ fontFamily: MONOSPACE, fontSize: 12, overflowWrap: 'anywhere' }}>{visibleMemberText(site.method)}</Box>
       <Box sx={{ fontSize: 11, color: DIM_TEXT }}>{siteWhere(site)}</Box>
       <Box sx={{ fontFamily: MONOSPACE, fontSize: 12, color: 'text.secondary', overflowWrap: 'anywhere' }}>
-        {site.instruction}
+        {visibleMemberText(site.instruction)}
         {resource && <Box component="span" sx={{ color: '#80cbc4' }}>{'  # ' + resource}</Box>}
       </Box>
     </ButtonBase>
