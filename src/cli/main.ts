@@ -32,6 +32,8 @@ export const COMMANDS: Readonly<Record<string, CommandEntry>> = {
     operands: (args) => (args.options.has('--string') ? 0 : 1),
     load: async () => (await import('./commands/xref')).xrefCommand,
   },
+  size: { usage: 'size FILE [--depth N] [--json]', load: async () => (await import('./commands/size')).sizeCommand },
+  diff: { usage: 'diff OLD NEW [--json]', operands: 1, load: async () => (await import('./commands/diff')).diffCommand },
 };
 
 declare const __TESSARIND_VERSION__: string | undefined;
