@@ -44,9 +44,9 @@ export function diffLines(a: readonly string[], b: readonly string[]): DiffLine[
         out.push({ op: ' ', text: a[start + i] });
         i++;
         j++;
-      } else if (j < m && (i === n || lengths[i * w + j + 1] >= lengths[(i + 1) * w + j])) {
-        out.push({ op: '+', text: b[start + j++] });
-      } else out.push({ op: '-', text: a[start + i++] });
+      } else if (i < n && (j === m || lengths[(i + 1) * w + j] >= lengths[i * w + j + 1])) {
+        out.push({ op: '-', text: a[start + i++] });
+      } else out.push({ op: '+', text: b[start + j++] });
     }
   }
   for (let i = endA; i < a.length; i++) out.push({ op: ' ', text: a[i] });

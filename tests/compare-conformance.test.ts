@@ -1,0 +1,257 @@
+/**
+ * Comparisons of two versions against the reference tools: methods against `dexdump -d` per
+ * method (addresses and indices removed), entries against `unzip -lv`, manifest differences
+ * against `aapt dump xmltree`. One pair is built here with known changes; the other is two
+ * published releases of the same app.
+ */
+import { beforeAll, describe, expect, it } from 'vitest';
+import { ApkAnalyzer } from '../src/core/apk-analyzer';
+import { compareFiles } from '../src/core/compare/compare-files';
+import type { ComparisonReport } from '../src/models/comparison';
+import { installNodePlatform } from '../src/platform/node/node-platform';
+import { dexdumpMethods, methodDifferences, unzipListing } from './fixtures/compare-oracles';
+import { dexImage, type ClassSpec, type DexIndex } from './fixtures/dex-writer';
+import { elf } from './fixtures/elf-writer';
+import { SETTINGS_APK } from './fixtures/published-apks';
+import { aaptXmlTree, buildApk } from './fixtures/real-apk';
+import { haveTools } from './fixtures/required-tools';
+import { scratchDir } from './fixtures/scratch-dir';
+
+installNodePlatform();
+
+const OLDER_SETTINGS_APK = SETTINGS_APK.replace('io.appium.settings/', 'io.appium.settings-7/');
+
+const RETURN_VOID = 0x0e;
+const constString = (ix: DexIndex, reg: number, s: string) => [0x1a | (reg << 8), ix.string(s)];
+const invokeDirect1 = (idx: number) => [0x1070, idx, 0x0000];
+const OBJECT_INIT = { class: 'Ljava/lang/Object;', name: '<init>', proto: { ret: 'V' } };
+const objectInit = (ix: DexIndex) => ix.method(OBJECT_INIT.class, OBJECT_INIT.name, OBJECT_INIT.proto);
+const LOG = { class: 'Landroid/util/Log;', name: 'i', proto: { ret: 'I', params: ['Ljava/lang/String;', 'Ljava/lang/String;'] } };
+const invokeLog = (ix: DexIndex) => [0x2071, ix.method(LOG.class, LOG.name, LOG.proto), 0x0010];
+
+const constructor = { name: '<init>', access: 0x10001, code: { registers: 1, ins: 1, outs: 1, insns: (ix: DexIndex) => [...invokeDirect1(objectInit(ix)), RETURN_VOID] } };
+
+/** A class whose one method logs two constant strings (so its code names strings, a method and a class). */
+function logger(name: string, method: string, tag: string, text: string): ClassSpec {
+  return {
+    name,
+    directMethods: [constructor],
+    virtualMethods: [
+      { name: method, code: { registers: 3, ins: 1, outs: 2, insns: (ix) => [...constString(ix, 0, tag), ...constString(ix, 1, text), ...invokeLog(ix), RETURN_VOID] } },
+    ],
+  };
+}
+
+/** The old image: Main (run and use), Helper (to be renamed) and Stable. */
+function oldDex(): Uint8Array {
+  return dexImage({
+    classes: [
+      {
+        ...logger('Lcom/example/Main;', 'run', 'main', 'first text'),
+        virtualMethods: [
+          ...logger('Lcom/example/Main;', 'run', 'main', 'first text').virtualMethods!,
+          // Uses Helper by name: after the rename its listing names the new class.
+          { name: 'use', code: { registers: 2, ins: 1, outs: 1, insns: (ix) => [0x0022, ix.type('Lcom/example/Helper;'), ...invokeDirect1(ix.method('Lcom/example/Helper;', '<init>', { ret: 'V' })), RETURN_VOID] } },
+        ],
+      },
+      logger('Lcom/example/Helper;', 'work', 'helper', 'helper at work'),
+      logger('Lcom/example/Stable;', 'keep', 'stable', 'never changes'),
+    ],
+    methods: [LOG, OBJECT_INIT],
+    strings: ['main', 'first text', 'helper', 'helper at work', 'stable', 'never changes'],
+  }).bytes;
+}
+
+/**
+ * The new image: Main's run edited and a method added, Helper renamed Renamed, Stable as it was.
+ * New strings sort before the old ones, so every string index moves.
+ */
+function newDex(): Uint8Array {
+  return dexImage({
+    classes: [
+      {
+        ...logger('Lcom/example/Main;', 'run', 'main', 'second text'),
+        virtualMethods: [
+          ...logger('Lcom/example/Main;', 'run', 'main', 'second text').virtualMethods!,
+          { name: 'use', code: { registers: 2, ins: 1, outs: 1, insns: (ix) => [0x0022, ix.type('Lcom/example/Renamed;'), ...invokeDirect1(ix.method('Lcom/example/Renamed;', '<init>', { ret: 'V' })), RETURN_VOID] } },
+          { name: 'added', code: { registers: 3, ins: 1, outs: 2, insns: (ix) => [...constString(ix, 0, 'main'), ...constString(ix, 1, 'AAA new'), ...invokeLog(ix), RETURN_VOID] } },
+        ],
+      },
+      logger('Lcom/example/Renamed;', 'work', 'helper', 'helper at work'),
+      logger('Lcom/example/Stable;', 'keep', 'stable', 'never changes'),
+    ],
+    methods: [LOG, OBJECT_INIT],
+    strings: ['main', 'second text', 'helper', 'helper at work', 'stable', 'never changes', 'AAA new', 'AAA first', 'AAA second'],
+  }).bytes;
+}
+
+const manifest = (permissions: readonly string[]) => `<?xml version="1.0" encoding="utf-8"?>
+<manifest xmlns:android="http://schemas.android.com/apk/res/android" package="com.example.pair" android:versionCode="1" android:versionName="1.0">
+  <uses-sdk android:minSdkVersion="24" android:targetSdkVersion="33" />
+${permissions.map((p) => `  <uses-permission android:name="${p}" />`).join('\n')}
+  <application android:label="pair">
+    <activity android:name=".Main" android:exported="true">
+      <intent-filter><action android:name="android.intent.action.MAIN" /><category android:name="android.intent.category.LAUNCHER" /></intent-filter>
+    </activity>
+  </application>
+</manifest>
+`;
+
+const library = (exports: readonly string[]) => elf({ class64: true, symbols: exports.map((name, i) => ({ name, value: 0x1000 + 16 * i })) });
+
+/** Methods as the report names them, restricted to the classes both versions define. */
+function reportedMethods(r: ComparisonReport) {
+  return {
+    changed: r.dex.methodsChanged.map((m) => m.method).sort(),
+    removed: [...r.dex.methods.removed, ...r.dex.methodsRenamed.map((m) => m.old)].sort(),
+    added: [...r.dex.methods.added, ...r.dex.methodsRenamed.map((m) => m.new)].sort(),
+  };
+}
+
+/** The DEX images whose CRC or length differ between two archives, as unzip -lv lists them. */
+function changedImages(before: string, after: string): Set<string> {
+  const o = unzipListing(before);
+  const n = unzipListing(after);
+  const names = [...new Set([...o.keys(), ...n.keys()])].filter((k) => k.endsWith('.dex'));
+  return new Set(names.filter((k) => o.get(k)?.crc32 !== n.get(k)?.crc32 || o.get(k)?.length !== n.get(k)?.length));
+}
+
+/** dexdump's method differences over the images that differ (the others hold the same code). */
+function oracleMethods(before: string, after: string, scratch: string) {
+  const images = changedImages(before, after);
+  return methodDifferences(dexdumpMethods(before, scratch, images), dexdumpMethods(after, scratch, images));
+}
+
+/** `unzip -lv`'s entry differences: names in one listing only, and names whose CRC or length differ. */
+function oracleEntries(before: string, after: string) {
+  const o = unzipListing(before);
+  const n = unzipListing(after);
+  return {
+    added: [...n.keys()].filter((k) => !o.has(k)).sort(),
+    removed: [...o.keys()].filter((k) => !n.has(k)).sort(),
+    changed: [...o].filter(([k, e]) => n.has(k) && (n.get(k)!.crc32 !== e.crc32 || n.get(k)!.length !== e.length)).map(([k]) => k).sort(),
+  };
+}
+
+/** uses-permission and uses-feature names as `aapt dump xmltree` reads them. */
+async function oracleManifest(apk: string) {
+  const tree = await aaptXmlTree(apk);
+  const names = (element: string) => tree.filter((e) => e.name === element && e.depth === 1).map((e) => e.attributes.get('android:name') ?? '');
+  return { permissions: names('uses-permission'), features: names('uses-feature') };
+}
+
+const difference = (before: readonly string[], after: readonly string[]) => ({
+  added: after.filter((x) => !before.includes(x)).sort(),
+  removed: before.filter((x) => !after.includes(x)).sort(),
+});
+
+describe.skipIf(
+  !haveTools('comparison of a built pair', [
+    ['aapt', 'aapt'],
+    ['apksigner', 'apksigner'],
+    ['dexdump', 'dexdump'],
+    ['unzip', 'unzip'],
+  ]),
+)('a pair built with known changes', () => {
+  const scratch = scratchDir('compare-built');
+  let oldApk = '';
+  let newApk = '';
+  let report: ComparisonReport;
+
+  beforeAll(async () => {
+    const keep = { name: 'lib/arm64-v8a/libkeep.so', data: library(['keep_going']) };
+    oldApk = await buildApk({
+      manifestXml: manifest(['android.permission.INTERNET']),
+      extraEntries: [{ name: 'classes.dex', data: oldDex() }, keep],
+      sign: { v1: true, v2: true, v3: false, keyAlgorithm: 'RSA' },
+    });
+    newApk = await buildApk({
+      manifestXml: manifest(['android.permission.INTERNET', 'android.permission.CAMERA']),
+      extraEntries: [{ name: 'classes.dex', data: newDex() }, keep, { name: 'lib/arm64-v8a/libnew.so', data: library(['Java_com_example_Main_added']) }],
+      sign: { v1: true, v2: true, v3: false, keyAlgorithm: 'EC' },
+    });
+    report = await compareFiles(new ApkAnalyzer(oldApk), new ApkAnalyzer(newApk));
+  }, 120_000);
+
+  it('reports exactly the planted code changes, the renamed class as renamed', () => {
+    expect(report.dex.classesRenamed).toEqual([{ old: 'Lcom/example/Helper;', new: 'Lcom/example/Renamed;', confidence: 1 }]);
+    expect(report.dex.classes).toEqual({ added: [], removed: [] });
+    expect(report.dex.methods).toEqual({ added: ['Lcom/example/Main;->added()V'], removed: [] });
+    expect(report.dex.methodsRenamed).toEqual([]);
+    expect(report.dex.methodsChanged.map((m) => m.method)).toEqual(['Lcom/example/Main;->run()V']);
+    const [run] = report.dex.methodsChanged;
+    expect(run.old).toContain('    const-string v1, "first text"');
+    expect(run.new).toContain('    const-string v1, "second text"');
+  });
+
+  it('agrees with dexdump on the methods changed, added and removed, once the rename is accounted for', () => {
+    const oracle = oracleMethods(oldApk, newApk, scratch);
+    // dexdump sees Main.use change: it names Helper, then Renamed. The comparison knows the rename.
+    expect(oracle.changed).toEqual(['Lcom/example/Main;->run()V', 'Lcom/example/Main;->use()V']);
+    const ours = reportedMethods(report);
+    expect({ ...ours, changed: [...ours.changed, 'Lcom/example/Main;->use()V'].sort() }).toEqual(oracle);
+  });
+
+  it('reports the permission, the library and the signer, and nothing else of the manifest', async () => {
+    const [o, n] = [await oracleManifest(oldApk), await oracleManifest(newApk)];
+    expect(report.manifest.permissions).toEqual(difference(o.permissions, n.permissions));
+    expect(report.manifest.permissions).toEqual({ added: ['android.permission.CAMERA'], removed: [] });
+    expect(report.manifest.features).toEqual({ added: [], removed: [] });
+    expect(report.manifest.components).toEqual({ added: [], removed: [] });
+    expect(report.manifest.componentsChanged).toEqual([]);
+    expect(report.native).toEqual({ added: ['lib/arm64-v8a/libnew.so'], removed: [], changed: [] });
+    expect(report.signer.verdict).toBe('different');
+    expect(report.signer.old).toHaveLength(1);
+    expect(report.signer.new).toHaveLength(1);
+    expect(report.resources).toEqual({ added: [], removed: [], changed: [] });
+    expect(report.old.packageName).toBe('com.example.pair');
+  });
+
+  it('lists the entries unzip -lv finds added, removed and changed', () => {
+    const oracle = oracleEntries(oldApk, newApk);
+    expect({ added: report.entries.added, removed: report.entries.removed, changed: report.entries.changed.map((c) => c.name) }).toEqual(oracle);
+    expect(oracle.added).toContain('lib/arm64-v8a/libnew.so');
+    expect(oracle.changed).toContain('classes.dex');
+    const lib = report.entries.folders.find((f) => f.folder === 'lib/arm64-v8a');
+    const listed = unzipListing(newApk).get('lib/arm64-v8a/libnew.so')!;
+    expect(lib?.delta).toBe(listed.size);
+  });
+
+  it('finds nothing between a file and itself', async () => {
+    const same = await compareFiles(new ApkAnalyzer(newApk), new ApkAnalyzer(newApk));
+    expect(same.signer.verdict).toBe('same');
+    expect(same.entries).toEqual({ added: [], removed: [], changed: [], folders: [] });
+    expect(same.dex).toEqual({ classes: { added: [], removed: [] }, classesRenamed: [], methods: { added: [], removed: [] }, methodsRenamed: [], methodsChanged: [] });
+  });
+});
+
+describe.skipIf(
+  !haveTools('comparison of two published versions', [
+    ['aapt', 'aapt'],
+    ['dexdump', 'dexdump'],
+    ['unzip', 'unzip'],
+  ]),
+)('two published releases of one app', () => {
+  const scratch = scratchDir('compare-published');
+  let report: ComparisonReport;
+
+  beforeAll(async () => {
+    report = await compareFiles(new ApkAnalyzer(OLDER_SETTINGS_APK), new ApkAnalyzer(SETTINGS_APK));
+  }, 120_000);
+
+  it('changes, adds and removes the methods dexdump does', () => {
+    const oracle = oracleMethods(OLDER_SETTINGS_APK, SETTINGS_APK, scratch);
+    expect(report.dex.classesRenamed).toEqual([]);
+    expect(oracle.changed.length).toBeGreaterThan(0);
+    expect(reportedMethods(report)).toEqual(oracle);
+  });
+
+  it('changes the entries unzip -lv does, and the permissions and features aapt reads', async () => {
+    const oracle = oracleEntries(OLDER_SETTINGS_APK, SETTINGS_APK);
+    expect({ added: report.entries.added, removed: report.entries.removed, changed: report.entries.changed.map((c) => c.name) }).toEqual(oracle);
+    const [o, n] = [await oracleManifest(OLDER_SETTINGS_APK), await oracleManifest(SETTINGS_APK)];
+    expect(report.manifest.permissions).toEqual(difference(o.permissions, n.permissions));
+    expect(report.manifest.features).toEqual(difference(o.features, n.features));
+    expect(report.old.versionName).not.toBe(report.new.versionName);
+  });
+});
