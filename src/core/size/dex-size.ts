@@ -118,6 +118,8 @@ export function dexBytes(model: DexModel): DexBytes {
   const codeOwner = new Owners();
   const debugOwner = new Owners();
   const typeListOwner = new Owners();
+  /** class_data, annotations directories and static values, by offset (their sections differ). */
+  const definitionOwner = new Owners();
 
   // Class definitions: the item itself, its data and the items it points at.
   const defAt = (k: number) => model.classDefsOff + L.CLASS_DEF_ITEM_SIZE * k;
@@ -127,9 +129,13 @@ export function dexBytes(model: DexModel): DexBytes {
   const codeStarts: number[] = [];
   for (let k = 0; k < defs.length; k++) {
     const d = defs[k];
-    owned[k] += L.CLASS_DEF_ITEM_SIZE + classData.size(d.classDataOff);
-    owned[k] += annotations.size(model.u32(defAt(k) + L.CLASS_DEF_ANNOTATIONS_OFF));
-    owned[k] += staticValues.size(model.u32(defAt(k) + L.CLASS_DEF_STATIC_VALUES_OFF));
+    owned[k] += L.CLASS_DEF_ITEM_SIZE;
+    // Identical items are written once and pointed at by every class that has them.
+    if (d.classDataOff !== 0) definitionOwner.mark(d.classDataOff, k);
+    const annotationsOff = model.u32(defAt(k) + L.CLASS_DEF_ANNOTATIONS_OFF);
+    if (annotationsOff !== 0) definitionOwner.mark(annotationsOff, k);
+    const staticValuesOff = model.u32(defAt(k) + L.CLASS_DEF_STATIC_VALUES_OFF);
+    if (staticValuesOff !== 0) definitionOwner.mark(staticValuesOff, k);
     const interfaces = model.u32(defAt(k) + L.CLASS_DEF_INTERFACES_OFF);
     if (interfaces !== 0) typeListOwner.mark(interfaces, k);
     if (d.classIdx < model.typeCount && classOfType[d.classIdx] === k) {
@@ -217,6 +223,10 @@ export function dexBytes(model: DexModel): DexBytes {
   const typeLists = items(L.TYPE_TYPE_LIST, typeListOwner.marks.keys());
   for (const [off, k] of typeListOwner.marks) if (k >= 0) owned[k] += typeLists.size(off);
 
+  // Definitions several classes share stay in the shared remainder.
+  for (const [off, k] of definitionOwner.marks) {
+    if (k >= 0) owned[k] += classData.size(off) || annotations.size(off) || staticValues.size(off);
+  }
   let sharedCode = 0;
   for (const [off, k] of codeOwner.marks) {
     const size = codeItems.size(off);
