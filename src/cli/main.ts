@@ -33,7 +33,13 @@ export const COMMANDS: Readonly<Record<string, CommandEntry>> = {
     load: async () => (await import('./commands/xref')).xrefCommand,
   },
   size: { usage: 'size FILE [--depth N] [--json]', load: async () => (await import('./commands/size')).sizeCommand },
-  diff: { usage: 'diff OLD NEW [--json]', operands: 1, load: async () => (await import('./commands/diff')).diffCommand },
+  diff: {
+    usage: 'diff OLD NEW [--json]',
+    // One pair of files: every positional after OLD is its operand, so that the command itself
+    // refuses any other count.
+    operands: (args) => Math.max(0, args.positionals.length - 1),
+    load: async () => (await import('./commands/diff')).diffCommand,
+  },
 };
 
 declare const __TESSARIND_VERSION__: string | undefined;

@@ -91,7 +91,7 @@ export function diffText(r: ComparisonReport): string {
 /** `tessarind diff OLD NEW`: what changed from one version to the next. */
 export const diffCommand: Command = {
   usage: 'diff OLD NEW [--json]',
-  operands: 1,
+  operands: (args) => Math.max(0, args.positionals.length - 1),
   async run(args, io) {
     if (args.positionals.length !== 2) throw new UsageError('wrong number of arguments: diff takes OLD and NEW');
     const before = requireDexFile({ ...args, positionals: args.positionals.slice(0, 1) }, 1);

@@ -145,8 +145,8 @@ async function reread(
             if (want?.has(m.key)) outTexts.set(`${descriptor}->${m.key}`, m.text);
             if (!all) continue;
             const text = masked(m.text);
-            parts.push(`${masked(m.key)}=${textHash(text)}`);
-            if (sketching) lines.push(masked(m.key), ...text.split('\n'));
+            parts.push(`${masked(m.key.slice(m.key.indexOf('(')))}=${textHash(text)}`);
+            if (sketching) lines.push(masked(m.key.slice(m.key.indexOf('('))), ...text.split('\n'));
           }
           if (all) content.set(descriptor, { signature: textHash([masked(superclass), ...parts.sort()].join('\n')), sketch: sketching ? sketch(lines) : undefined });
         },
@@ -266,7 +266,9 @@ export async function compareDex(
   for (const d of new Set([...goneKeys.keys(), ...comeKeys.keys()])) {
     const gone = [...(goneKeys.get(d) ?? [])];
     const come = [...(comeKeys.get(d) ?? [])];
-    const msig = (side: 'old' | 'new', k: string) => textHash(masked((side === 'old' ? oldRead : newRead).texts.get(`${d}->${k}`) ?? '') + masked(k));
+    // The name is what changed: the prototype (masked) and the listing must agree.
+    const msig = (side: 'old' | 'new', k: string) =>
+      textHash(masked((side === 'old' ? oldRead : newRead).texts.get(`${d}->${k}`) ?? '') + masked(k.slice(k.indexOf('('))));
     const found = come.length > 0 && gone.length > 0 ? exactPairs(gone, come, msig) : [];
     const paired = new Set(found.flat());
     for (const [ok, nk] of found) methodsRenamed.push({ old: `${d}->${ok}`, new: `${d}->${nk}`, confidence: 1 });

@@ -21,7 +21,7 @@ export function relabel(listing: string): string {
 /** Packages whose names no app build renames. */
 const PLATFORM = /^\[*L(?:java|javax|android|dalvik)\//;
 const MEMBER = /(\[*L[^;\s"]*;)->([^(:\s]+)/g;
-const DESCRIPTOR = /\[*L[^;\s"]*;/g;
+const DESCRIPTOR = /(\[*)L[^;\s"]*;/g;
 
 /** Text with the app's own class and member names masked (strings kept as they are). */
 export function masked(text: string): string {
@@ -32,8 +32,8 @@ export function masked(text: string): string {
       i % 2 === 1
         ? part
         : part
-            .replace(MEMBER, (all, owner: string) => (PLATFORM.test(owner) ? all : 'L?;->?'))
-            .replace(DESCRIPTOR, (d: string) => (PLATFORM.test(d) || d === 'L?;' ? d : 'L?;')),
+            .replace(MEMBER, (all, owner: string) => (PLATFORM.test(owner) ? all : `${/^\[*/.exec(owner)![0]}L?;->?`))
+            .replace(DESCRIPTOR, (d: string, dims: string) => (PLATFORM.test(d) || d.endsWith('L?;') ? d : `${dims}L?;`)),
     )
     .join('');
 }
