@@ -34,7 +34,8 @@ export interface ManifestComparison {
 
 /**
  * The signers compared: the same certificate; a new certificate with a rotation lineage from the
- * old one; a different signer (which a device refuses as an update); or one side unsigned.
+ * old one; a different signer, or a signature added or dropped (which a device refuses as an
+ * update); or neither version signed.
  */
 export type SignerVerdict = 'same' | 'rotated' | 'different' | 'unsigned';
 

@@ -19,7 +19,7 @@ const SIGNER_TEXT: Readonly<Record<ComparisonReport['signer']['verdict'], string
   same: '签名证书相同',
   rotated: '签名证书已轮换：新证书带有轮换谱系，旧证书仍在签名',
   different: '签名者不同：设备不会把新版本当作旧版本的更新安装',
-  unsigned: '有一个版本没有签名证书',
+  unsigned: '两个版本都没有签名证书',
 };
 
 const ADDED_BG = 'rgba(76, 175, 80, 0.22)';
@@ -109,7 +109,7 @@ function MethodListings({ change }: { readonly change: MethodChange }) {
 export function ComparisonView({ report }: { readonly report: ComparisonReport }) {
   const r = report;
   const [methodsShown, setMethodsShown] = useState(10);
-  const warn = r.signer.verdict === 'different' || r.signer.verdict === 'unsigned';
+  const warn = r.signer.verdict === 'different';
   const version = (f: ComparisonReport['old']) => `${f.versionCode}（${f.versionName}），最低 SDK ${f.minSdkVersion ?? '—'}，目标 SDK ${f.targetSdkVersion ?? '—'}`;
   return (
     <Box data-testid="comparison">

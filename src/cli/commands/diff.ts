@@ -12,7 +12,7 @@ const SIGNER_TEXT = {
   same: 'same certificate',
   rotated: 'rotated: the new certificate has a rotation lineage and the old one still signs',
   different: 'DIFFERENT SIGNER: a device refuses this version as an update of the old one',
-  unsigned: 'one version carries no signing certificate',
+  unsigned: 'neither version carries a signing certificate',
 } as const;
 
 const arrow = <T,>(a: T, b: T) => (a === b ? `${String(a)}` : `${String(a)} -> ${String(b)}`);
@@ -28,7 +28,7 @@ function listed(lines: string[], title: string, list: AddedRemoved): void {
 /** The text form: the signer first when it changed, then each part that differs. */
 export function diffText(r: ComparisonReport): string {
   const lines: string[] = [];
-  if (r.signer.verdict === 'different' || r.signer.verdict === 'unsigned') lines.push(`WARNING: signer: ${SIGNER_TEXT[r.signer.verdict]}`, '');
+  if (r.signer.verdict === 'different') lines.push(`WARNING: signer: ${SIGNER_TEXT[r.signer.verdict]}`, '');
   lines.push(
     `Package:     ${v(arrow(r.old.packageName, r.new.packageName))}`,
     `Version:     ${v(arrow(`${r.old.versionCode} (${r.old.versionName})`, `${r.new.versionCode} (${r.new.versionName})`))}`,
