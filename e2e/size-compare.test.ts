@@ -5,11 +5,10 @@
  */
 import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SETTINGS_APK } from '../tests/fixtures/published-apks';
+import { OLDER_SETTINGS_APK, SETTINGS_APK } from '../tests/fixtures/published-apks';
 import { seriousViolations } from './axe';
 import { DESKTOP, MOBILE, horizontalOverflow, mainThreadStalls, openSession, pickThroughDialog, screenshots, watchErrors } from './harness';
 
-const OLDER_SETTINGS_APK = SETTINGS_APK.replace('io.appium.settings/', 'io.appium.settings-7/');
 
 let context: BrowserContext;
 let url: string;

@@ -12,14 +12,13 @@ import { installNodePlatform } from '../src/platform/node/node-platform';
 import { dexdumpMethods, methodDifferences, unzipListing } from './fixtures/compare-oracles';
 import { dexImage, type ClassSpec, type DexIndex } from './fixtures/dex-writer';
 import { elf } from './fixtures/elf-writer';
-import { SETTINGS_APK } from './fixtures/published-apks';
+import { OLDER_SERVER_APK, OLDER_SETTINGS_APK, SERVER_APK, SETTINGS_APK } from './fixtures/published-apks';
 import { aaptXmlTree, buildApk } from './fixtures/real-apk';
 import { haveTools } from './fixtures/required-tools';
 import { scratchDir } from './fixtures/scratch-dir';
 
 installNodePlatform();
 
-const OLDER_SETTINGS_APK = SETTINGS_APK.replace('io.appium.settings/', 'io.appium.settings-7/');
 
 const RETURN_VOID = 0x0e;
 const constString = (ix: DexIndex, reg: number, s: string) => [0x1a | (reg << 8), ix.string(s)];
@@ -231,25 +230,28 @@ describe.skipIf(
     ['dexdump', 'dexdump'],
     ['unzip', 'unzip'],
   ]),
-)('two published releases of one app', () => {
+).each([
+  ['the settings app', OLDER_SETTINGS_APK, SETTINGS_APK],
+  ['the 16-DEX server app', OLDER_SERVER_APK, SERVER_APK],
+])('two published releases of %s', (_, older, newer) => {
   const scratch = scratchDir('compare-published');
   let report: ComparisonReport;
 
   beforeAll(async () => {
-    report = await compareFiles(new ApkAnalyzer(OLDER_SETTINGS_APK), new ApkAnalyzer(SETTINGS_APK));
+    report = await compareFiles(new ApkAnalyzer(older), new ApkAnalyzer(newer));
   }, 120_000);
 
   it('changes, adds and removes the methods dexdump does', () => {
-    const oracle = oracleMethods(OLDER_SETTINGS_APK, SETTINGS_APK, scratch);
+    const oracle = oracleMethods(older, newer, scratch);
     expect(report.dex.classesRenamed).toEqual([]);
     expect(oracle.changed.length).toBeGreaterThan(0);
     expect(reportedMethods(report)).toEqual(oracle);
   });
 
   it('changes the entries unzip -lv does, and the permissions and features aapt reads', async () => {
-    const oracle = oracleEntries(OLDER_SETTINGS_APK, SETTINGS_APK);
+    const oracle = oracleEntries(older, newer);
     expect({ added: report.entries.added, removed: report.entries.removed, changed: report.entries.changed.map((c) => c.name) }).toEqual(oracle);
-    const [o, n] = [await oracleManifest(OLDER_SETTINGS_APK), await oracleManifest(SETTINGS_APK)];
+    const [o, n] = [await oracleManifest(older), await oracleManifest(newer)];
     expect(report.manifest.permissions).toEqual(difference(o.permissions, n.permissions));
     expect(report.manifest.features).toEqual(difference(o.features, n.features));
     expect(report.old.versionName).not.toBe(report.new.versionName);

@@ -11,9 +11,8 @@ import type { SizeNode, SizeReport } from '../src/models/size-report';
 import { runTessarind as run } from './fixtures/cli-runner';
 import { dexImage, simpleClass } from './fixtures/dex-writer';
 import { elf } from './fixtures/elf-writer';
-import { SETTINGS_APK } from './fixtures/published-apks';
+import { OLDER_SETTINGS_APK, SETTINGS_APK } from './fixtures/published-apks';
 
-const OLDER_SETTINGS_APK = SETTINGS_APK.replace('io.appium.settings/', 'io.appium.settings-7/');
 const dir = mkdtempSync(join(tmpdir(), 'tessarind-size-cli-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 const file = (name: string, data: Uint8Array) => {
