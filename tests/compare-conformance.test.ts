@@ -13,7 +13,7 @@ import { dexdumpMethods, methodDifferences, unzipListing } from './fixtures/comp
 import { dexImage, type ClassSpec, type DexIndex } from './fixtures/dex-writer';
 import { elf } from './fixtures/elf-writer';
 import { OLDER_SERVER_APK, OLDER_SETTINGS_APK, SERVER_APK, SETTINGS_APK } from './fixtures/published-apks';
-import { aaptXmlTree, buildApk } from './fixtures/real-apk';
+import { aaptResources, aaptXmlTree, buildApk } from './fixtures/real-apk';
 import { haveTools } from './fixtures/required-tools';
 import { scratchDir } from './fixtures/scratch-dir';
 
@@ -84,17 +84,19 @@ function newDex(): Uint8Array {
   }).bytes;
 }
 
-const manifest = (permissions: readonly string[]) => `<?xml version="1.0" encoding="utf-8"?>
+const manifest = (permissions: readonly string[], components = MAIN_ACTIVITY) => `<?xml version="1.0" encoding="utf-8"?>
 <manifest xmlns:android="http://schemas.android.com/apk/res/android" package="com.example.pair" android:versionCode="1" android:versionName="1.0">
   <uses-sdk android:minSdkVersion="24" android:targetSdkVersion="33" />
 ${permissions.map((p) => `  <uses-permission android:name="${p}" />`).join('\n')}
   <application android:label="pair">
-    <activity android:name=".Main" android:exported="true">
-      <intent-filter><action android:name="android.intent.action.MAIN" /><category android:name="android.intent.category.LAUNCHER" /></intent-filter>
-    </activity>
+${components}
   </application>
 </manifest>
 `;
+
+const MAIN_ACTIVITY = `    <activity android:name=".Main" android:exported="true">
+      <intent-filter><action android:name="android.intent.action.MAIN" /><category android:name="android.intent.category.LAUNCHER" /></intent-filter>
+    </activity>`;
 
 const library = (exports: readonly string[]) => elf({ class64: true, symbols: exports.map((name, i) => ({ name, value: 0x1000 + 16 * i })) });
 
@@ -221,6 +223,93 @@ describe.skipIf(
     expect(same.signer.verdict).toBe('same');
     expect(same.entries).toEqual({ added: [], removed: [], changed: [], folders: [] });
     expect(same.dex).toEqual({ classes: { added: [], removed: [] }, classesRenamed: [], methods: { added: [], removed: [] }, methodsRenamed: [], methodsChanged: [] });
+  });
+});
+
+/** String values keyed "type/name config" as aapt dumps them. */
+async function oracleStrings(apk: string): Promise<Map<string, string>> {
+  const dump = await aaptResources(apk);
+  const out = new Map<string, string>();
+  for (const [key, value] of dump.strings) {
+    const [id, config] = key.split(' ');
+    out.set(`${dump.names.get(Number(id))} ${config}`, value);
+  }
+  return out;
+}
+
+const strings = (entries: Record<string, string>) =>
+  `<?xml version="1.0" encoding="utf-8"?>\n<resources>\n${Object.entries(entries)
+    .map(([k, v]) => `  <string name="${k}">${v}</string>`)
+    .join('\n')}\n</resources>\n`;
+
+describe.skipIf(
+  !haveTools('comparison of resources and libraries', [
+    ['aapt', 'aapt'],
+    ['apksigner', 'apksigner'],
+  ]),
+)('a pair whose resources, components and library exports change', () => {
+  let oldApk = '';
+  let newApk = '';
+  let report: ComparisonReport;
+
+  beforeAll(async () => {
+    const sign = { v1: false, v2: true, v3: false } as const;
+    oldApk = await buildApk({
+      manifestXml: manifest([]),
+      resources: [{ name: 'values/strings.xml', data: strings({ app_name: 'Pair', greeting: 'hello', farewell: 'bye' }) }],
+      extraEntries: [{ name: 'lib/x86_64/libkeep.so', data: library(['keep_going', 'keep_old']) }],
+      sign,
+    });
+    newApk = await buildApk({
+      manifestXml: manifest(
+        [],
+        `${MAIN_ACTIVITY}
+    <receiver android:name=".Boot" android:exported="true" android:permission="android.permission.RECEIVE_BOOT_COMPLETED">
+      <intent-filter><action android:name="android.intent.action.BOOT_COMPLETED" /></intent-filter>
+    </receiver>`.replace('<category android:name="android.intent.category.LAUNCHER" />', '<category android:name="android.intent.category.LAUNCHER" /><category android:name="android.intent.category.DEFAULT" />'),
+      ),
+      resources: [
+        { name: 'values/strings.xml', data: strings({ app_name: 'Pair', greeting: 'hello there', farewell: 'bye' }) },
+        { name: 'values-zh-rCN/strings.xml', data: strings({ greeting: '你好' }) },
+      ],
+      extraEntries: [{ name: 'lib/x86_64/libkeep.so', data: library(['keep_going', 'keep_new']) }],
+      sign,
+    });
+    report = await compareFiles(new ApkAnalyzer(oldApk), new ApkAnalyzer(newApk));
+  }, 120_000);
+
+  it('reports the string values aapt dumps as added and changed, per configuration', async () => {
+    const [o, n] = [await oracleStrings(oldApk), await oracleStrings(newApk)];
+    const key = (c: { resource: string; config: string }) => `${c.resource} ${c.config}`;
+    expect(report.resources.added.map(key)).toEqual([...n.keys()].filter((k) => !o.has(k)).sort());
+    expect(report.resources.removed.map(key)).toEqual([...o.keys()].filter((k) => !n.has(k)).sort());
+    expect(report.resources.changed.map(key)).toEqual([...o.keys()].filter((k) => n.has(k) && n.get(k) !== o.get(k)).sort());
+    expect(report.resources.changed).toEqual([{ resource: 'string/greeting', config: 'default', old: 'hello', new: 'hello there' }]);
+    expect(report.resources.added).toEqual([{ resource: 'string/greeting', config: 'zh-rCN', new: '你好' }]);
+  });
+
+  it('reports the component added and the intent filter changed', () => {
+    expect(report.manifest.components).toEqual({ added: ['receiver com.example.pair.Boot'], removed: [] });
+    expect(report.manifest.componentsChanged).toEqual([
+      {
+        kind: 'activity',
+        name: 'com.example.pair.Main',
+        changes: [
+          'intent filter added: action android.intent.action.MAIN, category android.intent.category.LAUNCHER, category android.intent.category.DEFAULT',
+          'intent filter removed: action android.intent.action.MAIN, category android.intent.category.LAUNCHER',
+        ],
+      },
+    ]);
+  });
+
+  it('compares the exported symbols of a library whose bytes changed', () => {
+    expect(report.native).toEqual({
+      added: [],
+      removed: [],
+      changed: [{ entry: 'lib/x86_64/libkeep.so', exports: { added: ['keep_new'], removed: ['keep_old'] }, needed: { added: [], removed: [] } }],
+    });
+    expect(report.signer.verdict).toBe('same');
+    expect(report.dex.classes).toEqual({ added: [], removed: [] });
   });
 });
 
