@@ -4,6 +4,7 @@
  * against `aapt dump xmltree`. One pair is built here with known changes; the other is two
  * published releases of the same app.
  */
+import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ApkAnalyzer } from '../src/core/apk-analyzer';
 import { compareFiles } from '../src/core/compare/compare-files';
@@ -13,7 +14,7 @@ import { dexdumpMethods, methodDifferences, unzipListing } from './fixtures/comp
 import { dexImage, type ClassSpec, type DexIndex } from './fixtures/dex-writer';
 import { elf } from './fixtures/elf-writer';
 import { OLDER_SERVER_APK, OLDER_SETTINGS_APK, SERVER_APK, SETTINGS_APK } from './fixtures/published-apks';
-import { aaptResources, aaptXmlTree, buildApk } from './fixtures/real-apk';
+import { aaptResources, aaptXmlTree, buildApk, runTool } from './fixtures/real-apk';
 import { haveTools } from './fixtures/required-tools';
 import { scratchDir } from './fixtures/scratch-dir';
 
@@ -311,6 +312,45 @@ describe.skipIf(
     expect(report.signer.verdict).toBe('same');
     expect(report.dex.classes).toEqual({ added: [], removed: [] });
   });
+});
+
+describe.skipIf(
+  !haveTools('comparison of a signer rotation', [
+    ['aapt', 'aapt'],
+    ['apksigner', 'apksigner'],
+    ['keytool', 'openjdk-17-jre-headless'],
+  ]),
+)('a key rotated with apksigner', () => {
+  const scratch = scratchDir('compare-rotation');
+  const PASS = 'pass:tessarind-rotation';
+  const keyOf = async (name: string) => {
+    const ks = join(scratch, `${name}.jks`);
+    const r = await runTool('keytool', ['-genkeypair', '-keystore', ks, '-storepass', PASS.slice(5), '-keypass', PASS.slice(5), '-alias', name, '-keyalg', 'RSA', '-keysize', '2048', '-validity', '3650', '-dname', `CN=${name}`]);
+    expect(r.code, r.stderr).toBe(0);
+    return ks;
+  };
+  const signed = async (unsigned: string, out: string, args: readonly string[]) => {
+    const r = await runTool('apksigner', ['sign', ...args, '--out', join(scratch, out), unsigned]);
+    expect(r.code, r.stderr).toBe(0);
+    return join(scratch, out);
+  };
+
+  it('is reported as rotated: the new certificate has a lineage and the old one still signs', async () => {
+    const [oldKey, newKey] = [await keyOf('old'), await keyOf('new')];
+    const lineage = join(scratch, 'lineage');
+    const rotate = await runTool('apksigner', ['rotate', '--out', lineage, '--old-signer', '--ks', oldKey, '--ks-pass', PASS, '--new-signer', '--ks', newKey, '--ks-pass', PASS]);
+    expect(rotate.code, rotate.stderr).toBe(0);
+    const unsigned = await buildApk({ manifestXml: manifest([]), extraEntries: [{ name: 'classes.dex', data: oldDex() }] });
+    const before = await signed(unsigned, 'old.apk', ['--ks', oldKey, '--ks-pass', PASS]);
+    const after = await signed(unsigned, 'rotated.apk', ['--ks', oldKey, '--ks-pass', PASS, '--next-signer', '--ks', newKey, '--ks-pass', PASS, '--lineage', lineage]);
+    const other = await signed(unsigned, 'other.apk', ['--ks', newKey, '--ks-pass', PASS]);
+    const rotated = await compareFiles(new ApkAnalyzer(before), new ApkAnalyzer(after));
+    expect(rotated.signer.verdict).toBe('rotated');
+    expect(rotated.signer.lineageLength).toBe(2);
+    expect(rotated.signer.new).toEqual(expect.arrayContaining([...rotated.signer.old]));
+    // The new key alone, without the lineage, is another signer.
+    expect((await compareFiles(new ApkAnalyzer(before), new ApkAnalyzer(other))).signer.verdict).toBe('different');
+  }, 120_000);
 });
 
 describe.skipIf(
