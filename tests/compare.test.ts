@@ -109,6 +109,22 @@ describe('renamed code', () => {
 });
 
 describe('size and comparison holder', () => {
+  it('shows the progress the engine reports, then the result', async () => {
+    let finish!: (v: never) => void;
+    const holder = new SizeCompareProvider({
+      sizeBreakdown: (_, options) => {
+        options?.onProgress?.({ phase: 'dex', done: 3, total: 16 });
+        return new Promise((resolve) => (finish = resolve));
+      },
+      compareFiles: () => Promise.reject(new Error('unused')),
+    });
+    const pending = holder.loadSize('a.apk');
+    expect(holder.size).toEqual({ path: 'a.apk', busy: true, progress: { phase: 'dex', done: 3, total: 16 } });
+    finish({ fileBytes: 1 } as never);
+    await pending;
+    expect(holder.size).toEqual({ path: 'a.apk', busy: false, report: { fileBytes: 1 } });
+  });
+
   it('drops a result that arrives after another file was picked', async () => {
     let finish!: (v: never) => void;
     const holder = new SizeCompareProvider({

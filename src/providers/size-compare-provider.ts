@@ -1,3 +1,4 @@
+import type { AnalysisProgress } from '../models/analysis-progress';
 import type { ComparisonReport } from '../models/comparison';
 import type { SizeReport } from '../models/size-report';
 import { errorText } from '../utils/error-text';
@@ -5,14 +6,16 @@ import { ChangeNotifier } from './change-notifier';
 
 /** The engine calls behind the size view and the comparison, wherever they run. */
 export interface SizeCompareOperations {
-  sizeBreakdown(path: string): Promise<SizeReport>;
-  compareFiles(path: string, olderPath: string): Promise<ComparisonReport>;
+  sizeBreakdown(path: string, options?: { onProgress?: (p: AnalysisProgress) => void }): Promise<SizeReport>;
+  compareFiles(path: string, olderPath: string, options?: { onProgress?: (p: AnalysisProgress) => void }): Promise<ComparisonReport>;
 }
 
 /** The size breakdown of one file: asked for, running, done or failed. */
 export interface SizeState {
   readonly path: string;
   readonly busy: boolean;
+  /** How far a running breakdown has come, once it has said. */
+  readonly progress?: AnalysisProgress;
   readonly report?: SizeReport;
   readonly error?: string;
 }
@@ -23,6 +26,7 @@ export interface CompareState {
   readonly path: string;
   readonly olderPath: string;
   readonly busy: boolean;
+  readonly progress?: AnalysisProgress;
   readonly report?: ComparisonReport;
   readonly error?: string;
 }
@@ -60,7 +64,12 @@ export class SizeCompareProvider extends ChangeNotifier {
     this.notifyListeners();
     let next: SizeState;
     try {
-      next = { path, busy: false, report: await this._ops.sizeBreakdown(path) };
+      const onProgress = (progress: AnalysisProgress) => {
+        if (generation !== this._generation || serial !== this._sizeSerial) return;
+        this._size = { path, busy: true, progress };
+        this.notifyListeners();
+      };
+      next = { path, busy: false, report: await this._ops.sizeBreakdown(path, { onProgress }) };
     } catch (e) {
       next = { path, busy: false, error: errorText(e) };
     }
@@ -77,7 +86,12 @@ export class SizeCompareProvider extends ChangeNotifier {
     this.notifyListeners();
     let next: CompareState;
     try {
-      next = { path, olderPath, busy: false, report: await this._ops.compareFiles(path, olderPath) };
+      const onProgress = (progress: AnalysisProgress) => {
+        if (generation !== this._generation || serial !== this._compareSerial) return;
+        this._compare = { path, olderPath, busy: true, progress };
+        this.notifyListeners();
+      };
+      next = { path, olderPath, busy: false, report: await this._ops.compareFiles(path, olderPath, { onProgress }) };
     } catch (e) {
       next = { path, olderPath, busy: false, error: errorText(e) };
     }

@@ -44,6 +44,7 @@ export function SizeCompareSections({ file }: { readonly file: string | undefine
           key={file}
           report={size?.report}
           busy={size?.busy === true}
+          progress={size?.progress}
           error={size?.error}
           disabled={file === undefined}
           onLoad={() => file !== undefined && void holders.sizeCompare.loadSize(file)}
@@ -53,6 +54,7 @@ export function SizeCompareSections({ file }: { readonly file: string | undefine
         <CompareCard
           report={comparison?.report}
           busy={comparison?.busy === true}
+          progress={comparison?.progress}
           error={comparison?.error}
           disabled={file === undefined}
           olderName={other !== undefined ? `${nameOf(comparison!.olderPath)}（旧） → ${nameOf(comparison!.path)}（新）` : undefined}

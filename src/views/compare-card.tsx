@@ -5,6 +5,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import LinearProgress from '@mui/material/LinearProgress';
+import type { AnalysisProgress } from '../models/analysis-progress';
 import Typography from '@mui/material/Typography';
 import { useState, type ReactNode } from 'react';
 import { diffLines } from '../core/compare/line-diff';
@@ -179,6 +180,7 @@ export function ComparisonView({ report }: { readonly report: ComparisonReport }
 export function CompareCard({
   report,
   busy,
+  progress,
   error,
   disabled,
   olderName,
@@ -187,6 +189,8 @@ export function CompareCard({
 }: {
   readonly report: ComparisonReport | undefined;
   readonly busy: boolean;
+  /** How far the running work has come, once it has said. */
+  readonly progress?: AnalysisProgress;
   readonly error: string | undefined;
   readonly disabled: boolean;
   /** The name of the file taken for the older version, once one is picked. */
@@ -210,7 +214,14 @@ export function CompareCard({
         )}
       </Box>
       {olderName !== undefined && <Typography sx={{ fontSize: 12, color: 'text.secondary', mt: 1, overflowWrap: 'anywhere' }}>对比的文件：{olderName}</Typography>}
-      {busy && <LinearProgress sx={{ mt: 1 }} aria-label="正在对比" />}
+      {busy && (
+        <LinearProgress
+          sx={{ mt: 1 }}
+          aria-label="正在对比"
+          variant={progress && progress.total > 0 ? 'determinate' : 'indeterminate'}
+          value={progress && progress.total > 0 ? Math.min(100, (100 * progress.done) / progress.total) : undefined}
+        />
+      )}
       {error !== undefined && (
         <Alert severity="error" sx={{ mt: 1 }}>
           无法对比这两个文件

@@ -5,6 +5,7 @@ import Breadcrumbs from '@mui/material/Breadcrumbs';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import LinearProgress from '@mui/material/LinearProgress';
+import type { AnalysisProgress } from '../models/analysis-progress';
 import Link from '@mui/material/Link';
 import Table from '@mui/material/Table';
 import TableBody from '@mui/material/TableBody';
@@ -137,12 +138,15 @@ export function SizeBreakdownView({ report }: { readonly report: SizeReport }) {
 export function SizeCard({
   report,
   busy,
+  progress,
   error,
   disabled,
   onLoad,
 }: {
   readonly report: SizeReport | undefined;
   readonly busy: boolean;
+  /** How far the running work has come, once it has said. */
+  readonly progress?: AnalysisProgress;
   readonly error: string | undefined;
   readonly disabled: boolean;
   readonly onLoad: () => void;
@@ -159,7 +163,14 @@ export function SizeCard({
           分析大小
         </Button>
       )}
-      {busy && <LinearProgress sx={{ mt: 1 }} aria-label="正在分析大小" />}
+      {busy && (
+        <LinearProgress
+          sx={{ mt: 1 }}
+          aria-label="正在分析大小"
+          variant={progress && progress.total > 0 ? 'determinate' : 'indeterminate'}
+          value={progress && progress.total > 0 ? Math.min(100, (100 * progress.done) / progress.total) : undefined}
+        />
+      )}
       {error !== undefined && (
         <Alert severity="error" sx={{ mt: 1 }}>
           无法分析大小

@@ -238,9 +238,15 @@ export class LocalEngine implements AnalysisEngine {
   }
 
   compareFiles(path: string, olderPath: string, options?: RunOptions): Promise<ComparisonReport> {
-    return this._guard('archive', path, options, async (ctx) =>
-      (await import('../core/compare/compare-files')).compareFiles(new ApkAnalyzer(olderPath, ctx), new ApkAnalyzer(path, ctx)),
-    );
+    return this._guard('archive', path, options, async (ctx) => {
+      // The older file's images are the first half of the work, the newer one's the second.
+      const half = (second: boolean): AnalysisContext => ({
+        signal: ctx.signal,
+        onProgress: ctx.onProgress && ((p) => ctx.onProgress!({ phase: p.phase, done: (second ? p.total : 0) + p.done, total: 2 * p.total })),
+      });
+      const { compareFiles } = await import('../core/compare/compare-files');
+      return compareFiles(new ApkAnalyzer(olderPath, half(false)), new ApkAnalyzer(path, half(true)));
+    });
   }
 
   async clearAnalysisCache(): Promise<void> {

@@ -5,7 +5,7 @@
  */
 import type { ComparisonReport, LibraryChange, NativeComparison, ResourceChange, ResourceComparison } from '../../models/comparison';
 import type { ResourceListing, ResourceValue } from '../../models/resource-table';
-import type { ApkAnalyzer } from '../apk-analyzer';
+import { ApkAnalyzer } from '../apk-analyzer';
 import { SoAnalyzer } from '../elf/so-analyzer';
 import type { _ZipEntry } from '../zip/index';
 import { versionedName } from '../../models/so-symbol';
@@ -83,7 +83,9 @@ async function compareNative(
 /** The comparison of the old version with the new (see the module comment). */
 export async function compareFiles(before: ApkAnalyzer, after: ApkAnalyzer): Promise<ComparisonReport> {
   const warnings: string[] = [];
-  const [oldInfo, newInfo] = [await before.analyze({ identity: false }), await after.analyze({ identity: false })];
+  // The overviews report no progress of their own: the progress shown is that of the code's walk.
+  const quiet = (a: ApkAnalyzer) => new ApkAnalyzer(a.filePath, { signal: a.context.signal });
+  const [oldInfo, newInfo] = [await quiet(before).analyze({ identity: false }), await quiet(after).analyze({ identity: false })];
   const [oldDoc, newDoc] = [await before.manifestXml(), await after.manifestXml()];
   const [oldCerts, newCerts] = [await before.certificates(), await after.certificates()];
   const [oldList, newList] = [await before.archiveEntries(), await after.archiveEntries()];
