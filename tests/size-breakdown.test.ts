@@ -10,7 +10,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { ApkAnalyzer } from '../src/core/apk-analyzer';
 import { DexModel } from '../src/core/dex/dex-model';
 import { dexBytes } from '../src/core/size/dex-size';
-import { sizeBreakdown } from '../src/core/size/size-breakdown';
+import { estimateDownload, sizeBreakdown } from '../src/core/size/size-breakdown';
+import { _ZipEntry } from '../src/core/zip';
 import type { SizeNode } from '../src/models/size-report';
 import { installNodePlatform } from '../src/platform/node/node-platform';
 import { unzipListing } from './fixtures/compare-oracles';
@@ -114,6 +115,21 @@ describe('entries by folder', () => {
     expect(stored.download).toBeLessThan(text.length / 10);
     const deflated = find(r.root, 'assets/a.txt')!;
     expect(deflated.download).toBe(deflated.stored);
+  });
+
+  it('estimates a large stored entry from samples, close to deflating it whole', () => {
+    // Text-like data of 6 MiB: repetitive enough to compress, varied enough to vary along it.
+    const big = new Uint8Array(6 << 20);
+    let x = 1;
+    for (let i = 0; i < big.length; i++) {
+      x = (Math.imul(x, 1103515245) + 12345) >>> 0;
+      big[i] = 97 + ((x >>> 16) % 8);
+    }
+    const entry = new _ZipEntry('lib/x86_64/libbig.so', 0, big.length, big.length, 0);
+    const whole = deflateRawSync(big, { level: 9 }).length;
+    const estimate = estimateDownload(entry, big);
+    expect(Math.abs(estimate - whole) / whole).toBeLessThan(0.05);
+    expect(estimateDownload(new _ZipEntry('a', 0, 10, 20, 8), new Uint8Array(20))).toBe(10);
   });
 
   it('shows the DEX entry by package and class, with its shared part', async () => {

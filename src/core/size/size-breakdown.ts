@@ -42,15 +42,32 @@ class Builder {
   }
 }
 
+/** Stored entries up to this size are deflated whole; larger ones by samples. */
+const WHOLE_DEFLATE_BYTES = 4 << 20;
+/** The samples of a large stored entry: this many stretches of this size, evenly spread. */
+const SAMPLES = 16;
+const SAMPLE_BYTES = 256 << 10;
+
 /**
  * Bytes a store is estimated to serve for one entry: a deflated entry's own compressed bytes (a
  * store's compression gains little over an archive's deflate), and for any stored entry its data
  * deflated at level 9, as stored entries are kept uncompressed for the device, not for the
- * download.
+ * download. A stored entry of more than 4 MiB is estimated from 16 stretches of 256 KiB spread
+ * over it, deflated one by one, so that a large native library costs a bounded time.
  */
 export function estimateDownload(entry: _ZipEntry, data?: Uint8Array): number {
   if (entry.compressionMethod !== METHOD_STORED || data === undefined) return entry.compressedSize;
-  return data.length === 0 ? 0 : deflateSync(data, { level: DOWNLOAD_DEFLATE_LEVEL }).length;
+  if (data.length === 0) return 0;
+  if (data.length <= WHOLE_DEFLATE_BYTES) return deflateSync(data, { level: DOWNLOAD_DEFLATE_LEVEL }).length;
+  const step = Math.floor((data.length - SAMPLE_BYTES) / (SAMPLES - 1));
+  let sampled = 0;
+  let packed = 0;
+  for (let k = 0; k < SAMPLES; k++) {
+    const piece = data.subarray(k * step, k * step + SAMPLE_BYTES);
+    sampled += piece.length;
+    packed += deflateSync(piece, { level: DOWNLOAD_DEFLATE_LEVEL }).length;
+  }
+  return Math.round((data.length * packed) / sampled);
 }
 
 /** Adds one DEX image's classes (by package) and its shared part under `node`. */
