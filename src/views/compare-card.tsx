@@ -35,7 +35,7 @@ function Items({ title, items }: { readonly title: string; readonly items: reado
       <Typography component="h3" sx={{ fontSize: 14, fontWeight: 600 }}>
         {title}（{items.length}）
       </Typography>
-      <Box component="ul" sx={{ m: 0, pl: 2.5, fontSize: 13, overflowWrap: 'anywhere' }}>
+      <Box component="ul" sx={{ m: 0, pl: 2.5, fontSize: 13, wordBreak: 'break-all' }}>
         {items.slice(0, shown).map((item, i) => (
           <li key={i}>{item}</li>
         ))}
