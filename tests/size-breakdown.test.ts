@@ -130,6 +130,8 @@ describe('entries by folder', () => {
     const estimate = estimateDownload(entry, big);
     expect(Math.abs(estimate - whole) / whole).toBeLessThan(0.05);
     expect(estimateDownload(new _ZipEntry('a', 0, 10, 20, 8), new Uint8Array(20))).toBe(10);
+    // Too small to shrink: served as it is.
+    expect(estimateDownload(new _ZipEntry('b', 0, 3, 3, 0), Uint8Array.of(1, 2, 3))).toBe(3);
   });
 
   it('shows the DEX entry by package and class, with its shared part', async () => {

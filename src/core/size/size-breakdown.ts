@@ -52,13 +52,15 @@ const SAMPLE_BYTES = 256 << 10;
  * Bytes a store is estimated to serve for one entry: a deflated entry's own compressed bytes (a
  * store's compression gains little over an archive's deflate), and for any stored entry its data
  * deflated at level 9, as stored entries are kept uncompressed for the device, not for the
- * download. A stored entry of more than 4 MiB is estimated from 16 stretches of 256 KiB spread
+ * download (never more than the data itself, which is what is sent when deflate does not shrink
+ * it). A stored entry of more than 4 MiB is estimated from 16 stretches of 256 KiB spread
  * over it, deflated one by one, so that a large native library costs a bounded time.
  */
 export function estimateDownload(entry: _ZipEntry, data?: Uint8Array): number {
   if (entry.compressionMethod !== METHOD_STORED || data === undefined) return entry.compressedSize;
   if (data.length === 0) return 0;
-  if (data.length <= WHOLE_DEFLATE_BYTES) return deflateSync(data, { level: DOWNLOAD_DEFLATE_LEVEL }).length;
+  // Data that deflate does not shrink is served as it is.
+  if (data.length <= WHOLE_DEFLATE_BYTES) return Math.min(data.length, deflateSync(data, { level: DOWNLOAD_DEFLATE_LEVEL }).length);
   const step = Math.floor((data.length - SAMPLE_BYTES) / (SAMPLES - 1));
   let sampled = 0;
   let packed = 0;
@@ -67,7 +69,7 @@ export function estimateDownload(entry: _ZipEntry, data?: Uint8Array): number {
     sampled += piece.length;
     packed += deflateSync(piece, { level: DOWNLOAD_DEFLATE_LEVEL }).length;
   }
-  return Math.round((data.length * packed) / sampled);
+  return Math.min(data.length, Math.round((data.length * packed) / sampled));
 }
 
 /** Adds one DEX image's classes (by package) and its shared part under `node`. */
