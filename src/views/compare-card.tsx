@@ -49,7 +49,7 @@ function Items({ title, items }: { readonly title: string; readonly items: reado
   );
 }
 
-const addedRemoved = (list: AddedRemoved) => [...list.added.map((x) => `+ ${x}`), ...list.removed.map((x) => `− ${x}`)];
+const addedRemoved = (list: AddedRemoved) => [...list.added.map((x) => `+ ${x}`), ...list.removed.map((x) => `- ${x}`)];
 
 /** The two listings of a changed method side by side, the lines that differ marked. */
 function MethodListings({ change }: { readonly change: MethodChange }) {
@@ -72,7 +72,7 @@ function MethodListings({ change }: { readonly change: MethodChange }) {
       component="td"
       sx={{ verticalAlign: 'top', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', px: 0.5, bgcolor: changed && text !== undefined ? (side === 'old' ? REMOVED_BG : ADDED_BG) : undefined, width: '50%' }}
     >
-      {changed && text !== undefined ? (side === 'old' ? '− ' : '+ ') : '  '}
+      {changed && text !== undefined ? (side === 'old' ? '- ' : '+ ') : '  '}
       {text ?? ''}
     </Box>
   );
@@ -131,11 +131,11 @@ export function ComparisonView({ report }: { readonly report: ComparisonReport }
         title="条目"
         items={[
           ...r.entries.added.map((x) => `+ ${x}`),
-          ...r.entries.removed.map((x) => `− ${x}`),
+          ...r.entries.removed.map((x) => `- ${x}`),
           ...r.entries.changed.map((c) => `~ ${c.name}（${formatBytes(c.oldSize)} → ${formatBytes(c.newSize)}）`),
         ]}
       />
-      <Items title="各文件夹存储大小变化" items={r.entries.folders.map((f) => `${f.folder}：${f.delta > 0 ? '+' : f.delta < 0 ? '−' : ''}${formatBytes(Math.abs(f.delta))}`)} />
+      <Items title="各文件夹存储大小变化" items={r.entries.folders.map((f) => `${f.folder}：${f.delta > 0 ? '+' : f.delta < 0 ? '-' : ''}${formatBytes(Math.abs(f.delta))}`)} />
       <Items title="类" items={addedRemoved(r.dex.classes)} />
       <Items title="重命名的类" items={r.dex.classesRenamed.map((x) => `${x.old} → ${x.new}（置信度 ${x.confidence}）`)} />
       <Items title="方法" items={addedRemoved(r.dex.methods)} />
@@ -159,7 +159,7 @@ export function ComparisonView({ report }: { readonly report: ComparisonReport }
         title="资源"
         items={[
           ...r.resources.added.map((x) => `+ ${x.resource} [${x.config}] ${x.new ?? ''}`),
-          ...r.resources.removed.map((x) => `− ${x.resource} [${x.config}] ${x.old ?? ''}`),
+          ...r.resources.removed.map((x) => `- ${x.resource} [${x.config}] ${x.old ?? ''}`),
           ...r.resources.changed.map((x) => `~ ${x.resource} [${x.config}] ${x.old ?? ''} → ${x.new ?? ''}`),
         ]}
       />
@@ -167,8 +167,8 @@ export function ComparisonView({ report }: { readonly report: ComparisonReport }
         title="原生库"
         items={[
           ...r.native.added.map((x) => `+ ${x}`),
-          ...r.native.removed.map((x) => `− ${x}`),
-          ...r.native.changed.map((x) => `~ ${x.entry}：导出 +${x.exports.added.length} −${x.exports.removed.length}，依赖 +${x.needed.added.length} −${x.needed.removed.length}`),
+          ...r.native.removed.map((x) => `- ${x}`),
+          ...r.native.changed.map((x) => `~ ${x.entry}：导出 +${x.exports.added.length} -${x.exports.removed.length}，依赖 +${x.needed.added.length} -${x.needed.removed.length}`),
         ]}
       />
       <Items title="警告" items={r.warnings} />
