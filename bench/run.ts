@@ -14,6 +14,7 @@ const BENCHES: [file: string, fn: string][] = [
   ['./resources.bench.ts', 'runResourcesBench'],
   ['./strings.bench.ts', 'runStringsBench'],
   ['./corpus.bench.ts', 'runCorpusBench'],
+  ['./size-diff.bench.ts', 'runSizeDiffBench'],
 ];
 
 for (const [file, fn] of BENCHES) {

@@ -106,6 +106,24 @@ export const COMMANDS: Readonly<Record<string, CommandEntry>> = {
     operands: (args) => (args.options.has('--string') ? 0 : 1),
     load: async () => (await import('./commands/xref')).xrefCommand,
   },
+  size: {
+    usage: 'size FILE [--depth N] [--json]',
+    summary:
+      'What takes the space: stored and uncompressed bytes by folder, the native libraries by ABI, each DEX image by package and class (shared items counted once), and an estimate of the download size.',
+    options: [['--depth N', 'how many levels of the tree to print (default 2)']],
+    examples: ['tessarind size app.apk', 'tessarind size app.apk --depth 4 --json'],
+    load: async () => (await import('./commands/size')).sizeCommand,
+  },
+  diff: {
+    usage: 'diff OLD NEW [--json]',
+    summary:
+      'What changed from OLD to NEW: package, versions and SDK levels, permissions, features and components, the signer (a different signer first, as a warning), entries, DEX classes and methods (renamed code matched by content), resources and native libraries.',
+    examples: ['tessarind diff old.apk new.apk', 'tessarind diff old.apk new.apk --json'],
+    // One pair of files: every positional after OLD is its operand, so that the command itself
+    // refuses any other count.
+    operands: (args) => Math.max(0, args.positionals.length - 1),
+    load: async () => (await import('./commands/diff')).diffCommand,
+  },
 };
 
 declare const __TESSARIND_VERSION__: string | undefined;

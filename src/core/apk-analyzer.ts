@@ -302,6 +302,19 @@ export class ApkAnalyzer {
   }
 
   /**
+   * The archive's entry records (sizes, method, CRC), in central-directory order, with the
+   * records that repeat an earlier local header and the archive's warnings; undefined for a bare
+   * DEX image.
+   */
+  archiveEntries(): Promise<{ readonly entries: readonly _ZipEntry[]; readonly duplicates: ReadonlySet<_ZipEntry>; readonly warnings: readonly string[] } | undefined> {
+    return this._within(async (r) => {
+      const a = r.archive;
+      if (!a) return undefined;
+      return { entries: a.entries, duplicates: new Set(a.entries.filter((e) => a.isDuplicate(e))), warnings: a.warnings.list };
+    });
+  }
+
+  /**
    * The data of the first entry with exactly this name, or undefined when the archive has none.
    * The entry-level analyses (manifest, resource table, certificates, native libraries) read
    * their entries through this one place.

@@ -7,7 +7,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { heldButtonProps } from './busy-button';
 import Typography from '@mui/material/Typography';
-import { memo, useEffect } from 'react';
+import { lazy, memo, Suspense, useEffect } from 'react';
 import type { ApkInfo, SignatureInfo } from '../models/apk-info';
 import { useNotifier } from '../providers/use-notifier';
 import { AppIdentityHeader, hasIdentity } from '../views/app-identity';
@@ -36,6 +36,9 @@ const MemoInfoCard = memo(InfoCard);
 const MemoTreePanel = memo(TreePanel);
 const MemoObfuscationCard = memo(ObfuscationCard);
 const MemoLogPanel = memo(LogPanel);
+
+// The size and comparison sections load with their first showing, outside the page's shell.
+const SizeCompareSections = lazy(() => import('./size-compare-sections').then((m) => ({ default: m.SizeCompareSections })));
 
 const SMALL_GAP = 1;
 const GAP = 1.5;
@@ -177,6 +180,9 @@ export function ApkTab() {
               <CertificatesCard report={apk.certificates} disabled={file === undefined} onLoad={() => file !== undefined && void apk.loadCertificates(file)} />
             </Box>
           )}
+          <Suspense fallback={null}>
+            <SizeCompareSections file={file} />
+          </Suspense>
           {manifestFailure && (
             <Box sx={{ mt: GAP }}>
               <ErrorCard failure={manifestFailure} />

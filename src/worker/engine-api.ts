@@ -10,6 +10,8 @@ import type { ObfuscationResult, SearchResult, StringAnalysis } from '../models/
 import type { DisassemblyOutline } from '../models/disassembly-outline';
 import type { DisassembledClass } from '../models/smali-method';
 import type { ElfInfo } from '../models/so-symbol';
+import type { SizeReport } from '../models/size-report';
+import type { ComparisonReport } from '../models/comparison';
 
 export type { AnalysisProgress } from '../models/analysis-progress';
 
@@ -96,6 +98,10 @@ export interface AnalysisEngine {
   listingPlace(path: string, entryName: string | undefined, method: string, offset: number, options?: RunOptions): Promise<ListingPlace | undefined>;
   /** The names of resource ids ("@string/app_name"), one per id; undefined where an id names nothing. */
   resourceNames(path: string, ids: readonly number[], options?: RunOptions): Promise<readonly (string | undefined)[]>;
+  /** What the file is made of: entries by folder, DEX bytes by class, libraries by ABI, the download estimate. */
+  sizeBreakdown(path: string, options?: RunOptions): Promise<SizeReport>;
+  /** What changed from the file at `olderPath` to the one at `path`. */
+  compareFiles(path: string, olderPath: string, options?: RunOptions): Promise<ComparisonReport>;
   /** Empties the engine's result cache and drops its kept disassemblies. */
   clearAnalysisCache(): Promise<void>;
 }

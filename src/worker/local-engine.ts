@@ -1,4 +1,6 @@
 import type { XrefSite, XrefTarget } from '../core/analyses/cross-references';
+import type { ComparisonReport } from '../models/comparison';
+import type { SizeReport } from '../models/size-report';
 import type { ListingPlace, ListingSearchResult } from '../core/analyses/listing-search';
 import { ApkAnalyzer } from '../core/apk-analyzer';
 import { ApkSigner } from '../core/apk-signer';
@@ -229,6 +231,22 @@ export class LocalEngine implements AnalysisEngine {
 
   resourceNames(path: string, ids: readonly number[], options?: RunOptions): Promise<readonly (string | undefined)[]> {
     return this._guard('archive', path, options, (ctx) => new ApkAnalyzer(path, ctx).resourceNamesOf(ids));
+  }
+
+  sizeBreakdown(path: string, options?: RunOptions): Promise<SizeReport> {
+    return this._guard('archive', path, options, async (ctx) => (await import('../core/size/size-breakdown')).sizeBreakdown(new ApkAnalyzer(path, ctx)));
+  }
+
+  compareFiles(path: string, olderPath: string, options?: RunOptions): Promise<ComparisonReport> {
+    return this._guard('archive', path, options, async (ctx) => {
+      // The older file's images are the first half of the work, the newer one's the second.
+      const half = (second: boolean): AnalysisContext => ({
+        signal: ctx.signal,
+        onProgress: ctx.onProgress && ((p) => ctx.onProgress!({ phase: p.phase, done: (second ? p.total : 0) + p.done, total: 2 * p.total })),
+      });
+      const { compareFiles } = await import('../core/compare/compare-files');
+      return compareFiles(new ApkAnalyzer(olderPath, half(false)), new ApkAnalyzer(path, half(true)));
+    });
   }
 
   async clearAnalysisCache(): Promise<void> {

@@ -10,6 +10,8 @@ import type { ManifestDocument } from '../models/manifest-facts';
 import type { DisassemblyOutline } from '../models/disassembly-outline';
 import type { DisassembledClass } from '../models/smali-method';
 import type { ElfInfo } from '../models/so-symbol';
+import type { ComparisonReport } from '../models/comparison';
+import type { SizeReport } from '../models/size-report';
 import { EngineFailure, type AnalysisEngine, type ApkOverview, type RunOptions, type StringWindow } from './engine-api';
 import type { EngineEndpoint, EngineMethod, Envelope } from './engine-endpoint';
 import { reviveRecords } from './records';
@@ -113,6 +115,14 @@ export class WorkerEngine implements AnalysisEngine {
   }
   resourceNames(path: string, ids: readonly number[], options?: RunOptions): Promise<readonly (string | undefined)[]> {
     return this._onFile('resourceNames', path, [ids], options);
+  }
+  sizeBreakdown(path: string, options?: RunOptions): Promise<SizeReport> {
+    return this._onFile('sizeBreakdown', path, [], options);
+  }
+  async compareFiles(path: string, olderPath: string, options?: RunOptions): Promise<ComparisonReport> {
+    // The older file is handed over first; the call then goes with the current one as usual.
+    const older = await Promise.race([this._handOver(this._connect(), olderPath), this._connect().ended]);
+    return this._onFile('compareFiles', path, [older], options);
   }
   async clearAnalysisCache(): Promise<void> {
     // A worker that is not running holds no cache.

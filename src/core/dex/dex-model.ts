@@ -116,6 +116,13 @@ export class CodeItem {
   }
 }
 
+/** One map_list item: a section's type code, item count and offset. */
+export interface DexSection {
+  readonly type: number;
+  readonly count: number;
+  readonly off: number;
+}
+
 /** How many items of `size` bytes from `off` lie wholly inside data of length `len`. */
 function itemsThatFit(len: number, off: number, size: number): number {
   return off > len - size ? 0 : Math.floor((len - off) / size);
@@ -437,6 +444,25 @@ export class DexModel {
     WorkMeter.charge(1);
     if (bytes > this.length - start) return undefined;
     return new CodeItem(this.u16(off + L.CODE_REGISTERS_SIZE), this.u16(off + L.CODE_INS_SIZE), this.u16(off + L.CODE_OUTS_SIZE), start, bytes);
+  }
+
+  /**
+   * The sections the map_list names, as it lists them (type, item count, offset), the items that
+   * lie inside the image only; empty without a map.
+   */
+  mapSections(): readonly DexSection[] {
+    return this.derived('map-sections', (m) => {
+      const mapOff = m.hasHeader ? m.u32(L.MAP_OFF) : 0;
+      if (mapOff === 0 || mapOff > m.length - 4) return Object.freeze([]);
+      const items = Math.min(m.u32(mapOff), Math.floor((m.length - mapOff - 4) / L.MAP_ITEM_SIZE));
+      WorkMeter.charge(1 + items);
+      const out: DexSection[] = [];
+      for (let k = 0; k < items; k++) {
+        const at = mapOff + 4 + L.MAP_ITEM_SIZE * k;
+        out.push({ type: m.u16(at), count: m.u32(at + 4), off: m.u32(at + 8) });
+      }
+      return Object.freeze(out);
+    });
   }
 
   /** Offset and count of a map_list section of `type`, or undefined when the map names none. */

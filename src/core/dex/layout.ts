@@ -65,3 +65,19 @@ export const METHOD_HANDLE_FIRST_INVOKE = 0x04;
 export const METHOD_HANDLE_LAST_INVOKE = 0x08;
 /** encoded_value type of a method handle (value_type 0x16; value_arg + 1 bytes of index follow). */
 export const VALUE_METHOD_HANDLE = 0x16;
+
+/** More code_item and class_def_item fields, read by the size attribution. */
+export const CODE_TRIES_SIZE = 6;
+export const CODE_DEBUG_INFO_OFF = 8;
+export const CLASS_DEF_INTERFACES_OFF = 12;
+export const CLASS_DEF_ANNOTATIONS_OFF = 20;
+export const CLASS_DEF_STATIC_VALUES_OFF = 28;
+
+/** map_item type codes of the sections whose items the size attribution hands to classes. */
+export const TYPE_TYPE_LIST = 0x1001;
+export const TYPE_CLASS_DATA_ITEM = 0x2000;
+export const TYPE_CODE_ITEM = 0x2001;
+export const TYPE_STRING_DATA_ITEM = 0x2002;
+export const TYPE_DEBUG_INFO_ITEM = 0x2003;
+export const TYPE_ENCODED_ARRAY_ITEM = 0x2005;
+export const TYPE_ANNOTATIONS_DIRECTORY_ITEM = 0x2006;

@@ -9,6 +9,7 @@ import {
   CD_EXTRA_LENGTH,
   CD_LOCAL_HEADER_OFFSET,
   CD_METHOD,
+  CD_CRC32,
   CD_NAME_LENGTH,
   CD_UNCOMPRESSED_SIZE,
   CENTRAL_HEADER_SIZE,
@@ -140,6 +141,7 @@ export function walkCentralDirectory(region: Uint8Array, total: number): _ZipEnt
   const nameEnds = new Int32Array(most);
   const numbers = new Float64Array(3 * most);
   const methods = new Uint16Array(most);
+  const crcs = new Uint32Array(most);
   let count = 0;
   let nameBytes = 0;
   let pos = 0;
@@ -168,6 +170,7 @@ export function walkCentralDirectory(region: Uint8Array, total: number): _ZipEnt
     numbers[3 * count + 1] = compressed;
     numbers[3 * count + 2] = uncompressed;
     methods[count] = u16(pos + CD_METHOD);
+    crcs[count] = u32(pos + CD_CRC32);
     count++;
     pos = nameStart + n + m + k;
   }
@@ -189,7 +192,7 @@ export function walkCentralDirectory(region: Uint8Array, total: number): _ZipEnt
     const n = nameEnds[i] - nameStarts[i];
     const name = sliced ? text.slice(at, at + n) : decodeUtf8(region, nameStarts[i], nameEnds[i]);
     at += n;
-    entries[i] = new _ZipEntry(name, numbers[3 * i], numbers[3 * i + 1], numbers[3 * i + 2], methods[i]);
+    entries[i] = new _ZipEntry(name, numbers[3 * i], numbers[3 * i + 1], numbers[3 * i + 2], methods[i], crcs[i]);
   }
   return entries;
 }

@@ -11,6 +11,8 @@ export class _ZipEntry {
     readonly compressedSize: number,
     readonly uncompressedSize: number,
     readonly compressionMethod: number,
+    /** CRC-32 of the uncompressed data, as the central record states it. */
+    readonly crc32: number = 0,
   ) {}
 }
 
@@ -38,6 +40,7 @@ export const TAIL_SIZE = MAX_EOCD_SEARCH + ZIP64_LOCATOR_SIZE;
 
 export const CENTRAL_HEADER_SIZE = 46;
 export const CD_METHOD = 10;
+export const CD_CRC32 = 16;
 export const CD_COMPRESSED_SIZE = 20;
 export const CD_UNCOMPRESSED_SIZE = 24;
 export const CD_NAME_LENGTH = 28;
