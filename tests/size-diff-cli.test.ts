@@ -53,8 +53,8 @@ describe('tessarind size', () => {
   it.each([
     [['size', SETTINGS_APK, '--depth', '0'], 2, /--depth needs a whole number/],
     [['size', SETTINGS_APK, '--depth', 'x'], 2, /--depth needs a whole number/],
-    [['size', file('lib.so', elf({ class64: true }))], 1, /is an ELF file/],
-    [['size', file('junk.apk', new Uint8Array(64))], 1, /^Exception: /],
+    [['size', file('lib.so', elf({ class64: true }))], 1, /an ELF file, not an archive or DEX/],
+    [['size', file('junk.apk', new Uint8Array(64))], 1, /: Not a valid ZIP\/APK file$/m],
   ] as const)('refuses %j with status %i', (args, status, message) => {
     const r = run(...args);
     expect(r.status).toBe(status);

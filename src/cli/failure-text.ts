@@ -26,6 +26,19 @@ const ERRNO_REASONS: Readonly<Record<string, string>> = {
   ENOTREG: 'not a regular file',
 };
 
+/**
+ * A failure of a file other than the one a job is named after (the NEW of `diff OLD NEW`): the
+ * failure line names `file`, with the reason of `cause`.
+ */
+export class FileFailure extends Error {
+  constructor(
+    readonly file: string,
+    override readonly cause: unknown,
+  ) {
+    super(cause instanceof Error ? cause.message : String(cause));
+  }
+}
+
 /** English texts of the refusals whose own text is written for the page. */
 function refusalReason(e: FileRefusal): string {
   switch (e.reason) {

@@ -1,5 +1,5 @@
 import { terminalLines, terminalText } from '../utils/terminal-text';
-import { fileFailureReason } from './failure-text';
+import { FileFailure, fileFailureReason } from './failure-text';
 import type { CliArgs } from './args';
 import type { Command } from './command';
 import { asLines, failureLine, type CliIo } from './io';
@@ -91,6 +91,7 @@ export async function runFileJob(
     compact: json,
   };
   let failure: string;
+  let failed = file;
   try {
     const status = await command.run(args, io);
     if (status === 0) {
@@ -99,10 +100,13 @@ export async function runFileJob(
     }
     failure = `${args.command} ended with status ${status}`;
   } catch (e) {
-    failure = fileFailureReason(file, e);
+    if (e instanceof FileFailure) failed = e.file;
+    failure = fileFailureReason(failed, e instanceof FileFailure ? e.cause : e);
   }
   const clean = output.discard();
-  if (!json) err(failureLine(file, failure) + '\n');
+  if (!json) err(failureLine(failed, failure) + '\n');
+  // The record is the job's: it names the other file that failed in its reason.
+  if (failed !== file) failure = `${failed}: ${failure}`;
   if (!clean) return { ok: false, error: failure, cut: true };
   if (json) output.write(errorRecord(file, failure));
   return { ok: false, error: failure };

@@ -1,3 +1,6 @@
+import { closeSync } from 'node:fs';
+import { openRegularFile } from '../../platform/node/node-platform';
+import { FileFailure } from '../failure-text';
 import { UsageError } from '../args';
 import { ApkAnalyzer } from '../../core/apk-analyzer';
 import { compareFiles } from '../../core/compare/compare-files';
@@ -96,6 +99,14 @@ export const diffCommand: Command = {
     if (args.positionals.length !== 2) throw new UsageError('wrong number of arguments: diff takes OLD and NEW');
     const before = requireDexFile({ ...args, positionals: args.positionals.slice(0, 1) }, 1);
     const after = requireDexFile({ ...args, positionals: args.positionals.slice(1) }, 1);
+    // Each file is opened once first, so that a failure names the file that failed.
+    for (const file of [before, after]) {
+      try {
+        closeSync(openRegularFile(file).fd);
+      } catch (e) {
+        throw new FileFailure(file, e);
+      }
+    }
     const report = await compareFiles(new ApkAnalyzer(before), new ApkAnalyzer(after));
     io.out(args.json ? toJson(report) : diffText(report));
     return 0;
