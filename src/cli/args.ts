@@ -13,7 +13,7 @@ export interface CliArgs {
 export class UsageError extends Error {}
 
 /** Options that take a value. */
-const VALUE_OPTIONS = new Set(['--dex', '--jobs', '--lib', '--id', '--name', '--string']);
+const VALUE_OPTIONS = new Set(['--dex', '--jobs', '--lib', '--id', '--name', '--string', '--min-sdk', '--max-sdk']);
 
 /** Options without a value, besides `--json`. */
 const FLAGS = new Set(['--ordered', '-0', '--ndjson', '--help', '-h', '--version']);

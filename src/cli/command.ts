@@ -14,6 +14,8 @@ export interface Command {
    */
   readonly operands?: number | ((args: CliArgs) => number);
   run(args: CliArgs, io: CliIo): Promise<number>;
+  /** Status 1 is a verdict on the file (it does not verify), not a failure: its output stands. */
+  readonly verdict?: boolean;
 }
 
 /** A command whose module is loaded only when it runs, so that start-up reads only what it needs. */

@@ -22,6 +22,7 @@ export const COMMANDS: Readonly<Record<string, CommandEntry>> = {
   so: { usage: 'so FILE [--lib ENTRY] [--json]', load: async () => (await import('./commands/so')).soCommand },
   manifest: { usage: 'manifest FILE [--json]', load: async () => (await import('./commands/manifest')).manifestCommand },
   certs: { usage: 'certs FILE [--json]', load: async () => (await import('./commands/certs')).certsCommand },
+  verify: { usage: 'verify FILE [--min-sdk N] [--max-sdk N] [--json]', load: async () => (await import('./commands/verify')).verifyCommand },
   jni: { usage: 'jni FILE [--json]', load: async () => (await import('./commands/jni')).jniCommand },
   resources: {
     usage: 'resources FILE [--id ID | --name TYPE/NAME] [--json]',

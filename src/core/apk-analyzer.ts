@@ -13,6 +13,7 @@ import { MAX_READ_LENGTH } from '../platform/byte-source';
 import { platform, type ByteSource } from '../platform/index';
 import { ApkSigner, SIGNING_BLOCK_FOOTER, signingBlockRegion, type SigningBlockPair } from './apk-signer';
 import { CertificateReport } from '../models/certificate';
+import type { VerificationReport } from '../models/signature-verdict';
 import { MemoryManager } from './cache/memory-manager';
 import { SizedCache } from './cache/sized-cache';
 import { nativeLibrariesOf } from './elf/native-libraries';
@@ -307,6 +308,41 @@ export class ApkAnalyzer {
     const report = await readCertificates({ v1Blocks, signingBlock });
     ApkAnalyzer._resultCache.put(key, report);
     return report;
+  }
+
+  /**
+   * The signatures verified as the platform verifies them, for the Android versions `minSdk`
+   * (by default the manifest's minSdkVersion) to `maxSdk` (by default the newest). Reads every
+   * byte of the archive, in parts; reports its progress in bytes and stops when cancelled.
+   */
+  async verifySignatures(range: { readonly minSdk?: number; readonly maxSdk?: number } = {}): Promise<VerificationReport> {
+    const [{ verifyArchive }, { webVerifyCrypto }, { describeCertificate }] = await Promise.all([
+      import('./signing/verify/verify-archive'),
+      import('./signing/verify/crypto'),
+      import('./signing/certificates'),
+    ]);
+    return this._within(async (r) => {
+      const archive = r.archive;
+      if (!archive) throw new FileRefusal('not-archive', 'A bare DEX file carries no signature: verification needs an APK');
+      const manifestEntry = archive.find(MANIFEST_ENTRY);
+      const manifest = manifestEntry ? ManifestParser.parse(await archive.read(manifestEntry)) : undefined;
+      const sdk = (text: string | undefined) => (text !== undefined && /^[0-9]{1,9}$/.test(text) ? Number(text) : undefined);
+      let minSdk = range.minSdk ?? sdk(manifest?.minSdkVersion) ?? 1;
+      if (range.minSdk === undefined && range.maxSdk !== undefined) minSdk = Math.min(minSdk, range.maxSdk);
+      return verifyArchive({
+        source: r.source,
+        entries: archive.entries,
+        centralDirectoryOffset: archive.directory.centralDirectoryOffset,
+        read: (entry) => archive.read(entry),
+        minSdk,
+        maxSdk: range.maxSdk,
+        targetSdk: sdk(manifest?.targetSdkVersion),
+        crypto: webVerifyCrypto,
+        describe: describeCertificate,
+        signal: this.context.signal,
+        onProgress: (done, total) => this.context.onProgress?.({ phase: 'verify', done, total }),
+      });
+    });
   }
 
   /** The ID-value pairs of the APK Signing Block; none for a bare DEX image. */
