@@ -86,9 +86,9 @@ async function signerVerdicts(block: CheckedBlock, describe: VerifyInput['descri
 function checkSignerRanges(block: CheckedBlock, from: number, to: number): void {
   const signers = block.signers.filter((s) => s.minSdk !== undefined && s.maxSdk! >= from && s.minSdk <= to).sort((a, b) => a.minSdk! - b.minSdk!);
   let covered = from - 1;
-  for (const s of signers) {
+  for (const [i, s] of signers.entries()) {
     if (s.minSdk! > covered + 1) break;
-    if (s.minSdk! <= covered) {
+    if (i > 0 && s.minSdk! <= covered) {
       block.issues.error('SDK_RANGE', s.source, `overlaps another signer at ${s.minSdk}`);
       return;
     }

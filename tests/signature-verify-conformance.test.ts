@@ -1,0 +1,275 @@
+/**
+ * Signature verification against `apksigner verify -v`: APKs signed by apksigner with each
+ * scheme combination and RSA, EC and DSA keys, a v3 key rotation with its lineage, copies
+ * tampered with in the test, and the published APKs. The overall verdict, and each scheme's
+ * where apksigner says it verified, must equal apksigner's at the APK's minSdkVersion and at 24.
+ */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { ApkAnalyzer } from '../src/core/apk-analyzer';
+import { APK_SIGNATURE_SCHEME_V2_BLOCK_ID, ApkSigner } from '../src/core/apk-signer';
+import { extractFile, parseZipCentralDirectory } from '../src/core/zip';
+import type { VerificationReport, VerifyReason } from '../src/models/signature-verdict';
+import { installNodePlatform } from '../src/platform/node/node-platform';
+import { SERVER_APK, SETTINGS_APK } from './fixtures/published-apks';
+import { apksignerVerify, buildApk, runTool, writeApk, type SignOptions, type Verification } from './fixtures/real-apk';
+import { haveTools } from './fixtures/required-tools';
+import { scratchDir } from './fixtures/scratch-dir';
+import { zip, type ZipEntrySpec } from './fixtures/zip-writer';
+
+beforeAll(() => installNodePlatform());
+const noTools = !haveTools('signature verification against apksigner', [['aapt', 'aapt'], ['apksigner', 'apksigner'], ['keytool', 'default-jre-headless']]);
+
+const MANIFEST = `<?xml version="1.0" encoding="utf-8"?>
+<manifest xmlns:android="http://schemas.android.com/apk/res/android" package="com.example.verified" android:versionCode="3">
+  <uses-sdk android:minSdkVersion="21"/>
+  <application><activity android:name=".Main"/></application>
+</manifest>`;
+const STORED_TEXT = 'stored as it is, to be tampered with';
+const EXTRA = [
+  { name: 'classes.dex', data: new Uint8Array(3000).map((_, i) => (i * 7) & 0xff) },
+  { name: 'assets/raw.bin', data: STORED_TEXT, compress: false },
+];
+
+/** Our verdict in apksigner's terms. */
+function summary(r: VerificationReport) {
+  const verified = (s: string) => r.schemes.find((x) => x.scheme === s)?.verified ?? false;
+  return { verifies: r.verifies, v1: verified('v1'), v2: verified('v2'), v3: verified('v3') };
+}
+
+function reasons(r: VerificationReport): Set<VerifyReason> {
+  const out = new Set<VerifyReason>(r.errors.map((e) => e.reason));
+  for (const s of r.schemes) {
+    for (const e of s.errors) out.add(e.reason);
+    for (const signer of s.signers) for (const e of signer.errors) out.add(e.reason);
+  }
+  return out;
+}
+
+function warningReasons(r: VerificationReport): Set<VerifyReason> {
+  const out = new Set<VerifyReason>(r.warnings.map((e) => e.reason));
+  for (const s of r.schemes) for (const w of s.warnings) out.add(w.reason);
+  return out;
+}
+
+/** Compares at one minimum SDK: the overall verdict, and the schemes when apksigner lists them. */
+async function expectSameVerdict(apk: string, minSdk: number | undefined, apksigner?: Verification) {
+  const reference = apksigner ?? (await apksignerVerify(apk, { minSdkVersion: minSdk }));
+  const ours = await new ApkAnalyzer(apk).verifySignatures({ minSdk });
+  expect(ours.verifies, `${reference.text}\n${JSON.stringify(ours, null, 1)}`).toBe(reference.verifies);
+  if (reference.verifies) expect(summary(ours)).toEqual({ verifies: true, v1: reference.v1, v2: reference.v2, v3: reference.v3 });
+  return ours;
+}
+
+const label = (s: SignOptions) => `${[s.v1 && 'v1', s.v2 && 'v2', s.v3 && 'v3'].filter(Boolean).join('+')} (${s.keyAlgorithm ?? 'RSA'})`;
+const combos: SignOptions[] = [];
+for (const keyAlgorithm of ['RSA', 'EC', 'DSA'] as const) {
+  for (const v1 of [false, true]) for (const v2 of [false, true]) for (const v3 of [false, true]) if (v1 || v2 || v3) combos.push({ v1, v2, v3, keyAlgorithm });
+}
+
+describe.skipIf(noTools)('signed by apksigner', () => {
+  it.each(combos.map((sign) => ({ sign, name: label(sign) })))('$name verifies as apksigner says, at minSdk and at 24', async ({ sign }) => {
+    // Without v1 the signature serves API level 24 and up only: signed and judged from 24.
+    const minSdkVersion = sign.v1 ? undefined : 24;
+    const apk = await buildApk({ manifestXml: MANIFEST, extraEntries: EXTRA, sign: { ...sign, minSdkVersion } });
+    const atMin = await expectSameVerdict(apk, minSdkVersion);
+    expect(atMin.verifies).toBe(true);
+    await expectSameVerdict(apk, 24);
+    // Each signer's certificate is named, and v1 serves the versions before the first newer scheme.
+    for (const s of atMin.schemes) for (const signer of s.signers) expect(signer.certificateSha256).toMatch(/^[0-9a-f]{64}$/);
+    if (sign.v1) {
+      expect(atMin.platforms[0]).toMatchObject({ fromSdk: 21, scheme: 'v1', verifies: true });
+      expect(atMin.platforms[0].toSdk).toBe(sign.v2 ? 23 : sign.v3 ? 27 : 2147483647);
+    }
+  });
+
+  it('an unsigned APK does not verify', async () => {
+    const apk = await buildApk({ manifestXml: MANIFEST, extraEntries: EXTRA });
+    const ours = await expectSameVerdict(apk, undefined);
+    expect(reasons(ours).has('UNSIGNED')).toBe(true);
+  });
+});
+
+/** Entries of an archive, rebuilt as stored entries with the writer. */
+function entriesOf(bytes: Uint8Array): ZipEntrySpec[] {
+  return parseZipCentralDirectory(bytes).map((e) => ({ name: e.name, data: extractFile(bytes, e), method: e.compressionMethod === 8 ? 8 : 0 }));
+}
+
+/** The offset of the first occurrence of `needle` in `bytes`. */
+function indexOf(bytes: Uint8Array, needle: Uint8Array, from = 0): number {
+  outer: for (let i = from; i <= bytes.length - needle.length; i++) {
+    for (let j = 0; j < needle.length; j++) if (bytes[i + j] !== needle[j]) continue outer;
+    return i;
+  }
+  return -1;
+}
+
+const flip = (bytes: Uint8Array, at: number) => {
+  const out = bytes.slice();
+  out[at] ^= 0x01;
+  return out;
+};
+
+/** Where the v2 block's value starts in the archive. */
+function v2Value(b: Uint8Array): number {
+  const pair = ApkSigner.readSigningBlockPairs(b).find((p) => p.id === APK_SIGNATURE_SCHEME_V2_BLOCK_ID)!;
+  return pair.value.byteOffset - b.byteOffset;
+}
+
+const cdOffsetOf = (b: Uint8Array) => {
+  const eocd = b.length - 22;
+  return new DataView(b.buffer, b.byteOffset).getUint32(eocd + 16, true);
+};
+
+interface TamperCase {
+  readonly name: string;
+  readonly sign: SignOptions;
+  readonly tamper: (bytes: Uint8Array) => Uint8Array;
+  /** Judged from this version (default: the manifest's 21). */
+  readonly minSdk?: number;
+  readonly errors?: readonly VerifyReason[];
+  readonly warnings?: readonly VerifyReason[];
+}
+
+const V1V2: SignOptions = { v1: true, v2: true, v3: false };
+const V1: SignOptions = { v1: true, v2: false, v3: false };
+const V2V3: SignOptions = { v1: false, v2: true, v3: true, minSdkVersion: 24 };
+
+const tampered: TamperCase[] = [
+  {
+    name: 'one byte of a stored entry',
+    sign: V1V2,
+    tamper: (b) => flip(b, indexOf(b, new TextEncoder().encode(STORED_TEXT)) + 3),
+    errors: ['DIGEST_MISMATCH'],
+  },
+  {
+    name: 'one byte of the central directory (version made by)',
+    sign: V2V3,
+    minSdk: 24,
+    tamper: (b) => flip(b, cdOffsetOf(b) + 4),
+    errors: ['DIGEST_MISMATCH'],
+  },
+  {
+    name: 'one byte of the v2 signed data (the signed digest)',
+    sign: { v1: false, v2: true, v3: false, minSdkVersion: 24 },
+    minSdk: 24,
+    // Signer list, signer, signed data, digests, digest: five lengths, then the algorithm and the digest's length.
+    tamper: (b) => flip(b, v2Value(b) + 28),
+    errors: ['SIGNATURE_MISMATCH', 'DIGEST_MISMATCH'],
+  },
+  {
+    name: 'one byte of the v2 signature',
+    sign: { v1: false, v2: true, v3: false, minSdkVersion: 24 },
+    minSdk: 24,
+    tamper: (b) => {
+      const at = v2Value(b);
+      const view = new DataView(b.buffer, b.byteOffset);
+      const signedData = view.getUint32(at + 8, true);
+      // After the signed data: the signatures' length, the first signature's, its algorithm, its bytes' length.
+      const sig = at + 12 + signedData + 12;
+      return flip(b, sig + 4 + view.getUint32(sig, true) - 1);
+    },
+    errors: ['SIGNATURE_MISMATCH'],
+  },
+  {
+    name: 'an entry added after signing (v1 only)',
+    sign: V1,
+    tamper: (b) => zip([...entriesOf(b), { name: 'assets/late.txt', data: 'added later' }]),
+    errors: ['MISSING_ENTRY'],
+  },
+  {
+    name: 'the signing block removed while v1 says v2',
+    sign: V1V2,
+    tamper: (b) => zip(entriesOf(b)),
+    errors: ['STRIPPED'],
+  },
+  {
+    name: 'a .RSA without its .SF beside a whole signature',
+    sign: V1,
+    tamper: (b) => {
+      const entries = entriesOf(b);
+      const block = entries.find((e) => e.name === 'META-INF/CERT.RSA')!;
+      return zip([...entries, { name: 'META-INF/OTHER.RSA', data: block.data }]);
+    },
+    warnings: ['PARTIAL_SIGNATURE'],
+  },
+  {
+    name: 'the only .RSA without its .SF',
+    sign: V1,
+    tamper: (b) => zip(entriesOf(b).filter((e) => e.name !== 'META-INF/CERT.SF')),
+    errors: ['NO_SIGNERS'],
+    warnings: ['PARTIAL_SIGNATURE'],
+  },
+  {
+    name: 'one byte of the v1 signature',
+    sign: V1,
+    tamper: (b) => {
+      const entries = entriesOf(b);
+      const block = entries.find((e) => e.name === 'META-INF/CERT.RSA')!;
+      const data = block.data as Uint8Array;
+      return zip(entries.map((e) => (e === block ? { ...e, data: flip(data, data.length - 5) } : e)));
+    },
+    errors: ['SIGNATURE_MISMATCH'],
+  },
+  {
+    name: 'one byte of a .SF section digest',
+    sign: V1,
+    tamper: (b) => {
+      const entries = entriesOf(b);
+      const sf = entries.find((e) => e.name === 'META-INF/CERT.SF')!;
+      return zip(entries.map((e) => (e === sf ? { ...e, data: flip(sf.data as Uint8Array, (sf.data as Uint8Array).length - 6) } : e)));
+    },
+    errors: ['SIGNATURE_MISMATCH'],
+  },
+];
+
+describe.skipIf(noTools)('tampered copies', () => {
+  it.each(tampered)('$name: the verdict is apksigner\'s, with its reason', async (c) => {
+    const signed = await buildApk({ manifestXml: MANIFEST, extraEntries: EXTRA, sign: c.sign });
+    const bytes = new Uint8Array(readFileSync(signed));
+    const apk = await writeApk(c.tamper(bytes));
+    const ours = await expectSameVerdict(apk, c.minSdk);
+    for (const r of c.errors ?? []) expect(reasons(ours), r).toContain(r);
+    if ((c.errors ?? []).length === 0) expect(ours.verifies).toBe(true);
+    for (const w of c.warnings ?? []) expect(warningReasons(ours), w).toContain(w);
+    await expectSameVerdict(apk, 24);
+  });
+});
+
+describe.skipIf(noTools)('key rotation', () => {
+  it('a v3 signer with a proof-of-rotation lineage verifies as apksigner says; a broken lineage does not', async () => {
+    const dir = scratchDir('tessarind-rotation-');
+    const pass = 'tessarind-test';
+    const key = async (name: string) => {
+      const path = join(dir, `${name}.p12`);
+      const r = await runTool('keytool', ['-genkeypair', '-noprompt', '-keystore', path, '-storetype', 'PKCS12', '-storepass', pass, '-keypass', pass, '-alias', name, '-keyalg', 'RSA', '-keysize', '2048', '-validity', '3650', '-dname', `CN=${name}`]);
+      expect(r.code, r.stderr).toBe(0);
+      return path;
+    };
+    const [oldKey, newKey] = [await key('old'), await key('new')];
+    const lineage = join(dir, 'lineage');
+    const rotate = await runTool('apksigner', ['rotate', '--out', lineage, '--old-signer', '--ks', oldKey, '--ks-pass', `pass:${pass}`, '--new-signer', '--ks', newKey, '--ks-pass', `pass:${pass}`]);
+    expect(rotate.code, rotate.stderr).toBe(0);
+    const unsigned = await buildApk({ manifestXml: MANIFEST, extraEntries: EXTRA });
+    const apk = join(dir, 'rotated.apk');
+    const sign = await runTool('apksigner', [
+      'sign', '--ks', oldKey, '--ks-pass', `pass:${pass}`, '--next-signer', '--ks', newKey, '--ks-pass', `pass:${pass}`,
+      '--lineage', lineage, '--v4-signing-enabled', 'false', '--out', apk, unsigned,
+    ]);
+    expect(sign.code, sign.stderr).toBe(0);
+    const ours = await expectSameVerdict(apk, undefined);
+    expect(ours.verifies).toBe(true);
+    const v3 = ours.schemes.find((s) => s.scheme === 'v3')!;
+    expect(v3.signers.some((s) => s.lineageLength === 2)).toBe(true);
+    await expectSameVerdict(apk, 24);
+  });
+});
+
+describe.skipIf(noTools)('published APKs', () => {
+  it.each([SETTINGS_APK, SERVER_APK])('%s verifies as apksigner says', async (apk) => {
+    await expectSameVerdict(apk, undefined);
+    await expectSameVerdict(apk, 24);
+    await expectSameVerdict(apk, 21);
+  });
+});
