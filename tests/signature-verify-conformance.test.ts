@@ -130,6 +130,8 @@ interface TamperCase {
   readonly minSdk?: number;
   readonly errors?: readonly VerifyReason[];
   readonly warnings?: readonly VerifyReason[];
+  /** The v1 signers the certificate listing names. */
+  readonly v1Signers?: number;
 }
 
 const V1V2: SignOptions = { v1: true, v2: true, v3: false };
@@ -193,6 +195,7 @@ const tampered: TamperCase[] = [
       return zip([...entries, { name: 'META-INF/OTHER.RSA', data: block.data }]);
     },
     warnings: ['PARTIAL_SIGNATURE'],
+    v1Signers: 1,
   },
   {
     name: 'the only .RSA without its .SF',
@@ -200,6 +203,7 @@ const tampered: TamperCase[] = [
     tamper: (b) => zip(entriesOf(b).filter((e) => e.name !== 'META-INF/CERT.SF')),
     errors: ['NO_SIGNERS'],
     warnings: ['PARTIAL_SIGNATURE'],
+    v1Signers: 0,
   },
   {
     name: 'one byte of the v1 signature',
@@ -234,6 +238,12 @@ describe.skipIf(noTools)('tampered copies', () => {
     if ((c.errors ?? []).length === 0) expect(ours.verifies).toBe(true);
     for (const w of c.warnings ?? []) expect(warningReasons(ours), w).toContain(w);
     await expectSameVerdict(apk, 24);
+    if (c.v1Signers !== undefined) {
+      // The listing agrees: a block without its .SF is no signer, and says so.
+      const certs = await new ApkAnalyzer(apk).certificates();
+      expect(certs.signers.filter((s) => s.scheme === 'v1')).toHaveLength(c.v1Signers);
+      expect(certs.warnings.some((w) => /partial JAR signature/.test(w))).toBe(true);
+    }
   });
 });
 

@@ -299,13 +299,14 @@ export class ApkAnalyzer {
     const { readCertificates, V1_SIGNATURE_BLOCK_ENTRY, MAX_V1_BLOCKS } = await import('./signing/certificates');
     const signingBlock = await this._signingBlockPairs();
     const v1Blocks: { name: string; data: Uint8Array }[] = [];
-    const v1Names = (await this.entryNames()).filter((name) => V1_SIGNATURE_BLOCK_ENTRY.test(name));
+    const entryNames = await this.entryNames();
+    const v1Names = entryNames.filter((name) => V1_SIGNATURE_BLOCK_ENTRY.test(name));
     for (const [i, name] of v1Names.entries()) {
       // Past the limit the report only counts them, so their data is not read.
       const data = i < MAX_V1_BLOCKS ? await this.readEntry(name) : new Uint8Array(0);
       if (data) v1Blocks.push({ name, data });
     }
-    const report = await readCertificates({ v1Blocks, signingBlock });
+    const report = await readCertificates({ v1Blocks, signingBlock, entryNames });
     ApkAnalyzer._resultCache.put(key, report);
     return report;
   }
