@@ -84,6 +84,18 @@ describe.skipIf(noTools)('signed by apksigner', () => {
     }
   });
 
+  it('a large stored entry, digested part by part, verifies; one byte off at its end does not', async () => {
+    const big = new Uint8Array(5 << 20).map((_, i) => (i * 13 + (i >> 12)) & 0xff);
+    const apk = await buildApk({ manifestXml: MANIFEST, extraEntries: [...EXTRA, { name: 'assets/big.bin', data: big, compress: false }], sign: V1V2 });
+    expect((await expectSameVerdict(apk, undefined)).verifies).toBe(true);
+    const bytes = new Uint8Array(readFileSync(apk));
+    const end = indexOf(bytes, big.subarray(big.length - 64)) + 63;
+    const tamperedApk = await writeApk(flip(bytes, end));
+    const ours = await expectSameVerdict(tamperedApk, undefined);
+    const v1 = ours.schemes.find((x) => x.scheme === 'v1')!;
+    expect(v1.errors).toContainEqual(expect.objectContaining({ reason: 'DIGEST_MISMATCH', subject: 'assets/big.bin' }));
+  });
+
   it('an unsigned APK does not verify', async () => {
     const apk = await buildApk({ manifestXml: MANIFEST, extraEntries: EXTRA });
     const ours = await expectSameVerdict(apk, undefined);
@@ -248,8 +260,8 @@ describe.skipIf(noTools)('tampered copies', () => {
 });
 
 describe.skipIf(noTools)('key rotation', () => {
-  it('a v3 signer with a proof-of-rotation lineage verifies as apksigner says; a broken lineage does not', async () => {
-    const dir = scratchDir('tessarind-rotation-');
+  const dir = scratchDir('rotation');
+  it('a v3 signer with a proof-of-rotation lineage verifies as apksigner says', async () => {
     const pass = 'tessarind-test';
     const key = async (name: string) => {
       const path = join(dir, `${name}.p12`);

@@ -39,6 +39,8 @@ const MANIFEST_ENTRY = 'AndroidManifest.xml';
 const DEX_SUFFIX = '.dex';
 /** The resource table's entry name (the same as the resource readers'). */
 const RESOURCE_TABLE_ENTRY = 'resources.arsc';
+/** The parts in which verification reads a large stored entry. */
+const VERIFY_PART_BYTES = 1 << 20;
 /** Classes the disassembly lists between two progress reports and cancellation checks. */
 const CLASS_BATCH = 256;
 
@@ -335,6 +337,19 @@ export class ApkAnalyzer {
         entries: archive.entries,
         centralDirectoryOffset: archive.directory.centralDirectoryOffset,
         read: (entry) => archive.read(entry),
+        readParts: async (entry) => {
+          // Large stored entries are digested part by part; others are read whole.
+          if (entry.compressionMethod !== 0 || entry.uncompressedSize < VERIFY_PART_BYTES * 4) return undefined;
+          const range = await archive.storedRange(entry);
+          if (!range) return undefined;
+          return (async function* () {
+            for (let at = 0; at < range.length; at += VERIFY_PART_BYTES) {
+              const part = await r.source.read(range.offset + at, Math.min(VERIFY_PART_BYTES, range.length - at));
+              if (part.length === 0) return;
+              yield part;
+            }
+          })();
+        },
         minSdk,
         maxSdk: range.maxSdk,
         targetSdk: sdk(manifest?.targetSdkVersion),

@@ -40,6 +40,11 @@ const REFERENCED_SCHEMES: ReadonlyMap<number, { readonly minSdk: number; readonl
 export interface JarInput {
   readonly entries: readonly _ZipEntry[];
   readonly read: (entry: _ZipEntry) => Promise<Uint8Array>;
+  /**
+   * A large stored entry's data in parts, so that it is digested without being held whole;
+   * undefined for an entry to be read with `read`.
+   */
+  readonly readParts?: (entry: _ZipEntry) => Promise<AsyncIterable<Uint8Array> | undefined>;
   readonly minSdk: number;
   readonly maxSdk: number;
   /** The signing-block schemes present ("v2", "v3", "v3.1"). */
@@ -164,9 +169,19 @@ async function checkEntryDigests(manifest: JarManifest, input: JarInput, issues:
     while (next < jobs.length) {
       if (input.signal?.aborted) return;
       const { entry, digests } = jobs[next++];
-      const data = await input.read(entry);
-      for (const d of digests.accepted) {
-        if (!(await digestMatches(input.crypto, d, data))) issues.error('DIGEST_MISMATCH', entry.name, d.algorithm);
+      const parts = await input.readParts?.(entry);
+      if (parts) {
+        const hashes = digests.accepted.map((d) => input.crypto.incremental(d.algorithm));
+        for await (const part of parts) for (const h of hashes) h.update(part);
+        for (const [i, h] of hashes.entries()) {
+          const d = digests.accepted[i];
+          if (d.value === undefined || !sameBytes(h.finish(), d.value)) issues.error('DIGEST_MISMATCH', entry.name, d.algorithm);
+        }
+      } else {
+        const data = await input.read(entry);
+        for (const d of digests.accepted) {
+          if (!(await digestMatches(input.crypto, d, data))) issues.error('DIGEST_MISMATCH', entry.name, d.algorithm);
+        }
       }
       input.onEntry?.(entry.compressedSize);
     }

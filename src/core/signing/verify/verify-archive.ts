@@ -39,6 +39,8 @@ export interface VerifyInput {
   readonly entries: readonly _ZipEntry[];
   readonly centralDirectoryOffset: number;
   readonly read: (entry: _ZipEntry) => Promise<Uint8Array>;
+  /** See `JarInput.readParts`. */
+  readonly readParts?: (entry: _ZipEntry) => Promise<AsyncIterable<Uint8Array> | undefined>;
   readonly minSdk: number;
   readonly maxSdk?: number;
   /** The manifest's targetSdkVersion, when it states one. */
@@ -175,6 +177,7 @@ export async function verifyArchive(input: VerifyInput): Promise<VerificationRep
     jar = await verifyJarSignature({
       entries: input.entries,
       read: input.read,
+      readParts: input.readParts,
       minSdk,
       maxSdk,
       signingBlockSchemes: blockSchemes,
