@@ -19,6 +19,8 @@ import { LogPanel } from '../views/log-panel';
 import { ManifestView } from '../views/manifest-view';
 import { xmlResourceIds } from '../core/resources/resource-annotation';
 import type { ManifestDocument } from '../models/manifest-facts';
+import type { VerificationReport } from '../models/signature-verdict';
+import { verdictChipText } from '../views/signature-verdict';
 import { NativeLibrariesCard } from '../views/native-libraries-card';
 import { EmptyState } from '../views/placeholders';
 import { ObfuscationCard } from '../views/result-panels';
@@ -46,8 +48,11 @@ const GAP = 1.5;
  */
 const laterSection = (height: number) => ({ mt: GAP, contentVisibility: 'auto', containIntrinsicSize: `auto ${height}px` }) as const;
 
-/** The signature summary ("V1", "V2 + V3", "Unsigned") on a small blue-outlined chip. */
-function _SignatureChip({ signature }: { readonly signature: SignatureInfo }) {
+/**
+ * The signature summary ("V1", "V2 + V3", "Unsigned") on a small blue-outlined chip, with the
+ * verdict ("已验证", "验证失败: 摘要不符") once the signatures are verified.
+ */
+function _SignatureChip({ signature, verification }: { readonly signature: SignatureInfo; readonly verification?: VerificationReport }) {
   return (
     <Box sx={{ display: 'flex' }}>
       <Box
@@ -64,6 +69,7 @@ function _SignatureChip({ signature }: { readonly signature: SignatureInfo }) {
         }}
       >
         {signature.summary}
+        {verification && ` · ${verdictChipText(verification)}`}
       </Box>
     </Box>
   );
@@ -111,7 +117,7 @@ export function ApkTab() {
   }
   const warnings = warningsOf(info);
   const obfuscationFailure = failureOf(apk, 'detectObfuscation', 'locateClass');
-  const manifestFailure = failureOf(apk, 'loadManifest', 'loadCertificates');
+  const manifestFailure = failureOf(apk, 'loadManifest', 'loadCertificates', 'verifySignatures');
 
   const signature = apk.signature;
   const obfuscation = apk.obfuscationResult;
@@ -151,7 +157,7 @@ export function ApkTab() {
           )}
           {signature && (
             <Box sx={{ mt: SMALL_GAP }}>
-              <_SignatureChip signature={signature} />
+              <_SignatureChip signature={signature} verification={apk.verification} />
             </Box>
           )}
           {info.nativeLibraries.length > 0 && (
@@ -160,7 +166,13 @@ export function ApkTab() {
             </Box>
           )}
           <Box sx={{ mt: GAP }}>
-            <CertificatesCard report={apk.certificates} disabled={file === undefined} onLoad={() => file !== undefined && void apk.loadCertificates(file)} />
+            <CertificatesCard
+              report={apk.certificates}
+              disabled={file === undefined}
+              onLoad={() => file !== undefined && void apk.loadCertificates(file)}
+              verification={apk.verification}
+              onVerify={() => file !== undefined && void apk.verifySignatures(file)}
+            />
           </Box>
           {manifestFailure && (
             <Box sx={{ mt: GAP }}>
