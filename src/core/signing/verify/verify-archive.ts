@@ -25,6 +25,7 @@ import { sameBytes } from './x509-fields';
 export const SCHEME_MIN_SDK = { v2: 24, v3: 28, 'v3.1': 33 } as const;
 /** From this target version on, the platform refuses an app signed with v1 alone. */
 const V2_REQUIRED_TARGET_SDK = 30;
+const ZIP64_MARK = 0xffffffff;
 /** The most of an APK Signing Block read; real blocks are a few kilobytes. */
 const MAX_SIGNING_BLOCK = 16 << 20;
 
@@ -62,8 +63,11 @@ async function signedSections(source: ByteSource, cdOffset: number, blockOffset:
   const eocdOffset = tailStart + at;
   if (cdOffset > eocdOffset) return undefined;
   const eocd = tail.slice(at);
-  // The end record as signed: its central directory offset pointing at the signing block.
-  if (blockOffset <= 0xffffffff) new DataView(eocd.buffer, eocd.byteOffset).setUint32(EOCD_CD_OFFSET, blockOffset, true);
+  // The end record as signed: its central directory offset pointing at the signing block. In a
+  // ZIP64 archive the field holds the marker and the ZIP64 end record, inside the central
+  // directory's section, the offset: the marker is signed as it stands.
+  const view = new DataView(eocd.buffer, eocd.byteOffset);
+  if (view.getUint32(EOCD_CD_OFFSET, true) !== ZIP64_MARK && blockOffset < ZIP64_MARK) view.setUint32(EOCD_CD_OFFSET, blockOffset, true);
   return [{ offset: 0, length: blockOffset }, { offset: cdOffset, length: eocdOffset - cdOffset }, { bytes: eocd }];
 }
 
