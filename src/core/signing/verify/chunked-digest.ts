@@ -18,7 +18,7 @@ const CHUNK_PREFIX = 5;
 const CHUNK_MAGIC = 0xa5;
 const TOP_MAGIC = 0x5a;
 /** Chunks read and digested at the same time. */
-const CHUNKS_IN_FLIGHT = 8;
+const CHUNKS_IN_FLIGHT = 4;
 
 /** A stretch of the source, or bytes already in memory. */
 export type DigestSection = { readonly offset: number; readonly length: number } | { readonly bytes: Uint8Array };
