@@ -4,7 +4,7 @@
  * tampered with in the test, and the published APKs. The overall verdict, and each scheme's
  * where apksigner says it verified, must equal apksigner's at the APK's minSdkVersion and at 24.
  */
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ApkAnalyzer } from '../src/core/apk-analyzer';
@@ -256,6 +256,42 @@ describe.skipIf(noTools)('tampered copies', () => {
       expect(certs.signers.filter((s) => s.scheme === 'v1')).toHaveLength(c.v1Signers);
       expect(certs.warnings.some((w) => /partial JAR signature/.test(w))).toBe(true);
     }
+  });
+});
+
+describe.skipIf(noTools || !haveTools('signed attributes against apksigner', [['openssl', 'openssl']]))('a v1 block with signed attributes (made by openssl cms)', () => {
+  const dir = scratchDir('signed-attributes');
+  /** The v1-signed test APK with its CERT.RSA replaced by a CMS SignedData over CERT.SF with signed attributes. */
+  async function withCmsBlock(): Promise<{ entries: ZipEntrySpec[]; block: Uint8Array }> {
+    const signed = await buildApk({ manifestXml: MANIFEST, extraEntries: EXTRA, sign: V1 });
+    const entries = entriesOf(new Uint8Array(readFileSync(signed)));
+    const sf = entries.find((e) => e.name === 'META-INF/CERT.SF')!;
+    writeFileSync(join(dir, 'CERT.SF'), sf.data);
+    const ok = async (args: string[]) => {
+      const r = await runTool('openssl', args, dir);
+      expect(r.code, r.stderr).toBe(0);
+    };
+    await ok(['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', 'key.pem', '-out', 'cert.pem', '-subj', '/CN=CMS Signer', '-days', '3650']);
+    await ok(['cms', '-sign', '-binary', '-in', 'CERT.SF', '-signer', 'cert.pem', '-inkey', 'key.pem', '-md', 'sha256', '-outform', 'DER', '-out', 'CERT.RSA', '-nosmimecap']);
+    const block = new Uint8Array(readFileSync(join(dir, 'CERT.RSA')));
+    return { entries, block };
+  }
+  const rebuilt = (entries: ZipEntrySpec[], block: Uint8Array) => zip(entries.map((e) => (e.name === 'META-INF/CERT.RSA' ? { ...e, data: block } : e)));
+  /** Where a signed attribute's value lies: the OID's encoding, then the SET and the value's tag and length. */
+  const attributeValue = (block: Uint8Array, oid: readonly number[]) => indexOf(block, Uint8Array.from(oid)) + oid.length + 4;
+
+  it.each([
+    { name: 'sound', tamper: (b: Uint8Array) => b, reason: undefined },
+    // signingTime (1.2.840.113549.1.9.5): a UTCTime digit changed.
+    { name: 'one byte of the signing time', tamper: (b: Uint8Array) => flip(b, attributeValue(b, [0x06, 0x09, 0x2a, 0x86, 0x48, 0x86, 0xf7, 0x0d, 0x01, 0x09, 0x05]) + 2), reason: 'SIGNATURE_MISMATCH' },
+    // messageDigest (1.2.840.113549.1.9.4): the digest of CERT.SF itself.
+    { name: 'one byte of the message digest', tamper: (b: Uint8Array) => flip(b, attributeValue(b, [0x06, 0x09, 0x2a, 0x86, 0x48, 0x86, 0xf7, 0x0d, 0x01, 0x09, 0x04]) + 3), reason: 'DIGEST_MISMATCH' },
+  ] as const)('$name: as apksigner says', async ({ tamper, reason }) => {
+    const { entries, block } = await withCmsBlock();
+    const apk = await writeApk(rebuilt(entries, tamper(block)));
+    const ours = await expectSameVerdict(apk, undefined);
+    if (reason) expect(reasons(ours)).toContain(reason);
+    else expect(ours.verifies).toBe(true);
   });
 });
 
