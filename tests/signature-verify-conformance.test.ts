@@ -58,7 +58,11 @@ async function expectSameVerdict(apk: string, minSdk: number | undefined, apksig
   const reference = apksigner ?? (await apksignerVerify(apk, { minSdkVersion: minSdk }));
   const ours = await new ApkAnalyzer(apk).verifySignatures({ minSdk });
   expect(ours.verifies, `${reference.text}\n${JSON.stringify(ours, null, 1)}`).toBe(reference.verifies);
-  if (reference.verifies) expect(summary(ours)).toEqual({ verifies: true, v1: reference.v1, v2: reference.v2, v3: reference.v3 });
+  // One deliberate difference: versions 24 to 27 read v1 when there is no v2, and apksigner
+  // leaves v1 out from 24 on; here it is checked for them.
+  const noV2 = !ours.schemes.find((s) => s.scheme === 'v2')!.present;
+  const v1 = reference.v1 || (noV2 && ours.minSdk >= 24 && ours.minSdk < 28 && summary(ours).v1);
+  if (reference.verifies) expect(summary(ours)).toEqual({ verifies: true, v1, v2: reference.v2, v3: reference.v3 });
   return ours;
 }
 
@@ -292,6 +296,29 @@ describe.skipIf(noTools || !haveTools('signed attributes against apksigner', [['
     const ours = await expectSameVerdict(apk, undefined);
     if (reason) expect(reasons(ours)).toContain(reason);
     else expect(ours.verifies).toBe(true);
+  });
+});
+
+describe.skipIf(noTools)('versions 24 to 27 without v2', () => {
+  it('read v1 beside v3: v1 is checked for them, and an entry one byte off fails there', async () => {
+    const signed = await buildApk({ manifestXml: MANIFEST, extraEntries: EXTRA, sign: { v1: true, v2: false, v3: true } });
+    const bytes = new Uint8Array(readFileSync(signed));
+    const apk = await writeApk(flip(bytes, indexOf(bytes, new TextEncoder().encode(STORED_TEXT)) + 3));
+    // apksigner leaves v1 out from 24 on; the entry is in v3's content too, so both refuse.
+    const reference = await apksignerVerify(apk, { minSdkVersion: 24 });
+    const ours = await new ApkAnalyzer(apk).verifySignatures({ minSdk: 24 });
+    expect(reference.verifies).toBe(false);
+    expect(ours.verifies).toBe(false);
+    expect(ours.schemes.find((x) => x.scheme === 'v1')).toMatchObject({ checked: true, verified: false });
+    expect(ours.platforms.find((p) => p.fromSdk === 24)).toMatchObject({ scheme: 'v1', verifies: false });
+  });
+
+  it('read nothing of a v3 signature alone: it verifies as apksigner says, with those versions in a warning', async () => {
+    const apk = await buildApk({ manifestXml: MANIFEST, extraEntries: EXTRA, sign: { v1: false, v2: false, v3: true, minSdkVersion: 24 } });
+    const ours = await expectSameVerdict(apk, 24);
+    expect(ours.verifies).toBe(true);
+    expect(ours.platforms[0]).toMatchObject({ fromSdk: 24, toSdk: 27, scheme: undefined, verifies: false });
+    expect(ours.warnings).toContainEqual(expect.objectContaining({ reason: 'SDK_RANGE', subject: 'API 24-27' }));
   });
 });
 

@@ -4,8 +4,8 @@
  *
  * The schemes checked follow the platform's order of preference. v3.1 is read from API level 33,
  * v3 from 28, v2 from 24; a version that finds a newer scheme ignores the older ones, so v2 is
- * checked only when some version of the range has no v3, and v1 only when the range reaches
- * below 24 or no signing-block scheme is there.
+ * checked only when some version of the range has no v3, and v1 only when some version of the
+ * range reads it: below 24, from 24 to 27 without v2, or anywhere without a signing-block scheme.
  */
 import { APK_SIGNATURE_SCHEME_V2_BLOCK_ID, APK_SIGNATURE_SCHEME_V31_BLOCK_ID, APK_SIGNATURE_SCHEME_V3_BLOCK_ID, ApkSigner, SIGNING_BLOCK_FOOTER, signingBlockRegion } from '../../apk-signer';
 import type { SigningScheme } from '../../../models/certificate';
@@ -139,7 +139,11 @@ export async function verifyArchive(input: VerifyInput): Promise<VerificationRep
   const newerFound = checkV31 || checkV3;
   const checkV2 = present.has('v2') && maxSdk >= SCHEME_MIN_SDK.v2 && (minSdk < SCHEME_MIN_SDK.v3 || !newerFound);
   const anyBlockScheme = newerFound || checkV2;
-  const checkV1 = minSdk < SCHEME_MIN_SDK.v2 || !anyBlockScheme;
+  // Versions 24 to 27 read v1 when there is no v2, whatever newer scheme there is. apksigner
+  // leaves v1 out then and would pass a broken v1 signature that those versions refuse.
+  const v1Present = input.entries.some((e) => e.name === 'META-INF/MANIFEST.MF');
+  const v1ServesNewer = v1Present && !present.has('v2') && minSdk < SCHEME_MIN_SDK.v3 && maxSdk >= SCHEME_MIN_SDK.v2;
+  const checkV1 = minSdk < SCHEME_MIN_SDK.v2 || !anyBlockScheme || v1ServesNewer;
 
   const blocks = new Map<'v2' | 'v3' | 'v3.1', CheckedBlock>();
   for (const [scheme, check] of [['v2', checkV2], ['v3', checkV3], ['v3.1', checkV31]] as const) {
@@ -251,12 +255,18 @@ export async function verifyArchive(input: VerifyInput): Promise<VerificationRep
   }
   if (!verifiedSchemes.some((s) => s.present) && general.errors.length === 0 && v1Verdict.errors.length === 0) general.error('UNSIGNED', 'archive');
   const verifies = general.errors.length === 0 && verifiedSchemes.length > 0 && verifiedSchemes.every((s) => s.verified);
+  const platforms = platformVerdicts(minSdk, maxSdk, schemes, blocks, general.errors.length === 0);
+  // Versions that read no scheme of the archive (a v3 signature alone from 24 on): apksigner
+  // passes such a range, so it stays a warning, the versions named.
+  for (const p of platforms) {
+    if (verifies && p.scheme === undefined) general.warn('SDK_RANGE', `API ${p.fromSdk}-${p.toSdk === NEWEST_SDK ? 'newest' : p.toSdk}`, 'no scheme these versions read');
+  }
   return {
     verifies,
     minSdk,
     maxSdk,
     schemes,
-    platforms: platformVerdicts(minSdk, maxSdk, schemes, blocks, general.errors.length === 0),
+    platforms,
     errors: general.errors,
     warnings: [...general.warnings],
   };
