@@ -49,6 +49,15 @@ const PROOF_OF_ROTATION_ATTR_ID = 0x3ba06f8c;
 const STRIPPING_PROTECTION_ATTR_ID = 0xbeeff00d;
 const V3_SCHEME_ID = 3;
 
+/**
+ * Bounds on what one block makes us check: real blocks hold one signer or a few, two or three
+ * signatures each and lineages of a few certificates. Past them a block is judged malformed,
+ * rather than costing a signature check per few bytes of a hostile block.
+ */
+export const MAX_SIGNERS = 16;
+export const MAX_SIGNATURES = 8;
+export const MAX_LINEAGE = 64;
+
 export const algorithmName = (id: number) => SIGNATURE_ALGORITHMS.get(id)?.name ?? `0x${id.toString(16).padStart(4, '0')}`;
 
 /** One signer as checked so far; its content digests are compared later. */
@@ -86,6 +95,10 @@ async function checkLineage(value: Uint8Array, signerCertificate: Uint8Array | u
   const r = new Slices(value);
   r.u32('lineage version');
   const nodes = r.slices('lineage node');
+  if (nodes.length > MAX_LINEAGE) {
+    issues.error('LINEAGE', 'lineage', `${nodes.length} certificates, more than ${MAX_LINEAGE}`);
+    return { length: nodes.length, oldest: undefined };
+  }
   let previous: { certificate: Uint8Array; algorithm: number } | undefined;
   let oldest: Uint8Array | undefined;
   const seen: Uint8Array[] = [];
@@ -153,6 +166,7 @@ async function checkSigner(bytes: Uint8Array, scheme: SigningScheme, index: numb
     certificate = certificates[0];
 
     if (signatures.length === 0) issues.error('NO_SIGNERS', source, 'no signatures');
+    if (signatures.length > MAX_SIGNATURES) throw new Malformed(`${signatures.length} signatures, more than ${MAX_SIGNATURES}`);
     const supported = signatures.filter((s) => SIGNATURE_ALGORITHMS.has(s.id));
     for (const s of signatures) if (!SIGNATURE_ALGORITHMS.has(s.id)) issues.warn('UNSUPPORTED_ALGORITHM', source, algorithmName(s.id));
     if (signatures.length > 0 && supported.length === 0) issues.error('UNSUPPORTED_ALGORITHM', source, 'no supported signature');
@@ -203,6 +217,10 @@ export async function checkSchemeBlock(value: Uint8Array, scheme: SigningScheme,
     issues.error('MALFORMED', `${scheme} block`, e.message);
   }
   if (list.length === 0 && issues.errors.length === 0) issues.error('NO_SIGNERS', `${scheme} block`);
+  if (list.length > MAX_SIGNERS) {
+    issues.error('MALFORMED', `${scheme} block`, `${list.length} signers, more than ${MAX_SIGNERS}`);
+    list = [];
+  }
   const signers: CheckedSigner[] = [];
   for (const [i, bytes] of list.entries()) signers.push(await checkSigner(bytes, scheme, i, crypto, referenced));
   return { scheme, signers, issues, referencedSchemes: referenced };
