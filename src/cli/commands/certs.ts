@@ -5,7 +5,7 @@ import { toJson } from '../io';
 import { requireFile } from './common';
 
 /** Said with every listing: the certificates are read, the signatures are not checked. */
-export const NOT_VERIFIED_NOTE = 'Certificates are shown as stored; signatures are not verified.';
+export const NOT_VERIFIED_NOTE = 'Certificates are shown as stored; signatures are not verified here (tessarind verify FILE checks them).';
 
 /** The readable listing: one block per signer, its certificates indented beneath it. */
 export function certificatesSummary(report: CertificateReport): string {
