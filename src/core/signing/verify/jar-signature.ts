@@ -21,6 +21,8 @@ const BLOCK_ENTRY = /^META-INF\/([^/]+)\.(RSA|DSA|EC)$/;
 const MAX_SIGNERS = 16;
 /** Entry digests computed at once (each entry's data held while its digest runs). */
 const ENTRIES_IN_FLIGHT = 4;
+/** The most entry data held at once by those digests; one larger entry is still read alone. */
+const HELD_ENTRY_BYTES = 24 << 20;
 
 /** The JAR digest names the platform accepts, and the first API level that accepts each. */
 const JAR_DIGESTS: readonly { readonly name: string; readonly algorithm: DigestAlgorithm; readonly minSdk: number }[] = [
@@ -165,6 +167,16 @@ async function checkEntryDigests(manifest: JarManifest, input: JarInput, issues:
     jobs.push({ entry, digests });
   }
   let next = 0;
+  let held = 0;
+  const waiting: (() => void)[] = [];
+  const acquire = async (n: number) => {
+    while (held > 0 && held + n > HELD_ENTRY_BYTES) await new Promise<void>((resolve) => waiting.push(resolve));
+    held += n;
+  };
+  const release = (n: number) => {
+    held -= n;
+    for (const wake of waiting.splice(0)) wake();
+  };
   const worker = async () => {
     while (next < jobs.length) {
       if (input.signal?.aborted) return;
@@ -178,9 +190,15 @@ async function checkEntryDigests(manifest: JarManifest, input: JarInput, issues:
           if (d.value === undefined || !sameBytes(h.finish(), d.value)) issues.error('DIGEST_MISMATCH', entry.name, d.algorithm);
         }
       } else {
-        const data = await input.read(entry);
-        for (const d of digests.accepted) {
-          if (!(await digestMatches(input.crypto, d, data))) issues.error('DIGEST_MISMATCH', entry.name, d.algorithm);
+        const size = entry.uncompressedSize;
+        await acquire(size);
+        try {
+          const data = await input.read(entry);
+          for (const d of digests.accepted) {
+            if (!(await digestMatches(input.crypto, d, data))) issues.error('DIGEST_MISMATCH', entry.name, d.algorithm);
+          }
+        } finally {
+          release(size);
         }
       }
       input.onEntry?.(entry.compressedSize);
