@@ -324,7 +324,7 @@ describe.skipIf(noTools)('versions 24 to 27 without v2', () => {
 
 describe.skipIf(noTools)('key rotation', () => {
   const dir = scratchDir('rotation');
-  it('a v3 signer with a proof-of-rotation lineage verifies as apksigner says', async () => {
+  it('a v3 signer with a proof-of-rotation lineage verifies as apksigner says; with the lineage broken it does not', async () => {
     const pass = 'tessarind-test';
     const key = async (name: string) => {
       const path = join(dir, `${name}.p12`);
@@ -348,6 +348,33 @@ describe.skipIf(noTools)('key rotation', () => {
     const v3 = ours.schemes.find((s) => s.scheme === 'v3')!;
     expect(v3.signers.some((s) => s.lineageLength === 2)).toBe(true);
     await expectSameVerdict(apk, 24);
+
+    // The lineage broken: the last byte of the old key's signature over the new certificate flipped,
+    // and the signed data signed again with the new key, so that only the lineage is wrong.
+    const pem = join(dir, 'new.key.pem');
+    const exported = await runTool('openssl', ['pkcs12', '-in', newKey, '-passin', `pass:${pass}`, '-nocerts', '-nodes', '-out', pem]);
+    expect(exported.code, exported.stderr).toBe(0);
+    const body = /-----BEGIN PRIVATE KEY-----([^-]+)-----END PRIVATE KEY-----/.exec(readFileSync(pem, 'utf8'))![1];
+    const pkcs8 = Buffer.from(body.replace(/\s/g, ''), 'base64');
+    const signingKey = await crypto.subtle.importKey('pkcs8', pkcs8, { name: 'RSASSA-PKCS1-v1_5', hash: 'SHA-256' }, false, ['sign']);
+    const bytes = new Uint8Array(readFileSync(apk));
+    const pair = ApkSigner.readSigningBlockPairs(bytes).find((p) => p.id === 0xf05368c0)!;
+    const at = pair.value.byteOffset - bytes.byteOffset;
+    const view = new DataView(bytes.buffer, bytes.byteOffset);
+    // Signer list, signer, signed data: three lengths; the lineage is the signed data's last attribute.
+    const signedLength = view.getUint32(at + 8, true);
+    const signedAt = at + 12;
+    bytes[signedAt + signedLength - 1] ^= 1;
+    // Then min and max SDK, the signatures' length, the first signature's, its algorithm and its bytes' length.
+    const sigAt = signedAt + signedLength + 8 + 4 + 4;
+    expect(view.getUint32(sigAt, true)).toBe(0x0103);
+    const sigLength = view.getUint32(sigAt + 4, true);
+    const fresh = new Uint8Array(await crypto.subtle.sign('RSASSA-PKCS1-v1_5', signingKey, bytes.slice(signedAt, signedAt + signedLength)));
+    expect(fresh.length).toBe(sigLength);
+    bytes.set(fresh, sigAt + 8);
+    const broken = await writeApk(bytes);
+    const verdict = await expectSameVerdict(broken, undefined);
+    expect(reasons(verdict)).toEqual(new Set(['LINEAGE']));
   });
 });
 
