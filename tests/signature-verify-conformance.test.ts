@@ -197,6 +197,12 @@ const tampered: TamperCase[] = [
     errors: ['MISSING_ENTRY'],
   },
   {
+    name: 'an entry named twice (v1 only)',
+    sign: V1,
+    tamper: (b) => zip([...entriesOf(b), { name: 'assets/raw.bin', data: 'a second copy' }]),
+    errors: ['MALFORMED'],
+  },
+  {
     name: 'the signing block removed while v1 says v2',
     sign: V1V2,
     tamper: (b) => zip(entriesOf(b)),

@@ -112,6 +112,12 @@ export async function verifyArchive(input: VerifyInput): Promise<VerificationRep
   const maxSdk = input.maxSdk ?? NEWEST_SDK;
   const { source, crypto } = input;
   const general = new IssueList();
+  // The platform refuses an archive that names an entry twice: which copy is signed is unclear.
+  const names = new Set<string>();
+  for (const e of input.entries) {
+    if (names.has(e.name)) general.error('MALFORMED', e.name, 'entry named twice');
+    names.add(e.name);
+  }
 
   // The signing block, where it ends at the central directory.
   const cdOffset = input.centralDirectoryOffset;
