@@ -88,6 +88,20 @@ describe.skipIf(noTools)('signed by apksigner', () => {
     }
   });
 
+  it('signed for API 9 (SHA-1 digests) verifies from 9 as apksigner says', async () => {
+    const apk = await buildApk({ manifestXml: MANIFEST, extraEntries: EXTRA, sign: { v1: true, v2: true, v3: false, minSdkVersion: 9 } });
+    const bytes = new Uint8Array(readFileSync(apk));
+    const manifest = parseZipCentralDirectory(bytes).find((e) => e.name === 'META-INF/MANIFEST.MF')!;
+    expect(new TextDecoder().decode(extractFile(bytes, manifest))).toContain('SHA1-Digest: ');
+    expect((await expectSameVerdict(apk, 9)).verifies).toBe(true);
+    await expectSameVerdict(apk, 17);
+    await expectSameVerdict(apk, 24);
+    // Signed for 21, with SHA-256 digests only: versions before 18 read none of them.
+    const modern = await buildApk({ manifestXml: MANIFEST, extraEntries: EXTRA, sign: V1V2 });
+    const early = await expectSameVerdict(modern, 9);
+    expect(reasons(early)).toContain('UNSUPPORTED_ALGORITHM');
+  });
+
   it('a large stored entry, digested part by part, verifies; one byte off at its end does not', async () => {
     const big = new Uint8Array(5 << 20).map((_, i) => (i * 13 + (i >> 12)) & 0xff);
     const apk = await buildApk({ manifestXml: MANIFEST, extraEntries: [...EXTRA, { name: 'assets/big.bin', data: big, compress: false }], sign: V1V2 });
