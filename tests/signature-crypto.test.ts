@@ -34,7 +34,7 @@ const keys: KeyCase[] = [
       { form: { key: 'RSA', padding: 'PSS', digest: 'SHA-512' }, sign: ['-sha512', ...PSS('sha512', 64)] },
     ],
   },
-  ...(['P-256', 'P-384', 'P-521'] as const).map((curve) => ({
+  ...(['P-256', 'P-384', 'P-521', 'secp256k1'] as const).map((curve) => ({
     name: `EC ${curve}`,
     key: ['-algorithm', 'EC', '-pkeyopt', `ec_paramgen_curve:${curve}`],
     forms: [

@@ -2,8 +2,9 @@
  * The cryptography signature verification needs, behind one small interface: one-shot digests,
  * incremental digests for data read in parts, and signature checks against a certificate's
  * SubjectPublicKeyInfo. WebCrypto does the digests and the RSA and ECDSA checks (natively, in the
- * page's worker and in Node alike); @noble/hashes gives the incremental digests WebCrypto lacks;
- * DSA, which neither WebCrypto nor a maintained library offers, is checked by `dsaVerify`.
+ * page's worker and in Node alike); @noble/hashes gives the incremental digests WebCrypto lacks,
+ * @noble/curves the ECDSA checks it cannot make; DSA, which neither WebCrypto nor a maintained
+ * library offers, is checked by `dsaVerify`.
  */
 import { sha1 } from '@noble/hashes/legacy.js';
 import { sha256, sha384, sha512, sha224 } from '@noble/hashes/sha2.js';
@@ -45,6 +46,28 @@ const CURVE_NAMES: Readonly<Record<string, string>> = {
   '1.3.132.0.35': 'P-521',
 };
 const CURVE_BYTES: Readonly<Record<string, number>> = { 'P-256': 32, 'P-384': 48, 'P-521': 66 };
+const SECP256K1 = '1.3.132.0.10';
+
+/**
+ * ECDSA where WebCrypto cannot check it: a curve it lacks (secp256k1, which Java and so v1
+ * signing accept), or one a browser's WebCrypto refuses. @noble/curves is loaded only then.
+ */
+async function verifyNobleEcdsa(form: SignatureForm, key: PublicKeyInfo, signature: Uint8Array, data: Uint8Array): Promise<boolean> {
+  const curves = key.curve === SECP256K1 ? { [SECP256K1]: (await import('@noble/curves/secp256k1.js')).secp256k1 } : await nistCurves();
+  const curve = curves[key.curve ?? ''];
+  if (!curve || !key.point) return false;
+  const digest = new Uint8Array(await subtle().digest(form.digest, plain(data)));
+  try {
+    return curve.verify(signature, digest, key.point, { prehash: false, lowS: false, format: 'der' });
+  } catch {
+    return false;
+  }
+}
+
+async function nistCurves() {
+  const { p256, p384, p521 } = await import('@noble/curves/nist.js');
+  return { '1.2.840.10045.3.1.7': p256, '1.3.132.0.34': p384, '1.3.132.0.35': p521 } as Record<string, typeof p256>;
+}
 
 /** WebCrypto takes views of plain ArrayBuffers only; a view of a shared one is copied. */
 function plain(data: Uint8Array): Uint8Array<ArrayBuffer> {
@@ -65,7 +88,7 @@ async function verifyWebCrypto(form: SignatureForm, key: PublicKeyInfo, signatur
     return subtle().verify(params, k, plain(signature), plain(data));
   }
   const namedCurve = CURVE_NAMES[key.curve ?? ''];
-  if (!namedCurve) return false;
+  if (!namedCurve) return verifyNobleEcdsa(form, key, signature, data);
   const raw = ecdsaDerToRaw(signature, CURVE_BYTES[namedCurve]);
   if (!raw) return false;
   const k = await subtle().importKey('spki', plain(key.spki), { name: 'ECDSA', namedCurve }, false, ['verify']);
@@ -94,8 +117,9 @@ export const webVerifyCrypto: VerifyCrypto = {
     try {
       return await verifyWebCrypto(form, key, signature, data);
     } catch {
-      // A key WebCrypto refuses (a size or curve it does not take) verifies nothing.
-      return false;
+      // An EC key WebCrypto refuses may still be checked by the library; any other key that it
+      // refuses (a size it does not take) verifies nothing.
+      return form.key === 'EC' ? verifyNobleEcdsa(form, key, signature, data) : false;
     }
   },
 };

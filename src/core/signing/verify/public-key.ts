@@ -20,8 +20,9 @@ export interface DsaKey {
 export interface PublicKeyInfo {
   readonly algorithm: 'RSA' | 'EC' | 'DSA' | 'other';
   readonly spki: Uint8Array;
-  /** EC: the named curve's OID. */
+  /** EC: the named curve's OID and the public point as encoded (0x04, x, y). */
   readonly curve?: string;
+  readonly point?: Uint8Array;
   readonly dsa?: DsaKey;
 }
 
@@ -63,7 +64,7 @@ export function readPublicKey(spki: Uint8Array): PublicKeyInfo | undefined {
   if (!(key instanceof asn1js.BitString)) return undefined;
   const oid = oidOf(oidNode);
   if (oid === OID_RSA) return { algorithm: 'RSA', spki };
-  if (oid === OID_EC) return { algorithm: 'EC', spki, curve: oidOf(params) };
+  if (oid === OID_EC) return { algorithm: 'EC', spki, curve: oidOf(params), point: new Uint8Array(key.valueBlock.valueHexView) };
   if (oid !== OID_DSA) return { algorithm: 'other', spki };
   const [p, q, g] = derChildren(params).map(integerValue);
   const y = integerValue(parseDerExactly(key.valueBlock.valueHexView));
