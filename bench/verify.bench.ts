@@ -1,6 +1,6 @@
 // Signature verification end to end from the command line against `apksigner verify`, on the
 // 18 MB 16-DEX published app (at its own minSdkVersion, and from API level 21 so that v1 is
-// checked too), and on a 2.5 GiB sparse archive signed with v2 here, for memory.
+// checked too), and on sparse archives of 2.5 GiB and 5 GiB (ZIP64) signed with v2 here, for memory.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -32,12 +32,19 @@ export async function runVerifyBench(): Promise<string[]> {
   }
   const dir = mkdtempSync(join(tmpdir(), 'tessarind-verify-large-'));
   try {
-    const path = join(dir, 'large.apk');
-    writeSparseZip64(path, [{ name: 'assets/data.pak', hole: 2.5 * 2 ** 30 }, { name: 'classes.dex', data: new Uint8Array(1 << 20).map((_, i) => i & 0xff), method: 8 }], { forceZip64: false });
-    await signV2InPlace(path);
-    const t = timeCommand(1, process.execPath, [CLI, 'verify', path, '--min-sdk', '24']);
-    const peak = peakRss(process.execPath, [CLI, 'verify', path, '--min-sdk', '24']);
-    lines.push(`  2.5 GiB archive signed with v2 (sparse): ${fmtMs(t)}, peak RSS ${show(peak)}`);
+    for (const [label, hole, zip64] of [
+      ['2.5 GiB archive', 2.5 * 2 ** 30, false],
+      ['5 GiB ZIP64 archive', 5 * 2 ** 30, true],
+    ] as const) {
+      const path = join(dir, zip64 ? 'zip64.apk' : 'plain.apk');
+      const dex = new Uint8Array(1 << 20).map((_, i) => i & 0xff);
+      writeSparseZip64(path, [{ name: 'assets/data.pak', hole }, { name: 'classes.dex', data: dex, method: 8 }], { forceZip64: zip64 });
+      await signV2InPlace(path);
+      const t = timeCommand(1, process.execPath, [CLI, 'verify', path, '--min-sdk', '24']);
+      const peak = peakRss(process.execPath, [CLI, 'verify', path, '--min-sdk', '24']);
+      lines.push(`  ${label} signed with v2 (sparse): ${fmtMs(t)}, peak RSS ${show(peak)}`);
+      rmSync(path);
+    }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
