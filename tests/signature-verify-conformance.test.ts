@@ -319,6 +319,24 @@ describe.skipIf(noTools || !haveTools('signed attributes against apksigner', [['
   });
 });
 
+describe.skipIf(noTools)('ranges of versions', () => {
+  const ranges: readonly [number, number | undefined][] = [[21, 23], [21, 24], [24, 27], [28, 30], [21, undefined]];
+  it.each([
+    { name: 'v1+v2+v3', tamper: (b: Uint8Array) => b },
+    { name: 'v1+v2+v3 with the signing block removed', tamper: (b: Uint8Array) => zip(entriesOf(b)) },
+  ])('$name: each range judged as apksigner judges it', async ({ tamper }) => {
+    const signed = await buildApk({ manifestXml: MANIFEST, extraEntries: EXTRA, sign: { v1: true, v2: true, v3: true } });
+    const apk = await writeApk(tamper(new Uint8Array(readFileSync(signed))));
+    for (const [minSdk, maxSdk] of ranges) {
+      const reference = await apksignerVerify(apk, { minSdkVersion: minSdk, maxSdkVersion: maxSdk });
+      const ours = await new ApkAnalyzer(apk).verifySignatures({ minSdk, maxSdk });
+      const what = `${minSdk}-${maxSdk ?? 'newest'}`;
+      expect(ours.verifies, `${what}\n${reference.text}`).toBe(reference.verifies);
+      if (reference.verifies) expect(summary(ours), what).toEqual({ verifies: true, v1: reference.v1, v2: reference.v2, v3: reference.v3 });
+    }
+  });
+});
+
 describe.skipIf(noTools)('versions 24 to 27 without v2', () => {
   it('read v1 beside v3: v1 is checked for them, and an entry one byte off fails there', async () => {
     const signed = await buildApk({ manifestXml: MANIFEST, extraEntries: EXTRA, sign: { v1: true, v2: false, v3: true } });
