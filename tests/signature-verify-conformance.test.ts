@@ -102,6 +102,13 @@ describe.skipIf(noTools)('signed by apksigner', () => {
     expect(reasons(early)).toContain('UNSUPPORTED_ALGORITHM');
   });
 
+  it('signed for API 18 with an EC key verifies from 18 as apksigner says', async () => {
+    const apk = await buildApk({ manifestXml: MANIFEST, extraEntries: EXTRA, sign: { v1: true, v2: true, v3: false, keyAlgorithm: 'EC', minSdkVersion: 18 } });
+    expect((await expectSameVerdict(apk, 18)).verifies).toBe(true);
+    await expectSameVerdict(apk, 9);
+    await expectSameVerdict(apk, 21);
+  });
+
   it('a large stored entry, digested part by part, verifies; one byte off at its end does not', async () => {
     const big = new Uint8Array(5 << 20).map((_, i) => (i * 13 + (i >> 12)) & 0xff);
     const apk = await buildApk({ manifestXml: MANIFEST, extraEntries: [...EXTRA, { name: 'assets/big.bin', data: big, compress: false }], sign: V1V2 });
