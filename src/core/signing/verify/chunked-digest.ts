@@ -6,8 +6,8 @@
  * replaced by the signing block's offset. Each section is cut into chunks of 1 MiB (the last of a
  * section shorter); a chunk's digest is that of 0xa5, its length (u32 LE) and its bytes, and the
  * content digest is that of 0x5a, the chunk count (u32 LE) and every chunk digest in order. So
- * the chunks are independent: a few are read and digested at once, each from a buffer of its
- * own, and the memory used does not grow with the archive.
+ * the chunks are independent: a few are read and digested at once, and the memory used does not
+ * grow with the archive.
  */
 import type { ByteSource } from '../../../platform/types';
 import { AnalysisCancelled } from '../../../models/analysis-progress';
@@ -65,12 +65,20 @@ export async function chunkedDigests(
       if (options.signal?.aborted) throw new AnalysisCancelled();
       const index = next++;
       const { section, at, length } = chunks[index];
-      const data = 'bytes' in section ? section.bytes.subarray(at, at + length) : await source.read(section.offset + at, length);
-      if (data.length !== length) throw new Error('the file ended while its signed content was read');
-      buffer[0] = CHUNK_MAGIC;
-      putU32(buffer, 1, length);
-      buffer.set(data, CHUNK_PREFIX);
-      const view = buffer.subarray(0, CHUNK_PREFIX + length);
+      let view: Uint8Array;
+      if (!('bytes' in section) && section.offset + at >= CHUNK_PREFIX) {
+        // The chunk read with the five bytes before it, which the prefix then overwrites: a
+        // fresh array of the source's, digested where it lies.
+        view = await source.read(section.offset + at - CHUNK_PREFIX, CHUNK_PREFIX + length);
+        if (view.length !== CHUNK_PREFIX + length) throw new Error('the file ended while its signed content was read');
+      } else {
+        const data = 'bytes' in section ? section.bytes.subarray(at, at + length) : await source.read(section.offset + at, length);
+        if (data.length !== length) throw new Error('the file ended while its signed content was read');
+        buffer.set(data, CHUNK_PREFIX);
+        view = buffer.subarray(0, CHUNK_PREFIX + length);
+      }
+      view[0] = CHUNK_MAGIC;
+      putU32(view, 1, length);
       for (const algorithm of algorithms) digests.get(algorithm)![index] = await crypto.digest(algorithm, view);
       done += length;
       options.onProgress?.(done, total);

@@ -21,8 +21,11 @@ const BLOCK_ENTRY = /^META-INF\/([^/]+)\.(RSA|DSA|EC)$/;
 const MAX_SIGNERS = 16;
 /** Entry digests computed at once (each entry's data held while its digest runs). */
 const ENTRIES_IN_FLIGHT = 4;
-/** The most entry data held at once by those digests; one larger entry is still read alone. */
-const HELD_ENTRY_BYTES = 24 << 20;
+/**
+ * The most entry data held at once by those digests; one larger entry is still read alone. The
+ * inflated entries are freed only by a later collection, so more at once raises the peak.
+ */
+const HELD_ENTRY_BYTES = 12 << 20;
 
 /** The JAR digest names the platform accepts, and the first API level that accepts each. */
 const JAR_DIGESTS: readonly { readonly name: string; readonly algorithm: DigestAlgorithm; readonly minSdk: number }[] = [
