@@ -15,6 +15,7 @@ const BENCHES: [file: string, fn: string][] = [
   ['./strings.bench.ts', 'runStringsBench'],
   ['./corpus.bench.ts', 'runCorpusBench'],
   ['./size-diff.bench.ts', 'runSizeDiffBench'],
+  ['./verify.bench.ts', 'runVerifyBench'],
 ];
 
 for (const [file, fn] of BENCHES) {

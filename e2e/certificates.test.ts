@@ -58,4 +58,24 @@ describe('signer certificates', () => {
     expect(errors.take()).toEqual([]);
     await page.close();
   });
+
+  it('are verified on request in the worker: the card shows the verdict and the chip says 已验证', async () => {
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await page.setViewportSize(MOBILE);
+    await page.goto(url);
+    await pickThroughDialog(page, apk);
+    const card = page.getByTestId('page-apk').getByTestId('certificates-card');
+    await card.waitFor();
+    await card.getByRole('button', { name: '验证签名' }).click();
+    const verdict = card.getByTestId('signature-verdict');
+    await verdict.waitFor();
+    expect(await verdict.textContent()).toContain('签名验证通过');
+    expect(await card.textContent()).not.toContain('仅显示证书，未验证签名');
+    expect(await page.getByTestId('page-apk').getByTestId('signature-chip').textContent()).toContain('已验证');
+    await verdict.scrollIntoViewIfNeeded();
+    await screenshots(page, 'apk-verification');
+    expect(errors.take()).toEqual([]);
+    await page.close();
+  });
 });

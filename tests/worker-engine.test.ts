@@ -371,3 +371,28 @@ describe('usages, the listing search and resource names across the boundary', ()
     engine.dispose();
   });
 });
+
+describe('signature verification across the boundary', () => {
+  it('gives this thread\'s verdict, reports the bytes digested, and stops once cancelled', async () => {
+    const engine = overWorker();
+    const local = new LocalEngine();
+    const seen: AnalysisProgress[] = [];
+    const verdict = await engine.verifySignatures(SETTINGS_APK, { onProgress: (p) => seen.push(p) });
+    expect(verdict).toEqual(await local.verifySignatures(SETTINGS_APK));
+    expect(verdict.verifies).toBe(true);
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen.every((p) => p.phase === 'verify' && p.done <= p.total)).toBe(true);
+    expect(seen[seen.length - 1].done).toBe(seen[seen.length - 1].total);
+
+    // Cancelled at its first report, it delivers nothing.
+    const controller = new AbortController();
+    const cancelled = local.verifySignatures(SETTINGS_APK, {
+      signal: controller.signal,
+      onProgress: () => controller.abort(new AnalysisCancelled()),
+    });
+    await expect(cancelled).rejects.toBeInstanceOf(AnalysisCancelled);
+    // A file that is not an archive is refused with a message.
+    await expect(engine.verifySignatures(files.text)).rejects.toBeInstanceOf(EngineFailure);
+    engine.dispose();
+  });
+});

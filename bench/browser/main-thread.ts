@@ -164,6 +164,11 @@ async function runOnce(url: string, rate: number): Promise<Run> {
       await tab(page, 'apk').getByTestId('obfuscation-card').waitFor({ timeout: STEP_TIMEOUT });
     });
 
+    steps['signature verification'] = await measure(page, cdp, `${rate}x signature verification`, async () => {
+      await tab(page, 'apk').getByRole('button', { name: '验证签名' }).click();
+      await tab(page, 'apk').getByTestId('signature-verdict').waitFor({ timeout: STEP_TIMEOUT });
+    });
+
     await showTab(page, 'DEX 搜索', 'search');
     const search = tab(page, 'search');
     await search.getByRole('textbox').first().fill('Server');

@@ -21,7 +21,7 @@ export class UsageError extends Error {
 }
 
 /** Options that take a value. */
-const VALUE_OPTIONS = new Set(['--dex', '--jobs', '--lib', '--id', '--name', '--string', '--filter', '--class', '--method', '--depth']);
+const VALUE_OPTIONS = new Set(['--dex', '--jobs', '--lib', '--id', '--name', '--string', '--filter', '--class', '--method', '--depth', '--min-sdk', '--max-sdk']);
 
 /** Options without a value, besides `--json`. */
 const FLAGS = new Set(['--ordered', '-0', '--ndjson', '--help', '-h', '--version', '--all']);

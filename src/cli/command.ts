@@ -15,6 +15,8 @@ export interface Command {
    */
   readonly operands?: number | ((args: CliArgs) => number);
   run(args: CliArgs, io: CliIo): Promise<number>;
+  /** Status 1 is a verdict on the file (it does not verify), not a failure: its output stands. */
+  readonly verdict?: boolean;
 }
 
 /**

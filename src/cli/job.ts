@@ -94,9 +94,10 @@ export async function runFileJob(
   let failed = file;
   try {
     const status = await command.run(args, io);
-    if (status === 0) {
+    // A verdict command's status 1 is its answer about the file, printed like any result.
+    if (status === 0 || (status === 1 && command.verdict === true)) {
       line?.end();
-      return { ok: true };
+      return { ok: status === 0 };
     }
     failure = `${args.command} ended with status ${status}`;
   } catch (e) {

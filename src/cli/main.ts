@@ -75,10 +75,22 @@ export const COMMANDS: Readonly<Record<string, CommandEntry>> = {
   },
   certs: {
     usage: 'certs FILE [--json]',
-    summary: 'The certificates of every signer of an archive, as stored (the signatures are not verified).',
+    summary: 'The certificates of every signer of an archive, as stored; tessarind verify checks the signatures.',
     examples: ['tessarind certs app.apk'],
     reads: ['archive'],
     load: async () => (await import('./commands/certs')).certsCommand,
+  },
+  verify: {
+    usage: 'verify FILE [--min-sdk N] [--max-sdk N] [--json]',
+    summary:
+      'Verifies the signatures of an archive as the platform does at install time (v1 JAR signing, v2, v3 and v3.1), for each Android version from --min-sdk (default: the app\'s minSdkVersion) to --max-sdk: which scheme each version reads, whether it verifies, and why not. Exits 0 when it verifies and 1 when it does not.',
+    options: [
+      ['--min-sdk N', 'the oldest Android API level to judge (default: the app\'s minSdkVersion)'],
+      ['--max-sdk N', 'the newest API level to judge (default: the newest known)'],
+    ],
+    examples: ['tessarind verify app.apk', 'tessarind verify app.apk --min-sdk 24 --json', 'tessarind verify --recursive apps --json'],
+    reads: ['archive'],
+    load: async () => (await import('./commands/verify')).verifyCommand,
   },
   jni: {
     usage: 'jni FILE [--json]',

@@ -13,6 +13,7 @@ import { MAX_READ_LENGTH } from '../platform/byte-source';
 import { platform, type ByteSource } from '../platform/index';
 import { ApkSigner, SIGNING_BLOCK_FOOTER, signingBlockRegion, type SigningBlockPair } from './apk-signer';
 import { CertificateReport } from '../models/certificate';
+import type { VerificationReport } from '../models/signature-verdict';
 import { MemoryManager } from './cache/memory-manager';
 import { SizedCache } from './cache/sized-cache';
 import { nativeLibrariesOf } from './elf/native-libraries';
@@ -39,6 +40,8 @@ const MANIFEST_ENTRY = 'AndroidManifest.xml';
 const DEX_SUFFIX = '.dex';
 /** The resource table's entry name (the same as the resource readers'). */
 const RESOURCE_TABLE_ENTRY = 'resources.arsc';
+/** The parts in which verification reads a large stored entry. */
+const VERIFY_PART_BYTES = 1 << 20;
 /** Classes the disassembly lists between two progress reports and cancellation checks. */
 const CLASS_BATCH = 256;
 
@@ -354,15 +357,64 @@ export class ApkAnalyzer {
     const { readCertificates, V1_SIGNATURE_BLOCK_ENTRY, MAX_V1_BLOCKS } = await import('./signing/certificates');
     const signingBlock = await this._signingBlockPairs();
     const v1Blocks: { name: string; data: Uint8Array }[] = [];
-    const v1Names = (await this.entryNames()).filter((name) => V1_SIGNATURE_BLOCK_ENTRY.test(name));
+    const entryNames = await this.entryNames();
+    const v1Names = entryNames.filter((name) => V1_SIGNATURE_BLOCK_ENTRY.test(name));
     for (const [i, name] of v1Names.entries()) {
       // Past the limit the report only counts them, so their data is not read.
       const data = i < MAX_V1_BLOCKS ? await this.readEntry(name) : new Uint8Array(0);
       if (data) v1Blocks.push({ name, data });
     }
-    const report = await readCertificates({ v1Blocks, signingBlock });
+    const report = await readCertificates({ v1Blocks, signingBlock, entryNames });
     ApkAnalyzer._resultCache.put(key, report);
     return report;
+  }
+
+  /**
+   * The signatures verified as the platform verifies them, for the Android versions `minSdk`
+   * (by default the manifest's minSdkVersion) to `maxSdk` (by default the newest). Reads every
+   * byte of the archive, in parts; reports its progress in bytes and stops when cancelled.
+   */
+  async verifySignatures(range: { readonly minSdk?: number; readonly maxSdk?: number } = {}): Promise<VerificationReport> {
+    const [{ verifyArchive }, { webVerifyCrypto }, { describeCertificate }] = await Promise.all([
+      import('./signing/verify/verify-archive'),
+      import('./signing/verify/crypto'),
+      import('./signing/certificates'),
+    ]);
+    return this._within(async (r) => {
+      const archive = r.archive;
+      if (!archive) throw new FileRefusal('not-archive', 'A bare DEX file carries no signature: verification needs an APK');
+      const manifestEntry = archive.find(MANIFEST_ENTRY);
+      const manifest = manifestEntry ? ManifestParser.parse(await archive.read(manifestEntry)) : undefined;
+      const sdk = (text: string | undefined) => (text !== undefined && /^[0-9]{1,9}$/.test(text) ? Number(text) : undefined);
+      let minSdk = range.minSdk ?? sdk(manifest?.minSdkVersion) ?? 1;
+      if (range.minSdk === undefined && range.maxSdk !== undefined) minSdk = Math.min(minSdk, range.maxSdk);
+      return verifyArchive({
+        source: r.source,
+        entries: archive.entries,
+        centralDirectoryOffset: archive.directory.centralDirectoryOffset,
+        read: (entry) => archive.read(entry),
+        readParts: async (entry) => {
+          // Large stored entries are digested part by part; others are read whole.
+          if (entry.compressionMethod !== 0 || entry.uncompressedSize < VERIFY_PART_BYTES * 4) return undefined;
+          const range = await archive.storedRange(entry);
+          if (!range) return undefined;
+          return (async function* () {
+            for (let at = 0; at < range.length; at += VERIFY_PART_BYTES) {
+              const part = await r.source.read(range.offset + at, Math.min(VERIFY_PART_BYTES, range.length - at));
+              if (part.length === 0) return;
+              yield part;
+            }
+          })();
+        },
+        minSdk,
+        maxSdk: range.maxSdk,
+        targetSdk: sdk(manifest?.targetSdkVersion),
+        crypto: webVerifyCrypto,
+        describe: describeCertificate,
+        signal: this.context.signal,
+        onProgress: (done, total) => this.context.onProgress?.({ phase: 'verify', done, total }),
+      });
+    });
   }
 
   /** The ID-value pairs of the APK Signing Block; none for a bare DEX image. */

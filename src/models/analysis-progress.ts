@@ -1,9 +1,10 @@
 /**
  * How far a long analysis has come: `done` of `total` units of one phase. "dex" counts the DEX
- * images read, "classes" the classes listed by the disassembler.
+ * images read, "classes" the classes listed by the disassembler, "verify" the bytes signature
+ * verification has read and digested.
  */
 export interface AnalysisProgress {
-  readonly phase: 'dex' | 'classes';
+  readonly phase: 'dex' | 'classes' | 'verify';
   readonly done: number;
   readonly total: number;
 }

@@ -11,6 +11,7 @@ export type AnalysisOperation =
   | 'locateClass'
   | 'loadManifest'
   | 'loadCertificates'
+  | 'verifySignatures'
   | 'analyzeSo'
   | 'analyzeSoInApk'
   | 'analyzeJni';
@@ -18,7 +19,7 @@ export type AnalysisOperation =
 /** How far the running operation of a holder has come. */
 export interface OperationProgress {
   readonly operation: AnalysisOperation;
-  readonly phase: 'dex' | 'classes';
+  readonly phase: 'dex' | 'classes' | 'verify';
   readonly done: number;
   readonly total: number;
 }

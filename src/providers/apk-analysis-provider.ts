@@ -1,6 +1,7 @@
 import { AnalysisCancelled, isCancellation, type AnalysisProgress } from '../models/analysis-progress';
 import type { ApkInfo, SignatureInfo } from '../models/apk-info';
 import type { CertificateReport } from '../models/certificate';
+import type { VerificationReport } from '../models/signature-verdict';
 import type { ObfuscationResult, SearchResult, StringAnalysis } from '../models/dex-class';
 import type { DisassemblyOutline } from '../models/disassembly-outline';
 import type { ManifestDocument } from '../models/manifest-facts';
@@ -60,6 +61,7 @@ export class ApkAnalysisProvider extends ChangeNotifier {
   private _disassemblyEntry: string | undefined;
   private _classes = new Map<number, Promise<DisassembledClass>>();
   private _certificates: CertificateReport | undefined;
+  private _verification: VerificationReport | undefined;
   private _manifestDocument: ManifestDocument | null | undefined;
   private _failure: AnalysisFailure | undefined;
   private _progress: OperationProgress | undefined;
@@ -109,6 +111,10 @@ export class ApkAnalysisProvider extends ChangeNotifier {
   /** The signer certificates of the last `loadCertificates`. */
   get certificates(): CertificateReport | undefined {
     return this._certificates;
+  }
+  /** The verdict of the last `verifySignatures`. */
+  get verification(): VerificationReport | undefined {
+    return this._verification;
   }
   /** True while at least one operation runs. */
   get isAnalyzing(): boolean {
@@ -236,6 +242,16 @@ export class ApkAnalysisProvider extends ChangeNotifier {
     );
   }
 
+  /** Verifies the signatures as the platform would, from the manifest's minSdkVersion on. */
+  verifySignatures(path: string): Promise<void> {
+    return this._run(
+      'verifySignatures',
+      '签名验证失败: ',
+      (o) => this._engine.verifySignatures(path, o),
+      (r) => (this._verification = r),
+    );
+  }
+
   /**
    * One class of the current disassembly with its methods and listings, fetched from the engine
    * the first time and kept for a while. Fails when there is no disassembly or the class is not in it.
@@ -302,6 +318,7 @@ export class ApkAnalysisProvider extends ChangeNotifier {
     this._classes = new Map();
     this._manifestDocument = undefined;
     this._certificates = undefined;
+    this._verification = undefined;
     this._failure = undefined;
     this._progress = undefined;
     this._reveal = undefined;

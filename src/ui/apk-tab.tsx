@@ -20,6 +20,8 @@ import { LogPanel } from '../views/log-panel';
 import { ManifestView } from '../views/manifest-view';
 import { xmlResourceIds } from '../core/resources/resource-annotation';
 import type { ManifestDocument } from '../models/manifest-facts';
+import type { VerificationReport } from '../models/signature-verdict';
+import { verdictChipText } from '../views/signature-verdict';
 import { NativeLibrariesCard } from '../views/native-libraries-card';
 import { EmptyState } from '../views/placeholders';
 import { levelText, ObfuscationCard } from '../views/result-panels';
@@ -59,8 +61,11 @@ export function signatureText(signature: SignatureInfo): string {
 /** Shown on the APK tab while the file open is an ELF library, which the SO tab shows. */
 export const ELF_OPEN_TEXT = '当前文件是 .so 共享库，请在「SO 分析」中查看；选择 APK 文件可在此分析';
 
-/** The signature summary ("V1", "V2 + V3", 未签名) on a small blue-outlined chip. */
-function _SignatureChip({ signature }: { readonly signature: SignatureInfo }) {
+/**
+ * The signature summary ("V1", "V2 + V3", 未签名) on a small blue-outlined chip, with the
+ * verdict ("已验证", "验证失败: 摘要不符") once the signatures are verified.
+ */
+function _SignatureChip({ signature, verification }: { readonly signature: SignatureInfo; readonly verification?: VerificationReport }) {
   return (
     <Box sx={{ display: 'flex' }}>
       <Box
@@ -77,6 +82,7 @@ function _SignatureChip({ signature }: { readonly signature: SignatureInfo }) {
         }}
       >
         {signatureText(signature)}
+        {verification && ` · ${verdictChipText(verification)}`}
       </Box>
     </Box>
   );
@@ -126,7 +132,7 @@ export function ApkTab() {
   }
   const warnings = warningsOf(info);
   const obfuscationFailure = failureOf(apk, 'detectObfuscation', 'locateClass');
-  const manifestFailure = failureOf(apk, 'loadManifest', 'loadCertificates');
+  const manifestFailure = failureOf(apk, 'loadManifest', 'loadCertificates', 'verifySignatures');
 
   const signature = apk.signature;
   const obfuscation = apk.obfuscationResult;
@@ -167,7 +173,7 @@ export function ApkTab() {
           {/* A bare DEX image carries no signature: neither chip nor certificates. */}
           {signature && info.kind !== 'dex' && (
             <Box sx={{ mt: SMALL_GAP }}>
-              <_SignatureChip signature={signature} />
+              <_SignatureChip signature={signature} verification={apk.verification} />
             </Box>
           )}
           {info.nativeLibraries.length > 0 && (
@@ -177,7 +183,13 @@ export function ApkTab() {
           )}
           {info.kind !== 'dex' && (
             <Box sx={{ mt: GAP }}>
-              <CertificatesCard report={apk.certificates} disabled={file === undefined} onLoad={() => file !== undefined && void apk.loadCertificates(file)} />
+              <CertificatesCard
+                report={apk.certificates}
+                disabled={file === undefined}
+                onLoad={() => file !== undefined && void apk.loadCertificates(file)}
+                verification={apk.verification}
+                onVerify={() => file !== undefined && void apk.verifySignatures(file)}
+              />
             </Box>
           )}
           <Suspense fallback={null}>

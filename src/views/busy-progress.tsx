@@ -11,6 +11,7 @@ export const READING_TEXT = '正在读取文件...';
 export function progressText(p: OperationProgress): string {
   const count = `${p.done}/${p.total}`;
   if (p.phase === 'classes') return `正在反汇编类 ${count}`;
+  if (p.phase === 'verify') return `正在验证签名 ${Math.floor(progressPercent(p))}%`;
   switch (p.operation) {
     case 'searchInDex':
       return `正在搜索 DEX ${count}`;

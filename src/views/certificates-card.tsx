@@ -6,11 +6,15 @@ import Chip from '@mui/material/Chip';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import type { CertificateInfo, CertificateReport, SignerCertificates } from '../models/certificate';
+import type { VerificationReport } from '../models/signature-verdict';
 import { accent, MONOSPACE } from '../ui/colors';
 import { visibleText } from './visible-text';
+import { SignatureVerdict } from './signature-verdict';
 
-/** Said wherever certificates are shown: they are read, the signatures are not checked. */
+/** Said wherever certificates are shown before the signatures are verified. */
 export const NOT_VERIFIED_TEXT = '仅显示证书，未验证签名';
+/** Said once the signatures are verified: the verdict follows, per scheme and signer. */
+export const VERIFIED_NOTE = '已按平台的规则验证签名';
 
 const SCHEME_LABEL: Readonly<Record<SignerCertificates['scheme'], string>> = {
   v1: 'V1 (JAR)',
@@ -87,21 +91,38 @@ export interface CertificatesCardProps {
   /** Asks the holder to read them. */
   readonly onLoad: () => void;
   readonly disabled?: boolean;
+  /** The verdict of verification; absent until it is asked for. */
+  readonly verification?: VerificationReport;
+  /** Asks the holder to verify the signatures; without it the card offers no verification. */
+  readonly onVerify?: () => void;
 }
 
 /**
- * The signer certificates of the archive, one block per signer of each scheme, with the note
- * that signatures are not verified. Before they are read, a button reads them.
+ * The signer certificates of the archive, one block per signer of each scheme. Until the
+ * signatures are verified a note says so, and a button verifies them; then the verdict per
+ * scheme and signer takes the note's place. Before they are read, a button reads them.
  */
-export function CertificatesCard({ report, onLoad, disabled }: CertificatesCardProps) {
+export function CertificatesCard({ report, onLoad, disabled, verification, onVerify }: CertificatesCardProps) {
   return (
     <Card data-testid="certificates-card">
       <Box sx={{ p: 2 }}>
         <Typography component="h2" sx={{ fontSize: 16, fontWeight: 500 }}>
           签名证书
         </Typography>
-        <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>{NOT_VERIFIED_TEXT}</Typography>
+        <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>{verification ? VERIFIED_NOTE : NOT_VERIFIED_TEXT}</Typography>
         <Divider sx={{ my: 1 }} />
+        {verification ? (
+          <Box sx={{ mb: 1.5 }}>
+            <SignatureVerdict report={verification} />
+            <Divider sx={{ mt: 1.5 }} />
+          </Box>
+        ) : (
+          onVerify && (
+            <Button variant="outlined" startIcon={<VerifiedUserIcon />} disabled={disabled} onClick={onVerify} sx={{ mb: 1, mr: 1, minHeight: 44 }}>
+              验证签名
+            </Button>
+          )
+        )}
         {report === undefined ? (
           <Button variant="outlined" startIcon={<VerifiedUserIcon />} disabled={disabled} onClick={onLoad}>
             读取签名证书

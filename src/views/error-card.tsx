@@ -18,6 +18,7 @@ const HEADINGS: Readonly<Record<AnalysisOperation, string>> = {
   locateClass: '无法打开此类',
   loadManifest: '清单解析失败',
   loadCertificates: '证书读取失败',
+  verifySignatures: '签名验证失败',
   analyzeSoInApk: 'SO 分析失败',
   analyzeJni: 'JNI 分析失败',
 };

@@ -4,6 +4,7 @@ import type { FileKind } from '../core/file-kind';
 import type { AnalysisProgress } from '../models/analysis-progress';
 import type { ApkInfo, SignatureInfo } from '../models/apk-info';
 import type { CertificateReport } from '../models/certificate';
+import type { VerificationReport } from '../models/signature-verdict';
 import type { JniReport } from '../models/jni-report';
 import type { ManifestDocument } from '../models/manifest-facts';
 import type { ObfuscationResult, SearchResult, StringAnalysis } from '../models/dex-class';
@@ -90,6 +91,11 @@ export interface AnalysisEngine {
   manifestXml(path: string, options?: RunOptions): Promise<ManifestDocument | undefined>;
   /** The certificates of every signer (shown, not verified). */
   certificates(path: string, options?: RunOptions): Promise<CertificateReport>;
+  /**
+   * The signatures verified as the platform verifies them, from the manifest's minSdkVersion to
+   * the newest version. Reads the whole archive: reports progress and can be cancelled.
+   */
+  verifySignatures(path: string, options?: RunOptions): Promise<VerificationReport>;
   /** Every instruction of every DEX entry that refers to `target`. */
   xref(path: string, target: XrefTarget, options?: RunOptions): Promise<readonly XrefSite[]>;
   /** The listing lines of the named DEX entry (the first without a name) that contain `query`, case aside. */

@@ -11,6 +11,7 @@ import { SoAnalyzer } from '../core/elf/so-analyzer';
 import { FILE_KIND_HEAD, fileKindOf, type FileKind } from '../core/file-kind';
 import { AnalysisCancelled, isCancellation, type AnalysisContext } from '../models/analysis-progress';
 import type { CertificateReport } from '../models/certificate';
+import type { VerificationReport } from '../models/signature-verdict';
 import type { JniReport } from '../models/jni-report';
 import type { ManifestDocument } from '../models/manifest-facts';
 import { StringAnalysis, type ObfuscationResult, type SearchResult } from '../models/dex-class';
@@ -215,6 +216,10 @@ export class LocalEngine implements AnalysisEngine {
 
   certificates(path: string, options?: RunOptions): Promise<CertificateReport> {
     return this._guard('archive', path, options, (ctx) => new ApkAnalyzer(path, ctx).certificates());
+  }
+
+  verifySignatures(path: string, options?: RunOptions): Promise<VerificationReport> {
+    return this._guard('archive', path, options, (ctx) => new ApkAnalyzer(path, ctx).verifySignatures());
   }
 
   xref(path: string, target: XrefTarget, options?: RunOptions): Promise<readonly XrefSite[]> {

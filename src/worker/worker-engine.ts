@@ -4,6 +4,7 @@ import type { ListingPlace, ListingSearchResult } from '../core/analyses/listing
 import type { FileKind } from '../core/file-kind';
 import { AnalysisCancelled, type AnalysisProgress } from '../models/analysis-progress';
 import type { CertificateReport } from '../models/certificate';
+import type { VerificationReport } from '../models/signature-verdict';
 import type { ObfuscationResult, SearchResult, StringAnalysis } from '../models/dex-class';
 import type { JniReport } from '../models/jni-report';
 import type { ManifestDocument } from '../models/manifest-facts';
@@ -103,6 +104,9 @@ export class WorkerEngine implements AnalysisEngine {
   }
   certificates(path: string, options?: RunOptions): Promise<CertificateReport> {
     return this._onFile('certificates', path, [], options);
+  }
+  verifySignatures(path: string, options?: RunOptions): Promise<VerificationReport> {
+    return this._onFile('verifySignatures', path, [], options);
   }
   xref(path: string, target: XrefTarget, options?: RunOptions): Promise<readonly XrefSite[]> {
     return this._onFile('xref', path, [target], options);

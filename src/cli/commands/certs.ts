@@ -6,7 +6,7 @@ import { toJson } from '../io';
 import { requireFile } from './common';
 
 /** Said with every listing: the certificates are read, the signatures are not checked. */
-export const NOT_VERIFIED_NOTE = 'Certificates are shown as stored; signatures are not verified.';
+export const NOT_VERIFIED_NOTE = 'Certificates are shown as stored; signatures are not verified here (tessarind verify FILE checks them).';
 
 /** The most of a name or serial number printed; past it the field is cut and says how much is left out. */
 export const MAX_FIELD_SHOWN = 512;

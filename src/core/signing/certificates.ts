@@ -318,13 +318,24 @@ export interface CertificateSources {
   readonly v1Blocks: readonly { readonly name: string; readonly data: Uint8Array }[];
   /** The ID-value pairs of the APK Signing Block. */
   readonly signingBlock: readonly SigningBlockPair[];
+  /**
+   * The archive's entry names, when known: a block file without its .SF beside it is then no
+   * signer (the platform ignores it) and is named in a warning instead.
+   */
+  readonly entryNames?: readonly string[];
 }
 
 /** The certificates of every signer: v1 signature block files first, then the v2, v3 and v3.1 signers. */
 export async function readCertificates(sources: CertificateSources): Promise<CertificateReport> {
   const limits = new ReportLimits();
   const signers: SignerCertificates[] = [];
+  const names = sources.entryNames ? new Set(sources.entryNames) : undefined;
   for (const { name, data } of sources.v1Blocks.slice(0, MAX_V1_BLOCKS)) {
+    const signatureFile = name.replace(/\.(RSA|DSA|EC)$/, '.SF');
+    if (names && !names.has(signatureFile)) {
+      limits.warn(`${name}: partial JAR signature, no ${signatureFile} beside it; not a signer`);
+      continue;
+    }
     let der: Uint8Array[];
     try {
       der = signedDataCertificates(data);

@@ -32,10 +32,11 @@ export interface SchemeBlock {
   readonly warnings: readonly string[];
 }
 
-class Malformed extends Error {}
+/** A structure of a scheme block that does not fit. */
+export class Malformed extends Error {}
 
 /** A cursor over one structure: u32 fields and u32-length-prefixed slices, each checked against the structure's end. */
-class Slices {
+export class Slices {
   private pos = 0;
 
   constructor(private readonly bytes: Uint8Array) {}
