@@ -99,6 +99,8 @@ beforeAll(async () => {
       // A repeated entry name: the archive's warning names it.
       { name: `assets/${H_NUL}`, data: 'a' },
       { name: `assets/${H_NUL}`, data: 'b' },
+      // A block is a signer only beside its .SF.
+      { name: 'META-INF/CERT.SF', data: 'Signature-Version: 1.0\r\n\r\n' },
       { name: 'META-INF/CERT.RSA', data: await hostileSignatureBlock() },
     ]),
   );
