@@ -149,9 +149,10 @@ describe.each(ELF_VARIANTS)('$label image', (variant) => {
     expect(Object.isFrozen(info) && Object.isFrozen(info.sections) && Object.isFrozen(info.exportedSymbols[0])).toBe(true);
   });
 
-  it('names binding and type values it has no text for UNKNOWN and OTHER', () => {
+  it('names bindings and types as readelf does, and values it has no text for UNKNOWN and OTHER', () => {
     const symbols: SymbolSpec[] = [
       { name: 'unique', value: 0x10, bind: 10, type: 1 },
+      { name: 'odd', value: 0x18, bind: 5, type: 8 },
       { name: 'tls', value: 0x20, type: 6 },
       { name: 'ifunc', value: 0x30, type: 10 },
       { name: 'section', value: 0x40, type: 3 },
@@ -159,9 +160,10 @@ describe.each(ELF_VARIANTS)('$label image', (variant) => {
     ];
     const info = analyze(elf(opts({ symbols })));
     expect(info.exportedSymbols.map((s) => `${s.name}:${s.binding}:${s.type}`)).toEqual([
-      'unique:UNKNOWN:OBJECT',
-      'tls:GLOBAL:OTHER',
-      'ifunc:GLOBAL:OTHER',
+      'unique:UNIQUE:OBJECT',
+      'odd:UNKNOWN:OTHER',
+      'tls:GLOBAL:TLS',
+      'ifunc:GLOBAL:IFUNC',
       'section:GLOBAL:SECTION',
     ]);
     expect(info.importedSymbols.map((s) => `${s.name}:${s.binding}:${s.type}`)).toEqual(['plain:WEAK:NOTYPE']);
@@ -486,9 +488,17 @@ describe('tessarind so', () => {
     const { status, out } = await run('so', file('cli.so', elf({ class64: false })), '--json');
     expect(status).toBe(0);
     const json = JSON.parse(out);
-    expect(Object.keys(json)).toEqual(['architecture', 'fileType', 'is64Bit', 'sections', 'exportedSymbols', 'importedSymbols', 'neededLibraries']);
-    expect(Object.keys(json.sections[1])).toEqual(['index', 'name', 'type', 'offset', 'size']);
-    expect(json.exportedSymbols[0]).toEqual({ name: 'exported_func', value: 0x1000, binding: 'GLOBAL', type: 'FUNC', sectionIndex: 1, version: '', defaultVersion: false });
+    expect(Object.keys(json)).toEqual([
+      'architecture', 'fileType', 'is64Bit', 'sections', 'exportedSymbols', 'importedSymbols', 'neededLibraries',
+      'programHeaders', 'dynamicEntries', 'notes', 'hardening', 'pageAlignment', 'warnings',
+    ]);
+    expect(json.sections[1]).toMatchObject({ index: 1, name: '.hash', type: 5, typeName: 'HASH', link: 3, entsize: 4 });
+    expect(Object.keys(json.sections[1])).toEqual(['index', 'name', 'type', 'offset', 'size', 'typeName', 'flags', 'addr', 'link', 'info', 'addralign', 'entsize']);
+    expect(json.exportedSymbols[0]).toEqual({
+      name: 'exported_func', value: 0x1000, binding: 'GLOBAL', type: 'FUNC', sectionIndex: 1, version: '', defaultVersion: false, size: 0, visibility: 'DEFAULT',
+    });
+    expect(json.programHeaders.map((p: { typeName: string; flagsText: string }) => `${p.typeName} ${p.flagsText}`)).toEqual(['LOAD R E', 'LOAD RW ', 'DYNAMIC RW ']);
+    expect(json.pageAlignment).toEqual({ verdict: 'not-applicable', minLoadAlign: 0x10000, faults: [] });
     expect(json.neededLibraries).toEqual(['libc.so', 'libm.so']);
   });
 

@@ -196,11 +196,7 @@ export class LocalEngine implements AnalysisEngine {
   }
 
   analyzeSoInApk(apkPath: string, entry: string, options?: RunOptions): Promise<ElfInfo> {
-    return this._guard('library', apkPath, options, async (ctx) => {
-      const bytes = await new ApkAnalyzer(apkPath, ctx).readEntry(entry);
-      if (!bytes) throw new Error(`No entry ${entry} in the archive`);
-      return new SoAnalyzer(entry, bytes).analyze();
-    });
+    return this._guard('library', apkPath, options, (ctx) => new ApkAnalyzer(apkPath, ctx).libraryInfo(entry));
   }
 
   analyzeJni(path: string, options?: RunOptions): Promise<JniReport> {

@@ -1,7 +1,9 @@
 import { ApkAnalyzer } from '../../core/apk-analyzer';
+import { HARDENING_RULES } from '../../core/elf/hardening';
 import { nativeLibrariesOf } from '../../core/elf/native-libraries';
 import { SoAnalyzer } from '../../core/elf/so-analyzer';
 import { FILE_KIND_HEAD, fileKindOf } from '../../core/file-kind';
+import type { LibraryPageVerdict } from '../../models/native-verdict';
 import { platform } from '../../platform/index';
 import { versionedName, type ElfInfo, type ElfSymbol } from '../../models/so-symbol';
 import type { Command } from '../command';
@@ -10,19 +12,47 @@ import { requireFile } from './common';
 
 const LIB_OPTION = '--lib';
 const hex = (n: number): string => `0x${n.toString(16)}`;
+const hexPad = (n: number, width: number): string => n.toString(16).padStart(width, '0');
 
 function symbolLines(symbols: readonly ElfSymbol[]): string[] {
-  return symbols.map((s) => `  ${hex(s.value).padStart(18)} ${s.type.padEnd(7)} ${s.binding.padEnd(7)} ${versionedName(s)}`);
+  return symbols.map(
+    (s) => `  ${hex(s.value).padStart(18)} ${String(s.size).padStart(6)} ${s.type.padEnd(7)} ${s.binding.padEnd(7)} ${s.visibility.padEnd(9)} ${versionedName(s)}`,
+  );
 }
 
-/** The readable summary: header facts, sections, needed libraries, then both symbol lists. */
+/** The 16 KB page verdict of one library in a line. */
+export function pageVerdictText(v: LibraryPageVerdict): string {
+  if (v.verdict === 'not-applicable') return v.minLoadAlign === 0 ? 'not applicable (no loadable segment)' : 'not applicable (32-bit library)';
+  if (v.verdict === 'compatible') return `compatible (every LOAD aligned to ${hex(v.minLoadAlign)} or more)`;
+  return `incompatible: ${v.faults.map((f) => `LOAD segment ${f.segment} aligned to ${hex(f.align)}`).join(', ')}`;
+}
+
+/** The readable summary: header facts, sections, segments, dynamic entries, notes, verdicts, then both symbol lists. */
 export function soSummary(info: ElfInfo): string {
+  const w = info.is64Bit ? 16 : 8;
+  const titles = new Map(HARDENING_RULES.map((r) => [r.id, r.title]));
   return [
     `Architecture:   ${info.architecture}`,
     `Type:           ${info.fileType}`,
     `Class:          ${info.is64Bit ? 'ELF64' : 'ELF32'}`,
     `Sections:       ${info.sections.length}`,
-    ...info.sections.map((s) => `  [${String(s.index).padStart(2)}] ${s.name.padEnd(20)} type ${hex(s.type)}  offset ${hex(s.offset)}  size ${hex(s.size)}`),
+    ...info.sections.map(
+      (s) =>
+        `  [${String(s.index).padStart(2)}] ${s.name.padEnd(20)} ${s.typeName.padEnd(15)} ${hexPad(s.addr, w)} ${hexPad(s.offset, 6)} ${hexPad(s.size, 6)} ${hexPad(s.entsize, 2)} ${String(s.link).padStart(2)} ${String(s.info).padStart(3)} ${s.addralign}`,
+    ),
+    `Segments:       ${info.programHeaders.length}`,
+    ...info.programHeaders.map(
+      (p) =>
+        `  ${p.typeName.padEnd(14)} ${hex(p.offset).padStart(10)} ${hex(p.vaddr).padStart(w + 2)} ${hex(p.paddr).padStart(w + 2)} ${hex(p.filesz).padStart(10)} ${hex(p.memsz).padStart(10)} ${p.flagsText} ${hex(p.align)}`,
+    ),
+    `Dynamic:        ${info.dynamicEntries.length}`,
+    ...info.dynamicEntries.map((d) => `  ${`(${d.tagName})`.padEnd(20)} ${d.text !== '' ? d.text : hex(d.value)}`),
+    `Notes:          ${info.notes.length}`,
+    ...info.notes.map((n) => `  ${n.section.padEnd(22)} ${n.owner.padEnd(8)} ${(n.typeName || hex(n.type)).padEnd(16)} ${n.description}`),
+    `16 KB pages:    ${pageVerdictText(info.pageAlignment)}`,
+    'Hardening:',
+    ...info.hardening.map((h) => `  ${(titles.get(h.id) ?? h.id).padEnd(33)} ${h.verdict.padEnd(10)} ${h.reason}`),
+    ...(info.warnings.length > 0 ? [`Warnings:       ${info.warnings.length}`, ...info.warnings.map((t) => `  ${t}`)] : []),
     `Needed:         ${info.neededLibraries.length}`,
     ...info.neededLibraries.map((n) => `  ${n}`),
     `Exported:       ${info.exportedSymbols.length}`,
@@ -33,19 +63,21 @@ export function soSummary(info: ElfInfo): string {
 }
 
 /**
- * The analyser of FILE, or with --lib ENTRY of that entry of the archive FILE. An archive given
- * without --lib is refused with the libraries it carries.
+ * The analysis of FILE, or with --lib ENTRY of that entry of the archive FILE. The file is told
+ * apart by its first bytes and read only as far as the analysis needs. An archive given without
+ * --lib is refused with the libraries it carries.
  */
-async function analyserFor(file: string, entry: string | undefined): Promise<SoAnalyzer> {
-  const apk = new ApkAnalyzer(file);
-  if (entry !== undefined) {
-    const bytes = await apk.readEntry(entry);
-    if (!bytes) throw new Error(`No entry ${entry} in the archive`);
-    return new SoAnalyzer(entry, bytes);
+async function analyse(file: string, entry: string | undefined): Promise<ElfInfo> {
+  if (entry !== undefined) return new ApkAnalyzer(file).libraryInfo(entry);
+  const source = await platform().files.open(file);
+  try {
+    const head = await source.read(0, FILE_KIND_HEAD);
+    if (fileKindOf(head) !== 'archive') return await new SoAnalyzer(file, undefined, source).analyze();
+  } finally {
+    await source.close();
   }
-  const bytes = await platform().files.readFile(file);
-  if (fileKindOf(bytes.subarray(0, FILE_KIND_HEAD)) !== 'archive') return new SoAnalyzer(file, bytes);
-  const libraries = nativeLibrariesOf(apk._parseZipCentralDirectory(bytes)).map((l) => l.entry);
+  const names = await new ApkAnalyzer(file).entryNames();
+  const libraries = nativeLibrariesOf(names.map((name) => ({ name, uncompressedSize: 0 }))).map((l) => l.entry);
   throw new Error(
     libraries.length === 0
       ? 'The file is an archive without native libraries (lib/ABI/NAME.so)'
@@ -57,7 +89,7 @@ export const soCommand: Command = {
   usage: 'so FILE [--lib ENTRY] [--json]',
   async run(args, io) {
     const file = requireFile(args, 1);
-    const info = await (await analyserFor(file, args.options.get(LIB_OPTION))).analyze();
+    const info = await analyse(file, args.options.get(LIB_OPTION));
     io.out(args.json ? toJson(info) : soSummary(info));
     return 0;
   },

@@ -1,0 +1,134 @@
+/**
+ * The native verdicts of an archive: for each lib/ABI/NAME.so entry its 16 KB page verdict (and,
+ * when asked, its hardening), and for the archive the 16 KB verdict with the library and segment
+ * or entry at fault, and the hardening rules summed. Stored libraries are read in place, and only
+ * the parts the verdicts need; compressed ones are inflated only as far as their headers, unless
+ * they are analysed whole.
+ */
+import type { HardeningTally, LibraryPageVerdict, NativeLibraryFacts, NativeReport, PageFault } from '../../models/native-verdict';
+import { NO_PAGE_VERDICT } from '../../models/native-verdict';
+import type { ElfInfo } from '../../models/so-symbol';
+import type { XmlElement } from '../manifest/binary-xml';
+import type { ZipArchive } from '../zip/archive';
+import { METHOD_STORED, type _ZipEntry } from '../zip/records';
+import { runOnBytes, runOnSource } from '../zip/steps';
+import { shownName } from '../zip/warnings';
+import { readHeaders } from './elf-headers';
+import { HARDENING_RULES } from './hardening';
+import { dataStartOf, inflatedPrefix, WindowByteSource } from './library-source';
+import { nativeLibrariesOf } from './native-libraries';
+import { libraryPageVerdict, PAGE_16K } from './page-alignment';
+import { SoAnalyzer } from './so-analyzer';
+
+/** The framework id of android:extractNativeLibs. */
+const EXTRACT_NATIVE_LIBS = 0x010104ea;
+const ANDROID_NS = 'http://schemas.android.com/apk/res/android';
+/** Inflated bytes a compressed library's headers are looked for in; a table further in inflates the entry whole. */
+const HEADER_PREFIX = 64 << 10;
+
+/**
+ * android:extractNativeLibs of the application element (by resource id, else by name in the
+ * android namespace): true or false when it says so, undefined otherwise.
+ */
+export function extractNativeLibsOf(elements: readonly XmlElement[]): boolean | undefined {
+  const application = elements.find((e) => e.name === 'application' && e.depth === 1);
+  const list = application?.attributeList ?? [];
+  const a = list.find((x) => x.resourceId === EXTRACT_NATIVE_LIBS) ?? list.find((x) => x.resourceId === 0 && x.namespace === ANDROID_NS && x.name === 'extractNativeLibs');
+  if (!a) return undefined;
+  const v = a.value.toLowerCase();
+  return v === 'true' ? true : v === 'false' ? false : undefined;
+}
+
+export interface NativeReportOptions {
+  /** android:extractNativeLibs as the manifest gives it. */
+  readonly extractNativeLibs: boolean | undefined;
+  /**
+   * Analyses of whole libraries for their hardening: given the entry, its in-place source or its
+   * inflated bytes. Without it only the headers are read.
+   */
+  readonly analyse?: (entry: _ZipEntry, stored: { offset: number; length: number } | undefined) => Promise<ElfInfo>;
+}
+
+/** The native report of an opened archive. */
+export async function nativeReport(archive: ZipArchive, options: NativeReportOptions): Promise<NativeReport> {
+  const libraries: NativeLibraryFacts[] = [];
+  const faults: PageFault[] = [];
+  const warnings: string[] = [];
+  const inPlace = options.extractNativeLibs === false;
+  for (const lib of nativeLibrariesOf(archive.entries)) {
+    const entry = archive.find(lib.entry);
+    if (!entry || archive.isDuplicate(entry)) continue;
+    const stored = entry.compressionMethod === METHOD_STORED;
+    const range = stored ? await archive.storedRange(entry) : undefined;
+    let is64Bit: boolean | undefined;
+    let page: LibraryPageVerdict = NO_PAGE_VERDICT;
+    let hardening: NativeLibraryFacts['hardening'] = [];
+    try {
+      if (options.analyse) {
+        const info = await options.analyse(entry, range);
+        is64Bit = info.is64Bit;
+        page = info.pageAlignment;
+        hardening = info.hardening;
+      } else {
+        const headers = await headersOf(archive, entry, range);
+        if (headers) {
+          is64Bit = headers.is64Bit;
+          page = libraryPageVerdict(headers);
+        }
+      }
+    } catch {
+      // Not an ELF file (too small, no magic): no verdict on it.
+    }
+    if (is64Bit === undefined) warnings.push(`原生库 ${shownName(lib.entry)} 不是可读的 ELF 文件`);
+    const dataOffset = range ? range.offset : -1;
+    if (is64Bit) {
+      for (const f of page.faults) faults.push(Object.freeze({ entry: lib.entry, kind: 'segment', segment: f.segment, align: f.align }));
+      if (inPlace && !stored) faults.push(Object.freeze({ entry: lib.entry, kind: 'compressed' }));
+      else if (inPlace && range && range.offset % PAGE_16K !== 0) faults.push(Object.freeze({ entry: lib.entry, kind: 'entry', dataOffset: range.offset }));
+    }
+    libraries.push(Object.freeze({ entry: lib.entry, abi: lib.abi, stored, dataOffset, is64Bit, page, hardening: Object.freeze(hardening) }));
+  }
+  const any64 = libraries.some((l) => l.is64Bit);
+  return Object.freeze({
+    pageVerdict: !any64 ? 'not-applicable' : faults.length === 0 ? 'compatible' : 'incompatible',
+    extractNativeLibs: options.extractNativeLibs,
+    libraries: Object.freeze(libraries),
+    faults: Object.freeze(faults),
+    hardening: Object.freeze(options.analyse ? tally(libraries) : []),
+    warnings: Object.freeze(warnings),
+  });
+}
+
+/** The hardening rules summed over the libraries that have verdicts. */
+function tally(libraries: readonly NativeLibraryFacts[]): HardeningTally[] {
+  return HARDENING_RULES.map((rule) => {
+    const t = { id: rule.id, good: 0, partial: 0, bad: 0, unknown: 0 };
+    for (const l of libraries) {
+      const v = l.hardening.find((h) => h.id === rule.id);
+      if (v) t[v.status]++;
+    }
+    return Object.freeze(t);
+  });
+}
+
+/** The ELF headers of a library entry: read in place when stored, from the start of its inflated data otherwise. */
+async function headersOf(archive: ZipArchive, entry: _ZipEntry, range: { offset: number; length: number } | undefined) {
+  if (range) return runOnSource(readHeaders(range.length), new WindowByteSource(archive.source, range.offset, range.length));
+  const start = await dataStartOf(archive.source, entry);
+  if (start < 0) return undefined;
+  const prefix = await inflatedPrefix(archive.source, start, entry, HEADER_PREFIX);
+  if (!prefix) return undefined;
+  const headers = runOnBytes(readHeaders(prefix.length), prefix, false);
+  if (prefix.length >= Math.min(HEADER_PREFIX, entry.uncompressedSize) && headers.programHeaders.length === 0 && prefix.length < entry.uncompressedSize) {
+    // The program headers lie past the prefix: the entry is read whole.
+    const whole = await archive.read(entry);
+    return runOnBytes(readHeaders(whole.length), whole, false);
+  }
+  return headers;
+}
+
+/** The analysis of one library entry of an opened archive: in place when stored, inflated otherwise. */
+export function analyseLibraryEntry(archive: ZipArchive, entry: _ZipEntry, range: { offset: number; length: number } | undefined, inflate: () => Promise<Uint8Array>): Promise<ElfInfo> {
+  if (range) return new SoAnalyzer(entry.name, undefined, new WindowByteSource(archive.source, range.offset, range.length)).analyze();
+  return inflate().then((bytes) => new SoAnalyzer(entry.name, bytes).analyze());
+}
