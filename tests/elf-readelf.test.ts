@@ -6,13 +6,15 @@
  * (found at run time; a folder that is not there is left out).
  */
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SoAnalyzer } from '../src/core/elf/so-analyzer';
+import { MemoryByteSource } from '../src/platform/byte-source';
 import type { ElfInfo } from '../src/models/so-symbol';
 import { installNodePlatform } from '../src/platform/node/node-platform';
+import { ELF_VARIANTS, extendedNumbering } from './fixtures/elf-writer';
 import { haveTools } from './fixtures/required-tools';
 
 /** What readelf -W -h -l -d -n -S --dyn-syms shows, parsed. */
@@ -143,6 +145,8 @@ function compareWithReadelf(info: ElfInfo, r: Readelf): void {
 let work = '';
 
 const SOURCE = `
+__asm__(".section .note.android.ident,\\"a\\",%note\\n.balign 4\\n.long 8\\n.long 132\\n.long 1\\n.asciz \\"Android\\"\\n"
+        ".long 24\\n.ascii \\"r27\\"\\n.fill 61,1,0\\n.ascii \\"12077973\\"\\n.fill 56,1,0\\n.text\\n");
 typedef unsigned long size_t;
 void *__memcpy_chk(void *, const void *, size_t, size_t);
 void *memcpy(void *, const void *, size_t);
@@ -243,6 +247,11 @@ describe.skipIf(
   it('tells each flag apart on the libraries built for it', async () => {
     const verdicts = async (b: Built, i: number) => Object.fromEntries((await new SoAnalyzer(crossLibrary(b, `flags-${i}.so`)).analyze()).hardening.map((h) => [h.id, h.verdict]));
     const [hardened, weak, stripped] = await Promise.all(CROSS.slice(0, 3).map(verdicts));
+    const notes = (await new SoAnalyzer(join(work, 'flags-0.so')).analyze()).notes;
+    expect(notes.map((n) => `${n.section} ${n.owner} ${n.typeName}: ${n.description}`)).toEqual([
+      expect.stringMatching(/^\.note\.gnu\.build-id GNU NT_GNU_BUILD_ID: Build ID: [0-9a-f]{40}$/),
+      '.note.android.ident Android NT_VERSION: API level 24, NDK r27 (build 12077973)',
+    ]);
     const [textrel, wx] = await Promise.all(CROSS.slice(6, 8).map((b, i) => verdicts(b, 6 + i)));
     expect([textrel.textrel, textrel['wx-segments'], wx['wx-segments']]).toEqual(['present', 'absent', 'present']);
     expect(hardened).toMatchObject({ relro: 'full', 'nx-stack': 'yes', 'stack-protector': 'yes', fortify: 'yes', rpath: 'absent', stripped: 'no' });
@@ -259,6 +268,29 @@ describe.skipIf(
     const info = await new SoAnalyzer(file).analyze();
     compareWithReadelf(info, readelf(file));
     expect(info.hardening.find((h) => h.id === 'fortify')?.verdict).toBe('yes');
+  });
+
+  it.each(ELF_VARIANTS)('extended numbering ($label) as readelf reads it', async (variant) => {
+    const file = join(work, `extended-${variant.label.replace(/\s/g, '')}.so`);
+    writeFileSync(file, extendedNumbering({ class64: variant.class64, bigEndian: variant.bigEndian }, { count: true, names: true }).bytes);
+    const info = await new SoAnalyzer(file).analyze();
+    const r = readelf(file);
+    expect(r.sections.length).toBeGreaterThan(5);
+    expect(info.sections.map((s) => s.name)).toEqual(r.sections.map((s) => (s.name === '' ? `section_${s.index}` : s.name)));
+    compareWithReadelf(info, r);
+  });
+
+  it('reads a library of 24 MiB without its data', async () => {
+    const src = join(work, 'big.s');
+    writeFileSync(src, '.text\n.globl f\nf: ret\n.section .rodata\n.globl blob\nblob: .zero 25165824\n.section .note.GNU-stack,"",@progbits\n');
+    const file = join(work, 'big.so');
+    execFileSync('gcc', ['-shared', '-o', file, src]);
+    let bytesRead = 0;
+    const whole = new MemoryByteSource(new Uint8Array(readFileSync(file)));
+    const counting = { size: whole.size, read: async (o: number, n: number) => { const b = await whole.read(o, n); bytesRead += b.length; return b; }, close: async () => {} };
+    const info = await new SoAnalyzer(file, undefined, counting).analyze();
+    compareWithReadelf(info, readelf(file));
+    expect(bytesRead).toBeLessThan(64 << 10);
   });
 
   it.each(SYSTEM_DIRS)('system libraries of %s', async (dir) => {

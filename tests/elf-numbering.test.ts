@@ -1,0 +1,77 @@
+/**
+ * Section and program header tables as readelf reads them: extended numbering (the real counts
+ * and the name table's index kept in section 0), entry sizes other than the class's own, and a
+ * reading that touches only the tables, never the whole file.
+ */
+import { describe, expect, it } from 'vitest';
+import { SoAnalyzer } from '../src/core/elf/so-analyzer';
+import { MemoryByteSource } from '../src/platform/byte-source';
+import type { ElfInfo } from '../src/models/so-symbol';
+import { buildElf, ELF_VARIANTS, extendedNumbering, type ElfOptions } from './fixtures/elf-writer';
+
+const analyze = (bytes: Uint8Array): ElfInfo => new SoAnalyzer('memory.so')._analyzeBytes(bytes);
+const sectionNames = (info: ElfInfo) => info.sections.map((s) => `${s.index}:${s.name}:${s.typeName}`);
+
+/** A byte source that counts what is read from it. */
+class CountingSource extends MemoryByteSource {
+  bytesRead = 0;
+  reads = 0;
+  override async read(offset: number, length: number): Promise<Uint8Array> {
+    const b = await super.read(offset, length);
+    this.bytesRead += b.length;
+    this.reads++;
+    return b;
+  }
+}
+
+describe.each(ELF_VARIANTS)('$label headers', (variant) => {
+  const opts: ElfOptions = { class64: variant.class64, bigEndian: variant.bigEndian };
+  const plain = analyze(buildElf(opts).bytes);
+
+  it.each([
+    ['the count in section 0', { count: true }],
+    ['the name table index in section 0', { names: true }],
+    ['both, and the segment count too', { count: true, names: true, segments: true }],
+  ])('reads extended numbering: %s', (_label, which) => {
+    const info = analyze(extendedNumbering(opts, which).bytes);
+    expect(sectionNames(info)).toEqual(sectionNames(plain));
+    expect(info.programHeaders).toEqual(plain.programHeaders);
+    expect([info.exportedSymbols, info.neededLibraries, info.warnings]).toEqual([plain.exportedSymbols, plain.neededLibraries, []]);
+  });
+
+  it.each([
+    ['smaller', -1],
+    ['zero', -64],
+  ])('refuses a section entry size %s than the class own with a warning, as readelf does', (_label, delta) => {
+    const own = variant.class64 ? 64 : 40;
+    const info = analyze(buildElf({ ...opts, header: { shentsize: Math.max(0, own + delta) } }).bytes);
+    expect(info.sections).toEqual([]);
+    expect(info.warnings).toEqual([expect.stringMatching(/^节头表的表项大小 \d+ 小于/)]);
+    // The symbols then come from the dynamic segment, as from a stripped file.
+    expect(info.exportedSymbols.map((s) => s.name)).toEqual(plain.exportedSymbols.map((s) => s.name));
+  });
+
+  it('reads a larger section entry size at its stride, never overlapping, with a warning', () => {
+    const own = variant.class64 ? 64 : 40;
+    const { bytes, layout } = buildElf({ ...opts, header: { shentsize: own + 8 } });
+    const info = analyze(bytes);
+    expect(info.warnings[0]).toMatch(/^节头表的表项大小 \d+ 大于/);
+    expect(info.sections.length).toBe(Math.floor((bytes.length - layout.shoff) / (own + 8)));
+  });
+
+  it('refuses a program header entry size below the class own with a warning', () => {
+    const info = analyze(buildElf({ ...opts, header: { phentsize: 8 } }).bytes);
+    expect([info.programHeaders, info.warnings.length]).toEqual([[], 1]);
+  });
+
+  it('reads an opened source only where the tables are', async () => {
+    // The fixture followed by 4 MiB nobody points into.
+    const image = buildElf(opts).bytes;
+    const big = new Uint8Array(image.length + (4 << 20));
+    big.set(image);
+    const source = new CountingSource(big);
+    const info = await new SoAnalyzer('big.so', undefined, source).analyze();
+    expect(sectionNames(info)).toEqual(sectionNames(plain));
+    expect(source.bytesRead).toBeLessThan(2 * image.length);
+  });
+});
