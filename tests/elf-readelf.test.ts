@@ -94,7 +94,7 @@ function impliedHardening(r: Readelf): Record<string, string> {
   const hasCode = seg('LOAD').some((s) => s.flags.includes('E'));
   const names = r.symbols.filter((s) => s.name !== '');
   const imports = names.filter((s) => s.ndx === 'UND').map((s) => s.name);
-  const guard = names.some((s) => s.name === '__stack_chk_fail' || s.name === '__stack_chk_guard');
+  const guard = imports.some((n) => n === '__stack_chk_fail' || n === '__stack_chk_guard');
   const fortified = imports.some((n) => /^__\w+_chk$/.test(n) && n !== '__stack_chk_fail' && n !== '__stack_chk_guard');
   const stack = seg('GNU_STACK')[0];
   return {

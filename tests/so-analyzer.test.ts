@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { jsonParts } from '../src/cli/commands/so';
 import { runCli } from '../src/cli/main';
 import { MAX_NEEDED_ENTRIES, SoAnalyzer } from '../src/core/elf/so-analyzer';
 import { ElfInfo, MAX_NAME_BYTES, StringTable, type ElfSymbol } from '../src/models/so-symbol';
@@ -500,6 +501,12 @@ describe('tessarind so', () => {
     expect(json.programHeaders.map((p: { typeName: string; flagsText: string }) => `${p.typeName} ${p.flagsText}`)).toEqual(['LOAD R E', 'LOAD RW ', 'DYNAMIC RW ']);
     expect(json.pageAlignment).toEqual({ verdict: 'not-applicable', minLoadAlign: 0x10000, faults: [] });
     expect(json.neededLibraries).toEqual(['libc.so', 'libm.so']);
+  });
+
+  it('writes JSON in parts that join to the serialiser own layout', () => {
+    const many = elf({ symbols: Array.from({ length: 600 }, (_, i) => ({ name: `f${i}`, value: 0x1000 + i })) });
+    const records: object[] = [analyze(many), { a: undefined, b: [], c: {}, d: [[1, { e: 'x\ny' }]], f: () => 1 }, {}, { list: Array.from({ length: 300 }, (_, i) => (i % 2 ? { i } : null)) }];
+    for (const r of records) expect([...jsonParts(r)].join('')).toBe(JSON.stringify(r, null, 2));
   });
 
   it('prints a readable summary, and refusals on standard error', async () => {

@@ -180,16 +180,21 @@ export class ElfInfo {
 
 /** A string section of the file: zero-terminated UTF-8 names addressed by offset. */
 export class StringTable {
+  /**
+   * The table's bytes decoded one character per byte, made on the second lookup: an ASCII name
+   * is then a slice of it rather than a string built from its bytes.
+   */
+  private _bytesAsText: string | undefined;
+  private _lookups = 0;
+
   constructor(
-    /** The whole file. */
+    /** The bytes the table lies in (the whole file, or a part of it read). */
     readonly data: Uint8Array,
-    /** File offset at which the table begins. */
+    /** Offset in `data` at which the table begins. */
     readonly offset: number,
     /** The table's size in bytes. */
     readonly size: number,
-  ) {
-    Object.freeze(this);
-  }
+  ) {}
 
   /**
    * The zero-terminated string at `offset` inside the table, or undefined when the offset is 0,
@@ -218,10 +223,16 @@ export class StringTable {
     budget?.use(end - start + 1);
     if (end >= stop) return undefined;
     if (end === start) return '';
-    if (ascii) return latin1(data, start, end);
-    return decodeUtf8Strict(data, start, end);
+    if (!ascii) return decodeUtf8Strict(data, start, end);
+    if (++this._lookups < 2) return latin1(data, start, end);
+    const base = Math.max(0, this.offset);
+    this._bytesAsText ??= SINGLE_BYTE.decode(data.subarray(base, Math.min(data.length, this.offset + this.size + 1)));
+    return this._bytesAsText.slice(start - base, end - base);
   }
 }
+
+/** One character per byte; for bytes below 0x80 the same as UTF-8. */
+const SINGLE_BYTE = new TextDecoder('latin1');
 
 const CHUNK = 4096;
 

@@ -29,6 +29,19 @@ export function pageVerdictText(v: LibraryPageVerdict): string {
 
 /** The readable summary: header facts, sections, segments, dynamic entries, notes, verdicts, then both symbol lists. */
 export function soSummary(info: ElfInfo): string {
+  return [...soSummaryParts(info)].join('\n');
+}
+
+/** The readable summary's parts (see `soSummary`), the symbol lists in pieces of lines. */
+function* soSummaryParts(info: ElfInfo): Generator<string> {
+  yield soHeadText(info);
+  yield `Exported:       ${info.exportedSymbols.length}`;
+  for (let i = 0; i < info.exportedSymbols.length; i += LONG_LIST) yield* symbolLines(info.exportedSymbols.slice(i, i + LONG_LIST));
+  yield `Imported:       ${info.importedSymbols.length}`;
+  for (let i = 0; i < info.importedSymbols.length; i += LONG_LIST) yield* symbolLines(info.importedSymbols.slice(i, i + LONG_LIST));
+}
+
+function soHeadText(info: ElfInfo): string {
   const w = info.is64Bit ? 16 : 8;
   const titles = new Map(HARDENING_RULES.map((r) => [r.id, r.title]));
   return [
@@ -55,11 +68,24 @@ export function soSummary(info: ElfInfo): string {
     ...(info.warnings.length > 0 ? [`Warnings:       ${info.warnings.length}`, ...info.warnings.map((t) => `  ${t}`)] : []),
     `Needed:         ${info.neededLibraries.length}`,
     ...info.neededLibraries.map((n) => `  ${n}`),
-    `Exported:       ${info.exportedSymbols.length}`,
-    ...symbolLines(info.exportedSymbols),
-    `Imported:       ${info.importedSymbols.length}`,
-    ...symbolLines(info.importedSymbols),
   ].join('\n');
+}
+
+/** Writes the readable summary: in parts where the output can take them, else whole. */
+function writeSummary(io: Parameters<Command['run']>[1], info: ElfInfo): void {
+  if (!io.write) {
+    io.out(soSummary(info));
+    return;
+  }
+  let part = '';
+  for (const p of soSummaryParts(info)) {
+    part += `${p}\n`;
+    if (part.length >= PART_CHARS) {
+      io.write(part);
+      part = '';
+    }
+  }
+  io.write(part);
 }
 
 /**
@@ -85,12 +111,64 @@ async function analyse(file: string, entry: string | undefined): Promise<ElfInfo
   );
 }
 
+/** Long lists are written an item at a time. */
+const LONG_LIST = 256;
+/** Text gathered before one write. */
+const PART_CHARS = 1 << 16;
+
+/**
+ * The text of `JSON.stringify(record, null, 2)` in parts, its long lists an item at a time, so
+ * that a library of many symbols is never one string of many megabytes.
+ */
+export function* jsonParts(record: object): Generator<string> {
+  const entries = Object.entries(record).filter(([, v]) => v !== undefined && typeof v !== 'function');
+  if (entries.length === 0) {
+    yield '{}';
+    return;
+  }
+  yield '{\n';
+  for (const [i, [key, value]] of entries.entries()) {
+    yield `  ${JSON.stringify(key)}: `;
+    if (Array.isArray(value) && value.length > LONG_LIST) {
+      yield '[\n';
+      for (let j = 0; j < value.length; j++) {
+        const item = JSON.stringify(value[j] ?? null, null, 2) ?? 'null';
+        yield `    ${item.replaceAll('\n', '\n    ')}${j === value.length - 1 ? '\n' : ',\n'}`;
+      }
+      yield '  ]';
+    } else {
+      yield JSON.stringify(value, null, 2).replaceAll('\n', '\n  ');
+    }
+    yield i === entries.length - 1 ? '\n' : ',\n';
+  }
+  yield '}';
+}
+
+/** Writes the record as JSON: in parts where the output can take them, else whole. */
+function writeJson(io: Parameters<Command['run']>[1], record: object): void {
+  const compact = toJson([0, 0]) === '[0,0]';
+  if (compact || !io.write) {
+    io.out(toJson(record));
+    return;
+  }
+  let part = '';
+  for (const p of jsonParts(record)) {
+    part += p;
+    if (part.length >= PART_CHARS) {
+      io.write(part);
+      part = '';
+    }
+  }
+  io.write(`${part}\n`);
+}
+
 export const soCommand: Command = {
   usage: 'so FILE [--lib ENTRY] [--json]',
   async run(args, io) {
     const file = requireFile(args, 1);
     const info = await analyse(file, args.options.get(LIB_OPTION));
-    io.out(args.json ? toJson(info) : soSummary(info));
+    if (args.json) writeJson(io, info);
+    else writeSummary(io, info);
     return 0;
   },
 };

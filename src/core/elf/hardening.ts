@@ -26,7 +26,12 @@ const hasTag = (f: LibraryFacts, tag: number) => f.dynamicEntries.some((e) => e.
 const flagsOf = (f: LibraryFacts, tag: number) => f.dynamicEntries.filter((e) => e.tag === tag).reduce((a, e) => a | e.value, 0);
 const bindNow = (f: LibraryFacts) => hasTag(f, DT_BIND_NOW) || (flagsOf(f, DT_FLAGS) & DF_BIND_NOW) !== 0 || (flagsOf(f, DT_FLAGS_1) & DF_1_NOW) !== 0;
 const hasCode = (f: LibraryFacts) => f.programHeaders.some((p) => p.type === PT_LOAD && (p.flags & PF_X) !== 0);
-const names = (f: LibraryFacts, defined: boolean) => (defined ? [...f.importedSymbols, ...f.exportedSymbols] : f.importedSymbols).map((s) => s.name);
+/** The names of the imports that `keep` takes, once each. */
+function importsWhere(f: LibraryFacts, keep: (name: string) => boolean): string[] {
+  const found = new Set<string>();
+  for (const s of f.importedSymbols) if (keep(s.name)) found.add(s.name);
+  return [...found];
+}
 const STACK_GUARDS = new Set(['__stack_chk_fail', '__stack_chk_guard']);
 const FORTIFIED = /^__\w+_chk$/;
 
@@ -65,10 +70,10 @@ export const HARDENING_RULES: readonly HardeningRule[] = [
   {
     id: 'stack-protector',
     title: 'Stack protector',
-    reads: 'dynamic symbols __stack_chk_fail, __stack_chk_guard',
+    reads: 'imports of __stack_chk_fail, __stack_chk_guard',
     judge: (f) => {
-      const found = names(f, true).filter((n) => STACK_GUARDS.has(n));
-      if (found.length > 0) return verdict('yes', 'good', `uses ${[...new Set(found)].join(', ')}`);
+      const found = importsWhere(f, (n) => STACK_GUARDS.has(n));
+      if (found.length > 0) return verdict('yes', 'good', `uses ${found.join(', ')}`);
       if (!hasCode(f)) return verdict('not-needed', 'good', 'no executable segment');
       return verdict('not-found', 'unknown', 'no __stack_chk_fail or __stack_chk_guard import (code without arrays on the stack needs none)');
     },
@@ -76,9 +81,9 @@ export const HARDENING_RULES: readonly HardeningRule[] = [
   {
     id: 'fortify',
     title: 'FORTIFY',
-    reads: 'dynamic symbols __*_chk',
+    reads: 'imports of __*_chk',
     judge: (f) => {
-      const found = [...new Set(names(f, false).filter((n) => FORTIFIED.test(n) && !STACK_GUARDS.has(n)))];
+      const found = importsWhere(f, (n) => n.endsWith('_chk') && FORTIFIED.test(n) && !STACK_GUARDS.has(n));
       if (found.length > 0) return verdict('yes', 'good', `${found.length} checked function${found.length === 1 ? '' : 's'}: ${found.slice(0, 4).join(', ')}${found.length > 4 ? ', …' : ''}`);
       if (!hasCode(f)) return verdict('not-needed', 'good', 'no executable segment');
       return verdict('not-found', 'unknown', 'no __*_chk import (code that calls no fortifiable function needs none)');

@@ -203,9 +203,13 @@ export function* analysisSteps(size: number): ReadSteps<ElfInfo> {
 
   // As readelf reads them: an import is undefined here, an export defined here, and the
   // absolute symbols of value 0 that mark each version definition are neither.
-  const global = symbols.filter((s) => s.binding !== 'LOCAL');
-  const exported = global.filter((s) => s.sectionIndex !== SHN_UNDEF && !(s.sectionIndex === SHN_ABS && s.value === 0));
-  const imported = global.filter((s) => s.sectionIndex === SHN_UNDEF);
+  const exported: ElfSymbol[] = [];
+  const imported: ElfSymbol[] = [];
+  for (const s of symbols) {
+    if (s.binding === 'LOCAL') continue;
+    if (s.sectionIndex === SHN_UNDEF) imported.push(s);
+    else if (!(s.sectionIndex === SHN_ABS && s.value === 0)) exported.push(s);
+  }
   const facts: LibraryFacts = { is64Bit, machine: h.machine, type: h.type, sections, programHeaders: h.programHeaders, dynamicEntries, importedSymbols: imported, exportedSymbols: exported };
   if (w.cut) h.warnings.push(`表的总大小超出读取上限 ${MAX_WINDOW_BYTES} 字节, 超出部分未读取`);
   return new ElfInfo(
