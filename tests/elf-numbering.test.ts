@@ -4,6 +4,7 @@
  * reading that touches only the tables, never the whole file.
  */
 import { describe, expect, it } from 'vitest';
+import { ElfFile } from '../src/core/elf/elf-file';
 import { SoAnalyzer } from '../src/core/elf/so-analyzer';
 import { MemoryByteSource } from '../src/platform/byte-source';
 import type { ElfInfo } from '../src/models/so-symbol';
@@ -73,5 +74,23 @@ describe.each(ELF_VARIANTS)('$label headers', (variant) => {
     const info = await new SoAnalyzer('big.so', undefined, source).analyze();
     expect(sectionNames(info)).toEqual(sectionNames(plain));
     expect(source.bytesRead).toBeLessThan(2 * image.length);
+  });
+});
+
+describe.each(ELF_VARIANTS)('ElfFile ($label)', (variant) => {
+  it('gives the headers, any symbol table by index, bytes and address mapping', async () => {
+    const { bytes, layout } = buildElf({ class64: variant.class64, bigEndian: variant.bigEndian, fullSymbols: [{ name: 'local_one', value: 0x1234, bind: 0 }] });
+    const file = await ElfFile.open(new MemoryByteSource(bytes));
+    expect([file.is64Bit, file.littleEndian, file.machine, file.type]).toEqual([variant.class64, !variant.bigEndian, 183, 3]);
+    const dynsym = file.section('.dynsym')!;
+    const table = await file.symbolTable(dynsym);
+    expect(table.map((s) => s.name)).toEqual(layout.dynsymOrder);
+    expect(table[2]).toMatchObject({ name: 'exported_func', value: 0x1000, type: 'FUNC', binding: 'GLOBAL', visibility: 'DEFAULT', sectionIndex: 1 });
+    const full = await file.symbolTable(file.section('.symtab')!);
+    expect(full.map((s) => [s.name, s.value, s.binding])).toEqual([['', 0, 'LOCAL'], ['local_one', 0x1234, 'LOCAL']]);
+    const dynstr = file.section('.dynstr')!;
+    expect(await file.sectionBytes(dynstr)).toEqual(bytes.subarray(dynstr.offset, dynstr.offset + dynstr.size));
+    expect(file.offsetOf(0x10000 + dynstr.offset)).toBe(dynstr.offset);
+    expect(file.offsetOf(0x5)).toBeUndefined();
   });
 });

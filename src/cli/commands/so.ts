@@ -113,6 +113,8 @@ async function analyse(file: string, entry: string | undefined): Promise<ElfInfo
 
 /** Long lists are written an item at a time. */
 const LONG_LIST = 256;
+/** Items of a long list laid out at a time. */
+const JSON_RUN = 256;
 /** Text gathered before one write. */
 const PART_CHARS = 1 << 16;
 
@@ -130,10 +132,11 @@ export function* jsonParts(record: object): Generator<string> {
   for (const [i, [key, value]] of entries.entries()) {
     yield `  ${JSON.stringify(key)}: `;
     if (Array.isArray(value) && value.length > LONG_LIST) {
+      // Each run of items laid out by the serialiser as a list of its own, re-indented one level.
       yield '[\n';
-      for (let j = 0; j < value.length; j++) {
-        const item = JSON.stringify(value[j] ?? null, null, 2) ?? 'null';
-        yield `    ${item.replaceAll('\n', '\n    ')}${j === value.length - 1 ? '\n' : ',\n'}`;
+      for (let j = 0; j < value.length; j += JSON_RUN) {
+        const run = JSON.stringify(value.slice(j, j + JSON_RUN), null, 2);
+        yield `  ${run.slice(2, -2).replaceAll('\n', '\n  ')}${j + JSON_RUN >= value.length ? '\n' : ',\n'}`;
       }
       yield '  ]';
     } else {
