@@ -211,25 +211,30 @@ export class StringTable {
     // A terminator beyond the table's end gives no string, so the search can stop there.
     const limit = Math.min(data.length, this.offset + this.size + 1, start + MAX_NAME_BYTES + 1);
     const stop = budget ? Math.min(limit, start + budget.remaining) : limit;
-    let end = start;
-    let ascii = true;
-    while (end < stop) {
-      const b = data[end];
-      if (b === 0) break;
-      if (b >= 0x80) ascii = false;
-      end++;
+    if (stop <= start) {
+      WorkMeter.charge(1);
+      return undefined;
     }
+    // The terminator found by the runtime's own search, within the bound.
+    const found = data.subarray(start, stop).indexOf(0);
+    const end = found < 0 ? stop : start + found;
     WorkMeter.charge(end - start + 1);
     budget?.use(end - start + 1);
-    if (end >= stop) return undefined;
+    if (found < 0) return undefined;
     if (end === start) return '';
-    if (!ascii) return decodeUtf8Strict(data, start, end);
-    if (++this._lookups < 2) return latin1(data, start, end);
+    if (++this._lookups < 2) {
+      for (let i = start; i < end; i++) if (data[i] >= 0x80) return decodeUtf8Strict(data, start, end);
+      return latin1(data, start, end);
+    }
     const base = Math.max(0, this.offset);
     this._bytesAsText ??= SINGLE_BYTE.decode(data.subarray(base, Math.min(data.length, this.offset + this.size + 1)));
-    return this._bytesAsText.slice(start - base, end - base);
+    const text = this._bytesAsText.slice(start - base, end - base);
+    return NOT_ASCII.test(text) ? decodeUtf8Strict(data, start, end) : text;
   }
 }
+
+/** A character that a byte of 0x80 or more decodes to. */
+const NOT_ASCII = /[^\x00-\x7f]/;
 
 /** One character per byte; for bytes below 0x80 the same as UTF-8. */
 const SINGLE_BYTE = new TextDecoder('latin1');
