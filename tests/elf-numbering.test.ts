@@ -94,3 +94,58 @@ describe.each(ELF_VARIANTS)('ElfFile ($label)', (variant) => {
     expect(file.offsetOf(0x5)).toBeUndefined();
   });
 });
+
+describe('a file of 65,535 note sections', () => {
+  it('reads its headers, and its notes only up to their bound, with a warning', () => {
+    const base = buildElf({}).bytes;
+    const count = 0xffff;
+    const note = Uint8Array.of(4, 0, 0, 0, 0, 0, 0, 0, 1, 0, 0, 0, 0x47, 0x4e, 0x55, 0); // GNU, no description
+    const noteAt = base.length;
+    const table = noteAt + note.length;
+    const bytes = new Uint8Array(table + count * 64);
+    bytes.set(base);
+    bytes.set(note, noteAt);
+    const view = new DataView(bytes.buffer);
+    view.setBigUint64(40, BigInt(table), true);
+    view.setUint16(60, count, true);
+    view.setUint16(62, 0, true);
+    for (let i = 1; i < count; i++) {
+      const h = table + i * 64;
+      view.setUint32(h + 4, 7, true);
+      view.setBigUint64(h + 24, BigInt(noteAt + (i % 8)), true);
+      view.setBigUint64(h + 32, 16n, true);
+    }
+    const info = analyze(bytes);
+    expect(info.sections).toHaveLength(count);
+    expect(info.notes.length).toBe(1024);
+    expect(info.warnings).toEqual([expect.stringMatching(/^注释超过 1024 条/)]);
+  });
+});
+
+describe('a file of many symbol tables in separate places', () => {
+  it('reads them up to the bound of what a reading holds, with a warning', () => {
+    const { bytes: base, layout } = buildElf({ hash: 'sysv' });
+    const dynsym = layout.sections.get('.dynsym')!;
+    const count = 2000;
+    // Each table is one entry of its own in a run after the image, linking to the next as its strings.
+    const pad = base.length;
+    const table = pad + count * 32;
+    const bytes = new Uint8Array(table + count * 64);
+    bytes.set(base);
+    const view = new DataView(bytes.buffer);
+    view.setBigUint64(40, BigInt(table), true);
+    view.setUint16(60, count, true);
+    view.setUint16(62, 0, true);
+    for (let i = 1; i < count; i++) {
+      const h = table + i * 64;
+      view.setUint32(h + 4, 11, true);
+      // The first is the table the dynamic segment names, so the sections are trusted.
+      view.setBigUint64(h + 24, BigInt(i === 1 ? dynsym.offset : pad + 32 * i), true);
+      view.setBigUint64(h + 32, 24n, true);
+      view.setUint32(h + 40, i + 1 < count ? i + 1 : 1, true);
+    }
+    const info = analyze(bytes);
+    expect(info.sections).toHaveLength(count);
+    expect(info.warnings).toEqual([expect.stringMatching(/^文件的表过多或过大/)]);
+  });
+});

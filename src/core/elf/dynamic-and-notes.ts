@@ -123,8 +123,8 @@ const GNU_NOTES: ReadonlyMap<number, string> = new Map([
 const ABI_OS = ['Linux', 'Hurd', 'Solaris', 'FreeBSD', 'NetBSD', 'Syllable', 'NaCl'];
 /** Bytes of the NDK version and build fields of the Android ident note. */
 const NDK_FIELD = 64;
-/** Notes read from one section or segment at most; real ones hold one to three. */
-const MAX_NOTES = 1024;
+/** Notes read from one file at most; real libraries hold one to four. */
+export const MAX_NOTES = 1024;
 /** Description bytes shown in hexadecimal at most. */
 const MAX_HEX_BYTES = 256;
 
@@ -141,12 +141,12 @@ function cString(b: Uint8Array): string {
  * type, the owner's name and the description, padded to 4 bytes (8 where the section or segment
  * is 8-aligned). The walk stops at the first record that does not fit.
  */
-export function readNotes(w: FileWindow, section: string, offset: number, size: number, alignment: number): ElfNote[] {
+export function readNotes(w: FileWindow, section: string, offset: number, size: number, alignment: number, most = MAX_NOTES): ElfNote[] {
   const pad = alignment === 8 ? 8 : 4;
   const notes: ElfNote[] = [];
   let p = offset;
   const end = offset + size;
-  while (p <= end - 12 && notes.length < MAX_NOTES) {
+  while (p <= end - 12 && notes.length < most) {
     const namesz = w.u32(p);
     const descsz = w.u32(p + 4);
     const type = w.u32(p + 8);

@@ -7,6 +7,12 @@ import type { ReadSteps } from '../zip/steps';
  * 100 MB holds a few megabytes of them; tables claiming more are read up to this and no further.
  */
 export const MAX_WINDOW_BYTES = 192 << 20;
+/**
+ * The most separate parts one window holds. A sound library's tables are a dozen or so; a file
+ * of many thousand note or symbol sections is read up to this and no further, so that finding
+ * the part a read falls in stays cheap.
+ */
+export const MAX_WINDOW_REGIONS = 256;
 
 interface Region {
   readonly start: number;
@@ -45,6 +51,10 @@ export class FileWindow {
     if (!Number.isSafeInteger(offset) || offset < 0 || offset >= this.size || !(length > 0)) return 0;
     let n = Math.min(length, this.size - offset);
     if (this._find(offset, n)) return n;
+    if (this._regions.length >= MAX_WINDOW_REGIONS) {
+      this.cut = true;
+      return 0;
+    }
     if (n > this._limit - this._held) {
       n = Math.max(0, this._limit - this._held);
       this.cut = true;

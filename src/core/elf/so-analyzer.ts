@@ -3,10 +3,10 @@ import { platform } from '../../platform/index';
 import type { ByteSource } from '../../platform/types';
 import { WorkMeter, type WorkBudget } from '../../utils/work-meter';
 import { runOnBytes, runOnSource, type ReadSteps } from '../zip/steps';
-import { DT_NEEDED, readDynamicEntries, readNotes } from './dynamic-and-notes';
+import { DT_NEEDED, MAX_NOTES, readDynamicEntries, readNotes } from './dynamic-and-notes';
 import { readHeaders, type ElfHeaders } from './elf-headers';
 import { EM_ARM, PT_DYNAMIC, PT_LOAD, PT_NOTE, SHT_DYNSYM, SHT_GNU_VERDEF, SHT_GNU_VERNEED, SHT_GNU_VERSYM, SHT_NOTE, SYMBOL_BINDINGS, SYMBOL_TYPES, SYMBOL_VISIBILITIES, type Layout } from './elf-layout';
-import { FileWindow, MAX_WINDOW_BYTES } from './file-window';
+import { FileWindow, MAX_WINDOW_BYTES, MAX_WINDOW_REGIONS } from './file-window';
 import { hardeningOf } from './hardening';
 import type { LibraryFacts } from './library-facts';
 import { libraryPageVerdict } from './page-alignment';
@@ -211,7 +211,7 @@ export function* analysisSteps(size: number): ReadSteps<ElfInfo> {
     else if (!(s.sectionIndex === SHN_ABS && s.value === 0)) exported.push(s);
   }
   const facts: LibraryFacts = { is64Bit, machine: h.machine, type: h.type, sections, programHeaders: h.programHeaders, dynamicEntries, importedSymbols: imported, exportedSymbols: exported };
-  if (w.cut) h.warnings.push(`表的总大小超出读取上限 ${MAX_WINDOW_BYTES} 字节, 超出部分未读取`);
+  if (w.cut) h.warnings.push(`文件的表过多或过大 (超出 ${MAX_WINDOW_REGIONS} 处或 ${MAX_WINDOW_BYTES} 字节), 超出部分未读取`);
   return new ElfInfo(
     architectureName(h.machine, is64Bit),
     fileTypeName(h.type),
@@ -502,8 +502,12 @@ function* readAllNotes(ctx: Context): ReadSteps<ElfNote[]> {
       ? noteSections.map((s) => ({ name: s.name, offset: s.offset, size: s.size, align: s.addralign }))
       : h.programHeaders.filter((p) => p.type === PT_NOTE).map((p) => ({ name: '', offset: p.offset, size: p.filesz, align: p.align }));
   for (const r of ranges) {
+    if (notes.length >= MAX_NOTES) {
+      h.warnings.push(`注释超过 ${MAX_NOTES} 条, 其余未读取`);
+      break;
+    }
     if ((yield* w.load(r.offset, r.size)) < r.size) continue;
-    notes.push(...readNotes(w, r.name, r.offset, r.size, r.align));
+    notes.push(...readNotes(w, r.name, r.offset, r.size, r.align, MAX_NOTES - notes.length));
   }
   return notes;
 }
