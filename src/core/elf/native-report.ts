@@ -13,16 +13,18 @@ import type { ZipArchive } from '../zip/archive';
 import { METHOD_STORED, type _ZipEntry } from '../zip/records';
 import { runOnBytes, runOnSource } from '../zip/steps';
 import { shownName } from '../zip/warnings';
-import { readHeaders } from './elf-headers';
+import { MIN_FILE_SIZE, readHeaders } from './elf-headers';
 import { HARDENING_RULES } from './hardening';
 import { dataStartOf, inflatedPrefix, WindowByteSource } from './library-source';
-import { nativeLibrariesOf } from './native-libraries';
+import { libraryAbi } from './native-libraries';
 import { libraryPageVerdict, PAGE_16K } from './page-alignment';
 import { SoAnalyzer } from './so-analyzer';
 
 /** The framework id of android:extractNativeLibs. */
 const EXTRACT_NATIVE_LIBS = 0x010104ea;
 const ANDROID_NS = 'http://schemas.android.com/apk/res/android';
+/** Libraries that are no ELF file named one by one in the warnings; the rest are counted. */
+const MAX_NAMED_WARNINGS = 20;
 /** Inflated bytes a compressed library's headers are looked for in; a table further in inflates the entry whole. */
 const HEADER_PREFIX = 64 << 10;
 
@@ -55,15 +57,22 @@ export async function nativeReport(archive: ZipArchive, options: NativeReportOpt
   const faults: PageFault[] = [];
   const warnings: string[] = [];
   const inPlace = options.extractNativeLibs === false;
-  for (const lib of nativeLibrariesOf(archive.entries)) {
-    const entry = archive.find(lib.entry);
-    if (!entry || archive.isDuplicate(entry)) continue;
+  let unreadable = 0;
+  const seen = new Set<string>();
+  for (const entry of archive.entries) {
+    const abi = libraryAbi(entry.name);
+    // The first record of a name is the one the installer takes.
+    if (abi === undefined || archive.isDuplicate(entry) || seen.has(entry.name)) continue;
+    seen.add(entry.name);
+    const lib = { entry: entry.name, abi };
     const stored = entry.compressionMethod === METHOD_STORED;
     const range = stored ? await archive.storedRange(entry) : undefined;
     let is64Bit: boolean | undefined;
     let page: LibraryPageVerdict = NO_PAGE_VERDICT;
     let hardening: NativeLibraryFacts['hardening'] = [];
     try {
+      // Too short to hold an ELF header: nothing to read.
+      if (entry.uncompressedSize < MIN_FILE_SIZE) throw new Error('File too small for ELF');
       if (options.analyse) {
         const info = await options.analyse(entry, range);
         is64Bit = info.is64Bit;
@@ -79,7 +88,7 @@ export async function nativeReport(archive: ZipArchive, options: NativeReportOpt
     } catch {
       // Not an ELF file (too small, no magic): no verdict on it.
     }
-    if (is64Bit === undefined) warnings.push(`原生库 ${shownName(lib.entry)} 不是可读的 ELF 文件`);
+    if (is64Bit === undefined && unreadable++ < MAX_NAMED_WARNINGS) warnings.push(`原生库 ${shownName(lib.entry)} 不是可读的 ELF 文件`);
     const dataOffset = range ? range.offset : -1;
     if (is64Bit) {
       for (const f of page.faults) faults.push(Object.freeze({ entry: lib.entry, kind: 'segment', segment: f.segment, align: f.align }));
@@ -88,6 +97,7 @@ export async function nativeReport(archive: ZipArchive, options: NativeReportOpt
     }
     libraries.push(Object.freeze({ entry: lib.entry, abi: lib.abi, stored, dataOffset, is64Bit, page, hardening: Object.freeze(hardening) }));
   }
+  if (unreadable > MAX_NAMED_WARNINGS) warnings.push(`另有 ${unreadable - MAX_NAMED_WARNINGS} 个原生库不是可读的 ELF 文件`);
   const any64 = libraries.some((l) => l.is64Bit);
   return Object.freeze({
     pageVerdict: !any64 ? 'not-applicable' : faults.length === 0 ? 'compatible' : 'incompatible',
