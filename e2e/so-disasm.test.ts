@@ -71,7 +71,7 @@ interface ElfOracle {
   imported: string[];
 }
 
-const SHOWN_TYPES = new Set(['NOTYPE', 'OBJECT', 'FUNC', 'SECTION']);
+const SHOWN_TYPES = new Set(['NOTYPE', 'OBJECT', 'FUNC', 'SECTION', 'FILE', 'COMMON', 'TLS', 'IFUNC']);
 // Num: Value Size Type Bind Vis Ndx Name
 const DYNSYM_ROW = /^\s*(\d+):\s+([0-9a-f]+)\s+\S+\s+(\S+)\s+(\S+)\s+\S+\s+(\S+)\s?(.*)$/;
 
@@ -241,6 +241,11 @@ describe('the SO tab', () => {
     expect(await value('段数量')).toBe(String(oracle.sections));
     expect(await value('导出符号')).toBe(String(oracle.exported.length));
     expect(await value('导入符号')).toBe(String(oracle.imported.length));
+    // Every loadable segment of the library aligned to 16 KiB or more, as readelf -l lists them.
+    const aligns = [...execFileSync('readelf', ['-lW', files.libc], { encoding: 'utf8' }).matchAll(/^\s+LOAD\s.* 0x([0-9a-f]+)$/gm)].map((m) => parseInt(m[1], 16));
+    expect(await value('16 KB')).toEqual(aligns.every((a) => a >= 16384) ? '16 KB 页面兼容' : expect.stringMatching(/^16 KB 页面不兼容/));
+    expect(await card.getByTestId('so-hardening-rule').count()).toBe(9);
+    await card.getByRole('heading', { name: /^程序头 \(\d+\)$/ }).waitFor();
 
     // Needed libraries in full; every symbol under the full count, in boxes that build only
     // the lines in view.
@@ -303,6 +308,7 @@ describe('the SO tab', () => {
     await listed.waitFor();
     expect(await listed.getByTestId('native-library').count()).toBe(3);
     expect(await listed.textContent()).toContain('ABI: arm64-v8a, x86_64');
+    expect(await listed.getByTestId('native-page-verdict').textContent()).toMatch(/^16 KB 页面(不)?兼容/);
 
     await showTab(page, 'SO 分析', 'so');
     const so = tabPage('so');
