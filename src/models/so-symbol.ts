@@ -185,6 +185,8 @@ export class StringTable {
    * is then a slice of it rather than a string built from its bytes.
    */
   private _bytesAsText: string | undefined;
+  /** Whether every byte of the table is below 0x80, so that no name needs checking. */
+  private _allAscii = false;
   private _lookups = 0;
 
   constructor(
@@ -227,9 +229,12 @@ export class StringTable {
       return latin1(data, start, end);
     }
     const base = Math.max(0, this.offset);
-    this._bytesAsText ??= SINGLE_BYTE.decode(data.subarray(base, Math.min(data.length, this.offset + this.size + 1)));
+    if (this._bytesAsText === undefined) {
+      this._bytesAsText = SINGLE_BYTE.decode(data.subarray(base, Math.min(data.length, this.offset + this.size + 1)));
+      this._allAscii = !NOT_ASCII.test(this._bytesAsText);
+    }
     const text = this._bytesAsText.slice(start - base, end - base);
-    return NOT_ASCII.test(text) ? decodeUtf8Strict(data, start, end) : text;
+    return this._allAscii || !NOT_ASCII.test(text) ? text : decodeUtf8Strict(data, start, end);
   }
 }
 
