@@ -134,15 +134,18 @@ describe.skipIf(
       inArchiveOrder(apk, all).map((l) => [l.entry, offsets.get(l.entry)!.stored, offsets.get(l.entry)!.stored ? offsets.get(l.entry)!.offset : -1, l.is64Bit]),
     );
 
-    // info --json carries the same verdict, with every library's hardening summed.
-    const r = runTessarind('info', apk, '--json');
+    // info --json carries the same verdict; so on the archive the same again, with every
+    // library's hardening summed.
+    const info = runTessarind('info', apk, '--json');
+    expect(info.status).toBe(0);
+    expect(JSON.parse(info.stdout).info.nativeReport.pageVerdict).toBe(want.pageVerdict);
+    const r = runTessarind('so', apk, '--json');
     expect(r.status).toBe(0);
     const json = JSON.parse(r.stdout);
-    expect(json.native.pageVerdict).toBe(want.pageVerdict);
-    expect(json.native.faults).toEqual(JSON.parse(JSON.stringify(report.faults)));
-    expect(json.native.hardening.find((t: { id: string }) => t.id === 'pie')).toEqual({ id: 'pie', good: all.length, partial: 0, bad: 0, unknown: 0 });
+    expect(json.pageVerdict).toBe(want.pageVerdict);
+    expect(json.faults).toEqual(JSON.parse(JSON.stringify(report.faults)));
+    expect(json.hardening.find((t: { id: string }) => t.id === 'pie')).toEqual({ id: 'pie', good: all.length, partial: 0, bad: 0, unknown: 0 });
     if (only16) expect(want.pageVerdict).toBe('compatible');
-    expect(json.info.nativeReport.pageVerdict).toBe(want.pageVerdict);
   });
 
   it('so --lib reads a stored library in place and a compressed one inflated, alike', async () => {

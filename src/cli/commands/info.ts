@@ -13,9 +13,7 @@ export const infoCommand: Command = {
     const info = await new ApkAnalyzer(file).analyze({ identity: args.json });
     const signature = ApkSigner.detectSignature(info.fileNames, info.signingBlockIds);
     if (args.json) {
-      // The native verdicts with every library analysed whole (its hardening too).
-      const native = info.kind === 'archive' ? await new ApkAnalyzer(file).nativeReport() : undefined;
-      io.out(toJson({ info, signature, native }));
+      io.out(toJson({ info, signature }));
       return 0;
     }
     const lines = [

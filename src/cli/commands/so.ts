@@ -1,11 +1,10 @@
 import { ApkAnalyzer } from '../../core/apk-analyzer';
 import { HARDENING_RULES } from '../../core/elf/hardening';
-import { nativeLibrariesOf } from '../../core/elf/native-libraries';
 import { SoAnalyzer } from '../../core/elf/so-analyzer';
 import { FILE_KIND_HEAD, fileKindOf } from '../../core/file-kind';
-import type { LibraryPageVerdict } from '../../models/native-verdict';
+import type { LibraryPageVerdict, NativeReport, PageFault } from '../../models/native-verdict';
 import { platform } from '../../platform/index';
-import { versionedName, type ElfInfo, type ElfSymbol } from '../../models/so-symbol';
+import { ElfInfo, versionedName, type ElfSymbol } from '../../models/so-symbol';
 import type { Command } from '../command';
 import { toJson } from '../io';
 import { requireFile } from './common';
@@ -89,11 +88,12 @@ function writeSummary(io: Parameters<Command['run']>[1], info: ElfInfo): void {
 }
 
 /**
- * The analysis of FILE, or with --lib ENTRY of that entry of the archive FILE. The file is told
- * apart by its first bytes and read only as far as the analysis needs. An archive given without
- * --lib is refused with the libraries it carries.
+ * The analysis of FILE, or with --lib ENTRY of that entry of the archive FILE; for an archive
+ * without --lib, the native report of all its libraries. The file is told apart by its first
+ * bytes and read only as far as the analysis needs. An archive without native libraries is
+ * refused.
  */
-async function analyse(file: string, entry: string | undefined): Promise<ElfInfo> {
+async function analyse(file: string, entry: string | undefined): Promise<ElfInfo | NativeReport> {
   if (entry !== undefined) return new ApkAnalyzer(file).libraryInfo(entry);
   const source = await platform().files.open(file);
   try {
@@ -102,13 +102,39 @@ async function analyse(file: string, entry: string | undefined): Promise<ElfInfo
   } finally {
     await source.close();
   }
-  const names = await new ApkAnalyzer(file).entryNames();
-  const libraries = nativeLibrariesOf(names.map((name) => ({ name, uncompressedSize: 0 }))).map((l) => l.entry);
-  throw new Error(
-    libraries.length === 0
-      ? 'The file is an archive without native libraries (lib/ABI/NAME.so)'
-      : `The file is an archive: choose a library with ${LIB_OPTION} ENTRY (${libraries.join(', ')})`,
-  );
+  const report = await new ApkAnalyzer(file).nativeReport();
+  if (report.libraries.length === 0) throw new Error('The file is an archive without native libraries (lib/ABI/NAME.so)');
+  return report;
+}
+
+/** What keeps one library of an archive from 16 KB devices, in a line. */
+function faultText(f: PageFault): string {
+  if (f.kind === 'segment') return `${f.entry}: LOAD segment ${f.segment} aligned to ${hex(f.align ?? 0)}, below 16 KiB`;
+  if (f.kind === 'entry') return `${f.entry}: data at ${hex(f.dataOffset ?? 0)}, not on a 16 KiB boundary (extractNativeLibs="false": loaded in place)`;
+  return `${f.entry}: compressed, cannot be loaded in place (extractNativeLibs="false")`;
+}
+
+/** The readable form of an archive's native report: the 16 KB verdict, each library, the rules summed. */
+export function nativeReportSummary(r: NativeReport): string {
+  const titles = new Map(HARDENING_RULES.map((rule) => [rule.id, rule.title]));
+  const verdict = r.pageVerdict === 'compatible' ? 'compatible' : r.pageVerdict === 'incompatible' ? `incompatible (${r.faults.length})` : 'not applicable (no 64-bit library)';
+  const extract = r.extractNativeLibs === undefined ? 'unset (extracted at install)' : String(r.extractNativeLibs);
+  return [
+    `16 KB pages:    ${verdict}`,
+    `extractNativeLibs: ${extract}`,
+    ...r.faults.map((f) => `  ${faultText(f)}`),
+    `Libraries:      ${r.libraries.length}`,
+    ...r.libraries.map((l) => {
+      const where = l.stored ? `stored at ${hex(l.dataOffset)}` : 'compressed';
+      const elf = l.is64Bit === undefined ? 'not ELF' : l.is64Bit ? 'ELF64' : 'ELF32';
+      const rules = l.hardening.map((h) => `${h.id} ${h.verdict}`).join(', ');
+      return `  ${l.entry}  ${where}  ${elf}  ${pageVerdictText(l.page)}${rules ? `\n    ${rules}` : ''}`;
+    }),
+    'Hardening (libraries good / partial / bad / unknown):',
+    ...r.hardening.map((t) => `  ${(titles.get(t.id) ?? t.id).padEnd(33)} ${t.good} / ${t.partial} / ${t.bad} / ${t.unknown}`),
+    ...(r.warnings.length > 0 ? [`Warnings:       ${r.warnings.length}`, ...r.warnings.map((w) => `  ${w}`)] : []),
+    `One library in full: ${LIB_OPTION} ENTRY`,
+  ].join('\n');
 }
 
 /** Long lists are written an item at a time. */
@@ -169,9 +195,10 @@ export const soCommand: Command = {
   usage: 'so FILE [--lib ENTRY] [--json]',
   async run(args, io) {
     const file = requireFile(args, 1);
-    const info = await analyse(file, args.options.get(LIB_OPTION));
-    if (args.json) writeJson(io, info);
-    else writeSummary(io, info);
+    const result = await analyse(file, args.options.get(LIB_OPTION));
+    if (!(result instanceof ElfInfo)) io.out(args.json ? toJson(result) : nativeReportSummary(result));
+    else if (args.json) writeJson(io, result);
+    else writeSummary(io, result);
     return 0;
   },
 };
