@@ -9,7 +9,7 @@ import { HexUtils } from '../../utils/hex-utils';
 import { LH_EXTRA_LENGTH, LH_NAME_LENGTH, LOCAL_HEADER_SIZE, type _ZipEntry } from '../zip/records';
 
 /** Compressed bytes read at a time while inflating the start of an entry. */
-const PREFIX_READ = 64 << 10;
+const PREFIX_READ = 4 << 10;
 
 /** A byte source over `size` bytes of another from `offset` on; closing it leaves the other open. */
 export class WindowByteSource implements ByteSource {
@@ -56,9 +56,11 @@ export async function inflatedPrefix(source: ByteSource, dataOffset: number, ent
     if (final) ended = true;
   });
   const end = Math.min(source.size, dataOffset + entry.compressedSize);
+  // Small steps for a header, larger ones for a long prefix.
+  const step = Math.max(PREFIX_READ, Math.min(1 << 20, length >> 2));
   try {
-    for (let at = dataOffset; at < end && total < length && !ended; at += PREFIX_READ) {
-      const n = Math.min(PREFIX_READ, end - at);
+    for (let at = dataOffset; at < end && total < length && !ended; at += step) {
+      const n = Math.min(step, end - at);
       inflater.push(await source.read(at, n), at + n >= end);
     }
   } catch {

@@ -14,6 +14,8 @@ import { METHOD_STORED, type _ZipEntry } from '../zip/records';
 import { runOnBytes, runOnSource } from '../zip/steps';
 import { shownName } from '../zip/warnings';
 import { MIN_FILE_SIZE, readHeaders } from './elf-headers';
+import { EI_CLASS, EI_DATA, ELF32, ELF64, ELFCLASS64, ELFDATA2LSB } from './elf-layout';
+import { FileWindow } from './file-window';
 import { HARDENING_RULES } from './hardening';
 import { dataStartOf, inflatedPrefix, WindowByteSource } from './library-source';
 import { libraryAbi } from './native-libraries';
@@ -25,8 +27,10 @@ const EXTRACT_NATIVE_LIBS = 0x010104ea;
 const ANDROID_NS = 'http://schemas.android.com/apk/res/android';
 /** Libraries that are no ELF file named one by one in the warnings; the rest are counted. */
 const MAX_NAMED_WARNINGS = 20;
-/** Inflated bytes a compressed library's headers are looked for in; a table further in inflates the entry whole. */
-const HEADER_PREFIX = 64 << 10;
+/** Inflated bytes a compressed library's headers are first looked for in. */
+const HEADER_PREFIX = 4 << 10;
+/** The most inflated to reach a program header table further in; past it the library is not judged. */
+const MAX_HEADER_PREFIX = 16 << 20;
 
 /**
  * android:extractNativeLibs of the application element (by resource id, else by name in the
@@ -126,15 +130,25 @@ async function headersOf(archive: ZipArchive, entry: _ZipEntry, range: { offset:
   if (range) return runOnSource(readHeaders(range.length), new WindowByteSource(archive.source, range.offset, range.length));
   const start = await dataStartOf(archive.source, entry);
   if (start < 0) return undefined;
-  const prefix = await inflatedPrefix(archive.source, start, entry, HEADER_PREFIX);
+  let prefix = await inflatedPrefix(archive.source, start, entry, HEADER_PREFIX);
   if (!prefix) return undefined;
-  const headers = runOnBytes(readHeaders(prefix.length), prefix, false);
-  if (prefix.length >= Math.min(HEADER_PREFIX, entry.uncompressedSize) && headers.programHeaders.length === 0 && prefix.length < entry.uncompressedSize) {
-    // The program headers lie past the prefix: the entry is read whole.
-    const whole = await archive.read(entry);
-    return runOnBytes(readHeaders(whole.length), whole, false);
+  // The program header table usually follows the ELF header; one further in takes a longer prefix.
+  const needed = programHeadersEnd(prefix);
+  if (needed > prefix.length && prefix.length === HEADER_PREFIX) {
+    if (needed > MAX_HEADER_PREFIX) return undefined;
+    prefix = await inflatedPrefix(archive.source, start, entry, needed);
+    if (!prefix) return undefined;
   }
-  return headers;
+  return runOnBytes(readHeaders(prefix.length), prefix, false);
+}
+
+/** Where the program header table ends, by the ELF header at the start of `head` (0 when it cannot be told). */
+function programHeadersEnd(head: Uint8Array): number {
+  if (head.length < MIN_FILE_SIZE) return 0;
+  const w = new FileWindow(head.length, head[EI_DATA] === ELFDATA2LSB);
+  runOnBytes(w.load(0, MIN_FILE_SIZE), head, false);
+  const l = head[EI_CLASS] === ELFCLASS64 ? ELF64 : ELF32;
+  return w.word(l.phoff, l === ELF64) + w.u16(l.phentsize) * w.u16(l.phnum);
 }
 
 /** The analysis of one library entry of an opened archive: in place when stored, inflated otherwise. */
