@@ -72,6 +72,18 @@ describe('native report of an archive', () => {
     expect(whole.faults).toEqual(report.faults);
   });
 
+  it('reads a compressed library whose program headers lie past its first 4 KiB', async () => {
+    const image = buildElf({ class64: true }).bytes;
+    const moved = image.length + 8192;
+    const bytes = new Uint8Array(moved + 3 * 56);
+    bytes.set(image);
+    bytes.set(image.subarray(64, 64 + 3 * 56), moved);
+    new DataView(bytes.buffer).setBigUint64(32, BigInt(moved), true);
+    const apk = write('far.apk', [{ name: 'lib/arm64-v8a/libfar.so', data: bytes, method: 8 }]);
+    const [lib] = (await new ApkAnalyzer(apk).analyze()).nativeReport.libraries;
+    expect([lib.is64Bit, lib.page.verdict, lib.page.minLoadAlign]).toEqual([true, 'compatible', 0x10000]);
+  });
+
   it('stays linear and its warnings bounded over 20,000 empty library entries', async () => {
     const entries: ZipEntrySpec[] = Array.from({ length: 20_000 }, (_, i) => ({ name: `lib/arm64-v8a/lib${i}.so`, data: '' }));
     const apk = write('many.apk', entries);
