@@ -6,7 +6,7 @@
  * (found at run time; a folder that is not there is left out).
  */
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdtempSync, openSync, readdirSync, readFileSync, readSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -26,13 +26,16 @@ interface Readelf {
   readonly dynamic: { tag: number; name: string; rest: string }[];
   readonly notes: { owner: string; size: number; type: string; buildId?: string }[];
   readonly sections: { index: number; name: string; type: string; addr: number; offset: number; size: number; es: number; link: number; info: number; align: number }[];
-  readonly symbols: { value: number; size: number; type: string; bind: string; vis: string; ndx: string; name: string }[];
+  readonly symbols: { value: number; size: number; type: string; bind: string; vis: string; ndx: string; name: string; versioned: string }[];
 }
 
 const SEGMENT_ROW = /^\s+(\S+)\s+0x([0-9a-f]+) 0x([0-9a-f]+) 0x([0-9a-f]+) 0x([0-9a-f]+) 0x([0-9a-f]+) (.{3}) 0x([0-9a-f]+)$/;
 const DYNAMIC_ROW = /^\s*0x([0-9a-f]+) \((\S+)\)\s+(.*)$/;
 const SECTION_ROW = /^\s*\[\s*(\d+)\]\s(.*?)\s+(\S+)\s+([0-9a-f]+)\s+([0-9a-f]+)\s+([0-9a-f]+)\s+([0-9a-f]+)\s+(\S*)\s+(\d+)\s+(\d+)\s+(\d+)$/;
-const SYMBOL_ROW = /^\s*\d+:\s+([0-9a-f]+)\s+(\S+)\s+(\S+)\s+(\S+)\s+(\S+)\s+(\S+)\s?(.*)$/;
+/** Value, size, type, binding (either may be "<OS specific>: N"), visibility, section and name. */
+const SYMBOL_ROW = /^\s*\d+:\s+([0-9a-f]+)\s+(\S+)\s+(<OS specific>: \d+|\S+)\s+(<OS specific>: \d+|\S+)\s+(\S+)\s+(\S+)\s?(.*)$/;
+/** The analyser's word for a type or binding readelf has no name for. */
+const unnamed = (text: string, word: string) => (text.startsWith('<') ? word : text);
 const NOTE_ROW = /^\s+(\S+)\s+0x([0-9a-f]+)\t(\S+)(?:.*Build ID: ([0-9a-f]+))?/;
 
 const num = (text: string): number => (text.startsWith('0x') ? parseInt(text, 16) : Number(text));
@@ -70,7 +73,7 @@ function readelf(file: string): Readelf {
       }
     } else if (part === 'symbols') {
       const m = SYMBOL_ROW.exec(line);
-      if (m) r.symbols.push({ value: parseInt(m[1], 16), size: num(m[2]), type: m[3], bind: m[4], vis: m[5], ndx: m[6], name: m[7].replace(/@.*$/, '') });
+      if (m) r.symbols.push({ value: parseInt(m[1], 16), size: num(m[2]), type: unnamed(m[3], 'OTHER'), bind: unnamed(m[4], 'UNKNOWN'), vis: m[5], ndx: m[6], name: m[7].replace(/@.*$/, ''), versioned: m[7].replace(/ \(\d+\)$/, '') });
     }
   }
   return r;
@@ -129,9 +132,9 @@ function compareWithReadelf(info: ElfInfo, r: Readelf): void {
   expect(info.sections.map((s) => ({ index: s.index, type: s.typeName, addr: s.addr, offset: s.offset, size: s.size, es: s.entsize, link: s.link, info: s.info, align: s.addralign }))).toEqual(
     r.sections.map(({ name: _name, ...rest }) => rest),
   );
-  const bySymbol = new Map(r.symbols.map((s) => [`${s.name}:${s.value}:${s.ndx === 'UND'}`, s]));
+  const bySymbol = new Map(r.symbols.map((s) => [`${s.versioned}:${s.value}:${s.ndx === 'UND'}`, s]));
   for (const s of [...info.exportedSymbols, ...info.importedSymbols]) {
-    const want = bySymbol.get(`${s.name}:${s.value}:${s.sectionIndex === 0}`);
+    const want = bySymbol.get(`${s.displayName}:${s.value}:${s.sectionIndex === 0}`);
     expect(want, s.name).toBeDefined();
     expect({ size: s.size, vis: s.visibility, type: s.type, bind: s.binding }, s.name).toEqual({ size: want!.size, vis: want!.vis, type: want!.type, bind: want!.bind });
   }
@@ -200,6 +203,17 @@ function hostLibrary(name: string, flags: readonly string[]): string {
   return out;
 }
 
+function isElf(file: string): boolean {
+  const head = Buffer.alloc(4);
+  const fd = openSync(file, 'r');
+  try {
+    readSync(fd, head, 0, 4, 0);
+  } finally {
+    closeSync(fd);
+  }
+  return head.equals(Buffer.from([0x7f, 0x45, 0x4c, 0x46]));
+}
+
 /** Some shared libraries of a system folder, found at run time: a spread of sizes, at most `count`. */
 function systemLibraries(dir: string, count: number): string[] {
   if (!existsSync(dir)) return [];
@@ -209,7 +223,8 @@ function systemLibraries(dir: string, count: number): string[] {
     .filter((f) => {
       try {
         const st = statSync(f);
-        return st.isFile() && st.size < 64 << 20;
+        // Some .so files are linker scripts, not ELF files.
+        return st.isFile() && st.size < 64 << 20 && isElf(f);
       } catch {
         return false;
       }
@@ -294,7 +309,8 @@ describe.skipIf(
   });
 
   it.each(SYSTEM_DIRS)('system libraries of %s', async (dir) => {
-    const files = systemLibraries(dir, 12);
+    // ELF_SYSTEM_SAMPLE=N widens the sample (every library of the four folders passed at 2000).
+    const files = systemLibraries(dir, Number(process.env.ELF_SYSTEM_SAMPLE ?? 40));
     if (files.length === 0) return;
     for (const file of files) {
       const info = await new SoAnalyzer(file).analyze();

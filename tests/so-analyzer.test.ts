@@ -150,7 +150,10 @@ describe.each(ELF_VARIANTS)('$label image', (variant) => {
     expect(Object.isFrozen(info) && Object.isFrozen(info.sections) && Object.isFrozen(info.exportedSymbols[0])).toBe(true);
   });
 
-  it('names bindings and types as readelf does, and values it has no text for UNKNOWN and OTHER', () => {
+  it.each([
+    ['the GNU ABI', 3, ['unique:UNIQUE:OBJECT', 'odd:UNKNOWN:OTHER', 'tls:GLOBAL:TLS', 'ifunc:GLOBAL:IFUNC', 'section:GLOBAL:SECTION']],
+    ['the System V ABI', 0, ['unique:UNKNOWN:OBJECT', 'odd:UNKNOWN:OTHER', 'tls:GLOBAL:TLS', 'ifunc:GLOBAL:OTHER', 'section:GLOBAL:SECTION']],
+  ])('names bindings and types as readelf does for %s, and values it has no text for UNKNOWN and OTHER', (_label, osabi, want) => {
     const symbols: SymbolSpec[] = [
       { name: 'unique', value: 0x10, bind: 10, type: 1 },
       { name: 'odd', value: 0x18, bind: 5, type: 8 },
@@ -159,14 +162,8 @@ describe.each(ELF_VARIANTS)('$label image', (variant) => {
       { name: 'section', value: 0x40, type: 3 },
       { name: 'plain', type: 0, bind: 2 },
     ];
-    const info = analyze(elf(opts({ symbols })));
-    expect(info.exportedSymbols.map((s) => `${s.name}:${s.binding}:${s.type}`)).toEqual([
-      'unique:UNIQUE:OBJECT',
-      'odd:UNKNOWN:OTHER',
-      'tls:GLOBAL:TLS',
-      'ifunc:GLOBAL:IFUNC',
-      'section:GLOBAL:SECTION',
-    ]);
+    const info = analyze(elf(opts({ symbols, patch: (w) => w.u8(7, osabi) })));
+    expect(info.exportedSymbols.map((s) => `${s.name}:${s.binding}:${s.type}`)).toEqual(want);
     expect(info.importedSymbols.map((s) => `${s.name}:${s.binding}:${s.type}`)).toEqual(['plain:WEAK:NOTYPE']);
   });
 

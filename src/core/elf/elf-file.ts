@@ -9,7 +9,7 @@ import type { ByteSource } from '../../platform/types';
 import { WorkMeter } from '../../utils/work-meter';
 import { runOnSource } from '../zip/steps';
 import { readHeaders, type ElfHeaders } from './elf-headers';
-import { PT_LOAD, SHT_NOBITS, SYMBOL_BINDINGS, SYMBOL_TYPES, SYMBOL_VISIBILITIES } from './elf-layout';
+import { PT_LOAD, SHT_NOBITS, SYMBOL_VISIBILITIES, symbolBindingName, symbolTypeName } from './elf-layout';
 import { FileWindow } from './file-window';
 
 /** One opened ELF file: its headers, and reads of its tables and bytes. The caller closes the source. */
@@ -100,8 +100,8 @@ export class ElfFile {
         new ElfSymbol(
           names?.getString(w.u32(p), this._h.nameBudget) ?? '',
           w.word(p + l.symValue, this._h.is64Bit),
-          SYMBOL_BINDINGS.get(info >> 4) ?? 'UNKNOWN',
-          SYMBOL_TYPES.get(info & 15) ?? 'OTHER',
+          symbolBindingName(info >> 4, this._h.osabi),
+          symbolTypeName(info & 15, this._h.osabi),
           w.u16(p + l.symShndx),
           '',
           false,

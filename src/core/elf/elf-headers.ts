@@ -7,7 +7,7 @@ import { ElfProgramHeader, ElfSection } from '../../models/so-symbol';
 import { WorkBudget, WorkMeter } from '../../utils/work-meter';
 import type { ReadSteps } from '../zip/steps';
 import {
-  E_MACHINE, E_TYPE, EI_CLASS, EI_DATA, ELF32, ELF64, ELF_MAGIC, ELFCLASS64, ELFDATA2LSB, SHN_XINDEX, type Layout,
+  E_MACHINE, E_TYPE, EI_CLASS, EI_DATA, EI_OSABI, ELF32, ELF64, ELF_MAGIC, ELFCLASS64, ELFDATA2LSB, SHN_XINDEX, type Layout,
   sectionTypeName, segmentFlagsText, segmentTypeName,
 } from './elf-layout';
 import { FileWindow } from './file-window';
@@ -32,6 +32,8 @@ export interface ElfHeaders {
   readonly layout: Layout;
   readonly machine: number;
   readonly type: number;
+  /** e_ident[EI_OSABI]. */
+  readonly osabi: number;
   readonly entry: number;
   readonly sections: readonly ElfSection[];
   readonly programHeaders: readonly ElfProgramHeader[];
@@ -55,6 +57,7 @@ export function* readHeaders(size: number): ReadSteps<ElfHeaders> {
   const machine = w.u16(E_MACHINE);
   const type = w.u16(E_TYPE);
   const entry = w.word(layout.entry, is64Bit);
+  const osabi = w.u8(EI_OSABI);
 
   // Section 0 carries the real counts when the header's fields cannot hold them.
   const shoff = w.word(layout.shoff, is64Bit);
@@ -72,7 +75,7 @@ export function* readHeaders(size: number): ReadSteps<ElfHeaders> {
   const ctx = { w, is64Bit, layout, machine, nameBudget, warnings };
   const sections = yield* readSections(ctx, shoff, shentsize, shnum, shstrndx);
   const programHeaders = yield* readProgramHeaders(ctx, phnum);
-  return { w, is64Bit, le, layout, machine, type, entry, sections, programHeaders, nameBudget, warnings };
+  return { w, is64Bit, le, layout, machine, type, osabi, entry, sections, programHeaders, nameBudget, warnings };
 }
 
 interface HeaderContext {

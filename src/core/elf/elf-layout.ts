@@ -7,6 +7,9 @@
 export const ELF_MAGIC = [0x7f, 0x45, 0x4c, 0x46] as const;
 export const EI_CLASS = 4;
 export const EI_DATA = 5;
+export const EI_OSABI = 7;
+export const ELFOSABI_GNU = 3;
+export const ELFOSABI_FREEBSD = 9;
 export const ELFCLASS64 = 2;
 export const ELFDATA2LSB = 1;
 export const E_TYPE = 16;
@@ -154,8 +157,22 @@ export function segmentFlagsText(flags: number): string {
   return `${flags & PF_R ? 'R' : ' '}${flags & PF_W ? 'W' : ' '}${flags & PF_X ? 'E' : ' '}`;
 }
 
-export const SYMBOL_BINDINGS: ReadonlyMap<number, string> = new Map([[0, 'LOCAL'], [1, 'GLOBAL'], [2, 'WEAK'], [10, 'UNIQUE']]);
-export const SYMBOL_TYPES: ReadonlyMap<number, string> = new Map([
-  [0, 'NOTYPE'], [1, 'OBJECT'], [2, 'FUNC'], [3, 'SECTION'], [4, 'FILE'], [5, 'COMMON'], [6, 'TLS'], [10, 'IFUNC'],
+const SYMBOL_BINDINGS: ReadonlyMap<number, string> = new Map([[0, 'LOCAL'], [1, 'GLOBAL'], [2, 'WEAK']]);
+const SYMBOL_TYPES: ReadonlyMap<number, string> = new Map([
+  [0, 'NOTYPE'], [1, 'OBJECT'], [2, 'FUNC'], [3, 'SECTION'], [4, 'FILE'], [5, 'COMMON'], [6, 'TLS'],
 ]);
+const STB_GNU_UNIQUE = 10;
+const STT_GNU_IFUNC = 10;
+
+/** A symbol binding as readelf names it: GNU's UNIQUE only in a file of the GNU ABI; "UNKNOWN" for one without a name. */
+export function symbolBindingName(binding: number, osabi: number): string {
+  if (binding === STB_GNU_UNIQUE && osabi === ELFOSABI_GNU) return 'UNIQUE';
+  return SYMBOL_BINDINGS.get(binding) ?? 'UNKNOWN';
+}
+
+/** A symbol type as readelf names it: IFUNC only in a file of the GNU or FreeBSD ABI; "OTHER" for one without a name. */
+export function symbolTypeName(type: number, osabi: number): string {
+  if (type === STT_GNU_IFUNC && (osabi === ELFOSABI_GNU || osabi === ELFOSABI_FREEBSD)) return 'IFUNC';
+  return SYMBOL_TYPES.get(type) ?? 'OTHER';
+}
 export const SYMBOL_VISIBILITIES = ['DEFAULT', 'INTERNAL', 'HIDDEN', 'PROTECTED'] as const;

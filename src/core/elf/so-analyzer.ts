@@ -5,7 +5,7 @@ import { WorkMeter, type WorkBudget } from '../../utils/work-meter';
 import { runOnBytes, runOnSource, type ReadSteps } from '../zip/steps';
 import { DT_NEEDED, MAX_NOTES, readDynamicEntries, readNotes } from './dynamic-and-notes';
 import { readHeaders, type ElfHeaders } from './elf-headers';
-import { EM_ARM, PT_DYNAMIC, PT_LOAD, PT_NOTE, SHT_DYNSYM, SHT_GNU_VERDEF, SHT_GNU_VERNEED, SHT_GNU_VERSYM, SHT_NOTE, SYMBOL_BINDINGS, SYMBOL_TYPES, SYMBOL_VISIBILITIES, type Layout } from './elf-layout';
+import { EM_ARM, PT_DYNAMIC, PT_LOAD, PT_NOTE, SHT_DYNSYM, SHT_GNU_VERDEF, SHT_GNU_VERNEED, SHT_GNU_VERSYM, SHT_NOTE, SYMBOL_VISIBILITIES, symbolBindingName, symbolTypeName, type Layout } from './elf-layout';
 import { FileWindow, MAX_WINDOW_BYTES, MAX_WINDOW_REGIONS } from './file-window';
 import { hardeningOf } from './hardening';
 import type { LibraryFacts } from './library-facts';
@@ -330,8 +330,8 @@ function readSymbols(ctx: Context, offset: number, count: number, names: StringT
       new ElfSymbol(
         name,
         w.word(p + l.symValue, is64Bit),
-        SYMBOL_BINDINGS.get(info >> 4) ?? 'UNKNOWN',
-        SYMBOL_TYPES.get(info & 15) ?? 'OTHER',
+        symbolBindingName(info >> 4, ctx.h.osabi),
+        symbolTypeName(info & 15, ctx.h.osabi),
         sectionIndex,
         version,
         defaultVersion,
