@@ -61,8 +61,8 @@ describe('NativeLibrariesCard verdict', () => {
 
   it('says compatible, how libraries are installed, and marks only the 64-bit library', () => {
     const t = texts(renderToStaticMarkup(h(NativeLibrariesCard, { libraries, report: report({}) })));
-    expect(t).toEqual(expect.arrayContaining(['16 KB 页面兼容', 'extractNativeLibs="false": 库从 APK 中原地加载', '16 KB ✓']));
-    expect(t.filter((x) => x.startsWith('16 KB ✓') || x.startsWith('16 KB ✗'))).toHaveLength(1);
+    expect(t).toEqual(expect.arrayContaining(['16 KB 页面兼容', 'extractNativeLibs="false": 库从 APK 中原地加载', '16 KB 兼容']));
+    expect(t.filter((x) => x === '16 KB 兼容' || x === '16 KB 不兼容')).toHaveLength(1);
   });
 
   it('names the library and the segment or entry at fault', () => {

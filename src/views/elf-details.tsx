@@ -5,7 +5,7 @@ import { useMemo, useState } from 'react';
 import type { HardeningVerdict } from '../models/native-verdict';
 import type { ElfDynamicEntry, ElfNote, ElfProgramHeader, ElfSection } from '../models/so-symbol';
 import { accent, MONOSPACE } from '../ui/colors';
-import { HARDENING_TITLES, STATUS_MARKS, verdictWord } from './native-verdict-text';
+import { HARDENING_TITLES, verdictWord } from './native-verdict-text';
 import { VirtualList } from './virtual-list';
 
 const hex = (n: number) => `0x${n.toString(16)}`;
@@ -104,16 +104,13 @@ export function HardeningTable({ verdicts }: { readonly verdicts: readonly Harde
     <Box data-testid="so-hardening" component="ul" sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: '2px' }}>
       {verdicts.map((v) => (
         <Box component="li" key={v.id} data-testid="so-hardening-rule" sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 1, alignItems: 'baseline', fontSize: 13 }}>
-          <Box component="span" sx={{ color: STATUS_COLORS[v.status], width: '2ch', flexShrink: 0 }}>
-            {STATUS_MARKS[v.status]}
-          </Box>
           <Box component="span" sx={{ minWidth: 120 }}>
             {HARDENING_TITLES[v.id] ?? v.id}
           </Box>
           <Box component="span" sx={{ color: STATUS_COLORS[v.status], fontWeight: 500 }}>
             {verdictWord(v)}
           </Box>
-          <Box component="span" sx={{ fontFamily: MONOSPACE, fontSize: 11, color: 'text.secondary', flexBasis: '100%', pl: '3ch', overflowWrap: 'anywhere' }}>
+          <Box component="span" sx={{ fontFamily: MONOSPACE, fontSize: 11, color: 'text.secondary', flexBasis: '100%', pl: '1ch', overflowWrap: 'anywhere' }}>
             {v.reason}
           </Box>
         </Box>

@@ -22,7 +22,7 @@ export function extractionText(extract: boolean | undefined): string {
 /** A library's own 16 KB mark: only 64-bit libraries are judged. */
 function libraryMark(facts: NativeLibraryFacts | undefined): { text: string; color: string } | undefined {
   if (!facts?.is64Bit) return undefined;
-  return facts.page.verdict === 'compatible' ? { text: '16 KB ✓', color: accent.levelGreen } : { text: '16 KB ✗', color: accent.red };
+  return facts.page.verdict === 'compatible' ? { text: '16 KB 兼容', color: accent.levelGreen } : { text: '16 KB 不兼容', color: accent.red };
 }
 
 /**

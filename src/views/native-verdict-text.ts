@@ -1,5 +1,5 @@
 /** The page's words for the native verdicts: the 16 KB page verdicts and the hardening rules. */
-import type { HardeningVerdict, LibraryPageVerdict, NativeReport, PageFault, VerdictStatus } from '../models/native-verdict';
+import type { HardeningVerdict, LibraryPageVerdict, NativeReport, PageFault } from '../models/native-verdict';
 
 const hex = (n: number) => `0x${n.toString(16)}`;
 
@@ -32,9 +32,6 @@ const VERDICT_WORDS: Readonly<Record<string, string>> = {
 export function verdictWord(v: HardeningVerdict): string {
   return VERDICT_WORDS[v.verdict] ?? v.verdict;
 }
-
-/** A status's mark: as it should be, part of it, against it, cannot be told. */
-export const STATUS_MARKS: Readonly<Record<VerdictStatus, string>> = { good: '✓', partial: '◐', bad: '✗', unknown: '?' };
 
 /** One library's 16 KB page verdict in a line. */
 export function libraryPageText(v: LibraryPageVerdict): string {

@@ -186,7 +186,7 @@ export function SoInfoCard({ info }: { readonly info: ElfInfo }) {
           <Box data-testid="so-warnings" sx={{ mt: 1 }}>
             {info.warnings.map((w, i) => (
               <Typography key={i} sx={{ fontSize: 12, color: accent.amber, overflowWrap: 'anywhere' }}>
-                {`⚠ ${w}`}
+                {`警告: ${w}`}
               </Typography>
             ))}
           </Box>

@@ -175,7 +175,8 @@ export function* jsonParts(record: object): Generator<string> {
 
 /** Writes the record as JSON: in parts where the output can take them, else whole. */
 function writeJson(io: Parameters<Command['run']>[1], record: object): void {
-  const compact = toJson([0, 0]) === '[0,0]';
+  // One record per line (several files): the serialiser lays out nothing, so the record goes whole.
+  const compact = io.compact === true || toJson([0, 0]) === '[0,0]';
   if (compact || !io.write) {
     io.out(toJson(record));
     return;
