@@ -175,7 +175,7 @@ async function largeLibraryLines(): Promise<string[]> {
     `  readelf -W -S --dyn-syms -d (median of ${RUNS}): ${fmtMs(readelf)}; ratio ${(json.ms / readelf).toFixed(2)} (target <= 0.7)`,
     `  peak memory: ${mb(json.peak)} (target <= 100 MiB)`,
     `so on an archive of ${fmtMb(statSync(archive).size)} (its library stored, a 2.5 GiB entry after it):`,
-    `  so ARCHIVE (lists the libraries, exit ${listed.status}): ${fmtMs(listed.ms)}, peak ${mb(listed.peak)}`,
+    `  so ARCHIVE (every library analysed, exit ${listed.status}): ${fmtMs(listed.ms)}, peak ${mb(listed.peak)}`,
     `  so ARCHIVE --lib ${LIBRARY_ENTRY} --json (read in place, exit ${inPlace.status}): ${fmtMs(inPlace.ms)}, peak ${mb(inPlace.peak)}`,
   ];
 }

@@ -315,28 +315,44 @@ function* dynamicVersions(ctx: Context, tables: DynamicTables, count: number, st
  */
 function readSymbols(ctx: Context, offset: number, count: number, names: StringTable | undefined, versions: SymbolVersions, out: ElfSymbol[]): number {
   const { w, layout: l, is64Bit } = ctx;
+  const le = w.littleEndian;
+  const osabi = ctx.h.osabi;
+  // The entries that fit in the file, read through one view of the table's bytes when it was
+  // loaded whole; otherwise field by field, which gives 0 where nothing was loaded.
+  const fit = Math.min(count, offset <= w.size ? Math.floor((w.size - offset) / l.symSize) : 0);
+  const table = w.bytes(offset, fit * l.symSize);
+  const view = table.length === fit * l.symSize && fit > 0 ? new DataView(table.buffer, table.byteOffset, table.length) : undefined;
+  const u8 = (q: number) => (view ? view.getUint8(q - offset) : w.u8(q));
+  const u16 = (q: number) => (view ? view.getUint16(q - offset, le) : w.u16(q));
+  const u32 = (q: number) => (view ? view.getUint32(q - offset, le) : w.u32(q));
+  const word = (q: number) => {
+    if (!is64Bit) return u32(q);
+    if (!view) return w.u64(q);
+    const a = view.getUint32(q - offset, le);
+    const b = view.getUint32(q - offset + 4, le);
+    return le ? b * 2 ** 32 + a : a * 2 ** 32 + b;
+  };
   let j = 0;
-  for (; j < count; j++) {
+  for (; j < fit; j++) {
     const p = offset + j * l.symSize;
-    if (p > w.size - l.symSize) break;
-    const info = w.u8(p + l.symInfo);
-    const nameOffset = w.u32(p);
+    const info = u8(p + l.symInfo);
+    const nameOffset = u32(p);
     const found = names?.getString(nameOffset, ctx.nameBudget);
     const name = found ? found : j === 0 ? SYMBOL_NAME_NULL : '';
     if (name === '') continue;
-    const sectionIndex = w.u16(p + l.symShndx);
+    const sectionIndex = u16(p + l.symShndx);
     const { version, defaultVersion } = versions.lookup(j, sectionIndex, nameOffset);
     out.push(
       new ElfSymbol(
         name,
-        w.word(p + l.symValue, is64Bit),
-        symbolBindingName(info >> 4, ctx.h.osabi),
-        symbolTypeName(info & 15, ctx.h.osabi),
+        word(p + l.symValue),
+        symbolBindingName(info >> 4, osabi),
+        symbolTypeName(info & 15, osabi),
         sectionIndex,
         version,
         defaultVersion,
-        w.word(p + l.symSizeField, is64Bit),
-        SYMBOL_VISIBILITIES[w.u8(p + l.symOther) & 3],
+        word(p + l.symSizeField),
+        SYMBOL_VISIBILITIES[u8(p + l.symOther) & 3],
       ),
     );
   }
