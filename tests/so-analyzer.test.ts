@@ -73,6 +73,22 @@ describe('StringTable.getString', () => {
     ['a table offset inside the data', new StringTable(data, 4, 8), 1, '函数'],
   ])('%s', (_label, table, offset, want) => expect(table.getString(offset)).toBe(want));
 
+  it('gives the same names on every lookup, whether the table is all ASCII or not', () => {
+    const names = ['alpha', 'b', 'gamma_delta', '', 'tail'];
+    for (const extra of ['', '函数']) {
+      const parts = [...names, extra].filter((n, i) => i < names.length || n !== '');
+      const data = enc.encode(`\0${parts.join('\0')}\0`);
+      const offsets = parts.map((_, i) => 1 + parts.slice(0, i).reduce((n, p) => n + enc.encode(p).length + 1, 0));
+      const table = new StringTable(data, 0, data.length);
+      const once = offsets.map((o) => table.getString(o));
+      const again = offsets.map((o) => table.getString(o));
+      expect(again).toEqual(once);
+      expect(once).toEqual(parts);
+      // A name cut by the table's end is still no name on a later lookup.
+      expect(new StringTable(data, 0, 3).getString(1)).toBeUndefined();
+    }
+  });
+
   it('reads names up to the length limit and no longer ones', () => {
     const long = new Uint8Array(MAX_NAME_BYTES + 3).fill(0x61);
     long[0] = 0;

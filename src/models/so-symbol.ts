@@ -181,12 +181,12 @@ export class ElfInfo {
 /** A string section of the file: zero-terminated UTF-8 names addressed by offset. */
 export class StringTable {
   /**
-   * The table's bytes decoded one character per byte, made on the second lookup: an ASCII name
-   * is then a slice of it rather than a string built from its bytes.
+   * The table's bytes as text, made on the second lookup when they are all ASCII: a name is then
+   * a slice of it rather than a string built from its bytes.
    */
   private _bytesAsText: string | undefined;
-  /** Whether every byte of the table is below 0x80, so that no name needs checking. */
-  private _allAscii = false;
+  /** Whether every byte of the table is below 0x80 (known from the second lookup on). */
+  private _allAscii: boolean | undefined;
   private _lookups = 0;
 
   constructor(
@@ -224,25 +224,28 @@ export class StringTable {
     budget?.use(end - start + 1);
     if (found < 0) return undefined;
     if (end === start) return '';
-    if (++this._lookups < 2) {
-      for (let i = start; i < end; i++) if (data[i] >= 0x80) return decodeUtf8Strict(data, start, end);
-      return latin1(data, start, end);
+    if (++this._lookups >= 2 && this._allAscii === undefined) {
+      // From the second lookup on, an ASCII table is decoded once and its names are slices of it.
+      const base = Math.max(0, this.offset);
+      const bytes = data.subarray(base, Math.min(data.length, this.offset + this.size + 1));
+      const text = UTF8.decode(bytes);
+      this._allAscii = text.length === bytes.length && !NOT_ASCII.test(text);
+      if (this._allAscii) this._bytesAsText = text;
     }
-    const base = Math.max(0, this.offset);
-    if (this._bytesAsText === undefined) {
-      this._bytesAsText = SINGLE_BYTE.decode(data.subarray(base, Math.min(data.length, this.offset + this.size + 1)));
-      this._allAscii = !NOT_ASCII.test(this._bytesAsText);
+    if (this._allAscii) {
+      const base = Math.max(0, this.offset);
+      return this._bytesAsText!.slice(start - base, end - base);
     }
-    const text = this._bytesAsText.slice(start - base, end - base);
-    return this._allAscii || !NOT_ASCII.test(text) ? text : decodeUtf8Strict(data, start, end);
+    for (let i = start; i < end; i++) if (data[i] >= 0x80) return decodeUtf8Strict(data, start, end);
+    return latin1(data, start, end);
   }
 }
 
 /** A character that a byte of 0x80 or more decodes to. */
 const NOT_ASCII = /[^\x00-\x7f]/;
 
-/** One character per byte; for bytes below 0x80 the same as UTF-8. */
-const SINGLE_BYTE = new TextDecoder('latin1');
+/** The table's text; only a table of bytes below 0x80 is kept, where characters and bytes are one to one. */
+const UTF8 = new TextDecoder('utf-8');
 
 const CHUNK = 4096;
 
