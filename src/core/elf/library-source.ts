@@ -1,9 +1,9 @@
 /**
  * A native library inside an archive as a byte source: a stored entry read in place (its offset
- * within the archive), a compressed one inflated, whole or only as far as a reader needs.
+ * within the archive); the start of a compressed one inflated only as far as a reader needs.
  */
 import { Inflate } from 'fflate';
-import { MemoryByteSource, readableLength } from '../../platform/byte-source';
+import { readableLength } from '../../platform/byte-source';
 import type { ByteSource } from '../../platform/types';
 import { HexUtils } from '../../utils/hex-utils';
 import { LH_EXTRA_LENGTH, LH_NAME_LENGTH, LOCAL_HEADER_SIZE, type _ZipEntry } from '../zip/records';
@@ -74,9 +74,4 @@ export async function inflatedPrefix(source: ByteSource, dataOffset: number, ent
     pos += c.length;
   }
   return out;
-}
-
-/** A byte source over bytes already in memory (an inflated entry). */
-export function memorySource(bytes: Uint8Array): ByteSource {
-  return new MemoryByteSource(bytes);
 }
