@@ -336,6 +336,15 @@ describe('the SO tab', () => {
     expect(await alert.textContent()).toContain('SO 分析失败');
     await expect.poll(() => so.getByTestId('log-text').textContent()).toContain('❌ SO 分析失败: Exception: File too small for ELF');
 
+    // Every library checked at once: the rules summed, one line per library that is an ELF file.
+    await so.getByRole('button', { name: '检查全部原生库' }).click();
+    const summary = so.getByTestId('native-summary');
+    await summary.waitFor();
+    expect(await summary.getByRole('heading', { name: '原生库检查 (3)' }).count()).toBe(1);
+    expect(await summary.getByTestId('native-summary-library').count()).toBe(2);
+    expect(await summary.textContent()).toContain('不是可读的 ELF 文件');
+    await expect.poll(() => so.getByTestId('log-text').textContent()).toContain('✅ 原生库检查完成: 3 个库');
+
     await so.getByRole('button', { name: '分析 JNI' }).click();
     const jni = so.getByTestId('jni-card');
     await jni.waitFor();

@@ -87,3 +87,43 @@ describe('NativeLibrariesCard verdict', () => {
     expect(t).toEqual(expect.arrayContaining(['没有 64 位原生库, 不涉及 16 KB 页面', '未设置 extractNativeLibs: 安装时解压库']));
   });
 });
+
+describe('NativeSummaryCard', () => {
+  it('shows the archive verdict, each rule summed in words, and each library with the rules it misses', async () => {
+    const { NativeSummaryCard } = await import('../src/views/native-summary-card');
+    const report: NativeReport = {
+      pageVerdict: 'incompatible',
+      extractNativeLibs: undefined,
+      libraries: [
+        {
+          entry: 'lib/arm64-v8a/liba.so', abi: 'arm64-v8a', stored: false, dataOffset: -1, is64Bit: true,
+          page: { verdict: 'incompatible', minLoadAlign: 0x1000, faults: [{ segment: 2, align: 0x1000 }] },
+          hardening: [
+            { id: 'pie', verdict: 'yes', status: 'good', reason: '' },
+            { id: 'relro', verdict: 'partial', status: 'partial', reason: '' },
+            { id: 'rpath', verdict: 'present', status: 'bad', reason: '' },
+          ],
+        },
+      ],
+      faults: [{ entry: 'lib/arm64-v8a/liba.so', kind: 'segment', segment: 2, align: 0x1000 }],
+      hardening: [
+        { id: 'pie', good: 1, partial: 0, bad: 0, unknown: 0 },
+        { id: 'relro', good: 0, partial: 1, bad: 0, unknown: 0 },
+        { id: 'stack-protector', good: 0, partial: 0, bad: 0, unknown: 1 },
+      ],
+      warnings: [],
+    };
+    const t = texts(renderToStaticMarkup(h(NativeSummaryCard, { report })));
+    expect(t).toEqual(
+      expect.arrayContaining([
+        '原生库检查 (1)',
+        '16 KB 页面不兼容 (1 处)',
+        'lib/arm64-v8a/liba.so: LOAD 段 2 按 0x1000 对齐, 不足 16 KB',
+        '位置无关 (PIE)', '符合 1',
+        'RELRO', '符合 0 · 部分 1',
+        '栈保护', '符合 0 · 无法判断 1',
+        '16 KB 页面不兼容: LOAD 段 2 按 0x1000 对齐 · RELRO: 部分 · RPATH/RUNPATH: 存在',
+      ]),
+    );
+  });
+});

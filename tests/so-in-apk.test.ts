@@ -126,6 +126,17 @@ describe('SoAnalysisProvider on an archive', () => {
     expect([so.elfInfo, so.libraryEntry, so.error]).toEqual([undefined, undefined, undefined]);
   });
 
+  it('checks every library of the archive, keeps the report and its failure, and drops both on clear', async () => {
+    const so = new SoAnalysisProvider(new LocalEngine());
+    await so.checkNativeLibraries(apk);
+    expect([so.isCheckingNatives, so.nativeReport?.libraries.length, so.nativeReport?.hardening.length, so.nativeFailure]).toEqual([false, 3, 9, undefined]);
+    await so.checkNativeLibraries(join(dir, 'missing.apk'));
+    expect(so.nativeFailure?.text).toMatch(/^原生库检查失败: .*ENOENT/);
+    expect(so.nativeReport?.libraries).toHaveLength(3);
+    so.clear();
+    expect([so.nativeReport, so.nativeFailure]).toEqual([undefined, undefined]);
+  });
+
   it('keeps the JNI view of the archive, and its failure', async () => {
     const jniApk = writeJniApk(dir);
     const so = new SoAnalysisProvider(new LocalEngine());

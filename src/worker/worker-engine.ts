@@ -10,6 +10,7 @@ import type { ManifestDocument } from '../models/manifest-facts';
 import type { DisassemblyOutline } from '../models/disassembly-outline';
 import type { DisassembledClass } from '../models/smali-method';
 import type { ElfInfo } from '../models/so-symbol';
+import type { NativeReport } from '../models/native-verdict';
 import { EngineFailure, type AnalysisEngine, type ApkOverview, type RunOptions, type StringWindow } from './engine-api';
 import type { EngineEndpoint, EngineMethod, Envelope } from './engine-endpoint';
 import { reviveRecords } from './records';
@@ -92,6 +93,9 @@ export class WorkerEngine implements AnalysisEngine {
   }
   analyzeSoInApk(apkPath: string, entry: string, options?: RunOptions): Promise<ElfInfo> {
     return this._onFile('analyzeSoInApk', apkPath, [entry], options);
+  }
+  nativeReport(path: string, options?: RunOptions): Promise<NativeReport> {
+    return this._onFile('nativeReport', path, [], options);
   }
   analyzeJni(path: string, options?: RunOptions): Promise<JniReport> {
     return this._onFile('analyzeJni', path, [], options);
