@@ -72,7 +72,7 @@ interface ElfOracle {
   imported: string[];
 }
 
-const SHOWN_TYPES = new Set(['NOTYPE', 'OBJECT', 'FUNC', 'SECTION']);
+const SHOWN_TYPES = new Set(['NOTYPE', 'OBJECT', 'FUNC', 'SECTION', 'FILE', 'COMMON', 'TLS', 'IFUNC']);
 // Num: Value Size Type Bind Vis Ndx Name
 const DYNSYM_ROW = /^\s*(\d+):\s+([0-9a-f]+)\s+\S+\s+(\S+)\s+(\S+)\s+\S+\s+(\S+)\s?(.*)$/;
 
@@ -242,6 +242,11 @@ describe('the SO tab', () => {
     expect(await value('段数量')).toBe(String(oracle.sections));
     expect(await value('导出符号')).toBe(String(oracle.exported.length));
     expect(await value('导入符号')).toBe(String(oracle.imported.length));
+    // Every loadable segment of the library aligned to 16 KiB or more, as readelf -l lists them.
+    const aligns = [...execFileSync('readelf', ['-lW', files.libc], { encoding: 'utf8' }).matchAll(/^\s+LOAD\s.* 0x([0-9a-f]+)$/gm)].map((m) => parseInt(m[1], 16));
+    expect(await value('16 KB')).toEqual(aligns.every((a) => a >= 16384) ? '16 KB 页面兼容' : expect.stringMatching(/^16 KB 页面不兼容/));
+    expect(await card.getByTestId('so-hardening-rule').count()).toBe(9);
+    await card.getByRole('heading', { name: /^程序头 \(\d+\)$/ }).waitFor();
 
     // Needed libraries in full; every symbol under the full count, in boxes that build only
     // the lines in view.
@@ -305,6 +310,7 @@ describe('the SO tab', () => {
     await listed.waitFor();
     expect(await listed.getByTestId('native-library').count()).toBe(3);
     expect(await listed.textContent()).toContain('ABI: arm64-v8a, x86_64');
+    expect(await listed.getByTestId('native-page-verdict').textContent()).toMatch(/^16 KB 页面(不)?兼容/);
 
     await showTab(page, 'SO 分析', 'so');
     const so = tabPage('so');
@@ -331,6 +337,15 @@ describe('the SO tab', () => {
     expect(await alert.getByTestId('error-message').textContent()).toBe('Exception: File too small for ELF');
     expect(await alert.textContent()).toContain('SO 分析失败');
     await expect.poll(() => so.getByTestId('log-text').textContent()).toContain('❌ SO 分析失败: Exception: File too small for ELF');
+
+    // Every library checked at once: the rules summed, one line per library that is an ELF file.
+    await so.getByRole('button', { name: '检查全部原生库' }).click();
+    const summary = so.getByTestId('native-summary');
+    await summary.waitFor();
+    expect(await summary.getByRole('heading', { name: '原生库检查 (3)' }).count()).toBe(1);
+    expect(await summary.getByTestId('native-summary-library').count()).toBe(2);
+    expect(await summary.textContent()).toContain('不是可读的 ELF 文件');
+    await expect.poll(() => so.getByTestId('log-text').textContent()).toContain('✅ 原生库检查完成: 3 个库');
 
     await so.getByRole('button', { name: '分析 JNI' }).click();
     const jni = so.getByTestId('jni-card');

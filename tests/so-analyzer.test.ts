@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { jsonParts } from '../src/cli/commands/so';
 import { runCli } from '../src/cli/main';
 import { MAX_NEEDED_ENTRIES, SoAnalyzer } from '../src/core/elf/so-analyzer';
 import { ElfInfo, MAX_NAME_BYTES, StringTable, type ElfSymbol } from '../src/models/so-symbol';
@@ -71,6 +72,22 @@ describe('StringTable.getString', () => {
     ['a terminator past the table end', new StringTable(data, 0, 3), 1, undefined],
     ['a table offset inside the data', new StringTable(data, 4, 8), 1, '函数'],
   ])('%s', (_label, table, offset, want) => expect(table.getString(offset)).toBe(want));
+
+  it('gives the same names on every lookup, whether the table is all ASCII or not', () => {
+    const names = ['alpha', 'b', 'gamma_delta', '', 'tail'];
+    for (const extra of ['', '函数']) {
+      const parts = [...names, extra].filter((n, i) => i < names.length || n !== '');
+      const data = enc.encode(`\0${parts.join('\0')}\0`);
+      const offsets = parts.map((_, i) => 1 + parts.slice(0, i).reduce((n, p) => n + enc.encode(p).length + 1, 0));
+      const table = new StringTable(data, 0, data.length);
+      const once = offsets.map((o) => table.getString(o));
+      const again = offsets.map((o) => table.getString(o));
+      expect(again).toEqual(once);
+      expect(once).toEqual(parts);
+      // A name cut by the table's end is still no name on a later lookup.
+      expect(new StringTable(data, 0, 3).getString(1)).toBeUndefined();
+    }
+  });
 
   it('reads names up to the length limit and no longer ones', () => {
     const long = new Uint8Array(MAX_NAME_BYTES + 3).fill(0x61);
@@ -149,21 +166,20 @@ describe.each(ELF_VARIANTS)('$label image', (variant) => {
     expect(Object.isFrozen(info) && Object.isFrozen(info.sections) && Object.isFrozen(info.exportedSymbols[0])).toBe(true);
   });
 
-  it('names binding and type values it has no text for UNKNOWN and OTHER', () => {
+  it.each([
+    ['the GNU ABI', 3, ['unique:UNIQUE:OBJECT', 'odd:UNKNOWN:OTHER', 'tls:GLOBAL:TLS', 'ifunc:GLOBAL:IFUNC', 'section:GLOBAL:SECTION']],
+    ['the System V ABI', 0, ['unique:UNKNOWN:OBJECT', 'odd:UNKNOWN:OTHER', 'tls:GLOBAL:TLS', 'ifunc:GLOBAL:OTHER', 'section:GLOBAL:SECTION']],
+  ])('names bindings and types as readelf does for %s, and values it has no text for UNKNOWN and OTHER', (_label, osabi, want) => {
     const symbols: SymbolSpec[] = [
       { name: 'unique', value: 0x10, bind: 10, type: 1 },
+      { name: 'odd', value: 0x18, bind: 5, type: 8 },
       { name: 'tls', value: 0x20, type: 6 },
       { name: 'ifunc', value: 0x30, type: 10 },
       { name: 'section', value: 0x40, type: 3 },
       { name: 'plain', type: 0, bind: 2 },
     ];
-    const info = analyze(elf(opts({ symbols })));
-    expect(info.exportedSymbols.map((s) => `${s.name}:${s.binding}:${s.type}`)).toEqual([
-      'unique:UNKNOWN:OBJECT',
-      'tls:GLOBAL:OTHER',
-      'ifunc:GLOBAL:OTHER',
-      'section:GLOBAL:SECTION',
-    ]);
+    const info = analyze(elf(opts({ symbols, patch: (w) => w.u8(7, osabi) })));
+    expect(info.exportedSymbols.map((s) => `${s.name}:${s.binding}:${s.type}`)).toEqual(want);
     expect(info.importedSymbols.map((s) => `${s.name}:${s.binding}:${s.type}`)).toEqual(['plain:WEAK:NOTYPE']);
   });
 
@@ -486,10 +502,24 @@ describe('tessarind so', () => {
     const { status, out } = await run('so', file('cli.so', elf({ class64: false })), '--json');
     expect(status).toBe(0);
     const json = JSON.parse(out);
-    expect(Object.keys(json)).toEqual(['architecture', 'fileType', 'is64Bit', 'sections', 'exportedSymbols', 'importedSymbols', 'neededLibraries']);
-    expect(Object.keys(json.sections[1])).toEqual(['index', 'name', 'type', 'offset', 'size']);
-    expect(json.exportedSymbols[0]).toEqual({ name: 'exported_func', value: 0x1000, binding: 'GLOBAL', type: 'FUNC', sectionIndex: 1, version: '', defaultVersion: false });
+    expect(Object.keys(json)).toEqual([
+      'architecture', 'fileType', 'is64Bit', 'sections', 'exportedSymbols', 'importedSymbols', 'neededLibraries',
+      'programHeaders', 'dynamicEntries', 'notes', 'hardening', 'pageAlignment', 'warnings',
+    ]);
+    expect(json.sections[1]).toMatchObject({ index: 1, name: '.hash', type: 5, typeName: 'HASH', link: 3, entsize: 4 });
+    expect(Object.keys(json.sections[1])).toEqual(['index', 'name', 'type', 'offset', 'size', 'typeName', 'flags', 'addr', 'link', 'info', 'addralign', 'entsize']);
+    expect(json.exportedSymbols[0]).toEqual({
+      name: 'exported_func', value: 0x1000, binding: 'GLOBAL', type: 'FUNC', sectionIndex: 1, version: '', defaultVersion: false, size: 0, visibility: 'DEFAULT',
+    });
+    expect(json.programHeaders.map((p: { typeName: string; flagsText: string }) => `${p.typeName} ${p.flagsText}`)).toEqual(['LOAD R E', 'LOAD RW ', 'DYNAMIC RW ']);
+    expect(json.pageAlignment).toEqual({ verdict: 'not-applicable', minLoadAlign: 0x10000, faults: [] });
     expect(json.neededLibraries).toEqual(['libc.so', 'libm.so']);
+  });
+
+  it('writes JSON in parts that join to the serialiser own layout', () => {
+    const many = elf({ symbols: Array.from({ length: 600 }, (_, i) => ({ name: `f${i}`, value: 0x1000 + i })) });
+    const records: object[] = [analyze(many), { a: undefined, b: [], c: {}, d: [[1, { e: 'x\ny' }]], f: () => 1 }, {}, { list: Array.from({ length: 300 }, (_, i) => (i % 2 ? { i } : null)) }];
+    for (const r of records) expect([...jsonParts(r)].join('')).toBe(JSON.stringify(r, null, 2));
   });
 
   it('prints a readable summary, and refusals on standard error', async () => {

@@ -89,8 +89,8 @@ function readelf(file: string): ReadelfView {
 }
 
 /** readelf's names of the types and bindings the analyser has texts for; the rest fold. */
-const TYPES = new Set(['NOTYPE', 'OBJECT', 'FUNC', 'SECTION']);
-const BINDS = new Set(['LOCAL', 'GLOBAL', 'WEAK']);
+const TYPES = new Set(['NOTYPE', 'OBJECT', 'FUNC', 'SECTION', 'FILE', 'COMMON', 'TLS', 'IFUNC']);
+const BINDS = new Set(['LOCAL', 'GLOBAL', 'WEAK', 'UNIQUE']);
 
 const symbolRow = (s: ElfSymbol) => ({ name: s.displayName, value: BigInt(s.value), type: s.type, bind: s.binding, version: s.version, defaultVersion: s.defaultVersion });
 

@@ -80,12 +80,39 @@ describe('tessarind so --lib', () => {
     [['--lib', 'lib/x86/libmissing.so'], 1, 'No entry lib/x86/libmissing.so in the archive'],
     [['--lib', 'lib/x86/libbad.so'], 1, 'File too small for ELF'],
     [['--lib'], 2, /--lib needs a value/],
-    [[], 1, 'The file is an archive: choose a library with --lib ENTRY (lib/armeabi-v7a/libone.so, lib/arm64-v8a/libtwo.so, lib/x86/libbad.so)'],
   ])('so APK %j exits with %i', (args, status, message) => {
     const r = runTessarind('so', apk, ...args);
     expect(r.status).toBe(status);
     if (typeof message === 'string') expect(r.stderr.trim()).toBe(`tessarind: ${apk}: ${message}`);
     else expect(r.stderr).toMatch(message);
+  });
+});
+
+describe('tessarind so on an archive without --lib', () => {
+  it('reports every library: the 16 KB verdict, each one analysed whole, the rules summed', () => {
+    const r = runTessarind('so', apk, '--json');
+    expect([r.status, r.stderr]).toEqual([0, '']);
+    const report = JSON.parse(r.stdout);
+    expect(report.libraries.map((l: { entry: string; is64Bit?: boolean; hardening: unknown[] }) => [l.entry, l.is64Bit ?? null, l.hardening.length])).toEqual([
+      ['lib/armeabi-v7a/libone.so', false, 9],
+      ['lib/arm64-v8a/libtwo.so', true, 9],
+      ['lib/x86/libbad.so', null, 0],
+    ]);
+    expect(report.pageVerdict).toBe('compatible');
+    expect(report.hardening.find((t: { id: string }) => t.id === 'pie')).toEqual({ id: 'pie', good: 2, partial: 0, bad: 0, unknown: 0 });
+    expect(report.warnings).toEqual(['原生库 “lib/x86/libbad.so” 不是可读的 ELF 文件']);
+    const text = runTessarind('so', apk);
+    expect(text.status).toBe(0);
+    expect(text.stdout).toMatch(/^16 KB pages: +compatible$/m);
+    expect(text.stdout).toMatch(/^ {2}lib\/arm64-v8a\/libtwo\.so {2}stored at 0x[0-9a-f]+ {2}ELF64 {2}compatible/m);
+    expect(text.stdout).toMatch(/^One library in full: --lib ENTRY$/m);
+  });
+
+  it('refuses an archive without native libraries', () => {
+    const empty = join(dir, 'empty.apk');
+    writeFileSync(empty, zip([{ name: 'AndroidManifest.xml', data: 'x' }]));
+    const r = runTessarind('so', empty);
+    expect([r.status, r.stderr.trim()]).toEqual([1, 'Exception: The file is an archive without native libraries (lib/ABI/NAME.so)']);
   });
 });
 
@@ -100,6 +127,17 @@ describe('SoAnalysisProvider on an archive', () => {
     expect([notified, so.libraryEntry, so.error]).toEqual([4, 'lib/armeabi-v7a/libone.so', 'SO 分析失败: Exception: File too small for ELF']);
     so.clear();
     expect([so.elfInfo, so.libraryEntry, so.error]).toEqual([undefined, undefined, undefined]);
+  });
+
+  it('checks every library of the archive, keeps the report and its failure, and drops both on clear', async () => {
+    const so = new SoAnalysisProvider(new LocalEngine());
+    await so.checkNativeLibraries(apk);
+    expect([so.isCheckingNatives, so.nativeReport?.libraries.length, so.nativeReport?.hardening.length, so.nativeFailure]).toEqual([false, 3, 9, undefined]);
+    await so.checkNativeLibraries(join(dir, 'missing.apk'));
+    expect(so.nativeFailure?.text).toMatch(/^原生库检查失败: .*ENOENT/);
+    expect(so.nativeReport?.libraries).toHaveLength(3);
+    so.clear();
+    expect([so.nativeReport, so.nativeFailure]).toEqual([undefined, undefined]);
   });
 
   it.skipIf(noCompiler)('keeps the JNI view of the archive, and its failure', async () => {

@@ -2,6 +2,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ElfInfo } from '../src/models/so-symbol';
+import { MemoryByteSource } from '../src/platform/byte-source';
 import { setPlatform } from '../src/platform/index';
 import { nodePlatform } from '../src/platform/node/node-platform';
 import { SmaliPatchProvider } from '../src/providers/smali-patch-provider';
@@ -10,7 +11,7 @@ import { LocalEngine } from '../src/worker/local-engine';
 import { elf } from './fixtures/elf-writer';
 
 /**
- * File reads the test completes by hand, so that two analyses can interleave at their awaits.
+ * File openings the test completes by hand, so that two analyses can interleave at their awaits.
  * Once a read of a path is completed, later reads of it (the look at a failed file's kind) get
  * the same answer at once.
  */
@@ -20,14 +21,12 @@ class HeldReads {
 
   install(): void {
     const base = nodePlatform();
+    const readFile = (path: string) =>
+      this.answered.get(path)?.() ?? new Promise<Uint8Array>((resolve, reject) => this.pending.set(path, { resolve, reject }));
+    // The analysis opens its file and reads parts of it: the opening waits for the held bytes.
     setPlatform({
       ...base,
-      files: {
-        open: base.files.open,
-        stat: base.files.stat,
-        readFile: (path) =>
-          this.answered.get(path)?.() ?? new Promise<Uint8Array>((resolve, reject) => this.pending.set(path, { resolve, reject })),
-      },
+      files: { open: async (path) => new MemoryByteSource(await readFile(path)), stat: base.files.stat, readFile },
     });
   }
 

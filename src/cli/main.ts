@@ -59,11 +59,11 @@ export const COMMANDS: Readonly<Record<string, CommandEntry>> = {
   },
   so: {
     usage: 'so FILE [--lib ENTRY] [--json]',
-    summary: 'The ELF analysis of a native library, or with --lib of an archive entry lib/ABI/NAME.so: sections, needed libraries, exported and imported symbols.',
+    summary: 'The ELF analysis of a native library, or with --lib of an archive entry lib/ABI/NAME.so: program headers, sections, dynamic section, notes, needed libraries, symbols, hardening and the 16 KB page verdict. An archive without --lib: the 16 KB verdict and hardening of every library it holds.',
     options: [['--lib ENTRY', 'the library entry of an archive, such as lib/arm64-v8a/libnative.so']],
     examples: ['tessarind so libnative.so', 'tessarind so app.apk --lib lib/arm64-v8a/libnative.so'],
-    // An archive is read for the library --lib names; without it only ELF files are.
-    reads: (args) => (args.options.has('--lib') ? ['elf', 'archive'] : ['elf']),
+    // An archive is read for the library --lib names, or for the verdicts of all its libraries.
+    reads: ['elf', 'archive'],
     load: async () => (await import('./commands/so')).soCommand,
   },
   manifest: {

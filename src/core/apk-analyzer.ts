@@ -17,6 +17,9 @@ import type { VerificationReport } from '../models/signature-verdict';
 import { MemoryManager } from './cache/memory-manager';
 import { SizedCache } from './cache/sized-cache';
 import { nativeLibrariesOf } from './elf/native-libraries';
+import { analyseLibraryEntry, extractNativeLibsOf, nativeReport } from './elf/native-report';
+import { EMPTY_NATIVE_REPORT, type NativeReport } from '../models/native-verdict';
+import type { ElfInfo } from '../models/so-symbol';
 import { dexEntry } from './dex-disassembler/dex-entry';
 import { FILE_KIND_HEAD, FileRefusal, fileKindOf, refusalOf } from './file-kind';
 import { ManifestParser } from './manifest/manifest-parser';
@@ -575,7 +578,8 @@ export class ApkAnalyzer {
     return this._within(async (r) => {
       const manifestEntry = r.archive?.find(MANIFEST_ENTRY);
       const manifestBytes = manifestEntry ? await this._readArchiveEntry(r, manifestEntry) : undefined;
-      const manifest = manifestBytes ? ManifestParser.parse(manifestBytes) : undefined;
+      const manifestElements = manifestBytes ? ManifestParser.parseElements(manifestBytes) : [];
+      const manifest = manifestBytes ? ManifestParser.fromElements(manifestElements) : undefined;
       const dexClasses: string[] = [];
       let definedClasses = 0;
       const dexReport = new DexReadReport();
@@ -585,7 +589,7 @@ export class ApkAnalyzer {
         definedClasses += model.classDefCount;
       }
       if (!r.archive) {
-        return new ApkInfo('', '', 0, [], '', dexClasses, r.source.size, [this._imageName()], [], 'dex', false, dexReport.texts, '', 1, undefined, [], '', '', undefined, definedClasses, dexReport.warnings);
+        return new ApkInfo('', '', 0, [], '', dexClasses, r.source.size, [this._imageName()], [], 'dex', false, dexReport.texts, '', 1, undefined, [], '', '', undefined, definedClasses, undefined, dexReport.warnings);
       }
       const archive = r.archive;
       const identity = withIdentity ? await this._identity(r, manifestBytes) : AppIdentity.empty;
@@ -612,8 +616,42 @@ export class ApkAnalyzer {
         identity.icon,
         identity,
         definedClasses,
+        await nativeReport(archive, { extractNativeLibs: extractNativeLibsOf(manifestElements) }),
         dexReport.warnings,
       );
+    });
+  }
+
+  /**
+   * The ELF analysis of one library entry: a stored one read in place, a compressed one inflated
+   * once and kept in the result cache (bounded by its bytes). Fails when the archive has no such
+   * entry.
+   */
+  libraryInfo(entryName: string): Promise<ElfInfo> {
+    return this._within(async (r) => {
+      const entry = r.archive?.find(entryName);
+      if (!r.archive || !entry) throw new Error(`No entry ${entryName} in the archive`);
+      const archive = r.archive;
+      const range = await archive.storedRange(entry);
+      return analyseLibraryEntry(archive, entry, range, () => this._memo(`library:${entryName}`, (b) => b.length, () => archive.read(entry)));
+    });
+  }
+
+  /**
+   * The native verdicts of the archive with every library analysed whole (hardening included);
+   * libraries are analysed one at a time, compressed ones inflated and let go in turn.
+   */
+  nativeReport(): Promise<NativeReport> {
+    return this._within(async (r) => {
+      if (!r.archive) return EMPTY_NATIVE_REPORT;
+      const archive = r.archive;
+      const manifestEntry = archive.find(MANIFEST_ENTRY);
+      const manifestBytes = manifestEntry ? await archive.read(manifestEntry) : undefined;
+      const elements = manifestBytes ? ManifestParser.parseElements(manifestBytes) : [];
+      return nativeReport(archive, {
+        extractNativeLibs: extractNativeLibsOf(elements),
+        analyse: (entry, range) => analyseLibraryEntry(archive, entry, range, () => archive.read(entry)),
+      });
     });
   }
 

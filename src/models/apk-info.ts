@@ -2,6 +2,7 @@ import { setWarningDetails, type CodedWarning } from './coded-warning';
 import { AppIdentity } from './resource-table';
 import type { ManifestFacts } from './manifest-facts';
 import type { NativeLibrary } from './native-library';
+import { EMPTY_NATIVE_REPORT, type NativeReport } from './native-verdict';
 
 /** What the analysed file is: a ZIP archive (APK, JAR, ZIP) or a bare DEX image. */
 export type ApkKind = 'archive' | 'dex';
@@ -45,6 +46,8 @@ export class ApkInfo {
     readonly identity: AppIdentity = AppIdentity.empty,
     /** Classes the DEX entries define (their class_defs), as opposed to the types they name. */
     readonly definedClassCount: number = 0,
+    /** 16 KB page compatibility of the native libraries (their headers read, no hardening). */
+    readonly nativeReport: NativeReport = EMPTY_NATIVE_REPORT,
     /** The coded ones among `warnings`: an own field only when there are any. */
     warningDetails?: readonly CodedWarning[],
   ) {

@@ -14,7 +14,8 @@ export type AnalysisOperation =
   | 'verifySignatures'
   | 'analyzeSo'
   | 'analyzeSoInApk'
-  | 'analyzeJni';
+  | 'analyzeJni'
+  | 'nativeReport';
 
 /** How far the running operation of a holder has come. */
 export interface OperationProgress {

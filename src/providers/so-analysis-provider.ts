@@ -1,4 +1,5 @@
 import { AnalysisCancelled, isCancellation } from '../models/analysis-progress';
+import type { NativeReport } from '../models/native-verdict';
 import type { JniReport } from '../models/jni-report';
 import type { ElfInfo } from '../models/so-symbol';
 import type { AnalysisEngine, RunOptions } from '../worker/engine-api';
@@ -7,6 +8,7 @@ import { ChangeNotifier } from './change-notifier';
 
 const ERROR_PREFIX = 'SO 分析失败: ';
 const JNI_ERROR_PREFIX = 'JNI 分析失败: ';
+const NATIVE_ERROR_PREFIX = '原生库检查失败: ';
 
 /**
  * The state behind the SO tab: the last ELF analysis result, a busy flag and the last error text,
@@ -25,6 +27,9 @@ export class SoAnalysisProvider extends ChangeNotifier {
   private _jniReport: JniReport | undefined;
   private _jniFailure: AnalysisFailure | undefined;
   private _jniRunning = 0;
+  private _nativeReport: NativeReport | undefined;
+  private _nativeFailure: AnalysisFailure | undefined;
+  private _nativeRunning = 0;
   private _generation = 0;
   private _abort = new AbortController();
 
@@ -67,6 +72,34 @@ export class SoAnalysisProvider extends ChangeNotifier {
   get jniFailure(): AnalysisFailure | undefined {
     return this._jniFailure;
   }
+  /** The verdicts on every library of the archive, from the last `checkNativeLibraries` of the current generation. */
+  get nativeReport(): NativeReport | undefined {
+    return this._nativeReport;
+  }
+  get isCheckingNatives(): boolean {
+    return this._nativeRunning > 0;
+  }
+  /** The last failure of `checkNativeLibraries`, with its reason in plain words. */
+  get nativeFailure(): AnalysisFailure | undefined {
+    return this._nativeFailure;
+  }
+
+  /** Every native library of the archive at `path` analysed whole; the outcome is left in `nativeReport` or `nativeFailure`. */
+  async checkNativeLibraries(path: string): Promise<void> {
+    const generation = this._generation;
+    this._nativeRunning += 1;
+    this._nativeFailure = undefined;
+    this.notifyListeners();
+    try {
+      const report = await this._engine.nativeReport(path, { signal: this._abort.signal });
+      if (generation === this._generation) this._nativeReport = report;
+    } catch (e) {
+      if (generation === this._generation && !isCancellation(e)) this._nativeFailure = failureOf('nativeReport', NATIVE_ERROR_PREFIX, e);
+    } finally {
+      this._nativeRunning -= 1;
+      this.notifyListeners();
+    }
+  }
 
   /** Analyses the file at `path`; the outcome is left in `elfInfo` or `error`. */
   analyzeSo(path: string): Promise<void> {
@@ -106,6 +139,8 @@ export class SoAnalysisProvider extends ChangeNotifier {
     this._failure = undefined;
     this._jniReport = undefined;
     this._jniFailure = undefined;
+    this._nativeReport = undefined;
+    this._nativeFailure = undefined;
     this._abort.abort(new AnalysisCancelled());
     this._abort = new AbortController();
     this.notifyListeners();

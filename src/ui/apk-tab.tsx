@@ -178,7 +178,7 @@ export function ApkTab() {
           )}
           {info.nativeLibraries.length > 0 && (
             <Box sx={{ mt: GAP }}>
-              <NativeLibrariesCard libraries={info.nativeLibraries} />
+              <NativeLibrariesCard libraries={info.nativeLibraries} report={info.nativeReport} />
             </Box>
           )}
           {info.kind !== 'dex' && (

@@ -8,6 +8,7 @@ import Typography from '@mui/material/Typography';
 import { useNotifier } from '../providers/use-notifier';
 import { ErrorCard, ErrorPanel } from '../views/error-card';
 import { JniCard } from '../views/jni-card';
+import { NativeSummaryCard } from '../views/native-summary-card';
 import { LibraryPicker } from '../views/library-picker';
 import { LogPanel } from '../views/log-panel';
 import { CentredSpinner, EmptyState } from '../views/placeholders';
@@ -58,6 +59,12 @@ export function SoTab() {
     if (so.error !== undefined) app.log('❌ ' + so.error);
     else if (so.elfInfo) app.log(`✅ SO 分析完成: ${entry} (${so.elfInfo.architecture})`);
   };
+  const natives = async () => {
+    if (file === undefined) return;
+    await so.checkNativeLibraries(file);
+    if (so.nativeFailure !== undefined) app.log('❌ ' + so.nativeFailure.text);
+    else if (so.nativeReport) app.log(`✅ 原生库检查完成: ${so.nativeReport.libraries.length} 个库`);
+  };
   const jni = async () => {
     if (file === undefined) return;
     await so.analyzeJni(file);
@@ -87,6 +94,19 @@ export function SoTab() {
             </Button>
           </Box>
         )}
+        {libraries.length > 0 && file !== undefined && (
+          <Box>
+            <Button
+              variant="outlined"
+              startIcon={so.isCheckingNatives ? <CircularProgress size={16} color="inherit" aria-label="原生库检查中..." /> : <MemoryIcon />}
+              {...heldButtonProps(so.isCheckingNatives, so.isCheckingNatives, () => void natives())}
+            >
+              {so.nativeReport ? '重新检查全部原生库' : '检查全部原生库'}
+            </Button>
+          </Box>
+        )}
+        {so.nativeFailure && <ErrorCard failure={so.nativeFailure} />}
+        {so.nativeReport && <NativeSummaryCard report={so.nativeReport} />}
         {so.jniFailure && <ErrorCard failure={so.jniFailure} />}
         {so.jniReport && <JniCard report={so.jniReport} />}
         <LogPanel text={app.logText} entries={app.logs} maxHeight={200} />

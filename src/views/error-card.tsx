@@ -21,6 +21,7 @@ const HEADINGS: Readonly<Record<AnalysisOperation, string>> = {
   verifySignatures: '签名验证失败',
   analyzeSoInApk: 'SO 分析失败',
   analyzeJni: 'JNI 分析失败',
+  nativeReport: '原生库检查失败',
 };
 
 /** A failure where the user looks: a heading, the reason in plain words and the technical text beneath. */

@@ -7,6 +7,8 @@ import Typography from '@mui/material/Typography';
 import { useMemo, useState, type ReactNode } from 'react';
 import { versionedName, type ElfInfo, type ElfSymbol } from '../models/so-symbol';
 import { accent, MONOSPACE } from '../ui/colors';
+import { dynamicLine, FilteredLines, HardeningTable, noteLine, sectionLine, segmentLine } from './elf-details';
+import { libraryPageText } from './native-verdict-text';
 import { VirtualList } from './virtual-list';
 import { visibleText } from './visible-text';
 
@@ -58,6 +60,17 @@ export function importLine(symbol: ElfSymbol): string {
   return `  ${versionedName(symbol)}`;
 }
 
+/** What a defined symbol's line adds after its name: address, size, binding and visibility. */
+export function symbolDetails(symbol: ElfSymbol): string {
+  const size = symbol.size ?? 0;
+  return `0x${symbol.value.toString(16)}  ${size} B  ${symbol.binding} ${symbol.visibility ?? 'DEFAULT'}`;
+}
+
+/** What an imported symbol's line adds after its name: type and binding. */
+export function importDetails(symbol: ElfSymbol): string {
+  return `${symbol.type} ${symbol.binding}`;
+}
+
 /** The lower-cased versioned names a filter searches, one per symbol. */
 export function filterKeys(symbols: readonly ElfSymbol[]): string[] {
   return symbols.map((s) => versionedName(s).toLowerCase());
@@ -102,6 +115,7 @@ function Heading({ text }: { readonly text: string }) {
 function SymbolList({
   symbols,
   line,
+  details,
   color,
   testId,
   filterLabel,
@@ -109,6 +123,8 @@ function SymbolList({
 }: {
   readonly symbols: readonly ElfSymbol[];
   readonly line: (s: ElfSymbol) => string;
+  /** Dim text after the line: address, size, binding. */
+  readonly details: (s: ElfSymbol) => string;
   readonly color: string;
   readonly testId: string;
   readonly filterLabel: string;
@@ -119,8 +135,13 @@ function SymbolList({
   const keys = useMemo(() => filterKeys(symbols), [symbols]);
   const shown = useMemo(() => filterSymbols(symbols, query, keys), [symbols, query, keys]);
   const row = (s: ElfSymbol) => (
-    <Box data-testid="so-symbol" sx={{ ...symbolLine, fontFamily: MONOSPACE, fontSize: 12, lineHeight: 1.4, color, pb: '1px' }}>
-      {symbolText(line(s))}
+    <Box sx={{ ...symbolLine, fontFamily: MONOSPACE, fontSize: 12, lineHeight: 1.4, pb: '1px' }}>
+      <Box component="span" data-testid="so-symbol" sx={{ color }}>
+        {symbolText(line(s))}
+      </Box>
+      <Box component="span" data-testid="so-symbol-details" sx={{ color: 'text.secondary', fontSize: 11 }}>
+        {`  ${details(s)}`}
+      </Box>
     </Box>
   );
   return (
@@ -175,7 +196,23 @@ export function SoInfoCard({ info }: { readonly info: ElfInfo }) {
           {_row('段数量', String(info.sections.length))}
           {_row('导出符号', String(exported.length))}
           {_row('导入符号', String(imported.length))}
+          {info.pageAlignment && _row('16 KB', libraryPageText(info.pageAlignment))}
         </Box>
+        {(info.warnings ?? []).length > 0 && (
+          <Box data-testid="so-warnings" sx={{ mt: 1 }}>
+            {info.warnings.map((w, i) => (
+              <Typography key={i} sx={{ fontSize: 12, color: accent.amber, overflowWrap: 'anywhere' }}>
+                {`警告: ${w}`}
+              </Typography>
+            ))}
+          </Box>
+        )}
+        {(info.hardening ?? []).length > 0 && (
+          <>
+            <Heading text="加固检查" />
+            <HardeningTable verdicts={info.hardening} />
+          </>
+        )}
         {info.neededLibraries.length > 0 && (
           <>
             <Heading text="依赖库" />
@@ -189,16 +226,40 @@ export function SoInfoCard({ info }: { readonly info: ElfInfo }) {
             </Box>
           </>
         )}
+        {(info.programHeaders ?? []).length > 0 && (
+          <>
+            <Heading text={`程序头 (${info.programHeaders.length})`} />
+            <FilteredLines items={info.programHeaders} line={segmentLine} testId="so-segments" filterLabel="筛选程序头" listLabel="程序头列表" />
+          </>
+        )}
+        {(info.dynamicEntries ?? []).length > 0 && (
+          <>
+            <Heading text={`动态段 (${info.dynamicEntries.length})`} />
+            <FilteredLines items={info.dynamicEntries} line={dynamicLine} testId="so-dynamic" filterLabel="筛选动态段条目" listLabel="动态段条目列表" />
+          </>
+        )}
+        {(info.notes ?? []).length > 0 && (
+          <>
+            <Heading text={`注释 (${info.notes.length})`} />
+            <FilteredLines items={info.notes} line={noteLine} testId="so-notes" filterLabel="筛选注释" listLabel="注释列表" />
+          </>
+        )}
+        {info.sections.length > 0 && (
+          <>
+            <Heading text={`节 (${info.sections.length})`} />
+            <FilteredLines items={info.sections} line={sectionLine} testId="so-sections" filterLabel="筛选节" listLabel="节列表" />
+          </>
+        )}
         {exported.length > 0 && (
           <>
             <Heading text={`导出函数 (${exported.length})`} />
-            <SymbolList symbols={exported} line={exportLine} color={accent.green} testId="so-exports" filterLabel="筛选导出符号" listLabel="导出符号列表" />
+            <SymbolList symbols={exported} line={exportLine} details={symbolDetails} color={accent.green} testId="so-exports" filterLabel="筛选导出符号" listLabel="导出符号列表" />
           </>
         )}
         {imported.length > 0 && (
           <>
             <Heading text={`导入函数 (${imported.length})`} />
-            <SymbolList symbols={imported} line={importLine} color={DIMMED_WHITE} testId="so-imports" filterLabel="筛选导入符号" listLabel="导入符号列表" />
+            <SymbolList symbols={imported} line={importLine} details={importDetails} color={DIMMED_WHITE} testId="so-imports" filterLabel="筛选导入符号" listLabel="导入符号列表" />
           </>
         )}
       </CardContent>

@@ -13,6 +13,7 @@ import type { DisassembledClass } from '../models/smali-method';
 import type { ElfInfo } from '../models/so-symbol';
 import type { SizeReport } from '../models/size-report';
 import type { ComparisonReport } from '../models/comparison';
+import type { NativeReport } from '../models/native-verdict';
 
 export type { AnalysisProgress } from '../models/analysis-progress';
 
@@ -87,6 +88,8 @@ export interface AnalysisEngine {
   analyzeSoInApk(apkPath: string, entry: string, options?: RunOptions): Promise<ElfInfo>;
   /** How the native methods of the DEX code meet the exports of the native libraries. */
   analyzeJni(path: string, options?: RunOptions): Promise<JniReport>;
+  /** The verdicts on every native library of the archive, each analysed whole, and the hardening rules summed. */
+  nativeReport(path: string, options?: RunOptions): Promise<NativeReport>;
   /** The decoded AndroidManifest.xml as text and tree; undefined for an archive without one. */
   manifestXml(path: string, options?: RunOptions): Promise<ManifestDocument | undefined>;
   /** The certificates of every signer (shown, not verified). */

@@ -18,6 +18,7 @@ import { StringAnalysis, type ObfuscationResult, type SearchResult } from '../mo
 import { DisassemblyOutline } from '../models/disassembly-outline';
 import type { DisassembledClass, DisassemblyResult } from '../models/smali-method';
 import type { ElfInfo } from '../models/so-symbol';
+import type { NativeReport } from '../models/native-verdict';
 import { platform } from '../platform/index';
 import { buildDexTree } from '../utils/dex-tree';
 import { errorText } from '../utils/error-text';
@@ -199,11 +200,11 @@ export class LocalEngine implements AnalysisEngine {
   }
 
   analyzeSoInApk(apkPath: string, entry: string, options?: RunOptions): Promise<ElfInfo> {
-    return this._guard('library', apkPath, options, async (ctx) => {
-      const bytes = await new ApkAnalyzer(apkPath, ctx).readEntry(entry);
-      if (!bytes) throw new Error(`No entry ${entry} in the archive`);
-      return new SoAnalyzer(entry, bytes).analyze();
-    });
+    return this._guard('library', apkPath, options, (ctx) => new ApkAnalyzer(apkPath, ctx).libraryInfo(entry));
+  }
+
+  nativeReport(path: string, options?: RunOptions): Promise<NativeReport> {
+    return this._guard('archive', path, options, (ctx) => new ApkAnalyzer(path, ctx).nativeReport());
   }
 
   analyzeJni(path: string, options?: RunOptions): Promise<JniReport> {

@@ -17,7 +17,7 @@ import { ManifestDocument, ManifestFacts } from '../models/manifest-facts';
 import { NativeLibrary } from '../models/native-library';
 import { AppIdentity, IconImage, ResourceBagItem, ResourceListing, ResourceRecord, ResourceValue } from '../models/resource-table';
 import { DisassembledClass, DisassembledMethod, DisassemblyResult } from '../models/smali-method';
-import { ElfInfo, ElfSection, ElfSymbol } from '../models/so-symbol';
+import { ElfDynamicEntry, ElfInfo, ElfNote, ElfProgramHeader, ElfSection, ElfSymbol } from '../models/so-symbol';
 
 /** The record classes that cross, by a key that survives minification. New record classes get a line here. */
 const RECORD_CLASSES: Readonly<Record<string, { prototype: object }>> = {
@@ -40,6 +40,9 @@ const RECORD_CLASSES: Readonly<Record<string, { prototype: object }>> = {
   ElfSection,
   ElfSymbol,
   ElfInfo,
+  ElfProgramHeader,
+  ElfDynamicEntry,
+  ElfNote,
   NativeLibrary,
   ManifestFacts,
   ManifestDocument,

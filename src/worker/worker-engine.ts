@@ -13,6 +13,7 @@ import type { DisassembledClass } from '../models/smali-method';
 import type { ElfInfo } from '../models/so-symbol';
 import type { ComparisonReport } from '../models/comparison';
 import type { SizeReport } from '../models/size-report';
+import type { NativeReport } from '../models/native-verdict';
 import { EngineFailure, type AnalysisEngine, type ApkOverview, type RunOptions, type StringWindow } from './engine-api';
 import type { EngineEndpoint, EngineMethod, Envelope } from './engine-endpoint';
 import { reviveRecords } from './records';
@@ -95,6 +96,9 @@ export class WorkerEngine implements AnalysisEngine {
   }
   analyzeSoInApk(apkPath: string, entry: string, options?: RunOptions): Promise<ElfInfo> {
     return this._onFile('analyzeSoInApk', apkPath, [entry], options);
+  }
+  nativeReport(path: string, options?: RunOptions): Promise<NativeReport> {
+    return this._onFile('nativeReport', path, [], options);
   }
   analyzeJni(path: string, options?: RunOptions): Promise<JniReport> {
     return this._onFile('analyzeJni', path, [], options);

@@ -5,6 +5,7 @@
  */
 import { SHN_UNDEF, StringTable } from '../../models/so-symbol';
 import { WorkBudget, WorkMeter } from '../../utils/work-meter';
+import { FileWindow } from './file-window';
 
 /** Elf_Verdef: version, flags, ndx, cnt (16-bit), hash, aux, next (32-bit). */
 const VERDEF_SIZE = 20;
@@ -75,25 +76,24 @@ export class SymbolVersions {
   private readonly _nameChars: WorkBudget;
 
   private constructor(
-    private readonly _bytes: Uint8Array,
-    private readonly _le: boolean,
+    private readonly _w: FileWindow,
     private readonly _versym: number | undefined,
   ) {
-    this._nameChars = WorkBudget.perByte(_bytes.length, NAME_CHARS_PER_BYTE, NAME_CHARS_SLACK);
+    this._nameChars = WorkBudget.perByte(_w.size, NAME_CHARS_PER_BYTE, NAME_CHARS_SLACK);
   }
 
   /** No versions at all. */
-  static readonly none = new SymbolVersions(new Uint8Array(0), true, undefined);
+  static readonly none = new SymbolVersions(new FileWindow(0), undefined);
 
   /**
-   * Reads the definition and need chains of `tables`. Chains stop at a zero link, at the given
-   * count, at the first entry that does not fit and when the file's walk allowance is used up;
-   * name lookups draw on `names`.
+   * Reads the definition and need chains of `tables` from the bytes the window holds (the caller
+   * loads the tables first). Chains stop at a zero link, at the given count, at the first entry
+   * that does not fit and when the file's walk allowance is used up; name lookups draw on `names`.
    */
-  static read(bytes: Uint8Array, le: boolean, tables: VersionTables, names: WorkBudget): SymbolVersions {
+  static read(w: FileWindow, tables: VersionTables, names: WorkBudget): SymbolVersions {
     if (tables.versym === undefined) return SymbolVersions.none;
-    const v = new SymbolVersions(bytes, le, tables.versym);
-    const steps = WorkBudget.perByte(bytes.length, ENTRIES_PER_BYTE, ENTRIES_SLACK);
+    const v = new SymbolVersions(w, tables.versym);
+    const steps = WorkBudget.perByte(w.size, ENTRIES_PER_BYTE, ENTRIES_SLACK);
     const strings = tables.strings;
     if (tables.verdef !== undefined) v._readDefinitions(tables.verdef, tables.verdefCount, strings, steps, names);
     if (tables.verneed !== undefined) v._readNeeds(tables.verneed, tables.verneedCount, strings, steps, names);
@@ -110,7 +110,7 @@ export class SymbolVersions {
    */
   lookup(index: number, sectionIndex: number, nameOffset: number): SymbolVersion {
     if (this._versym === undefined) return NONE;
-    const raw = u16(this._bytes, this._versym + 2 * index, this._le);
+    const raw = u16(this._w, this._versym + 2 * index);
     if (raw === undefined || (raw & VERSYM_HIDDEN) === 0 && raw < FIRST_NAMED_INDEX) return NONE;
     const ndx = raw & VERSYM_VERSION;
     if (sectionIndex !== SHN_UNDEF && raw !== HIDDEN_GLOBAL) {
@@ -128,59 +128,55 @@ export class SymbolVersions {
   }
 
   private _readDefinitions(at: number, count: number | undefined, strings: StringTable | undefined, steps: WorkBudget, names: WorkBudget): void {
-    const { _bytes: bytes, _le: le } = this;
+    const w = this._w;
     let p = at;
     for (let k = 0; count === undefined || k < count; k++) {
-      if (!(p >= 0) || p > bytes.length - VERDEF_SIZE || !steps.take(1)) break;
+      if (!(p >= 0) || !w.has(p, VERDEF_SIZE) || !steps.take(1)) break;
       WorkMeter.charge(1);
-      const ndx = u16(bytes, p + VD_NDX, le)!;
-      const aux = p + u32(bytes, p + VD_AUX, le)!;
-      if (aux <= bytes.length - VERDAUX_SIZE && !this._definitions.has(ndx)) {
-        const nameOffset = u32(bytes, aux, le)!;
+      const ndx = u16(w, p + VD_NDX)!;
+      const aux = p + u32(w, p + VD_AUX)!;
+      if (w.has(aux, VERDAUX_SIZE) && !this._definitions.has(ndx)) {
+        const nameOffset = u32(w, aux)!;
         const name = strings?.getString(nameOffset, names);
         if (name) this._definitions.set(ndx, { name, nameOffset });
       }
-      const next = u32(bytes, p + VD_NEXT, le)!;
+      const next = u32(w, p + VD_NEXT)!;
       if (next === 0) break;
       p += next;
     }
   }
 
   private _readNeeds(at: number, count: number | undefined, strings: StringTable | undefined, steps: WorkBudget, names: WorkBudget): void {
-    const { _bytes: bytes, _le: le } = this;
+    const w = this._w;
     let p = at;
     for (let k = 0; count === undefined || k < count; k++) {
-      if (!(p >= 0) || p > bytes.length - VERNEED_SIZE || !steps.take(1)) break;
+      if (!(p >= 0) || !w.has(p, VERNEED_SIZE) || !steps.take(1)) break;
       WorkMeter.charge(1);
-      const auxCount = u16(bytes, p + VN_CNT, le)!;
-      let a = p + u32(bytes, p + VN_AUX, le)!;
+      const auxCount = u16(w, p + VN_CNT)!;
+      let a = p + u32(w, p + VN_AUX)!;
       for (let j = 0; j < auxCount; j++) {
-        if (a > bytes.length - VERNAUX_SIZE || !steps.take(1)) break;
+        if (!w.has(a, VERNAUX_SIZE) || !steps.take(1)) break;
         WorkMeter.charge(1);
-        const other = u16(bytes, a + VNA_OTHER, le)! & VERSYM_VERSION;
+        const other = u16(w, a + VNA_OTHER)! & VERSYM_VERSION;
         if (!this._needs.has(other)) {
-          const name = strings?.getString(u32(bytes, a + VNA_NAME, le)!, names);
+          const name = strings?.getString(u32(w, a + VNA_NAME)!, names);
           if (name) this._needs.set(other, name);
         }
-        const next = u32(bytes, a + VNA_NEXT, le)!;
+        const next = u32(w, a + VNA_NEXT)!;
         if (next === 0) break;
         a += next;
       }
-      const next = u32(bytes, p + VN_NEXT, le)!;
+      const next = u32(w, p + VN_NEXT)!;
       if (next === 0) break;
       p += next;
     }
   }
 }
 
-function u16(bytes: Uint8Array, p: number, le: boolean): number | undefined {
-  if (!(p >= 0) || p > bytes.length - 2) return undefined;
-  return le ? bytes[p] | (bytes[p + 1] << 8) : bytes[p + 1] | (bytes[p] << 8);
+function u16(w: FileWindow, p: number): number | undefined {
+  return w.has(p, 2) ? w.u16(p) : undefined;
 }
 
-function u32(bytes: Uint8Array, p: number, le: boolean): number | undefined {
-  if (!(p >= 0) || p > bytes.length - 4) return undefined;
-  return le
-    ? (bytes[p] | (bytes[p + 1] << 8) | (bytes[p + 2] << 16) | (bytes[p + 3] << 24)) >>> 0
-    : (bytes[p + 3] | (bytes[p + 2] << 8) | (bytes[p + 1] << 16) | (bytes[p] << 24)) >>> 0;
+function u32(w: FileWindow, p: number): number | undefined {
+  return w.has(p, 4) ? w.u32(p) : undefined;
 }
