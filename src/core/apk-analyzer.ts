@@ -423,7 +423,13 @@ export class ApkAnalyzer {
     const range = entry ? await r.archive!.storedRange(entry) : undefined;
     if (!range) return undefined;
     const { offset, length } = range;
-    return { size: length, read: (at, n) => r.source.read(offset + at, Math.max(0, Math.min(n, length - at))) };
+    const source = r.source;
+    const clamp = (at: number, n: number) => Math.max(0, Math.min(n, length - at));
+    return {
+      size: length,
+      read: (at, n) => source.read(offset + at, clamp(at, n)),
+      readInto: source.readInto && ((at, into) => source.readInto!(offset + at, into.subarray(0, clamp(at, into.length)))),
+    };
   }
 
   /**

@@ -17,6 +17,12 @@ export interface ByteSource {
   /** Size of the file in bytes, fixed when it was opened. */
   readonly size: number;
   read(offset: number, length: number): Promise<Uint8Array>;
+  /**
+   * Where the platform can, reads into `into` from `offset` as `read` would (at most its length,
+   * fewer where the file ends) and gives the count: a reader walking a file in windows then
+   * reuses one buffer instead of taking fresh memory for each window.
+   */
+  readInto?(offset: number, into: Uint8Array): Promise<number>;
   /** Releases the file; reads after it fail. Closing twice is harmless. */
   close(): Promise<void>;
 }

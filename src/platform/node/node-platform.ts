@@ -76,6 +76,19 @@ class NodeByteSource implements ByteSource {
     return new Uint8Array(out.buffer, out.byteOffset, got);
   }
 
+  async readInto(offset: number, into: Uint8Array): Promise<number> {
+    if (this._closed) throw new Error('文件已关闭');
+    const n = readableLength(this.size, offset, into.length);
+    let got = 0;
+    const blocking = n <= this._blockingMax;
+    while (got < n) {
+      const bytesRead = blocking ? readSync(this._fd, into, got, n - got, offset + got) : await readAt(this._fd, into, got, n - got, offset + got);
+      if (bytesRead === 0) break;
+      got += bytesRead;
+    }
+    return got;
+  }
+
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
@@ -83,7 +96,7 @@ class NodeByteSource implements ByteSource {
   }
 }
 
-function readAt(fd: number, out: Buffer, at: number, length: number, position: number): Promise<number> {
+function readAt(fd: number, out: Uint8Array, at: number, length: number, position: number): Promise<number> {
   return new Promise((resolve, reject) => read(fd, out, at, length, position, (e, n) => (e ? reject(e) : resolve(n))));
 }
 
