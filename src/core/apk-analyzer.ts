@@ -1,7 +1,7 @@
 import { ApkInfo } from '../models/apk-info';
 import { ObfuscationResult, SearchResult, StringAnalysis, UNKNOWN_OBFUSCATION, type DexClass, type DexMethod } from '../models/dex-class';
 import * as classIndex from './analyses/class-index';
-import { classTypeDescriptors } from './analyses/class-types';
+import { classTypeDescriptors, overviewExtent } from './analyses/class-types';
 import type { CrossReferenceIndex, XrefSite, XrefTarget } from './analyses/cross-references';
 import type { ListingPlace, ListingSearchResult } from './analyses/listing-search';
 import type { NativeMethod } from './analyses/native-methods';
@@ -40,6 +40,13 @@ const DEX_SUFFIX = '.dex';
 const RESOURCE_TABLE_ENTRY = 'resources.arsc';
 /** Classes the disassembly lists between two progress reports and cancellation checks. */
 const CLASS_BATCH = 256;
+/**
+ * The most the overview's DEX entries started and not yet read may take, by their declared
+ * sizes: within it the next entry inflates while the ones before it are read, so that a large
+ * entry does not hold back the small ones behind it, and what is held stays bounded however many
+ * entries an archive has. One entry is always started, however large.
+ */
+const OVERVIEW_AHEAD_BYTES = 48 << 20;
 
 /** What an analysis computes; `store: false` marks an early result, which is not cached. */
 export interface Computed<T> {
@@ -447,24 +454,71 @@ export class ApkAnalyzer {
     return this._cached(identity ? 'analyze' : 'analyze-without-identity', ApkInfo, async () => ({ result: await this._overview(identity), store: true }));
   }
 
+  /** The class types and defined classes of every DEX image, as the overview lists them. */
+  private async _overviewClasses(r: Reading): Promise<{ dexClasses: string[]; definedClasses: number }> {
+    const dexClasses: string[] = [];
+    let definedClasses = 0;
+    for await (const model of this._overviewModels(r)) {
+      for (const descriptor of classTypeDescriptors(model)) dexClasses.push(descriptor);
+      definedClasses += model.classDefCount;
+    }
+    return { dexClasses, definedClasses };
+  }
+
+  /**
+   * The models the overview reads, in central-directory order: a model an earlier analysis kept,
+   * or else one over the part of its entry that the overview reads (see `overviewExtent`), which
+   * is not kept; entries inflate ahead of the one being read, within `OVERVIEW_AHEAD_BYTES`,
+   * where the platform inflates apart from this thread. A bare DEX is its one whole image.
+   */
+  private async *_overviewModels(r: Reading): AsyncGenerator<DexModel> {
+    const archive = r.archive;
+    if (!archive) {
+      for await (const { model } of this._dexModels(undefined, false)) yield model;
+      return;
+    }
+    const images = archive.entries.filter((e) => e.name.endsWith(DEX_SUFFIX) && !archive.isDuplicate(e));
+    const id = this._fileIdentity();
+    const start = (entry: _ZipEntry): DexModel | Promise<DexModel> => {
+      const kept = id === undefined ? undefined : ApkAnalyzer._modelCache.get(`${id}#dex:${entry.name}`);
+      if (kept instanceof DexModel) return kept;
+      const model = archive.readPrefix(entry, overviewExtent).then((bytes) => new DexModel(bytes));
+      // A walk left part way (cancelled, or failed) leaves no failure unhandled behind it.
+      model.catch(() => undefined);
+      return model;
+    };
+    const started: (DexModel | Promise<DexModel> | undefined)[] = [];
+    let ahead = 0;
+    for (let i = 0; i < images.length; i++) {
+      while (started.length < images.length && (started.length === i || ahead + images[started.length].uncompressedSize <= OVERVIEW_AHEAD_BYTES)) {
+        ahead += images[started.length].uncompressedSize;
+        started.push(start(images[started.length]));
+      }
+      this._step('dex', i, images.length);
+      const model = await started[i]!;
+      started[i] = undefined;
+      ahead -= images[i].uncompressedSize;
+      yield model;
+    }
+    if (images.length > 0) this._step('dex', images.length, images.length);
+  }
+
   private _overview(withIdentity: boolean): Promise<ApkInfo> {
     return this._within(async (r) => {
+      // The DEX entries inflate while the manifest and the resource table are read.
+      const classes = this._overviewClasses(r);
+      classes.catch(() => undefined);
       const manifestEntry = r.archive?.find(MANIFEST_ENTRY);
       const manifestBytes = manifestEntry ? await this._readArchiveEntry(r, manifestEntry) : undefined;
       const manifest = manifestBytes ? ManifestParser.parse(manifestBytes) : undefined;
-      const dexClasses: string[] = [];
-      let definedClasses = 0;
-      // The overview reads only the type tables: its models are not kept (the DEX analyses keep theirs).
-      for await (const { model } of this._dexModels(undefined, false)) {
-        for (const descriptor of classTypeDescriptors(model)) dexClasses.push(descriptor);
-        definedClasses += model.classDefCount;
-      }
       if (!r.archive) {
+        const { dexClasses, definedClasses } = await classes;
         return new ApkInfo('', '', 0, [], '', dexClasses, r.source.size, [this._imageName()], [], 'dex', false, [], '', 1, undefined, [], '', '', undefined, definedClasses);
       }
       const archive = r.archive;
       const identity = withIdentity ? await this._identity(r, manifestBytes) : AppIdentity.empty;
       const block = await this.signingBlock();
+      const { dexClasses, definedClasses } = await classes;
       return new ApkInfo(
         manifest ? manifest.packageName || 'unknown' : '',
         manifest ? manifest.versionName || '1.0' : '',

@@ -76,4 +76,12 @@ export interface Platform {
    * output would grow past `maxOutputLength` bytes.
    */
   inflateRaw(data: Uint8Array, maxOutputLength: number): Uint8Array;
+  /**
+   * Raw DEFLATE inflated only as far as needed, where the platform can stop part way: after each
+   * part of the output, `extent` is given what has been inflated so far and answers how many
+   * bytes are needed; inflation stops once they are there (or the stream ends), and what has been
+   * inflated is the result. Fails as `inflateRaw` does on data that is corrupt within what was
+   * inflated, or that grows past `maxOutputLength` bytes. Node runs it on its thread pool.
+   */
+  inflateRawPrefix?(data: Uint8Array, maxOutputLength: number, extent: (inflated: Uint8Array) => number): Promise<Uint8Array>;
 }

@@ -2,7 +2,9 @@ import type { ByteSource } from '../../platform/types';
 import type { WorkBudget } from '../../utils/work-meter';
 import { directorySteps, type ZipDirectory } from './directory';
 import { NO_CENTRAL_DIRECTORY, ZipRefusal } from './errors';
-import { entrySteps, extractionBudgetFor, storedRangeSteps } from './extract';
+import { platform } from '../../platform/index';
+import { WorkMeter } from '../../utils/work-meter';
+import { deflatedRangeSteps, entrySteps, extractionBudgetFor, storedRangeSteps } from './extract';
 import type { _ZipEntry } from './records';
 import { runOnSource } from './steps';
 import { WarningSink } from './warnings';
@@ -64,6 +66,29 @@ export class ZipArchive {
   /** The data of one entry (see `entrySteps`); damage becomes a warning and an empty or partial result. */
   read(entry: _ZipEntry): Promise<Uint8Array> {
     return runOnSource(entrySteps(entry, this.source.size, this._budget, this.warnings), this.source);
+  }
+
+  /**
+   * The data of one entry as far as `extent` asks for it (see `Platform.inflateRawPrefix`): of a
+   * deflated entry, where the platform can stop part way, a prefix of what `read` gives that is
+   * at least as long as `extent` says is needed; of any other, or where inflation fails before
+   * that, what `read` gives.
+   */
+  async readPrefix(entry: _ZipEntry, extent: (inflated: Uint8Array) => number): Promise<Uint8Array> {
+    const p = platform();
+    const range = p.inflateRawPrefix && (await runOnSource(deflatedRangeSteps(entry, this.source.size, this._budget, this.warnings), this.source));
+    if (!range) return this.read(entry);
+    const raw = await this.source.read(range.offset, range.length);
+    let data: Uint8Array;
+    try {
+      data = await p.inflateRawPrefix!(raw, range.limit, extent);
+    } catch {
+      // A damaged stream is read as `read` reads it, with its warnings.
+      return this.read(entry);
+    }
+    this._budget.use(data.length);
+    WorkMeter.charge(raw.length + data.length);
+    return data;
   }
 
   /** Where a stored entry's data lies in the file (see `storedRangeSteps`), to be read in parts; undefined for any other. */
