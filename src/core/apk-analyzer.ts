@@ -371,11 +371,25 @@ export class ApkAnalyzer {
         cache.put(`${id}#dex-entries`, frozen, 64 * frozen.length + frozen.reduce((n, e) => n + 2 * e.length, 0));
       }
       const names = wanted(all);
+      const kept = (name: string) => {
+        const model = id === undefined ? undefined : cache.get(key(name));
+        return model instanceof DexModel ? model : undefined;
+      };
+      // The next entry inflates, apart from this thread where the platform can, while this one is read.
+      const fetch = (i: number): Promise<Uint8Array> | undefined => {
+        if (!images || i >= names.length || kept(names[i])) return undefined;
+        const bytes = r.archive!.readOffThread(images[i]).then((b) => this._track(r, b));
+        bytes.catch(() => undefined);
+        return bytes;
+      };
+      let next = fetch(0);
       for (const [i, name] of names.entries()) {
         if (progress) this._step('dex', i, names.length);
-        let model = id === undefined ? undefined : cache.get(key(name));
-        if (!(model instanceof DexModel)) {
-          const bytes = images ? await this._readArchiveEntry(r, images[i]) : await this._readImage(r);
+        const ahead = next;
+        next = fetch(i + 1);
+        let model = kept(name);
+        if (!model) {
+          const bytes = images ? await (ahead ?? this._readArchiveEntry(r, images[i])) : await this._readImage(r);
           model = new DexModel(bytes);
           if (id !== undefined && keep) cache.put(key(name), model, model.estimatedBytes);
         }

@@ -91,6 +91,11 @@ export class ZipArchive {
     return data;
   }
 
+  /** What `read` gives, inflated apart from this thread where the platform can (see `readPrefix`). */
+  readOffThread(entry: _ZipEntry): Promise<Uint8Array> {
+    return this.readPrefix(entry, () => Infinity);
+  }
+
   /** Where a stored entry's data lies in the file (see `storedRangeSteps`), to be read in parts; undefined for any other. */
   storedRange(entry: _ZipEntry): Promise<{ offset: number; length: number } | undefined> {
     return runOnSource(storedRangeSteps(entry, this.source.size, this.warnings), this.source);
