@@ -14,6 +14,7 @@ const BENCHES: [file: string, fn: string][] = [
   ['./resources.bench.ts', 'runResourcesBench'],
   ['./strings.bench.ts', 'runStringsBench'],
   ['./corpus.bench.ts', 'runCorpusBench'],
+  ['./commands.bench.ts', 'runCommandsBench'],
 ];
 
 for (const [file, fn] of BENCHES) {
