@@ -9,7 +9,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
-import { DESKTOP, holdWorkerReads, installWorkerReadGate, MOBILE, openSession, screenshots, watchErrors, workerCounts } from './harness';
+import { DESKTOP, holdWorkerReads, installWorkerReadGate, MOBILE, openSession, screenshots, slowWorkerReads, watchErrors, workerCounts } from './harness';
 import { appDexSpec } from '../tests/fixtures/app-dex';
 import { dexImage } from '../tests/fixtures/dex-writer';
 import { aaptBadging, apksignerVerify, runTool, type Badging } from '../tests/fixtures/real-apk';
@@ -449,8 +449,11 @@ describe('long analyses off the page', () => {
         }
       }).observe(document.body, { subtree: true, childList: true, attributes: true });
     });
+    // The overview reads its 16 DEX entries in a fraction of a second: each read made slower, its steps show.
+    await slowWorkerReads(page, 40);
     await pick(files.realApp);
     await tabPage('apk').getByTestId('info-card').waitFor({ timeout: 60_000 });
+    await slowWorkerReads(page, 0);
     const bars = await page.evaluate(() => (window as unknown as { __bars: string[] }).__bars);
     expect(bars.length).toBeGreaterThan(0);
     for (const bar of bars) expect(bar).toMatch(/^正在读取 DEX (\d+)\/16 \d+(\.\d+)?$/);

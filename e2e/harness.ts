@@ -216,11 +216,14 @@ function gatePrelude(held: boolean): string {
     'channel.onmessage = (e) => {',
     "  if (e.data === 'hold') held = true;",
     "  if (e.data === 'release') { held = false; for (const go of waiting.splice(0)) go(); }",
+    "  if (typeof e.data === 'object' && e.data && typeof e.data.slow === 'number') slow = e.data.slow;",
     '};',
+    'let slow = 0;',
     "channel.postMessage('state?');",
     'const read = Blob.prototype.arrayBuffer;',
     'Blob.prototype.arrayBuffer = async function () {',
     '  if (held && this.size > 64) await new Promise((go) => waiting.push(go));',
+    '  if (slow > 0 && this.size > 64) await new Promise((go) => setTimeout(go, slow));',
     '  return read.call(this);',
     '};',
   ].join('\n');
@@ -258,10 +261,14 @@ export async function installWorkerReadGate(page: Page): Promise<void> {
     const gatePath = ${JSON.stringify(READ_GATE_PATH)};
     // The page follows the gate too, so that a worker started while it is closed starts held.
     let heldNow = false;
+    let slowNow = 0;
     const pageChannel = new BroadcastChannel(channelName);
     pageChannel.onmessage = (e) => {
       if (e.data === 'hold') heldNow = true;
       if (e.data === 'release') heldNow = false;
+      if (typeof e.data === 'object' && e.data && typeof e.data.slow === 'number') slowNow = e.data.slow;
+      // A worker started later is told how slow its reads are to be.
+      if (e.data === 'state?' && slowNow > 0) pageChannel.postMessage({ slow: slowNow });
       // A worker that has just started asks, in case a change went by before it listened; and
       // every change goes out again from here, after any answer given before it, so that no
       // worker is left with a stale one.
@@ -292,6 +299,23 @@ export async function installWorkerReadGate(page: Page): Promise<void> {
 /** How many workers the page has started and ended (see `installWorkerReadGate`). */
 export function workerCounts(page: Page): Promise<{ started: number; ended: number }> {
   return page.evaluate(() => ({ ...(window as unknown as { __e2eWorkers: { started: number; ended: number } }).__e2eWorkers }));
+}
+
+/**
+ * Makes each file read of the page's running workers (see `installWorkerReadGate`) take `ms` more,
+ * so that an analysis lasts long enough for its steps to show however fast it is; 0 ends it.
+ */
+export async function slowWorkerReads(page: Page, ms: number): Promise<void> {
+  await page.evaluate(
+    ([name, slow]) => {
+      const channel = new BroadcastChannel(name);
+      channel.postMessage({ slow });
+      channel.close();
+    },
+    [READ_GATE_CHANNEL, ms] as const,
+  );
+  // Delivery to the workers is asynchronous: a moment for it to arrive.
+  await page.waitForTimeout(50);
 }
 
 /** Holds the file reads of the page's workers (see `installWorkerReadGate`); the result releases them. */
