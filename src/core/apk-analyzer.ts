@@ -469,10 +469,10 @@ export class ApkAnalyzer {
   }
 
   /** The class types and defined classes of every DEX image, as the overview lists them. */
-  private async _overviewClasses(r: Reading): Promise<{ dexClasses: string[]; definedClasses: number }> {
+  private async _overviewClasses(r: Reading, firstInflating: () => void): Promise<{ dexClasses: string[]; definedClasses: number }> {
     const dexClasses: string[] = [];
     let definedClasses = 0;
-    for await (const model of this._overviewModels(r)) {
+    for await (const model of this._overviewModels(r, firstInflating)) {
       for (const descriptor of classTypeDescriptors(model)) dexClasses.push(descriptor);
       definedClasses += model.classDefCount;
     }
@@ -484,25 +484,45 @@ export class ApkAnalyzer {
    * or else one over the part of its entry that the overview reads (see `overviewExtent`), which
    * is not kept; entries inflate ahead of the one being read, within `OVERVIEW_AHEAD_BYTES`,
    * where the platform inflates apart from this thread. A bare DEX is its one whole image.
+   * `firstInflating` is called once the first entry inflates apart from this thread, or once none will.
    */
-  private async *_overviewModels(r: Reading): AsyncGenerator<DexModel> {
+  private async *_overviewModels(r: Reading, firstInflating: () => void): AsyncGenerator<DexModel> {
     const archive = r.archive;
     if (!archive) {
+      firstInflating();
       for await (const { model } of this._dexModels(undefined, false)) yield model;
       return;
     }
     const images = archive.entries.filter((e) => e.name.endsWith(DEX_SUFFIX) && !archive.isDuplicate(e));
+    if (images.length === 0) firstInflating();
     const id = this._fileIdentity();
     const start = (entry: _ZipEntry): DexModel | Promise<DexModel> => {
       const kept = id === undefined ? undefined : ApkAnalyzer._modelCache.get(`${id}#dex:${entry.name}`);
-      if (kept instanceof DexModel) return kept;
-      const model = archive.readPrefix(entry, overviewExtent).then((bytes) => new DexModel(bytes));
+      if (kept instanceof DexModel) {
+        if (entry === images[0]) firstInflating();
+        return kept;
+      }
+      const model = archive.readPrefix(entry, overviewExtent, entry === images[0] ? firstInflating : undefined).then((bytes) => new DexModel(bytes));
       // A walk left part way (cancelled, or failed) leaves no failure unhandled behind it.
       model.catch(() => undefined);
       return model;
     };
     const started: (DexModel | Promise<DexModel> | undefined)[] = [];
     let ahead = 0;
+    if (images.length > 0) {
+      // The first entry, the largest as a rule, goes to the thread pool before the others are
+      // read and inflated here: they would otherwise keep this thread from handing it over.
+      let handedOver!: () => void;
+      const over = new Promise<void>((go) => (handedOver = go));
+      const first = firstInflating;
+      firstInflating = () => {
+        handedOver();
+        first();
+      };
+      ahead += images[0].uncompressedSize;
+      started.push(start(images[0]));
+      await over;
+    }
     for (let i = 0; i < images.length; i++) {
       while (started.length < images.length && (started.length === i || ahead + images[started.length].uncompressedSize <= OVERVIEW_AHEAD_BYTES)) {
         ahead += images[started.length].uncompressedSize;
@@ -519,9 +539,17 @@ export class ApkAnalyzer {
 
   private _overview(withIdentity: boolean): Promise<ApkInfo> {
     return this._within(async (r) => {
-      // The DEX entries inflate while the manifest and the resource table are read.
-      const classes = this._overviewClasses(r);
+      // The DEX entries inflate while the manifest and the resource table are read: the first is
+      // handed to the thread pool before this thread turns to them.
+      let started!: () => void;
+      const inflating = new Promise<void>((go) => (started = go));
+      const classes = this._overviewClasses(r, started);
       classes.catch(() => undefined);
+      const ended = classes.then(
+        () => undefined,
+        () => undefined,
+      );
+      await Promise.race([inflating, ended]);
       const manifestEntry = r.archive?.find(MANIFEST_ENTRY);
       const manifestBytes = manifestEntry ? await this._readArchiveEntry(r, manifestEntry) : undefined;
       const manifest = manifestBytes ? ManifestParser.parse(manifestBytes) : undefined;

@@ -72,23 +72,39 @@ export class ZipArchive {
    * The data of one entry as far as `extent` asks for it (see `Platform.inflateRawPrefix`): of a
    * deflated entry, where the platform can stop part way, a prefix of what `read` gives that is
    * at least as long as `extent` says is needed; of any other, or where inflation fails before
-   * that, what `read` gives.
+   * that, what `read` gives. `started`, when given, is called as soon as the inflation goes on
+   * apart from this thread (or as soon as it is known that none will).
    */
-  async readPrefix(entry: _ZipEntry, extent: (inflated: Uint8Array) => number): Promise<Uint8Array> {
-    const p = platform();
-    const range = p.inflateRawPrefix && (await runOnSource(deflatedRangeSteps(entry, this.source.size, this._budget, this.warnings), this.source));
-    if (!range) return this.read(entry);
-    const raw = await this.source.read(range.offset, range.length);
-    let data: Uint8Array;
+  async readPrefix(entry: _ZipEntry, extent: (inflated: Uint8Array) => number, started?: () => void): Promise<Uint8Array> {
+    // `started` is told once the rest of the work goes on apart from this thread, or, where none
+    // will, once it is known.
+    const begun = () => {
+      started?.();
+      started = undefined;
+    };
     try {
-      data = await p.inflateRawPrefix!(raw, range.limit, extent);
-    } catch {
-      // A damaged stream is read as `read` reads it, with its warnings.
-      return this.read(entry);
+      const p = platform();
+      const range = p.inflateRawPrefix && (await runOnSource(deflatedRangeSteps(entry, this.source.size, this._budget, this.warnings), this.source));
+      if (!range) {
+        begun();
+        return await this.read(entry);
+      }
+      const raw = await this.source.read(range.offset, range.length);
+      const inflating = p.inflateRawPrefix!(raw, range.limit, extent);
+      begun();
+      let data: Uint8Array;
+      try {
+        data = await inflating;
+      } catch {
+        // A damaged stream is read as `read` reads it, with its warnings.
+        return await this.read(entry);
+      }
+      this._budget.use(data.length);
+      WorkMeter.charge(raw.length + data.length);
+      return data;
+    } finally {
+      begun();
     }
-    this._budget.use(data.length);
-    WorkMeter.charge(raw.length + data.length);
-    return data;
   }
 
   /** What `read` gives, inflated apart from this thread where the platform can (see `readPrefix`). */
