@@ -375,9 +375,11 @@ export class ApkAnalyzer {
         const model = id === undefined ? undefined : cache.get(key(name));
         return model instanceof DexModel ? model : undefined;
       };
-      // The next entry inflates, apart from this thread where the platform can, while this one is read.
+      // The next entry inflates apart from this thread, where the platform can, while this one is
+      // read; where it cannot, it waits its turn (an inflation into buffers given back, above all).
+      const aside = platform().inflateRawPrefix !== undefined;
       const fetch = (i: number): Promise<Uint8Array> | undefined => {
-        if (!images || i >= names.length || kept(names[i])) return undefined;
+        if (!aside || !images || i >= names.length || kept(names[i])) return undefined;
         const bytes = r.archive!.readOffThread(images[i]).then((b) => this._track(r, b));
         bytes.catch(() => undefined);
         return bytes;
