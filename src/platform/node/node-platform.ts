@@ -214,6 +214,11 @@ export function nodePlatform(): Platform {
 
 /** Compressed bytes the first look at an entry inflates; doubled while the answer stays within `PROBE_OUTPUT`. */
 const PROBE_INPUT = 32 << 10;
+/**
+ * Outputs up to this size are inflated whole, here: a look, a stream and its round trips to the
+ * thread pool cost more than the part they would spare (the DEX images of small apps).
+ */
+const WHOLE_OUTPUT = 1 << 20;
 const PROBE_OUTPUT = 1 << 20;
 /** Inflated past the length asked for, so that text that runs on a little needs no second part. */
 const PREFIX_SLACK = 64 << 10;
@@ -228,7 +233,7 @@ const PREFIX_SLACK = 64 << 10;
 export async function inflateRawPrefix(data: Uint8Array, maxOutputLength: number, extent: (inflated: Uint8Array) => number): Promise<Uint8Array> {
   const limit = Math.max(1, maxOutputLength);
   const whole = () => inflateRawSync(data, { maxOutputLength: limit, chunkSize: Math.max(MIN_INFLATE_CHUNK, Math.min(limit, SINGLE_INFLATE_CHUNK)) });
-  if (data.length <= PROBE_INPUT) return whole();
+  if (data.length <= PROBE_INPUT || limit <= WHOLE_OUTPUT) return whole();
   let want = extent(new Uint8Array(0));
   for (let n = PROBE_INPUT; n < data.length && want <= PROBE_OUTPUT; n *= 2) {
     // Inflated as far as these bytes go, without asking for the stream's end.
