@@ -16,6 +16,7 @@ const BENCHES: [file: string, fn: string][] = [
   ['./corpus.bench.ts', 'runCorpusBench'],
   ['./size-diff.bench.ts', 'runSizeDiffBench'],
   ['./verify.bench.ts', 'runVerifyBench'],
+  ['./commands.bench.ts', 'runCommandsBench'],
 ];
 
 for (const [file, fn] of BENCHES) {

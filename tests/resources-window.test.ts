@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ApkAnalyzer } from '../src/core/apk-analyzer';
 import { readAppIdentity, readAppIdentityAsync, RESOURCE_TABLE_ENTRY } from '../src/core/resources/app-identity';
-import { TABLE_PROBE, WHOLE_TABLE_READ, type TableBytes } from '../src/core/resources/table-window';
+import { TABLE_WINDOW_MAX, WHOLE_TABLE_READ, type TableBytes } from '../src/core/resources/table-window';
 import { ZipArchive } from '../src/core/zip/archive';
 import type { AppIdentity } from '../src/models/resource-table';
 import { nodePlatform } from '../src/platform/node/node-platform';
@@ -86,18 +86,32 @@ function entries(arscBytes: Uint8Array, iconXml: Uint8Array): Map<string, Uint8A
   ]);
 }
 
-/** A table in memory read as a file, counting what is read. */
-function counted(bytes: Uint8Array): TableBytes & { read: TableBytes['read']; total: number; largest: number } {
-  const source = {
+/**
+ * A table in memory read as a file, counting what is read; with `into`, it also reads into a
+ * buffer it is given, as a file on the command line does, and the reader reuses its windows.
+ */
+function counted(bytes: Uint8Array, into = false): TableBytes & { total: number; largest: number } {
+  const tally = (n: number) => {
+    source.total += n;
+    source.largest = Math.max(source.largest, n);
+  };
+  const source: TableBytes & { total: number; largest: number } = {
     size: bytes.length,
     total: 0,
     largest: 0,
     async read(offset: number, length: number) {
       const out = bytes.slice(offset, Math.min(bytes.length, offset + length));
-      source.total += out.length;
-      source.largest = Math.max(source.largest, out.length);
+      tally(out.length);
       return out;
     },
+    ...(into && {
+      async readInto(offset: number, buffer: Uint8Array) {
+        const part = bytes.subarray(offset, Math.min(bytes.length, offset + buffer.length));
+        buffer.set(part);
+        tally(part.length);
+        return part.length;
+      },
+    }),
   };
   return source;
 }
@@ -112,9 +126,9 @@ const shown = (i: AppIdentity) => ({
 });
 
 /** The identity read with the whole table in memory and with the table read in parts, and the reads of the latter. */
-async function bothWays(man: Uint8Array, files: Map<string, Uint8Array>) {
+async function bothWays(man: Uint8Array, files: Map<string, Uint8Array>, into = false) {
   const whole = readAppIdentity(man, (n) => files.get(n));
-  const source = counted(files.get(RESOURCE_TABLE_ENTRY)!);
+  const source = counted(files.get(RESOURCE_TABLE_ENTRY)!, into);
   const parts = await readAppIdentityAsync(man, async (n) => (n === RESOURCE_TABLE_ENTRY ? undefined : files.get(n)), source);
   return { whole: shown(whole), parts: shown(parts), source };
 }
@@ -139,11 +153,13 @@ describe('the app identity from a table read in parts', () => {
           const arscBytes = table(v, withDefault);
           expect(arscBytes.length > WHOLE_TABLE_READ).toBe(poolFiller > 0);
           for (const [name, man, xml] of MANIFESTS) {
-            const { whole, parts, source } = await bothWays(man, entries(arscBytes, xml));
-            expect({ name, ...parts }).toEqual({ name, ...whole });
-            if (poolFiller > 0) {
-              expect(source.total).toBeLessThan(64 << 10);
-              expect(source.largest).toBeLessThanOrEqual(Math.max(TABLE_PROBE, 8 << 10));
+            for (const into of [false, true]) {
+              const { whole, parts, source } = await bothWays(man, entries(arscBytes, xml), into);
+              expect({ name, into, ...parts }).toEqual({ name, into, ...whole });
+              if (poolFiller > 0) {
+                expect(source.total).toBeLessThan(64 << 10);
+                expect(source.largest).toBeLessThanOrEqual(TABLE_WINDOW_MAX);
+              }
             }
           }
         }
@@ -168,8 +184,9 @@ describe('the app identity from a table read in parts', () => {
           bytes[at] = random() < 0.5 ? 0xff : Math.floor(random() * 256);
         }
         for (const [name, man, xml] of MANIFESTS.slice(0, 3)) {
-          const { whole, parts } = await bothWays(man, entries(bytes, xml));
-          expect({ run, name, ...parts }).toEqual({ run, name, ...whole });
+          const into = run % 2 === 1;
+          const { whole, parts } = await bothWays(man, entries(bytes, xml), into);
+          expect({ run, name, into, ...parts }).toEqual({ run, name, into, ...whole });
         }
       }
     }
@@ -179,7 +196,16 @@ describe('the app identity from a table read in parts', () => {
 /** The platform with every opened file counting the bytes read from a stretch of it. */
 function countingPlatform(range: { offset: number; length: number }) {
   const base = nodePlatform();
-  const tally = { inside: 0, largest: 0 };
+  const tally = { inside: 0, largest: 0, reads: 0 };
+  const count = (offset: number, n: number) => {
+    const from = Math.max(offset, range.offset);
+    const to = Math.min(offset + n, range.offset + range.length);
+    if (to > from) {
+      tally.inside += to - from;
+      tally.largest = Math.max(tally.largest, to - from);
+      tally.reads++;
+    }
+  };
   setPlatform({
     ...base,
     files: {
@@ -191,13 +217,13 @@ function countingPlatform(range: { offset: number; length: number }) {
           close: () => source.close(),
           async read(offset: number, length: number) {
             const bytes = await source.read(offset, length);
-            const from = Math.max(offset, range.offset);
-            const to = Math.min(offset + bytes.length, range.offset + range.length);
-            if (to > from) {
-              tally.inside += to - from;
-              tally.largest = Math.max(tally.largest, to - from);
-            }
+            count(offset, bytes.length);
             return bytes;
+          },
+          async readInto(offset: number, into: Uint8Array) {
+            const n = await source.readInto!(offset, into);
+            count(offset, n);
+            return n;
           },
         };
       },
@@ -207,7 +233,7 @@ function countingPlatform(range: { offset: number; length: number }) {
 }
 
 describe.skipIf(noAapt)('the overview of framework-res.apk', () => {
-  it('reads a few MiB of its 31 MB resource table and names the app as aapt does', { timeout: 120_000 }, async () => {
+  it('walks its 31 MB resource table in a few reads of bounded size and names the app as aapt does', { timeout: 120_000 }, async () => {
     const file = await frameworkResApk();
     const source = await platform().files.open(file);
     const archive = await ZipArchive.open(source);
@@ -221,8 +247,10 @@ describe.skipIf(noAapt)('the overview of framework-res.apk', () => {
       const badging = await aaptBadging(file);
       expect({ label: info.label, icon: info.icon }).toEqual({ label: badging.applicationLabel, icon: badging.applicationIcon });
       expect(info.identity?.labelZhCN).toBe('Android 系统');
-      expect(tally.inside).toBeLessThan(4 << 20);
-      expect(tally.largest).toBeLessThan(1 << 20);
+      // Its type chunks lie some 10 KB apart: read through in windows of up to 1 MiB, not probed one by one.
+      expect(tally.reads).toBeLessThan(250);
+      expect(tally.largest).toBeLessThanOrEqual(TABLE_WINDOW_MAX);
+      expect(tally.inside).toBeLessThan(range!.length);
     } finally {
       setPlatform(nodePlatform());
       ApkAnalyzer.clearAnalysisCache();

@@ -149,8 +149,11 @@ export function semiSpaceMb(firstFileBytes: number): number {
 
 /**
  * Commands whose work on a small file is little beside the runtime itself: there a worker's
- * memory is mostly the runtime's own, which its size-first mode trims by a few MiB at no cost in
- * speed, whereas the analyses of DEX code run about a tenth slower in it.
+ * memory is mostly the runtime's own, which its size-first mode trims by a MiB or two. Measured
+ * on 367 small APKs, that mode costs such workers 4 to 12 % more processor time at 2 and 4 jobs
+ * and nothing measurable once they run on their main thread alone (half the cores or more),
+ * where the most workers hold memory at once: it is asked for there only. The analyses of DEX
+ * code run about a tenth slower in it at any count.
  */
 const SIZE_FIRST_COMMANDS: ReadonlySet<string> = new Set(['info', 'manifest', 'certs']);
 
@@ -164,8 +167,9 @@ const SIZE_FIRST_COMMANDS: ReadonlySet<string> = new Set(['info', 'manifest', 'c
 export function workerFlags(command: string, heapMb: number, firstFileBytes: number, workers: number, cores = availableParallelism()): string[] {
   const semiMb = semiSpaceMb(firstFileBytes);
   const flags = [`--max-old-space-size=${heapMb}`, `--max-semi-space-size=${semiMb}`];
-  if (2 * workers >= cores) flags.push('--single-threaded');
-  if (semiMb === 1 && SIZE_FIRST_COMMANDS.has(command)) flags.push('--optimize-for-size');
+  const mainThreadOnly = 2 * workers >= cores;
+  if (mainThreadOnly) flags.push('--single-threaded');
+  if (mainThreadOnly && semiMb === 1 && SIZE_FIRST_COMMANDS.has(command)) flags.push('--optimize-for-size');
   return flags;
 }
 

@@ -68,7 +68,8 @@ class ReusedInflate {
   readonly platform: Platform;
 
   constructor(private readonly _base: Platform) {
-    this.platform = { ..._base, inflateRaw: (data, maxOutputLength) => this._inflate(data, maxOutputLength) };
+    // Without inflation apart from this thread: every entry then inflates here, into these buffers.
+    this.platform = { ..._base, inflateRaw: (data, maxOutputLength) => this._inflate(data, maxOutputLength), inflateRawPrefix: undefined };
   }
 
   private _inflate(data: Uint8Array, maxOutputLength: number): Uint8Array {

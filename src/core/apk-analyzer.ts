@@ -1,7 +1,7 @@
 import { ApkInfo } from '../models/apk-info';
 import { ObfuscationResult, SearchResult, StringAnalysis, UNKNOWN_OBFUSCATION, type DexClass, type DexMethod } from '../models/dex-class';
 import * as classIndex from './analyses/class-index';
-import { classTypeDescriptors } from './analyses/class-types';
+import { classTypeDescriptors, overviewExtent } from './analyses/class-types';
 import type { CrossReferenceIndex, XrefSite, XrefTarget } from './analyses/cross-references';
 import type { ListingPlace, ListingSearchResult } from './analyses/listing-search';
 import type { NativeMethod } from './analyses/native-methods';
@@ -47,6 +47,13 @@ const RESOURCE_TABLE_ENTRY = 'resources.arsc';
 const VERIFY_PART_BYTES = 1 << 20;
 /** Classes the disassembly lists between two progress reports and cancellation checks. */
 const CLASS_BATCH = 256;
+/**
+ * The most the overview's DEX entries started and not yet read may take, by their declared
+ * sizes: within it the next entry inflates while the ones before it are read, so that a large
+ * entry does not hold back the small ones behind it, and what is held stays bounded however many
+ * entries an archive has. One entry is always started, however large.
+ */
+const OVERVIEW_AHEAD_BYTES = 48 << 20;
 
 /** What an analysis computes; `store: false` marks an early result, which is not cached. */
 export interface Computed<T> {
@@ -485,11 +492,27 @@ export class ApkAnalyzer {
       }
       const names = wanted(all);
       if (report) report.listed += names.length;
+      const kept = (name: string) => {
+        const model = id === undefined ? undefined : cache.get(key(name));
+        return model instanceof DexModel ? model : undefined;
+      };
+      // The next entry inflates apart from this thread, where the platform can, while this one is
+      // read; where it cannot, it waits its turn (an inflation into buffers given back, above all).
+      const aside = platform().inflateRawPrefix !== undefined;
+      const fetch = (i: number): Promise<Uint8Array> | undefined => {
+        if (!aside || !images || i >= names.length || kept(names[i])) return undefined;
+        const bytes = r.archive!.readOffThread(images[i]).then((b) => this._track(r, b));
+        bytes.catch(() => undefined);
+        return bytes;
+      };
+      let next = fetch(0);
       for (const [i, name] of names.entries()) {
         if (progress) this._step('dex', i, names.length);
-        let model = id === undefined ? undefined : cache.get(key(name));
-        if (!(model instanceof DexModel)) {
-          const bytes = images ? await this._readArchiveEntry(r, images[i]) : await this._readImage(r);
+        const ahead = next;
+        next = fetch(i + 1);
+        let model = kept(name);
+        if (!model) {
+          const bytes = images ? await (ahead ?? this._readArchiveEntry(r, images[i])) : await this._readImage(r);
           model = new DexModel(bytes);
           if (id !== undefined && keep) cache.put(key(name), model, model.estimatedBytes);
         }
@@ -556,7 +579,13 @@ export class ApkAnalyzer {
     const range = entry ? await r.archive!.storedRange(entry) : undefined;
     if (!range) return undefined;
     const { offset, length } = range;
-    return { size: length, read: (at, n) => r.source.read(offset + at, Math.max(0, Math.min(n, length - at))) };
+    const source = r.source;
+    const clamp = (at: number, n: number) => Math.max(0, Math.min(n, length - at));
+    return {
+      size: length,
+      read: (at, n) => source.read(offset + at, clamp(at, n)),
+      readInto: source.readInto && ((at, into) => source.readInto!(offset + at, into.subarray(0, clamp(at, into.length)))),
+    };
   }
 
   /**
@@ -574,26 +603,111 @@ export class ApkAnalyzer {
     return this._cached(identity ? 'analyze' : 'analyze-without-identity', ApkInfo, async () => ({ result: await this._overview(identity), store: true }));
   }
 
+  /** The class types and defined classes of every DEX image, as the overview lists them. */
+  private async _overviewClasses(r: Reading, firstInflating: () => void, report: DexReadReport): Promise<{ dexClasses: string[]; definedClasses: number }> {
+    const dexClasses: string[] = [];
+    let definedClasses = 0;
+    for await (const model of this._overviewModels(r, firstInflating, report)) {
+      for (const descriptor of classTypeDescriptors(model)) dexClasses.push(descriptor);
+      definedClasses += model.classDefCount;
+    }
+    return { dexClasses, definedClasses };
+  }
+
+  /**
+   * The models the overview reads, in central-directory order: a model an earlier analysis kept,
+   * or else one over the part of its entry that the overview reads (see `overviewExtent`), which
+   * is not kept; entries inflate ahead of the one being read, within `OVERVIEW_AHEAD_BYTES`,
+   * where the platform inflates apart from this thread. A bare DEX is its one whole image.
+   * `firstInflating` is called once the first entry inflates apart from this thread, or once none will.
+   * An entry that cannot be read, or is no DEX image, is not yielded but named in `report`.
+   */
+  private async *_overviewModels(r: Reading, firstInflating: () => void, report: DexReadReport): AsyncGenerator<DexModel> {
+    const archive = r.archive;
+    if (!archive) {
+      firstInflating();
+      for await (const { model } of this._dexModels(undefined, false, report)) yield model;
+      return;
+    }
+    const images = archive.entries.filter((e) => e.name.endsWith(DEX_SUFFIX) && !archive.isDuplicate(e));
+    report.listed += images.length;
+    if (images.length === 0) firstInflating();
+    const id = this._fileIdentity();
+    const start = (entry: _ZipEntry): DexModel | Promise<DexModel> => {
+      const kept = id === undefined ? undefined : ApkAnalyzer._modelCache.get(`${id}#dex:${entry.name}`);
+      if (kept instanceof DexModel) {
+        if (entry === images[0]) firstInflating();
+        return kept;
+      }
+      const model = archive.readPrefix(entry, overviewExtent, entry === images[0] ? firstInflating : undefined).then((bytes) => new DexModel(bytes));
+      // A walk left part way (cancelled, or failed) leaves no failure unhandled behind it.
+      model.catch(() => undefined);
+      return model;
+    };
+    const started: (DexModel | Promise<DexModel> | undefined)[] = [];
+    let ahead = 0;
+    if (images.length > 0) {
+      // The first entry, the largest as a rule, goes to the thread pool before the others are
+      // read and inflated here: they would otherwise keep this thread from handing it over.
+      let handedOver!: () => void;
+      const over = new Promise<void>((go) => (handedOver = go));
+      const first = firstInflating;
+      firstInflating = () => {
+        handedOver();
+        first();
+      };
+      ahead += images[0].uncompressedSize;
+      started.push(start(images[0]));
+      await over;
+    }
+    for (let i = 0; i < images.length; i++) {
+      while (started.length < images.length && (started.length === i || ahead + images[started.length].uncompressedSize <= OVERVIEW_AHEAD_BYTES)) {
+        ahead += images[started.length].uncompressedSize;
+        started.push(start(images[started.length]));
+      }
+      this._step('dex', i, images.length);
+      const model = await started[i]!;
+      started[i] = undefined;
+      ahead -= images[i].uncompressedSize;
+      if (!model.hasMagic) {
+        const name = images[i].name;
+        const shown = shownName(name);
+        // An entry that gave no bytes: the archive's warning about it says why.
+        report.unreadable(name, model.length, model.length === 0 ? archive.warnings.kept.findLast((w) => w.includes(shown)) : undefined);
+        continue;
+      }
+      report.readable++;
+      yield model;
+    }
+    if (images.length > 0) this._step('dex', images.length, images.length);
+  }
+
   private _overview(withIdentity: boolean): Promise<ApkInfo> {
     return this._within(async (r) => {
+      // The DEX entries inflate while the manifest and the resource table are read: the first is
+      // handed to the thread pool before this thread turns to them.
+      let started!: () => void;
+      const inflating = new Promise<void>((go) => (started = go));
+      const dexReport = new DexReadReport();
+      const classes = this._overviewClasses(r, started, dexReport);
+      classes.catch(() => undefined);
+      const ended = classes.then(
+        () => undefined,
+        () => undefined,
+      );
+      await Promise.race([inflating, ended]);
       const manifestEntry = r.archive?.find(MANIFEST_ENTRY);
       const manifestBytes = manifestEntry ? await this._readArchiveEntry(r, manifestEntry) : undefined;
       const manifestElements = manifestBytes ? ManifestParser.parseElements(manifestBytes) : [];
       const manifest = manifestBytes ? ManifestParser.fromElements(manifestElements) : undefined;
-      const dexClasses: string[] = [];
-      let definedClasses = 0;
-      const dexReport = new DexReadReport();
-      // The overview reads only the type tables: its models are not kept (the DEX analyses keep theirs).
-      for await (const { model } of this._dexModels(undefined, false, dexReport)) {
-        for (const descriptor of classTypeDescriptors(model)) dexClasses.push(descriptor);
-        definedClasses += model.classDefCount;
-      }
       if (!r.archive) {
+        const { dexClasses, definedClasses } = await classes;
         return new ApkInfo('', '', 0, [], '', dexClasses, r.source.size, [this._imageName()], [], 'dex', false, dexReport.texts, '', 1, undefined, [], '', '', undefined, definedClasses, undefined, dexReport.warnings);
       }
       const archive = r.archive;
       const identity = withIdentity ? await this._identity(r, manifestBytes) : AppIdentity.empty;
       const block = await this.signingBlock();
+      const { dexClasses, definedClasses } = await classes;
       if (this._changedSince(r)) dexReport.changed();
       return new ApkInfo(
         manifest ? manifest.packageName || 'unknown' : '',

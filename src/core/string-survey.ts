@@ -4,7 +4,7 @@
  * fixed order.
  */
 import { DecryptedString, StringAnalysis } from '../models/dex-class';
-import { CryptoUtils, type Decoding } from '../utils/crypto-utils';
+import { CryptoUtils, MIN_SHIFT_LENGTH, type Decoding } from '../utils/crypto-utils';
 import { readsAsText } from '../utils/text-plausibility';
 
 const MAX_SAMPLES = 50;
@@ -23,7 +23,8 @@ const DECODERS: readonly (readonly [string, (s: string, readsAsPlainText: boolea
 
 /** The first decoding that succeeds for `s`, or undefined. */
 export function decodeString(s: string): DecryptedString | undefined {
-  const plain = readsAsText(s);
+  // Only the shift decoders ask, and only of strings they do not refuse by length.
+  const plain = s.length >= MIN_SHIFT_LENGTH && readsAsText(s);
   for (const [encoding, decode] of DECODERS) {
     const decoded = decode(s, plain);
     if (decoded !== undefined) return new DecryptedString(s, decoded.text, encoding, decoded.content);

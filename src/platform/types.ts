@@ -17,6 +17,12 @@ export interface ByteSource {
   /** Size of the file in bytes, fixed when it was opened. */
   readonly size: number;
   read(offset: number, length: number): Promise<Uint8Array>;
+  /**
+   * Where the platform can, reads into `into` from `offset` as `read` would (at most its length,
+   * fewer where the file ends) and gives the count: a reader walking a file in windows then
+   * reuses one buffer instead of taking fresh memory for each window.
+   */
+  readInto?(offset: number, into: Uint8Array): Promise<number>;
   /** Releases the file; reads after it fail. Closing twice is harmless. */
   close(): Promise<void>;
 }
@@ -70,4 +76,12 @@ export interface Platform {
    * output would grow past `maxOutputLength` bytes.
    */
   inflateRaw(data: Uint8Array, maxOutputLength: number): Uint8Array;
+  /**
+   * Raw DEFLATE inflated only as far as needed, where the platform can stop part way: after each
+   * part of the output, `extent` is given what has been inflated so far and answers how many
+   * bytes are needed; inflation stops once they are there (or the stream ends), and what has been
+   * inflated is the result. Fails as `inflateRaw` does on data that is corrupt within what was
+   * inflated, or that grows past `maxOutputLength` bytes. Node runs it on its thread pool.
+   */
+  inflateRawPrefix?(data: Uint8Array, maxOutputLength: number, extent: (inflated: Uint8Array) => number): Promise<Uint8Array>;
 }

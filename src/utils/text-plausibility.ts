@@ -14,13 +14,17 @@ const DIGIT = -1;
 /** Any step into or out of a digit: hashes and numbers are neither words nor identifiers. */
 const DIGIT_STEP_COST = 6;
 
-const TRIGRAM_COST = (() => {
+/** Built on first use: the module is loaded with the analyses that run without it (the overview's label among them). */
+let trigramCost: Float32Array | undefined;
+
+function trigramCosts(): Float32Array {
+  if (trigramCost) return trigramCost;
   const table = new Float32Array(SYMBOLS * SYMBOLS * SYMBOLS);
   TRIGRAM_COST_ROWS.forEach((row, a) => {
     for (let i = 0; i < SYMBOLS * SYMBOLS; i++) table[a * SYMBOLS * SYMBOLS + i] = parseInt(row[i], 36) / 2;
   });
-  return table;
-})();
+  return (trigramCost = table);
+}
 
 function symbolOf(unit: number): number {
   if (unit >= 0x30 && unit <= 0x39) return DIGIT;
@@ -32,7 +36,7 @@ function symbolOf(unit: number): number {
 /** The cost of `to` after `before` and `from`; digits cost a fixed amount and count as breaks in a context. */
 function stepCost(before: number, from: number, to: number): number {
   if (from === DIGIT || to === DIGIT) return DIGIT_STEP_COST;
-  return TRIGRAM_COST[((before === DIGIT ? BREAK : before) * SYMBOLS + from) * SYMBOLS + to];
+  return (trigramCost ?? trigramCosts())[((before === DIGIT ? BREAK : before) * SYMBOLS + from) * SYMBOLS + to];
 }
 
 const isUpper = (u: number) => u >= 0x41 && u <= 0x5a;

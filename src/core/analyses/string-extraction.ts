@@ -33,6 +33,7 @@ export function collectDexStrings(dex: Uint8Array | DexModel, into: Set<string>,
   const count = Math.min(model.stringCount, MAX_SURVEY_STRINGS);
   const budget: WorkBudget = textBudget(model.length);
   WorkMeter.charge(count);
+  model.readStringsAhead(count);
   for (let i = 0; i < count; i++) {
     const s = model.string(i);
     if (!isSurveyed(s) || into.has(s)) continue;

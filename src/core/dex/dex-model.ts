@@ -249,6 +249,36 @@ export class DexModel {
     return -1;
   }
 
+  /**
+   * Reads strings 0 to `count` - 1 ahead, as `string` reads each: the plain ASCII ones are cut
+   * from one decoding of the stretch of string data that holds them, where they lie close
+   * together (a sound image keeps its string data in one run), rather than decoded one by one.
+   */
+  readStringsAhead(count: number): void {
+    const n = Math.min(count, this.stringCount);
+    let low = this.length;
+    let high = 0;
+    let kept = 0;
+    for (let i = 0; i < n; i++) {
+      if (this._strings[i] !== undefined) continue;
+      const at = this.asciiStart(i);
+      if (at < 0) continue;
+      const end = this._asciiEnds![i];
+      if (at < low) low = at;
+      if (end > high) high = end;
+      kept += end - at;
+    }
+    // The pieces keep the stretch alive: it is decoded whole only when they take most of it.
+    if (kept === 0 || high - low > 2 * kept) return;
+    const stretch = asciiText(this.data, low, high);
+    const starts = this._asciiStarts!;
+    const ends = this._asciiEnds!;
+    for (let i = 0; i < n; i++) {
+      const start = starts[i];
+      if (start > 0 && this._strings[i] === undefined) this._strings[i] = stretch.substring(start - 1 - low, ends[i] - low);
+    }
+  }
+
   /** The end of the text `asciiStart(i)` found. */
   asciiEnd(i: number): number {
     return this._asciiEnds![i];

@@ -20,15 +20,22 @@ import {
 export interface TableBytes {
   readonly size: number;
   read(offset: number, length: number): Promise<Uint8Array>;
+  /** Reads into `into` from `offset` and gives the count, where the file can be read so (see `ByteSource.readInto`). */
+  readInto?(offset: number, into: Uint8Array): Promise<number>;
 }
 
 /**
- * A table up to this size is read in one go; a larger one is walked in reads of `TABLE_PROBE`
- * bytes at each chunk header (small chunks share one), so that what it reads and holds is its
- * headers and the few entries and strings asked for, not its size.
+ * A table up to this size is read in one go; a larger one is walked from chunk header to chunk
+ * header in windows that start at `TABLE_PROBE` bytes, so that what it reads and holds is its
+ * headers and the few entries and strings asked for, not its size. Where the headers come close
+ * one after another, as the type chunks of a large table do, each window is twice the one before,
+ * up to `TABLE_WINDOW_MAX`: the walk then costs a few large reads, not one small read per chunk.
  */
 export const WHOLE_TABLE_READ = 4 << 20;
 export const TABLE_PROBE = 1 << 10;
+export const TABLE_WINDOW_MAX = 1 << 20;
+/** A header at most this far past the window's end is read as part of a run of close chunks. */
+const CLOSE_HEADERS_GAP = 64 << 10;
 /** After a chunk smaller than `SMALL_CHUNK`, the next read takes `SMALL_CHUNKS_READ` bytes: small chunks come in runs. */
 const SMALL_CHUNK = 2 << 10;
 const SMALL_CHUNKS_READ = 8 << 10;
@@ -78,18 +85,26 @@ interface PackageRef {
   readonly typeNames: Map<number, string>;
 }
 
-/** Sequential reads in windows: a range inside the current window costs nothing, others start a new one. */
+/**
+ * Sequential reads in windows: a range inside the current window costs nothing, others start a
+ * new one. Windows up to `TABLE_WINDOW_MAX` are read into one buffer where the source allows it:
+ * what `view` gives is then valid until the next `view`, and `peek` gives copies of its own.
+ */
 class Windows {
   private _at = 0;
   private _bytes: Uint8Array = new Uint8Array(0);
+  /** The buffer windows are read into, once the walk needs windows of more than the probe. */
+  private _reused: Uint8Array | undefined;
   /** Bytes read from the file, and the largest single read. */
   read = 0;
   largest = 0;
 
   private readonly _window: number;
+  /** The size of the next window: the probe, or more within a run of close headers. */
+  private _span: number;
 
   constructor(private readonly _source: TableBytes) {
-    this._window = _source.size <= WHOLE_TABLE_READ ? _source.size : TABLE_PROBE;
+    this._window = this._span = _source.size <= WHOLE_TABLE_READ ? _source.size : TABLE_PROBE;
   }
 
   /** The bytes at `offset` when the window holds them all. */
@@ -102,18 +117,30 @@ class Windows {
   async view(offset: number, length: number, ahead = 0): Promise<Uint8Array> {
     const end = Math.min(offset + length, this._source.size);
     if (offset >= this._at && end <= this._at + this._bytes.length) return this._bytes.subarray(offset - this._at, end - this._at);
-    const n = Math.min(Math.max(length, this._window, ahead), this._source.size - offset);
-    this._bytes = n > 0 ? await this._source.read(offset, n) : new Uint8Array(0);
+    const past = offset - (this._at + this._bytes.length);
+    const close = this._bytes.length > 0 && past >= 0 && past <= CLOSE_HEADERS_GAP;
+    this._span = close ? Math.min(TABLE_WINDOW_MAX, 2 * this._span) : this._window;
+    const n = Math.min(Math.max(length, this._span, ahead), this._source.size - offset);
+    this._bytes = n > 0 ? await this._readWindow(offset, n) : new Uint8Array(0);
     this._at = offset;
     this.read += this._bytes.length;
     this.largest = Math.max(this.largest, this._bytes.length);
     return this._bytes.subarray(0, Math.max(0, Math.min(end - offset, this._bytes.length)));
   }
 
-  /** A few bytes far from the window, without moving it. */
+  private async _readWindow(offset: number, n: number): Promise<Uint8Array> {
+    const source = this._source;
+    if (!source.readInto || n <= TABLE_PROBE || n > TABLE_WINDOW_MAX) return source.read(offset, n);
+    const into = (this._reused ??= new Uint8Array(TABLE_WINDOW_MAX));
+    // Nothing may still be looking at the previous window: its bytes are written over.
+    this._bytes = new Uint8Array(0);
+    return into.subarray(0, await source.readInto(offset, into.subarray(0, n)));
+  }
+
+  /** A few bytes far from the window, without moving it; a copy, as the window may move before it is used. */
   async peek(offset: number, length: number): Promise<Uint8Array> {
     const end = Math.min(offset + length, this._source.size);
-    if (offset >= this._at && end <= this._at + this._bytes.length) return this._bytes.subarray(offset - this._at, end - this._at);
+    if (offset >= this._at && end <= this._at + this._bytes.length) return this._bytes.slice(offset - this._at, end - this._at);
     const bytes = end > offset ? await this._source.read(offset, end - offset) : new Uint8Array(0);
     this.read += bytes.length;
     this.largest = Math.max(this.largest, bytes.length);
@@ -122,6 +149,7 @@ class Windows {
 
   release(): void {
     this._bytes = new Uint8Array(0);
+    this._reused = undefined;
   }
 }
 

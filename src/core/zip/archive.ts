@@ -2,7 +2,9 @@ import type { ByteSource } from '../../platform/types';
 import type { WorkBudget } from '../../utils/work-meter';
 import { directorySteps, type ZipDirectory } from './directory';
 import { NO_CENTRAL_DIRECTORY, ZipRefusal } from './errors';
-import { compiledDocumentSteps, entrySteps, extractionBudgetFor, storedRangeSteps } from './extract';
+import { platform } from '../../platform/index';
+import { WorkMeter } from '../../utils/work-meter';
+import { compiledDocumentSteps, deflatedRangeSteps, entrySteps, extractionBudgetFor, storedRangeSteps } from './extract';
 import type { _ZipEntry } from './records';
 import { runOnSource } from './steps';
 import { WarningSink } from './warnings';
@@ -85,6 +87,50 @@ export class ZipArchive {
   /** The data of an entry holding a compiled document, only as far as its header declares (see `compiledDocumentSteps`). */
   readDocument(entry: _ZipEntry): Promise<Uint8Array> {
     return runOnSource(compiledDocumentSteps(entry, this.source.size, this._budget, this.warnings), this.source);
+  }
+
+  /**
+   * The data of one entry as far as `extent` asks for it (see `Platform.inflateRawPrefix`): of a
+   * deflated entry, where the platform can stop part way, a prefix of what `read` gives that is
+   * at least as long as `extent` says is needed; of any other, or where inflation fails before
+   * that, what `read` gives. `started`, when given, is called as soon as the inflation goes on
+   * apart from this thread (or as soon as it is known that none will).
+   */
+  async readPrefix(entry: _ZipEntry, extent: (inflated: Uint8Array) => number, started?: () => void): Promise<Uint8Array> {
+    // `started` is told once the rest of the work goes on apart from this thread, or, where none
+    // will, once it is known.
+    const begun = () => {
+      started?.();
+      started = undefined;
+    };
+    try {
+      const p = platform();
+      const range = p.inflateRawPrefix && (await runOnSource(deflatedRangeSteps(entry, this.source.size, this._budget, this.warnings), this.source));
+      if (!range) {
+        begun();
+        return await this.read(entry);
+      }
+      const raw = await this.source.read(range.offset, range.length);
+      const inflating = p.inflateRawPrefix!(raw, range.limit, extent);
+      begun();
+      let data: Uint8Array;
+      try {
+        data = await inflating;
+      } catch {
+        // A damaged stream is read as `read` reads it, with its warnings.
+        return await this.read(entry);
+      }
+      this._budget.use(data.length);
+      WorkMeter.charge(raw.length + data.length);
+      return data;
+    } finally {
+      begun();
+    }
+  }
+
+  /** What `read` gives, inflated apart from this thread where the platform can (see `readPrefix`). */
+  readOffThread(entry: _ZipEntry): Promise<Uint8Array> {
+    return this.readPrefix(entry, () => Infinity);
   }
 
   /** Where a stored entry's data lies in the file (see `storedRangeSteps`), to be read in parts; undefined for any other. */

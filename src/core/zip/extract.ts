@@ -81,6 +81,21 @@ export function* entrySteps(entry: _ZipEntry, size: number, budget?: WorkBudget,
   return yield* storedSteps(entry, s, size, budget, warnings);
 }
 
+/**
+ * Where a deflated entry's compressed data lies and the most it may inflate to, as `entrySteps`
+ * would read it; undefined for an entry of another method, whose data lies outside the file, or
+ * that `entrySteps` would refuse as too large (which it then reports).
+ */
+export function* deflatedRangeSteps(entry: _ZipEntry, size: number, budget?: WorkBudget, warnings?: WarningSink): ReadSteps<{ offset: number; length: number; limit: number } | undefined> {
+  if (entry.compressionMethod !== METHOD_DEFLATED) return undefined;
+  const s = yield* dataStartSteps(entry, size, warnings);
+  if (s < 0) return undefined;
+  const length = Math.min(entry.compressedSize, size - s);
+  const limit = Math.min(entry.uncompressedSize, length * MAX_DEFLATE_RATIO + DEFLATE_SLACK);
+  if (length > MAX_READ_LENGTH || limit > MAX_READ_LENGTH || (budget && limit > budget.remaining)) return undefined;
+  return { offset: s, length, limit };
+}
+
 /** Where an entry's data starts, from its local header's own lengths; -1 when the header or the data lies outside the file. */
 function* dataStartSteps(entry: _ZipEntry, size: number, warnings?: WarningSink): ReadSteps<number> {
   const name = shownName(entry.name);

@@ -33,6 +33,32 @@ export function inflateRawBounded(data: Uint8Array, maxOutputLength: number): Ui
   return out;
 }
 
+/**
+ * fflate's streaming inflater, fed in steps until `extent` says enough has been inflated: the
+ * overview then inflates of a DEX entry only the part it reads.
+ */
+export async function inflateRawPrefixBounded(data: Uint8Array, maxOutputLength: number, extent: (inflated: Uint8Array) => number): Promise<Uint8Array> {
+  const out = new Uint8Array(Math.max(0, maxOutputLength));
+  let length = 0;
+  let want = extent(out.subarray(0, 0));
+  let ended = false;
+  const inflater = new Inflate((chunk, final) => {
+    if (chunk.length > out.length - length) throw new Error('Inflated data exceeds its limit');
+    out.set(chunk, length);
+    length += chunk.length;
+    if (final) ended = true;
+  });
+  for (let off = 0; off < data.length && !ended; off += INFLATE_STEP) {
+    const end = Math.min(off + INFLATE_STEP, data.length);
+    inflater.push(data.subarray(off, end), end === data.length);
+    if (length >= want) want = extent(out.subarray(0, length));
+    if (length >= want) return out.subarray(0, length);
+  }
+  if (data.length === 0) inflater.push(data, true);
+  if (!ended) throw new Error('Unexpected end of deflate data');
+  return out.subarray(0, length);
+}
+
 export const fileRegistry = new FileRegistry();
 
 export function browserPlatform(): Platform {
@@ -41,6 +67,7 @@ export function browserPlatform(): Platform {
     appDirectory: opfsDirectory(),
     fileDialog: createFileDialog((file) => fileRegistry.register(file)),
     inflateRaw: inflateRawBounded,
+    inflateRawPrefix: inflateRawPrefixBounded,
   };
 }
 

@@ -1,7 +1,7 @@
 import { closeSync, constants, fstatSync, openSync, promises as fsp, read, readSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
-import { inflateRawSync } from 'node:zlib';
+import { constants as zlibConstants, createInflateRaw, inflateRaw, inflateRawSync } from 'node:zlib';
 import { setPlatform } from '../index';
 import { readableLength } from '../byte-source';
 import type { AppDirectory, ByteSource, DirEntry, DirEntryKind, FileAccess, FileDialog, FileStat, Platform } from '../types';
@@ -74,6 +74,19 @@ class NodeByteSource implements ByteSource {
     return new Uint8Array(out.buffer, out.byteOffset, got);
   }
 
+  async readInto(offset: number, into: Uint8Array): Promise<number> {
+    if (this._closed) throw new Error('文件已关闭');
+    const n = readableLength(this.size, offset, into.length);
+    let got = 0;
+    const blocking = n <= this._blockingMax;
+    while (got < n) {
+      const bytesRead = blocking ? readSync(this._fd, into, got, n - got, offset + got) : await readAt(this._fd, into, got, n - got, offset + got);
+      if (bytesRead === 0) break;
+      got += bytesRead;
+    }
+    return got;
+  }
+
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
@@ -81,7 +94,7 @@ class NodeByteSource implements ByteSource {
   }
 }
 
-function readAt(fd: number, out: Buffer, at: number, length: number, position: number): Promise<number> {
+function readAt(fd: number, out: Uint8Array, at: number, length: number, position: number): Promise<number> {
   return new Promise((resolve, reject) => read(fd, out, at, length, position, (e, n) => (e ? reject(e) : resolve(n))));
 }
 
@@ -212,7 +225,66 @@ export function nodePlatform(): Platform {
       const view = new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
       return view.length * 2 < out.buffer.byteLength ? view.slice() : view;
     },
+    inflateRawPrefix,
   };
+}
+
+/** Compressed bytes the first look at an entry inflates; doubled while the answer stays within `PROBE_OUTPUT`. */
+const PROBE_INPUT = 32 << 10;
+/**
+ * Outputs up to this size are inflated whole, here: a look, a stream and its round trips to the
+ * thread pool cost more than the part they would spare (the DEX images of small apps).
+ */
+const WHOLE_OUTPUT = 1 << 20;
+const PROBE_OUTPUT = 1 << 20;
+/** Inflated past the length asked for, so that text that runs on a little needs no second part. */
+const PREFIX_SLACK = 64 << 10;
+
+/**
+ * Inflates a prefix in two steps. The first bytes are inflated here, a few tens of KiB, until
+ * `extent` asks for more than the look gives (the tables at the front of an image tell where its
+ * data lies); the rest is inflated on the thread pool in one part of the length asked for, so
+ * that it goes on while this thread does other work, and in further parts of that length only
+ * when `extent` asks for more.
+ */
+export async function inflateRawPrefix(data: Uint8Array, maxOutputLength: number, extent: (inflated: Uint8Array) => number): Promise<Uint8Array> {
+  const limit = Math.max(1, maxOutputLength);
+  const whole = () => inflateRawSync(data, { maxOutputLength: limit, chunkSize: Math.max(MIN_INFLATE_CHUNK, Math.min(limit, SINGLE_INFLATE_CHUNK)) });
+  if (data.length <= PROBE_INPUT || limit <= WHOLE_OUTPUT) return whole();
+  let want = extent(new Uint8Array(0));
+  for (let n = PROBE_INPUT; n < data.length && want <= PROBE_OUTPUT; n *= 2) {
+    // Inflated as far as these bytes go, without asking for the stream's end.
+    const head = inflateRawSync(data.subarray(0, n), { finishFlush: zlibConstants.Z_SYNC_FLUSH, maxOutputLength: limit });
+    want = extent(head);
+    if (want <= head.length) return head;
+  }
+  if (!(want < limit)) return new Promise((resolve, reject) => inflateRaw(data, { maxOutputLength: limit, chunkSize: Math.max(MIN_INFLATE_CHUNK, Math.min(limit, SINGLE_INFLATE_CHUNK)) }, (e, out) => (e ? reject(e) : resolve(out))));
+  const chunkSize = Math.min(limit, Math.ceil((want + PREFIX_SLACK) / MIN_INFLATE_CHUNK) * MIN_INFLATE_CHUNK);
+  return new Promise((resolve, reject) => {
+    const stream = createInflateRaw({ chunkSize });
+    const parts: Buffer[] = [];
+    let length = 0;
+    let settled = false;
+    const settle = (error?: Error) => {
+      if (settled) return;
+      settled = true;
+      stream.destroy();
+      if (error) reject(error);
+      else resolve(parts.length === 1 ? parts[0] : Buffer.concat(parts, length));
+    };
+    stream.on('data', (part: Buffer) => {
+      if (settled) return;
+      if (part.length > limit - length) return settle(new RangeError('Inflated data exceeds its limit'));
+      parts.push(part);
+      length += part.length;
+      if (length < want) return;
+      want = extent(parts.length === 1 ? part : Buffer.concat(parts, length));
+      if (length >= want) settle();
+    });
+    stream.on('end', () => settle());
+    stream.on('error', (e) => settle(e));
+    stream.end(data);
+  });
 }
 
 export function installNodePlatform(): void {
