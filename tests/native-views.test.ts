@@ -39,7 +39,8 @@ describe('SoInfoCard details', () => {
     expect(t).toContain('  (NEEDED) libc.so');
     expect(t.some((x) => x.startsWith('  [3] .dynsym DYNSYM'))).toBe(true);
     // Exported symbols show address, size, binding and visibility beside the line.
-    expect(t).toContain('  exported_func  (FUNC)');
+    // The type is a span of its own, so that it never splits across rows.
+    expect(t.join('|')).toContain('  exported_func|  (FUNC)');
     expect(t).toContain('  0x1000  0 B  GLOBAL DEFAULT');
   });
 });

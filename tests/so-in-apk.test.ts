@@ -112,7 +112,7 @@ describe('tessarind so on an archive without --lib', () => {
     const empty = join(dir, 'empty.apk');
     writeFileSync(empty, zip([{ name: 'AndroidManifest.xml', data: 'x' }]));
     const r = runTessarind('so', empty);
-    expect([r.status, r.stderr.trim()]).toEqual([1, 'Exception: The file is an archive without native libraries (lib/ABI/NAME.so)']);
+    expect([r.status, r.stderr.trim()]).toEqual([1, `tessarind: ${empty}: The file is an archive without native libraries (lib/ABI/NAME.so)`]);
   });
 });
 

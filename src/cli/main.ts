@@ -62,8 +62,9 @@ export const COMMANDS: Readonly<Record<string, CommandEntry>> = {
     summary: 'The ELF analysis of a native library, or with --lib of an archive entry lib/ABI/NAME.so: program headers, sections, dynamic section, notes, needed libraries, symbols, hardening and the 16 KB page verdict. An archive without --lib: the 16 KB verdict and hardening of every library it holds.',
     options: [['--lib ENTRY', 'the library entry of an archive, such as lib/arm64-v8a/libnative.so']],
     examples: ['tessarind so libnative.so', 'tessarind so app.apk --lib lib/arm64-v8a/libnative.so'],
-    // An archive is read for the library --lib names, or for the verdicts of all its libraries.
-    reads: ['elf', 'archive'],
+    // A tree's archives are read for the library --lib names; without it only its ELF files are
+    // (an archive named on its own is read for the verdicts of all its libraries).
+    reads: (args) => (args.options.has('--lib') ? ['elf', 'archive'] : ['elf']),
     load: async () => (await import('./commands/so')).soCommand,
   },
   manifest: {
