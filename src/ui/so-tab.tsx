@@ -13,7 +13,7 @@ import { LibraryPicker } from '../views/library-picker';
 import { LogPanel } from '../views/log-panel';
 import { CentredSpinner, EmptyState } from '../views/placeholders';
 import { SoInfoCard } from '../views/so-info-card';
-import { DIM_TEXT } from './colors';
+import { DIM_TEXT } from '../views/colors';
 import { fileFailureOf } from './file-state';
 import { useHolders } from './holders';
 import { CONTENT_MAX_WIDTH, FAB_CLEARANCE } from './tab-layout';

@@ -10,7 +10,7 @@ import Typography from '@mui/material/Typography';
 import { useState, type ReactNode } from 'react';
 import { diffLines } from '../core/compare/line-diff';
 import type { AddedRemoved, ComparisonReport, MethodChange } from '../models/comparison';
-import { MONOSPACE } from '../ui/colors';
+import { MONOSPACE } from './colors';
 import { formatBytes } from './size-treemap';
 
 /** Items of one list shown at first, and added by each "显示更多". */

@@ -4,7 +4,7 @@ import Typography from '@mui/material/Typography';
 import { useMemo, useState } from 'react';
 import type { HardeningVerdict } from '../models/native-verdict';
 import type { ElfDynamicEntry, ElfNote, ElfProgramHeader, ElfSection } from '../models/so-symbol';
-import { accent, MONOSPACE } from '../ui/colors';
+import { accent, MONOSPACE } from './colors';
 import { HARDENING_TITLES, verdictWord } from './native-verdict-text';
 import { VirtualList } from './virtual-list';
 

@@ -3,7 +3,7 @@ import AlertTitle from '@mui/material/AlertTitle';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { AnalysisFailure, AnalysisOperation } from '../providers/analysis-failure';
-import { MONOSPACE } from '../ui/colors';
+import { MONOSPACE } from './colors';
 
 /** The heading of a failure of the file's own analysis. */
 export const FILE_FAILURE_HEADING = '无法分析此文件';

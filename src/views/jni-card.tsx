@@ -4,7 +4,7 @@ import CardContent from '@mui/material/CardContent';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import type { JniReport, NativeMethodLink } from '../models/jni-report';
-import { accent, MONOSPACE } from '../ui/colors';
+import { accent, MONOSPACE } from './colors';
 import { VirtualList } from './virtual-list';
 import { visibleText } from './visible-text';
 

@@ -6,7 +6,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useMemo, useState, type ReactNode } from 'react';
 import { versionedName, type ElfInfo, type ElfSymbol } from '../models/so-symbol';
-import { accent, MONOSPACE } from '../ui/colors';
+import { accent, MONOSPACE } from './colors';
 import { dynamicLine, FilteredLines, HardeningTable, noteLine, sectionLine, segmentLine } from './elf-details';
 import { libraryPageText } from './native-verdict-text';
 import { VirtualList } from './virtual-list';
