@@ -1,0 +1,129 @@
+/**
+ * RegisterNatives recovered statically: the tables of JNINativeMethod { const char *name;
+ * const char *signature; void *fnPtr; } that a library hands to RegisterNatives, found in its
+ * loaded data through the relocations that fill their pointers in.
+ */
+import { WorkMeter } from '../../../utils/work-meter';
+import {
+  EM_ARM,
+  isCodeAddress,
+  SHF_ALLOC,
+  SHF_EXECINSTR,
+  SHT_PROGBITS,
+  STT_FUNC,
+  STT_OBJECT,
+  stringAt,
+  type NativeImage,
+} from './native-image';
+import { readRelocations, RelocatedWords, wordAt } from './relocations';
+
+/** One JNINativeMethod entry. */
+export interface RegisteredNative {
+  readonly name: string;
+  readonly signature: string;
+  /** The function's address (for ARM without the Thumb bit). */
+  readonly address: number;
+  /** True for a Thumb function (ARM: the pointer's low bit). */
+  readonly thumb: boolean;
+  /** The symbol that starts at the function's address, when the file names it. */
+  readonly symbol?: string;
+}
+
+/** A run of entries: one array as the compiler laid it out. */
+export interface NativeTable {
+  /** Address of the table's first entry. */
+  readonly address: number;
+  readonly methods: readonly RegisteredNative[];
+}
+
+/** The longest name or descriptor taken for one (real ones are far shorter). */
+const MAX_DESCRIPTOR = 1024;
+
+/** A Java simple name as the VM accepts it for a method: letters, digits, _ and $, not starting with a digit. */
+export function isJavaIdentifier(text: string): boolean {
+  return /^[\p{L}_$][\p{L}\p{N}_$]*$/u.test(text);
+}
+
+/** The end of one field type descriptor starting at `i`, or -1 when none starts there. */
+function fieldTypeEnd(d: string, i: number): number {
+  while (d[i] === '[') i++;
+  const c = d[i];
+  if (c === undefined) return -1;
+  if ('ZBCSIJFD'.includes(c)) return i + 1;
+  if (c !== 'L') return -1;
+  const end = d.indexOf(';', i);
+  if (end < 0) return -1;
+  const name = d.slice(i + 1, end);
+  if (name === '' || name.split('/').some((part) => part === '' || /[.;[<>\s]/.test(part))) return -1;
+  return end + 1;
+}
+
+/** Whether `d` is a well-formed JNI method descriptor: "(" field types ")" and V or a field type. */
+export function isMethodDescriptor(d: string): boolean {
+  if (d[0] !== '(') return false;
+  let i = 1;
+  while (i < d.length && d[i] !== ')') {
+    i = fieldTypeEnd(d, i);
+    if (i < 0) return false;
+  }
+  if (d[i] !== ')') return false;
+  i++;
+  if (d[i] === 'V') return i + 1 === d.length;
+  return fieldTypeEnd(d, i) === d.length;
+}
+
+/**
+ * Every JNINativeMethod table in the image's loaded data (sections of program bits, not code):
+ * runs of consecutive entries whose name points at a Java identifier, whose signature points at
+ * a method descriptor and whose function pointer points into code, each pointer read as the
+ * relocations leave it (in a file without dynamic relocations, as the file holds it).
+ */
+export function findNativeTables(image: NativeImage, relocated = new RelocatedWords(image, readRelocations(image))): NativeTable[] {
+  const w = image.is64Bit ? 8 : 4;
+  const stride = 3 * w;
+  const unrelocated = relocated.addresses().length === 0;
+  const pointer = (address: number): number | undefined => relocated.valueAt(address) ?? (unrelocated ? wordAt(image, address) : undefined);
+  const functions = new Map<number, string>();
+  // Arrays the symbol table names end a run of entries where the next one begins.
+  const arrays = new Set<number>();
+  for (const s of image.symbols) {
+    if (s.type === STT_FUNC && s.name !== '' && s.value !== 0 && !functions.has(s.value)) functions.set(s.value, s.name);
+    if (s.type === STT_OBJECT && s.size > 0) arrays.add(s.value);
+  }
+
+  const entryAt = (address: number): RegisteredNative | undefined => {
+    const namePtr = pointer(address);
+    const sigPtr = pointer(address + w);
+    const fnPtr = pointer(address + 2 * w);
+    if (namePtr === undefined || sigPtr === undefined || fnPtr === undefined) return undefined;
+    const thumb = image.machine === EM_ARM && fnPtr % 2 === 1;
+    const fn = thumb ? fnPtr - 1 : fnPtr;
+    if (!isCodeAddress(image, fn)) return undefined;
+    const name = stringAt(image, namePtr, MAX_DESCRIPTOR);
+    if (!isJavaIdentifier(name)) return undefined;
+    const signature = stringAt(image, sigPtr, MAX_DESCRIPTOR);
+    if (!isMethodDescriptor(signature)) return undefined;
+    return { name, signature, address: fn, thumb, symbol: functions.get(fnPtr) ?? functions.get(fn) };
+  };
+
+  const tables: NativeTable[] = [];
+  for (const s of image.sections) {
+    if (s.type !== SHT_PROGBITS || (s.flags & SHF_ALLOC) === 0 || (s.flags & SHF_EXECINSTR) !== 0) continue;
+    const start = s.addr + ((w - (s.addr % w)) % w);
+    const end = s.addr + s.size;
+    for (let a = start; a + stride <= end; ) {
+      WorkMeter.charge(1);
+      const first = entryAt(a);
+      if (!first) {
+        a += w;
+        continue;
+      }
+      const methods = [first];
+      let next = a + stride;
+      for (let e; next + stride <= end && !arrays.has(next) && (e = entryAt(next)); next += stride) methods.push(e);
+      tables.push(Object.freeze({ address: a, methods: Object.freeze(methods) }));
+      a = next;
+    }
+  }
+  return tables;
+}
