@@ -27,6 +27,10 @@ const program = await build({
   outfile: join(outdir, programFile),
   // The entry's own address: a run over many files starts it again for its workers.
   define: { __TESSARIND_VERSION__: JSON.stringify(version), 'import.meta.url': '__entryUrl' },
+  // The disassembler's WebAssembly build is loaded from the installed package, beside its module.
+  // The program runs as a compiled script, where import() has no loader behind it: require it.
+  external: ['@alexaltea/capstone-js'],
+  supported: { 'dynamic-import': false },
   logLevel: 'warning',
 });
 const programText = program.outputFiles[0].text;

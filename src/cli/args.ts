@@ -13,10 +13,10 @@ export interface CliArgs {
 export class UsageError extends Error {}
 
 /** Options that take a value. */
-const VALUE_OPTIONS = new Set(['--dex', '--jobs', '--lib', '--id', '--name', '--string']);
+const VALUE_OPTIONS = new Set(['--dex', '--jobs', '--lib', '--id', '--name', '--string', '--disasm']);
 
 /** Options without a value, besides `--json`. */
-const FLAGS = new Set(['--ordered', '-0', '--ndjson', '--help', '-h', '--version']);
+const FLAGS = new Set(['--ordered', '-0', '--ndjson', '--help', '-h', '--version', '--bytes']);
 
 export function parseArgs(argv: readonly string[]): CliArgs {
   const positionals: string[] = [];

@@ -54,9 +54,10 @@ async function analyserFor(file: string, entry: string | undefined): Promise<SoA
 }
 
 export const soCommand: Command = {
-  usage: 'so FILE [--lib ENTRY] [--json]',
+  usage: 'so FILE [--lib ENTRY] [--disasm SYMBOL|0xADDR [--bytes]] [--json]',
   async run(args, io) {
     const file = requireFile(args, 1);
+    if (args.options.has('--disasm')) return (await import('./so-disasm')).runSoDisasm(file, args, io);
     const info = await (await analyserFor(file, args.options.get(LIB_OPTION))).analyze();
     io.out(args.json ? toJson(info) : soSummary(info));
     return 0;

@@ -23,7 +23,7 @@ import {
   type NativeImage,
   type NativeSection,
 } from './native-image';
-import { ReferenceTracker } from './references';
+import { ReferenceTracker, type InstructionRefs } from './references';
 import { readRelocations, RelocatedWords, wordAt } from './relocations';
 
 /** The most bytes one listing covers; longer functions are cut, with a warning. */
@@ -198,7 +198,8 @@ function isCodeSection(s: NativeSection | undefined): boolean {
 function shownString(text: string): string {
   if (text === '' || /[\u0000-\u0008\u000e-\u001f\u007f\ufffd]/.test(text)) return '';
   const cut = text.length > MAX_SHOWN_STRING ? `${text.slice(0, MAX_SHOWN_STRING)}…` : text;
-  return JSON.stringify(cut);
+  // Direction and invisible format characters are shown as escapes, never applied to the listing.
+  return JSON.stringify(cut).replace(/[\u200b-\u200f\u202a-\u202e\u2060-\u2069\ufeff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
 /** Options of one listing. */
@@ -263,6 +264,30 @@ function stretches(context: NativeContext, start: number, end: number, initial: 
   return out;
 }
 
+/** Decodes one range of an image's code, handing each unit with what it refers to to `visit`. */
+export function walkRange(
+  context: NativeContext,
+  decoder: InstructionDecoder,
+  start: number,
+  end: number,
+  initial: CodeMode,
+  visit: (unit: DecodedUnit, refs: InstructionRefs, mode: CodeMode | 'data') => void,
+): void {
+  const image = context.image;
+  for (const part of stretches(context, start, end, initial)) {
+    const offset = fileOffsetOf(image, part.start);
+    if (offset === undefined) continue;
+    const code = image.read(offset, part.end - part.start);
+    if (part.mode === 'data') {
+      for (let p = 0; p < code.length; p += 4) visit(dataUnit(code.subarray(p, Math.min(code.length, p + 4)), part.start + p, image.littleEndian), { branch: false }, 'data');
+      continue;
+    }
+    const mode = part.mode;
+    const tracker = context.tracker(mode, decoder);
+    decoder.decode(mode, code, part.start, image.littleEndian, (u) => visit(u, tracker.step(u), mode));
+  }
+}
+
 /** Lists one range of an image's code. */
 export function listRange(
   context: NativeContext,
@@ -280,28 +305,15 @@ export function listRange(
     if (offset === undefined) return '';
     return [...image.read(offset, size)].map((b) => b.toString(16).padStart(2, '0')).join('');
   };
-  for (const part of stretches(context, start, end, initial)) {
-    const offset = fileOffsetOf(image, part.start);
-    if (offset === undefined) continue;
-    const code = image.read(offset, part.end - part.start);
-    if (part.mode === 'data') {
-      for (let p = 0; p < code.length; p += 4) {
-        const u = dataUnit(code.subarray(p, Math.min(code.length, p + 4)), part.start + p, image.littleEndian);
-        out.push(new NativeInstruction(u.address, u.size, hex(u.address, u.size), u.mnemonic, u.operands, '', ''));
-      }
-      continue;
-    }
-    const tracker = context.tracker(part.mode, decoder);
-    decoder.decode(part.mode, code, part.start, image.littleEndian, (u) => {
-      const refs = tracker.step(u);
-      let target = '';
-      if (refs.target !== undefined) target = context.nameOf(refs.target, decoder);
-      else if (refs.branch && refs.reference !== undefined) target = context.relocated.importAt(refs.reference) ?? '';
-      let reference = refs.reference !== undefined && target === '' ? context.describe(refs.reference, decoder) : '';
-      if (refs.literal !== undefined && isCodeSection(sectionAt(image, refs.reference ?? -1))) reference = `=0x${refs.literal.toString(16)}`;
-      out.push(new NativeInstruction(u.address, u.size, hex(u.address, u.size), u.mnemonic, cleanOperands(part.mode as CodeMode, u.operands), target, reference));
-    });
-  }
+  walkRange(context, decoder, start, end, initial, (u, refs, mode) => {
+    let target = '';
+    if (refs.target !== undefined) target = context.nameOf(refs.target, decoder);
+    else if (refs.branch && refs.reference !== undefined) target = context.relocated.importAt(refs.reference) ?? '';
+    let reference = refs.reference !== undefined && target === '' ? context.describe(refs.reference, decoder) : '';
+    if (refs.literal !== undefined && isCodeSection(sectionAt(image, refs.reference ?? -1))) reference = `=0x${refs.literal.toString(16)}`;
+    const operands = mode === 'data' ? u.operands : cleanOperands(mode, u.operands);
+    out.push(new NativeInstruction(u.address, u.size, hex(u.address, u.size), u.mnemonic, operands, target, reference));
+  });
   return out;
 }
 

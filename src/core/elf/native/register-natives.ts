@@ -15,6 +15,8 @@ import {
   stringAt,
   type NativeImage,
 } from './native-image';
+import { defaultMode, type CodeMode } from './instruction-decoder';
+import { NativeContext, nativeDecoder, walkRange } from './function-disassembler';
 import { readRelocations, RelocatedWords, wordAt } from './relocations';
 
 /** One JNINativeMethod entry. */
@@ -34,7 +36,21 @@ export interface NativeTable {
   /** Address of the table's first entry. */
   readonly address: number;
   readonly methods: readonly RegisteredNative[];
+  /**
+   * The class the table is registered for, in internal form ("com/example/Codec"), when the
+   * code that uses the table also refers to a class name; "" when nothing tells.
+   */
+  readonly className: string;
 }
+
+/** Functions followed from JNI_OnLoad when looking for the code that registers the tables. */
+const MAX_SCANNED_FUNCTIONS = 256;
+/** Bytes of one function read when looking for table uses. */
+const MAX_SCANNED_BYTES = 64 * 1024;
+/** How deep calls are followed from JNI_OnLoad. */
+const MAX_CALL_DEPTH = 3;
+/** A class name as FindClass takes it: package parts and the class, separated by "/". */
+const CLASS_NAME = /^[\p{L}_$][\p{L}\p{N}_$]*(\/[\p{L}_$][\p{L}\p{N}_$]*)+$/u;
 
 /** The longest name or descriptor taken for one (real ones are far shorter). */
 const MAX_DESCRIPTOR = 1024;
@@ -121,9 +137,63 @@ export function findNativeTables(image: NativeImage, relocated = new RelocatedWo
       const methods = [first];
       let next = a + stride;
       for (let e; next + stride <= end && !arrays.has(next) && (e = entryAt(next)); next += stride) methods.push(e);
-      tables.push(Object.freeze({ address: a, methods: Object.freeze(methods) }));
+      tables.push({ address: a, methods: Object.freeze(methods), className: '' });
       a = next;
     }
   }
   return tables;
+}
+
+/**
+ * The JNINativeMethod tables of the image, each with the class it is registered for where the
+ * code tells: JNI_OnLoad and the functions it calls (to a few levels) are decoded, and a table
+ * gets the class name string referred to nearest before its own use in the same function (or,
+ * failing that, nearest after it). Capstone is loaded only when the image holds tables.
+ */
+export async function nativeRegistrations(image: NativeImage, context = new NativeContext(image)): Promise<NativeTable[]> {
+  const tables = findNativeTables(image, context.relocated);
+  const base = defaultMode(image.machine, image.is64Bit);
+  const onLoad = context.functions.find((f) => f.name === 'JNI_OnLoad');
+  if (tables.length === 0 || !base || !onLoad) return tables.map((t) => Object.freeze(t));
+  const decoder = await nativeDecoder();
+  const tableOf = (address: number): NativeTable | undefined => tables.find((t) => address >= t.address && address < t.address + t.methods.length * 3 * (image.is64Bit ? 8 : 4));
+  const classes = new Map<NativeTable, string>();
+  const visited = new Set<number>();
+  let queue: (typeof onLoad)[] = [onLoad];
+  for (let depth = 0; depth <= MAX_CALL_DEPTH && queue.length > 0 && visited.size < MAX_SCANNED_FUNCTIONS; depth++) {
+    const next: (typeof onLoad)[] = [];
+    for (const f of queue) {
+      if (visited.has(f.start) || visited.size >= MAX_SCANNED_FUNCTIONS) continue;
+      visited.add(f.start);
+      // Uses of tables and class names, split into the stretches between calls: the arguments of one call.
+      const events: { table?: NativeTable; className?: string; call?: boolean }[] = [];
+      const end = Math.min(f.end > 0 ? f.end : (context.nextStart(f.start) ?? f.start + MAX_SCANNED_BYTES), f.start + MAX_SCANNED_BYTES);
+      const mode: CodeMode = base === 'arm' && f.thumb ? 'thumb' : base;
+      walkRange(context, decoder, f.start, end, mode, (_u, refs) => {
+        if (refs.target !== undefined) {
+          const callee = context.functionAt(refs.target);
+          if (callee && callee.start === refs.target && !visited.has(callee.start)) next.push(callee);
+        }
+        if (refs.branch) events.push({ call: true });
+        if (refs.reference === undefined) return;
+        const table = tableOf(refs.reference);
+        if (table) events.push({ table });
+        else {
+          const text = stringAt(image, refs.reference, MAX_DESCRIPTOR);
+          if (CLASS_NAME.test(text)) events.push({ className: text });
+        }
+      });
+      events.forEach((e, i) => {
+        if (!e.table || classes.has(e.table)) return;
+        // The same call's arguments first, then the calls before (FindClass, then RegisterNatives), then after.
+        let found: string | undefined;
+        for (let j = i + 1; j < events.length && !events[j].call && found === undefined; j++) found = events[j].className;
+        for (let j = i - 1; j >= 0 && found === undefined; j--) found = events[j].className;
+        for (let j = i + 1; j < events.length && found === undefined; j++) found = events[j].className;
+        if (found !== undefined) classes.set(e.table, found);
+      });
+    }
+    queue = next;
+  }
+  return tables.map((t) => Object.freeze({ ...t, className: classes.get(t) ?? '' }));
 }
