@@ -13,7 +13,8 @@ export type AnalysisOperation =
   | 'loadCertificates'
   | 'analyzeSo'
   | 'analyzeSoInApk'
-  | 'analyzeJni';
+  | 'analyzeJni'
+  | 'disassembleNative';
 
 /** How far the running operation of a holder has come. */
 export interface OperationProgress {

@@ -2,6 +2,7 @@ import { createContext, useContext, useEffect, useState, type ReactNode } from '
 import { ApkAnalysisProvider } from '../providers/apk-analysis-provider';
 import { AppStateProvider } from '../providers/app-state-provider';
 import type { ChangeNotifier } from '../providers/change-notifier';
+import { NativeFunctionProvider } from '../providers/native-function-provider';
 import { SmaliPatchProvider } from '../providers/smali-patch-provider';
 import { SoAnalysisProvider } from '../providers/so-analysis-provider';
 import { XrefProvider } from '../providers/xref-provider';
@@ -33,6 +34,7 @@ export class Holders {
   private _soAnalysis: SoAnalysisProvider | undefined;
   private _smaliPatch: SmaliPatchProvider | undefined;
   private _xref: XrefProvider | undefined;
+  private _nativeFunction: NativeFunctionProvider | undefined;
 
   get appState(): AppStateProvider {
     return (this._appState ??= this._keep(new AppStateProvider()));
@@ -49,6 +51,11 @@ export class Holders {
   /** Usages, the listing search and resource names, over the same engine. */
   get xref(): XrefProvider {
     return (this._xref ??= this._keep(new XrefProvider(this.engine)));
+  }
+
+  /** The native function opened from the JNI view. */
+  get nativeFunction(): NativeFunctionProvider {
+    return (this._nativeFunction ??= this._keep(new NativeFunctionProvider(this.engine)));
   }
 
   get smaliPatch(): SmaliPatchProvider {

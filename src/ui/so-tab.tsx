@@ -8,6 +8,7 @@ import Typography from '@mui/material/Typography';
 import { useNotifier } from '../providers/use-notifier';
 import { ErrorCard, ErrorPanel } from '../views/error-card';
 import { JniCard } from '../views/jni-card';
+import { NativeFunctionView } from '../views/native-function-view';
 import { LibraryPicker } from '../views/library-picker';
 import { LogPanel } from '../views/log-panel';
 import { CentredSpinner, EmptyState } from '../views/placeholders';
@@ -30,6 +31,7 @@ export function SoTab() {
   const app = useNotifier(holders.appState);
   const so = useNotifier(holders.soAnalysis);
   const apk = useNotifier(holders.apkAnalysis);
+  const native = useNotifier(holders.nativeFunction);
   if (so.isAnalyzing) return <CentredSpinner />;
 
   const info = so.elfInfo;
@@ -88,7 +90,15 @@ export function SoTab() {
           </Box>
         )}
         {so.jniFailure && <ErrorCard failure={so.jniFailure} />}
-        {so.jniReport && <JniCard report={so.jniReport} />}
+        {so.jniReport && (
+          <JniCard
+            report={so.jniReport}
+            onOpenFunction={(library, targets) => file !== undefined && void native.open(file, archive ? library : undefined, targets)}
+          />
+        )}
+        {native.isOpening && !native.listing && <CentredSpinner />}
+        {native.failure && <ErrorCard failure={native.failure} />}
+        {native.listing && <NativeFunctionView listing={native.listing} busy={native.isOpening} onShowBytes={(show) => void native.showBytes(show)} onClose={() => native.close()} />}
         <LogPanel text={app.logText} entries={app.logs} maxHeight={200} />
         <Box sx={{ height: FAB_CLEARANCE }} />
       </Box>

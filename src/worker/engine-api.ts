@@ -5,6 +5,7 @@ import type { AnalysisProgress } from '../models/analysis-progress';
 import type { ApkInfo, SignatureInfo } from '../models/apk-info';
 import type { CertificateReport } from '../models/certificate';
 import type { JniReport } from '../models/jni-report';
+import type { NativeFunctionListing } from '../models/native-disassembly';
 import type { ManifestDocument } from '../models/manifest-facts';
 import type { ObfuscationResult, SearchResult, StringAnalysis } from '../models/dex-class';
 import type { DisassemblyOutline } from '../models/disassembly-outline';
@@ -84,6 +85,12 @@ export interface AnalysisEngine {
   analyzeSoInApk(apkPath: string, entry: string, options?: RunOptions): Promise<ElfInfo>;
   /** How the native methods of the DEX code meet the exports of the native libraries. */
   analyzeJni(path: string, options?: RunOptions): Promise<JniReport>;
+  /**
+   * The listing of one function (a symbol's name or an address, "0x…") of the library at `path`,
+   * or of the library stored as `entry` in the archive at `path`. The disassembler is loaded on
+   * the first call. With `withBytes`, each instruction comes with its bytes.
+   */
+  disassembleNative(path: string, entry: string | undefined, target: string, withBytes?: boolean, options?: RunOptions): Promise<NativeFunctionListing>;
   /** The decoded AndroidManifest.xml as text and tree; undefined for an archive without one. */
   manifestXml(path: string, options?: RunOptions): Promise<ManifestDocument | undefined>;
   /** The certificates of every signer (shown, not verified). */

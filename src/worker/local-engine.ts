@@ -6,10 +6,13 @@ import { analyzeJni } from '../core/analyses/jni-sources';
 import { _parseDexClassesDetailed } from '../core/analyses/class-index';
 import { MemoryManager } from '../core/cache/memory-manager';
 import { SoAnalyzer } from '../core/elf/so-analyzer';
+import { disassembleFunction } from '../core/elf/native/function-disassembler';
+import { nativeImageOf } from '../core/elf/native/native-image';
 import { FILE_KIND_HEAD, fileKindOf, type FileKind } from '../core/file-kind';
 import { AnalysisCancelled, isCancellation, type AnalysisContext } from '../models/analysis-progress';
 import type { CertificateReport } from '../models/certificate';
 import type { JniReport } from '../models/jni-report';
+import type { NativeFunctionListing } from '../models/native-disassembly';
 import type { ManifestDocument } from '../models/manifest-facts';
 import { StringAnalysis, type ObfuscationResult, type SearchResult } from '../models/dex-class';
 import { DisassemblyOutline } from '../models/disassembly-outline';
@@ -205,6 +208,17 @@ export class LocalEngine implements AnalysisEngine {
 
   analyzeJni(path: string, options?: RunOptions): Promise<JniReport> {
     return this._guard('jni', path, options, () => analyzeJni(path));
+  }
+
+  disassembleNative(path: string, entry: string | undefined, target: string, withBytes = false, options?: RunOptions): Promise<NativeFunctionListing> {
+    return this._guard('native', path, options, async (ctx) => {
+      const bytes = entry === undefined ? await platform().files.readFile(path) : await new ApkAnalyzer(path, ctx).readEntry(entry);
+      if (!bytes) throw new Error(`No entry ${entry} in the archive`);
+      const name = entry ?? path;
+      // Capstone itself is loaded by the first listing, not with the engine.
+      const info = new SoAnalyzer(name, bytes).analyzeBytes();
+      return disassembleFunction(nativeImageOf(info, bytes), name, String(target), { bytes: withBytes === true });
+    });
   }
 
   manifestXml(path: string, options?: RunOptions): Promise<ManifestDocument | undefined> {

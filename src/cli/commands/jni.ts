@@ -1,8 +1,15 @@
 import { analyzeJni } from '../../core/analyses/jni-sources';
-import type { JniReport } from '../../models/jni-report';
+import type { JniReport, NativeRegistration } from '../../models/jni-report';
 import type { Command } from '../command';
 import { toJson } from '../io';
 import { requireFile } from './common';
+
+const hex = (n: number): string => `0x${n.toString(16)}`;
+
+/** Where a table entry's function is: library, address, symbol, and Thumb when it is. */
+function registrationPlace(r: NativeRegistration): string {
+  return `${r.library} ${hex(r.address)}${r.thumb ? ' (Thumb)' : ''}${r.symbol ? ` ${r.symbol}` : ''}`;
+}
 
 /** The readable report: each native method with its names and libraries, then the rest. */
 export function jniSummary(report: JniReport): string {
@@ -13,11 +20,16 @@ export function jniSummary(report: JniReport): string {
       `    ${m.jniName}`,
       `    ${m.jniLongName}`,
       `    libraries: ${m.libraries.length > 0 ? m.libraries.join(', ') : '-'}`,
+      ...(m.registrations ?? []).map((r) => `    registered: ${registrationPlace(r)}`),
     ]),
     `Exports without a method: ${report.exportsWithoutMethod.length}`,
     ...report.exportsWithoutMethod.map((s) => `  ${s}`),
     `JNI_OnLoad:               ${report.dynamicRegistration.length}`,
     ...report.dynamicRegistration.map((e) => `  ${e}`),
+    `Registered natives:       ${(report.registeredNatives ?? []).length}`,
+    ...(report.registeredNatives ?? []).map((r) => `  ${r.className ? `L${r.className};->` : '?->'}${r.name}${r.signature}  ${registrationPlace(r)}`),
+    `Unresolved:               ${(report.unresolved ?? []).length}`,
+    ...(report.unresolved ?? []).map((m) => `  ${m}`),
   ].join('\n');
 }
 
