@@ -36,6 +36,10 @@ const CALLEE_SAVED: Readonly<Record<CodeMode, RegExp>> = {
   x64: /^(rbx|rbp|rsp|r1[2-5])$/,
   x86: /^(ebx|ebp|esp|esi|edi)$/,
 };
+/** Calls (ARM: bl and blx under any condition); their targets are other functions. */
+const CALL = /^(bl|blx)(eq|ne|cs|hs|cc|lo|mi|pl|vs|vc|hi|ls|ge|lt|gt|le|al)?(\.w)?$|^call$/;
+/** Branch targets ahead whose register state is kept; a function rarely has more open at once. */
+const MAX_PENDING_TARGETS = 256;
 const A64_UNCONDITIONAL = /^(b|br|ret|reta\w*|bra\w*)$/;
 const A64_BRANCH = /^(b|bl|b\.\w+|cbz|cbnz|tbz|tbnz)$/;
 const ARM_COND = '(eq|ne|cs|hs|cc|lo|mi|pl|vs|vc|hi|ls|ge|lt|gt|le|al)?';
@@ -96,6 +100,8 @@ export class ReferenceTracker {
   private readonly _regs = new Map<string, Known>();
   /** Registers whose content holds throughout (the GOT base of a PLT). */
   private readonly _pinned = new Map<string, Known>();
+  /** What the registers held at the branches to an address ahead, for the code there. */
+  private readonly _atTarget = new Map<number, Map<string, Known>>();
 
   constructor(
     private readonly _mode: CodeMode,
@@ -123,20 +129,34 @@ export class ReferenceTracker {
   }
 
   step(unit: DecodedUnit): InstructionRefs {
+    // Code a branch jumps to starts with what the registers held at the branch.
+    const saved = this._atTarget.get(unit.address);
+    if (saved) {
+      this._atTarget.delete(unit.address);
+      for (const [r, k] of saved) if (!this._regs.has(r)) this._regs.set(r, k);
+    }
     if (unit.data) {
-      this._regs.clear();
+      this.reset();
       return { branch: false };
     }
     const ops = splitOperands(unit.operands);
+    const before = new Map(this._regs);
+    let refs: InstructionRefs;
     switch (this._mode) {
       case 'a64':
-        return this._a64(unit, ops);
+        refs = this._a64(unit, ops);
+        break;
       case 'arm':
       case 'thumb':
-        return this._arm(unit, ops);
+        refs = this._arm(unit, ops);
+        break;
       default:
-        return this._x86(unit, ops);
+        refs = this._x86(unit, ops);
     }
+    if (refs.branch && refs.target !== undefined && refs.target > unit.address && !CALL.test(unit.mnemonic) && this._atTarget.size < MAX_PENDING_TARGETS) {
+      this._atTarget.set(refs.target, before);
+    }
+    return refs;
   }
 
   private _a64(u: DecodedUnit, ops: string[]): InstructionRefs {

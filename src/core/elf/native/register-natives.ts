@@ -47,6 +47,8 @@ export interface NativeTable {
 const MAX_SCANNED_FUNCTIONS = 256;
 /** Bytes of one function read when looking for table uses. */
 const MAX_SCANNED_BYTES = 64 * 1024;
+/** Bytes read of a called function that has no symbol. */
+const UNNAMED_CALLEE_BYTES = 4096;
 /** How deep calls are followed from JNI_OnLoad. */
 const MAX_CALL_DEPTH = 3;
 /** A class name as FindClass takes it: package parts and the class, separated by "/". */
@@ -151,49 +153,72 @@ export function findNativeTables(image: NativeImage, relocated = new RelocatedWo
  * failing that, nearest after it). Capstone is loaded only when the image holds tables.
  */
 export async function nativeRegistrations(image: NativeImage, context = new NativeContext(image)): Promise<NativeTable[]> {
-  const tables = findNativeTables(image, context.relocated);
+  const found = findNativeTables(image, context.relocated);
   const base = defaultMode(image.machine, image.is64Bit);
   const onLoad = context.functions.find((f) => f.name === 'JNI_OnLoad');
-  if (tables.length === 0 || !base || !onLoad) return tables.map((t) => Object.freeze(t));
+  if (found.length === 0 || !base || !onLoad) return found.map((t) => Object.freeze(t));
   const decoder = await nativeDecoder();
-  const tableOf = (address: number): NativeTable | undefined => tables.find((t) => address >= t.address && address < t.address + t.methods.length * 3 * (image.is64Bit ? 8 : 4));
-  const classes = new Map<NativeTable, string>();
+  const entrySize = 3 * (image.is64Bit ? 8 : 4);
+  const inTable = (address: number): boolean => found.some((t) => address >= t.address && address < t.address + t.methods.length * entrySize);
+
+  // Uses of table addresses and class names per function, with the calls between them.
+  const uses: { address?: number; className?: string; call?: boolean }[][] = [];
   const visited = new Set<number>();
-  let queue: (typeof onLoad)[] = [onLoad];
-  for (let depth = 0; depth <= MAX_CALL_DEPTH && queue.length > 0 && visited.size < MAX_SCANNED_FUNCTIONS; depth++) {
-    const next: (typeof onLoad)[] = [];
+  type Fn = { start: number; end: number; thumb: boolean };
+  let queue: Fn[] = [onLoad];
+  for (let depth = 0; depth <= MAX_CALL_DEPTH && queue.length > 0; depth++) {
+    const next: Fn[] = [];
     for (const f of queue) {
       if (visited.has(f.start) || visited.size >= MAX_SCANNED_FUNCTIONS) continue;
       visited.add(f.start);
-      // Uses of tables and class names, split into the stretches between calls: the arguments of one call.
-      const events: { table?: NativeTable; className?: string; call?: boolean }[] = [];
+      const events: { address?: number; className?: string; call?: boolean }[] = [];
       const end = Math.min(f.end > 0 ? f.end : (context.nextStart(f.start) ?? f.start + MAX_SCANNED_BYTES), f.start + MAX_SCANNED_BYTES);
       const mode: CodeMode = base === 'arm' && f.thumb ? 'thumb' : base;
-      walkRange(context, decoder, f.start, end, mode, (_u, refs) => {
-        if (refs.target !== undefined) {
+      walkRange(context, decoder, f.start, end, mode, (_u, refs, unitMode) => {
+        if (refs.target !== undefined && !context.plt(decoder).has(refs.target)) {
           const callee = context.functionAt(refs.target);
-          if (callee && callee.start === refs.target && !visited.has(callee.start)) next.push(callee);
+          // A callee without a symbol (a stripped library's static function) is read a little way.
+          if (callee?.start === refs.target) next.push(callee);
+          else if (!callee && isCodeAddress(image, refs.target)) next.push({ start: refs.target, end: refs.target + UNNAMED_CALLEE_BYTES, thumb: unitMode === 'thumb' });
         }
         if (refs.branch) events.push({ call: true });
         if (refs.reference === undefined) return;
-        const table = tableOf(refs.reference);
-        if (table) events.push({ table });
+        if (inTable(refs.reference)) events.push({ address: refs.reference });
         else {
           const text = stringAt(image, refs.reference, MAX_DESCRIPTOR);
           if (CLASS_NAME.test(text)) events.push({ className: text });
         }
       });
-      events.forEach((e, i) => {
-        if (!e.table || classes.has(e.table)) return;
-        // The same call's arguments first, then the calls before (FindClass, then RegisterNatives), then after.
-        let found: string | undefined;
-        for (let j = i + 1; j < events.length && !events[j].call && found === undefined; j++) found = events[j].className;
-        for (let j = i - 1; j >= 0 && found === undefined; j--) found = events[j].className;
-        for (let j = i + 1; j < events.length && found === undefined; j++) found = events[j].className;
-        if (found !== undefined) classes.set(e.table, found);
-      });
+      uses.push(events);
     }
     queue = next;
+  }
+
+  // A use of an entry inside a run starts a table of its own there: arrays laid out back to back.
+  const starts = new Set(uses.flat().map((e) => e.address).filter((a): a is number => a !== undefined));
+  const tables: NativeTable[] = [];
+  for (const t of found) {
+    let from = 0;
+    for (let k = 1; k <= t.methods.length; k++) {
+      if (k === t.methods.length || starts.has(t.address + k * entrySize)) {
+        tables.push({ address: t.address + from * entrySize, methods: Object.freeze(t.methods.slice(from, k)), className: '' });
+        from = k;
+      }
+    }
+  }
+  const tableOf = (address: number): NativeTable | undefined => tables.find((t) => address >= t.address && address < t.address + t.methods.length * entrySize);
+  const classes = new Map<NativeTable, string>();
+  for (const events of uses) {
+    events.forEach((e, i) => {
+      const table = e.address !== undefined ? tableOf(e.address) : undefined;
+      if (!table || classes.has(table)) return;
+      // The same call's arguments first, then the calls before (FindClass, then RegisterNatives), then after.
+      let name: string | undefined;
+      for (let j = i + 1; j < events.length && !events[j].call && name === undefined; j++) name = events[j].className;
+      for (let j = i - 1; j >= 0 && name === undefined; j--) name = events[j].className;
+      for (let j = i + 1; j < events.length && name === undefined; j++) name = events[j].className;
+      if (name !== undefined) classes.set(table, name);
+    });
   }
   return tables.map((t) => Object.freeze({ ...t, className: classes.get(t) ?? '' }));
 }
