@@ -87,7 +87,7 @@ export class InstructionDecoder {
       }
       WorkMeter.charge(decoded.length + 1);
       if (pos >= code.length) break;
-      // Decoding stopped near the window's end: the instruction there may run into the next window.
+      // Decoding stopped near the end of this slice: the instruction there may run into the next slice.
       if (end < code.length && end - pos < MAX_INSTRUCTION && decoded.length > 0) continue;
       const unit = Math.min(DATA_UNIT[mode], code.length - pos);
       emit(dataUnit(code.subarray(pos, pos + unit), address + pos, littleEndian));
