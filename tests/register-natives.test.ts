@@ -148,6 +148,9 @@ describe.skipIf(!tools)('RegisterNatives recovered from libraries the cross comp
     expect([exported?.libraries, exported?.registrations]).toEqual([built.map((b) => b.entry), []]);
     expect(report.unresolved).toEqual(['Lcom/example/Codec;->missing()V']);
     expect(report.registeredNatives).toHaveLength(REGISTERED.length * built.length);
+    // Each entry's class: read from the code where two classes declare the same method, from the one declaring class otherwise.
+    const known = new Set(REGISTERED.map((r) => `${r.className}.${r.name}${r.signature}`));
+    expect(report.registeredNatives.filter((r) => !known.has(`${r.className}.${r.name}${r.signature}`))).toEqual([]);
 
     const text = runTessarind('jni', apk);
     expect(text.status).toBe(0);

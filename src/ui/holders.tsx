@@ -2,7 +2,6 @@ import { createContext, useContext, useEffect, useState, type ReactNode } from '
 import { ApkAnalysisProvider } from '../providers/apk-analysis-provider';
 import { AppStateProvider } from '../providers/app-state-provider';
 import type { ChangeNotifier } from '../providers/change-notifier';
-import { NativeFunctionProvider } from '../providers/native-function-provider';
 import { SmaliPatchProvider } from '../providers/smali-patch-provider';
 import { SoAnalysisProvider } from '../providers/so-analysis-provider';
 import { XrefProvider } from '../providers/xref-provider';
@@ -34,7 +33,7 @@ export class Holders {
   private _soAnalysis: SoAnalysisProvider | undefined;
   private _smaliPatch: SmaliPatchProvider | undefined;
   private _xref: XrefProvider | undefined;
-  private _nativeFunction: NativeFunctionProvider | undefined;
+  private readonly _later = new Map<string, ChangeNotifier>();
 
   get appState(): AppStateProvider {
     return (this._appState ??= this._keep(new AppStateProvider()));
@@ -53,9 +52,14 @@ export class Holders {
     return (this._xref ??= this._keep(new XrefProvider(this.engine)));
   }
 
-  /** The native function opened from the JNI view. */
-  get nativeFunction(): NativeFunctionProvider {
-    return (this._nativeFunction ??= this._keep(new NativeFunctionProvider(this.engine)));
+  /**
+   * A holder of a screen part loaded later, made on its first use under `key`: its class is part
+   * of that part's script, not of the start-up script.
+   */
+  later<T extends ChangeNotifier>(key: string, make: (engine: AnalysisEngine) => T): T {
+    let holder = this._later.get(key);
+    if (!holder) this._later.set(key, (holder = this._keep(make(this.engine))));
+    return holder as T;
   }
 
   get smaliPatch(): SmaliPatchProvider {

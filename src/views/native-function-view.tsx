@@ -11,7 +11,7 @@ import { VirtualList } from './virtual-list';
 
 const LISTING_HEIGHT = 420;
 const LINE_HEIGHT = 18;
-const line = { fontFamily: MONOSPACE, fontSize: 12, lineHeight: '18px', whiteSpace: 'pre', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
+const line = { fontFamily: MONOSPACE, fontSize: 12, lineHeight: '18px', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' } as const;
 
 const hex = (n: number): string => `0x${n.toString(16)}`;
 
@@ -50,8 +50,11 @@ export function NativeFunctionView({
   onShowBytes,
   onClose,
   busy = false,
+  withBytes = false,
 }: {
   readonly listing: NativeFunctionListing;
+  /** Whether the bytes are asked for (they show once the listing with them has come). */
+  readonly withBytes?: boolean;
   readonly onShowBytes: (show: boolean) => void;
   readonly onClose: () => void;
   readonly busy?: boolean;
@@ -73,7 +76,7 @@ export function NativeFunctionView({
         ))}
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, my: 1, flexWrap: 'wrap' }}>
           <FormControlLabel
-            control={<Switch checked={bytesWidth > 0} disabled={busy} onChange={(e) => onShowBytes(e.target.checked)} />}
+            control={<Switch checked={withBytes} disabled={busy} onChange={(e) => onShowBytes(e.target.checked)} />}
             label="显示字节"
             sx={{ minHeight: 44 }}
           />

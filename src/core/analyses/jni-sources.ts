@@ -51,6 +51,15 @@ export async function analyzeJni(path: string): Promise<JniReport> {
   if (kind === 'unknown') throw new Error(UNKNOWN_KIND);
   const apk = new ApkAnalyzer(path);
   const methods = (await apk.nativeMethods()).map(({ method }) => forJni(method));
+  // Only a name and descriptor that several classes declare needs the code read for its class.
+  const classesOf = new Map<string, Set<string>>();
+  for (const m of methods) {
+    const key = `${m.name}${m.protoDescriptor}`;
+    const set = classesOf.get(key) ?? new Set<string>();
+    set.add(m.classDescriptor);
+    classesOf.set(key, set);
+  }
+  const needsClass = (name: string, signature: string) => (classesOf.get(`${name}${signature}`)?.size ?? 0) > 1;
   const libraries: LibraryExports[] = [];
   for (const lib of kind === 'archive' ? (await apk.analyze()).nativeLibraries : []) {
     const data = await apk.readEntry(lib.entry);
@@ -60,7 +69,7 @@ export async function analyzeJni(path: string): Promise<JniReport> {
       if (data) {
         const info = new SoAnalyzer(lib.entry, data).analyzeBytes();
         exports = exportsOf(info);
-        registrations = await registrationsOf(lib.entry, data, info);
+        registrations = await registrationsOf(lib.entry, data, info, needsClass);
       }
     } catch {
       // Not an ELF file: it exports nothing the VM could bind.

@@ -2,7 +2,7 @@
  * The JNI view: the symbol names under which the VM looks up a native method, and how the
  * methods declared native meet the symbols the native libraries export.
  */
-import { JniReport, NativeMethodLink, type NativeRegistration } from '../../models/jni-report';
+import { JniReport, NativeMethodLink, NativeRegistration } from '../../models/jni-report';
 import { WorkMeter } from '../../utils/work-meter';
 
 /** A method declared native, as the DEX code names it. */
@@ -100,7 +100,20 @@ export function matchJni(methods: readonly NativeMethod[], libraries: readonly L
     if (onLoad) dynamicRegistration.push(lib.entry);
   }
 
-  const registered = libraries.flatMap((l) => l.registrations ?? []);
+  const sameNameAndDescriptor = new Map<string, NativeMethod[]>();
+  for (const m of methods) {
+    const key = `${m.name}${m.protoDescriptor}`;
+    const list = sameNameAndDescriptor.get(key);
+    if (list) list.push(m);
+    else sameNameAndDescriptor.set(key, [m]);
+  }
+  // An entry whose class the code did not tell takes the class of the one method it can register.
+  const registered = libraries.flatMap((l) => l.registrations ?? []).map((r) => {
+    if (r.className !== '') return r;
+    const owners = new Set((sameNameAndDescriptor.get(`${r.name}${r.signature}`) ?? []).map((m) => m.classDescriptor));
+    const only = owners.size === 1 ? [...owners][0] : undefined;
+    return only?.startsWith('L') && only.endsWith(';') ? new NativeRegistration(r.library, only.slice(1, -1), r.name, r.signature, r.address, r.thumb, r.symbol) : r;
+  });
   const byName = new Map<string, NativeRegistration[]>();
   for (const r of registered) {
     const list = byName.get(r.name);

@@ -6,13 +6,19 @@ import { findNativeTables, nativeRegistrations, type NativeTable } from './regis
 
 /**
  * The table entries of the library `entry` (its bytes and its ELF analysis), with their classes
- * where the code tells. Should the disassembler not load, the tables come without classes.
+ * where the code tells (looked for only where `needsClass` says so, when it is given). Should the
+ * disassembler not load, the tables come without classes.
  */
-export async function registrationsOf(entry: string, bytes: Uint8Array, info: Pick<ElfInfo, 'sections'>): Promise<NativeRegistration[]> {
+export async function registrationsOf(
+  entry: string,
+  bytes: Uint8Array,
+  info: Pick<ElfInfo, 'sections'>,
+  needsClass?: (name: string, signature: string) => boolean,
+): Promise<NativeRegistration[]> {
   const image = nativeImageOf(info, bytes);
   let tables: NativeTable[];
   try {
-    tables = await nativeRegistrations(image);
+    tables = await nativeRegistrations(image, undefined, needsClass);
   } catch {
     tables = findNativeTables(image);
   }

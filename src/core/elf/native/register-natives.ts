@@ -150,13 +150,20 @@ export function findNativeTables(image: NativeImage, relocated = new RelocatedWo
  * The JNINativeMethod tables of the image, each with the class it is registered for where the
  * code tells: JNI_OnLoad and the functions it calls (to a few levels) are decoded, and a table
  * gets the class name string referred to nearest before its own use in the same function (or,
- * failing that, nearest after it). Capstone is loaded only when the image holds tables.
+ * failing that, nearest after it). The code is read (and Capstone loaded) only when some entry
+ * `needsClass`: by default every one; the JNI view asks only for names and descriptors that
+ * several classes declare.
  */
-export async function nativeRegistrations(image: NativeImage, context = new NativeContext(image)): Promise<NativeTable[]> {
+export async function nativeRegistrations(
+  image: NativeImage,
+  context = new NativeContext(image),
+  needsClass: (name: string, signature: string) => boolean = () => true,
+): Promise<NativeTable[]> {
   const found = findNativeTables(image, context.relocated);
   const base = defaultMode(image.machine, image.is64Bit);
   const onLoad = context.functions.find((f) => f.name === 'JNI_OnLoad');
-  if (found.length === 0 || !base || !onLoad) return found.map((t) => Object.freeze(t));
+  const wanted = found.some((t) => t.methods.some((m) => needsClass(m.name, m.signature)));
+  if (!wanted || !base || !onLoad) return found.map((t) => Object.freeze(t));
   const decoder = await nativeDecoder();
   const entrySize = 3 * (image.is64Bit ? 8 : 4);
   const inTable = (address: number): boolean => found.some((t) => address >= t.address && address < t.address + t.methods.length * entrySize);
