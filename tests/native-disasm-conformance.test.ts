@@ -4,12 +4,12 @@
  * boundaries equal, and instruction text equal after normalising spacing, comments and the
  * spelling of numbers on at least 99.5 % of the instructions.
  */
-import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { listRange, NativeContext, nativeDecoder } from '../src/core/elf/native/function-disassembler';
 import type { CodeMode } from '../src/core/elf/native/instruction-decoder';
 import { readNativeImage } from '../src/core/elf/native/native-image';
+import { agree, normalised, objdump } from './fixtures/objdump';
 import { haveTools } from './fixtures/required-tools';
 
 interface Case {
@@ -30,55 +30,6 @@ const CASES: readonly Case[] = [
   { label: 'x86-64', mode: 'x64', dirs: ['/usr/lib/x86_64-linux-gnu', '/lib/x86_64-linux-gnu'], options: ['-M', 'intel'] },
 ];
 const MIN_TEXT_AGREEMENT = 0.995;
-
-/** llvm-objdump's lines of .text: address -> text (mnemonic and operands, with its comment). */
-function objdump(file: string, options: readonly string[]): { address: number; text: string }[] {
-  const out = execFileSync('llvm-objdump', ['-d', '-z', '--no-show-raw-insn', '--section=.text', ...options, file], { encoding: 'utf8', maxBuffer: 1 << 30 });
-  const lines: { address: number; text: string }[] = [];
-  for (const line of out.split('\n')) {
-    const m = /^\s*([0-9a-f]+):\s+(.*)$/.exec(line);
-    if (m) lines.push({ address: parseInt(m[1], 16), text: m[2] });
-  }
-  return lines;
-}
-
-/** Text with comments, symbol annotations, '#', spacing and case taken out. */
-function normalised(text: string, mode: CodeMode): string {
-  let s = text.replace(/\s+(@|\/\/|#)\s.*$/, '').replace(/<[^>]*>/g, '').replace(/\bes:(?=\[[er]di\])/g, '');
-  s = s.toLowerCase().replace(/#/g, '').replace(/\s+/g, ' ').trim();
-  s = s.replace(/\s*([,[\]{}!:+*-])\s*/g, '$1');
-  if (mode === 'x64' || mode === 'x86') {
-    s = s.replace(/(?<![a-z0-9])(\d+)\*([a-z][a-z0-9]*)/g, '$2*$1');
-    s = s.replace(/^((?:sar|shl|shr|sal|rol|ror|rcl|rcr) [^,]+),1$/, '$1');
-    // x87: llvm writes the 80-bit operand size tbyte, the top of the stack st, and st(0) where
-    // Capstone leaves it implicit; Capstone writes the notrack prefix of indirect jumps.
-    s = s.replace(/\btbyte\b/g, 'xword').replace(/\bst\b(?!\()/g, 'st(0)').replace(/^(f\w+) st\(0\),(st\(\d\))$/, '$1 $2').replace(/^(f\w+p) (st\(\d\)),st\(0\)$/, '$1 $2').replace(/^notrack /, '');
-  }
-  return s.replace(/(^|[^a-z0-9_.])(-?)(0x[0-9a-f]+|\d+)(?![a-z0-9_])/g, (_, pre: string, sign: string, digits: string) => `${pre}${sign}${BigInt(digits).toString()}`);
-}
-
-/** Numbers equal as the same bit pattern of some operand width. */
-function sameNumber(a: bigint, b: bigint): boolean {
-  return [8, 16, 32, 64].some((w) => BigInt.asUintN(w, a) === BigInt.asUintN(w, b) && (w === 64 || (fits(a, w) && fits(b, w))));
-}
-function fits(v: bigint, w: number): boolean {
-  return v >= -(1n << BigInt(w - 1)) && v < 1n << BigInt(w);
-}
-
-/** Whether two normalised texts agree, numbers compared by `sameNumber`; adr gives llvm's offset, ours the address. */
-function agree(ours: string, theirs: string, address: number): boolean {
-  if (ours === theirs) return true;
-  const split = (s: string) => s.split(/(-?\d+)/);
-  const a = split(ours);
-  const b = split(theirs);
-  if (a.length !== b.length) return false;
-  return a.every((part, i) => {
-    if (i % 2 === 0) return part === b[i];
-    const x = BigInt(part);
-    const y = BigInt(b[i]);
-    return sameNumber(x, y) || (/^adr\b/.test(ours) && sameNumber(x, y + BigInt(address)));
-  });
-}
 
 const found = CASES.map((c) => ({ ...c, files: LIBRARIES.map((l) => c.dirs.map((d) => `${d}/${l}`).find((p) => existsSync(p))).filter((p): p is string => p !== undefined) }));
 

@@ -230,10 +230,13 @@ export function resolveFunction(context: NativeContext, target: string): { start
     if (!f) throw new Error(`No function named ${target} in the library`);
   }
   let end = f.end;
-  if (end === 0) {
-    const section = sectionAt(image, f.start);
-    const sectionEnd = section ? section.addr + section.size : f.start;
-    end = Math.min(sectionEnd, context.nextStart(f.start) ?? sectionEnd);
+  const section = sectionAt(image, f.start);
+  if (!isCodeSection(section)) throw new Error(`${f.name || target} lies in no section of code`);
+  const sectionEnd = section!.addr + section!.size;
+  if (end === 0) end = Math.min(sectionEnd, context.nextStart(f.start) ?? sectionEnd);
+  else if (end > sectionEnd) {
+    warnings.push(`The symbol's size runs ${end - sectionEnd} bytes past the end of ${section!.name}: the listing stops there`);
+    end = sectionEnd;
   }
   if (end - f.start > MAX_FUNCTION_BYTES) {
     warnings.push(`The function is ${end - f.start} bytes long: only its first ${MAX_FUNCTION_BYTES} bytes are listed`);
