@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildNativesLibrary, NATIVE_BUILDS, nativesDex, readLibrary, REGISTERED } from '../tests/fixtures/natives-library';
 import { haveTools } from '../tests/fixtures/required-tools';
 import { zip } from '../tests/fixtures/zip-writer';
+import { seriousViolations } from './axe';
 import { MOBILE, openSession, pickThroughDialog, screenshots, showTab, watchErrors } from './harness';
 
 const ENTRY = 'lib/arm64-v8a/libnatives.so';
@@ -68,6 +69,7 @@ describe.skipIf(!tools)('native functions opened from the JNI view', () => {
     await view.getByLabel('显示字节').click();
     await expect.poll(() => view.getByLabel('显示字节').isChecked()).toBe(true);
     await expect.poll(async () => /^ *0x[0-9a-f]+ {2}[0-9a-f]{8} /.test((await view.getByTestId('native-instruction').first().textContent()) ?? '')).toBe(true);
+    expect((await seriousViolations(page)).map((f) => f.id)).toEqual([]);
     await screenshots(page, 'native-function');
     expect(errors.take()).toEqual([]);
     await page.close();
