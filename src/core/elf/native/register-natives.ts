@@ -7,6 +7,7 @@ import { WorkMeter } from '../../../utils/work-meter';
 import {
   EM_ARM,
   isCodeAddress,
+  sectionAt,
   SHF_ALLOC,
   SHF_EXECINSTR,
   SHT_PROGBITS,
@@ -125,23 +126,36 @@ export function findNativeTables(image: NativeImage, relocated = new RelocatedWo
   };
 
   const tables: NativeTable[] = [];
-  for (const s of image.sections) {
-    if (s.type !== SHT_PROGBITS || (s.flags & SHF_ALLOC) === 0 || (s.flags & SHF_EXECINSTR) !== 0) continue;
-    const start = s.addr + ((w - (s.addr % w)) % w);
-    const end = s.addr + s.size;
-    for (let a = start; a + stride <= end; ) {
-      WorkMeter.charge(1);
-      const first = entryAt(a);
-      if (!first) {
-        a += w;
-        continue;
-      }
-      const methods = [first];
-      let next = a + stride;
-      for (let e; next + stride <= end && !arrays.has(next) && (e = entryAt(next)); next += stride) methods.push(e);
-      tables.push({ address: a, methods: Object.freeze(methods), className: '' });
-      a = next;
+  const inData = (a: number): boolean => {
+    const s = sectionAt(image, a);
+    return s !== undefined && s.type === SHT_PROGBITS && (s.flags & SHF_EXECINSTR) === 0;
+  };
+  // In a file with relocations every pointer of a table is relocated: only relocated words can
+  // start an entry. A file without them is read word by word.
+  const candidates: number[] = [];
+  if (!unrelocated) {
+    for (const a of relocated.addresses()) if (a % w === 0 && inData(a)) candidates.push(a);
+  } else {
+    for (const s of image.sections) {
+      if (s.type !== SHT_PROGBITS || (s.flags & SHF_ALLOC) === 0 || (s.flags & SHF_EXECINSTR) !== 0) continue;
+      for (let a = s.addr + ((w - (s.addr % w)) % w); a + stride <= s.addr + s.size; a += w) candidates.push(a);
     }
+  }
+  let covered = -1;
+  for (const a of candidates) {
+    WorkMeter.charge(1);
+    if (a < covered) continue;
+    const section = sectionAt(image, a);
+    if (!section) continue;
+    const end = section.addr + section.size;
+    if (a + stride > end) continue;
+    const first = entryAt(a);
+    if (!first) continue;
+    const methods = [first];
+    let next = a + stride;
+    for (let e; next + stride <= end && !arrays.has(next) && (e = entryAt(next)); next += stride) methods.push(e);
+    tables.push({ address: a, methods: Object.freeze(methods), className: '' });
+    covered = next;
   }
   return tables;
 }
