@@ -15,6 +15,14 @@ import { readNativeImage } from '../src/core/elf/native/native-image';
 import { buildNativesLibrary, canBuild, NATIVE_BUILDS, readLibrary } from './fixtures/natives-library';
 import { agree, normalised, objdump } from './fixtures/objdump';
 import { haveTools } from './fixtures/required-tools';
+import { zip } from './fixtures/zip-writer';
+import { writeFileSync } from 'node:fs';
+import { NativeFunctionListing, NativeInstruction } from '../src/models/native-disassembly';
+import { installNodePlatform } from '../src/platform/node/node-platform';
+import { NativeFunctionProvider } from '../src/providers/native-function-provider';
+import { EngineFailure } from '../src/worker/engine-api';
+import { LocalEngine } from '../src/worker/local-engine';
+import { reviveRecords, tagRecords } from '../src/worker/records';
 
 const tools = haveTools('native function listings', [
   ['llvm-objdump', 'llvm'],
@@ -112,6 +120,38 @@ describe.skipIf(!tools)('native function listings against llvm-objdump', () => {
         expect((e as Error).message).toMatch(ours);
       }
     }
+  });
+
+  it('opens a function of an archive entry through the engine and the holder, the record crossing as a worker sends it', async () => {
+    const file = libraries.get('aarch64');
+    if (!file) return;
+    installNodePlatform();
+    const apk = join(dir, 'listing.apk');
+    writeFileSync(apk, zip([{ name: 'lib/arm64-v8a/libnatives.so', data: readLibrary(file) }]));
+    const engine = new LocalEngine();
+    const listing = await engine.disassembleNative(apk, 'lib/arm64-v8a/libnatives.so', 'JNI_OnLoad', true);
+    const crossed = reviveRecords<NativeFunctionListing>(structuredClone(tagRecords(listing)));
+    expect(crossed).toBeInstanceOf(NativeFunctionListing);
+    expect(crossed.instructions[0]).toBeInstanceOf(NativeInstruction);
+    expect(JSON.stringify(crossed)).toBe(JSON.stringify(listing));
+    expect(listing.instructions.every((i) => /^[0-9a-f]{8}$/.test(i.bytes))).toBe(true);
+    const failure = await engine.disassembleNative(apk, 'lib/arm64-v8a/libnatives.so', 'nothing').catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(EngineFailure);
+    expect([(failure as EngineFailure).message, (failure as EngineFailure).reason]).toEqual([
+      'Exception: No function named nothing in the library',
+      '无法反汇编此函数：库中没有这个符号或地址，或库的架构不在支持之列（AArch64、ARM、x86、x86-64）。',
+    ]);
+
+    // The holder tries the names of a method in turn (short, then long) and keeps the first found.
+    const holder = new NativeFunctionProvider(engine);
+    await holder.open(apk, 'lib/arm64-v8a/libnatives.so', ['Java_com_example_Codec_exported__I', 'Java_com_example_Codec_exported']);
+    expect([holder.listing?.name, holder.error, holder.isOpening]).toEqual(['Java_com_example_Codec_exported', undefined, false]);
+    await holder.showBytes(true);
+    expect([holder.withBytes, holder.listing?.instructions[0].bytes.length]).toEqual([true, 8]);
+    await holder.open(apk, 'lib/arm64-v8a/libnatives.so', ['missing_one']);
+    expect(holder.error).toBe('反汇编失败: Exception: No function named missing_one in the library');
+    holder.close();
+    expect([holder.listing, holder.error]).toEqual([undefined, undefined]);
   });
 
   it('gives the bytes of each instruction on demand, equal to the file', async () => {
