@@ -75,6 +75,16 @@ describe.skipIf(!tools)('native function listings against llvm-objdump', () => {
     for (const l of plt) expect(ours.get(l.address)?.target, l.text).toBe(/<([^>+]+@plt)>/.exec(l.text)![1]);
   });
 
+  it('names the import a load through the GOT reads, on every architecture', async () => {
+    for (const build of NATIVE_BUILDS.filter((b) => !b.strip && libraries.has(b.id))) {
+      const sub = mkdtempSync(join(dir, `got-${build.id}-`));
+      writeFileSync(join(sub, 'got.c'), 'extern int counter; int read_counter(void) { return counter + 1; }');
+      execFileSync(build.cc, ['-shared', '-fPIC', '-nostdlib', ...build.flags, '-o', join(sub, 'got.so'), join(sub, 'got.c')]);
+      const listing = await disassembleFunction(readNativeImage(readLibrary(join(sub, 'got.so'))), 'got.so', 'read_counter');
+      expect(listing.instructions.filter((i) => i.reference === 'counter@got'), build.id).toHaveLength(1);
+    }
+  });
+
   it('refuses the architectures it does not decode, and what names no code', async () => {
     const file = libraries.get('aarch64');
     if (!file) return;

@@ -46,7 +46,8 @@ const ARM_COND = '(eq|ne|cs|hs|cc|lo|mi|pl|vs|vc|hi|ls|ge|lt|gt|le|al)?';
 const ARM_BRANCH = new RegExp(`^(b|bl|blx|cbz|cbnz)${ARM_COND}(\\.w|\\.n)?$`);
 const ARM_INDIRECT = new RegExp(`^(bx|blx)${ARM_COND}$`);
 const X86_BRANCH = /^(call|jmp|j[a-z]{1,3}|loop\w*|jecxz|jrcxz)$/;
-const MEMORY = /\[([a-z0-9]+)(?:,\s*#?(-?(?:0x[0-9a-f]+|\d+)))?\]/;
+/** A memory operand: its base register and, when there is one, what follows it (an offset or an index register). */
+const MEMORY = /\[([a-z0-9]+)(?:,\s*([^\],]+))?[^\]]*\]/;
 const X86_MEMORY = /\[([a-z0-9]+)(?:\s*([+-])\s*(0x[0-9a-f]+|\d+))?\]/;
 const X86_ABSOLUTE = /\[(0x[0-9a-f]+)\]/;
 
@@ -226,16 +227,18 @@ export class ReferenceTracker {
     const base = m.replace(/\.(w|n)$/, '');
     if (/^ldr(b|h|sb|sh|d)?$/.test(base)) {
       const mem = MEMORY.exec(u.operands);
+      const offset = mem?.[2] === undefined ? 0 : parseImmediate(mem[2]);
       if (mem && mem[1] === 'pc') {
-        const address = (pc & ~3) + (mem[2] !== undefined ? (parseImmediate(mem[2]) ?? 0) : 0);
-        const word = base === 'ldr' ? this._wordAt(address) : undefined;
-        result = { branch: dest === 'pc', reference: address, origin: u.address, literal: word };
+        // "[pc, rN]" (a jump table) depends on a register: no address to show.
+        const address = offset === undefined ? undefined : (pc & ~3) + offset;
+        const word = base === 'ldr' && address !== undefined ? this._wordAt(address) : undefined;
+        if (address !== undefined) result = { branch: dest === 'pc', reference: address, origin: u.address, literal: word };
         if (word !== undefined) set = { value: word, origin: u.address, literal: true };
       } else if (mem) {
         const b = this._regs.get(mem[1]);
-        const second = /\[\w+,\s*(\w+)\]/.exec(u.operands)?.[1];
-        const index = second !== undefined ? this._regs.get(second) : undefined;
-        const imm = mem[2] !== undefined ? parseImmediate(mem[2]) : 0;
+        const second = mem[2]?.trim();
+        const imm = second === undefined ? 0 : parseImmediate(second);
+        const index = imm === undefined && second !== undefined ? this._regs.get(second) : undefined;
         if (b && !b.literal && imm !== undefined) result = { branch: dest === 'pc', reference: b.value + imm, origin: b.origin };
         else if (b && index && b.literal !== index.literal) result = { branch: dest === 'pc', reference: b.value + index.value, origin: Math.min(b.origin, index.origin) };
       } else if (ops[1] !== undefined && parseImmediate(ops[1]) !== undefined) {
