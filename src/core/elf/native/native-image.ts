@@ -152,6 +152,8 @@ export class ElfWords {
   }
 }
 
+const UTF8 = new TextDecoder('utf-8');
+
 /** The zero-terminated ASCII/UTF-8 name at `p`, at most `max` bytes; "" when none ends in time. */
 export function cString(bytes: Uint8Array, p: number, end: number, max = MAX_STRING_AT): string {
   if (!(p >= 0) || p >= bytes.length) return '';
@@ -160,7 +162,7 @@ export function cString(bytes: Uint8Array, p: number, end: number, max = MAX_STR
   while (q < stop && bytes[q] !== 0) q++;
   WorkMeter.charge(q - p + 1);
   if (q >= stop) return '';
-  return new TextDecoder('utf-8').decode(bytes.subarray(p, q));
+  return UTF8.decode(bytes.subarray(p, q));
 }
 
 /**

@@ -132,17 +132,18 @@ export function findNativeTables(image: NativeImage, relocated = new RelocatedWo
   };
   // In a file with relocations every pointer of a table is relocated: only relocated words can
   // start an entry. A file without them is read word by word.
-  const candidates: number[] = [];
-  if (!unrelocated) {
-    for (const a of relocated.addresses()) if (a % w === 0 && inData(a)) candidates.push(a);
-  } else {
+  function* candidates(): Generator<number> {
+    if (!unrelocated) {
+      for (const a of relocated.addresses()) if (a % w === 0 && inData(a)) yield a;
+      return;
+    }
     for (const s of image.sections) {
       if (s.type !== SHT_PROGBITS || (s.flags & SHF_ALLOC) === 0 || (s.flags & SHF_EXECINSTR) !== 0) continue;
-      for (let a = s.addr + ((w - (s.addr % w)) % w); a + stride <= s.addr + s.size; a += w) candidates.push(a);
+      for (let a = s.addr + ((w - (s.addr % w)) % w); a + stride <= s.addr + s.size; a += w) yield a;
     }
   }
   let covered = -1;
-  for (const a of candidates) {
+  for (const a of candidates()) {
     WorkMeter.charge(1);
     if (a < covered) continue;
     const section = sectionAt(image, a);

@@ -16,6 +16,7 @@ import {
   SHT_REL,
   SHT_RELA,
   SHT_RELR,
+  SHF_ALLOC,
   type NativeImage,
   type NativeSymbol,
 } from './native-image';
@@ -49,8 +50,8 @@ const GROUPED_BY_INFO = 1;
 const GROUPED_BY_OFFSET_DELTA = 2;
 const GROUPED_BY_ADDEND = 4;
 const GROUP_HAS_ADDEND = 8;
-/** Relocations a packed table may declare per byte of it: each takes at least one byte but a group can share them. */
-const PACKED_PER_BYTE = 64;
+/** Relocations a packed table may declare beyond one per loaded word (each writes a word of its own). */
+const PACKED_SLACK = 1024;
 
 export function relocationKind(machine: number, type: number): RelocationKind {
   return KINDS.get(machine)?.get(type) ?? 'other';
@@ -144,7 +145,10 @@ class Sleb {
 function readPacked(image: NativeImage, bytes: Uint8Array, rela: boolean, symbols: readonly NativeSymbol[], out: Relocation[]): void {
   if (APS2_MAGIC.some((b, i) => bytes[i] !== b)) return;
   const r = new Sleb(bytes);
-  const bound = bytes.length * PACKED_PER_BYTE;
+  // A group can declare many relocations in a few bytes; each still writes a loaded word of its own.
+  let loaded = 0;
+  for (const s of image.sections) if ((s.flags & SHF_ALLOC) !== 0) loaded += s.size;
+  const bound = Math.floor(loaded / (image.is64Bit ? 8 : 4)) + PACKED_SLACK;
   const total = Math.min(r.next(), bound);
   let address = r.next();
   let addend = 0;
