@@ -70,6 +70,7 @@ export class NativeContext {
     }
     functions.sort((a, b) => a.start - b.start);
     mapping.sort((a, b) => a.address - b.address);
+    objects.sort((a, b) => a.start - b.start);
     WorkMeter.charge(image.symbols.length);
     this.functions = functions;
     this.mapping = mapping;
@@ -83,7 +84,7 @@ export class NativeContext {
     const mode = defaultMode(this.image.machine, this.image.is64Bit);
     for (const s of this.image.sections) {
       if (!mode || !/^\.(plt|plt\.sec|plt\.got|iplt)$/.test(s.name) || !isCodeSection(s)) continue;
-      const tracker = this._tracker(mode, decoder);
+      const tracker = this.tracker(mode);
       if (this.image.machine === EM_386) {
         const got = this.image.sections.find((g) => g.name === '.got.plt') ?? this.image.sections.find((g) => g.name === '.got');
         if (got) tracker.assume('ebx', got.addr);
@@ -108,16 +109,7 @@ export class NativeContext {
 
   /** The function that holds `address`: the last start at or before it, if within its size. */
   functionAt(address: number): { start: number; end: number; name: string; thumb: boolean } | undefined {
-    let lo = 0;
-    let hi = this.functions.length - 1;
-    let found = -1;
-    while (lo <= hi) {
-      const mid = (lo + hi) >> 1;
-      if (this.functions[mid].start <= address) {
-        found = mid;
-        lo = mid + 1;
-      } else hi = mid - 1;
-    }
+    const found = lastAtOrBefore(this.functions, address);
     if (found < 0) return undefined;
     const f = this.functions[found];
     return f.end === 0 ? (f.start === address ? f : undefined) : address < f.end ? f : undefined;
@@ -125,16 +117,14 @@ export class NativeContext {
 
   /** The data symbol that holds `address` ("name" or "name+0x10"); "" when none does. */
   objectAt(address: number): string {
-    for (const o of this.objects) {
-      if (address >= o.start && address < o.end) return address === o.start ? o.name : `${o.name}+0x${(address - o.start).toString(16)}`;
-    }
-    return '';
+    const o = this.objects[lastAtOrBefore(this.objects, address)];
+    if (!o || address >= o.end) return '';
+    return address === o.start ? o.name : `${o.name}+0x${(address - o.start).toString(16)}`;
   }
 
   /** The start of the next function after `address`, if any. */
   nextStart(address: number): number | undefined {
-    for (const f of this.functions) if (f.start > address) return f.start;
-    return undefined;
+    return this.functions[lastAtOrBefore(this.functions, address) + 1]?.start;
   }
 
   /** A symbolic name for an address: "import@plt", "name" or "name+0x10"; "" when nothing names it. */
@@ -167,20 +157,17 @@ export class NativeContext {
     return this.nameOf(address, decoder);
   }
 
-  private _tracker(mode: CodeMode, decoder: InstructionDecoder): ReferenceTracker {
+  /** A register tracker over this image's literal pools and get-PC thunks. */
+  tracker(mode: CodeMode): ReferenceTracker {
     return new ReferenceTracker(
       mode,
       (address) => wordAt(this.image, address),
-      (target) => this._pcThunk(target, decoder),
+      (target) => this._pcThunk(target),
     );
   }
 
-  tracker(mode: CodeMode, decoder: InstructionDecoder): ReferenceTracker {
-    return this._tracker(mode, decoder);
-  }
-
   /** The register a get-PC thunk of 32-bit x86 code loads: "mov reg, [esp]; ret". */
-  private _pcThunk(target: number, _decoder: InstructionDecoder): string | undefined {
+  private _pcThunk(target: number): string | undefined {
     if (this.image.machine !== EM_386) return undefined;
     const offset = fileOffsetOf(this.image, target);
     if (offset === undefined) return undefined;
@@ -188,6 +175,21 @@ export class NativeContext {
     if (b.length < 4 || b[0] !== 0x8b || (b[1] & 0xc7) !== 0x04 || b[2] !== 0x24 || b[3] !== 0xc3) return undefined;
     return ['eax', 'ecx', 'edx', 'ebx', 'esp', 'ebp', 'esi', 'edi'][(b[1] >> 3) & 7];
   }
+}
+
+/** The index of the last entry (sorted by start) starting at or before `address`; -1 when none does. */
+function lastAtOrBefore(list: readonly { readonly start: number }[], address: number): number {
+  let lo = 0;
+  let hi = list.length - 1;
+  let found = -1;
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1;
+    if (list[mid].start <= address) {
+      found = mid;
+      lo = mid + 1;
+    } else hi = mid - 1;
+  }
+  return found;
 }
 
 function isCodeSection(s: NativeSection | undefined): boolean {
@@ -286,7 +288,7 @@ export function walkRange(
       continue;
     }
     const mode = part.mode;
-    const tracker = context.tracker(mode, decoder);
+    const tracker = context.tracker(mode);
     decoder.decode(mode, code, part.start, image.littleEndian, (u) => visit(u, tracker.step(u), mode));
   }
 }
