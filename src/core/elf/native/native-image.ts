@@ -45,6 +45,8 @@ export interface NativeImage {
   readonly machine: number;
   readonly is64Bit: boolean;
   readonly littleEndian: boolean;
+  /** The file's length in bytes: what a header says lies beyond it is not there. */
+  readonly fileSize: number;
   readonly sections: readonly NativeSection[];
   /** The symbols of every symbol table, .symtab and .dynsym, in section and table order. */
   readonly symbols: readonly NativeSymbol[];
@@ -96,14 +98,16 @@ interface HeaderLayout {
   readonly shInfo: number;
   readonly shEntsize: number;
   readonly symEntry: number;
+  /** The size of one section header. */
+  readonly sectionHeader: number;
 }
 const ELF64: HeaderLayout = {
   shoff: 40, shentsize: 58, shnum: 60, shstrndx: 62,
-  shFlags: 8, shAddr: 16, shOffset: 24, shSize: 32, shLink: 40, shInfo: 44, shEntsize: 56, symEntry: 24,
+  shFlags: 8, shAddr: 16, shOffset: 24, shSize: 32, shLink: 40, shInfo: 44, shEntsize: 56, symEntry: 24, sectionHeader: 64,
 };
 const ELF32: HeaderLayout = {
   shoff: 32, shentsize: 46, shnum: 48, shstrndx: 50,
-  shFlags: 8, shAddr: 12, shOffset: 16, shSize: 20, shLink: 24, shInfo: 28, shEntsize: 36, symEntry: 16,
+  shFlags: 8, shAddr: 12, shOffset: 16, shSize: 20, shLink: 24, shInfo: 28, shEntsize: 36, symEntry: 16, sectionHeader: 40,
 };
 
 /** Little- or big-endian reads over the file's bytes; 0 for any byte outside them. */
@@ -177,7 +181,9 @@ export function nativeImageOf(info: { readonly sections: readonly SectionBasics[
   const l = is64Bit ? ELF64 : ELF32;
   const tableOffset = words.word(l.shoff, is64Bit);
   const entrySize = words.u16(l.shentsize);
-  const sections: NativeSection[] = info.sections.map((s) => {
+  // Headers shorter than the format's own overlap each other: the table is unusable (as readelf finds).
+  const usable = entrySize >= l.sectionHeader ? info.sections : [];
+  const sections: NativeSection[] = usable.map((s) => {
     const h = tableOffset + s.index * entrySize;
     return Object.freeze({
       index: s.index,
@@ -197,6 +203,7 @@ export function nativeImageOf(info: { readonly sections: readonly SectionBasics[
     machine: words.u16(18),
     is64Bit,
     littleEndian: words.littleEndian,
+    fileSize: bytes.length,
     sections: Object.freeze(sections),
     symbols: Object.freeze(readSymbols(words, is64Bit, l, sections)),
     read: (offset, length) => (offset >= 0 && offset < bytes.length && length > 0 ? bytes.subarray(offset, Math.min(bytes.length, offset + length)) : new Uint8Array(0)),
@@ -212,11 +219,12 @@ export function readNativeImage(bytes: Uint8Array): NativeImage {
   const words = new ElfWords(bytes, bytes[5] !== 2);
   const l = is64Bit ? ELF64 : ELF32;
   const tableOffset = words.word(l.shoff, is64Bit);
-  const entrySize = Math.max(1, words.u16(l.shentsize));
-  let count = words.u16(l.shnum);
+  const entrySize = Math.max(l.sectionHeader, words.u16(l.shentsize));
+  let count = words.u16(l.shentsize) < l.sectionHeader ? 0 : words.u16(l.shnum);
   let nameIndex = words.u16(l.shstrndx);
-  if (tableOffset > 0 && count === 0) count = words.word(tableOffset + l.shSize, is64Bit);
-  if (tableOffset > 0 && nameIndex === SHN_XINDEX) nameIndex = words.u32(tableOffset + l.shLink);
+  const extended = tableOffset > 0 && words.u16(l.shentsize) >= l.sectionHeader;
+  if (extended && count === 0 && words.u16(l.shnum) === 0) count = words.word(tableOffset + l.shSize, is64Bit);
+  if (extended && nameIndex === SHN_XINDEX) nameIndex = words.u32(tableOffset + l.shLink);
   const fit = tableOffset > 0 && tableOffset < bytes.length ? Math.floor((bytes.length - tableOffset) / entrySize) : 0;
   count = Math.min(count, fit);
   const namesAt = words.word(tableOffset + nameIndex * entrySize + l.shOffset, is64Bit);
@@ -255,13 +263,36 @@ function readSymbols(words: ElfWords, is64Bit: boolean, l: HeaderLayout, section
   return out;
 }
 
-/** The loaded section that holds `address` with file bytes behind it, if any. */
+/** The bytes of a section that lie in the file (its header may claim more). */
+export function sizeInFile(image: NativeImage, s: NativeSection): number {
+  if (s.type === SHT_NOBITS || !(s.offset >= 0) || s.offset >= image.fileSize) return 0;
+  return Math.min(s.size, image.fileSize - s.offset);
+}
+
+const loadedSections = new WeakMap<NativeImage, readonly NativeSection[]>();
+
+/**
+ * The loaded section that holds `address` with file bytes behind it, if any. Loaded sections of
+ * a sound file do not overlap; where damaged headers make them, the one starting last at or
+ * before the address is taken.
+ */
 export function sectionAt(image: NativeImage, address: number): NativeSection | undefined {
-  for (const s of image.sections) {
-    if ((s.flags & SHF_ALLOC) === 0 || s.type === SHT_NOBITS || s.size === 0) continue;
-    if (address >= s.addr && address - s.addr < s.size) return s;
+  let loaded = loadedSections.get(image);
+  if (!loaded) {
+    loaded = image.sections.filter((s) => (s.flags & SHF_ALLOC) !== 0 && s.type !== SHT_NOBITS && s.size > 0).sort((a, b) => a.addr - b.addr);
+    loadedSections.set(image, loaded);
   }
-  return undefined;
+  let lo = 0;
+  let hi = loaded.length - 1;
+  let found: NativeSection | undefined;
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1;
+    if (loaded[mid].addr <= address) {
+      found = loaded[mid];
+      lo = mid + 1;
+    } else hi = mid - 1;
+  }
+  return found && address - found.addr < found.size ? found : undefined;
 }
 
 /** The file offset of a loaded address, or undefined when no section with file bytes holds it. */

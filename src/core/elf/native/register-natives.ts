@@ -8,6 +8,7 @@ import {
   EM_ARM,
   isCodeAddress,
   sectionAt,
+  sizeInFile,
   SHF_ALLOC,
   SHF_EXECINSTR,
   SHT_PROGBITS,
@@ -139,7 +140,9 @@ export function findNativeTables(image: NativeImage, relocated = new RelocatedWo
     }
     for (const s of image.sections) {
       if (s.type !== SHT_PROGBITS || (s.flags & SHF_ALLOC) === 0 || (s.flags & SHF_EXECINSTR) !== 0) continue;
-      for (let a = s.addr + ((w - (s.addr % w)) % w); a + stride <= s.addr + s.size; a += w) yield a;
+      // Only the words the file holds: a header may claim any size.
+      const end = s.addr + sizeInFile(image, s);
+      for (let a = s.addr + ((w - (s.addr % w)) % w); a + stride <= end; a += w) yield a;
     }
   }
   let covered = -1;

@@ -50,8 +50,14 @@ const GROUPED_BY_INFO = 1;
 const GROUPED_BY_OFFSET_DELTA = 2;
 const GROUPED_BY_ADDEND = 4;
 const GROUP_HAS_ADDEND = 8;
-/** Relocations a packed table may declare beyond one per loaded word (each writes a word of its own). */
+/** Relocations a packed table may declare beyond the bounds below. */
 const PACKED_SLACK = 1024;
+/**
+ * Relocations read per byte of a packed table at most: a group of pointers laid out at equal
+ * distances costs a few bytes whatever its length, but a hostile count is kept from turning a
+ * small table into an unbounded list.
+ */
+const PACKED_PER_BYTE = 64;
 
 export function relocationKind(machine: number, type: number): RelocationKind {
   return KINDS.get(machine)?.get(type) ?? 'other';
@@ -148,7 +154,7 @@ function readPacked(image: NativeImage, bytes: Uint8Array, rela: boolean, symbol
   // A group can declare many relocations in a few bytes; each still writes a loaded word of its own.
   let loaded = 0;
   for (const s of image.sections) if ((s.flags & SHF_ALLOC) !== 0) loaded += s.size;
-  const bound = Math.floor(loaded / (image.is64Bit ? 8 : 4)) + PACKED_SLACK;
+  const bound = Math.min(Math.floor(loaded / (image.is64Bit ? 8 : 4)), PACKED_PER_BYTE * bytes.length) + PACKED_SLACK;
   const total = Math.min(r.next(), bound);
   let address = r.next();
   let addend = 0;
