@@ -140,8 +140,10 @@ export function findNativeTables(image: NativeImage, relocated = new RelocatedWo
     }
     for (const s of image.sections) {
       if (s.type !== SHT_PROGBITS || (s.flags & SHF_ALLOC) === 0 || (s.flags & SHF_EXECINSTR) !== 0) continue;
-      // Only the words the file holds: a header may claim any size.
+      // Only the words the file holds: a header may claim any size. Addresses past 2^53 cannot
+      // be stepped through one word at a time.
       const end = s.addr + sizeInFile(image, s);
+      if (!Number.isSafeInteger(end)) continue;
       for (let a = s.addr + ((w - (s.addr % w)) % w); a + stride <= end; a += w) yield a;
     }
   }
@@ -152,7 +154,7 @@ export function findNativeTables(image: NativeImage, relocated = new RelocatedWo
     const section = sectionAt(image, a);
     if (!section) continue;
     const end = section.addr + section.size;
-    if (a + stride > end) continue;
+    if (!Number.isSafeInteger(end) || a + stride > end) continue;
     const first = entryAt(a);
     if (!first) continue;
     const methods = [first];
@@ -200,7 +202,7 @@ export async function nativeRegistrations(
       const end = Math.min(f.end > 0 ? f.end : (context.nextStart(f.start) ?? f.start + MAX_SCANNED_BYTES), f.start + MAX_SCANNED_BYTES);
       const mode: CodeMode = base === 'arm' && f.thumb ? 'thumb' : base;
       walkRange(context, decoder, f.start, end, mode, (_u, refs, unitMode) => {
-        if (refs.target !== undefined && !context.plt(decoder).has(refs.target)) {
+        if (refs.target !== undefined && next.length < MAX_SCANNED_FUNCTIONS && !context.plt(decoder).has(refs.target)) {
           const callee = context.functionAt(refs.target);
           // A callee without a symbol (a stripped library's static function) is read a little way.
           if (callee?.start === refs.target) next.push(callee);
