@@ -149,7 +149,7 @@ describe.skipIf(!tools)('native function listings against llvm-objdump', () => {
     expect(failure).toBeInstanceOf(EngineFailure);
     expect([(failure as EngineFailure).message, (failure as EngineFailure).reason]).toEqual([
       'Exception: No function named nothing in the library',
-      '无法反汇编此函数：库中没有这个符号或地址，或库的架构不在支持之列（AArch64、ARM、x86、x86-64）。',
+      '无法反汇编此函数：库中没有这个符号或位置，或库的架构不在支持之列（AArch64、ARM、x86、x86-64）。',
     ]);
 
     // The holder tries the names of a method in turn (short, then long) and keeps the first found.

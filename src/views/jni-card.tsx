@@ -28,7 +28,7 @@ export function librariesLine(m: NativeMethodLink): string {
 
 /** Where a table entry's function lies: library, address and symbol. */
 export function registrationLine(r: NativeRegistration): string {
-  return `  ⇢ ${r.library} ${hex(r.address)}${r.thumb ? ' (Thumb)' : ''}${r.symbol ? ` ${r.symbol}` : ''}`;
+  return `  → ${r.library} ${hex(r.address)}${r.thumb ? ' (Thumb)' : ''}${r.symbol ? ` ${r.symbol}` : ''}`;
 }
 
 function OpenButton({ label, onClick }: { readonly label: string; readonly onClick: () => void }) {

@@ -18,9 +18,9 @@ const hex = (n: number): string => `0x${n.toString(16)}`;
 /** A listing's warning in the page's words. */
 export function warningText(w: string): string {
   const cut = /^The function is (\d+) bytes long: only its first (\d+) bytes are listed$/.exec(w);
-  if (cut) return `函数长 ${cut[1]} 字节，只列出了前 ${cut[2]} 字节`;
+  if (cut) return `函数长 ${cut[1]} 字节，只列出前 ${cut[2]} 字节`;
   const past = /^The symbol's size runs (\d+) bytes past the end of (\S+): the listing stops there$/.exec(w);
-  if (past) return `符号的大小超出 ${past[2]} 末尾 ${past[1]} 字节，列表到此为止`;
+  if (past) return `符号的大小超过 ${past[2]} 的结束处 ${past[1]} 字节，列表到此为止`;
   const data = /^(\d+) units decode as no instruction/.exec(w);
   if (data) return `${data[1]} 处字节无法解码为指令，按数据显示`;
   return w;
