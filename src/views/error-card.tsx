@@ -22,6 +22,7 @@ const HEADINGS: Readonly<Record<AnalysisOperation, string>> = {
   analyzeSoInApk: 'SO 分析失败',
   analyzeJni: 'JNI 分析失败',
   nativeReport: '原生库检查失败',
+  disassembleNative: '函数反汇编失败',
 };
 
 /** A failure where the user looks: a heading, the reason in plain words and the technical text beneath. */
