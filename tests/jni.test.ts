@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { jniLongName, jniShortName, mangle, matchJni, type NativeMethod } from '../src/core/analyses/jni';
-import { analyzeJni, nativeMethodsOf } from '../src/core/analyses/jni-sources';
+import { analyzeJni, nativeMethodsOf } from '../src/core/jni-sources';
 import { ApkAnalyzer } from '../src/core/apk-analyzer';
 import { installNodePlatform } from '../src/platform/node/node-platform';
 import { runTessarind } from './fixtures/cli-runner';

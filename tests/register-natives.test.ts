@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { analyzeJni } from '../src/core/analyses/jni-sources';
+import { analyzeJni } from '../src/core/jni-sources';
 import { disassembleFunction } from '../src/core/elf/native/function-disassembler';
 import { readNativeImage, SHT_ANDROID_RELA, type NativeImage } from '../src/core/elf/native/native-image';
 import { findNativeTables, isJavaIdentifier, isMethodDescriptor, nativeRegistrations } from '../src/core/elf/native/register-natives';

@@ -4,7 +4,7 @@ import type { SizeReport } from '../models/size-report';
 import type { ListingPlace, ListingSearchResult } from '../core/analyses/listing-search';
 import { ApkAnalyzer } from '../core/apk-analyzer';
 import { ApkSigner } from '../core/apk-signer';
-import { analyzeJni } from '../core/analyses/jni-sources';
+import { analyzeJni } from '../core/jni-sources';
 import { _parseDexClassesDetailed } from '../core/analyses/class-index';
 import { MemoryManager } from '../core/cache/memory-manager';
 import { SoAnalyzer } from '../core/elf/so-analyzer';

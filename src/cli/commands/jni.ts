@@ -1,4 +1,4 @@
-import { analyzeJni } from '../../core/analyses/jni-sources';
+import { analyzeJni } from '../../core/jni-sources';
 import { terminalText as t } from '../../utils/terminal-text';
 import type { JniReport, NativeRegistration } from '../../models/jni-report';
 import type { Command } from '../command';

@@ -1,3 +1,4 @@
+import { terminalText as t } from '../../utils/terminal-text';
 /** `so FILE [--lib ENTRY] --disasm SYMBOL|0xADDR [--bytes]`: the listing of one native function. */
 import { ApkAnalyzer } from '../../core/apk-analyzer';
 import { disassembleFunction } from '../../core/elf/native/function-disassembler';
@@ -19,13 +20,13 @@ const hex = (n: number): string => `0x${n.toString(16)}`;
 export function listingText(listing: NativeFunctionListing): string {
   const width = Math.max(8, hex(listing.address + listing.size).length);
   const bytesWidth = Math.max(0, ...listing.instructions.map((i) => i.bytes.length));
-  const heading = `${listing.name || hex(listing.address)} (${listing.library}, ${listing.mode}, ${listing.size} bytes at ${hex(listing.address)})`;
+  const heading = `${listing.name ? t(listing.name) : hex(listing.address)} (${t(listing.library)}, ${listing.mode}, ${listing.size} bytes at ${hex(listing.address)})`;
   const lines = listing.instructions.map((i) => {
-    const note = i.target ? `  <${i.target}>` : i.reference ? `  ; ${i.reference}` : '';
+    const note = i.target ? `  <${t(i.target)}>` : i.reference ? `  ; ${t(i.reference)}` : '';
     const bytes = bytesWidth > 0 ? `${i.bytes.padEnd(bytesWidth)}  ` : '';
     return `  ${hex(i.address).padStart(width)}  ${bytes}${i.mnemonic.padEnd(8)} ${i.operands}${note}`.trimEnd();
   });
-  return [heading, ...lines, ...listing.warnings.map((w) => `warning: ${w}`)].join('\n');
+  return [heading, ...lines, ...listing.warnings.map((w) => `warning: ${t(w)}`)].join('\n');
 }
 
 /** The bytes of FILE, or of the library ENTRY in the archive FILE, with the name they go by. */

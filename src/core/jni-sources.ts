@@ -2,16 +2,16 @@
  * Where the JNI view gets its inputs: the methods declared native in each DEX entry of an
  * archive, and the exports of each native library in it.
  */
-import type { JniReport } from '../../models/jni-report';
-import type { ElfInfo } from '../../models/so-symbol';
-import { platform } from '../../platform/index';
-import { ApkAnalyzer } from '../apk-analyzer';
-import { DexModel } from '../dex/dex-model';
-import { FILE_KIND_HEAD, fileKindOf } from '../file-kind';
-import { SoAnalyzer } from '../elf/so-analyzer';
-import { registrationsOf } from '../elf/native/library-registrations';
-import { matchJni, type LibraryExports, type NativeMethod } from './jni';
-import { nativeMethods, type NativeMethod as DexNativeMethod } from './native-methods';
+import type { JniReport } from '../models/jni-report';
+import type { ElfInfo } from '../models/so-symbol';
+import { platform } from '../platform/index';
+import { ApkAnalyzer } from './apk-analyzer';
+import { DexModel } from './dex/dex-model';
+import { FILE_KIND_HEAD, fileKindOf } from './file-kind';
+import { SoAnalyzer } from './elf/so-analyzer';
+import { registrationsOf } from './elf/native/library-registrations';
+import { matchJni, type LibraryExports, type NativeMethod } from './analyses/jni';
+import { nativeMethods, type NativeMethod as DexNativeMethod } from './analyses/native-methods';
 
 const UNKNOWN_KIND = 'Not an APK, DEX or ELF file';
 
