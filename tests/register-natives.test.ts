@@ -183,9 +183,9 @@ describe.skipIf(!tools)('RegisterNatives recovered from libraries the cross comp
     expect(byAddress.stdout.split('\n')[0]).toBe(`codec_decode (${thumb.path}, Thumb, 6 bytes at 0x${decode.address.toString(16)})`);
     expect(byAddress.stdout).toMatch(/^ +0x[0-9a-f]+ {2}[0-9a-f]{4,8} +\S+/m);
     const missing = runTessarind('so', aarch64.path, '--disasm', 'no_such_function');
-    expect([missing.status, missing.stderr.trim()]).toEqual([1, 'Exception: No function named no_such_function in the library']);
+    expect([missing.status, missing.stderr.trim()]).toEqual([1, `tessarind: ${aarch64.path}: No function named no_such_function in the library`]);
     const outside = runTessarind('so', aarch64.path, '--disasm', '0x7fffffff');
-    expect([outside.status, outside.stderr.trim()]).toEqual([1, 'Exception: The address 0x7fffffff lies in no section of code']);
+    expect([outside.status, outside.stderr.trim()]).toEqual([1, `tessarind: ${aarch64.path}: The address 0x7fffffff lies in no section of code`]);
   });
 
   it('reads Android packed relocations (APS2) as the table they were packed from', () => {
