@@ -168,7 +168,7 @@ export function ComparisonView({ report }: { readonly report: ComparisonReport }
         items={[
           ...r.native.added.map((x) => `+ ${x}`),
           ...r.native.removed.map((x) => `- ${x}`),
-          ...r.native.changed.map((x) => `~ ${x.entry}：导出 +${x.exports.added.length} -${x.exports.removed.length}，依赖 +${x.needed.added.length} -${x.needed.removed.length}`),
+          ...r.native.changed.map((x) => `~ ${x.entry}：导出 +${x.exports.added.length} -${x.exports.removed.length}，依赖 +${x.needed.added.length} -${x.needed.removed.length}${x.hardening.map((h) => `，加固 ${h.id}: ${h.old} → ${h.new}`).join('')}`),
         ]}
       />
       <Items title="警告" items={r.warnings} />
