@@ -1,6 +1,5 @@
 import { ApkAnalyzer } from '../../core/apk-analyzer';
 import { terminalText as t } from '../../utils/terminal-text';
-import { nativeLibrariesOf } from '../../core/elf/native-libraries';
 import { HARDENING_RULES } from '../../core/elf/hardening';
 import { SoAnalyzer } from '../../core/elf/so-analyzer';
 import { FILE_KIND_HEAD, fileKindOf } from '../../core/file-kind';
