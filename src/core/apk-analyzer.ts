@@ -21,7 +21,7 @@ import { analyseLibraryEntry, extractNativeLibsOf, nativeReport } from './elf/na
 import { EMPTY_NATIVE_REPORT, type NativeReport } from '../models/native-verdict';
 import type { ElfInfo } from '../models/so-symbol';
 import { dexEntry } from './dex-disassembler/dex-entry';
-import { FILE_KIND_HEAD, FileRefusal, fileKindOf, refusalOf } from './file-kind';
+import { FileRefusal, kindOfSource, refusalOf } from './file-kind';
 import { ManifestParser } from './manifest/manifest-parser';
 import type { ManifestDocument } from '../models/manifest-facts';
 import { _ZipEntry, directoryBytes, readDirectory, shownName, ZipArchive, ZipRefusal, type ZipDirectory } from './zip/index';
@@ -246,9 +246,8 @@ export class ApkAnalyzer {
     const opened = this._version();
     const source = await this._open();
     try {
-      const head = await source.read(0, FILE_KIND_HEAD);
+      const kind = await kindOfSource(source);
       if (source.size < 4) throw new FileRefusal('too-small', source.size === 0 ? 'Empty file' : 'Invalid APK file');
-      const kind = fileKindOf(head);
       if (kind === 'dex') return { source, kind, archive: undefined, tracked: [], opened };
       if (kind !== 'archive') throw refusalOf(kind);
       const directory = await this._memo<ZipDirectory>('zip-directory', directoryBytes, () => readDirectory(source));
