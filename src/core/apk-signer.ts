@@ -1,5 +1,5 @@
 import { SignatureInfo } from '../models/apk-info';
-import { HexUtils } from '../utils/hex-utils';
+import { HexUtils } from '../utils/little-endian';
 import { WorkMeter } from '../utils/work-meter';
 import { centralDirectoryOffset } from './zip/index';
 

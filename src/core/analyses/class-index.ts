@@ -5,7 +5,7 @@
  * texts, so the analyses built on it can work once per distinct name however often it repeats.
  */
 import { DexClass, DexMethod } from '../../models/dex-class';
-import { HexUtils } from '../../utils/hex-utils';
+import { HexUtils } from '../../utils/little-endian';
 import { addIndex, DexCursor } from '../dex/cursor';
 import { DexModel, readDexString } from '../dex/dex-model';
 import { HEADER_SIZE, MEMBER_NAME_IDX, METHOD_ID_ITEM_SIZE } from '../dex/layout';

@@ -4,7 +4,7 @@
  * from them. The view is built once per model and kept with it, so its texts serve every listing
  * and the reference index alike.
  */
-import { HexUtils } from '../../utils/hex-utils';
+import { HexUtils } from '../../utils/little-endian';
 import { WorkBudget, WorkMeter } from '../../utils/work-meter';
 import { DexCursor, unsigned64 } from '../dex/cursor';
 import { DexModel } from '../dex/dex-model';

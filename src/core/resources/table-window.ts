@@ -1,4 +1,4 @@
-import { HexUtils } from '../../utils/hex-utils';
+import { HexUtils } from '../../utils/little-endian';
 import { WorkMeter } from '../../utils/work-meter';
 import { poolLayout, ResStringPool, STRING_POOL_HEADER_SIZE, STRING_PREFIX_MAX, storedStringLength, type PoolLayout } from './string-pool';
 import {
