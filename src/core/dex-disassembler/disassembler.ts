@@ -301,8 +301,6 @@ function listMethod(
 export class DexDisassembler {
   private constructor() {}
 
-  static readonly _parseDex = _parseDex;
-
   /** Disassembles every method with code; the empty result when the header check fails. */
   static disassemble(bytes: Uint8Array | DexModel): DisassemblyResult {
     const classes: DisassembledClass[] = [];
