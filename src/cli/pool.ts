@@ -34,7 +34,7 @@ export const Frame = { Out: 1, Err: 2, Done: 3 } as const;
 export type Frame = (typeof Frame)[keyof typeof Frame];
 
 /** Bytes before a frame's payload: its kind, its job and the payload's length. */
-export const FRAME_HEAD = 9;
+const FRAME_HEAD = 9;
 
 /** The payload of a `Done` frame. */
 export interface DoneFrame {
@@ -43,13 +43,13 @@ export interface DoneFrame {
 }
 
 /** A child's frames are no longer read while this many characters of its output are not yet written. */
-export const UNWRITTEN_LIMIT = 1 << 20;
+const UNWRITTEN_LIMIT = 1 << 20;
 
 /** A file's output is kept whole up to this many characters (see `FileOutput`). */
 export const HOLD_CHARS = 1 << 18;
 
 /** The setup as one line of JSON (the arguments' sets and maps as lists). */
-export function setupLine(setup: ProcessSetup): string {
+function setupLine(setup: ProcessSetup): string {
   const { args } = setup.plan;
   return (
     JSON.stringify({
@@ -144,7 +144,7 @@ export interface PoolEvents {
  * more than a whole analysis needs. Small files get the smallest; larger ones twice that, which
  * spends less time collecting than the smallest, for a few MiB more.
  */
-export function semiSpaceMb(firstFileBytes: number): number {
+function semiSpaceMb(firstFileBytes: number): number {
   return firstFileBytes < 1 << 20 ? 1 : 2;
 }
 
@@ -165,7 +165,7 @@ const SIZE_FIRST_COMMANDS: ReadonlySet<string> = new Set(['info', 'manifest', 'c
  * only take turns with the other children's main threads, and each holds memory of its own, so the
  * children then run on their main thread alone.
  */
-export function processFlags(command: string, heapMb: number, firstFileBytes: number, processes: number, cores = availableParallelism()): string[] {
+function processFlags(command: string, heapMb: number, firstFileBytes: number, processes: number, cores = availableParallelism()): string[] {
   const semiMb = semiSpaceMb(firstFileBytes);
   const flags = [`--max-old-space-size=${heapMb}`, `--max-semi-space-size=${semiMb}`];
   const mainThreadOnly = 2 * processes >= cores;
