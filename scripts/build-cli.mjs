@@ -1,7 +1,7 @@
 // Bundles the command line for Node: the program as one script, and the entry that starts it.
 // The entry compiles the program with V8's code cache (see src/cli/launcher.ts), which a short
 // run such as `info` of one file would otherwise spend a good part of its time on. The entry,
-// started again with the worker role, is the analysis worker of runs over many files.
+// started again with the pool-process role, is the analysis process of runs over many files.
 import { build } from 'esbuild';
 import { createHash } from 'node:crypto';
 import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -27,7 +27,7 @@ const program = await build({
   minify: true,
   keepNames: true,
   outfile: join(outdir, programFile),
-  // The entry's own address: a run over many files starts it again for its workers.
+  // The entry's own address: a run over many files starts it again for its analysis processes.
   define: { __TESSARIND_VERSION__: JSON.stringify(version), 'import.meta.url': '__entryUrl' },
   // The disassembler's WebAssembly build is loaded from the installed package, beside its module.
   // The disassembler's WebAssembly build is copied beside the program and loaded from there by

@@ -206,9 +206,9 @@ function usageHint(command: string | undefined): string {
   return command !== undefined && COMMANDS[command] ? `Try 'tessarind ${command} --help'.` : "Try 'tessarind --help'.";
 }
 
-/** Where a run may start its worker threads (the bundle's own entry) and whether it shows progress. */
+/** Where a run may start its pool processes (the bundle's own entry) and whether it shows progress. */
 export interface RunEnvironment {
-  readonly workerEntry?: URL;
+  readonly poolEntry?: URL;
   /** Asked by runs over several files only: the terminal's module is not worth loading for one. */
   readonly progress?: () => boolean;
 }
@@ -259,7 +259,7 @@ export async function runCli(argv: readonly string[], io: CliIo = processIo, env
     const { runMany } = await import('./many');
     const operandList = args.positionals.slice(split);
     const progress = env.progress?.() === true;
-    return await runMany({ entry, args, files, operands: operandList, jobs, workerEntry: env.workerEntry, progress }, io);
+    return await runMany({ entry, args, files, operands: operandList, jobs, poolEntry: env.poolEntry, progress }, io);
   } catch (e) {
     if (e instanceof UsageError) {
       io.err(`tessarind: ${terminalText(e.message)}\n${usageHint(e.command ?? command)}`);
@@ -271,9 +271,9 @@ export async function runCli(argv: readonly string[], io: CliIo = processIo, env
   }
 }
 
-/** The command line's entry; `entry` is the bundle's own address, started again for worker threads. */
+/** The command line's entry; `entry` is the bundle's own address, started again for pool processes. */
 export async function main(entry?: URL): Promise<void> {
   installNodePlatform();
   const progress = () => (createRequire(import.meta.url)('node:tty') as typeof import('node:tty')).isatty(2);
-  process.exitCode = await runCli(process.argv.slice(2), processIo, { workerEntry: entry, progress });
+  process.exitCode = await runCli(process.argv.slice(2), processIo, { poolEntry: entry, progress });
 }

@@ -10,7 +10,7 @@ import Typography from '@mui/material/Typography';
 import TextField from '@mui/material/TextField';
 import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import type { DecryptedString, ObfuscationResult, SearchMatch, SearchResult, StringAnalysis } from '../models/dex-class';
-import { TEXT_CONTENT } from '../utils/crypto-utils';
+import { TEXT_CONTENT } from '../core/string-decoders';
 import type { StringWindow } from '../worker/engine-api';
 import { accent, BADGE_TEXT, DIM_TEXT, MONOSPACE } from './colors';
 import { CentredText } from './placeholders';

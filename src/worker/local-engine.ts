@@ -10,7 +10,7 @@ import { MemoryManager } from '../core/cache/memory-manager';
 import { SoAnalyzer } from '../core/elf/so-analyzer';
 import { disassembleFunction, NativeContext } from '../core/elf/native/function-disassembler';
 import { nativeImageOf } from '../core/elf/native/native-image';
-import { FILE_KIND_HEAD, fileKindOf, type FileKind } from '../core/file-kind';
+import { kindOfFile, type FileKind } from '../core/file-kind';
 import { AnalysisCancelled, isCancellation, type AnalysisContext } from '../models/analysis-progress';
 import type { CertificateReport } from '../models/certificate';
 import type { VerificationReport } from '../models/signature-verdict';
@@ -81,16 +81,6 @@ export function stringWindowOf(survey: KeptSurvey, query: string, from: number, 
   return { total: all.length, matched: matches.length, strings };
 }
 
-/** The first bytes of a file, read without reading the rest. */
-async function readHead(path: string): Promise<Uint8Array> {
-  const source = await platform().files.open(path);
-  try {
-    return await source.read(0, FILE_KIND_HEAD);
-  } finally {
-    await source.close();
-  }
-}
-
 /** The identity of a file's content as far as caches go: path, size and modification time. */
 function identity(path: string): string {
   try {
@@ -122,7 +112,7 @@ export class LocalEngine implements AnalysisEngine {
   private readonly _native = new Map<string, { readonly name: string; readonly context: NativeContext }>();
 
   async fileKind(path: string): Promise<FileKind> {
-    return fileKindOf(await readHead(path));
+    return kindOfFile(path);
   }
 
   analyzeApk(path: string, options?: RunOptions): Promise<ApkOverview> {

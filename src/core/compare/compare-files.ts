@@ -7,6 +7,7 @@ import type { HardeningVerdict } from '../../models/native-verdict';
 import type { ComparisonReport, HardeningChange, LibraryChange, NativeComparison, ResourceChange, ResourceComparison } from '../../models/comparison';
 import type { ResourceListing, ResourceValue } from '../../models/resource-table';
 import { ApkAnalyzer } from '../apk-analyzer';
+import { libraryAbi } from '../elf/native-libraries';
 import { SoAnalyzer } from '../elf/so-analyzer';
 import type { _ZipEntry } from '../zip/index';
 import { versionedName } from '../../models/so-symbol';
@@ -14,8 +15,6 @@ import { compareEntries } from './archive-compare';
 import { compareDex } from './dex-compare';
 import { addedRemoved, compareManifests, versionFacts } from './manifest-compare';
 import { compareSigners } from './signer-compare';
-
-const NATIVE_LIBRARY = /^lib\/[^/]+\/[^/]+\.so$/;
 
 const valueText = (v: ResourceValue) =>
   [v.value, v.parent !== undefined ? `parent ${v.parent}` : '', ...(v.items ?? []).map((i) => `${i.name}=${i.value}`)].filter((s) => s !== '').join('; ');
@@ -67,10 +66,10 @@ async function compareNative(
   changedNames: ReadonlySet<string>,
   warnings: string[],
 ): Promise<NativeComparison> {
-  const libs = (entries: readonly _ZipEntry[]) => entries.map((e) => e.name).filter((n) => NATIVE_LIBRARY.test(n));
+  const libs = (entries: readonly _ZipEntry[]) => entries.map((e) => e.name).filter((n) => libraryAbi(n) !== undefined);
   const { added, removed } = addedRemoved(libs(oldEntries), libs(newEntries));
   const changed: LibraryChange[] = [];
-  for (const name of [...changedNames].filter((n) => NATIVE_LIBRARY.test(n)).sort()) {
+  for (const name of [...changedNames].filter((n) => libraryAbi(n) !== undefined).sort()) {
     try {
       const read = async (a: ApkAnalyzer) => new SoAnalyzer(name, (await a.readEntry(name)) ?? new Uint8Array(0)).analyzeBytes();
       const o = await read(before);

@@ -1,4 +1,4 @@
-import { HexUtils } from '../../utils/hex-utils';
+import { HexUtils } from '../../utils/little-endian';
 import { WorkBudget, WorkMeter } from '../../utils/work-meter';
 import { ResConfig } from './config';
 import { ResStringPool } from './string-pool';
@@ -529,29 +529,6 @@ export class ResourceTable {
   /** Tells `lookups` of every resource, string and type name asked of this table from now on. */
   observe(lookups: TableLookups): void {
     this._lookups = lookups;
-  }
-
-  /**
-   * Copies of the entries `indices` of the type chunk at `start` in `bytes` (which holds the
-   * whole chunk), each of which reads on its own as it reads in its chunk: a bag keeps the items
-   * that fit, an entry whose value does not fit keeps its key and flags only. Indices the chunk
-   * lacks are left out.
-   */
-  static copyTypeEntries(bytes: Uint8Array, start: number, indices: Iterable<number>): Map<number, Uint8Array> {
-    const out = new Map<number, Uint8Array>();
-    if (bytes.length - start < CHUNK_HEADER_SIZE) return out;
-    const size = Math.min(HexUtils.readUint32LE(bytes, start + 4), bytes.length - start);
-    const headerSize = HexUtils.readUint16LE(bytes, start + 2);
-    const table = new ResourceTable(bytes, ResStringPool.empty, [], []);
-    const pkg = new ResPackage(0, '', ResStringPool.empty, ResStringPool.empty, 0);
-    table._readType(pkg, start, headerSize, size, []);
-    const chunk = pkg.types.get(bytes[start + TYPE_ID])?.chunks[0];
-    if (!chunk) return out;
-    for (const index of indices) {
-      const at = chunk.entryOffset(index);
-      if (at >= 0) out.set(index, table._copyEntry(at, chunk.end));
-    }
-    return out;
   }
 
   /**

@@ -1,4 +1,4 @@
-import { HexUtils } from '../../utils/hex-utils';
+import { HexUtils } from '../../utils/little-endian';
 import { WorkMeter } from '../../utils/work-meter';
 import { ResStringPool } from './string-pool';
 import type { ResValue } from './table';

@@ -1,6 +1,6 @@
 import { MAX_READ_LENGTH } from '../../platform/byte-source';
 import { platform } from '../../platform/index';
-import { HexUtils } from '../../utils/hex-utils';
+import { HexUtils } from '../../utils/little-endian';
 import { WorkBudget, WorkMeter } from '../../utils/work-meter';
 import { decodeName } from './directory';
 import { _ZipEntry, LH_EXTRA_LENGTH, LH_NAME_LENGTH, LOCAL_HEADER_SIZE, METHOD_DEFLATED, METHOD_STORED } from './records';
