@@ -8,6 +8,14 @@ import { bodyCharacters, splitFaces } from './scripts/font-faces.mjs';
 /** The app's own bundle is one large chunk; the precache must take it. */
 const MAX_PRECACHED_BYTES = 16 * 1024 * 1024;
 
+/** The React modules the page imports, each answered by its counterpart in Preact's compatibility layer. */
+const REACT_ON_PREACT = [
+  { find: /^react$/, replacement: 'preact/compat' },
+  { find: /^react-dom$/, replacement: 'preact/compat' },
+  { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+  { find: /^react\/jsx-(?:dev-)?runtime$/, replacement: 'preact/jsx-runtime' },
+];
+
 /** The dark scheme's surface: the colour behind the app and of the system bars. */
 function themeColor(): string {
   return (JSON.parse(readFileSync(new URL('./src/ui/dark-tones.json', import.meta.url), 'utf8')) as { surface: string }).surface;
@@ -88,6 +96,9 @@ export default defineConfig(async () => {
       }),
     ],
     base: './',
+    // The page runs on Preact's React-compatible runtime: the same components at a third of
+    // React DOM's size, which keeps the start-up script small.
+    resolve: { alias: REACT_ON_PREACT },
     // The build reports its size in one line (scripts/shell-size.mjs); warnings and errors still show.
     logLevel: 'warn' as const,
     build: {
