@@ -8,8 +8,8 @@ import { extname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
-/** What the start screen may cost, gzipped: what it costs now (84.5 KiB) and a little room. */
-export const SHELL_BUDGET_BYTES = 88 * 1024;
+/** What the start screen may cost, gzipped: what it costs now (79.9 KiB) and a little room. */
+export const SHELL_BUDGET_BYTES = 84 * 1024;
 
 const LOADED_FIRST = [
   /<script\b[^>]*\btype="module"[^>]*\bsrc="([^"]+)"/g,

@@ -36,7 +36,7 @@ describe('the build size report', () => {
     expect(out.endsWith('\n')).toBe(true);
     // Three files counted: the compressed copy is not a file of the page.
     expect(out).toContain('3 files');
-    if (over) expect(out).toMatch(/^warning: .* 8\.\d KiB over the 88\.0 KiB budget/);
-    else expect(out).toMatch(/^web build: [^\n]*\(budget 88\.0 KiB\)\n$/);
+    if (over) expect(out).toMatch(/^warning: .* 8\.\d KiB over the 84\.0 KiB budget/);
+    else expect(out).toMatch(/^web build: [^\n]*\(budget 84\.0 KiB\)\n$/);
   });
 });
