@@ -96,7 +96,7 @@ export default defineConfig(async () => {
       }),
     ],
     base: './',
-    // The page runs on Preact's React-compatible runtime: the same components at a third of
+    // The page runs on Preact's React-compatible runtime: the same components at a ninth of
     // React DOM's size, which keeps the start-up script small.
     resolve: { alias: REACT_ON_PREACT },
     // The build reports its size in one line (scripts/shell-size.mjs); warnings and errors still show.
