@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { launchBrowser, serveBuild } from '../e2e/harness';
+import { SHELL_BUDGET_BYTES } from '../scripts/shell-size.mjs';
 import { median } from './support';
 
 const RUNS = 5;
@@ -63,7 +64,7 @@ export async function runFirstPaintBench(): Promise<string[]> {
         warm.push(await firstPaint(page, server.url));
         if (i === 0) {
           const probe = await browser.context.newPage();
-          lines.push(`  shell scripts and styles, gzipped: ${(shellBytes() / 1024).toFixed(1)} KiB (target <= 120 KiB)`);
+          lines.push(`  shell scripts and styles, gzipped: ${(shellBytes() / 1024).toFixed(1)} KiB (target <= ${SHELL_BUDGET_BYTES / 1024} KiB)`);
           lines.push(`  all scripts and styles loaded by the start screen, gzipped: ${((await loadedBytes(probe, server.url)) / 1024).toFixed(1)} KiB`);
         }
       } finally {

@@ -8,7 +8,7 @@ import { deflateRawSync, inflateRawSync } from 'node:zlib';
 import { ApkAnalyzer } from '../src/core/apk-analyzer';
 import { classTypeDescriptors, overviewExtent } from '../src/core/analyses/class-types';
 import { DexModel } from '../src/core/dex/dex-model';
-import { inflateRawPrefixBounded } from '../src/platform/browser/browser-platform';
+import { inflateRawPrefixBounded } from '../src/platform/browser/inflate';
 import { platform, setPlatform, type Platform } from '../src/platform/index';
 import { inflateRawPrefix, nodePlatform } from '../src/platform/node/node-platform';
 import { dexImage, simpleClass } from './fixtures/dex-writer';

@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { deflateRawSync } from 'node:zlib';
 import { extractFile, parseZipCentralDirectory, _ZipEntry } from '../src/core/zip/index';
 import { installNodePlatform } from '../src/platform/node/node-platform';
-import { inflateRawBounded } from '../src/platform/browser/browser-platform';
+import { inflateRawBounded } from '../src/platform/browser/inflate';
 import { zip } from './fixtures/zip-writer';
 
 beforeAll(installNodePlatform);

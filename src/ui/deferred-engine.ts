@@ -1,3 +1,4 @@
+import { platform, setPlatform } from '../platform/index';
 import type { AnalysisEngine } from '../worker/engine-api';
 import type { WorkerLike } from '../worker/worker-engine';
 
@@ -38,9 +39,13 @@ export function deferredEngine(load: () => Promise<AnalysisEngine>, offThread: b
   return deferred(load, offThread).engine;
 }
 
-/** The analyses in this thread, loaded on first use. */
+/** The analyses in this thread, loaded on first use with the inflater they read archives with. */
 export function deferredLocalEngine(): AnalysisEngine {
-  return deferredEngine(() => import('../worker/page-local-engine').then((m) => new m.LocalEngine()), false);
+  return deferredEngine(async () => {
+    const [{ LocalEngine }, { browserInflaters }] = await Promise.all([import('../worker/page-local-engine'), import('../platform/browser/inflate')]);
+    setPlatform({ ...platform(), ...browserInflaters });
+    return new LocalEngine();
+  }, false);
 }
 
 /**

@@ -1,5 +1,6 @@
 import { setPlatform } from '../platform/index';
 import { browserPlatform, fileRegistry } from '../platform/browser/browser-platform';
+import { browserInflaters } from '../platform/browser/inflate';
 
 /**
  * The browser platform as the analysis worker has it: its own registry of the files handed over
@@ -8,7 +9,7 @@ import { browserPlatform, fileRegistry } from '../platform/browser/browser-platf
  */
 export function installWorkerPlatform(): void {
   setPlatform({
-    ...browserPlatform(),
+    ...browserPlatform(browserInflaters),
     files: fileRegistry,
     fileDialog: { pickFile: () => Promise.reject(new Error('The analysis worker has no file dialog')) },
   });

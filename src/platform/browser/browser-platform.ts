@@ -1,76 +1,34 @@
-import { Inflate } from 'fflate';
 import { setPlatform } from '../index';
 import type { Platform } from '../types';
 import { createFileDialog } from './file-dialog';
 import { FileRegistry } from './file-registry';
 import { opfsDirectory } from './opfs-directory';
 
-const INFLATE_STEP = 1 << 16;
-
-/** fflate's streaming inflater, fed in steps so that an oversized output stops early. */
-export function inflateRawBounded(data: Uint8Array, maxOutputLength: number): Uint8Array {
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  let ended = false;
-  const inflater = new Inflate((chunk, final) => {
-    total += chunk.length;
-    if (total > maxOutputLength) throw new Error('Inflated data exceeds its limit');
-    chunks.push(chunk);
-    if (final) ended = true;
-  });
-  for (let off = 0; off < data.length; off += INFLATE_STEP) {
-    const end = Math.min(off + INFLATE_STEP, data.length);
-    inflater.push(data.subarray(off, end), end === data.length);
-  }
-  if (data.length === 0) inflater.push(data, true);
-  if (!ended) throw new Error('Unexpected end of deflate data');
-  const out = new Uint8Array(total);
-  let pos = 0;
-  for (const c of chunks) {
-    out.set(c, pos);
-    pos += c.length;
-  }
-  return out;
-}
-
-/**
- * fflate's streaming inflater, fed in steps until `extent` says enough has been inflated: the
- * overview then inflates of a DEX entry only the part it reads.
- */
-export async function inflateRawPrefixBounded(data: Uint8Array, maxOutputLength: number, extent: (inflated: Uint8Array) => number): Promise<Uint8Array> {
-  const out = new Uint8Array(Math.max(0, maxOutputLength));
-  let length = 0;
-  let want = extent(out.subarray(0, 0));
-  let ended = false;
-  const inflater = new Inflate((chunk, final) => {
-    if (chunk.length > out.length - length) throw new Error('Inflated data exceeds its limit');
-    out.set(chunk, length);
-    length += chunk.length;
-    if (final) ended = true;
-  });
-  for (let off = 0; off < data.length && !ended; off += INFLATE_STEP) {
-    const end = Math.min(off + INFLATE_STEP, data.length);
-    inflater.push(data.subarray(off, end), end === data.length);
-    if (length >= want) want = extent(out.subarray(0, length));
-    if (length >= want) return out.subarray(0, length);
-  }
-  if (data.length === 0) inflater.push(data, true);
-  if (!ended) throw new Error('Unexpected end of deflate data');
-  return out.subarray(0, length);
-}
-
 export const fileRegistry = new FileRegistry();
 
-export function browserPlatform(): Platform {
+/** What inflates raw DEFLATE data: only the thread that analyses needs it. */
+export type Inflaters = Pick<Platform, 'inflateRaw' | 'inflateRawPrefix'>;
+
+/**
+ * Until the analyses come to the page's thread (where there are no workers), the page inflates
+ * nothing: the inflater is not part of its start-up script.
+ */
+const NO_INFLATER: Inflaters = {
+  inflateRaw: () => {
+    throw new Error('The inflater is loaded with the analyses');
+  },
+};
+
+/** The browser's platform; it inflates with `inflaters`, which the page leaves out until it analyses. */
+export function browserPlatform(inflaters: Inflaters = NO_INFLATER): Platform {
   return {
     files: fileRegistry,
     appDirectory: opfsDirectory(),
     fileDialog: createFileDialog((file) => fileRegistry.register(file)),
-    inflateRaw: inflateRawBounded,
-    inflateRawPrefix: inflateRawPrefixBounded,
+    ...inflaters,
   };
 }
 
-export function installBrowserPlatform(): void {
-  setPlatform(browserPlatform());
+export function installBrowserPlatform(inflaters?: Inflaters): void {
+  setPlatform(browserPlatform(inflaters));
 }
