@@ -10,9 +10,10 @@ import type { AnalysisEngine } from '../worker/engine-api';
 import { deferredLocalEngine } from './deferred-engine';
 
 /**
- * The four application-wide state holders. Each is made the first time a view asks for it and
- * disposed, in creation order, when the root goes away. The analysis holders share one engine
- * (in the browser, the Web Worker).
+ * The six application-wide state holders: the shared app state, the APK analyses, the SO
+ * analyses, usages and listing search, size and comparison, and the patch placeholder. Each is
+ * made the first time a view asks for it and disposed, in creation order, when the root goes
+ * away. The four that call analyses share one engine (in the browser, the Web Worker).
  */
 export class Holders {
   private _selection = 0;
