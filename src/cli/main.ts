@@ -58,10 +58,14 @@ export const COMMANDS: Readonly<Record<string, CommandEntry>> = {
     load: async () => (await import('./commands/disasm')).disasmCommand,
   },
   so: {
-    usage: 'so FILE [--lib ENTRY] [--json]',
+    usage: 'so FILE [--lib ENTRY] [--disasm SYMBOL|0xADDR [--bytes]] [--json]',
     summary: 'The ELF analysis of a native library, or with --lib of an archive entry lib/ABI/NAME.so: program headers, sections, dynamic section, notes, needed libraries, symbols, hardening and the 16 KB page verdict. An archive without --lib: the 16 KB verdict and hardening of every library it holds.',
-    options: [['--lib ENTRY', 'the library entry of an archive, such as lib/arm64-v8a/libnative.so']],
-    examples: ['tessarind so libnative.so', 'tessarind so app.apk --lib lib/arm64-v8a/libnative.so'],
+    options: [
+      ['--lib ENTRY', 'the library entry of an archive, such as lib/arm64-v8a/libnative.so'],
+      ['--disasm SYMBOL|0xADDR', 'the disassembly of one function (an exported or local symbol, JNI_OnLoad, a Java_ function, or an address), its calls and references named'],
+      ['--bytes', 'with --disasm: the bytes of each instruction too'],
+    ],
+    examples: ['tessarind so libnative.so', 'tessarind so app.apk --lib lib/arm64-v8a/libnative.so', 'tessarind so app.apk --lib lib/arm64-v8a/libnative.so --disasm JNI_OnLoad'],
     // A tree's archives are read for the library --lib names; without it only its ELF files are
     // (an archive named on its own is read for the verdicts of all its libraries).
     reads: (args) => (args.options.has('--lib') ? ['elf', 'archive'] : ['elf']),

@@ -1,7 +1,7 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import DARK_TONES from './dark-tones.json';
 
-export { accent, MONOSPACE, panelBox } from './colors';
+export { accent, MONOSPACE, panelBox } from '../views/colors';
 
 
 /** Material 3 colour roles that the Material UI palette has no slot for. */

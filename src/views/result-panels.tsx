@@ -12,7 +12,7 @@ import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } f
 import type { DecryptedString, ObfuscationResult, SearchMatch, SearchResult, StringAnalysis } from '../models/dex-class';
 import { TEXT_CONTENT } from '../utils/crypto-utils';
 import type { StringWindow } from '../worker/engine-api';
-import { accent, BADGE_TEXT, DIM_TEXT, MONOSPACE } from '../ui/colors';
+import { accent, BADGE_TEXT, DIM_TEXT, MONOSPACE } from './colors';
 import { CentredText } from './placeholders';
 import { VirtualList } from './virtual-list';
 import { visibleMemberText, visibleString, visibleText } from './visible-text';

@@ -195,9 +195,10 @@ function writeJson(io: Parameters<Command['run']>[1], record: object): void {
 }
 
 export const soCommand: Command = {
-  usage: 'so FILE [--lib ENTRY] [--json]',
+  usage: 'so FILE [--lib ENTRY] [--disasm SYMBOL|0xADDR [--bytes]] [--json]',
   async run(args, io) {
     const file = requireFile(args, 1);
+    if (args.options.has('--disasm')) return (await import('./so-disasm')).runSoDisasm(file, args, io);
     const result = await analyse(file, args.options.get(LIB_OPTION));
     if (!(result instanceof ElfInfo)) io.out(args.json ? toJson(result) : nativeReportSummary(result));
     else if (args.json) writeJson(io, result);

@@ -3,7 +3,8 @@
  * resources and native libraries. Each part asks the readers' models of both versions; the DEX
  * code is streamed through one image of each at a time.
  */
-import type { ComparisonReport, LibraryChange, NativeComparison, ResourceChange, ResourceComparison } from '../../models/comparison';
+import type { HardeningVerdict } from '../../models/native-verdict';
+import type { ComparisonReport, HardeningChange, LibraryChange, NativeComparison, ResourceChange, ResourceComparison } from '../../models/comparison';
 import type { ResourceListing, ResourceValue } from '../../models/resource-table';
 import { ApkAnalyzer } from '../apk-analyzer';
 import { SoAnalyzer } from '../elf/so-analyzer';
@@ -51,7 +52,13 @@ export function compareResources(before: ResourceListing | undefined, after: Res
   return { added: added.sort(order), removed: removed.sort(order), changed: changed.sort(order) };
 }
 
-/** The libraries of both versions: added, removed, and for those whose bytes differ their exports and needs. */
+/** The rules judged otherwise by the two versions of a library. */
+function hardeningChanges(before: readonly HardeningVerdict[], after: readonly HardeningVerdict[]): HardeningChange[] {
+  const old = new Map(before.map((h) => [h.id, h.verdict]));
+  return after.filter((h) => old.has(h.id) && old.get(h.id) !== h.verdict).map((h) => ({ id: h.id, old: old.get(h.id)!, new: h.verdict }));
+}
+
+/** The libraries of both versions: added, removed, and for those whose bytes differ their exports, needs and hardening. */
 async function compareNative(
   before: ApkAnalyzer,
   after: ApkAnalyzer,
@@ -72,6 +79,7 @@ async function compareNative(
         entry: name,
         exports: addedRemoved(o.exportedSymbols.map(versionedName), n.exportedSymbols.map(versionedName)),
         needed: addedRemoved(o.neededLibraries, n.neededLibraries),
+        hardening: hardeningChanges(o.hardening, n.hardening),
       });
     } catch (e) {
       warnings.push(`${name}: ${e instanceof Error ? e.message : String(e)}; its symbols are not compared`);
