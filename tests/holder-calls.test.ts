@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { AnalysisProgress } from '../src/models/analysis-progress';
 import { SearchResult, StringAnalysis } from '../src/models/dex-class';
 import { ApkAnalysisProvider } from '../src/providers/apk-analysis-provider';
+import { NativeFunctionProvider } from '../src/providers/native-function-provider';
 import { SizeCompareProvider } from '../src/providers/size-compare-provider';
 import type { AnalysisEngine, RunOptions } from '../src/worker/engine-api';
 import { LocalEngine } from '../src/worker/local-engine';
@@ -101,5 +102,49 @@ describe('a comparison superseded by another', () => {
     calls[0].resolve({ fileBytes: 1 });
     await running;
     expect(holder.comparison).toBeUndefined();
+  });
+});
+
+describe('opening native functions one after another', () => {
+  /** An engine whose listings wait for the test; each read is cancelled when its signal aborts. */
+  function nativeEngine() {
+    const reads: { target: string; signal?: AbortSignal; resolve: (v: unknown) => void }[] = [];
+    const engine = Object.assign(Object.create(new LocalEngine()) as AnalysisEngine, {
+      disassembleNative: (_path: string, _entry: string | undefined, target: string, _bytes: boolean, o?: RunOptions) =>
+        new Promise((resolve, reject) => {
+          reads.push({ target, signal: o?.signal, resolve });
+          o?.signal?.addEventListener('abort', () => reject(o.signal!.reason));
+        }),
+    });
+    return { engine, reads };
+  }
+
+  it('cancels the reading still running: only the function asked for last is shown, without a failure', async () => {
+    const { engine, reads } = nativeEngine();
+    const holder = new NativeFunctionProvider(engine);
+    const first = holder.open('a.apk', 'lib/x.so', ['first']);
+    const second = holder.open('a.apk', 'lib/x.so', ['second']);
+    expect(reads.map((r) => [r.target, r.signal?.aborted])).toEqual([
+      ['first', true],
+      ['second', false],
+    ]);
+    await first;
+    expect([holder.isOpening, holder.failure]).toEqual([true, undefined]);
+    reads[1].resolve({ name: 'second' });
+    await second;
+    expect([holder.isOpening, holder.listing?.name, holder.failure]).toEqual([false, 'second', undefined]);
+  });
+
+  it('closing cancels the reading and shows nothing, not even the listing it had', async () => {
+    const { engine, reads } = nativeEngine();
+    const holder = new NativeFunctionProvider(engine);
+    const shown = holder.open('a.apk', undefined, ['shown']);
+    reads[0].resolve({ name: 'shown' });
+    await shown;
+    const next = holder.open('a.apk', undefined, ['next']);
+    expect([holder.isOpening, holder.listing?.name]).toEqual([true, 'shown']);
+    holder.close();
+    await next;
+    expect([reads[1].signal?.aborted, holder.isOpening, holder.listing, holder.failure]).toEqual([true, false, undefined, undefined]);
   });
 });

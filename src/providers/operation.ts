@@ -1,6 +1,6 @@
 import { AnalysisCancelled, isCancellation, type AnalysisProgress } from '../models/analysis-progress';
 import type { RunOptions } from '../worker/engine-api';
-import { failureOf, failureText, type AnalysisFailure, type AnalysisOperation, type OperationProgress } from './analysis-failure';
+import { failureOf, type AnalysisFailure, type AnalysisOperation, type OperationProgress } from './analysis-failure';
 import { ChangeNotifier } from './change-notifier';
 
 /** What the calls of a holder share: the generation of its results, their signal, and the holder's notification. */
@@ -49,9 +49,12 @@ export abstract class OperationHolder extends ChangeNotifier {
     return new Operation(this._scope, options.progress);
   }
 
-  /** A tracker of calls of which only the latest counts, kept as states of type `S`. */
-  protected latestCall<S>(): LatestCall<S> {
-    return new LatestCall<S>(this._scope);
+  /**
+   * A tracker of calls of which only the latest counts, kept as states of type `S`; with
+   * `cancels`, each call is given a signal that a later call and `close` abort.
+   */
+  protected latestCall<S>(options: { readonly cancels: boolean } = { cancels: false }): LatestCall<S> {
+    return new LatestCall<S>(this._scope, options.cancels);
   }
 }
 
@@ -133,24 +136,29 @@ export class Operation {
   }
 }
 
-/** Where a call stands: running (with its last report, once it made one), done with its result, or failed with its text. */
+/** Where a call stands: running (with its last report, once it made one), done with its result, or failed with what it threw. */
 export type CallState<T> =
   | { readonly busy: true; readonly progress?: AnalysisProgress }
   | { readonly busy: false; readonly result: T }
-  | { readonly busy: false; readonly error: string };
+  | { readonly busy: false; readonly error: unknown };
 
 /**
  * Calls of one kind of which only the latest counts: its state (made by the holder from the
  * call's `CallState`) is the one held. A call notifies at its start, at each of its progress
  * reports and at its end; one superseded by a later call, by `close` or by a new generation
- * changes nothing and notifies no more. Failures become texts, never thrown outward.
+ * changes nothing and notifies no more (where the calls are cancelled, it is cancelled). Failures
+ * are handed to the holder's state, never thrown outward.
  */
 export class LatestCall<S> {
   private _serial = 0;
   private _state: S | undefined;
+  private _abort: AbortController | undefined;
 
   /** @internal made by `OperationHolder.latestCall` */
-  constructor(private readonly _scope: Scope) {}
+  constructor(
+    private readonly _scope: Scope,
+    private readonly _cancels: boolean,
+  ) {}
 
   /** The state of the latest call, or absent before the first and after `close`. */
   get state(): S | undefined {
@@ -161,13 +169,16 @@ export class LatestCall<S> {
   close(): void {
     this._serial += 1;
     this._state = undefined;
+    this._cancel();
   }
 
   /** Starts `call`, superseding the one before; `stateOf` makes the state held at each step. */
-  async run<T>(call: (options: Pick<RunOptions, 'onProgress'>) => Promise<T>, stateOf: (call: CallState<T>) => S): Promise<void> {
+  async run<T>(call: (options: RunOptions) => Promise<T>, stateOf: (call: CallState<T>) => S): Promise<void> {
     const scope = this._scope;
     const generation = scope.generation();
     const serial = ++this._serial;
+    this._cancel();
+    const signal = this._cancels ? (this._abort = new AbortController()).signal : undefined;
     const current = () => generation === scope.generation() && serial === this._serial;
     let running = true;
     const enter = (next: CallState<T>) => {
@@ -178,11 +189,16 @@ export class LatestCall<S> {
     let outcome: CallState<T>;
     try {
       const onProgress = (progress: AnalysisProgress) => running && current() && enter({ busy: true, progress });
-      outcome = { busy: false, result: await call({ onProgress }) };
+      outcome = { busy: false, result: await call(signal ? { signal, onProgress } : { onProgress }) };
     } catch (e) {
-      outcome = { busy: false, error: failureText(e) };
+      outcome = { busy: false, error: e };
     }
     running = false;
     if (current()) enter(outcome);
+  }
+
+  private _cancel(): void {
+    this._abort?.abort(new AnalysisCancelled());
+    this._abort = undefined;
   }
 }

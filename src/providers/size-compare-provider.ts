@@ -1,6 +1,7 @@
 import type { AnalysisProgress } from '../models/analysis-progress';
 import type { ComparisonReport } from '../models/comparison';
 import type { SizeReport } from '../models/size-report';
+import { failureText } from './analysis-failure';
 import { OperationHolder, type CallState } from './operation';
 
 /** The engine calls behind the size view and the comparison, wherever they run. */
@@ -87,5 +88,5 @@ export class SizeCompareProvider extends OperationHolder {
 /** The fields a size or comparison state has for where its call stands. */
 function reportState<R>(c: CallState<R>): { busy: boolean; progress?: AnalysisProgress; report?: R; error?: string } {
   if (c.busy) return c.progress ? { busy: true, progress: c.progress } : { busy: true };
-  return 'result' in c ? { busy: false, report: c.result } : { busy: false, error: c.error };
+  return 'result' in c ? { busy: false, report: c.result } : { busy: false, error: failureText(c.error) };
 }

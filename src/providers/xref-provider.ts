@@ -1,6 +1,7 @@
 import type { XrefSite, XrefTarget } from '../core/analyses/cross-references';
 import type { ListingPlace, ListingSearchResult } from '../core/analyses/listing-search';
 import type { NameLookup } from '../core/resources/resource-annotation';
+import { failureText } from './analysis-failure';
 import { OperationHolder, type CallState } from './operation';
 
 /** The operations behind usages, the listing search and resource names, wherever they run. */
@@ -68,7 +69,7 @@ export class XrefProvider extends OperationHolder {
   /** Looks up the usages of `target` across the archive's DEX entries. */
   showUsages(path: string, target: XrefTarget): Promise<void> {
     const stateOf = (c: CallState<readonly XrefSite[]>): UsagesState =>
-      c.busy ? { path, target } : 'result' in c ? { path, target, sites: c.result } : { path, target, error: c.error };
+      c.busy ? { path, target } : 'result' in c ? { path, target, sites: c.result } : { path, target, error: failureText(c.error) };
     return this._usages.run(() => this._ops.xref(path, target), stateOf);
   }
 
@@ -84,7 +85,7 @@ export class XrefProvider extends OperationHolder {
     // The hits of the same entry stay in view while the new search runs.
     const shown = last?.path === path && last.entry === entry ? last.result : undefined;
     const stateOf = (c: CallState<ListingSearchResult>): ListingSearchState =>
-      c.busy ? { path, entry, result: shown, busy: true } : 'result' in c ? { path, entry, result: c.result, busy: false } : { path, entry, busy: false, error: c.error };
+      c.busy ? { path, entry, result: shown, busy: true } : 'result' in c ? { path, entry, result: c.result, busy: false } : { path, entry, busy: false, error: failureText(c.error) };
     return this._search.run(() => this._ops.searchListing(path, entry, query), stateOf);
   }
 
