@@ -146,8 +146,8 @@ export type CallState<T> =
  * Calls of one kind of which only the latest counts: its state (made by the holder from the
  * call's `CallState`) is the one held. A call notifies at its start, at each of its progress
  * reports and at its end; one superseded by a later call, by `close` or by a new generation
- * changes nothing and notifies no more (where the calls are cancelled, it is cancelled). Failures
- * are handed to the holder's state, never thrown outward.
+ * changes nothing and notifies no more. Where the calls are given a signal, a later call and
+ * `close` abort it. Failures are handed to the holder's state, never thrown outward.
  */
 export class LatestCall<S> {
   private _serial = 0;
