@@ -10,7 +10,7 @@ import type { AnalysisEngine } from './worker/engine-api';
 export const APP_TITLE = 'Tessarind';
 
 /**
- * The root: the dark theme, the four state holders for every view below, and the home screen.
+ * The root: the dark theme, the seven state holders for every view below, and the home screen.
  * The holders run their analyses in `engine` (in this thread when none is given).
  */
 export function Tessarind({ engine }: { readonly engine?: AnalysisEngine }) {

@@ -1,7 +1,13 @@
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { XrefSite, XrefTarget } from '../src/core/analyses/cross-references';
 import { ListingSearchResult } from '../src/core/analyses/listing-search';
+import { installNodePlatform } from '../src/platform/node/node-platform';
+import { SizeCompareProvider } from '../src/providers/size-compare-provider';
 import { XrefProvider, type XrefOperations } from '../src/providers/xref-provider';
+import { LocalEngine } from '../src/worker/local-engine';
 
 /** Operations that answer when told to, so that the order of answers is the test's. */
 function deferredOps() {
@@ -69,4 +75,44 @@ describe('XrefProvider', () => {
     await tick();
     expect(p.nameOf(0x7f0e001b)).toBe('@string/other');
   });
+});
+
+describe('failures of the engine in the usages, listing search, size and comparison states', () => {
+  let dir: string;
+  let notZip: string;
+  beforeAll(() => {
+    installNodePlatform();
+    dir = mkdtempSync(join(tmpdir(), 'tessarind-calls-'));
+    notZip = join(dir, 'not-a-zip.apk');
+    writeFileSync(notZip, 'not a zip archive');
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const engine = new LocalEngine();
+
+  // Each call on a fresh holder, then the error its state shows.
+  const cases: [string, () => Promise<string | undefined>][] = [
+    ['usages', async () => {
+      const p = new XrefProvider(engine);
+      await p.showUsages(notZip, target);
+      return p.usages?.error;
+    }],
+    ['listing search', async () => {
+      const p = new XrefProvider(engine);
+      await p.searchListing(notZip, undefined, 'q');
+      return p.listingSearch?.error;
+    }],
+    ['size', async () => {
+      const p = new SizeCompareProvider(engine);
+      await p.loadSize(notZip);
+      return p.size?.error;
+    }],
+    ['comparison', async () => {
+      const p = new SizeCompareProvider(engine);
+      await p.compare(notZip, notZip);
+      return p.comparison?.error;
+    }],
+  ];
+
+  // The engine's failure carries its text already: the state shows it once, not prefixed again.
+  it.each(cases)('%s', async (_what, errorOf) => expect(await errorOf()).toBe('Exception: Not a valid ZIP/APK file'));
 });

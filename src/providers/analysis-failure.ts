@@ -39,9 +39,14 @@ export interface AnalysisFailure {
 
 const UNEXPECTED = '分析过程中出现意外错误。';
 
+/** The technical text of a failure: an engine's failure has its text already, anything else gets it from `errorText`. */
+export function failureText(e: unknown): string {
+  return e instanceof EngineFailure ? e.message : errorText(e);
+}
+
 /** The failure record of `e`, caught by `operation` whose error texts begin with `prefix`. */
 export function failureOf(operation: AnalysisOperation, prefix: string, e: unknown): AnalysisFailure {
-  const message = e instanceof EngineFailure ? e.message : errorText(e);
+  const message = failureText(e);
   const reason = e instanceof EngineFailure && e.reason !== '' ? e.reason : UNEXPECTED;
   return Object.freeze({ operation, text: prefix + message, message, reason });
 }

@@ -1,4 +1,3 @@
-import { AnalysisCancelled, isCancellation, type AnalysisProgress } from '../models/analysis-progress';
 import type { ApkInfo, SignatureInfo } from '../models/apk-info';
 import type { CertificateReport } from '../models/certificate';
 import type { VerificationReport } from '../models/signature-verdict';
@@ -7,9 +6,9 @@ import type { DisassemblyOutline } from '../models/disassembly-outline';
 import type { ManifestDocument } from '../models/manifest-facts';
 import type { DisassembledClass } from '../models/smali-method';
 import { CacheService } from '../services/cache-service';
-import { EngineFailure, type AnalysisEngine, type RunOptions, type StringWindow } from '../worker/engine-api';
-import { failureOf, type AnalysisFailure, type AnalysisOperation, type OperationProgress } from './analysis-failure';
-import { ChangeNotifier } from './change-notifier';
+import { EngineFailure, type AnalysisEngine, type StringWindow } from '../worker/engine-api';
+import { failureOf, type AnalysisFailure, type OperationProgress } from './analysis-failure';
+import { OperationHolder } from './operation';
 import { buildDexTree } from '../utils/dex-tree';
 
 export { buildDexTree } from '../utils/dex-tree';
@@ -51,7 +50,7 @@ export interface ListingAt {
  * The disassembly stays with the engine: `disassembly` is its outline, and a class's methods
  * and listings are fetched with `disassembledClass` when the explorer opens it.
  */
-export class ApkAnalysisProvider extends ChangeNotifier {
+export class ApkAnalysisProvider extends OperationHolder {
   private _apkInfo: ApkInfo | undefined;
   private _signature: SignatureInfo | undefined;
   private _obfuscationResult: ObfuscationResult | undefined;
@@ -63,15 +62,9 @@ export class ApkAnalysisProvider extends ChangeNotifier {
   private _certificates: CertificateReport | undefined;
   private _verification: VerificationReport | undefined;
   private _manifestDocument: ManifestDocument | null | undefined;
-  private _failure: AnalysisFailure | undefined;
-  private _progress: OperationProgress | undefined;
+  private readonly _work = this.operation({ progress: true });
   private _reveal: RevealRequest | undefined;
   private _revealSerial = 0;
-  private _running = 0;
-  private _generation = 0;
-  private _abort = new AbortController();
-  /** The operation started last; its progress is the one shown. */
-  private _latest: object | undefined;
   // Derived lists, remembered per overview record (records are immutable).
   private _treeOf: ApkInfo | undefined;
   private _treePendingOf: ApkInfo | undefined;
@@ -118,19 +111,19 @@ export class ApkAnalysisProvider extends ChangeNotifier {
   }
   /** True while at least one operation runs. */
   get isAnalyzing(): boolean {
-    return this._running > 0;
+    return this._work.busy;
   }
   /** Failure text of the last failed operation; cleared when an operation starts. */
   get error(): string | undefined {
-    return this._failure?.text;
+    return this._work.failure?.text;
   }
   /** The last failure with its operation, its technical text and its reason in plain words. */
   get failure(): AnalysisFailure | undefined {
-    return this._failure;
+    return this._work.failure;
   }
   /** How far the running operation has come; absent before its first report. */
   get progress(): OperationProgress | undefined {
-    return this._progress;
+    return this._work.progress;
   }
   /** The class the disassembly explorer is asked to show, if any. */
   get revealRequest(): RevealRequest | undefined {
@@ -157,7 +150,7 @@ export class ApkAnalysisProvider extends ChangeNotifier {
 
   /** The overview, then the signature flags from its entry names and signing block. */
   analyzeApk(path: string): Promise<void> {
-    return this._run(
+    return this._work.run(
       'analyzeApk',
       'APK 分析失败: ',
       (o) => this._engine.analyzeApk(path, o),
@@ -175,12 +168,7 @@ export class ApkAnalysisProvider extends ChangeNotifier {
   }
 
   analyzeStrings(path: string): Promise<void> {
-    return this._run(
-      'analyzeStrings',
-      '字符串分析失败: ',
-      (o) => this._engine.analyzeStrings(path, o),
-      (r) => (this._stringAnalysis = r),
-    );
+    return this._work.run('analyzeStrings', '字符串分析失败: ', (o) => this._engine.analyzeStrings(path, o), (r) => (this._stringAnalysis = r));
   }
 
   /**
@@ -189,67 +177,37 @@ export class ApkAnalysisProvider extends ChangeNotifier {
    * the rows it shows. Changes no field and does not notify; a clear cancels it.
    */
   stringWindow(path: string, query: string, from: number, count: number): Promise<StringWindow> {
-    return this._engine.stringWindow(path, query, from, count, { signal: this._abort.signal });
+    return this._engine.stringWindow(path, query, from, count, { signal: this.signal });
   }
 
   /** Does nothing at all for a blank query; otherwise searches the query as given, untrimmed. */
   async searchInDex(path: string, query: string): Promise<void> {
     if (query.trim() === '') return;
-    return this._run(
-      'searchInDex',
-      '搜索失败: ',
-      (o) => this._engine.searchInDex(path, query, o),
-      (r) => (this._searchResult = r),
-    );
+    return this._work.run('searchInDex', '搜索失败: ', (o) => this._engine.searchInDex(path, query, o), (r) => (this._searchResult = r));
   }
 
   detectObfuscation(path: string): Promise<void> {
-    return this._run(
-      'detectObfuscation',
-      '混淆检测失败: ',
-      (o) => this._engine.detectObfuscation(path, o),
-      (r) => (this._obfuscationResult = r),
-    );
+    return this._work.run('detectObfuscation', '混淆检测失败: ', (o) => this._engine.detectObfuscation(path, o), (r) => (this._obfuscationResult = r));
   }
 
   /** Disassembles the named DEX entry, or the first one when no name is given. */
   disassembleDex(path: string, entryName?: string): Promise<void> {
-    return this._run(
-      'disassembleDex',
-      'DEX 反汇编失败: ',
-      (o) => this._engine.disassembleDex(path, entryName, o),
-      (r) => this._storeDisassembly(r, entryName),
-    );
+    return this._work.run('disassembleDex', 'DEX 反汇编失败: ', (o) => this._engine.disassembleDex(path, entryName, o), (r) => this._storeDisassembly(r, entryName));
   }
 
   /** Decodes the file's AndroidManifest.xml as XML text and tree. */
   loadManifest(path: string): Promise<void> {
-    return this._run(
-      'loadManifest',
-      '清单解析失败: ',
-      async (o) => (await this._engine.manifestXml(path, o)) ?? null,
-      (r) => (this._manifestDocument = r),
-    );
+    return this._work.run('loadManifest', '清单解析失败: ', async (o) => (await this._engine.manifestXml(path, o)) ?? null, (r) => (this._manifestDocument = r));
   }
 
   /** Reads the certificates of every signer (shown, not verified). */
   loadCertificates(path: string): Promise<void> {
-    return this._run(
-      'loadCertificates',
-      '证书读取失败: ',
-      (o) => this._engine.certificates(path, o),
-      (r) => (this._certificates = r),
-    );
+    return this._work.run('loadCertificates', '证书读取失败: ', (o) => this._engine.certificates(path, o), (r) => (this._certificates = r));
   }
 
   /** Verifies the signatures as the platform would, from the manifest's minSdkVersion on. */
   verifySignatures(path: string): Promise<void> {
-    return this._run(
-      'verifySignatures',
-      '签名验证失败: ',
-      (o) => this._engine.verifySignatures(path, o),
-      (r) => (this._verification = r),
-    );
+    return this._work.run('verifySignatures', '签名验证失败: ', (o) => this._engine.verifySignatures(path, o), (r) => (this._verification = r));
   }
 
   /**
@@ -279,16 +237,16 @@ export class ApkAnalysisProvider extends ChangeNotifier {
    * operations' do (see `error`).
    */
   async openInDisassembly(path: string, descriptor: string, entryName?: string, at?: ListingAt): Promise<void> {
-    const generation = this._generation;
+    const generation = this.generation;
     let entry = entryName;
     if (entry === undefined) {
       let found: string | undefined;
-      await this._run('locateClass', LOCATE_PREFIX, (o) => this._engine.locateClass(path, descriptor, o), (r) => (found = r ?? ''));
-      if (generation !== this._generation || found === undefined) return;
+      await this._work.run('locateClass', LOCATE_PREFIX, (o) => this._engine.locateClass(path, descriptor, o), (r) => (found = r ?? ''));
+      if (generation !== this.generation || found === undefined) return;
       entry = found === '' ? undefined : found;
       if (entry === undefined) {
         const notDefined = new EngineFailure(`Exception: No DEX entry defines ${descriptor}`, NOT_DEFINED_REASON);
-        this._failure = failureOf('locateClass', LOCATE_PREFIX, notDefined);
+        this._work.fail(failureOf('locateClass', LOCATE_PREFIX, notDefined));
         this.notifyListeners();
         return;
       }
@@ -296,7 +254,7 @@ export class ApkAnalysisProvider extends ChangeNotifier {
     const shownEntry = this._disassembly ? (this._disassemblyEntry ?? this.dexEntryNames[0]) : undefined;
     if (shownEntry !== entry) {
       await this.disassembleDex(path, entry);
-      if (generation !== this._generation || this._disassemblyEntry !== entry) return;
+      if (generation !== this.generation || this._disassemblyEntry !== entry) return;
     }
     this._reveal = { descriptor, serial: ++this._revealSerial, at };
     this.notifyListeners();
@@ -304,10 +262,11 @@ export class ApkAnalysisProvider extends ChangeNotifier {
 
   /**
    * Drops every result and the error at once (running operations keep the busy flag), empties
-   * the in-memory caches, then the cache directory, and only then notifies.
+   * the in-memory caches, then the cache directory, and only then notifies. What still runs
+   * belongs to the earlier file: it is cancelled and will store nothing.
    */
   async clear(): Promise<void> {
-    this._generation += 1;
+    this.startOver();
     this._apkInfo = undefined;
     this._signature = undefined;
     this._obfuscationResult = undefined;
@@ -319,12 +278,8 @@ export class ApkAnalysisProvider extends ChangeNotifier {
     this._manifestDocument = undefined;
     this._certificates = undefined;
     this._verification = undefined;
-    this._failure = undefined;
-    this._progress = undefined;
+    this._work.forget();
     this._reveal = undefined;
-    // What still runs belongs to the earlier file: it is cancelled and will store nothing.
-    this._abort.abort(new AnalysisCancelled());
-    this._abort = new AbortController();
     await this._engine.clearAnalysisCache();
     await CacheService.clearCache();
     this.notifyListeners();
@@ -377,47 +332,13 @@ export class ApkAnalysisProvider extends ChangeNotifier {
       }
       if (this._apkInfo === info) this.notifyListeners();
     };
-    this._engine.classTree(path, { signal: this._abort.signal }).then(settle, () => settle(undefined));
+    this._engine.classTree(path, { signal: this.signal }).then(settle, () => settle(undefined));
   }
 
   private _storeDisassembly(outline: DisassemblyOutline, entryName: string | undefined): void {
     this._disassembly = outline;
     this._disassemblyEntry = entryName;
     this._classes = new Map();
-  }
-
-  /** The shared protocol of the analyses. */
-  private async _run<T>(
-    operation: AnalysisOperation,
-    prefix: string,
-    analysis: (options: RunOptions) => Promise<T>,
-    store: (result: T) => void,
-  ): Promise<void> {
-    const generation = this._generation;
-    const token = {};
-    this._running += 1;
-    this._failure = undefined;
-    this._progress = undefined;
-    this._latest = token;
-    this.notifyListeners();
-    // Reports may arrive after the end of their operation: only the latest running one shows.
-    let running = true;
-    const onProgress = (p: AnalysisProgress) => {
-      if (!running || generation !== this._generation || this._latest !== token) return;
-      this._progress = { operation, ...p };
-      this.notifyListeners();
-    };
-    try {
-      const result = await analysis({ signal: this._abort.signal, onProgress });
-      if (generation === this._generation) store(result);
-    } catch (e) {
-      if (generation === this._generation && !isCancellation(e)) this._failure = failureOf(operation, prefix, e);
-    } finally {
-      running = false;
-      this._running -= 1;
-      if (this._latest === token) this._progress = undefined;
-      this.notifyListeners();
-    }
   }
 }
 

@@ -1,8 +1,8 @@
 import type { AnalysisProgress } from '../models/analysis-progress';
 import type { ComparisonReport } from '../models/comparison';
 import type { SizeReport } from '../models/size-report';
-import { errorText } from '../utils/error-text';
-import { ChangeNotifier } from './change-notifier';
+import { failureText } from './analysis-failure';
+import { OperationHolder, type CallState } from './operation';
 
 /** The engine calls behind the size view and the comparison, wherever they run. */
 export interface SizeCompareOperations {
@@ -36,88 +36,57 @@ export interface CompareState {
  * generation, and a call an earlier one made stores nothing when it ends. Failures are shown as
  * texts, never thrown outward.
  */
-export class SizeCompareProvider extends ChangeNotifier {
-  private _size: SizeState | undefined;
-  private _compare: CompareState | undefined;
-  private _generation = 0;
-  private _sizeSerial = 0;
-  private _compareSerial = 0;
+export class SizeCompareProvider extends OperationHolder {
+  private readonly _size = this.latestCall<SizeState>();
+  private readonly _compare = this.latestCall<CompareState>();
 
   constructor(private readonly _ops: SizeCompareOperations) {
     super();
   }
 
   get size(): SizeState | undefined {
-    return this._size;
+    return this._size.state;
   }
 
   get comparison(): CompareState | undefined {
-    return this._compare;
+    return this._compare.state;
   }
 
   /** Breaks the file down by size; the result for the same file is kept. */
-  async loadSize(path: string): Promise<void> {
-    if (this._size?.path === path && (this._size.busy || this._size.report)) return;
-    const generation = this._generation;
-    const serial = ++this._sizeSerial;
-    this._size = { path, busy: true };
-    this.notifyListeners();
-    let next: SizeState;
-    try {
-      const onProgress = (progress: AnalysisProgress) => {
-        if (generation !== this._generation || serial !== this._sizeSerial) return;
-        this._size = { path, busy: true, progress };
-        this.notifyListeners();
-      };
-      next = { path, busy: false, report: await this._ops.sizeBreakdown(path, { onProgress }) };
-    } catch (e) {
-      next = { path, busy: false, error: errorText(e) };
-    }
-    if (generation !== this._generation || serial !== this._sizeSerial) return;
-    this._size = next;
-    this.notifyListeners();
+  loadSize(path: string): Promise<void> {
+    const last = this._size.state;
+    if (last?.path === path && (last.busy || last.report)) return Promise.resolve();
+    return this._size.run((o) => this._ops.sizeBreakdown(path, o), (c) => ({ path, ...reportState(c) }));
   }
 
   /** Compares `olderPath` (the older version) with `path`. */
-  async compare(path: string, olderPath: string): Promise<void> {
-    const generation = this._generation;
-    const serial = ++this._compareSerial;
-    this._compare = { path, olderPath, busy: true };
-    this.notifyListeners();
-    let next: CompareState;
-    try {
-      const onProgress = (progress: AnalysisProgress) => {
-        if (generation !== this._generation || serial !== this._compareSerial) return;
-        this._compare = { path, olderPath, busy: true, progress };
-        this.notifyListeners();
-      };
-      next = { path, olderPath, busy: false, report: await this._ops.compareFiles(path, olderPath, { onProgress }) };
-    } catch (e) {
-      next = { path, olderPath, busy: false, error: errorText(e) };
-    }
-    if (generation !== this._generation || serial !== this._compareSerial) return;
-    this._compare = next;
-    this.notifyListeners();
+  compare(path: string, olderPath: string): Promise<void> {
+    return this._compare.run((o) => this._ops.compareFiles(path, olderPath, o), (c) => ({ path, olderPath, ...reportState(c) }));
   }
 
   /** The same two files compared the other way round. */
   swap(): Promise<void> {
-    const c = this._compare;
+    const c = this._compare.state;
     return c ? this.compare(c.olderPath, c.path) : Promise.resolve();
   }
 
   /** Puts the comparison away. */
   closeComparison(): void {
-    this._compareSerial++;
-    this._compare = undefined;
+    this._compare.close();
     this.notifyListeners();
   }
 
   /** Forgets both (another file was picked). */
   clear(): void {
-    this._generation++;
-    this._size = undefined;
-    this._compare = undefined;
+    this.startOver();
+    this._size.close();
+    this._compare.close();
     this.notifyListeners();
   }
+}
+
+/** The fields a size or comparison state has for where its call stands. */
+function reportState<R>(c: CallState<R>): { busy: boolean; progress?: AnalysisProgress; report?: R; error?: string } {
+  if (c.busy) return c.progress ? { busy: true, progress: c.progress } : { busy: true };
+  return 'result' in c ? { busy: false, report: c.result } : { busy: false, error: failureText(c.error) };
 }

@@ -1,8 +1,8 @@
 import type { XrefSite, XrefTarget } from '../core/analyses/cross-references';
 import type { ListingPlace, ListingSearchResult } from '../core/analyses/listing-search';
 import type { NameLookup } from '../core/resources/resource-annotation';
-import { errorText } from '../utils/error-text';
-import { ChangeNotifier } from './change-notifier';
+import { failureText } from './analysis-failure';
+import { OperationHolder, type CallState } from './operation';
 
 /** The operations behind usages, the listing search and resource names, wherever they run. */
 export interface XrefOperations {
@@ -44,12 +44,9 @@ const KEPT_NAMES = 1 << 16;
  * Results never cross files: `clear` starts a new generation, and what an earlier one asked for
  * stores nothing when it ends. Failures are shown as texts, never thrown outward.
  */
-export class XrefProvider extends ChangeNotifier {
-  private _usages: UsagesState | undefined;
-  private _search: ListingSearchState | undefined;
-  private _generation = 0;
-  private _usageSerial = 0;
-  private _searchSerial = 0;
+export class XrefProvider extends OperationHolder {
+  private readonly _usages = this.latestCall<UsagesState>();
+  private readonly _search = this.latestCall<ListingSearchState>();
   private readonly _names = new Map<number, string | undefined>();
   private readonly _asked = new Set<number>();
   private _namesPath: string | undefined;
@@ -59,62 +56,42 @@ export class XrefProvider extends ChangeNotifier {
   }
 
   get usages(): UsagesState | undefined {
-    return this._usages;
+    return this._usages.state;
   }
 
   get listingSearch(): ListingSearchState | undefined {
-    return this._search;
+    return this._search.state;
   }
 
   /** The names fetched so far; an id not yet fetched has none. */
   readonly nameOf: NameLookup = (id) => this._names.get(id >>> 0);
 
   /** Looks up the usages of `target` across the archive's DEX entries. */
-  async showUsages(path: string, target: XrefTarget): Promise<void> {
-    const generation = this._generation;
-    const serial = ++this._usageSerial;
-    this._usages = { path, target };
-    this.notifyListeners();
-    let next: UsagesState;
-    try {
-      next = { path, target, sites: await this._ops.xref(path, target) };
-    } catch (e) {
-      next = { path, target, error: errorText(e) };
-    }
-    if (generation !== this._generation || serial !== this._usageSerial) return;
-    this._usages = next;
-    this.notifyListeners();
+  showUsages(path: string, target: XrefTarget): Promise<void> {
+    const stateOf = (c: CallState<readonly XrefSite[]>): UsagesState =>
+      c.busy ? { path, target } : 'result' in c ? { path, target, sites: c.result } : { path, target, error: failureText(c.error) };
+    return this._usages.run(() => this._ops.xref(path, target), stateOf);
   }
 
   closeUsages(): void {
-    this._usageSerial++;
-    this._usages = undefined;
+    this._usages.close();
     this.notifyListeners();
   }
 
   /** Searches the listing text of one DEX entry; a blank query does nothing. */
   async searchListing(path: string, entry: string | undefined, query: string): Promise<void> {
     if (query.trim() === '') return;
-    const generation = this._generation;
-    const serial = ++this._searchSerial;
-    const same = this._search?.path === path && this._search.entry === entry;
-    this._search = { path, entry, result: same ? this._search?.result : undefined, busy: true };
-    this.notifyListeners();
-    let next: ListingSearchState;
-    try {
-      next = { path, entry, result: await this._ops.searchListing(path, entry, query), busy: false };
-    } catch (e) {
-      next = { path, entry, busy: false, error: errorText(e) };
-    }
-    if (generation !== this._generation || serial !== this._searchSerial) return;
-    this._search = next;
-    this.notifyListeners();
+    const last = this._search.state;
+    // The hits of the same entry stay in view while the new search runs.
+    const shown = last?.path === path && last.entry === entry ? last.result : undefined;
+    const stateOf = (c: CallState<ListingSearchResult>): ListingSearchState =>
+      c.busy ? { path, entry, result: shown, busy: true } : 'result' in c ? { path, entry, result: c.result, busy: false } : { path, entry, busy: false, error: failureText(c.error) };
+    return this._search.run(() => this._ops.searchListing(path, entry, query), stateOf);
   }
 
   /** Puts the listing search's hits away. */
   clearListingSearch(): void {
-    this._searchSerial++;
-    this._search = undefined;
+    this._search.close();
     this.notifyListeners();
   }
 
@@ -145,7 +122,7 @@ export class XrefProvider extends ChangeNotifier {
       wanted.push(u);
     }
     if (wanted.length === 0) return;
-    const generation = this._generation;
+    const generation = this.generation;
     let names: readonly (string | undefined)[];
     try {
       names = await this._ops.resourceNames(path, wanted);
@@ -153,7 +130,7 @@ export class XrefProvider extends ChangeNotifier {
       // Without names the ids stay as numbers; asking again would fail again.
       return;
     }
-    if (generation !== this._generation || this._namesPath !== path) return;
+    if (generation !== this.generation || this._namesPath !== path) return;
     if (this._names.size + wanted.length > KEPT_NAMES) {
       this._names.clear();
       this._asked.clear();
@@ -169,9 +146,9 @@ export class XrefProvider extends ChangeNotifier {
 
   /** Forgets everything of the current file. */
   clear(): void {
-    this._generation++;
-    this._usages = undefined;
-    this._search = undefined;
+    this.startOver();
+    this._usages.close();
+    this._search.close();
     this._names.clear();
     this._asked.clear();
     this._namesPath = undefined;

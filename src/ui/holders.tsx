@@ -10,9 +10,11 @@ import type { AnalysisEngine } from '../worker/engine-api';
 import { deferredLocalEngine } from './deferred-engine';
 
 /**
- * The four application-wide state holders. Each is made the first time a view asks for it and
- * disposed, in creation order, when the root goes away. The analysis holders share one engine
- * (in the browser, the Web Worker).
+ * The seven application-wide state holders: the shared app state, the APK analyses, the SO
+ * analyses, usages and listing search, size and comparison, the patch placeholder, and (made
+ * through `later` by the part of the page that uses it) the native function opened. Each is
+ * made the first time a view asks for it and disposed, in creation order, when the root goes
+ * away. The five that call analyses share one engine (in the browser, the Web Worker).
  */
 export class Holders {
   private _selection = 0;
