@@ -1,6 +1,7 @@
 import { statSync } from 'node:fs';
 import { FileRefusal } from '../core/file-kind';
-import { ReadTooLargeError, MAX_READ_LENGTH } from '../platform/byte-source';
+import { ReadTooLargeError, MAX_READ_LENGTH, SourceClosed } from '../platform/byte-source';
+import { isOutOfMemory, isPageText, systemErrorCode, systemErrorDescription } from '../utils/error-text';
 
 /** The system's own descriptions of the file-system failures a run meets, by their code. */
 const ERRNO_REASONS: Readonly<Record<string, string>> = {
@@ -43,15 +44,15 @@ export class FileFailure extends Error {
 function refusalReason(e: FileRefusal): string {
   switch (e.reason) {
     case 'too-small':
-      return e.message === 'Empty file' ? 'empty file' : 'too short for an archive, DEX or ELF file';
+      return e.facts.size === 0 ? 'empty file' : 'too short for an archive, DEX or ELF file';
     case 'elf':
       return ELF_REFUSAL;
     case 'no-central-directory':
       return 'Not a complete ZIP/APK file: no central directory found';
     case 'unsupported': {
-      const sizes = e.message.match(/\d+/g) ?? [];
-      const what = e.message.startsWith('DEX') ? 'The DEX file' : 'The central directory';
-      return sizes.length >= 2 ? `${what} has ${sizes[0]} bytes, more than the supported ${sizes[1]}` : `${what} is larger than supported`;
+      const { part, size, limit } = e.facts;
+      const what = part === 'dex' ? 'The DEX file' : 'The central directory';
+      return size !== undefined && limit !== undefined ? `${what} has ${size} bytes, more than the supported ${limit}` : `${what} is larger than supported`;
     }
     default:
       return e.message;
@@ -61,9 +62,6 @@ function refusalReason(e: FileRefusal): string {
 /** Why an ELF file is not read by the commands over archives and DEX images. */
 export const ELF_REFUSAL = 'an ELF file, not an archive or DEX: its analysis is "tessarind so FILE"';
 
-/** Whether a text holds characters of the page's language (the command line speaks English). */
-const notEnglish = (text: string): boolean => /[\u3000-\u9fff\uff00-\uffef]/.test(text);
-
 /**
  * The reason of a failure as the command line states it after "tessarind: FILE: ": in English,
  * without the runtime's own wording (codes, call names, quoted paths) and without any prefix.
@@ -71,20 +69,15 @@ const notEnglish = (text: string): boolean => /[\u3000-\u9fff\uff00-\uffef]/.tes
 export function failureReason(e: unknown): string {
   if (e instanceof FileRefusal) return refusalReason(e);
   if (e instanceof ReadTooLargeError) return `A read of ${e.length} bytes, more than the supported ${MAX_READ_LENGTH}`;
+  if (e instanceof SourceClosed) return 'The file was closed while it was read';
   if (e instanceof Error) {
-    const code = (e as { code?: unknown }).code;
-    if (typeof code === 'string') {
-      const known = ERRNO_REASONS[code];
-      if (known !== undefined) return known;
-      // "ECODE: description, call 'path'": the description alone.
-      const m = /^[A-Z0-9_]+: ([^,]*)/.exec(e.message);
-      if (m) return m[1].charAt(0).toUpperCase() + m[1].slice(1);
+    const code = systemErrorCode(e);
+    if (code !== undefined) {
+      const reason = ERRNO_REASONS[code] ?? systemErrorDescription(e);
+      if (reason !== undefined) return reason;
     }
-    if (e.message === '文件已关闭') return 'The file was closed while it was read';
-    if (notEnglish(e.message)) return 'The file could not be read';
-    if (e.name === 'RangeError' && /Invalid (string|array|typed array) length|Array buffer allocation failed/.test(e.message)) {
-      return 'The analysis needed more memory than it may take';
-    }
+    if (isOutOfMemory(e)) return 'The analysis needed more memory than it may take';
+    if (isPageText(e.message)) return 'The file could not be read';
     return e.message;
   }
   return String(e);

@@ -247,7 +247,7 @@ export class ApkAnalyzer {
     const source = await this._open();
     try {
       const kind = await kindOfSource(source);
-      if (source.size < 4) throw new FileRefusal('too-small', source.size === 0 ? 'Empty file' : 'Invalid APK file');
+      if (source.size < 4) throw new FileRefusal('too-small', source.size === 0 ? 'Empty file' : 'Invalid APK file', { size: source.size });
       if (kind === 'dex') return { source, kind, archive: undefined, tracked: [], opened };
       if (kind !== 'archive') throw refusalOf(kind);
       const directory = await this._memo<ZipDirectory>('zip-directory', directoryBytes, () => readDirectory(source));
@@ -271,7 +271,7 @@ export class ApkAnalyzer {
   /** The whole of a bare DEX file, refused when it is larger than one read may be. */
   private async _readImage(r: Reading): Promise<Uint8Array> {
     if (r.source.size > MAX_READ_LENGTH) {
-      throw new ZipRefusal('unsupported', `DEX 文件有 ${r.source.size} 字节, 超出支持的上限 ${MAX_READ_LENGTH} 字节`);
+      throw new ZipRefusal('unsupported', `DEX 文件有 ${r.source.size} 字节, 超出支持的上限 ${MAX_READ_LENGTH} 字节`, { part: 'dex', size: r.source.size, limit: MAX_READ_LENGTH });
     }
     return this._track(r, await r.source.read(0, r.source.size));
   }

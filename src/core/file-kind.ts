@@ -45,14 +45,24 @@ function isDigit(b: number): boolean {
 /** Why a file was refused as a whole. */
 export type RefusalReason = 'too-small' | 'not-archive' | 'elf' | 'no-central-directory' | 'unsupported' | 'dex-unreadable';
 
+/** What a refusal was made of, for the texts made from it: the file's size, the limit it passed, the table. */
+export interface RefusalFacts {
+  readonly size?: number;
+  readonly limit?: number;
+  /** The part of the file that is too large. */
+  readonly part?: 'dex' | 'central-directory';
+}
+
 /**
- * A file the analyses will not read, recognised by its type and `reason`; the message is the
- * text shown to the user. The UI routes an `elf` refusal to the ELF analysis.
+ * A file the analyses will not read, recognised by its type and `reason` (with the `facts` the
+ * texts are made from, so that no caller reads them out of the message); the message is the text
+ * shown in the page. The UI routes an `elf` refusal to the ELF analysis.
  */
 export class FileRefusal extends Error {
   constructor(
     readonly reason: RefusalReason,
     message: string,
+    readonly facts: RefusalFacts = {},
   ) {
     super(message);
     this.name = 'FileRefusal';

@@ -7,6 +7,14 @@ import type { ByteSource } from './types';
 export const MAX_READ_LENGTH = 1 << 30;
 
 /** A read of more than `MAX_READ_LENGTH` bytes at once: the caller's bound, not the file's fault. */
+/** A read of a source after it was closed (its descriptor number could name another file by then). */
+export class SourceClosed extends Error {
+  constructor() {
+    super('文件已关闭');
+    this.name = 'SourceClosed';
+  }
+}
+
 export class ReadTooLargeError extends Error {
   constructor(readonly length: number) {
     super(`一次读取 ${length} 字节, 超出支持的上限 ${MAX_READ_LENGTH} 字节`);
@@ -38,7 +46,7 @@ export class MemoryByteSource implements ByteSource {
   }
 
   async read(offset: number, length: number): Promise<Uint8Array> {
-    if (this._closed) throw new Error('文件已关闭');
+    if (this._closed) throw new SourceClosed();
     const n = readableLength(this.bytes.length, offset, length);
     return this.bytes.slice(offset, offset + n);
   }

@@ -3,7 +3,7 @@
  * within the archive); the start of a compressed one inflated only as far as a reader needs.
  */
 import { Inflate } from 'fflate';
-import { readableLength } from '../../platform/byte-source';
+import { readableLength, SourceClosed } from '../../platform/byte-source';
 import type { ByteSource } from '../../platform/types';
 import { HexUtils } from '../../utils/little-endian';
 import { LH_EXTRA_LENGTH, LH_NAME_LENGTH, LOCAL_HEADER_SIZE, type _ZipEntry } from '../zip/records';
@@ -22,7 +22,7 @@ export class WindowByteSource implements ByteSource {
   ) {}
 
   async read(offset: number, length: number): Promise<Uint8Array> {
-    if (this._closed) throw new Error('文件已关闭');
+    if (this._closed) throw new SourceClosed();
     const n = readableLength(this.size, offset, length);
     return n === 0 ? new Uint8Array(0) : this._outer.read(this._offset + offset, n);
   }

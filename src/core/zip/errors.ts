@@ -1,4 +1,4 @@
-import { FileRefusal } from '../file-kind';
+import { FileRefusal, type RefusalFacts } from '../file-kind';
 
 /** Why an archive was refused as a whole. */
 export type ZipRefusalReason = 'no-central-directory' | 'unsupported';
@@ -8,8 +8,8 @@ export const NO_CENTRAL_DIRECTORY = '不是完整的 ZIP/APK 文件: 找不到�
 
 /** An archive the reader will not read, recognised by its type; its message is for the user. */
 export class ZipRefusal extends FileRefusal {
-  constructor(reason: ZipRefusalReason, message: string) {
-    super(reason, message);
+  constructor(reason: ZipRefusalReason, message: string, facts: RefusalFacts = {}) {
+    super(reason, message, facts);
     this.name = 'ZipRefusal';
   }
 }

@@ -1,4 +1,4 @@
-import { readableLength } from '../byte-source';
+import { readableLength, SourceClosed } from '../byte-source';
 import type { ByteSource, FileAccess, FileStat } from '../types';
 
 const NOT_FOUND: FileStat = Object.freeze({ exists: false, size: -1, modifiedMicros: 0 });
@@ -74,7 +74,7 @@ class FileByteSource implements ByteSource {
   }
 
   async read(offset: number, length: number): Promise<Uint8Array> {
-    if (this._closed) throw new Error('文件已关闭');
+    if (this._closed) throw new SourceClosed();
     const n = readableLength(this._blob.size, offset, length);
     if (n === 0) return new Uint8Array(0);
     if (n > SMALL_READ || ++this._smallReads <= DIRECT_SMALL_READS) {

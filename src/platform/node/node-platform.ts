@@ -3,7 +3,7 @@ import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { constants as zlibConstants, createInflateRaw, inflateRaw, inflateRawSync } from 'node:zlib';
 import { setPlatform } from '../index';
-import { readableLength } from '../byte-source';
+import { readableLength, SourceClosed } from '../byte-source';
 import type { AppDirectory, ByteSource, DirEntry, DirEntryKind, FileAccess, FileDialog, FileStat, Platform } from '../types';
 
 const NOT_FOUND: FileStat = Object.freeze({ exists: false, size: -1, modifiedMicros: 0 });
@@ -57,7 +57,7 @@ class NodeByteSource implements ByteSource {
 
   async read(offset: number, length: number): Promise<Uint8Array> {
     // A closed descriptor's number may already name another file.
-    if (this._closed) throw new Error('文件已关闭');
+    if (this._closed) throw new SourceClosed();
     const n = readableLength(this.size, offset, length);
     if (n === 0) return new Uint8Array(0);
     const out = Buffer.allocUnsafeSlow(n);
@@ -75,7 +75,7 @@ class NodeByteSource implements ByteSource {
   }
 
   async readInto(offset: number, into: Uint8Array): Promise<number> {
-    if (this._closed) throw new Error('文件已关闭');
+    if (this._closed) throw new SourceClosed();
     const n = readableLength(this.size, offset, into.length);
     let got = 0;
     const blocking = n <= this._blockingMax;
