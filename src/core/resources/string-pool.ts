@@ -167,12 +167,27 @@ export class ResStringPool {
     const chunk = bytes.subarray(Math.min(start, bytes.length), Math.max(start, end));
     this._chunk = chunk;
     this._budget = options.budget ?? WorkBudget.perByte(chunk.length, TEXT_PER_BYTE, TEXT_SLACK);
-    this._byOffset = options.shareOffsets ? new Map() : undefined;
     const layout = poolLayout(chunk, chunk.length);
     this.count = layout.count;
     this.utf8 = layout.utf8;
     this._offsets = layout.offsets;
     this._stringsStart = layout.stringsStart;
+    // Offsets in ascending order, as the build tools write them, share nothing.
+    this._byOffset = options.shareOffsets && !this._ascending() ? new Map() : undefined;
+  }
+
+  /** Whether each string offset is greater than the one before. */
+  private _ascending(): boolean {
+    const c = this._chunk;
+    WorkMeter.charge(this.count);
+    let previous = -1;
+    for (let i = 0; i < this.count; i++) {
+      const o = this._offsets + 4 * i;
+      const at = (c[o] | (c[o + 1] << 8) | (c[o + 2] << 16) | (c[o + 3] << 24)) >>> 0;
+      if (at <= previous) return false;
+      previous = at;
+    }
+    return true;
   }
 
   /** The string at `index`, or "" when the index or the string does not fit. */
