@@ -78,7 +78,7 @@ export default defineConfig(async () => {
         workbox: {
           // The font pieces (about 4 MB) are precached too: offline, any text a file holds still
           // finds its glyphs. The install downloads them after the page has shown.
-          globPatterns: ['**/*.{js,css,html,svg,png,woff2}'],
+          globPatterns: ['**/*.{js,css,html,svg,png,woff2,wasm}'],
           maximumFileSizeToCacheInBytes: MAX_PRECACHED_BYTES,
           navigateFallback: 'index.html',
           cleanupOutdatedCaches: true,

@@ -1,10 +1,9 @@
 import { defineConfig } from 'vitest/config';
-import { haveTools, toolPath } from './tests/fixtures/required-tools';
+import { BROWSER_NAMES, haveTools, toolPath } from './tests/fixtures/required-tools';
 
 // The browser tests drive a Chromium of the system (CHROMIUM_PATH, or one on the PATH) over
 // files that the reference tools build and read; without them the whole folder is skipped.
-const BROWSERS = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
-const browser = process.env.CHROMIUM_PATH !== undefined || BROWSERS.some((name) => toolPath(name)) ? [] : ['chromium'];
+const browser = process.env.CHROMIUM_PATH !== undefined || BROWSER_NAMES.some((name) => toolPath(name)) ? [] : ['chromium'];
 const haveBrowser = haveTools('browser tests', [
   ...browser,
   ...['aapt', 'framework-res.apk', 'apksigner', 'keytool', 'aarch64-linux-gnu-gcc', 'readelf', 'dexdump', 'unzip'],

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { ManifestParser } from '../src/core/manifest/manifest-parser';
 import { renderManifest } from '../src/core/manifest/manifest-xml';
-import { extractFile, parseZipCentralDirectory } from '../src/core/zip';
+import { extractFile, parseZipCentralDirectory } from '../src/core/zip/index';
 import { installNodePlatform } from '../src/platform/node/node-platform';
 import { appendPoolStrings, attributeBytes, insertAttributes, poolStrings } from '../tests/fixtures/axml-writer';
 import { fmtMs, frameworkRes, hasCommand, timeAsync, timeCommand } from './support';

@@ -3,7 +3,7 @@ import { ApkAnalyzer } from '../src/core/apk-analyzer';
 import { readAppIdentity } from '../src/core/resources/app-identity';
 import { listResources } from '../src/core/resources/listing';
 import { ResourceTable } from '../src/core/resources/table';
-import { extractFile, parseZipCentralDirectory } from '../src/core/zip';
+import { extractFile, parseZipCentralDirectory } from '../src/core/zip/index';
 import { installNodePlatform } from '../src/platform/node/node-platform';
 import { fmtMs, frameworkRes, hasCommand, timeAsync, timeCommand } from './support';
 

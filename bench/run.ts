@@ -11,6 +11,7 @@ const BENCHES: [file: string, fn: string][] = [
   ['./disasm.bench.ts', 'runDisasmBench'],
   ['./xref.bench.ts', 'runXrefBench'],
   ['./so.bench.ts', 'runSoBench'],
+  ['./native-disasm.bench.ts', 'runNativeDisasmBench'],
   ['./resources.bench.ts', 'runResourcesBench'],
   ['./strings.bench.ts', 'runStringsBench'],
   ['./corpus.bench.ts', 'runCorpusBench'],

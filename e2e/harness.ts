@@ -2,31 +2,22 @@
  * Browser-test harness: the production build served on localhost and a headless Chromium from
  * the system (Debian's package), driven by playwright-core.
  */
-import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
-import { delimiter, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { BROWSER_NAMES, isExecutable, toolPath } from '../tests/fixtures/required-tools';
 
 export const MOBILE = { width: 360, height: 800 } as const;
 export const DESKTOP = { width: 1280, height: 800 } as const;
 /** Screenshots go here (ignored by git). */
 export const OUTPUT_DIR = resolve('test-output');
 
-const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 const NO_BROWSER =
   'No Chromium browser found for the browser tests. Install one (on Debian or Ubuntu: `apt-get install chromium`) ' +
   'or point CHROMIUM_PATH at its executable.';
-
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** CHROMIUM_PATH when set, else the first Chromium on PATH; fails with how to install one. */
 export function findChromium(): string {
@@ -35,12 +26,9 @@ export function findChromium(): string {
     if (isExecutable(configured)) return configured;
     throw new Error(`CHROMIUM_PATH (${configured}) is not an executable. ${NO_BROWSER}`);
   }
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    for (const name of BROWSER_NAMES) {
-      const candidate = join(dir, name);
-      if (isExecutable(candidate)) return candidate;
-    }
+  for (const name of BROWSER_NAMES) {
+    const found = toolPath(name);
+    if (found) return found;
   }
   throw new Error(NO_BROWSER);
 }

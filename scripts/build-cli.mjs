@@ -1,16 +1,18 @@
 // Bundles the command line for Node: the program as one script, and the entry that starts it.
 // The entry compiles the program with V8's code cache (see src/cli/launcher.ts), which a short
 // run such as `info` of one file would otherwise spend a good part of its time on. The entry,
-// started again with the worker role, is the analysis worker of runs over many files.
+// started again with the pool-process role, is the analysis process of runs over many files.
 import { build } from 'esbuild';
 import { createHash } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { basename, dirname, join } from 'node:path';
 
 const outfile = process.argv[2] ?? 'dist/cli/tessarind.js';
 const outdir = dirname(outfile);
 const name = basename(outfile).replace(/\.m?js$/, '');
 const programFile = `${name}.program.js`;
+const CAPSTONE_DIR = 'capstone';
 const { version } = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8'));
 // Chunks of the earlier module layout and caches of earlier programs would only pile up.
 for (const old of ['chunks', 'code-cache']) rmSync(join(outdir, old), { recursive: true, force: true });
@@ -25,12 +27,28 @@ const program = await build({
   minify: true,
   keepNames: true,
   outfile: join(outdir, programFile),
-  // The entry's own address: a run over many files starts it again for its workers.
+  // The entry's own address: a run over many files starts it again for its analysis processes.
   define: { __TESSARIND_VERSION__: JSON.stringify(version), 'import.meta.url': '__entryUrl' },
+  // The disassembler's WebAssembly build is loaded from the installed package, beside its module.
+  // The disassembler's WebAssembly build is copied beside the program and loaded from there by
+  // require (the program runs as a compiled script, where import() has no loader behind it).
+  plugins: [
+    {
+      name: 'capstone-beside',
+      setup: (b) => b.onResolve({ filter: /^@alexaltea\/capstone-js$/ }, () => ({ path: `./${CAPSTONE_DIR}/capstone.js`, external: true })),
+    },
+  ],
+  supported: { 'dynamic-import': false },
   logLevel: 'warning',
 });
 const programText = program.outputFiles[0].text;
 mkdirSync(outdir, { recursive: true });
+const capstoneDir = dirname(createRequire(import.meta.url).resolve('@alexaltea/capstone-js'));
+mkdirSync(join(outdir, CAPSTONE_DIR), { recursive: true });
+for (const file of ['capstone.js', 'capstone.wasm', '../LICENSE']) {
+  const from = join(capstoneDir, file);
+  if (existsSync(from)) copyFileSync(from, join(outdir, CAPSTONE_DIR, basename(file)));
+}
 writeFileSync(join(outdir, programFile), programText);
 const hash = createHash('sha256').update(programText).digest('hex').slice(0, 16);
 await build({

@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { ResourceTable } from '../src/core/resources/table';
 import { publicNamesSource } from '../src/core/resources/public-names-source';
-import { extractFile, parseZipCentralDirectory } from '../src/core/zip';
+import { extractFile, parseZipCentralDirectory } from '../src/core/zip/index';
 import { installNodePlatform } from '../src/platform/node/node-platform';
 
 const apk = execFileSync('dpkg', ['-L', 'android-framework-res'], { encoding: 'utf8' })

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AnalysisCancelled } from '../src/models/analysis-progress';
 import { CertificateReport } from '../src/models/certificate';
 import { ApkAnalyzer } from '../src/core/apk-analyzer';
-import { MemoryManager } from '../src/core/memory-manager';
+import { MemoryManager } from '../src/core/cache/memory-manager';
 import { ApkInfo } from '../src/models/apk-info';
 import { ObfuscationResult, SearchMatch, SearchResult, StringAnalysis } from '../src/models/dex-class';
 import { DisassemblyResult } from '../src/models/smali-method';

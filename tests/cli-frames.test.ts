@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { frame, Frame, FrameReader, workerEnv } from '../src/cli/pool';
+import { frame, Frame, FrameReader, processEnv } from '../src/cli/pool';
 
-describe('frames between a worker and the main process', () => {
+describe('frames between an analysis process and the main process', () => {
   const sent: [Frame, number, string][] = [
     [Frame.Out, 0, '{"file":"a.apk","matches":[]}\n'],
     [Frame.Err, 7, ''],
@@ -27,9 +27,9 @@ describe('frames between a worker and the main process', () => {
   });
 });
 
-describe('the environment of a worker', () => {
+describe('the environment of an analysis process', () => {
   it("is the run's own without the extra certificates, which the runtime would parse at every start", () => {
-    const env = workerEnv({ PATH: '/bin', NODE_EXTRA_CA_CERTS: 'certs.pem', TESSARIND_WORKER_HEAP_MB: '64', MALLOC_ARENA_MAX: '4' });
+    const env = processEnv({ PATH: '/bin', NODE_EXTRA_CA_CERTS: 'certs.pem', TESSARIND_WORKER_HEAP_MB: '64', MALLOC_ARENA_MAX: '4' });
     expect(env).toEqual({ PATH: '/bin', TESSARIND_WORKER_HEAP_MB: '64', MALLOC_ARENA_MAX: '4', MALLOC_MMAP_THRESHOLD_: String(128 * 1024) });
   });
 });

@@ -99,7 +99,8 @@ const MAIN_ACTIVITY = `    <activity android:name=".Main" android:exported="true
       <intent-filter><action android:name="android.intent.action.MAIN" /><category android:name="android.intent.category.LAUNCHER" /></intent-filter>
     </activity>`;
 
-const library = (exports: readonly string[]) => elf({ class64: true, symbols: exports.map((name, i) => ({ name, value: 0x1000 + 16 * i })) });
+const library = (exports: readonly string[], imports: readonly string[] = []) =>
+  elf({ class64: true, symbols: [...exports.map((name, i) => ({ name, value: 0x1000 + 16 * i })), ...imports.map((name) => ({ name }))] });
 
 /** Methods as the report names them, restricted to the classes both versions define. */
 function reportedMethods(r: ComparisonReport) {
@@ -294,7 +295,7 @@ describe.skipIf(
         { name: 'values/strings.xml', data: strings({ app_name: 'Pair', greeting: 'hello there', farewell: 'bye' }) },
         { name: 'values-zh-rCN/strings.xml', data: strings({ greeting: '你好' }) },
       ],
-      extraEntries: [{ name: 'lib/x86_64/libkeep.so', data: library(['keep_going', 'keep_new']) }],
+      extraEntries: [{ name: 'lib/x86_64/libkeep.so', data: library(['keep_going', 'keep_new'], ['__stack_chk_fail']) }],
       sign,
     });
     report = await compareFiles(new ApkAnalyzer(oldApk), new ApkAnalyzer(newApk));
@@ -324,11 +325,19 @@ describe.skipIf(
     ]);
   });
 
-  it('compares the exported symbols of a library whose bytes changed', () => {
+  it('compares the exported symbols and the hardening of a library whose bytes changed', () => {
     expect(report.native).toEqual({
       added: [],
       removed: [],
-      changed: [{ entry: 'lib/x86_64/libkeep.so', exports: { added: ['keep_new'], removed: ['keep_old'] }, needed: { added: [], removed: [] } }],
+      changed: [
+        {
+          entry: 'lib/x86_64/libkeep.so',
+          exports: { added: ['keep_new'], removed: ['keep_old'] },
+          needed: { added: [], removed: [] },
+          // The new build imports the canary's failure handler: its stack protector is found.
+          hardening: [{ id: 'stack-protector', old: 'not-found', new: 'yes' }],
+        },
+      ],
     });
     expect(report.signer.verdict).toBe('same');
     expect(report.dex.classes).toEqual({ added: [], removed: [] });

@@ -13,21 +13,14 @@ import { installNodePlatform } from '../src/platform/node/node-platform';
 import { axml, el } from './fixtures/axml-writer';
 import { arsc, cfg, pkg, str, type } from './fixtures/arsc-writer';
 import { zip, type ZipEntrySpec } from './fixtures/zip-writer';
+import { concat } from './fixtures/bytes';
 
 beforeAll(() => installNodePlatform());
 
 const doc = axml([el('manifest', { package: 'com.example.doc' })]);
 const table = arsc({ packages: [pkg(0x7f, 'com.example', [type(1, 'string', [cfg({}, [str('a', 'b')])])])] });
 const zeros = (n: number) => new Uint8Array(n);
-const join = (...parts: Uint8Array[]) => {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-};
+const join = (...parts: Uint8Array[]) => concat(parts);
 
 /** The entry read both ways from a one-entry archive: as a compiled document, and as any entry. */
 function read(spec: ZipEntrySpec) {

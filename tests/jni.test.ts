@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { jniLongName, jniShortName, mangle, matchJni, type NativeMethod } from '../src/core/analyses/jni';
-import { analyzeJni, nativeMethodsOf } from '../src/core/analyses/jni-sources';
+import { analyzeJni, nativeMethodsOf } from '../src/core/jni-sources';
 import { ApkAnalyzer } from '../src/core/apk-analyzer';
 import { installNodePlatform } from '../src/platform/node/node-platform';
 import { runTessarind } from './fixtures/cli-runner';
@@ -93,24 +93,28 @@ describe.skipIf(noCompiler)('the JNI view of a real ARM64 library in an archive'
 
   const expected = {
     nativeMethods: [
-      { method: 'Lcom/example/Codec;->decode(I)I', jniName: 'Java_com_example_Codec_decode', jniLongName: 'Java_com_example_Codec_decode__I', libraries: [...JNI_LIBRARIES] },
-      { method: 'Lcom/example/Codec;->encode(I)I', jniName: 'Java_com_example_Codec_encode', jniLongName: 'Java_com_example_Codec_encode__I', libraries: [...JNI_LIBRARIES] },
+      { method: 'Lcom/example/Codec;->decode(I)I', jniName: 'Java_com_example_Codec_decode', jniLongName: 'Java_com_example_Codec_decode__I', libraries: [...JNI_LIBRARIES], registrations: [] },
+      { method: 'Lcom/example/Codec;->encode(I)I', jniName: 'Java_com_example_Codec_encode', jniLongName: 'Java_com_example_Codec_encode__I', libraries: [...JNI_LIBRARIES], registrations: [] },
       {
         method: 'Lcom/example/Codec;->encode(Ljava/lang/String;)I',
         jniName: 'Java_com_example_Codec_encode',
         jniLongName: 'Java_com_example_Codec_encode__Ljava_lang_String_2',
         libraries: [...JNI_LIBRARIES],
+        registrations: [],
       },
-      { method: 'Lcom/example/Codec;->missing()V', jniName: 'Java_com_example_Codec_missing', jniLongName: 'Java_com_example_Codec_missing__', libraries: [] },
+      { method: 'Lcom/example/Codec;->missing()V', jniName: 'Java_com_example_Codec_missing', jniLongName: 'Java_com_example_Codec_missing__', libraries: [], registrations: [] },
       {
         method: 'Lcom/example/my_pkg/Util$Inner;->hash()I',
         jniName: 'Java_com_example_my_1pkg_Util_00024Inner_hash',
         jniLongName: 'Java_com_example_my_1pkg_Util_00024Inner_hash__',
         libraries: [...JNI_LIBRARIES],
+        registrations: [],
       },
     ],
     exportsWithoutMethod: ['Java_com_example_Codec_orphan'],
     dynamicRegistration: [...JNI_LIBRARIES],
+    registeredNatives: [],
+    unresolved: ['Lcom/example/Codec;->missing()V'],
   };
 
   it('matches the DEX natives with the exports the compiler wrote', async () => {

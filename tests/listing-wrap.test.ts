@@ -17,7 +17,7 @@ function storage(entries: Record<string, string> | 'refused') {
 async function load(store: ReturnType<typeof storage>) {
   vi.resetModules();
   vi.stubGlobal('localStorage', store);
-  const wrap = await import('../src/ui/listing-wrap');
+  const wrap = await import('../src/views/listing-wrap');
   const lines = await import('../src/views/listing-lines');
   return { ...wrap, ...lines };
 }

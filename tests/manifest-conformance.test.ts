@@ -6,7 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ApkAnalyzer } from '../src/core/apk-analyzer';
 import { ManifestParser } from '../src/core/manifest/manifest-parser';
-import { extractFile, parseZipCentralDirectory } from '../src/core/zip';
+import { extractFile, parseZipCentralDirectory } from '../src/core/zip/index';
 import { installNodePlatform } from '../src/platform/node/node-platform';
 import {
   ANDROID_NS,

@@ -8,7 +8,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { APK_SIGNATURE_SCHEME_V3_BLOCK_ID, ApkSigner } from '../src/core/apk-signer';
 import { webVerifyCrypto } from '../src/core/signing/verify/crypto';
 import { verifyArchive } from '../src/core/signing/verify/verify-archive';
-import { extractFile, readDirectoryOf } from '../src/core/zip';
+import { extractFile, readDirectoryOf } from '../src/core/zip/index';
 import { MemoryByteSource } from '../src/platform/byte-source';
 import { installNodePlatform } from '../src/platform/node/node-platform';
 import { buildApk } from './fixtures/real-apk';

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ApkAnalyzer } from '../src/core/apk-analyzer';
 import { APK_SIGNATURE_SCHEME_V2_BLOCK_ID, ApkSigner } from '../src/core/apk-signer';
-import { extractFile, parseZipCentralDirectory } from '../src/core/zip';
+import { extractFile, parseZipCentralDirectory } from '../src/core/zip/index';
 import type { VerificationReport, VerifyReason } from '../src/models/signature-verdict';
 import { installNodePlatform } from '../src/platform/node/node-platform';
 import { SERVER_APK, SETTINGS_APK } from './fixtures/published-apks';

@@ -11,7 +11,7 @@ import { ApkAnalyzer } from '../src/core/apk-analyzer';
 import { DexModel } from '../src/core/dex/dex-model';
 import { dexBytes } from '../src/core/size/dex-size';
 import { estimateDownload, sizeBreakdown } from '../src/core/size/size-breakdown';
-import { _ZipEntry } from '../src/core/zip';
+import { _ZipEntry } from '../src/core/zip/index';
 import type { SizeNode } from '../src/models/size-report';
 import { installNodePlatform } from '../src/platform/node/node-platform';
 import { unzipListing } from './fixtures/compare-oracles';

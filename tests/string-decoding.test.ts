@@ -5,7 +5,7 @@ import { ApkAnalyzer } from '../src/core/apk-analyzer';
 import { decodeString, surveyStrings } from '../src/core/string-survey';
 import { extractDexStrings } from '../src/core/analyses/string-extraction';
 import { installNodePlatform } from '../src/platform/node/node-platform';
-import { CryptoUtils } from '../src/utils/crypto-utils';
+import { CryptoUtils } from '../src/core/string-decoders';
 import { StringUtils } from '../src/utils/string-utils';
 import { plausibility, readsAsText, readsAsWords, wordEvidence } from '../src/utils/text-plausibility';
 import { appDexSpec, rng } from './fixtures/app-dex';
@@ -66,6 +66,7 @@ describe('what is', () => {
     [[0x1f, 0x8b, 0x08, 0, 0, 0, 0, 0, 0, 3, 0xcb, 0x48], 'gzip data'],
     [[0x50, 0x4b, 0x03, 0x04, 20, 0, 0, 0, 8, 0, 0, 0], 'ZIP archive'],
     [[0x64, 0x65, 0x78, 0x0a, 0x30, 0x33, 0x35, 0, 1, 2, 3, 4], 'DEX file'],
+    [[0x7f, 0x45, 0x4c, 0x46, 2, 1, 1, 0, 0, 0, 0, 0], 'ELF file'],
     [[0x30, 0x81, 0x89, ...Array.from({ length: 0x89 }, (_, i) => i)], 'DER data (ASN.1)'],
   ])('Base64 and hex of binary data are named by kind: %#', (bytes, content) => {
     for (const [s, encoding] of [[bytesBase64(bytes), 'base64'], [bytesHex(bytes), 'hex']] as const) {
@@ -73,6 +74,14 @@ describe('what is', () => {
       expect(d && [d.encoding, d.content]).toEqual([encoding, content]);
       expect(d?.decoded).toMatch(/^[0-9a-f]{2,32}(… \(\d+ bytes\))?$/);
     }
+  });
+
+  it('bytes that only start like a file the analyses read are not named as one', () => {
+    const text = 'PK: the key of the row';
+    const d = decodeString(bytesBase64([...new TextEncoder().encode(text)]));
+    expect(d && [d.encoding, d.content, d.decoded]).toEqual(['base64', 'UTF-8 text', text]);
+    // "dex" and a line feed, but no version digits: no DEX image.
+    expect(decodeString(bytesHex([0x64, 0x65, 0x78, 0x0a, 0x41, 0x42, 0x43, 0x44, 1, 2, 3, 4]))?.content).not.toBe('DEX file');
   });
 
   it('text decodings say they are UTF-8 text', () => {

@@ -10,7 +10,7 @@ import { ApkAnalyzer } from '../src/core/apk-analyzer';
 import { DexDisassembler } from '../src/core/dex-disassembler/disassembler';
 import { ManifestInfo, ManifestParser } from '../src/core/manifest/manifest-parser';
 import { SoAnalyzer } from '../src/core/elf/so-analyzer';
-import { extractFile, parseZipCentralDirectory } from '../src/core/zip';
+import { extractFile, parseZipCentralDirectory } from '../src/core/zip/index';
 import type { ApkInfo } from '../src/models/apk-info';
 import type { ElfInfo } from '../src/models/so-symbol';
 import { installNodePlatform } from '../src/platform/node/node-platform';

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { ApkInfo } from '../src/models/apk-info';
 import { DecryptedString, ObfuscationResult, SearchMatch, SearchResult, StringAnalysis } from '../src/models/dex-class';
 import { announcementOf } from '../src/ui/announcer';
-import { accent, BADGE_TEXT } from '../src/ui/colors';
+import { accent, BADGE_TEXT } from '../src/views/colors';
 import { _fmtActivity, _fmtSize, InfoCard } from '../src/views/info-card';
 import { LogPanel } from '../src/views/log-panel';
 import { _levelColor, filterStrings, fmtPercent, ObfuscationCard, SearchResultPanel, StringAnalysisPanel } from '../src/views/result-panels';

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { deflateRawSync } from 'node:zlib';
-import { extractFile, parseZipCentralDirectory, _ZipEntry } from '../src/core/zip';
+import { extractFile, parseZipCentralDirectory, _ZipEntry } from '../src/core/zip/index';
 import { installNodePlatform } from '../src/platform/node/node-platform';
 import { inflateRawBounded } from '../src/platform/browser/browser-platform';
 import { zip } from './fixtures/zip-writer';

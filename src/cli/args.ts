@@ -21,10 +21,10 @@ export class UsageError extends Error {
 }
 
 /** Options that take a value. */
-const VALUE_OPTIONS = new Set(['--dex', '--jobs', '--lib', '--id', '--name', '--string', '--filter', '--class', '--method', '--depth', '--min-sdk', '--max-sdk']);
+const VALUE_OPTIONS = new Set(['--dex', '--jobs', '--lib', '--id', '--name', '--string', '--filter', '--class', '--method', '--depth', '--min-sdk', '--max-sdk', '--disasm']);
 
 /** Options without a value, besides `--json`. */
-const FLAGS = new Set(['--ordered', '-0', '--ndjson', '--help', '-h', '--version', '--all']);
+const FLAGS = new Set(['--ordered', '-0', '--ndjson', '--help', '-h', '--version', '--all', '--bytes']);
 
 /** The command word of a command line, if any: the first argument that is no option. */
 function commandWord(argv: readonly string[]): string | undefined {

@@ -1,9 +1,9 @@
 import { lstat, opendir, stat } from 'node:fs/promises';
-import { closeSync, read as readCallback, readSync } from 'node:fs';
+import { read as readCallback } from 'node:fs';
 import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import { FILE_KIND_HEAD, fileKindOf, type FileKind } from '../core/file-kind';
-import { openRegularFile } from '../platform/node/node-platform';
+import type { FileKind } from '../core/file-kind';
+import { readFileKind } from './file-head';
 import { failureReason } from './failure-text';
 
 /**
@@ -16,18 +16,6 @@ export interface InputFile {
   readonly error?: string;
   readonly skip?: string;
   readonly kind?: FileKind;
-}
-
-/** What a file of a tree is, by its first bytes (a regular file only: a FIFO is never waited on). */
-function kindOf(path: string): FileKind {
-  const { fd } = openRegularFile(path);
-  try {
-    const head = new Uint8Array(FILE_KIND_HEAD);
-    const n = readSync(fd, head, 0, head.length, 0);
-    return fileKindOf(head.subarray(0, n));
-  } finally {
-    closeSync(fd);
-  }
 }
 
 type Listed = { name: string; isDir: boolean; isLink: boolean; isFile: boolean };
@@ -76,7 +64,7 @@ export async function* filesUnder(dir: string): AsyncGenerator<InputFile> {
         yield { path, skip: NOT_REGULAR };
         continue;
       }
-      const kind = kindOf(path);
+      const kind = readFileKind(path);
       if (kind !== 'unknown') yield { path, kind };
     } catch (e) {
       // A dangling link is no file of the tree.

@@ -57,8 +57,8 @@ function launch(): void {
 }
 
 /**
- * Caches kept at most: one per command and runtime, and the workers of runs over many files have
- * their own (their memory limits are V8 flags too). Beyond this the oldest are removed.
+ * Caches kept at most: one per command and runtime, and the pool processes of runs over many
+ * files have their own (their memory limits are V8 flags too). Beyond this the oldest are removed.
  */
 const MAX_CACHES = 24;
 

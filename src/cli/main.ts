@@ -58,10 +58,14 @@ export const COMMANDS: Readonly<Record<string, CommandEntry>> = {
     load: async () => (await import('./commands/disasm')).disasmCommand,
   },
   so: {
-    usage: 'so FILE [--lib ENTRY] [--json]',
+    usage: 'so FILE [--lib ENTRY] [--disasm SYMBOL|0xADDR [--bytes]] [--json]',
     summary: 'The ELF analysis of a native library, or with --lib of an archive entry lib/ABI/NAME.so: program headers, sections, dynamic section, notes, needed libraries, symbols, hardening and the 16 KB page verdict. An archive without --lib: the 16 KB verdict and hardening of every library it holds.',
-    options: [['--lib ENTRY', 'the library entry of an archive, such as lib/arm64-v8a/libnative.so']],
-    examples: ['tessarind so libnative.so', 'tessarind so app.apk --lib lib/arm64-v8a/libnative.so'],
+    options: [
+      ['--lib ENTRY', 'the library entry of an archive, such as lib/arm64-v8a/libnative.so'],
+      ['--disasm SYMBOL|0xADDR', 'the disassembly of one function (an exported or local symbol, JNI_OnLoad, a Java_ function, or an address), its calls and references named'],
+      ['--bytes', 'with --disasm: the bytes of each instruction too'],
+    ],
+    examples: ['tessarind so libnative.so', 'tessarind so app.apk --lib lib/arm64-v8a/libnative.so', 'tessarind so app.apk --lib lib/arm64-v8a/libnative.so --disasm JNI_OnLoad'],
     // A tree's archives are read for the library --lib names; without it only its ELF files are
     // (an archive named on its own is read for the verdicts of all its libraries).
     reads: (args) => (args.options.has('--lib') ? ['elf', 'archive'] : ['elf']),
@@ -202,9 +206,9 @@ function usageHint(command: string | undefined): string {
   return command !== undefined && COMMANDS[command] ? `Try 'tessarind ${command} --help'.` : "Try 'tessarind --help'.";
 }
 
-/** Where a run may start its worker threads (the bundle's own entry) and whether it shows progress. */
+/** Where a run may start its pool processes (the bundle's own entry) and whether it shows progress. */
 export interface RunEnvironment {
-  readonly workerEntry?: URL;
+  readonly poolEntry?: URL;
   /** Asked by runs over several files only: the terminal's module is not worth loading for one. */
   readonly progress?: () => boolean;
 }
@@ -255,7 +259,7 @@ export async function runCli(argv: readonly string[], io: CliIo = processIo, env
     const { runMany } = await import('./many');
     const operandList = args.positionals.slice(split);
     const progress = env.progress?.() === true;
-    return await runMany({ entry, args, files, operands: operandList, jobs, workerEntry: env.workerEntry, progress }, io);
+    return await runMany({ entry, args, files, operands: operandList, jobs, poolEntry: env.poolEntry, progress }, io);
   } catch (e) {
     if (e instanceof UsageError) {
       io.err(`tessarind: ${terminalText(e.message)}\n${usageHint(e.command ?? command)}`);
@@ -267,9 +271,9 @@ export async function runCli(argv: readonly string[], io: CliIo = processIo, env
   }
 }
 
-/** The command line's entry; `entry` is the bundle's own address, started again for worker threads. */
+/** The command line's entry; `entry` is the bundle's own address, started again for pool processes. */
 export async function main(entry?: URL): Promise<void> {
   installNodePlatform();
   const progress = () => (createRequire(import.meta.url)('node:tty') as typeof import('node:tty')).isatty(2);
-  process.exitCode = await runCli(process.argv.slice(2), processIo, { workerEntry: entry, progress });
+  process.exitCode = await runCli(process.argv.slice(2), processIo, { poolEntry: entry, progress });
 }

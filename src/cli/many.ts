@@ -20,7 +20,7 @@ export interface ManyFiles {
   readonly files: readonly string[];
   readonly operands: readonly string[];
   readonly jobs: number;
-  readonly workerEntry?: URL;
+  readonly poolEntry?: URL;
   readonly progress?: boolean;
 }
 
@@ -29,10 +29,10 @@ export function runMany(run: ManyFiles, io: CliIo): Promise<number> {
   const { args, files } = run;
   const known = files.includes('-') || args.recursive.length > 0 ? undefined : files.length;
   return runFiles(run.entry, args.command, { args, operands: run.operands }, inputsOf(files, args), io, {
-    // No more workers than files: a single file (--ndjson) runs here, without starting one.
+    // No more pool processes than files: a single file (--ndjson) runs here, without starting one.
     jobs: known === undefined ? run.jobs : Math.min(run.jobs, known),
     ordered: args.flags.has('--ordered'),
-    workerEntry: run.workerEntry,
+    poolEntry: run.poolEntry,
     reads: (kind) => kindsRead(run.entry, args).includes(kind),
     progress: run.progress ? new ProgressLine(writeStderr, known) : undefined,
   });

@@ -5,35 +5,36 @@ import type { Readable, Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import type { CliArgs } from './args';
 import type { JobPlan, JobResult } from './job';
-import { WORKER_ROLE } from './worker-role';
+import { POOL_PROCESS_ROLE } from './process-role';
 
 /*
- * Workers are processes, not threads: threads of one process share its address space, and the
- * page mapping of many busy heaps at once (every collection maps, unmaps and protects pages)
- * serialises them in the kernel.
+ * The analyses of a run over many files go to child processes of the main one, the pool's
+ * children. They are processes, not threads: threads of one process share its address space,
+ * and the page mapping of many busy heaps at once (every collection maps, unmaps and protects
+ * pages) serialises them in the kernel.
  */
 
-/** The descriptor on which a worker sends its frames to the main process. */
+/** The descriptor on which a child sends its frames to the main process. */
 export const FRAME_FD = 3;
 
-/** What a worker is started with: the first line of its standard input. */
-export interface WorkerSetup {
+/** What a child is started with: the first line of its standard input. */
+export interface ProcessSetup {
   readonly command: string;
   readonly plan: JobPlan;
 }
 
-/** A job: the lines of a worker's standard input after its setup. */
-export interface WorkerJob {
+/** A job: the lines of a child's standard input after its setup. */
+export interface ProcessJob {
   readonly id: number;
   readonly file: string;
 }
 
-/** Kinds of the frames a worker sends. */
+/** Kinds of the frames a child sends. */
 export const Frame = { Out: 1, Err: 2, Done: 3 } as const;
 export type Frame = (typeof Frame)[keyof typeof Frame];
 
 /** Bytes before a frame's payload: its kind, its job and the payload's length. */
-export const FRAME_HEAD = 9;
+const FRAME_HEAD = 9;
 
 /** The payload of a `Done` frame. */
 export interface DoneFrame {
@@ -41,14 +42,14 @@ export interface DoneFrame {
   readonly result: JobResult;
 }
 
-/** A worker's frames are no longer read while this many characters of its output are not yet written. */
-export const UNWRITTEN_LIMIT = 1 << 20;
+/** A child's frames are no longer read while this many characters of its output are not yet written. */
+const UNWRITTEN_LIMIT = 1 << 20;
 
 /** A file's output is kept whole up to this many characters (see `FileOutput`). */
 export const HOLD_CHARS = 1 << 18;
 
 /** The setup as one line of JSON (the arguments' sets and maps as lists). */
-export function setupLine(setup: WorkerSetup): string {
+function setupLine(setup: ProcessSetup): string {
   const { args } = setup.plan;
   return (
     JSON.stringify({
@@ -59,7 +60,7 @@ export function setupLine(setup: WorkerSetup): string {
 }
 
 /** The setup from its line. */
-export function parseSetup(line: string): WorkerSetup {
+export function parseSetup(line: string): ProcessSetup {
   const raw = JSON.parse(line) as {
     command: string;
     plan: { operands: string[]; args: Omit<CliArgs, 'options' | 'flags'> & { options: [string, string][]; flags: string[] } };
@@ -81,7 +82,7 @@ export function frame(kind: Frame, id: number, payload: string): Buffer {
 
 /**
  * Cuts a byte stream into frames. Bytes are kept only until their frame is whole; a frame's
- * declared length is trusted as far as the worker is (it is this program).
+ * declared length is trusted as far as the child is (it is this program).
  */
 export class FrameReader {
   private chunks: Buffer[] = [];
@@ -118,13 +119,13 @@ export class FrameReader {
 }
 
 /**
- * Heap of each worker: TESSARIND_WORKER_HEAP_MB when set, else a share of the machine's memory
- * within bounds. A file that needs more fails alone; its worker is replaced.
+ * Heap of each child: TESSARIND_WORKER_HEAP_MB when set, else a share of the machine's memory
+ * within bounds. A file that needs more fails alone; its process is replaced.
  */
-function heapLimitMb(workers: number): number {
+function heapLimitMb(processes: number): number {
   const asked = Number(process.env.TESSARIND_WORKER_HEAP_MB);
   if (Number.isInteger(asked) && asked >= 8) return asked;
-  const share = Math.floor(totalmem() / 2 ** 20 / 2 / workers);
+  const share = Math.floor(totalmem() / 2 ** 20 / 2 / processes);
   return Math.max(512, Math.min(4096, share));
 }
 
@@ -132,42 +133,42 @@ export interface PoolEvents {
   piece(id: number, text: string, release: () => void): void;
   err(id: number, text: string): void;
   done(id: number, tail: string, result: JobResult): void;
-  /** The worker died on the file (out of memory); it gave no record of its own. */
+  /** The child died on the file (out of memory); it gave no record of its own. */
   lost(id: number, error: string): void;
 }
 
 /**
- * A worker's young generation, in MiB per semi-space, from the size of the first file it is given
- * (the files of a corpus tend to be alike). A worker goes from file to file, so a young generation
+ * A child's young generation, in MiB per semi-space, from the size of the first file it is given
+ * (the files of a corpus tend to be alike). A child goes from file to file, so a young generation
  * grown to the runtime's default (16) would stay that large for the whole run: for small files
  * more than a whole analysis needs. Small files get the smallest; larger ones twice that, which
  * spends less time collecting than the smallest, for a few MiB more.
  */
-export function semiSpaceMb(firstFileBytes: number): number {
+function semiSpaceMb(firstFileBytes: number): number {
   return firstFileBytes < 1 << 20 ? 1 : 2;
 }
 
 /**
- * Commands whose work on a small file is little beside the runtime itself: there a worker's
+ * Commands whose work on a small file is little beside the runtime itself: there a child's
  * memory is mostly the runtime's own, which its size-first mode trims by a MiB or two. Measured
- * on 367 small APKs, that mode costs such workers 4 to 12 % more processor time at 2 and 4 jobs
+ * on 367 small APKs, that mode costs such processes 4 to 12 % more processor time at 2 and 4 jobs
  * and nothing measurable once they run on their main thread alone (half the cores or more),
- * where the most workers hold memory at once: it is asked for there only. The analyses of DEX
+ * where the most children hold memory at once: it is asked for there only. The analyses of DEX
  * code run about a tenth slower in it at any count.
  */
 const SIZE_FIRST_COMMANDS: ReadonlySet<string> = new Set(['info', 'manifest', 'certs']);
 
 /**
- * The runtime options of a worker of `command` whose first file has `firstFileBytes`. A runtime
+ * The runtime options of a child of `command` whose first file has `firstFileBytes`. A runtime
  * keeps threads of its own busy beside its main one (collecting in parallel, compiling hot code
- * in the background): when the workers alone take half the cores or more, those threads would
- * only take turns with the other workers' main threads, and each holds memory of its own, so the
- * workers then run on their main thread alone.
+ * in the background): when the children alone take half the cores or more, those threads would
+ * only take turns with the other children's main threads, and each holds memory of its own, so the
+ * children then run on their main thread alone.
  */
-export function workerFlags(command: string, heapMb: number, firstFileBytes: number, workers: number, cores = availableParallelism()): string[] {
+function processFlags(command: string, heapMb: number, firstFileBytes: number, processes: number, cores = availableParallelism()): string[] {
   const semiMb = semiSpaceMb(firstFileBytes);
   const flags = [`--max-old-space-size=${heapMb}`, `--max-semi-space-size=${semiMb}`];
-  const mainThreadOnly = 2 * workers >= cores;
+  const mainThreadOnly = 2 * processes >= cores;
   if (mainThreadOnly) flags.push('--single-threaded');
   if (mainThreadOnly && semiMb === 1 && SIZE_FIRST_COMMANDS.has(command)) flags.push('--optimize-for-size');
   return flags;
@@ -183,27 +184,27 @@ function fileSize(path: string): number {
 
 /**
  * glibc's allocator otherwise raises its threshold for mapping large blocks after the first are
- * freed, and serves later file buffers from arenas that keep their pages: a long run's workers
+ * freed, and serves later file buffers from arenas that keep their pages: a long run's children
  * would grow by what they once held. With a fixed threshold each buffer's pages go back when it
  * is freed. (Other allocators ignore these.)
  */
 const RELEASING_MALLOC = { MALLOC_MMAP_THRESHOLD_: String(128 * 1024), MALLOC_ARENA_MAX: '2' };
 
 /**
- * A worker's environment: the run's own, with the allocator settings above, and without
+ * A child's environment: the run's own, with the allocator settings above, and without
  * NODE_EXTRA_CA_CERTS: the runtime reads and parses every certificate that file lists before it
- * runs any script (some 50 ms for a system's whole store), and a worker opens no connection.
+ * runs any script (some 50 ms for a system's whole store), and a child opens no connection.
  */
-export function workerEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+export function processEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   const { NODE_EXTRA_CA_CERTS: _, ...rest } = env;
   return { ...RELEASING_MALLOC, ...rest };
 }
 
-/** The last characters of a worker's standard error are kept, to tell why it died. */
+/** The last characters of a child's standard error are kept, to tell why it died. */
 const STDERR_KEPT = 4096;
 
-/** One worker process of the pool and the file it works on. */
-class PoolWorker {
+/** One analysis process of the pool and the file it works on. */
+class PoolProcess {
   readonly child: ChildProcess;
   private readonly frames: Readable;
   private readonly input: Writable;
@@ -213,16 +214,16 @@ class PoolWorker {
   job: number | undefined;
   alive = true;
 
-  constructor(entry: string, setup: WorkerSetup, heapMb: number, flags: readonly string[], events: PoolEvents, onExit: (w: PoolWorker) => void) {
-    this.child = spawn(process.execPath, [...flags, entry, WORKER_ROLE], {
-      // Output goes through the frames only; the worker's own standard output is not the run's.
+  constructor(entry: string, setup: ProcessSetup, heapMb: number, flags: readonly string[], events: PoolEvents, onExit: (p: PoolProcess) => void) {
+    this.child = spawn(process.execPath, [...flags, entry, POOL_PROCESS_ROLE], {
+      // Output goes through the frames only; the child's own standard output is not the run's.
       stdio: ['pipe', 'ignore', 'pipe', 'pipe'],
-      env: workerEnv(process.env),
+      env: processEnv(process.env),
     });
     const [input, , stderr, frames] = this.child.stdio as unknown as [Writable, null, Readable, Readable];
     this.input = input;
     this.frames = frames;
-    // A worker that died leaves its pipe broken; its file is failed below, on close.
+    // A child that died leaves its pipe broken; its file is failed below, on close.
     input.on('error', () => {});
     stderr.setEncoding('utf8');
     stderr.on('data', (d: string) => (this.stderrTail = (this.stderrTail + d).slice(-STDERR_KEPT)));
@@ -260,7 +261,7 @@ class PoolWorker {
 
   run(id: number, file: string): void {
     this.job = id;
-    this.input.write(JSON.stringify({ id, file } satisfies WorkerJob) + '\n');
+    this.input.write(JSON.stringify({ id, file } satisfies ProcessJob) + '\n');
   }
 
   private release(chars: number): void {
@@ -271,7 +272,7 @@ class PoolWorker {
     }
   }
 
-  /** Ends the worker once it is idle: its input ends, and it exits. */
+  /** Ends the child once it is idle: its input ends, and it exits. */
   end(): Promise<void> {
     if (!this.alive) return Promise.resolve();
     return new Promise((resolve) => {
@@ -282,13 +283,13 @@ class PoolWorker {
 }
 
 /**
- * Worker processes of one run, each analysing one file at a time with the same command. They
+ * Analysis processes of one run, each analysing one file at a time with the same command. They
  * are started as files arrive, up to `size`; one that dies (out of memory) fails its file and
  * is replaced.
  */
-export class WorkerPool {
-  private readonly idle: PoolWorker[] = [];
-  private readonly all = new Set<PoolWorker>();
+export class ProcessPool {
+  private readonly idle: PoolProcess[] = [];
+  private readonly all = new Set<PoolProcess>();
   private readonly heapMb: number;
   private readonly entry: string;
   private closing = false;
@@ -315,38 +316,38 @@ export class WorkerPool {
   }
 
   run(id: number, file: string): void {
-    const worker = this.idle.pop() ?? this.start(file);
-    worker.run(id, file);
+    const proc = this.idle.pop() ?? this.start(file);
+    proc.run(id, file);
   }
 
-  private start(file: string): PoolWorker {
-    const worker = new PoolWorker(
+  private start(file: string): PoolProcess {
+    const proc = new PoolProcess(
       this.entry,
       { command: this.command, plan: this.plan },
       this.heapMb,
-      workerFlags(this.command, this.heapMb, fileSize(file), this.size),
+      processFlags(this.command, this.heapMb, fileSize(file), this.size),
       {
         ...this.events,
         done: (id, tail, result) => {
-          if (!this.closing && worker.alive && worker.job === undefined) this.idle.push(worker);
+          if (!this.closing && proc.alive && proc.job === undefined) this.idle.push(proc);
           this.events.done(id, tail, result);
           this.onIdle();
         },
         lost: (id, error) => this.events.lost(id, error),
       },
-      (w) => {
-        this.all.delete(w);
-        const i = this.idle.indexOf(w);
+      (p) => {
+        this.all.delete(p);
+        const i = this.idle.indexOf(p);
         if (i >= 0) this.idle.splice(i, 1);
         if (!this.closing) this.onIdle();
       },
     );
-    this.all.add(worker);
-    return worker;
+    this.all.add(proc);
+    return proc;
   }
 
   async close(): Promise<void> {
     this.closing = true;
-    await Promise.all([...this.all].map((w) => w.end()));
+    await Promise.all([...this.all].map((p) => p.end()));
   }
 }

@@ -2,8 +2,8 @@
  * Inflation into buffers given back by their user. A run of the command line reads the DEX
  * images of thousands of files one after another; each would otherwise inflate into a fresh
  * buffer of several MiB whose pages the kernel maps and zeroes anew, and which the runtime frees
- * only when a full collection finds it dead, so that a long run's workers would hold many dead
- * images at once. An image given back is inflated over by the next one that fits.
+ * only when a full collection finds it dead, so that a long run's pool processes would hold many
+ * dead images at once. An image given back is inflated over by the next one that fits.
  */
 import { constants, deflateRawSync, InflateRaw } from 'node:zlib';
 import { platform, setPlatform, type Platform } from '../platform/index';

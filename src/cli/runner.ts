@@ -4,7 +4,7 @@ import type { FileKind } from '../core/file-kind';
 import type { InputFile } from './inputs';
 import { failureLine, setCompactJson, type CliIo } from './io';
 import { errorRecord, FileOutput, runFileJob, type JobPlan, type JobResult } from './job';
-import { HOLD_CHARS, WorkerPool } from './pool';
+import { HOLD_CHARS, ProcessPool } from './pool';
 import { Printer } from './printer';
 import type { ProgressLine } from './progress';
 
@@ -18,8 +18,8 @@ export interface RunOptions {
    * passed over and counted (said once at the end), not failed. Files named themselves are tried.
    */
   readonly reads?: (kind: FileKind) => boolean;
-  /** The bundle's entry, started as a worker thread; without it every file runs in this thread. */
-  readonly workerEntry?: URL;
+  /** The bundle's entry, started for pool processes; without it every file runs in this process. */
+  readonly poolEntry?: URL;
   readonly progress?: ProgressLine;
 }
 
@@ -116,7 +116,7 @@ async function runEach(
     return false;
   };
 
-  if (options.jobs <= 1 || !options.workerEntry) {
+  if (options.jobs <= 1 || !options.poolEntry) {
     const command = await loadCommand(entry);
     let seq = 0;
     try {
@@ -138,7 +138,7 @@ async function runEach(
       listingFailed(e);
     }
   } else {
-    await runInPool(options.workerEntry, commandName, plan, inputs, printer, refuse, err, options.jobs, passOver).catch(listingFailed);
+    await runInPool(options.poolEntry, commandName, plan, inputs, printer, refuse, err, options.jobs, passOver).catch(listingFailed);
   }
   progress?.update(done, failed, true);
   progress?.clear();
@@ -167,7 +167,7 @@ async function runInPool(
     w?.();
   };
   const files = new Map<number, string>();
-  const pool = new WorkerPool(
+  const pool = new ProcessPool(
     entry,
     commandName,
     plan,

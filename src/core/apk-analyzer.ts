@@ -6,7 +6,7 @@ import type { CrossReferenceIndex, XrefSite, XrefTarget } from './analyses/cross
 import type { ListingPlace, ListingSearchResult } from './analyses/listing-search';
 import type { NativeMethod } from './analyses/native-methods';
 import { collectDexStrings, extractDexStrings } from './analyses/string-extraction';
-import { DexModel, readDexString } from './dex/dex-model';
+import { DexModel } from './dex/dex-model';
 import { DisassemblyResult, type DisassembledClass } from '../models/smali-method';
 import type { AnalysisContext, AnalysisProgress } from '../models/analysis-progress';
 import { MAX_READ_LENGTH } from '../platform/byte-source';
@@ -21,11 +21,10 @@ import { analyseLibraryEntry, extractNativeLibsOf, nativeReport } from './elf/na
 import { EMPTY_NATIVE_REPORT, type NativeReport } from '../models/native-verdict';
 import type { ElfInfo } from '../models/so-symbol';
 import { dexEntry } from './dex-disassembler/dex-entry';
-import { FILE_KIND_HEAD, FileRefusal, fileKindOf, refusalOf } from './file-kind';
+import { FileRefusal, kindOfSource, refusalOf } from './file-kind';
 import { ManifestParser } from './manifest/manifest-parser';
 import type { ManifestDocument } from '../models/manifest-facts';
-import { _ZipEntry, directoryBytes, extractFile, parseZipCentralDirectory, readDirectory, shownName, ZipArchive, ZipRefusal, type ZipDirectory } from './zip/index';
-import { type WorkBudget } from '../utils/work-meter';
+import { _ZipEntry, directoryBytes, readDirectory, shownName, ZipArchive, ZipRefusal, type ZipDirectory } from './zip/index';
 import { AppIdentity, type ResourceListing, type ResourceRecord } from '../models/resource-table';
 import type { TableBytes } from './resources/table-window';
 import type { ResourceFilter } from './resources/listing';
@@ -157,26 +156,9 @@ export class ApkAnalyzer {
     }
   }
 
-  async _readFile(path: string): Promise<Uint8Array> {
-    return platform().files.readFile(path);
-  }
-
   /** Opens the analysed file; the one place the analyses reach the file system. */
   _open(): Promise<ByteSource> {
     return platform().files.open(this.filePath);
-  }
-
-  _parseZipCentralDirectory(bytes: Uint8Array): _ZipEntry[] {
-    return parseZipCentralDirectory(bytes);
-  }
-
-  /** One entry's data; entries extracted in one reading share one `budget` (see `extractionBudget`). */
-  _extractFile(bytes: Uint8Array, entry: _ZipEntry, budget?: WorkBudget): Uint8Array {
-    return extractFile(bytes, entry, budget);
-  }
-
-  _readDexString(bytes: Uint8Array, stringIdsOff: number, index: number): string {
-    return readDexString(bytes, stringIdsOff, index);
   }
 
   /**
@@ -264,9 +246,8 @@ export class ApkAnalyzer {
     const opened = this._version();
     const source = await this._open();
     try {
-      const head = await source.read(0, FILE_KIND_HEAD);
+      const kind = await kindOfSource(source);
       if (source.size < 4) throw new FileRefusal('too-small', source.size === 0 ? 'Empty file' : 'Invalid APK file');
-      const kind = fileKindOf(head);
       if (kind === 'dex') return { source, kind, archive: undefined, tracked: [], opened };
       if (kind !== 'archive') throw refusalOf(kind);
       const directory = await this._memo<ZipDirectory>('zip-directory', directoryBytes, () => readDirectory(source));

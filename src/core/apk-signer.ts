@@ -1,7 +1,7 @@
 import { SignatureInfo } from '../models/apk-info';
-import { HexUtils } from '../utils/hex-utils';
+import { HexUtils } from '../utils/little-endian';
 import { WorkMeter } from '../utils/work-meter';
-import { centralDirectoryOffset } from './zip';
+import { centralDirectoryOffset } from './zip/index';
 
 export const APK_SIGNATURE_SCHEME_V2_BLOCK_ID = 0x7109871a;
 export const APK_SIGNATURE_SCHEME_V3_BLOCK_ID = 0xf05368c0;

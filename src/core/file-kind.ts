@@ -1,3 +1,5 @@
+import { platform, type ByteSource } from '../platform/index';
+
 /** What a file is, told by its first bytes rather than by its name. */
 export type FileKind = 'archive' | 'dex' | 'elf' | 'unknown';
 
@@ -19,6 +21,21 @@ export function fileKindOf(head: Uint8Array): FileKind {
     return 'dex';
   }
   return 'unknown';
+}
+
+/** The kind of an opened file, from its first bytes alone. */
+export async function kindOfSource(source: Pick<ByteSource, 'read'>): Promise<FileKind> {
+  return fileKindOf(await source.read(0, FILE_KIND_HEAD));
+}
+
+/** The kind of the file at `path`, opened for its first bytes alone. */
+export async function kindOfFile(path: string): Promise<FileKind> {
+  const source = await platform().files.open(path);
+  try {
+    return await kindOfSource(source);
+  } finally {
+    await source.close();
+  }
 }
 
 function isDigit(b: number): boolean {

@@ -4,7 +4,7 @@
  * fixed order.
  */
 import { DecryptedString, StringAnalysis } from '../models/dex-class';
-import { CryptoUtils, MIN_SHIFT_LENGTH, type Decoding } from '../utils/crypto-utils';
+import { CryptoUtils, MIN_SHIFT_LENGTH, type Decoding } from './string-decoders';
 import { readsAsText } from '../utils/text-plausibility';
 
 const MAX_SAMPLES = 50;

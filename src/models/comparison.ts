@@ -115,12 +115,21 @@ export interface LibraryChange {
   readonly entry: string;
   readonly exports: AddedRemoved;
   readonly needed: AddedRemoved;
+  /** The hardening rules whose verdict differs between the two versions, in rule order. */
+  readonly hardening: readonly HardeningChange[];
+}
+
+/** One hardening rule judged otherwise in the new version ("full" RELRO become "partial", say). */
+export interface HardeningChange {
+  readonly id: string;
+  readonly old: string;
+  readonly new: string;
 }
 
 export interface NativeComparison {
   readonly added: readonly string[];
   readonly removed: readonly string[];
-  /** Libraries whose bytes differ, with their exported symbols and needed libraries compared. */
+  /** Libraries whose bytes differ, with their exported symbols, needed libraries and hardening compared. */
   readonly changed: readonly LibraryChange[];
 }
 

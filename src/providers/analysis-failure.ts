@@ -15,7 +15,8 @@ export type AnalysisOperation =
   | 'analyzeSo'
   | 'analyzeSoInApk'
   | 'analyzeJni'
-  | 'nativeReport';
+  | 'nativeReport'
+  | 'disassembleNative';
 
 /** How far the running operation of a holder has come. */
 export interface OperationProgress {

@@ -26,7 +26,7 @@ import { NativeLibrariesCard } from '../views/native-libraries-card';
 import { EmptyState } from '../views/placeholders';
 import { levelText, ObfuscationCard } from '../views/result-panels';
 import { TREE_HEIGHT, TreePanel } from '../views/tree-panel';
-import { accent } from './colors';
+import { accent } from '../views/colors';
 import { failureOf, fileFailureOf } from './file-state';
 import { useHolders } from './holders';
 import { useOpenClass } from './open-class';

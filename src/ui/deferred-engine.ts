@@ -40,7 +40,7 @@ export function deferredEngine(load: () => Promise<AnalysisEngine>, offThread: b
 
 /** The analyses in this thread, loaded on first use. */
 export function deferredLocalEngine(): AnalysisEngine {
-  return deferredEngine(() => import('../worker/local-engine').then((m) => new m.LocalEngine()), false);
+  return deferredEngine(() => import('../worker/page-local-engine').then((m) => new m.LocalEngine()), false);
 }
 
 /**

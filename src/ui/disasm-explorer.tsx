@@ -16,7 +16,7 @@ import type { ListingAt, RevealRequest } from '../providers/apk-analysis-provide
 import { ListingBox } from '../views/listing-lines';
 import { CentredText } from '../views/placeholders';
 import { VirtualList, type VirtualListHandle } from '../views/virtual-list';
-import { DIM_TEXT, MONOSPACE, panelBox } from './colors';
+import { DIM_TEXT, MONOSPACE, panelBox } from '../views/colors';
 import { FAB_CLEARANCE } from './tab-layout';
 import { visibleText } from '../views/visible-text';
 

@@ -11,7 +11,7 @@ import { useNotifier } from '../providers/use-notifier';
 import { ProgressBar } from '../views/busy-progress';
 import { ErrorCard } from '../views/error-card';
 import { CentredText, EmptyState } from '../views/placeholders';
-import { DIM_TEXT } from './colors';
+import { DIM_TEXT } from '../views/colors';
 import { _DisasmExplorer, classCountOf, type DisassemblyTotals } from './disasm-explorer';
 import { failureOf, fileFailureOf, NO_DEX_TEXT } from './file-state';
 import { useHolders } from './holders';

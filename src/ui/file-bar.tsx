@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useNotifier } from '../providers/use-notifier';
-import { DIM_TEXT } from './colors';
+import { DIM_TEXT } from '../views/colors';
 import { useHolders } from './holders';
 import { visibleText } from '../views/visible-text';
 

@@ -35,6 +35,7 @@ export class Holders {
   private _smaliPatch: SmaliPatchProvider | undefined;
   private _xref: XrefProvider | undefined;
   private _sizeCompare: SizeCompareProvider | undefined;
+  private readonly _later = new Map<string, ChangeNotifier>();
 
   get appState(): AppStateProvider {
     return (this._appState ??= this._keep(new AppStateProvider()));
@@ -56,6 +57,16 @@ export class Holders {
   /** The size breakdown and the comparison with another file, over the same engine. */
   get sizeCompare(): SizeCompareProvider {
     return (this._sizeCompare ??= this._keep(new SizeCompareProvider(this.engine)));
+  }
+
+  /**
+   * A holder of a screen part loaded later, made on its first use under `key`: its class is part
+   * of that part's script, not of the start-up script.
+   */
+  later<T extends ChangeNotifier>(key: string, make: (engine: AnalysisEngine) => T): T {
+    let holder = this._later.get(key);
+    if (!holder) this._later.set(key, (holder = this._keep(make(this.engine))));
+    return holder as T;
   }
 
   get smaliPatch(): SmaliPatchProvider {

@@ -5,20 +5,24 @@ import Button from '@mui/material/Button';
 import { heldButtonProps } from './busy-button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
+import { NativeFunctionProvider } from '../providers/native-function-provider';
 import { useNotifier } from '../providers/use-notifier';
 import { ErrorCard, ErrorPanel } from '../views/error-card';
-import { JniCard } from '../views/jni-card';
+import { lazy, Suspense } from 'react';
 import { NativeSummaryCard } from '../views/native-summary-card';
 import { LibraryPicker } from '../views/library-picker';
 import { LogPanel } from '../views/log-panel';
 import { CentredSpinner, EmptyState } from '../views/placeholders';
 import { SoInfoCard } from '../views/so-info-card';
-import { DIM_TEXT } from './colors';
+import { DIM_TEXT } from '../views/colors';
 import { fileFailureOf } from './file-state';
 import { useHolders } from './holders';
 import { CONTENT_MAX_WIDTH, FAB_CLEARANCE } from './tab-layout';
 
 const GAP = 1.5;
+/** The JNI view is loaded with the first JNI analysis, the listing of a native function with the first function opened. */
+const JniCard = lazy(() => import('../views/jni-card').then((m) => ({ default: m.JniCard })));
+const NativeFunctionView = lazy(() => import('../views/native-function-view').then((m) => ({ default: m.NativeFunctionView })));
 
 /**
  * The SO tab: a spinner while the ELF analysis runs; otherwise the libraries of the current
@@ -31,6 +35,7 @@ export function SoTab() {
   const app = useNotifier(holders.appState);
   const so = useNotifier(holders.soAnalysis);
   const apk = useNotifier(holders.apkAnalysis);
+  const native = useNotifier(holders.later('nativeFunction', (engine) => new NativeFunctionProvider(engine)));
   if (so.isAnalyzing) return <CentredSpinner />;
 
   const info = so.elfInfo;
@@ -108,7 +113,21 @@ export function SoTab() {
         {so.nativeFailure && <ErrorCard failure={so.nativeFailure} />}
         {so.nativeReport && <NativeSummaryCard report={so.nativeReport} />}
         {so.jniFailure && <ErrorCard failure={so.jniFailure} />}
-        {so.jniReport && <JniCard report={so.jniReport} />}
+        {so.jniReport && (
+          <Suspense fallback={<CentredSpinner />}>
+            <JniCard
+              report={so.jniReport}
+              onOpenFunction={(library, targets) => file !== undefined && void native.open(file, archive ? library : undefined, targets)}
+            />
+          </Suspense>
+        )}
+        {native.isOpening && !native.listing && <CentredSpinner />}
+        {native.failure && <ErrorCard failure={native.failure} />}
+        {native.listing && (
+          <Suspense fallback={<CentredSpinner />}>
+            <NativeFunctionView listing={native.listing} busy={native.isOpening} withBytes={native.withBytes} onShowBytes={(show) => void native.showBytes(show)} onClose={() => native.close()} />
+          </Suspense>
+        )}
         <LogPanel text={app.logText} entries={app.logs} maxHeight={200} />
         <Box sx={{ height: FAB_CLEARANCE }} />
       </Box>

@@ -1,9 +1,6 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import DARK_TONES from './dark-tones.json';
 
-export { accent, MONOSPACE, panelBox } from './colors';
-
-
 /** Material 3 colour roles that the Material UI palette has no slot for. */
 export interface ToneRoles {
   readonly surface: string;

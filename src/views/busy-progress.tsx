@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import type { OperationProgress } from '../providers/analysis-failure';
-import { DIM_TEXT } from '../ui/colors';
+import { DIM_TEXT } from './colors';
 
 /** What the first moments of an analysis are spent on, before its first report. */
 export const READING_TEXT = '正在读取文件...';

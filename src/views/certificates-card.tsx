@@ -7,7 +7,7 @@ import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import type { CertificateInfo, CertificateReport, SignerCertificates } from '../models/certificate';
 import type { VerificationReport } from '../models/signature-verdict';
-import { accent, MONOSPACE } from '../ui/colors';
+import { accent, MONOSPACE } from './colors';
 import { visibleText } from './visible-text';
 import { SignatureVerdict } from './signature-verdict';
 

@@ -10,7 +10,7 @@ import Typography from '@mui/material/Typography';
 import { useState, type ReactNode } from 'react';
 import { diffLines } from '../core/compare/line-diff';
 import type { AddedRemoved, ComparisonReport, MethodChange } from '../models/comparison';
-import { MONOSPACE } from '../ui/colors';
+import { MONOSPACE } from './colors';
 import { formatBytes } from './size-treemap';
 
 /** Items of one list shown at first, and added by each "显示更多". */
@@ -168,7 +168,7 @@ export function ComparisonView({ report }: { readonly report: ComparisonReport }
         items={[
           ...r.native.added.map((x) => `+ ${x}`),
           ...r.native.removed.map((x) => `- ${x}`),
-          ...r.native.changed.map((x) => `~ ${x.entry}：导出 +${x.exports.added.length} -${x.exports.removed.length}，依赖 +${x.needed.added.length} -${x.needed.removed.length}`),
+          ...r.native.changed.map((x) => `~ ${x.entry}：导出 +${x.exports.added.length} -${x.exports.removed.length}，依赖 +${x.needed.added.length} -${x.needed.removed.length}${x.hardening.map((h) => `，加固 ${h.id}: ${h.old} → ${h.new}`).join('')}`),
         ]}
       />
       <Items title="警告" items={r.warnings} />

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import Typography from '@mui/material/Typography';
 import type { ComponentKind, ExportedBy, IntentFilterInfo, ManifestComponent } from '../models/manifest-facts';
-import { accent, DIM_TEXT, MONOSPACE } from '../ui/colors';
+import { accent, DIM_TEXT, MONOSPACE } from './colors';
 import { VirtualList } from './virtual-list';
 import { visibleText } from './visible-text';
 

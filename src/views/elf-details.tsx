@@ -1,10 +1,11 @@
 import Box from '@mui/material/Box';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useMemo, useState } from 'react';
+import type { SxProps, Theme } from '@mui/material/styles';
+import { useMemo, useState, type ReactNode } from 'react';
 import type { HardeningVerdict } from '../models/native-verdict';
 import type { ElfDynamicEntry, ElfNote, ElfProgramHeader, ElfSection } from '../models/so-symbol';
-import { accent, MONOSPACE } from '../ui/colors';
+import { accent, MONOSPACE } from './colors';
 import { HARDENING_TITLES, verdictWord } from './native-verdict-text';
 import { VirtualList } from './virtual-list';
 
@@ -81,17 +82,7 @@ export function FilteredLines<T>({
         />
       )}
       {query.trim() !== '' && shown.length === 0 && <Typography sx={{ fontSize: 12, color: 'text.secondary', mb: 0.5 }}>没有匹配的条目</Typography>}
-      {shown.length > PLAIN_LIST_LIMIT ? (
-        <VirtualList items={shown} estimateSize={LINE_HEIGHT} testId={testId} renderItem={row} ariaLabel={listLabel} sx={{ ...listBox, height: LIST_BOX_MAX_HEIGHT }} />
-      ) : (
-        shown.length > 0 && (
-          <Box data-testid={testId} role="region" aria-label={listLabel} tabIndex={0} sx={{ ...listBox, maxHeight: LIST_BOX_MAX_HEIGHT, overflowY: 'auto' }}>
-            {shown.map((s, i) => (
-              <Box key={i}>{row(s)}</Box>
-            ))}
-          </Box>
-        )
-      )}
+      <LineList items={shown} row={row} testId={testId} listLabel={listLabel} lineHeight={LINE_HEIGHT} maxHeight={LIST_BOX_MAX_HEIGHT} box={listBox} />
     </>
   );
 }
@@ -114,6 +105,40 @@ export function HardeningTable({ verdicts }: { readonly verdicts: readonly Harde
             {v.reason}
           </Box>
         </Box>
+      ))}
+    </Box>
+  );
+}
+
+/**
+ * A box of lines that scrolls: a virtualised list past `PLAIN_LIST_LIMIT` lines, the lines
+ * themselves below it (so short lists need no measuring); nothing for no lines.
+ */
+export function LineList<T>({
+  items,
+  row,
+  testId,
+  listLabel,
+  lineHeight,
+  maxHeight,
+  box,
+}: {
+  readonly items: readonly T[];
+  readonly row: (item: T) => ReactNode;
+  readonly testId: string;
+  readonly listLabel: string;
+  readonly lineHeight: number;
+  readonly maxHeight: number;
+  readonly box: SxProps<Theme>;
+}) {
+  if (items.length > PLAIN_LIST_LIMIT) {
+    return <VirtualList items={items} estimateSize={lineHeight} testId={testId} renderItem={row} ariaLabel={listLabel} sx={{ ...(box as object), height: maxHeight }} />;
+  }
+  if (items.length === 0) return null;
+  return (
+    <Box data-testid={testId} role="region" aria-label={listLabel} tabIndex={0} sx={{ ...(box as object), maxHeight, overflowY: 'auto' }}>
+      {items.map((s, i) => (
+        <Box key={i}>{row(s)}</Box>
       ))}
     </Box>
   );

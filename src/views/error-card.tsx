@@ -3,7 +3,7 @@ import AlertTitle from '@mui/material/AlertTitle';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { AnalysisFailure, AnalysisOperation } from '../providers/analysis-failure';
-import { MONOSPACE } from '../ui/colors';
+import { MONOSPACE } from './colors';
 
 /** The heading of a failure of the file's own analysis. */
 export const FILE_FAILURE_HEADING = '无法分析此文件';
@@ -22,6 +22,7 @@ const HEADINGS: Readonly<Record<AnalysisOperation, string>> = {
   analyzeSoInApk: 'SO 分析失败',
   analyzeJni: 'JNI 分析失败',
   nativeReport: '原生库检查失败',
+  disassembleNative: '函数反汇编失败',
 };
 
 /** A failure where the user looks: a heading, the reason in plain words and the technical text beneath. */

@@ -7,8 +7,8 @@ import { Fragment, memo, useEffect, useRef, useState, type ReactNode } from 'rea
 import { lineXrefTarget } from '../core/analyses/xref-target';
 import type { XrefTarget } from '../models/cross-reference';
 import { listingLineNames, type NameLookup } from '../core/resources/resource-annotation';
-import { MONOSPACE } from '../ui/colors';
-import { setListingWrap, useListingWrap } from '../ui/listing-wrap';
+import { MONOSPACE } from './colors';
+import { setListingWrap, useListingWrap } from './listing-wrap';
 import { markedText } from '../utils/visible-controls';
 import { visibleMemberText, visibleText } from './visible-text';
 

@@ -9,7 +9,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { listingLineNames, type NameLookup } from '../core/resources/resource-annotation';
-import { DIM_TEXT, MONOSPACE } from '../ui/colors';
+import { DIM_TEXT, MONOSPACE } from './colors';
 import { VirtualList } from './virtual-list';
 import { visibleMemberText } from './visible-text';
 

@@ -7,7 +7,7 @@ import SearchIcon from '@mui/icons-material/Search';
 import type SvgIcon from '@mui/material/SvgIcon';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { accent, MONOSPACE, panelBox } from '../ui/colors';
+import { accent, MONOSPACE, panelBox } from './colors';
 import { visibleLines } from './visible-text';
 
 /** Shown in place of an empty log. */

@@ -6,7 +6,7 @@ import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { nameXmlReferences, type NameLookup } from '../core/resources/resource-annotation';
 import type { ManifestDocument } from '../models/manifest-facts';
-import { DIM_TEXT, MONOSPACE } from '../ui/colors';
+import { DIM_TEXT, MONOSPACE } from './colors';
 import { visibleLines } from './visible-text';
 
 /** Copies text to the clipboard; false when the page may not (no permission, no secure context). */

@@ -4,7 +4,7 @@ import CardContent from '@mui/material/CardContent';
 import Typography from '@mui/material/Typography';
 import type { NativeLibrary } from '../models/native-library';
 import type { NativeLibraryFacts, NativeReport } from '../models/native-verdict';
-import { accent, MONOSPACE } from '../ui/colors';
+import { accent, MONOSPACE } from './colors';
 import { _fmtSize } from './info-card';
 import { visibleText } from './visible-text';
 import { archivePageText, pageFaultText } from './native-verdict-text';

@@ -3,7 +3,7 @@ import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import Typography from '@mui/material/Typography';
 import type { NativeReport } from '../models/native-verdict';
-import { accent, MONOSPACE } from '../ui/colors';
+import { accent, MONOSPACE } from './colors';
 import { archivePageText, HARDENING_TITLES, libraryPageText, pageFaultText, verdictWord } from './native-verdict-text';
 
 /** One rule summed over the libraries, in words. */

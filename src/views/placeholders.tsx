@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { DIM_TEXT } from '../ui/colors';
+import { DIM_TEXT } from './colors';
 
 const fill = {
   flex: 1,

@@ -3,7 +3,7 @@ import Chip from '@mui/material/Chip';
 import Typography from '@mui/material/Typography';
 import { issueTextZh, REASON_ZH } from '../core/signing/verify/issue-text';
 import { NEWEST_SDK, type SchemeVerdict, type VerificationReport, type VerifyIssue } from '../models/signature-verdict';
-import { accent, MONOSPACE } from '../ui/colors';
+import { accent, MONOSPACE } from './colors';
 
 export const VERIFIED_TEXT = '已验证';
 export const FAILED_TEXT = '验证失败';

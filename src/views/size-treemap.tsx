@@ -4,7 +4,7 @@ import { hierarchy, treemap, treemapSquarify } from 'd3-hierarchy';
 import { useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { SizeNode } from '../models/size-report';
 import { amber, blue, blueGrey, deepPurple, green } from '@mui/material/colors';
-import { BADGE_TEXT } from '../ui/colors';
+import { BADGE_TEXT } from './colors';
 
 /** The most boxes drawn for one level; the smaller rest is drawn as one box. */
 const MAX_TILES = 200;

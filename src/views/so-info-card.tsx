@@ -6,21 +6,15 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useMemo, useState, type ReactNode } from 'react';
 import { versionedName, type ElfInfo, type ElfSymbol } from '../models/so-symbol';
-import { accent, MONOSPACE } from '../ui/colors';
-import { dynamicLine, FilteredLines, HardeningTable, noteLine, sectionLine, segmentLine } from './elf-details';
+import { accent, MONOSPACE } from './colors';
+import { dynamicLine, FilteredLines, HardeningTable, LineList, noteLine, sectionLine, segmentLine } from './elf-details';
 import { libraryPageText } from './native-verdict-text';
-import { VirtualList } from './virtual-list';
 import { visibleText } from './visible-text';
 
 /** Highest a symbol list box grows before its lines scroll inside it. */
 export const SYMBOL_BOX_MAX_HEIGHT = 200;
 /** Expected height of one symbol line (11-pixel text, 1.4 line height, 1-pixel gap). */
 const SYMBOL_LINE_HEIGHT = 18;
-/**
- * Lists up to this long are built whole, as high as their (possibly wrapped) lines; longer ones
- * fill the box and build only the lines in view.
- */
-const PLAIN_LIST_LIMIT = 50;
 
 const DIMMED_WHITE = 'rgba(255, 255, 255, 0.7)';
 /** A faint well that shows where a symbol box's own scrolling area is. */
@@ -160,17 +154,7 @@ function SymbolList({
           {shown.length === 0 ? '没有匹配的符号' : `匹配 ${shown.length} / ${symbols.length}`}
         </Typography>
       )}
-      {shown.length > PLAIN_LIST_LIMIT ? (
-        <VirtualList items={shown} estimateSize={SYMBOL_LINE_HEIGHT} testId={testId} renderItem={row} ariaLabel={listLabel} sx={{ ...symbolBox, height: SYMBOL_BOX_MAX_HEIGHT }} />
-      ) : (
-        shown.length > 0 && (
-          <Box data-testid={testId} role="region" aria-label={listLabel} tabIndex={0} sx={{ ...symbolBox, maxHeight: SYMBOL_BOX_MAX_HEIGHT, overflowY: 'auto' }}>
-            {shown.map((s, i) => (
-              <Box key={i}>{row(s)}</Box>
-            ))}
-          </Box>
-        )
-      )}
+      <LineList items={shown} row={row} testId={testId} listLabel={listLabel} lineHeight={SYMBOL_LINE_HEIGHT} maxHeight={SYMBOL_BOX_MAX_HEIGHT} box={symbolBox} />
     </>
   );
 }

@@ -2,7 +2,7 @@ import FolderIcon from '@mui/icons-material/Folder';
 import InsertDriveFileIcon from '@mui/icons-material/InsertDriveFile';
 import { styled } from '@mui/material/styles';
 import type React from 'react';
-import { accent, panelBox } from '../ui/colors';
+import { accent, panelBox } from './colors';
 import { VirtualList } from './virtual-list';
 import { visibleText } from './visible-text';
 

@@ -6,7 +6,7 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import type { XrefTarget } from '../core/analyses/cross-references';
 import { listingLineNames, type NameLookup } from '../core/resources/resource-annotation';
-import { DIM_TEXT, MONOSPACE } from '../ui/colors';
+import { DIM_TEXT, MONOSPACE } from './colors';
 import { CentredText } from './placeholders';
 import { VirtualList } from './virtual-list';
 import { visibleMemberText } from './visible-text';

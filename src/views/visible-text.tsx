@@ -87,8 +87,3 @@ export function visibleMemberText(text: string): ReactNode {
     ),
   );
 }
-
-/** {@link visibleText} as an element. */
-export function VisibleText({ text }: { readonly text: string }): ReactNode {
-  return visibleText(text);
-}

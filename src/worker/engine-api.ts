@@ -6,6 +6,7 @@ import type { ApkInfo, SignatureInfo } from '../models/apk-info';
 import type { CertificateReport } from '../models/certificate';
 import type { VerificationReport } from '../models/signature-verdict';
 import type { JniReport } from '../models/jni-report';
+import type { NativeFunctionListing } from '../models/native-disassembly';
 import type { ManifestDocument } from '../models/manifest-facts';
 import type { ObfuscationResult, SearchResult, StringAnalysis } from '../models/dex-class';
 import type { DisassemblyOutline } from '../models/disassembly-outline';
@@ -90,6 +91,12 @@ export interface AnalysisEngine {
   analyzeJni(path: string, options?: RunOptions): Promise<JniReport>;
   /** The verdicts on every native library of the archive, each analysed whole, and the hardening rules summed. */
   nativeReport(path: string, options?: RunOptions): Promise<NativeReport>;
+  /**
+   * The listing of one function (a symbol's name or an address, "0x…") of the library at `path`,
+   * or of the library stored as `entry` in the archive at `path`. The disassembler is loaded on
+   * the first call. With `withBytes`, each instruction comes with its bytes.
+   */
+  disassembleNative(path: string, entry: string | undefined, target: string, withBytes?: boolean, options?: RunOptions): Promise<NativeFunctionListing>;
   /** The decoded AndroidManifest.xml as text and tree; undefined for an archive without one. */
   manifestXml(path: string, options?: RunOptions): Promise<ManifestDocument | undefined>;
   /** The certificates of every signer (shown, not verified). */

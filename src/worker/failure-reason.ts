@@ -4,12 +4,13 @@ import type { FileKind } from '../core/file-kind';
  * Which analysis failed: the ELF analysis of a file, of a library inside an archive, the JNI
  * view, or one of the archive and DEX analyses.
  */
-export type FailedAnalysis = 'elf' | 'library' | 'jni' | 'archive';
+export type FailedAnalysis = 'elf' | 'library' | 'jni' | 'archive' | 'native';
 
 /** A failed analysis in plain words, from the kind of the file; undefined kind: it could not be read. */
 export function failureReason(analysis: FailedAnalysis, kind: FileKind | undefined): string {
   if (kind === undefined) return '无法读取此文件：文件不存在、已被移走或没有读取权限。';
   if (analysis === 'elf') return kind === 'elf' ? 'ELF 文件已损坏或不完整，无法读取其结构。' : '文件内容不是 ELF 共享库。';
+  if (analysis === 'native') return '无法反汇编此函数：库中没有这个符号或位置，或库的架构不在支持之列（AArch64、ARM、x86、x86-64）。';
   if (analysis === 'library') return '所选的库不是完整的 ELF 共享库，无法读取其结构。';
   if (analysis === 'jni' && kind === 'elf') return 'ELF 文件已损坏或不完整，无法读取其导出符号。';
   switch (kind) {

@@ -4,15 +4,18 @@ import type { SizeReport } from '../models/size-report';
 import type { ListingPlace, ListingSearchResult } from '../core/analyses/listing-search';
 import { ApkAnalyzer } from '../core/apk-analyzer';
 import { ApkSigner } from '../core/apk-signer';
-import { analyzeJni } from '../core/analyses/jni-sources';
+import { analyzeJni } from '../core/jni-sources';
 import { _parseDexClassesDetailed } from '../core/analyses/class-index';
 import { MemoryManager } from '../core/cache/memory-manager';
 import { SoAnalyzer } from '../core/elf/so-analyzer';
-import { FILE_KIND_HEAD, fileKindOf, type FileKind } from '../core/file-kind';
+import { disassembleFunction, NativeContext } from '../core/elf/native/function-disassembler';
+import { nativeImageOf } from '../core/elf/native/native-image';
+import { kindOfFile, type FileKind } from '../core/file-kind';
 import { AnalysisCancelled, isCancellation, type AnalysisContext } from '../models/analysis-progress';
 import type { CertificateReport } from '../models/certificate';
 import type { VerificationReport } from '../models/signature-verdict';
 import type { JniReport } from '../models/jni-report';
+import type { NativeFunctionListing } from '../models/native-disassembly';
 import type { ManifestDocument } from '../models/manifest-facts';
 import { StringAnalysis, type ObfuscationResult, type SearchResult } from '../models/dex-class';
 import { DisassemblyOutline } from '../models/disassembly-outline';
@@ -29,6 +32,8 @@ import { failureReason, type FailedAnalysis } from './failure-reason';
 const KEPT_DISASSEMBLIES = 2;
 /** Archives whose class-to-entry map is kept. */
 const KEPT_CLASS_HOMES = 2;
+/** Libraries kept for their functions to be opened one after another. */
+const KEPT_NATIVE_LIBRARIES = 1;
 /** Archives whose surveyed strings are kept for their windows. */
 const KEPT_SURVEYS = 2;
 
@@ -76,16 +81,6 @@ export function stringWindowOf(survey: KeptSurvey, query: string, from: number, 
   return { total: all.length, matched: matches.length, strings };
 }
 
-/** The first bytes of a file, read without reading the rest. */
-async function readHead(path: string): Promise<Uint8Array> {
-  const source = await platform().files.open(path);
-  try {
-    return await source.read(0, FILE_KIND_HEAD);
-  } finally {
-    await source.close();
-  }
-}
-
 /** The identity of a file's content as far as caches go: path, size and modification time. */
 function identity(path: string): string {
   try {
@@ -114,9 +109,10 @@ export class LocalEngine implements AnalysisEngine {
   private readonly _kept = new Map<number, DisassemblyResult>();
   private readonly _classHomes = new Map<string, Map<string, string>>();
   private readonly _surveys = new Map<string, KeptSurvey>();
+  private readonly _native = new Map<string, { readonly name: string; readonly context: NativeContext }>();
 
   async fileKind(path: string): Promise<FileKind> {
-    return fileKindOf(await readHead(path));
+    return kindOfFile(path);
   }
 
   analyzeApk(path: string, options?: RunOptions): Promise<ApkOverview> {
@@ -211,6 +207,24 @@ export class LocalEngine implements AnalysisEngine {
     return this._guard('jni', path, options, () => analyzeJni(path));
   }
 
+  disassembleNative(path: string, entry: string | undefined, target: string, withBytes = false, options?: RunOptions): Promise<NativeFunctionListing> {
+    return this._guard('native', path, options, async (ctx) => {
+      const key = `${identity(path)}#${entry ?? ''}`;
+      let kept = this._native.get(key);
+      if (!kept) {
+        const bytes = entry === undefined ? await platform().files.readFile(path) : await new ApkAnalyzer(path, ctx).readEntry(entry);
+        if (!bytes) throw new Error(`No entry ${entry} in the archive`);
+        const name = entry ?? path;
+        const image = nativeImageOf(new SoAnalyzer(name, bytes).analyzeBytes(), bytes);
+        kept = { name, context: new NativeContext(image) };
+        // The library whose functions are being opened is kept: the next one opened needs no reading.
+        keepNewest(this._native, key, kept, KEPT_NATIVE_LIBRARIES);
+      }
+      // Capstone itself is loaded by the first listing, not with the engine.
+      return disassembleFunction(kept.context.image, kept.name, String(target), { bytes: withBytes === true }, kept.context);
+    });
+  }
+
   manifestXml(path: string, options?: RunOptions): Promise<ManifestDocument | undefined> {
     return this._guard('archive', path, options, (ctx) => new ApkAnalyzer(path, ctx).manifestXml());
   }
@@ -261,6 +275,7 @@ export class LocalEngine implements AnalysisEngine {
     this._kept.clear();
     this._classHomes.clear();
     this._surveys.clear();
+    this._native.clear();
   }
 
   /**

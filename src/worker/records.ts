@@ -12,7 +12,8 @@ import { ListingHit, ListingSearchResult } from '../models/listing-hit';
 import { CertificateInfo, CertificateReport, SignerCertificates } from '../models/certificate';
 import { DecryptedString, DexClass, DexMethod, ObfuscationResult, SearchMatch, SearchResult, StringAnalysis } from '../models/dex-class';
 import { DisassemblyOutline } from '../models/disassembly-outline';
-import { JniReport, NativeMethodLink } from '../models/jni-report';
+import { JniReport, NativeMethodLink, NativeRegistration } from '../models/jni-report';
+import { NativeFunctionListing, NativeInstruction } from '../models/native-disassembly';
 import { ManifestDocument, ManifestFacts } from '../models/manifest-facts';
 import { NativeLibrary } from '../models/native-library';
 import { AppIdentity, IconImage, ResourceBagItem, ResourceListing, ResourceRecord, ResourceValue } from '../models/resource-table';
@@ -50,7 +51,10 @@ const RECORD_CLASSES: Readonly<Record<string, { prototype: object }>> = {
   SignerCertificates,
   CertificateReport,
   NativeMethodLink,
+  NativeRegistration,
   JniReport,
+  NativeInstruction,
+  NativeFunctionListing,
   IconImage,
   AppIdentity,
   ResourceBagItem,

@@ -7,6 +7,7 @@ import type { CertificateReport } from '../models/certificate';
 import type { VerificationReport } from '../models/signature-verdict';
 import type { ObfuscationResult, SearchResult, StringAnalysis } from '../models/dex-class';
 import type { JniReport } from '../models/jni-report';
+import type { NativeFunctionListing } from '../models/native-disassembly';
 import type { ManifestDocument } from '../models/manifest-facts';
 import type { DisassemblyOutline } from '../models/disassembly-outline';
 import type { DisassembledClass } from '../models/smali-method';
@@ -102,6 +103,9 @@ export class WorkerEngine implements AnalysisEngine {
   }
   analyzeJni(path: string, options?: RunOptions): Promise<JniReport> {
     return this._onFile('analyzeJni', path, [], options);
+  }
+  disassembleNative(path: string, entry: string | undefined, target: string, withBytes = false, options?: RunOptions): Promise<NativeFunctionListing> {
+    return this._onFile('disassembleNative', path, [entry, target, withBytes], options);
   }
   manifestXml(path: string, options?: RunOptions): Promise<ManifestDocument | undefined> {
     return this._onFile('manifestXml', path, [], options);

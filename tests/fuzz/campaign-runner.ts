@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { rng } from '../fixtures/app-dex';
-import { mutant, RAW_CONTROLS, type App, type Mutant, type MutantKind } from '../fixtures/real-mutants';
+import { mutant, NotApplicable, RAW_CONTROLS, type App, type Mutant, type MutantKind } from '../fixtures/real-mutants';
 
 const MiB = 2 ** 20;
 /** The built command line (`npm run build:cli`); `npm test` builds it first. */
@@ -358,9 +358,19 @@ export async function campaign(o: CampaignOptions): Promise<CampaignReport> {
   let planned = 0;
   const nextMutant = (): boolean => {
     if (planned >= o.runs) return false;
-    const app = chooseApp();
-    const kind = o.kinds[Math.floor(rand() * o.kinds.length)];
-    const m = mutant(app, kind, rng(Math.floor(rand() * 2 ** 31)));
+    // A kind that the drawn app has nothing to mutate for is drawn again, with another app.
+    let m: Mutant | undefined;
+    let kind = o.kinds[0];
+    let app = o.apps[0].app;
+    for (let tries = 0; !m; tries++) {
+      app = chooseApp();
+      kind = o.kinds[Math.floor(rand() * o.kinds.length)];
+      try {
+        m = mutant(app, kind, rng(Math.floor(rand() * 2 ** 31)));
+      } catch (e) {
+        if (!(e instanceof NotApplicable) || tries >= 100) throw e;
+      }
+    }
     const index = report.mutants++;
     report.byKind[kind] = (report.byKind[kind] ?? 0) + 1;
     const path = files.write(`m${index}.apk`, m.bytes);

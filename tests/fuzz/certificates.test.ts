@@ -5,7 +5,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { decodeString } from '../../src/core/string-survey';
 import { readCertificates } from '../../src/core/signing/certificates';
 import { readSchemeBlock } from '../../src/core/signing/scheme-signers';
-import { TEXT_CONTENT } from '../../src/utils/crypto-utils';
+import { TEXT_CONTENT } from '../../src/core/string-decoders';
 import { isCleanText } from '../../src/utils/text-plausibility';
 import { concat } from '../fixtures/bytes';
 import { mutated } from '../fixtures/fuzz-gen';

@@ -10,7 +10,7 @@ import type { _DexImage } from '../../src/core/dex-disassembler/dex-image';
 import { DexDisassembler } from '../../src/core/dex-disassembler/disassembler';
 import { ManifestInfo, ManifestParser } from '../../src/core/manifest/manifest-parser';
 import { SoAnalyzer } from '../../src/core/elf/so-analyzer';
-import { CENTRAL_HEADER_SIZE, extractFile, extractionBudget, LOCAL_HEADER_SIZE, parseZipCentralDirectory } from '../../src/core/zip';
+import { CENTRAL_HEADER_SIZE, extractFile, extractionBudget, LOCAL_HEADER_SIZE, parseZipCentralDirectory } from '../../src/core/zip/index';
 import { BOUNDS, checkedRead, resultSize } from './harness';
 
 /** Lists and extracts every entry with one budget, as one analysis does. */

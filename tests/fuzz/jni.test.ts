@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { nativeMethodsOf } from '../../src/core/analyses/jni-sources';
+import { nativeMethodsOf } from '../../src/core/jni-sources';
 import { jniShortName, mangle } from '../../src/core/analyses/jni';
 import { buildElf } from '../fixtures/elf-writer';
 import { mutated, rawDexImage, sharedClassData, validDexImages } from '../fixtures/fuzz-gen';

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { extractFile, extractionBudget, parseZipCentralDirectory } from '../../src/core/zip';
+import { extractFile, extractionBudget, parseZipCentralDirectory } from '../../src/core/zip/index';
 import { installNodePlatform } from '../../src/platform/node/node-platform';
 import { mutated, overlappingEntries, sampleApk, sampleManifest, validDexImages, zipArchive } from '../fixtures/fuzz-gen';
 import { checkZip } from './checks';

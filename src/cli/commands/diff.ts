@@ -85,6 +85,7 @@ export function diffText(r: ComparisonReport): string {
       for (const s of x.exports.removed) lines.push(`      - export ${v(s)}`);
       for (const s of x.needed.added) lines.push(`      + needs ${v(s)}`);
       for (const s of x.needed.removed) lines.push(`      - needs ${v(s)}`);
+      for (const h of x.hardening) lines.push(`      hardening ${h.id}: ${h.old} -> ${h.new}`);
     }
   }
   if (r.warnings.length > 0) lines.push('Warnings:', ...r.warnings.map((w) => `  ${v(w)}`));

@@ -1,9 +1,8 @@
 import { ApkAnalyzer } from '../../core/apk-analyzer';
 import { terminalText as t } from '../../utils/terminal-text';
-import { nativeLibrariesOf } from '../../core/elf/native-libraries';
 import { HARDENING_RULES } from '../../core/elf/hardening';
 import { SoAnalyzer } from '../../core/elf/so-analyzer';
-import { FILE_KIND_HEAD, fileKindOf } from '../../core/file-kind';
+import { kindOfSource } from '../../core/file-kind';
 import type { LibraryPageVerdict, NativeReport, PageFault } from '../../models/native-verdict';
 import { platform } from '../../platform/index';
 import { ElfInfo, versionedName, type ElfSymbol } from '../../models/so-symbol';
@@ -99,8 +98,7 @@ async function analyse(file: string, entry: string | undefined): Promise<ElfInfo
   if (entry !== undefined) return new ApkAnalyzer(file).libraryInfo(entry);
   const source = await platform().files.open(file);
   try {
-    const head = await source.read(0, FILE_KIND_HEAD);
-    if (fileKindOf(head) !== 'archive') return await new SoAnalyzer(file, undefined, source).analyze();
+    if ((await kindOfSource(source)) !== 'archive') return await new SoAnalyzer(file, undefined, source).analyze();
   } finally {
     await source.close();
   }
@@ -195,9 +193,10 @@ function writeJson(io: Parameters<Command['run']>[1], record: object): void {
 }
 
 export const soCommand: Command = {
-  usage: 'so FILE [--lib ENTRY] [--json]',
+  usage: 'so FILE [--lib ENTRY] [--disasm SYMBOL|0xADDR [--bytes]] [--json]',
   async run(args, io) {
     const file = requireFile(args, 1);
+    if (args.options.has('--disasm')) return (await import('./so-disasm')).runSoDisasm(file, args, io);
     const result = await analyse(file, args.options.get(LIB_OPTION));
     if (!(result instanceof ElfInfo)) io.out(args.json ? toJson(result) : nativeReportSummary(result));
     else if (args.json) writeJson(io, result);

@@ -5,12 +5,11 @@
  * texts, so the analyses built on it can work once per distinct name however often it repeats.
  */
 import { DexClass, DexMethod } from '../../models/dex-class';
-import { HexUtils } from '../../utils/hex-utils';
+import { HexUtils } from '../../utils/little-endian';
 import { addIndex, DexCursor } from '../dex/cursor';
 import { DexModel, readDexString } from '../dex/dex-model';
-import { HEADER_SIZE, MEMBER_NAME_IDX, METHOD_ID_ITEM_SIZE } from '../dex/layout';
+import { MEMBER_NAME_IDX, METHOD_ID_ITEM_SIZE } from '../dex/layout';
 
-export const DEX_HEADER_SIZE = HEADER_SIZE;
 /** At most this many class_def entries are examined per image, skipped ones included. */
 export const MAX_CLASS_DEFS = 10_000;
 const L_CHAR = 0x4c;

@@ -1,5 +1,5 @@
 /** The overview's class-type list: the class descriptors a DEX image's type_ids name. */
-import { HexUtils } from '../../utils/hex-utils';
+import { HexUtils } from '../../utils/little-endian';
 import { WorkMeter } from '../../utils/work-meter';
 import { textBudget } from '../dex/budget';
 import { asciiText, MAX_STRING_BYTES } from '../dex/cursor';

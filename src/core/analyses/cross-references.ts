@@ -6,7 +6,7 @@
  */
 import { WorkBudget, WorkMeter } from '../../utils/work-meter';
 import type { DexModel } from '../dex/dex-model';
-import { HexUtils } from '../../utils/hex-utils';
+import { HexUtils } from '../../utils/little-endian';
 import { _emitText, _insnLength } from '../dex-disassembler/decoder';
 import { dexImageOf, type _DexImage } from '../dex-disassembler/dex-image';
 import { OP_FMT, OP_REF, Fmt, type RefKind } from '../dex-disassembler/opcodes';

@@ -2,7 +2,7 @@
  * The JNI view: the symbol names under which the VM looks up a native method, and how the
  * methods declared native meet the symbols the native libraries export.
  */
-import { JniReport, NativeMethodLink } from '../../models/jni-report';
+import { JniReport, NativeMethodLink, NativeRegistration } from '../../models/jni-report';
 import { WorkMeter } from '../../utils/work-meter';
 
 /** A method declared native, as the DEX code names it. */
@@ -19,6 +19,13 @@ export interface LibraryExports {
   /** The archive entry, such as "lib/arm64-v8a/libcodec.so". */
   readonly entry: string;
   readonly exports: readonly string[];
+  /** The natives it registers itself through JNINativeMethod tables. */
+  readonly registrations?: readonly NativeRegistration[];
+}
+
+/** Whether a table entry registers `m`: same name and descriptor, and same class when the entry's is known. */
+export function registers(r: NativeRegistration, m: NativeMethod): boolean {
+  return r.name === m.name && r.signature === m.protoDescriptor && (r.className === '' || `L${r.className};` === m.classDescriptor);
 }
 
 const JNI_PREFIX = 'Java_';
@@ -72,9 +79,10 @@ export function methodText(m: NativeMethod): string {
 }
 
 /**
- * Matches native methods with the libraries' exports: for each method the libraries that export
- * its short or its long name; the Java_ exports that name no method; the libraries that export
- * JNI_OnLoad.
+ * Matches native methods with the libraries' exports and registration tables: for each method
+ * the libraries that export its short or its long name and the table entries that register it;
+ * the Java_ exports that name no method; the libraries that export JNI_OnLoad; every table
+ * entry; and the methods nothing explains.
  */
 export function matchJni(methods: readonly NativeMethod[], libraries: readonly LibraryExports[]): JniReport {
   const exporters = new Map<string, string[]>();
@@ -97,7 +105,28 @@ export function matchJni(methods: readonly NativeMethod[], libraries: readonly L
   libraries.forEach((l, i) => {
     if (!rank.has(l.entry)) rank.set(l.entry, i);
   });
+  const sameNameAndDescriptor = new Map<string, NativeMethod[]>();
+  for (const m of methods) {
+    const key = `${m.name}${m.protoDescriptor}`;
+    const list = sameNameAndDescriptor.get(key);
+    if (list) list.push(m);
+    else sameNameAndDescriptor.set(key, [m]);
+  }
+  // An entry whose class the code did not tell takes the class of the one method it can register.
+  const registered = libraries.flatMap((l) => l.registrations ?? []).map((r) => {
+    if (r.className !== '') return r;
+    const owners = new Set((sameNameAndDescriptor.get(`${r.name}${r.signature}`) ?? []).map((m) => m.classDescriptor));
+    const only = owners.size === 1 ? [...owners][0] : undefined;
+    return only?.startsWith('L') && only.endsWith(';') ? new NativeRegistration(r.library, only.slice(1, -1), r.name, r.signature, r.address, r.thumb, r.symbol) : r;
+  });
+  const byName = new Map<string, NativeRegistration[]>();
+  for (const r of registered) {
+    const list = byName.get(r.name);
+    if (list) list.push(r);
+    else byName.set(r.name, [r]);
+  }
   const named = new Set<string>();
+  const unresolved: string[] = [];
   const links = methods.map((m) => {
     const short = jniShortName(m);
     const long = jniLongName(m);
@@ -105,8 +134,12 @@ export function matchJni(methods: readonly NativeMethod[], libraries: readonly L
     named.add(long);
     const found = [...new Set([...(exporters.get(short) ?? []), ...(exporters.get(long) ?? [])])];
     found.sort((a, b) => rank.get(a)! - rank.get(b)!);
-    return new NativeMethodLink(methodText(m), short, long, found);
+    const registrations = (byName.get(m.name) ?? []).filter((r) => registers(r, m));
+    const text = methodText(m);
+    if (found.length === 0 && registrations.length === 0) unresolved.push(text);
+    return new NativeMethodLink(text, short, long, found, registrations);
   });
+  WorkMeter.charge(registered.length);
   const unmatched = [...exporters.keys()].filter((symbol) => !named.has(symbol));
-  return new JniReport(links, unmatched, dynamicRegistration);
+  return new JniReport(links, unmatched, dynamicRegistration, registered, unresolved);
 }

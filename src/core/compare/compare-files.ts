@@ -3,9 +3,11 @@
  * resources and native libraries. Each part asks the readers' models of both versions; the DEX
  * code is streamed through one image of each at a time.
  */
-import type { ComparisonReport, LibraryChange, NativeComparison, ResourceChange, ResourceComparison } from '../../models/comparison';
+import type { HardeningVerdict } from '../../models/native-verdict';
+import type { ComparisonReport, HardeningChange, LibraryChange, NativeComparison, ResourceChange, ResourceComparison } from '../../models/comparison';
 import type { ResourceListing, ResourceValue } from '../../models/resource-table';
 import { ApkAnalyzer } from '../apk-analyzer';
+import { libraryAbi } from '../elf/native-libraries';
 import { SoAnalyzer } from '../elf/so-analyzer';
 import type { _ZipEntry } from '../zip/index';
 import { versionedName } from '../../models/so-symbol';
@@ -13,8 +15,6 @@ import { compareEntries } from './archive-compare';
 import { compareDex } from './dex-compare';
 import { addedRemoved, compareManifests, versionFacts } from './manifest-compare';
 import { compareSigners } from './signer-compare';
-
-const NATIVE_LIBRARY = /^lib\/[^/]+\/[^/]+\.so$/;
 
 const valueText = (v: ResourceValue) =>
   [v.value, v.parent !== undefined ? `parent ${v.parent}` : '', ...(v.items ?? []).map((i) => `${i.name}=${i.value}`)].filter((s) => s !== '').join('; ');
@@ -51,7 +51,13 @@ export function compareResources(before: ResourceListing | undefined, after: Res
   return { added: added.sort(order), removed: removed.sort(order), changed: changed.sort(order) };
 }
 
-/** The libraries of both versions: added, removed, and for those whose bytes differ their exports and needs. */
+/** The rules judged otherwise by the two versions of a library. */
+function hardeningChanges(before: readonly HardeningVerdict[], after: readonly HardeningVerdict[]): HardeningChange[] {
+  const old = new Map(before.map((h) => [h.id, h.verdict]));
+  return after.filter((h) => old.has(h.id) && old.get(h.id) !== h.verdict).map((h) => ({ id: h.id, old: old.get(h.id)!, new: h.verdict }));
+}
+
+/** The libraries of both versions: added, removed, and for those whose bytes differ their exports, needs and hardening. */
 async function compareNative(
   before: ApkAnalyzer,
   after: ApkAnalyzer,
@@ -60,10 +66,10 @@ async function compareNative(
   changedNames: ReadonlySet<string>,
   warnings: string[],
 ): Promise<NativeComparison> {
-  const libs = (entries: readonly _ZipEntry[]) => entries.map((e) => e.name).filter((n) => NATIVE_LIBRARY.test(n));
+  const libs = (entries: readonly _ZipEntry[]) => entries.map((e) => e.name).filter((n) => libraryAbi(n) !== undefined);
   const { added, removed } = addedRemoved(libs(oldEntries), libs(newEntries));
   const changed: LibraryChange[] = [];
-  for (const name of [...changedNames].filter((n) => NATIVE_LIBRARY.test(n)).sort()) {
+  for (const name of [...changedNames].filter((n) => libraryAbi(n) !== undefined).sort()) {
     try {
       const read = async (a: ApkAnalyzer) => new SoAnalyzer(name, (await a.readEntry(name)) ?? new Uint8Array(0)).analyzeBytes();
       const o = await read(before);
@@ -72,6 +78,7 @@ async function compareNative(
         entry: name,
         exports: addedRemoved(o.exportedSymbols.map(versionedName), n.exportedSymbols.map(versionedName)),
         needed: addedRemoved(o.neededLibraries, n.neededLibraries),
+        hardening: hardeningChanges(o.hardening, n.hardening),
       });
     } catch (e) {
       warnings.push(`${name}: ${e instanceof Error ? e.message : String(e)}; its symbols are not compared`);

@@ -7,7 +7,7 @@
  * line; `_decode` bundles them into one record.
  */
 import { terminalText } from '../../utils/terminal-text';
-import { HexUtils } from '../../utils/hex-utils';
+import { HexUtils } from '../../utils/little-endian';
 import { WorkMeter } from '../../utils/work-meter';
 import { emptySlots, type _DexImage } from './dex-image';
 import { Fmt, OP_BYTES, OP_FMT, OP_NAME, OP_PREFIX, OP_REF } from './opcodes';

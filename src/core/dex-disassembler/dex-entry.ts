@@ -1,4 +1,4 @@
-import type { _ZipEntry } from '../zip';
+import type { _ZipEntry } from '../zip/index';
 
 /**
  * The archive entry to disassemble: the one named `entryName`, or without a name the first entry

@@ -4,10 +4,10 @@
  * from them. The view is built once per model and kept with it, so its texts serve every listing
  * and the reference index alike.
  */
-import { HexUtils } from '../../utils/hex-utils';
+import { HexUtils } from '../../utils/little-endian';
 import { WorkBudget, WorkMeter } from '../../utils/work-meter';
 import { DexCursor, unsigned64 } from '../dex/cursor';
-import { DexModel, readDexString } from '../dex/dex-model';
+import { DexModel } from '../dex/dex-model';
 
 export {
   CLASS_DEFS_OFF,
@@ -294,10 +294,6 @@ export function _readUleb(data: Uint8Array, pos: number): UlebValue {
   return { value, next: cursor.pos };
 }
 
-/** String `i` of the image; "" when it cannot be read. */
-export function _readDexString(data: Uint8Array, stringIdsOff: number, i: number): string {
-  return readDexString(data, stringIdsOff, i);
-}
 
 /**
  * Checks the header and gives the disassembler's view of the image; undefined when the data is

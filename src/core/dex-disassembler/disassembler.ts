@@ -9,7 +9,7 @@ import { DexModel } from '../dex/dex-model';
 import { NO_INDEX } from '../dex/layout';
 import { _emitText, _insnLength, _insnTarget } from './decoder';
 import { Fmt, OP_BYTES, OP_FMT } from './opcodes';
-import { _DexImage, _parseDex, _readDexString } from './dex-image';
+import { _DexImage, _parseDex } from './dex-image';
 import { _listBytes, _listedBytes, _listingRefs, lineEnds, setLineEnds, type ByteListing, type ListingRefs } from './byte-listing';
 
 /** What a method's record costs beyond its name, prototype and lines (the JSON form's keys). */
@@ -300,9 +300,6 @@ function listMethod(
 /** Turns one DEX image into Dalvik assembly text, class by class and method by method. */
 export class DexDisassembler {
   private constructor() {}
-
-  static readonly _parseDex = _parseDex;
-  static readonly _readDexString = _readDexString;
 
   /** Disassembles every method with code; the empty result when the header check fails. */
   static disassemble(bytes: Uint8Array | DexModel): DisassemblyResult {

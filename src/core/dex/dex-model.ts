@@ -6,7 +6,7 @@
  * walk is bounded by the bytes of the image, so what a damaged header claims can cost no more
  * than the image allows.
  */
-import { HexUtils } from '../../utils/hex-utils';
+import { HexUtils } from '../../utils/little-endian';
 import { WorkBudget, WorkMeter } from '../../utils/work-meter';
 import { addIndex, asciiText, DexCursor, readStringData } from './cursor';
 import * as L from './layout';

@@ -5,7 +5,7 @@
 import { Inflate } from 'fflate';
 import { readableLength } from '../../platform/byte-source';
 import type { ByteSource } from '../../platform/types';
-import { HexUtils } from '../../utils/hex-utils';
+import { HexUtils } from '../../utils/little-endian';
 import { LH_EXTRA_LENGTH, LH_NAME_LENGTH, LOCAL_HEADER_SIZE, type _ZipEntry } from '../zip/records';
 
 /** Compressed bytes read at a time while inflating the start of an entry. */

@@ -1,4 +1,4 @@
-import { HexUtils } from '../../utils/hex-utils';
+import { HexUtils } from '../../utils/little-endian';
 
 // ResTable_config field offsets; a stored config may be shorter than the current layout, and the
 // fields it lacks read as "any".

@@ -88,7 +88,3 @@ export function nameXmlReferences(xml: string, name: NameLookup, packageId = APP
   });
 }
 
-/** A lookup over names already fetched: a map from id to name. */
-export function lookupOf(names: ReadonlyMap<number, string>): NameLookup {
-  return (id) => names.get(id >>> 0);
-}

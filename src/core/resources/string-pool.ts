@@ -1,4 +1,4 @@
-import { HexUtils } from '../../utils/hex-utils';
+import { HexUtils } from '../../utils/little-endian';
 import { decodeUtf8 } from '../../utils/utf8';
 import { utf16leText } from '../../utils/utf16';
 import { WorkBudget, WorkMeter } from '../../utils/work-meter';

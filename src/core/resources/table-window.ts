@@ -1,28 +1,6 @@
-import { HexUtils } from '../../utils/hex-utils';
+import { HexUtils } from '../../utils/little-endian';
 import { WorkMeter } from '../../utils/work-meter';
-import {
-  CHUNK_HEADER_SIZE,
-  PACKAGE_HEADER_MIN,
-  PACKAGE_ID,
-  PACKAGE_KEY_STRINGS,
-  PACKAGE_TYPE_ID_OFFSET,
-  PACKAGE_TYPE_STRINGS,
-  RES_STRING_POOL_TYPE,
-  RES_TABLE_PACKAGE_TYPE,
-  RES_TABLE_TYPE,
-  RES_TABLE_TYPE_SPEC_TYPE,
-  RES_TABLE_TYPE_TYPE,
-  SPEC_ID,
-  STRING_POOL_HEADER_SIZE,
-  TABLE_HEADER_SIZE,
-  TYPE_CONFIG,
-  TYPE_ENTRIES_START,
-  TYPE_ENTRY_COUNT,
-  TYPE_FLAG_OFFSET16,
-  TYPE_FLAG_SPARSE,
-  TYPE_FLAGS,
-  TYPE_ID,
-} from './resource-types';
+import { CHUNK_HEADER_SIZE, PACKAGE_HEADER_MIN, PACKAGE_ID, PACKAGE_KEY_STRINGS, PACKAGE_TYPE_ID_OFFSET, PACKAGE_TYPE_STRINGS, RES_STRING_POOL_TYPE, RES_TABLE_PACKAGE_TYPE, RES_TABLE_TYPE, RES_TABLE_TYPE_SPEC_TYPE, RES_TABLE_TYPE_TYPE, SPEC_ID, STRING_POOL_HEADER_SIZE, TABLE_HEADER_SIZE, TYPE_CONFIG, TYPE_ENTRIES_START, TYPE_ENTRY_COUNT, TYPE_FLAG_OFFSET16, TYPE_FLAG_SPARSE, TYPE_FLAGS, TYPE_ID } from './resource-types';
 import { poolLayout, ResStringPool, STRING_PREFIX_MAX, storedStringLength, type PoolLayout } from './string-pool';
 import { ENTRY_COPY_HEAD, entryOffsetIn, MAX_PACKAGES, ResourceTable, typeChunkLayout, type TableLookups } from './table';
 
@@ -95,9 +73,8 @@ class Windows {
   private _bytes: Uint8Array = new Uint8Array(0);
   /** The buffer windows are read into, once the walk needs windows of more than the probe. */
   private _reused: Uint8Array | undefined;
-  /** Bytes read from the file, and the largest single read. */
+  /** Bytes read from the file. */
   read = 0;
-  largest = 0;
 
   private readonly _window: number;
   /** The size of the next window: the probe, or more within a run of close headers. */
@@ -124,7 +101,6 @@ class Windows {
     this._bytes = n > 0 ? await this._readWindow(offset, n) : new Uint8Array(0);
     this._at = offset;
     this.read += this._bytes.length;
-    this.largest = Math.max(this.largest, this._bytes.length);
     return this._bytes.subarray(0, Math.max(0, Math.min(end - offset, this._bytes.length)));
   }
 
@@ -143,7 +119,6 @@ class Windows {
     if (offset >= this._at && end <= this._at + this._bytes.length) return this._bytes.slice(offset - this._at, end - this._at);
     const bytes = end > offset ? await this._source.read(offset, end - offset) : new Uint8Array(0);
     this.read += bytes.length;
-    this.largest = Math.max(this.largest, bytes.length);
     return bytes;
   }
 
@@ -204,12 +179,9 @@ export class WindowedTable {
     this._windows = new Windows(source);
   }
 
-  /** Bytes read from the file so far, and the largest single read. */
+  /** Bytes read from the file so far. */
   get bytesRead(): number {
     return this._windows.read;
-  }
-  get largestRead(): number {
-    return this._windows.largest;
   }
 
   /** Walks the table's chunks, copying the entries of `ids` on the way. */

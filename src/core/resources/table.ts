@@ -1,40 +1,7 @@
-import { HexUtils } from '../../utils/hex-utils';
+import { HexUtils } from '../../utils/little-endian';
 import { WorkBudget, WorkMeter } from '../../utils/work-meter';
 import { ResConfig } from './config';
-import {
-  CHUNK_HEADER_SIZE,
-  ENTRY_FLAG_COMPACT,
-  ENTRY_FLAG_COMPLEX,
-  ENTRY_HEADER_SIZE,
-  MAP_ENTRY_HEADER_SIZE,
-  MAP_SIZE,
-  NO_ENTRY,
-  NO_ENTRY16,
-  PACKAGE_HEADER_MIN,
-  PACKAGE_ID,
-  PACKAGE_KEY_STRINGS,
-  PACKAGE_NAME,
-  PACKAGE_NAME_UNITS,
-  PACKAGE_TYPE_ID_OFFSET,
-  PACKAGE_TYPE_STRINGS,
-  RES_STRING_POOL_TYPE,
-  RES_TABLE_PACKAGE_TYPE,
-  RES_TABLE_TYPE,
-  RES_TABLE_TYPE_SPEC_TYPE,
-  RES_TABLE_TYPE_TYPE,
-  SPEC_ENTRY_COUNT,
-  SPEC_HEADER_SIZE,
-  SPEC_ID,
-  TABLE_HEADER_SIZE,
-  TYPE_CONFIG,
-  TYPE_ENTRIES_START,
-  TYPE_ENTRY_COUNT,
-  TYPE_FLAG_OFFSET16,
-  TYPE_FLAG_SPARSE,
-  TYPE_FLAGS,
-  TYPE_ID,
-  VALUE_SIZE,
-} from './resource-types';
+import { CHUNK_HEADER_SIZE, ENTRY_FLAG_COMPACT, ENTRY_FLAG_COMPLEX, ENTRY_HEADER_SIZE, MAP_ENTRY_HEADER_SIZE, MAP_SIZE, NO_ENTRY, NO_ENTRY16, PACKAGE_HEADER_MIN, PACKAGE_ID, PACKAGE_KEY_STRINGS, PACKAGE_NAME, PACKAGE_NAME_UNITS, PACKAGE_TYPE_ID_OFFSET, PACKAGE_TYPE_STRINGS, RES_STRING_POOL_TYPE, RES_TABLE_PACKAGE_TYPE, RES_TABLE_TYPE, RES_TABLE_TYPE_SPEC_TYPE, RES_TABLE_TYPE_TYPE, SPEC_ENTRY_COUNT, SPEC_HEADER_SIZE, SPEC_ID, TABLE_HEADER_SIZE, TYPE_CONFIG, TYPE_ENTRIES_START, TYPE_ENTRY_COUNT, TYPE_FLAG_OFFSET16, TYPE_FLAG_SPARSE, TYPE_FLAGS, TYPE_ID, VALUE_SIZE } from './resource-types';
 import { ResStringPool } from './string-pool';
 
 /** Bag items read over a table's life, per byte of the table: entries may share one bag. */
@@ -522,29 +489,6 @@ export class ResourceTable {
   /** Tells `lookups` of every resource, string and type name asked of this table from now on. */
   observe(lookups: TableLookups): void {
     this._lookups = lookups;
-  }
-
-  /**
-   * Copies of the entries `indices` of the type chunk at `start` in `bytes` (which holds the
-   * whole chunk), each of which reads on its own as it reads in its chunk: a bag keeps the items
-   * that fit, an entry whose value does not fit keeps its key and flags only. Indices the chunk
-   * lacks are left out.
-   */
-  static copyTypeEntries(bytes: Uint8Array, start: number, indices: Iterable<number>): Map<number, Uint8Array> {
-    const out = new Map<number, Uint8Array>();
-    if (bytes.length - start < CHUNK_HEADER_SIZE) return out;
-    const size = Math.min(HexUtils.readUint32LE(bytes, start + 4), bytes.length - start);
-    const headerSize = HexUtils.readUint16LE(bytes, start + 2);
-    const table = new ResourceTable(bytes, ResStringPool.empty, [], []);
-    const pkg = new ResPackage(0, '', ResStringPool.empty, ResStringPool.empty, 0);
-    table._readType(pkg, start, headerSize, size, []);
-    const chunk = pkg.types.get(bytes[start + TYPE_ID])?.chunks[0];
-    if (!chunk) return out;
-    for (const index of indices) {
-      const at = chunk.entryOffset(index);
-      if (at >= 0) out.set(index, table._copyEntry(at, chunk.end));
-    }
-    return out;
   }
 
   /**

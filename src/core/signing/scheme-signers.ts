@@ -4,7 +4,7 @@
  * signer's certificates and, for v3, its proof-of-rotation lineage. Nothing is verified.
  */
 import type { SigningScheme } from '../../models/certificate';
-import { HexUtils } from '../../utils/hex-utils';
+import { HexUtils } from '../../utils/little-endian';
 import { WorkMeter } from '../../utils/work-meter';
 import { APK_SIGNATURE_SCHEME_V2_BLOCK_ID, APK_SIGNATURE_SCHEME_V31_BLOCK_ID, APK_SIGNATURE_SCHEME_V3_BLOCK_ID } from '../apk-signer';
 

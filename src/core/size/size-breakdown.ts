@@ -7,13 +7,13 @@ import { deflateSync } from 'fflate';
 import type { AbiSize, DexSize, SizeNode, SizeNodeKind, SizeReport } from '../../models/size-report';
 import { platform } from '../../platform/index';
 import type { ApkAnalyzer } from '../apk-analyzer';
+import { libraryAbi } from '../elf/native-libraries';
 import { METHOD_DEFLATED, METHOD_STORED, type _ZipEntry } from '../zip/index';
 import { dexBytes, type DexBytes } from './dex-size';
 
 /** The level a store's own compression is taken to reach. */
 const DOWNLOAD_DEFLATE_LEVEL = 9;
 const SHARED_NAME = '(shared)';
-const NATIVE_LIBRARY = /^lib\/([^/]+)\/[^/]+\.so$/;
 
 /** A node while it is being built. */
 class Builder {
@@ -145,13 +145,13 @@ export async function sizeBreakdown(analyzer: ApkAnalyzer): Promise<SizeReport> 
     }
     const dexHere = listing.duplicates.has(entry) ? undefined : dexImages.get(entry.name);
     if (dexHere && node.children.size === 0) addDexTree(node, dexHere);
-    const lib = NATIVE_LIBRARY.exec(entry.name);
-    if (lib) {
-      const a = abis.get(lib[1]) ?? { libraries: 0, stored: 0, uncompressed: 0 };
+    const abi = libraryAbi(entry.name);
+    if (abi !== undefined) {
+      const a = abis.get(abi) ?? { libraries: 0, stored: 0, uncompressed: 0 };
       a.libraries++;
       a.stored += entry.compressedSize;
       a.uncompressed += entry.uncompressedSize;
-      abis.set(lib[1], a);
+      abis.set(abi, a);
     }
   }
   const abiList: AbiSize[] = [...abis].map(([abi, a]) => ({ abi, ...a })).sort((x, y) => y.uncompressed - x.uncompressed);

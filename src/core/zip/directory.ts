@@ -1,4 +1,4 @@
-import { HexUtils } from '../../utils/hex-utils';
+import { HexUtils } from '../../utils/little-endian';
 import { decodeUtf8 } from '../../utils/utf8';
 import { WorkMeter } from '../../utils/work-meter';
 import { ZipRefusal } from './errors';
@@ -16,6 +16,7 @@ import {
   EOCD_CD_OFFSET,
   EOCD_CD_SIZE,
   EOCD_COMMENT_LENGTH,
+  EOCD_SIGNATURE,
   EOCD_SIZE,
   EOCD_TOTAL_ENTRIES,
   hasSignature,
@@ -77,7 +78,7 @@ export function findEndOfCentralDirectory(tail: Uint8Array): number {
   const lowest = Math.max(0, len - MAX_EOCD_SEARCH);
   let pos = len - EOCD_SIZE;
   for (; pos >= lowest; pos--) {
-    if (tail[pos] === 0x50 && tail[pos + 1] === 0x4b && tail[pos + 2] === 0x05 && tail[pos + 3] === 0x06) {
+    if (hasSignature(tail, pos, EOCD_SIGNATURE)) {
       const commentLength = HexUtils.readUint16LE(tail, pos + EOCD_COMMENT_LENGTH);
       if (pos + EOCD_SIZE + commentLength === len) break;
     }

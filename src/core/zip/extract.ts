@@ -1,6 +1,6 @@
 import { MAX_READ_LENGTH } from '../../platform/byte-source';
 import { platform } from '../../platform/index';
-import { HexUtils } from '../../utils/hex-utils';
+import { HexUtils } from '../../utils/little-endian';
 import { WorkBudget, WorkMeter } from '../../utils/work-meter';
 import { CHUNK_HEADER_SIZE, CHUNK_SIZE, RES_TABLE_TYPE, RES_XML_TYPE } from '../resources/resource-types';
 import { decodeName } from './directory';

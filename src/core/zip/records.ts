@@ -1,4 +1,4 @@
-import { HexUtils } from '../../utils/hex-utils';
+import { HexUtils } from '../../utils/little-endian';
 
 /**
  * One central-directory entry. Sizes and the offset are those of the record, or of its ZIP64

@@ -8,7 +8,7 @@ import { closeSync, existsSync, mkdtempSync, openSync, rmSync, writeFileSync } f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { extractFile, extractionBudgetFor, parseZipCentralDirectory } from '../../../src/core/zip';
+import { extractFile, extractionBudgetFor, parseZipCentralDirectory } from '../../../src/core/zip/index';
 import { installNodePlatform } from '../../../src/platform/node/node-platform';
 import { zeroPaddedDeflate } from '../../fixtures/archive-mutators';
 import { rng } from '../../fixtures/app-dex';

@@ -2,15 +2,16 @@
  * Where the JNI view gets its inputs: the methods declared native in each DEX entry of an
  * archive, and the exports of each native library in it.
  */
-import type { JniReport } from '../../models/jni-report';
-import type { ElfInfo } from '../../models/so-symbol';
-import { platform } from '../../platform/index';
-import { ApkAnalyzer } from '../apk-analyzer';
-import { DexModel } from '../dex/dex-model';
-import { FILE_KIND_HEAD, fileKindOf } from '../file-kind';
-import { SoAnalyzer } from '../elf/so-analyzer';
-import { matchJni, type LibraryExports, type NativeMethod } from './jni';
-import { nativeMethods, type NativeMethod as DexNativeMethod } from './native-methods';
+import type { JniReport } from '../models/jni-report';
+import type { ElfInfo } from '../models/so-symbol';
+import { platform } from '../platform/index';
+import { ApkAnalyzer } from './apk-analyzer';
+import { DexModel } from './dex/dex-model';
+import { FILE_KIND_HEAD, fileKindOf } from './file-kind';
+import { SoAnalyzer } from './elf/so-analyzer';
+import { registrationsOf } from './elf/native/library-registrations';
+import { matchJni, type LibraryExports, type NativeMethod } from './analyses/jni';
+import { nativeMethods, type NativeMethod as DexNativeMethod } from './analyses/native-methods';
 
 const UNKNOWN_KIND = 'Not an APK, DEX or ELF file';
 
@@ -28,8 +29,9 @@ export function nativeMethodsOf(dex: Uint8Array): NativeMethod[] {
 
 /**
  * The JNI view of a file: for an archive, the native methods of every DEX entry matched with
- * the exports of every lib/ABI/NAME.so entry; a bare DEX image has only methods, an ELF file
- * only exports. A library that is not a readable ELF file exports nothing.
+ * the exports and the RegisterNatives tables of every lib/ABI/NAME.so entry; a bare DEX image
+ * has only methods, an ELF file only exports and tables. A library that is not a readable ELF
+ * file exports nothing.
  */
 export async function analyzeJni(path: string): Promise<JniReport> {
   const source = await platform().files.open(path);
@@ -42,11 +44,22 @@ export async function analyzeJni(path: string): Promise<JniReport> {
   const kind = fileKindOf(head);
   if (kind === 'elf') {
     const bytes = await platform().files.readFile(path);
-    return matchJni([], [{ entry: baseName(path), exports: exportsOf(new SoAnalyzer(path, bytes).analyzeBytes()) }]);
+    const info = new SoAnalyzer(path, bytes).analyzeBytes();
+    const entry = baseName(path);
+    return matchJni([], [{ entry, exports: exportsOf(info), registrations: await registrationsOf(entry, bytes, info) }]);
   }
   if (kind === 'unknown') throw new Error(UNKNOWN_KIND);
   const apk = new ApkAnalyzer(path);
   const methods = (await apk.nativeMethods()).map(({ method }) => forJni(method));
+  // Only a name and descriptor that several classes declare needs the code read for its class.
+  const classesOf = new Map<string, Set<string>>();
+  for (const m of methods) {
+    const key = `${m.name}${m.protoDescriptor}`;
+    const set = classesOf.get(key) ?? new Set<string>();
+    set.add(m.classDescriptor);
+    classesOf.set(key, set);
+  }
+  const needsClass = (name: string, signature: string) => (classesOf.get(`${name}${signature}`)?.size ?? 0) > 1;
   const libraries: LibraryExports[] = [];
   // One reading of the file for all the libraries: each is then found through the archive's name map.
   await apk._enter();
@@ -54,12 +67,17 @@ export async function analyzeJni(path: string): Promise<JniReport> {
     for (const lib of kind === 'archive' ? (await apk.analyze()).nativeLibraries : []) {
       const data = await apk.readEntry(lib.entry);
       let exports: string[] = [];
+      let registrations: LibraryExports['registrations'] = [];
       try {
-        if (data) exports = exportsOf(new SoAnalyzer(lib.entry, data).analyzeBytes());
+        if (data) {
+          const info = new SoAnalyzer(lib.entry, data).analyzeBytes();
+          exports = exportsOf(info);
+          registrations = await registrationsOf(lib.entry, data, info, needsClass);
+        }
       } catch {
         // Not an ELF file: it exports nothing the VM could bind.
       }
-      libraries.push({ entry: lib.entry, exports });
+      libraries.push({ entry: lib.entry, exports, registrations });
     }
   } finally {
     await apk._leave();

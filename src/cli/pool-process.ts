@@ -5,11 +5,11 @@ import { loadCommand } from './command';
 import { setCompactJson } from './io';
 import { FileOutput, runFileJob } from './job';
 import { COMMANDS } from './main';
-import { frame, Frame, FRAME_FD, HOLD_CHARS, parseSetup, type DoneFrame, type WorkerJob } from './pool';
+import { frame, Frame, FRAME_FD, HOLD_CHARS, parseSetup, type DoneFrame, type ProcessJob } from './pool';
 import { forgetFile } from './runner';
 
 /** Whether this process was started by a run's pool, with the descriptor its frames go to. */
-export function isAnalysisWorker(): boolean {
+export function isPoolProcess(): boolean {
   try {
     const st = fstatSync(FRAME_FD);
     return st.isSocket() || st.isFIFO();
@@ -42,7 +42,7 @@ function send(bytes: Uint8Array): void {
  * run's command on each job's file in turn and sends its output back in frames. It ends with its
  * input, or when the main process is gone.
  */
-export async function workerMain(): Promise<void> {
+export async function poolProcessMain(): Promise<void> {
   installNodePlatform();
   readFilesInThisThread();
   const lines = readLines();
@@ -53,7 +53,7 @@ export async function workerMain(): Promise<void> {
   const command = await loadCommand(COMMANDS[setup.command]);
   try {
     for (let next = await lines.next(); !next.done; next = await lines.next()) {
-      const { id, file } = JSON.parse(next.value) as WorkerJob;
+      const { id, file } = JSON.parse(next.value) as ProcessJob;
       const output = new FileOutput((text) => send(frame(Frame.Out, id, text)), HOLD_CHARS);
       const result = await runFileJob(command, setup.plan, file, output, (text) => send(frame(Frame.Err, id, text)));
       await forgetFile();
@@ -81,7 +81,7 @@ async function* readLines(): AsyncGenerator<string> {
 /**
  * Files are read with blocking reads here, whole or by position: they hold up only this thread,
  * whereas the asynchronous ones wait in the process's small pool of I/O threads, which every
- * worker shares.
+ * child of the pool shares.
  */
 function readFilesInThisThread(): void {
   const current = platform();

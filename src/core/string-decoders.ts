@@ -1,6 +1,7 @@
-import { StringUtils } from './string-utils';
-import { isCleanText, isShiftDecoding, MAX_WORDS_COST, plausibility, readsAsText } from './text-plausibility';
-import { decodeUtf8Strict } from './utf8';
+import { StringUtils } from '../utils/string-utils';
+import { isCleanText, isShiftDecoding, MAX_WORDS_COST, plausibility, readsAsText } from '../utils/text-plausibility';
+import { decodeUtf8Strict } from '../utils/utf8';
+import { FILE_KIND_HEAD, fileKindOf, type FileKind } from './file-kind';
 
 /** What a decoding gave: readable text, or binary data recognised by its first bytes. */
 export interface Decoding {
@@ -47,20 +48,36 @@ const UNRESERVED = /[A-Za-z0-9\-._~]/;
  */
 const LOWER_CASE_HEX = /[a-f]/;
 
-/** Kinds of binary data told by their first bytes. */
+/** Other kinds of binary data told by their first bytes. */
 const MAGIC: readonly (readonly [string, readonly number[]])[] = [
   ['PNG image', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]],
   ['JPEG image', [0xff, 0xd8, 0xff]],
   ['GIF image', [0x47, 0x49, 0x46, 0x38]],
-  ['ZIP archive', [0x50, 0x4b, 0x03, 0x04]],
-  ['DEX file', [0x64, 0x65, 0x78, 0x0a]],
   ['gzip data', [0x1f, 0x8b, 0x08]],
-  ['ELF file', [0x7f, 0x45, 0x4c, 0x46]],
   ['PDF document', [0x25, 0x50, 0x44, 0x46, 0x2d]],
   ['Java class file', [0xca, 0xfe, 0xba, 0xbe]],
 ];
 
+/** The names of the kinds of file the analyses read, as a decoding's content. */
+const FILE_KIND_CONTENT: Readonly<Record<Exclude<FileKind, 'unknown'>, string>> = {
+  archive: 'ZIP archive',
+  dex: 'DEX file',
+  elf: 'ELF file',
+};
+
+/**
+ * The kind of file that decoded bytes start like. An archive needs its first local header's whole
+ * signature ("PK" 3 4) here: two letters alone start too many decoded texts by chance.
+ */
+function fileKindContent(bytes: Uint8Array): string | undefined {
+  const kind = fileKindOf(bytes.subarray(0, FILE_KIND_HEAD));
+  if (kind === 'unknown' || (kind === 'archive' && (bytes[2] !== 0x03 || bytes[3] !== 0x04))) return undefined;
+  return FILE_KIND_CONTENT[kind];
+}
+
 function binaryKind(bytes: Uint8Array): string | undefined {
+  const fileKind = fileKindContent(bytes);
+  if (fileKind) return fileKind;
   for (const [kind, magic] of MAGIC) {
     if (bytes.length >= magic.length && magic.every((b, i) => bytes[i] === b)) return kind;
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HexUtils } from '../src/utils/hex-utils';
+import { HexUtils } from '../src/utils/little-endian';
 
 describe('HexUtils', () => {
   const data = Uint8Array.of(0x01, 0x02, 0x03, 0xff, 0xfe);
