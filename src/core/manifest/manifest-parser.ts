@@ -6,15 +6,8 @@ import {
   type ManifestComponent,
 } from '../../models/manifest-facts';
 import { WorkMeter } from '../../utils/work-meter';
-import {
-  readXmlElements,
-  TYPE_INT_BOOLEAN,
-  TYPE_INT_DEC,
-  TYPE_INT_HEX,
-  TYPE_STRING,
-  type XmlAttribute,
-  XmlElement,
-} from './binary-xml';
+import { TYPE_INT_BOOLEAN, TYPE_INT_DEC, TYPE_INT_HEX, TYPE_STRING } from '../resources/resource-types';
+import { readXmlElements, type XmlAttribute, XmlElement } from './binary-xml';
 
 export { XmlElement, type XmlAttribute } from './binary-xml';
 

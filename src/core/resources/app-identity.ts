@@ -3,7 +3,8 @@ import { ResConfig } from './config';
 import { bestValue, deviceConfig, MAX_REFERENCE_DEPTH, resolve, type Picked } from './resolver';
 import { ResourceTable } from './table';
 import { WindowedTable, type TableBytes } from './table-window';
-import { hex32, isReference, TYPE_INT_COLOR_ARGB8, TYPE_INT_COLOR_RGB4, TYPE_STRING } from './values';
+import { TYPE_INT_COLOR_ARGB8, TYPE_INT_COLOR_RGB4, TYPE_STRING } from './resource-types';
+import { hex32, isReference } from './values';
 import { attribute, readTypedElements, type TypedAttribute } from './xml-attributes';
 
 export const ATTR_LABEL = 0x01010001;

@@ -2,13 +2,9 @@ import { HexUtils } from '../../utils/little-endian';
 import { decodeUtf8 } from '../../utils/utf8';
 import { utf16leText } from '../../utils/utf16';
 import { WorkBudget, WorkMeter } from '../../utils/work-meter';
+import { CHUNK_HEADER_SIZE_FIELD, CHUNK_SIZE, POOL_FLAGS, POOL_STRING_COUNT, POOL_STRINGS_START, RES_STRING_POOL_TYPE, STRING_POOL_HEADER_SIZE, UTF8_FLAG } from './resource-types';
 
-/** ResStringPool_header: chunk header, stringCount, styleCount, flags, stringsStart, stylesStart. */
-export const STRING_POOL_HEADER_SIZE = 28;
-const POOL_STRING_COUNT = 8;
-const POOL_FLAGS = 16;
-const POOL_STRINGS_START = 20;
-const UTF8_FLAG = 0x100;
+export { STRING_POOL_HEADER_SIZE } from './resource-types';
 /** Strings of a pool decoded at most this many times their bytes (offsets may overlap). */
 const TEXT_PER_BYTE = 4;
 const TEXT_SLACK = 256;
@@ -24,8 +20,10 @@ export interface PoolLayout {
 }
 
 export function poolLayout(header: Uint8Array, chunkLength: number): PoolLayout {
-  if (chunkLength < STRING_POOL_HEADER_SIZE || header.length < STRING_POOL_HEADER_SIZE) return { count: 0, utf8: false, offsets: 0, stringsStart: 0 };
-  const offsets = Math.max(HexUtils.readUint16LE(header, 2), STRING_POOL_HEADER_SIZE);
+  if (chunkLength < STRING_POOL_HEADER_SIZE || header.length < STRING_POOL_HEADER_SIZE) return NO_LAYOUT;
+  // The offset table follows the header as declared; a header too small to hold its own fields
+  // is taken at its fixed size.
+  const offsets = Math.max(HexUtils.readUint16LE(header, CHUNK_HEADER_SIZE_FIELD), STRING_POOL_HEADER_SIZE);
   const fit = offsets <= chunkLength ? Math.floor((chunkLength - offsets) / 4) : 0;
   return {
     count: Math.min(HexUtils.readUint32LE(header, POOL_STRING_COUNT), fit),
@@ -35,22 +33,53 @@ export function poolLayout(header: Uint8Array, chunkLength: number): PoolLayout 
   };
 }
 
+const NO_LAYOUT: PoolLayout = Object.freeze({ count: 0, utf8: false, offsets: 0, stringsStart: 0 });
+
 /** The most bytes a string's length prefix takes. */
 export const STRING_PREFIX_MAX = 4;
 
+/**
+ * Where the text of the string stored at `at` begins: past its length prefix (UTF-8: its length
+ * in UTF-16 units, skipped, then its length in bytes; UTF-16: its length in code units, one unit
+ * or two when the high bit is set). Its length (bytes or units) is left in `prefix.length`.
+ * -1 when the prefix does not fit in `bytes`.
+ */
+function textStart(bytes: Uint8Array, at: number, utf8: boolean, prefix: { length: number }): number {
+  const len = bytes.length;
+  if (!(at < len - 1)) return -1;
+  if (utf8) {
+    let p = at + (bytes[at] & 0x80 ? 2 : 1);
+    if (p >= len) return -1;
+    let n = bytes[p];
+    if (n & 0x80) {
+      if (p + 1 >= len) return -1;
+      n = ((n & 0x7f) << 8) | bytes[p + 1];
+      p += 2;
+    } else {
+      p += 1;
+    }
+    prefix.length = n;
+    return p;
+  }
+  let n = HexUtils.readUint16LE(bytes, at);
+  let p = at + 2;
+  if (n & 0x8000) {
+    if (p > len - 2) return -1;
+    n = (n & 0x7fff) * 0x10000 + HexUtils.readUint16LE(bytes, p);
+    p += 2;
+  }
+  prefix.length = n;
+  return p;
+}
+
+/** The length found by the last `textStart`; one record, so that reading a prefix allocates nothing. */
+const prefix = { length: 0 };
+
 /** The bytes a stored string takes (its length prefix, its text, the terminator), from its first bytes; 0 when they are too few. */
 export function storedStringLength(head: Uint8Array, utf8: boolean): number {
-  if (utf8) {
-    if (head.length < 1) return 0;
-    const p = head[0] & 0x80 ? 2 : 1;
-    if (head.length < p + 1) return 0;
-    if (!(head[p] & 0x80)) return p + 1 + head[p] + 1;
-    return head.length < p + 2 ? 0 : p + 2 + (((head[p] & 0x7f) << 8) | head[p + 1]) + 1;
-  }
-  if (head.length < 2) return 0;
-  const n = HexUtils.readUint16LE(head, 0);
-  if (!(n & 0x8000)) return 2 + 2 * n + 2;
-  return head.length < 4 ? 0 : 4 + 2 * ((n & 0x7fff) * 0x10000 + HexUtils.readUint16LE(head, 2)) + 2;
+  const p = textStart(head, 0, utf8, prefix);
+  if (p < 0) return 0;
+  return utf8 ? p + prefix.length + 1 : p + 2 * prefix.length + 2;
 }
 
 /**
@@ -63,7 +92,7 @@ export function buildStringPool(count: number, utf8: boolean, stored: ReadonlyMa
   for (const b of stored.values()) length += b.length;
   const out = new Uint8Array((length + 3) & ~3);
   const view = new DataView(out.buffer);
-  view.setUint16(0, 0x0001, true);
+  view.setUint16(0, RES_STRING_POOL_TYPE, true);
   view.setUint16(2, STRING_POOL_HEADER_SIZE, true);
   view.setUint32(4, out.length, true);
   view.setUint32(POOL_STRING_COUNT, count, true);
@@ -80,12 +109,27 @@ export function buildStringPool(count: number, utf8: boolean, stored: ReadonlyMa
   return out;
 }
 
+/** How a pool's strings are decoded: what the decoding may take, and whether indices that share an offset share its text. */
+export interface StringPoolOptions {
+  /**
+   * The text (bytes of UTF-8, twice the units of UTF-16) decoding may produce over the pool's
+   * life; by default four times the chunk's bytes. The pools of one document may share one.
+   */
+  readonly budget?: WorkBudget;
+  /**
+   * Strings at one offset decoded once for all the indices that point there, so that such
+   * indices draw on the budget once: a compiled XML document looks its strings up from every
+   * element, and a damaged pool may point all its offsets at one long string.
+   */
+  readonly shareOffsets?: boolean;
+}
+
 /**
- * The strings of one string-pool chunk of a resource table, decoded on first use and kept.
- * Only the chunk's own bytes are read: an offset or length that leaves the chunk gives "". The
- * text decoded over the pool's life draws on one budget tied to the chunk's size, so offsets that
- * all point at one long string cannot multiply it; once spent, further strings read as "".
- * Styles are not read.
+ * The strings of one string-pool chunk (of a resource table or a compiled XML document),
+ * decoded on first use and kept. Only the chunk's own bytes are read: an offset or length that
+ * leaves the chunk gives "". The text decoded over the pool's life draws on one budget tied to
+ * the chunk's size (or one the caller gives), so offsets that all point at one long string
+ * cannot multiply it; once spent, further strings read as "". Styles are not read.
  */
 export class ResStringPool {
   static readonly empty = new ResStringPool(new Uint8Array(0), 0);
@@ -99,6 +143,8 @@ export class ResStringPool {
   /** Texts read so far, by index; made whole on first use, as a list written at scattered indices turns into a slow dictionary. */
   private _cache: (string | undefined)[] | undefined;
   private readonly _budget: WorkBudget;
+  /** Texts by their offset in the chunk, for a pool whose indices share offsets' texts. */
+  private readonly _byOffset: Map<number, string> | undefined;
   /** For a pool of which only some strings were read: index to the place of its string here. */
   private _places: Map<number, number> | undefined;
 
@@ -115,25 +161,33 @@ export class ResStringPool {
   }
 
   /** `bytes` from `start` on holds the chunk; its declared size, cut to the data, bounds every read. */
-  constructor(bytes: Uint8Array, start: number) {
-    const size = HexUtils.readUint32LE(bytes, start + 4);
+  constructor(bytes: Uint8Array, start: number, options: StringPoolOptions = {}) {
+    const size = HexUtils.readUint32LE(bytes, start + CHUNK_SIZE);
     const end = start + Math.min(size, Math.max(0, bytes.length - start));
     const chunk = bytes.subarray(Math.min(start, bytes.length), Math.max(start, end));
     this._chunk = chunk;
-    this._budget = WorkBudget.perByte(chunk.length, TEXT_PER_BYTE, TEXT_SLACK);
-    if (chunk.length < STRING_POOL_HEADER_SIZE) {
-      this.count = 0;
-      this.utf8 = false;
-      this._offsets = 0;
-      this._stringsStart = 0;
-      return;
+    this._budget = options.budget ?? WorkBudget.perByte(chunk.length, TEXT_PER_BYTE, TEXT_SLACK);
+    const layout = poolLayout(chunk, chunk.length);
+    this.count = layout.count;
+    this.utf8 = layout.utf8;
+    this._offsets = layout.offsets;
+    this._stringsStart = layout.stringsStart;
+    // Offsets in ascending order, as the build tools write them, share nothing.
+    this._byOffset = options.shareOffsets && !this._ascending() ? new Map() : undefined;
+  }
+
+  /** Whether each string offset is greater than the one before. */
+  private _ascending(): boolean {
+    const c = this._chunk;
+    WorkMeter.charge(this.count);
+    let previous = -1;
+    for (let i = 0; i < this.count; i++) {
+      const o = this._offsets + 4 * i;
+      const at = (c[o] | (c[o + 1] << 8) | (c[o + 2] << 16) | (c[o + 3] << 24)) >>> 0;
+      if (at <= previous) return false;
+      previous = at;
     }
-    const headerSize = HexUtils.readUint16LE(chunk, 2);
-    this._offsets = Math.max(headerSize, STRING_POOL_HEADER_SIZE);
-    const fit = this._offsets <= chunk.length ? Math.floor((chunk.length - this._offsets) / 4) : 0;
-    this.count = Math.min(HexUtils.readUint32LE(chunk, POOL_STRING_COUNT), fit);
-    this.utf8 = (HexUtils.readUint32LE(chunk, POOL_FLAGS) & UTF8_FLAG) !== 0;
-    this._stringsStart = HexUtils.readUint32LE(chunk, POOL_STRINGS_START);
+    return true;
   }
 
   /** The string at `index`, or "" when the index or the string does not fit. */
@@ -149,45 +203,30 @@ export class ResStringPool {
     if (cached !== undefined) return cached;
     WorkMeter.charge(1);
     const at = this._stringsStart + HexUtils.readUint32LE(this._chunk, this._offsets + 4 * index);
-    const text = this.utf8 ? this._utf8At(at) : this._utf16At(at);
+    let text: string | undefined;
+    if (this._byOffset) {
+      text = this._byOffset.get(at);
+      if (text === undefined) this._byOffset.set(at, (text = this._textAt(at)));
+    } else {
+      text = this._textAt(at);
+    }
     cache[index] = text;
     return text;
   }
 
-  /** A UTF-8 string: its length in UTF-16 units (skipped), its length in bytes, the bytes. */
-  private _utf8At(at: number): string {
+  /** The string stored at `at` in the chunk, "" when it does not fit or the budget is spent. */
+  private _textAt(at: number): string {
     const c = this._chunk;
-    const len = c.length;
-    if (!(at < len - 1)) return '';
-    let p = at + (c[at] & 0x80 ? 2 : 1);
-    if (p >= len) return '';
-    let n = c[p];
-    if (n & 0x80) {
-      if (p + 1 >= len) return '';
-      n = ((n & 0x7f) << 8) | c[p + 1];
-      p += 2;
-    } else {
-      p += 1;
+    const p = textStart(c, at, this.utf8, prefix);
+    if (p < 0) return '';
+    const n = prefix.length;
+    if (this.utf8) {
+      if (n === 0 || n > c.length - p || !this._budget.take(n)) return '';
+      WorkMeter.charge(n);
+      // The platform's decoder, which replaces ill-formed sequences as the Encoding Standard says.
+      return decodeUtf8(c, p, p + n);
     }
-    if (n === 0 || n > len - p || !this._budget.take(n)) return '';
-    WorkMeter.charge(n);
-    // The platform's decoder, which replaces ill-formed sequences as the Encoding Standard says.
-    return decodeUtf8(c, p, p + n);
-  }
-
-  /** A UTF-16 string: its length in code units (one unit, or two with the high bit set), the units. */
-  private _utf16At(at: number): string {
-    const c = this._chunk;
-    const len = c.length;
-    if (!(at < len - 1)) return '';
-    let n = HexUtils.readUint16LE(c, at);
-    let p = at + 2;
-    if (n & 0x8000) {
-      if (p > len - 2) return '';
-      n = (n & 0x7fff) * 0x10000 + HexUtils.readUint16LE(c, p);
-      p += 2;
-    }
-    if (n === 0 || n > (len - p) / 2 || !this._budget.take(2 * n)) return '';
+    if (n === 0 || n > (c.length - p) / 2 || !this._budget.take(2 * n)) return '';
     WorkMeter.charge(n);
     return utf16leText(c, p, n);
   }

@@ -1,20 +1,8 @@
 import { HexUtils } from '../../utils/little-endian';
 import { WorkMeter } from '../../utils/work-meter';
-import { poolLayout, ResStringPool, STRING_POOL_HEADER_SIZE, STRING_PREFIX_MAX, storedStringLength, type PoolLayout } from './string-pool';
-import {
-  RES_STRING_POOL_TYPE,
-  RES_TABLE_PACKAGE_TYPE,
-  RES_TABLE_TYPE,
-  RES_TABLE_TYPE_SPEC_TYPE,
-  RES_TABLE_TYPE_TYPE,
-  ResourceTable,
-  ENTRY_COPY_HEAD,
-  entryOffsetIn,
-  TYPE_FLAG_OFFSET16,
-  TYPE_FLAG_SPARSE,
-  typeChunkLayout,
-  type TableLookups,
-} from './table';
+import { CHUNK_HEADER_SIZE, PACKAGE_HEADER_MIN, PACKAGE_ID, PACKAGE_KEY_STRINGS, PACKAGE_TYPE_ID_OFFSET, PACKAGE_TYPE_STRINGS, RES_STRING_POOL_TYPE, RES_TABLE_PACKAGE_TYPE, RES_TABLE_TYPE, RES_TABLE_TYPE_SPEC_TYPE, RES_TABLE_TYPE_TYPE, SPEC_ID, STRING_POOL_HEADER_SIZE, TABLE_HEADER_SIZE, TYPE_CONFIG, TYPE_ENTRIES_START, TYPE_ENTRY_COUNT, TYPE_FLAG_OFFSET16, TYPE_FLAG_SPARSE, TYPE_FLAGS, TYPE_ID } from './resource-types';
+import { poolLayout, ResStringPool, STRING_PREFIX_MAX, storedStringLength, type PoolLayout } from './string-pool';
+import { ENTRY_COPY_HEAD, entryOffsetIn, MAX_PACKAGES, ResourceTable, typeChunkLayout, type TableLookups } from './table';
 
 /** A resource table stored in a file, read at positions counted from the table's first byte. */
 export interface TableBytes {
@@ -47,16 +35,6 @@ const MAX_CHUNK_READ = 8 << 20;
 const MAX_STRING_READ = 1 << 20;
 /** The first bytes of a string read at once: most strings fit, longer ones take a second read. */
 const STRING_HEAD = 256;
-const CHUNK_HEADER_SIZE = 8;
-const TABLE_HEADER_SIZE = 12;
-const PACKAGE_HEADER_MIN = 284;
-const PACKAGE_TYPE_STRINGS = 268;
-const PACKAGE_KEY_STRINGS = 276;
-const MAX_PACKAGES = 256;
-const TYPE_FLAGS = 9;
-const TYPE_ENTRY_COUNT = 12;
-const TYPE_ENTRIES_START = 16;
-const TYPE_CONFIG = 20;
 /** A rebuilt sparse chunk addresses its entries in 16-bit words of 4 bytes. */
 const MAX_SPARSE_ENTRIES_BYTES = 0xffff * 4;
 
@@ -271,7 +249,7 @@ export class WindowedTable {
     if (headerSize < PACKAGE_HEADER_MIN || headerSize > size) return true;
     if (!this._keep(headerSize)) return false;
     const header = (await w.view(start, headerSize)).slice();
-    const id = HexUtils.readUint32LE(header, 8) & 0xff;
+    const id = HexUtils.readUint32LE(header, PACKAGE_ID) & 0xff;
     const end = start + size;
     const poolAt = async (rel: number): Promise<{ start: number; length: number } | undefined> => {
       if (!(rel >= headerSize && rel <= size - CHUNK_HEADER_SIZE)) return undefined;
@@ -283,7 +261,7 @@ export class WindowedTable {
     const typeStrings = typePool && (await this._readPool(typePool));
     const keyPool = await poolAt(HexUtils.readUint32LE(header, PACKAGE_KEY_STRINGS));
     const typeNames = new Map<number, string>();
-    const typeIdOffset = headerSize >= 288 ? header[284] : 0;
+    const typeIdOffset = headerSize >= PACKAGE_TYPE_ID_OFFSET + 4 ? header[PACKAGE_TYPE_ID_OFFSET] : 0;
     const pkg: PackageRef = { id, header, typeStrings, keyStrings: undefined, keyPool, chunks: [], typeNames };
     this._packages.push(pkg);
     if (typeStrings) {
@@ -302,11 +280,11 @@ export class WindowedTable {
       if (type === RES_TABLE_TYPE_SPEC_TYPE && chunkSize <= MAX_CHUNK_READ) {
         if (!this._keep(chunkSize)) return false;
         const bytes = this._arena.keep(await w.view(pos, chunkSize));
-        pkg.chunks.push({ typeSpec: true, typeId: bytes[8] ?? 0, start: pos, size: chunkSize, head: bytes, entries: new Map() });
+        pkg.chunks.push({ typeSpec: true, typeId: bytes[SPEC_ID] ?? 0, start: pos, size: chunkSize, head: bytes, entries: new Map() });
       } else if (type === RES_TABLE_TYPE_TYPE && chunkSize >= TYPE_CONFIG + 4 && chunkHeader >= TYPE_CONFIG + 4 && chunkHeader <= chunkSize) {
         if (!this._keep(chunkHeader)) return false;
         const headBytes = this._arena.keep(w.held(pos, chunkHeader) ?? (await w.view(pos, chunkHeader)));
-        const chunk: ChunkRef = { typeSpec: false, typeId: headBytes[8], start: pos, size: chunkSize, head: headBytes, entries: new Map() };
+        const chunk: ChunkRef = { typeSpec: false, typeId: headBytes[TYPE_ID], start: pos, size: chunkSize, head: headBytes, entries: new Map() };
         if (chunk.typeId !== 0) {
           pkg.chunks.push(chunk);
           const indices = wanted.get(typeKey(id, chunk.typeId));

@@ -1,54 +1,14 @@
 import { HexUtils } from '../../utils/little-endian';
 import { WorkBudget, WorkMeter } from '../../utils/work-meter';
 import { ResConfig } from './config';
+import { CHUNK_HEADER_SIZE, ENTRY_FLAG_COMPACT, ENTRY_FLAG_COMPLEX, ENTRY_HEADER_SIZE, MAP_ENTRY_HEADER_SIZE, MAP_SIZE, NO_ENTRY, NO_ENTRY16, PACKAGE_HEADER_MIN, PACKAGE_ID, PACKAGE_KEY_STRINGS, PACKAGE_NAME, PACKAGE_NAME_UNITS, PACKAGE_TYPE_ID_OFFSET, PACKAGE_TYPE_STRINGS, RES_STRING_POOL_TYPE, RES_TABLE_PACKAGE_TYPE, RES_TABLE_TYPE, RES_TABLE_TYPE_SPEC_TYPE, RES_TABLE_TYPE_TYPE, SPEC_ENTRY_COUNT, SPEC_HEADER_SIZE, SPEC_ID, TABLE_HEADER_SIZE, TYPE_CONFIG, TYPE_ENTRIES_START, TYPE_ENTRY_COUNT, TYPE_FLAG_OFFSET16, TYPE_FLAG_SPARSE, TYPE_FLAGS, TYPE_ID, VALUE_SIZE } from './resource-types';
 import { ResStringPool } from './string-pool';
 
-// Chunk types of the compiled resource table (ResChunk_header.type).
-export const RES_STRING_POOL_TYPE = 0x0001;
-export const RES_TABLE_TYPE = 0x0002;
-export const RES_TABLE_PACKAGE_TYPE = 0x0200;
-export const RES_TABLE_TYPE_TYPE = 0x0201;
-export const RES_TABLE_TYPE_SPEC_TYPE = 0x0202;
-export const RES_TABLE_LIBRARY_TYPE = 0x0203;
-
-const CHUNK_HEADER_SIZE = 8;
-/** ResTable_header: chunk header, packageCount. */
-const TABLE_HEADER_SIZE = 12;
-/** ResTable_package: chunk header, id, name[128] (UTF-16), typeStrings, lastPublicType, keyStrings, lastPublicKey, typeIdOffset. */
-const PACKAGE_ID = 8;
-const PACKAGE_NAME = 12;
-const PACKAGE_NAME_UNITS = 128;
-const PACKAGE_TYPE_STRINGS = 268;
-const PACKAGE_KEY_STRINGS = 276;
-const PACKAGE_TYPE_ID_OFFSET = 284;
-const PACKAGE_HEADER_MIN = 284;
-/** ResTable_typeSpec: chunk header, id, res0, typesCount, entryCount; then one flags word per entry. */
-const SPEC_ID = 8;
-const SPEC_ENTRY_COUNT = 12;
-const SPEC_HEADER_SIZE = 16;
-/** ResTable_type: chunk header, id, flags, reserved, entryCount, entriesStart, config. */
-const TYPE_ID = 8;
-const TYPE_FLAGS = 9;
-const TYPE_ENTRY_COUNT = 12;
-const TYPE_ENTRIES_START = 16;
-const TYPE_CONFIG = 20;
-export const TYPE_FLAG_SPARSE = 0x01;
-export const TYPE_FLAG_OFFSET16 = 0x02;
-const NO_ENTRY = 0xffffffff;
-const NO_ENTRY16 = 0xffff;
-/** ResTable_entry: size, flags, key; a map entry adds parent and count. */
-const ENTRY_HEADER_SIZE = 8;
-const MAP_ENTRY_HEADER_SIZE = 16;
-const ENTRY_FLAG_COMPLEX = 0x0001;
-const ENTRY_FLAG_COMPACT = 0x0008;
-/** Res_value: size, res0, dataType, data. */
-const VALUE_SIZE = 8;
-/** ResTable_map: name, then a Res_value. */
-const MAP_SIZE = 12;
 /** Bag items read over a table's life, per byte of the table: entries may share one bag. */
 const BAG_ITEMS_PER_BYTE = 2;
 const BAG_ITEMS_SLACK = 4096;
-const MAX_PACKAGES = 256;
+/** Packages a table may hold before the rest are left out. */
+export const MAX_PACKAGES = 256;
 
 /** One typed value (Res_value): its data type and its 32-bit data. */
 export interface ResValue {

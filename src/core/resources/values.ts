@@ -1,22 +1,6 @@
 import type { ResValue } from './table';
 
-// Res_value.dataType values.
-export const TYPE_NULL = 0x00;
-export const TYPE_REFERENCE = 0x01;
-export const TYPE_ATTRIBUTE = 0x02;
-export const TYPE_STRING = 0x03;
-export const TYPE_FLOAT = 0x04;
-export const TYPE_DIMENSION = 0x05;
-export const TYPE_FRACTION = 0x06;
-export const TYPE_DYNAMIC_REFERENCE = 0x07;
-export const TYPE_DYNAMIC_ATTRIBUTE = 0x08;
-export const TYPE_INT_DEC = 0x10;
-export const TYPE_INT_HEX = 0x11;
-export const TYPE_INT_BOOLEAN = 0x12;
-export const TYPE_INT_COLOR_ARGB8 = 0x1c;
-export const TYPE_INT_COLOR_RGB8 = 0x1d;
-export const TYPE_INT_COLOR_ARGB4 = 0x1e;
-export const TYPE_INT_COLOR_RGB4 = 0x1f;
+import { TYPE_ATTRIBUTE, TYPE_DIMENSION, TYPE_DYNAMIC_ATTRIBUTE, TYPE_DYNAMIC_REFERENCE, TYPE_FLOAT, TYPE_FRACTION, TYPE_INT_BOOLEAN, TYPE_INT_COLOR_ARGB4, TYPE_INT_COLOR_ARGB8, TYPE_INT_COLOR_RGB4, TYPE_INT_COLOR_RGB8, TYPE_INT_DEC, TYPE_INT_HEX, TYPE_NULL, TYPE_REFERENCE, TYPE_STRING } from './resource-types';
 
 const DATA_NULL_EMPTY = 1;
 /** Multipliers of the four radix forms of a complex value's 24-bit mantissa. */

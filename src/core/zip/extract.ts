@@ -2,6 +2,7 @@ import { MAX_READ_LENGTH } from '../../platform/byte-source';
 import { platform } from '../../platform/index';
 import { HexUtils } from '../../utils/little-endian';
 import { WorkBudget, WorkMeter } from '../../utils/work-meter';
+import { CHUNK_HEADER_SIZE, CHUNK_SIZE, RES_TABLE_TYPE, RES_XML_TYPE } from '../resources/resource-types';
 import { decodeName } from './directory';
 import { _ZipEntry, LH_EXTRA_LENGTH, LH_NAME_LENGTH, LOCAL_HEADER_SIZE, METHOD_DEFLATED, METHOD_STORED } from './records';
 import { inflatePrefix } from './prefix-inflate';
@@ -141,17 +142,11 @@ function* storedSteps(entry: _ZipEntry, s: number, size: number, budget?: WorkBu
   return yield { offset: s, length };
 }
 
-/** ResChunk_header: type (u16), header size (u16), size of the whole chunk (u32). */
-const CHUNK_HEADER_SIZE = 8;
-/** The chunk types that open a compiled document: a resource table and a compiled XML file. */
-const RES_TABLE_TYPE = 0x0002;
-const RES_XML_TYPE = 0x0003;
-
 /** The size the first chunk of a compiled document declares, or -1 when `head` opens none. */
 export function compiledDocumentSize(head: Uint8Array): number {
   if (head.length < CHUNK_HEADER_SIZE) return -1;
   const type = HexUtils.readUint16LE(head, 0);
-  const size = HexUtils.readUint32LE(head, 4);
+  const size = HexUtils.readUint32LE(head, CHUNK_SIZE);
   return (type === RES_XML_TYPE || type === RES_TABLE_TYPE) && size >= CHUNK_HEADER_SIZE ? size : -1;
 }
 
