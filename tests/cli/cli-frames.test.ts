@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import { frame, Frame, FrameReader, processEnv } from '../../src/cli/pool';
+
+describe('frames between an analysis process and the main process', () => {
+  const sent: [Frame, number, string][] = [
+    [Frame.Out, 0, '{"file":"a.apk","matches":[]}\n'],
+    [Frame.Err, 7, ''],
+    [Frame.Out, 0xffffffff, '类名 ✓ 𝔘 — 混淆'],
+    [Frame.Done, 3, JSON.stringify({ tail: 'x'.repeat(70_000), result: { ok: true } })],
+  ];
+  const bytes = Buffer.concat(sent.map(([kind, id, text]) => frame(kind, id, text)));
+
+  it.each([
+    ['whole', [bytes.length]],
+    ['a byte at a time', new Array<number>(bytes.length).fill(1)],
+    ['cut inside heads and multi-byte characters', [3, 5, 40, 1, 2, 17, 9, 4, 65_536, 100_000]],
+  ])('come out as they went in when the stream is cut %s', (_name, sizes) => {
+    const got: [Frame, number, string][] = [];
+    const reader = new FrameReader((kind, id, text) => got.push([kind, id, text]));
+    let at = 0;
+    for (let i = 0; at < bytes.length; i++) {
+      const n = sizes[i % sizes.length];
+      reader.push(bytes.subarray(at, at + n));
+      at += n;
+    }
+    expect(got).toEqual(sent);
+  });
+});
+
+describe('the environment of an analysis process', () => {
+  it("is the run's own without the extra certificates, which the runtime would parse at every start", () => {
+    const env = processEnv({ PATH: '/bin', NODE_EXTRA_CA_CERTS: 'certs.pem', TESSARIND_WORKER_HEAP_MB: '64', MALLOC_ARENA_MAX: '4' });
+    expect(env).toEqual({ PATH: '/bin', TESSARIND_WORKER_HEAP_MB: '64', MALLOC_ARENA_MAX: '4', MALLOC_MMAP_THRESHOLD_: String(128 * 1024) });
+  });
+});
