@@ -46,7 +46,7 @@ function inflate(raw: Uint8Array, limit: number): Uint8Array | undefined {
  * - An entry whose local header or data start lies outside the archive gives an empty array.
  * - Stored: the declared size, cut at the end of the file.
  * - Deflated: inflated to at most the declared size; a stream that does not inflate within it
- *   gives the compressed bytes unchanged.
+ *   gives the compressed bytes unchanged, with a warning.
  * - Any other method: inflated as the platform does for every method but stored, and taken when
  *   it yields exactly the declared size; otherwise read as stored.
  * - With a `budget`, an entry that would produce more than is left of it, or more than one read
@@ -72,6 +72,8 @@ export function* entrySteps(entry: _ZipEntry, size: number, budget?: WorkBudget,
   const out = inflate(raw, limit);
   if (method === METHOD_DEFLATED || out?.length === entry.uncompressedSize) {
     if (method !== METHOD_DEFLATED) warnings?.add(`条目 ${name} 的压缩方式 ${method} 未知, 已按 deflate 解压`);
+    // The platform reads such an entry as its bytes stand; that is said, not passed over.
+    else if (out === undefined) warnings?.add(`条目 ${name} 的 deflate 数据无法解压, 已按存储方式读取`);
     const data = out ?? raw;
     budget?.use(data.length);
     WorkMeter.charge(raw.length + data.length);

@@ -71,6 +71,8 @@ describe('a multi-DEX archive with unreadable entries', () => {
     const out = JSON.parse(run('info', mixed, '--json').stdout).info;
     expect(out.dexClasses).toContain('Lcom/example/Net;');
     expect(out.warningDetails.map((w: { entry: string }) => w.entry)).toEqual(['classes2.dex', 'classes3.dex']);
+    // The archive says why the broken one gave no image: its deflate stream does not inflate.
+    expect(out.warnings.filter((w: string) => w.includes('classes3.dex') && w.includes('无法解压'))).toHaveLength(1);
   });
 
   it.each(COMMANDS)('%s fails with a message when no entry can be read', (command, ...rest) => {
