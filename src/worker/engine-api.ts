@@ -125,14 +125,16 @@ export interface AnalysisEngine {
 /**
  * A failed analysis, as users are told of it: `message` is the failure's text ("Exception: " +
  * the message for the system's own refusals, the platform's text otherwise), `reason` the same in
- * plain words.
+ * plain words. An engine in this thread keeps the error it was made from as `cause`, for callers
+ * that word failures their own way (the command line); none crosses from a worker.
  */
 export class EngineFailure extends Error {
   constructor(
     message: string,
     readonly reason: string,
+    cause?: unknown,
   ) {
-    super(message);
+    super(message, cause === undefined ? undefined : { cause });
     this.name = 'EngineFailure';
   }
 }

@@ -1,9 +1,8 @@
-import { ApkAnalyzer } from '../../core/apk-analyzer';
 import { terminalText as t } from '../../utils/terminal-text';
 import type { CertificateReport } from '../../models/certificate';
 import type { Command } from '../command';
 import { toJson } from '../io';
-import { requireFile } from './common';
+import { requireFile, withEngine } from './common';
 
 /** Said with every listing: the certificates are read, the signatures are not checked. */
 export const NOT_VERIFIED_NOTE = 'Certificates are shown as stored; signatures are not verified here (tessarind verify FILE checks them).';
@@ -45,7 +44,7 @@ export const certsCommand: Command = {
   usage: 'certs FILE [--json]',
   async run(args, io) {
     const file = requireFile(args, 1);
-    const report = await new ApkAnalyzer(file).certificates();
+    const report = await withEngine((engine) => engine.certificates(file));
     io.out(args.json ? toJson(report) : certificatesSummary(report));
     return 0;
   },

@@ -1,3 +1,5 @@
+import { EngineFailure } from '../../worker/engine-api';
+import { LocalEngine } from '../../worker/local-engine';
 import { FileRefusal } from '../../core/file-kind';
 import { UsageError, type CliArgs } from '../args';
 import { ELF_REFUSAL } from '../failure-text';
@@ -19,4 +21,20 @@ export function requireDexFile(args: CliArgs, count: number): string {
   const file = requireFile(args, count);
   if (fileKindAt(file) === 'elf') throw new FileRefusal('elf', ELF_REFUSAL);
   return file;
+}
+
+/** The engine of this process: every command that does the page's work asks it. */
+let processEngine: LocalEngine | undefined;
+
+/**
+ * Runs `call` on this process's engine. A failure comes out as the error the analysis raised, so
+ * that the command line words it as it words every other (see failure-text.ts).
+ */
+export async function withEngine<T>(call: (engine: LocalEngine) => Promise<T>): Promise<T> {
+  processEngine ??= new LocalEngine();
+  try {
+    return await call(processEngine);
+  } catch (e) {
+    throw e instanceof EngineFailure && e.cause !== undefined ? e.cause : e;
+  }
 }

@@ -2,13 +2,11 @@ import { closeSync } from 'node:fs';
 import { openRegularFile } from '../../platform/node/node-platform';
 import { FileFailure } from '../failure-text';
 import { UsageError } from '../args';
-import { ApkAnalyzer } from '../../core/apk-analyzer';
-import { compareFiles } from '../../core/compare/compare-files';
 import { diffLines } from '../../core/compare/line-diff';
 import type { AddedRemoved, ComparisonReport, VersionFacts } from '../../models/comparison';
 import type { Command } from '../command';
 import { toJson } from '../io';
-import { requireDexFile } from './common';
+import { requireDexFile, withEngine } from './common';
 import { terminalText as v } from '../../utils/terminal-text';
 
 const SIGNER_TEXT = {
@@ -108,7 +106,7 @@ export const diffCommand: Command = {
         throw new FileFailure(file, e);
       }
     }
-    const report = await compareFiles(new ApkAnalyzer(before), new ApkAnalyzer(after));
+    const report = await withEngine((engine) => engine.compareFiles(after, before));
     io.out(args.json ? toJson(report) : diffText(report));
     return 0;
   },

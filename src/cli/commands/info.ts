@@ -1,18 +1,15 @@
-import { ApkAnalyzer } from '../../core/apk-analyzer';
-import { ApkSigner } from '../../core/apk-signer';
 import type { ApkInfo } from '../../models/apk-info';
 import type { ManifestFacts } from '../../models/manifest-facts';
 import { terminalText as t } from '../../utils/terminal-text';
 import type { Command } from '../command';
 import { toJson } from '../io';
-import { requireDexFile } from './common';
+import { requireDexFile, withEngine } from './common';
 
 export const infoCommand: Command = {
   usage: 'info FILE [--json]',
   async run(args, io) {
     const file = requireDexFile(args, 1);
-    const info = await new ApkAnalyzer(file).analyze();
-    const signature = ApkSigner.detectSignature(info.fileNames, info.signingBlockIds);
+    const { info, signature } = await withEngine((engine) => engine.analyzeApk(file));
     if (args.json) {
       io.out(toJson({ info, signature }));
       return 0;

@@ -1,9 +1,8 @@
-import { analyzeJni } from '../../core/jni-sources';
 import { terminalText as t } from '../../utils/terminal-text';
 import type { JniReport, NativeRegistration } from '../../models/jni-report';
 import type { Command } from '../command';
 import { toJson } from '../io';
-import { requireFile } from './common';
+import { requireFile, withEngine } from './common';
 
 const hex = (n: number): string => `0x${n.toString(16)}`;
 
@@ -37,7 +36,8 @@ export function jniSummary(report: JniReport): string {
 export const jniCommand: Command = {
   usage: 'jni FILE [--json]',
   async run(args, io) {
-    const report = await analyzeJni(requireFile(args, 1));
+    const file = requireFile(args, 1);
+    const report = await withEngine((engine) => engine.analyzeJni(file));
     io.out(args.json ? toJson(report) : jniSummary(report));
     return 0;
   },

@@ -1,13 +1,12 @@
-import { ApkAnalyzer } from '../../core/apk-analyzer';
 import { manifestJson } from '../../core/manifest/manifest-xml';
 import type { Command } from '../command';
-import { requireFile } from './common';
+import { requireFile, withEngine } from './common';
 
 export const manifestCommand: Command = {
   usage: 'manifest FILE [--json]',
   async run(args, io) {
     const file = requireFile(args, 1);
-    const doc = await new ApkAnalyzer(file).manifestXml();
+    const doc = await withEngine((engine) => engine.manifestXml(file));
     if (!doc) throw new Error('No AndroidManifest.xml in this file');
     io.out(args.json ? manifestJson(doc) : doc.xml);
     if (doc.truncated) io.err('warning: the manifest text was cut at its size limit');

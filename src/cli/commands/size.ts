@@ -1,10 +1,8 @@
 import { UsageError } from '../args';
-import { ApkAnalyzer } from '../../core/apk-analyzer';
-import { sizeBreakdown } from '../../core/size/size-breakdown';
 import type { SizeNode, SizeReport } from '../../models/size-report';
 import type { Command } from '../command';
 import { toJson } from '../io';
-import { requireDexFile } from './common';
+import { requireDexFile, withEngine } from './common';
 import { terminalText as visibleText } from '../../utils/terminal-text';
 
 const DEPTH_OPTION = '--depth';
@@ -64,7 +62,7 @@ export const sizeCommand: Command = {
   async run(args, io) {
     const depth = depthOption(args.options.get(DEPTH_OPTION));
     const file = requireDexFile(args, 1);
-    const report = await sizeBreakdown(new ApkAnalyzer(file));
+    const report = await withEngine((engine) => engine.sizeBreakdown(file));
     io.out(args.json ? toJson({ ...report, root: pruned(report.root, depth) }) : sizeText(report, depth));
     return 0;
   },

@@ -1,14 +1,10 @@
-import { ApkAnalyzer } from '../../core/apk-analyzer';
 import { terminalText as t } from '../../utils/terminal-text';
 import { HARDENING_RULES } from '../../core/elf/hardening';
-import { SoAnalyzer } from '../../core/elf/so-analyzer';
-import { kindOfSource } from '../../core/file-kind';
 import type { LibraryPageVerdict, NativeReport, PageFault } from '../../models/native-verdict';
-import { platform } from '../../platform/index';
 import { ElfInfo, versionedName, type ElfSymbol } from '../../models/so-symbol';
 import type { Command } from '../command';
 import { toJson } from '../io';
-import { requireFile } from './common';
+import { requireFile, withEngine } from './common';
 
 const LIB_OPTION = '--lib';
 const hex = (n: number): string => `0x${n.toString(16)}`;
@@ -94,17 +90,14 @@ function writeSummary(io: Parameters<Command['run']>[1], info: ElfInfo): void {
  * bytes and read only as far as the analysis needs. An archive without native libraries is
  * refused.
  */
-async function analyse(file: string, entry: string | undefined): Promise<ElfInfo | NativeReport> {
-  if (entry !== undefined) return new ApkAnalyzer(file).libraryInfo(entry);
-  const source = await platform().files.open(file);
-  try {
-    if ((await kindOfSource(source)) !== 'archive') return await new SoAnalyzer(file, undefined, source).analyze();
-  } finally {
-    await source.close();
-  }
-  const report = await new ApkAnalyzer(file).nativeReport();
-  if (report.libraries.length === 0) throw new Error('The file is an archive without native libraries (lib/ABI/NAME.so)');
-  return report;
+function analyse(file: string, entry: string | undefined): Promise<ElfInfo | NativeReport> {
+  return withEngine(async (engine) => {
+    if (entry !== undefined) return engine.analyzeSoInApk(file, entry);
+    if ((await engine.fileKind(file)) !== 'archive') return engine.analyzeSo(file);
+    const report = await engine.nativeReport(file);
+    if (report.libraries.length === 0) throw new Error('The file is an archive without native libraries (lib/ABI/NAME.so)');
+    return report;
+  });
 }
 
 /** What keeps one library of an archive from 16 KB devices, in a line. */
