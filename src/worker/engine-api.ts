@@ -27,6 +27,16 @@ export interface RunOptions {
   readonly signal?: AbortSignal;
 }
 
+/**
+ * What a verification may be given besides: the range of Android versions it judges (API
+ * levels; from the manifest's minSdkVersion and to the newest when not given). Plain data, it
+ * crosses to a worker with the call.
+ */
+export interface VerifyOptions extends RunOptions {
+  readonly minSdk?: number;
+  readonly maxSdk?: number;
+}
+
 /** The overview of an archive with the signature flags derived from it. */
 export interface ApkOverview {
   readonly info: ApkInfo;
@@ -103,9 +113,10 @@ export interface AnalysisEngine {
   certificates(path: string, options?: RunOptions): Promise<CertificateReport>;
   /**
    * The signatures verified as the platform verifies them, from the manifest's minSdkVersion to
-   * the newest version. Reads the whole archive: reports progress and can be cancelled.
+   * the newest version, or over the range the options give. Reads the whole archive: reports
+   * progress and can be cancelled.
    */
-  verifySignatures(path: string, options?: RunOptions): Promise<VerificationReport>;
+  verifySignatures(path: string, options?: VerifyOptions): Promise<VerificationReport>;
   /** Every instruction of every DEX entry that refers to `target`. */
   xref(path: string, target: XrefTarget, options?: RunOptions): Promise<readonly XrefSite[]>;
   /** The listing lines of the named DEX entry (the first without a name) that contain `query`, case aside. */

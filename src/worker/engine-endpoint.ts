@@ -19,8 +19,11 @@ export type Envelope =
 export interface EngineEndpoint {
   /** Registers a file handed over from the page; gives the path the worker knows it by. */
   register(file: File): string;
-  /** Runs one engine method; the call's options (signal, progress) are made here from the job. */
-  run(jobId: number, method: EngineMethod, args: readonly unknown[], onProgress?: (progress: AnalysisProgress) => void): Promise<Envelope>;
+  /**
+   * Runs one engine method; the call's options (signal, progress) are made here from the job,
+   * beside the plain data of the caller's options (`given`).
+   */
+  run(jobId: number, method: EngineMethod, args: readonly unknown[], onProgress?: (progress: AnalysisProgress) => void, given?: object): Promise<Envelope>;
   /** Cancels a running job; its call then ends as cancelled at the next check between units of work. */
   cancel(jobId: number): void;
 }
@@ -42,10 +45,10 @@ export function createEndpoint(engine: AnalysisEngine, register: (file: File) =>
   const jobs = new Map<number, AbortController>();
   return {
     register,
-    async run(jobId, method, args, onProgress) {
+    async run(jobId, method, args, onProgress, given) {
       const controller = new AbortController();
       jobs.set(jobId, controller);
-      const options = { signal: controller.signal, onProgress: onProgress ? throttled(onProgress) : undefined };
+      const options = { ...given, signal: controller.signal, onProgress: onProgress ? throttled(onProgress) : undefined };
       try {
         const call = engine[method] as (...a: unknown[]) => Promise<unknown>;
         const value = await call.apply(engine, [...args, options]);

@@ -25,7 +25,7 @@ import type { NativeReport } from '../models/native-verdict';
 import { platform } from '../platform/index';
 import { buildDexTree } from '../utils/dex-tree';
 import { errorText } from '../utils/error-text';
-import { EngineFailure, STRING_WINDOW_MAX, type AnalysisEngine, type ApkOverview, type RunOptions, type StringWindow } from './engine-api';
+import { EngineFailure, STRING_WINDOW_MAX, type AnalysisEngine, type ApkOverview, type RunOptions, type StringWindow, type VerifyOptions } from './engine-api';
 import { failureReason, type FailedAnalysis } from './failure-reason';
 
 /** Disassemblies kept for their classes to be asked for: the current one and the one before. */
@@ -233,8 +233,9 @@ export class LocalEngine implements AnalysisEngine {
     return this._guard('archive', path, options, (ctx) => new ApkAnalyzer(path, ctx).certificates());
   }
 
-  verifySignatures(path: string, options?: RunOptions): Promise<VerificationReport> {
-    return this._guard('archive', path, options, (ctx) => new ApkAnalyzer(path, ctx).verifySignatures());
+  verifySignatures(path: string, options?: VerifyOptions): Promise<VerificationReport> {
+    const range = { minSdk: options?.minSdk, maxSdk: options?.maxSdk };
+    return this._guard('archive', path, options, (ctx) => new ApkAnalyzer(path, ctx).verifySignatures(range));
   }
 
   xref(path: string, target: XrefTarget, options?: RunOptions): Promise<readonly XrefSite[]> {

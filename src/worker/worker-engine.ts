@@ -15,7 +15,7 @@ import type { ElfInfo } from '../models/so-symbol';
 import type { ComparisonReport } from '../models/comparison';
 import type { SizeReport } from '../models/size-report';
 import type { NativeReport } from '../models/native-verdict';
-import { EngineFailure, type AnalysisEngine, type ApkOverview, type RunOptions, type StringWindow } from './engine-api';
+import { EngineFailure, type AnalysisEngine, type ApkOverview, type RunOptions, type StringWindow, type VerifyOptions } from './engine-api';
 import type { EngineEndpoint, EngineMethod, Envelope } from './engine-endpoint';
 import { reviveRecords } from './records';
 
@@ -113,7 +113,7 @@ export class WorkerEngine implements AnalysisEngine {
   certificates(path: string, options?: RunOptions): Promise<CertificateReport> {
     return this._onFile('certificates', path, [], options);
   }
-  verifySignatures(path: string, options?: RunOptions): Promise<VerificationReport> {
+  verifySignatures(path: string, options?: VerifyOptions): Promise<VerificationReport> {
     return this._onFile('verifySignatures', path, [], options);
   }
   xref(path: string, target: XrefTarget, options?: RunOptions): Promise<readonly XrefSite[]> {
@@ -180,7 +180,9 @@ export class WorkerEngine implements AnalysisEngine {
     signal?.addEventListener('abort', onAbort, { once: true });
     const progress = options?.onProgress ? Comlink.proxy((p: AnalysisProgress) => options.onProgress?.(p)) : undefined;
     try {
-      const envelope: Envelope = await Promise.race([connection.remote.run(id, method, args, progress), connection.ended]);
+      // The options' plain data (a verification's range) crosses; the signal and listener stay here.
+      const { signal: _signal, onProgress: _onProgress, ...given } = options ?? {};
+      const envelope: Envelope = await Promise.race([connection.remote.run(id, method, args, progress, given), connection.ended]);
       if (job.cancelled || signal?.aborted) throw new AnalysisCancelled();
       if (envelope.ok) return reviveRecords<T>(envelope.value);
       if (envelope.cancelled) throw new AnalysisCancelled();

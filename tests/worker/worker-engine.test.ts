@@ -395,4 +395,15 @@ describe('signature verification across the boundary', () => {
     await expect(engine.verifySignatures(files.text)).rejects.toBeInstanceOf(EngineFailure);
     engine.dispose();
   });
+  it('judges the range of versions it is given, on either side of the boundary', async () => {
+    const engine = overWorker();
+    const local = new LocalEngine();
+    for (const range of [{ minSdk: 24 }, { minSdk: 26, maxSdk: 28 }, { maxSdk: 20 }]) {
+      const verdict = await engine.verifySignatures(SETTINGS_APK, range);
+      expect([verdict.minSdk, verdict.maxSdk], JSON.stringify(range)).toEqual([range.minSdk ?? verdict.minSdk, range.maxSdk ?? verdict.maxSdk]);
+      expect(verdict).toEqual(await local.verifySignatures(SETTINGS_APK, range));
+      expect(verdict).toEqual(await new ApkAnalyzer(SETTINGS_APK).verifySignatures(range));
+    }
+    engine.dispose();
+  });
 });

@@ -1,11 +1,10 @@
 import { terminalText } from '../../utils/terminal-text';
-import { ApkAnalyzer } from '../../core/apk-analyzer';
 import { issueText } from '../../core/signing/verify/issue-text';
 import { NEWEST_SDK, type SchemeVerdict, type VerificationReport } from '../../models/signature-verdict';
 import { UsageError, type CliArgs } from '../args';
 import type { Command } from '../command';
 import { toJson } from '../io';
-import { requireDexFile } from './common';
+import { requireDexFile, withEngine } from './common';
 
 const SCHEME_TITLES: Readonly<Record<SchemeVerdict['scheme'], string>> = {
   v1: 'v1 scheme (JAR signing)',
@@ -61,7 +60,7 @@ export const verifyCommand: Command = {
     const minSdk = sdkOption(args, '--min-sdk');
     const maxSdk = sdkOption(args, '--max-sdk');
     if (minSdk !== undefined && maxSdk !== undefined && minSdk > maxSdk) throw new UsageError(`--min-sdk ${minSdk} is above --max-sdk ${maxSdk}`);
-    const report = await new ApkAnalyzer(file).verifySignatures({ minSdk, maxSdk });
+    const report = await withEngine((engine) => engine.verifySignatures(file, { minSdk, maxSdk }));
     io.out(args.json ? toJson(report) : verificationSummary(report));
     return report.verifies ? 0 : 1;
   },
