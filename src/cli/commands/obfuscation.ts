@@ -1,8 +1,7 @@
-import { ApkAnalyzer } from '../../core/apk-analyzer';
 import { terminalText as t } from '../../utils/terminal-text';
 import type { Command } from '../command';
 import { toJson } from '../io';
-import { requireDexFile } from './common';
+import { requireDexFile, withEngine } from './common';
 
 const percent = (ratio: number) => `${(ratio * 100).toFixed(1)} %`;
 
@@ -11,7 +10,7 @@ export const obfuscationCommand: Command = {
   usage: 'obfuscation FILE [--json]',
   async run(args, io) {
     const file = requireDexFile(args, 1);
-    const r = await new ApkAnalyzer(file).detectObfuscation();
+    const r = await withEngine((engine) => engine.detectObfuscation(file));
     if (args.json) {
       io.out(toJson(r));
       return 0;
