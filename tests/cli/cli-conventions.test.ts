@@ -97,6 +97,20 @@ describe('failures', () => {
     expect([json.status, JSON.parse(json.stdout), json.stderr]).toEqual([1, { file: path(), error: reason }, '']);
   });
 
+  it.each<[string, () => string[], string]>([
+    ['certs of a file that is no archive', () => ['certs', __filename], 'Not a valid ZIP/APK file'],
+    ['verify of a file that is no archive', () => ['verify', __filename, '--min-sdk', '24'], 'Not a valid ZIP/APK file'],
+    ['size of a file that is no archive', () => ['size', __filename], 'Not a valid ZIP/APK file'],
+    ['obfuscation of a file that is no archive', () => ['obfuscation', __filename], 'Not a valid ZIP/APK file'],
+    ['so --lib of an entry the archive lacks', () => ['so', apk, '--lib', 'lib/arm64-v8a/libnone.so'], 'No entry lib/arm64-v8a/libnone.so in the archive'],
+    ['so of a file too short for ELF', () => ['so', at('short.so')], 'File too small for ELF'],
+  ])('%s: the analysis\'s own reason, without a prefix', (_what, args, reason) => {
+    writeFileSync(at('short.so'), elf().subarray(0, 20));
+    const [command, file, ...rest] = args();
+    const r = guarded(command, file, ...rest);
+    expect([r.status, r.stdout, r.stderr]).toEqual([1, '', `tessarind: ${file}: ${reason}\n`]);
+  });
+
   it('names an ELF file and the command that reads it', () => {
     const lib = at('libx.so');
     writeFileSync(lib, elf());
