@@ -5,7 +5,7 @@ import { terminalText } from '../utils/terminal-text';
 import { jobsOption, parseArgs, UsageError } from './args';
 import { loadCommand, operandCount, type CommandEntry } from './command';
 import { failureLine, processIo, terminalSafeIo, type CliIo } from './io';
-import { failureReason, fileFailureReason } from './failure-text';
+import { FileFailure, failureReason, fileFailureReason } from './failure-text';
 import { infoCommand } from './commands/info';
 
 /**
@@ -265,8 +265,11 @@ export async function runCli(argv: readonly string[], io: CliIo = processIo, env
       io.err(`tessarind: ${terminalText(e.message)}\n${usageHint(e.command ?? command)}`);
       return 2;
     }
-    const reason = file !== undefined ? fileFailureReason(file, e) : failureReason(e);
-    io.err(failureLine(file, reason));
+    // A failure of another file than the first (the NEW of diff) names that file.
+    const failed = e instanceof FileFailure ? e.file : file;
+    const cause = e instanceof FileFailure ? e.cause : e;
+    const reason = failed !== undefined ? fileFailureReason(failed, cause) : failureReason(cause);
+    io.err(failureLine(failed, reason));
     return 1;
   }
 }

@@ -91,7 +91,11 @@ describe('tessarind diff', () => {
   it.each([
     [['diff', SETTINGS_APK], 2, /wrong number of arguments/],
     [['diff', SETTINGS_APK, SETTINGS_APK, SETTINGS_APK], 2, /wrong number of arguments/],
-    [['diff', SETTINGS_APK, join(dir, 'missing.apk')], 1, /missing\.apk/],
+    // A NEW that cannot be read is named, whatever refuses it, and OLD is not blamed.
+    [['diff', SETTINGS_APK, join(dir, 'missing.apk')], 1, /^tessarind: \S*missing\.apk: No such file or directory$/m],
+    [['diff', SETTINGS_APK, file('new.so', elf({ class64: true }))], 1, /^tessarind: \S*new\.so: an ELF file, not an archive or DEX/m],
+    [['diff', SETTINGS_APK, file('empty.apk', new Uint8Array(0))], 1, /^tessarind: \S*empty\.apk: empty file$/m],
+    [['diff', file('junk.apk', new Uint8Array(64)), SETTINGS_APK], 1, /^tessarind: \S*junk\.apk: Not a valid ZIP\/APK file$/m],
   ] as const)('refuses %j with status %i', (args, status, message) => {
     const r = run(...args);
     expect(r.status).toBe(status);

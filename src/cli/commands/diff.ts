@@ -1,13 +1,18 @@
 import { closeSync } from 'node:fs';
 import { openRegularFile } from '../../platform/node/node-platform';
-import { FileFailure } from '../failure-text';
+import { ELF_REFUSAL, FileFailure } from '../failure-text';
 import { UsageError } from '../args';
 import { diffLines } from '../../core/compare/line-diff';
 import type { AddedRemoved, ComparisonReport, VersionFacts } from '../../models/comparison';
 import type { Command } from '../command';
 import { toJson } from '../io';
-import { requireDexFile, withEngine } from './common';
+import { withEngine } from './common';
+import { fileKindAt } from '../file-head';
+import { FileRefusal, refusalOf } from '../../core/file-kind';
 import { terminalText as v } from '../../utils/terminal-text';
+
+/** Below this a file is too short for any kind the analyses read, as the overview says of it. */
+const MIN_FILE_SIZE = 4;
 
 const SIGNER_TEXT = {
   same: 'same certificate',
@@ -96,12 +101,16 @@ export const diffCommand: Command = {
   operands: (args) => Math.max(0, args.positionals.length - 1),
   async run(args, io) {
     if (args.positionals.length !== 2) throw new UsageError('wrong number of arguments: diff takes OLD and NEW');
-    const before = requireDexFile({ ...args, positionals: args.positionals.slice(0, 1) }, 1);
-    const after = requireDexFile({ ...args, positionals: args.positionals.slice(1) }, 1);
-    // Each file is opened once first, so that a failure names the file that failed.
+    const [before, after] = args.positionals;
+    // Each file is opened and told by its first bytes before either is read, so that a failure
+    // names the file that failed, OLD or NEW.
     for (const file of [before, after]) {
       try {
-        closeSync(openRegularFile(file).fd);
+        const { fd, size } = openRegularFile(file);
+        closeSync(fd);
+        const kind = fileKindAt(file);
+        if (kind === 'elf') throw new FileRefusal('elf', ELF_REFUSAL);
+        if (kind === 'unknown') throw size < MIN_FILE_SIZE ? new FileRefusal('too-small', 'Invalid APK file', { size }) : refusalOf('unknown');
       } catch (e) {
         throw new FileFailure(file, e);
       }
