@@ -16,7 +16,12 @@ export function isRefusal(e: unknown): boolean {
 }
 
 const DEFAULT_SEED = 0x7e55a;
-/** A reader that takes this long on one small input is as good as hung. */
+/**
+ * A reader that takes this long on one small input is as good as hung. Only the long fuzzing run
+ * watches the clock: under `npm test` the work meter's bound is the check, which does not depend
+ * on the machine's speed (a loaded machine took 3 s for the first input of a cold run), and the
+ * test's own timeout catches a reader that never returns.
+ */
 const WALL_CLOCK_GUARD_MS = 3000;
 
 const seconds = Number(process.env.TESSARIND_FUZZ_SECONDS ?? 0);
@@ -117,7 +122,7 @@ export async function checkedReadAsync<T>(bytes: Uint8Array, bound: WorkBound, r
 function assertBounded(length: number, steps: number, ms: number, bound: WorkBound): void {
   const allowed = bound.perByte * length + bound.slack;
   if (steps > allowed) throw new Error(`${steps} steps for ${length} bytes; at most ${allowed} allowed`);
-  if (ms > WALL_CLOCK_GUARD_MS) throw new Error(`${Math.round(ms)} ms for ${length} bytes`);
+  if (longFuzz && ms > WALL_CLOCK_GUARD_MS) throw new Error(`${Math.round(ms)} ms for ${length} bytes`);
 }
 
 /**
