@@ -18,6 +18,12 @@ describe('reference tools', () => {
     expect(offenders).toEqual([]);
   });
 
+  it('are looked for by the shared helper alone: no test file probes for a tool itself', () => {
+    const probe = /is not installed|spawnSync\(\s*['"`][\w-]+['"`],\s*\[\]/;
+    const probing = [...sourceFiles('tests'), ...sourceFiles('e2e')].filter((file) => !file.endsWith('required-tools.ts') && probe.test(readFileSync(file, 'utf8')));
+    expect(probing).toEqual([]);
+  });
+
   it('govern the browser tests as a whole, in the test configuration', () => {
     const config = readFileSync('vitest.config.ts', 'utf8');
     const asked = /haveTools\('browser tests', \[([^\]]*\][^\]]*)\]\)/.exec(config)?.[1] ?? '';

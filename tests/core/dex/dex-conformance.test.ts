@@ -1,6 +1,6 @@
 // The class index against Debian's dexdump: same classes, same method names, same order.
 import { describe, expect, it } from 'vitest';
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { _parseDexClassesDetailed } from '../../../src/core/analyses/class-index';
@@ -9,11 +9,6 @@ import { haveTools } from '../../fixtures/required-tools';
 import { scratchDir } from '../../fixtures/scratch-dir';
 
 const dir = scratchDir('dexdump');
-
-function requireDexdump(): void {
-  const r = spawnSync('dexdump', [], { stdio: 'ignore' });
-  if (r.error) throw new Error('dexdump is not installed: install the Debian package "dexdump" (apt-get install dexdump)');
-}
 
 /** Class descriptors with their method names (direct, then virtual) from dexdump's plain listing. */
 function dexdumpClasses(file: string): { name: string; methods: string[] }[] {
@@ -37,7 +32,6 @@ function dexdumpClasses(file: string): { name: string; methods: string[] }[] {
 
 describe.skipIf(!haveTools('class index against dexdump', [['dexdump', 'dexdump']]))('class index against dexdump', () => {
   it.each(Object.keys(DEX_SAMPLES))('%s', (sample) => {
-    requireDexdump();
     const dex = DEX_SAMPLES[sample]().bytes;
     const file = join(dir, `${sample}.dex`);
     writeFileSync(file, dex);
@@ -46,7 +40,6 @@ describe.skipIf(!haveTools('class index against dexdump', [['dexdump', 'dexdump'
   });
 
   it('sees every sample class and method (the listing parser is not vacuous)', () => {
-    requireDexdump();
     const file = join(dir, 'basic-check.dex');
     writeFileSync(file, DEX_SAMPLES.basic().bytes);
     const listed = dexdumpClasses(file);

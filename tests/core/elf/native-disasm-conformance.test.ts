@@ -1,6 +1,7 @@
 /**
  * The native disassembler against llvm-objdump on the whole .text of system libraries of three
- * architectures (found at run time; a library that is not installed is left out): instruction
+ * architectures, the ones the cross compilers' Debian packages install (asked for through
+ * haveTools like every reference tool): instruction
  * boundaries equal, and instruction text equal after normalising spacing, comments and the
  * spelling of numbers on at least 99.5 % of the instructions.
  */
@@ -16,29 +17,34 @@ interface Case {
   readonly label: string;
   readonly mode: CodeMode;
   readonly dirs: readonly string[];
+  /** The compiler whose Debian package brings the libraries (the host's own for x86-64). */
+  readonly compiler: string;
   /** llvm-objdump's options for the same instruction set. */
   readonly options: readonly string[];
 }
 
 const LIBRARIES = ['libresolv.so.2', 'libgcc_s.so.1'];
 const CASES: readonly Case[] = [
-  { label: 'AArch64', mode: 'a64', dirs: ['/usr/aarch64-linux-gnu/lib'], options: [] },
+  { label: 'AArch64', mode: 'a64', dirs: ['/usr/aarch64-linux-gnu/lib'], compiler: 'aarch64-linux-gnu-gcc', options: [] },
   // Debian's ARM libraries carry no mapping symbols: their .text is read whole in each mode, as
   // llvm-objdump reads it given the mode; NEON decodes in both.
-  { label: 'ARM', mode: 'arm', dirs: ['/usr/arm-linux-gnueabihf/lib'], options: ['--mattr=+neon'] },
-  { label: 'Thumb', mode: 'thumb', dirs: ['/usr/arm-linux-gnueabihf/lib'], options: ['--triple=thumbv7-linux-gnueabihf', '--mattr=+neon'] },
-  { label: 'x86-64', mode: 'x64', dirs: ['/usr/lib/x86_64-linux-gnu', '/lib/x86_64-linux-gnu'], options: ['-M', 'intel'] },
+  { label: 'ARM', mode: 'arm', dirs: ['/usr/arm-linux-gnueabihf/lib'], compiler: 'arm-linux-gnueabihf-gcc', options: ['--mattr=+neon'] },
+  { label: 'Thumb', mode: 'thumb', dirs: ['/usr/arm-linux-gnueabihf/lib'], compiler: 'arm-linux-gnueabihf-gcc', options: ['--triple=thumbv7-linux-gnueabihf', '--mattr=+neon'] },
+  { label: 'x86-64', mode: 'x64', dirs: ['/usr/lib/x86_64-linux-gnu', '/lib/x86_64-linux-gnu'], compiler: 'gcc', options: ['-M', 'intel'] },
 ];
 const MIN_TEXT_AGREEMENT = 0.995;
 
-const found = CASES.map((c) => ({ ...c, files: LIBRARIES.map((l) => c.dirs.map((d) => `${d}/${l}`).find((p) => existsSync(p))).filter((p): p is string => p !== undefined) }));
+/** Where a library of the case lies: the first of its folders that holds it. */
+const libraryPath = (c: Case, library: string) => c.dirs.map((d) => `${d}/${library}`).find((p) => existsSync(p));
 
 describe.skipIf(!haveTools('native disassembly conformance', [['llvm-objdump', 'llvm']]))('native disassembly against llvm-objdump', () => {
-  for (const c of found) {
-    const run = c.files.length > 0 ? it : it.skip;
-    run(`${c.label}: boundaries equal, text equal on ${MIN_TEXT_AGREEMENT * 100} % of instructions (${c.files.length} libraries)`, async () => {
+  for (const c of CASES) {
+    it.skipIf(!haveTools(`native disassembly of ${c.label}`, [c.compiler]))(`${c.label}: boundaries equal, text equal on ${MIN_TEXT_AGREEMENT * 100} % of instructions`, async () => {
       const decoder = await nativeDecoder();
-      for (const file of c.files) {
+      // With the compiler's package installed, its libraries are there: a missing one is a fault.
+      const files = LIBRARIES.map((l) => libraryPath(c, l));
+      expect(files.filter((f) => f === undefined), `${LIBRARIES.join(', ')} in ${c.dirs.join(' or ')}`).toEqual([]);
+      for (const file of files as string[]) {
         const image = readNativeImage(new Uint8Array(readFileSync(file)));
         const text = image.sections.find((s) => s.name === '.text')!;
         // llvm-objdump starts decoding afresh at every symbol, as a listing starts at its function.

@@ -23,8 +23,8 @@ const zeros = (n: number) => new Uint8Array(n);
 const join = (...parts: Uint8Array[]) => concat(parts);
 
 /** The entry read both ways from a one-entry archive: as a compiled document, and as any entry. */
-function read(spec: ZipEntrySpec) {
-  const archive = zip([spec]);
+function read(layout: ZipEntrySpec) {
+  const archive = zip([layout]);
   const [entry] = parseZipCentralDirectory(archive);
   const warnings = new WarningSink();
   const document = runOnBytes(compiledDocumentSteps(entry, archive.length, extractionBudgetFor(archive.length), warnings), archive, true);
@@ -47,8 +47,8 @@ describe('compiled documents', () => {
     ['a resource table, deflated and padded', { name: 'resources.arsc', data: join(table, zeros(1 << 20)), method: 8 }, table],
     ['a header past the entry: cut at the entry', { name: 'AndroidManifest.xml', data: declaring(doc.length + 100), method: 8 }, declaring(doc.length + 100)],
     ['not a compiled document: the whole entry', { name: 'AndroidManifest.xml', data: join(new TextEncoder().encode('<manifest/>'), zeros(64)), method: 8 }, join(new TextEncoder().encode('<manifest/>'), zeros(64))],
-  ])('%s', (_, spec, expected) => {
-    const { document, warnings } = read(spec);
+  ])('%s', (_, layout, expected) => {
+    const { document, warnings } = read(layout);
     expect(document).toEqual(expected);
     expect(warnings).toEqual([]);
   });

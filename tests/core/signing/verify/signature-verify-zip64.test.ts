@@ -9,7 +9,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { ApkAnalyzer } from '../../../../src/core/apk-analyzer';
 import { installNodePlatform } from '../../../../src/platform/node/node-platform';
 import { scratchDir } from '../../../fixtures/scratch-dir';
-import { signInPlace, signV2InPlace, V31_BLOCK_ID, V3_BLOCK_ID, type SchemeSpec } from '../../../fixtures/v2-signer';
+import { signInPlace, signV2InPlace, V31_BLOCK_ID, V3_BLOCK_ID, type SchemeBlockPlan } from '../../../fixtures/v2-signer';
 import { zip64 } from '../../../fixtures/zip64-writer';
 
 beforeAll(() => installNodePlatform());
@@ -62,13 +62,13 @@ describe.each([
 
 describe('v3 beside v3.1 (signed here: no Android tool of this system makes v3.1)', () => {
   const NEWEST = 0x7fffffff;
-  const build = async (name: string, schemes: SchemeSpec[], damage?: number) => {
+  const build = async (name: string, schemes: SchemeBlockPlan[], damage?: number) => {
     const path = join(dir, `${name}.apk`);
     writeFileSync(path, zip64([{ name: 'assets/a.txt', data: PAYLOAD }], { forceZip64: false }));
     await signInPlace(path, schemes, damage);
     return path;
   };
-  const split: SchemeSpec[] = [
+  const split: SchemeBlockPlan[] = [
     { id: V3_BLOCK_ID, sdk: { min: 28, max: 32 } },
     { id: V31_BLOCK_ID, sdk: { min: 33, max: NEWEST } },
   ];
