@@ -20,7 +20,7 @@ describe('reference tools', () => {
 
   it('are looked for by the shared helper alone: no test file probes for a tool itself', () => {
     const probe = /is not installed|spawnSync\(\s*['"`][\w-]+['"`],\s*\[\]/;
-    const probing = [...sourceFiles('tests'), ...sourceFiles('e2e')].filter((file) => !file.endsWith('required-tools.ts') && probe.test(readFileSync(file, 'utf8')));
+    const probing = [...sourceFiles('tests'), ...sourceFiles('e2e')].filter((file) => !/(required-tools|tool-rule)(\.test)?\.ts$/.test(file) && probe.test(readFileSync(file, 'utf8')));
     expect(probing).toEqual([]);
   });
 
