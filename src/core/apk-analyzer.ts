@@ -753,7 +753,9 @@ export class ApkAnalyzer {
   /** The label and icon, the entries they name read within the reading `r`. */
   private async _identity(r: Reading, manifestBytes: Uint8Array | undefined): Promise<AppIdentity> {
     const archive = r.archive!;
-    const { readAppIdentityAsync } = await import('./deferred-analyses');
+    // Its own module: the overview needs none of the other deferred analyses, whose loading
+    // would cost every overview the set-up of their tables.
+    const { readAppIdentityAsync } = await import('./resources/app-identity');
     return readAppIdentityAsync(
       manifestBytes,
       async (name) => {

@@ -29,6 +29,11 @@ export function extractionBudgetFor(size: number): WorkBudget {
 }
 
 const EMPTY = new Uint8Array(0);
+/**
+ * A compiled document whose entry declares at most this many bytes is inflated whole rather
+ * than step by step: the most a padded one can cost is this, and manifests are far smaller.
+ */
+const WHOLE_DOCUMENT_INFLATE = 4 << 20;
 
 function inflate(raw: Uint8Array, limit: number): Uint8Array | undefined {
   try {
@@ -175,12 +180,19 @@ export function* compiledDocumentSteps(entry: _ZipEntry, size: number, budget?: 
   // What may be inflated at all: checked before inflating, the document's size being the file's claim.
   const cap = Math.min(MAX_READ_LENGTH, rawLength * MAX_DEFLATE_RATIO + DEFLATE_SLACK, budget ? budget.remaining : Infinity);
   let document = -1;
-  const data = inflatePrefix(raw, (head) => {
-    if (head.length < CHUNK_HEADER_SIZE) return Math.min(CHUNK_HEADER_SIZE, declared);
-    document = compiledDocumentSize(head);
-    const length = Math.min(document, declared);
-    return document < 0 || length > cap ? 0 : length;
-  });
+  // A document of ordinary size is inflated in one native call: the same bytes as the stepped
+  // inflation, which is left for streams that run past what their entry declares, are damaged,
+  // or claim more than `WHOLE_DOCUMENT_INFLATE`.
+  const whole = declared <= Math.min(cap, WHOLE_DOCUMENT_INFLATE) ? inflate(raw, declared) : undefined;
+  if (whole) document = compiledDocumentSize(whole);
+  const data = whole
+    ? whole.length > Math.min(document, declared) ? whole.slice(0, Math.max(0, Math.min(document, declared))) : whole
+    : inflatePrefix(raw, (head) => {
+        if (head.length < CHUNK_HEADER_SIZE) return Math.min(CHUNK_HEADER_SIZE, declared);
+        document = compiledDocumentSize(head);
+        const length = Math.min(document, declared);
+        return document < 0 || length > cap ? 0 : length;
+      });
   if (data === undefined || document < 0) return yield* entrySteps(entry, size, budget, warnings);
   const length = Math.min(document, declared);
   if (length > cap) {

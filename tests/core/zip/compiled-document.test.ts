@@ -46,6 +46,8 @@ describe('compiled documents', () => {
     ['stored, 8 MiB of zeros after it', { name: 'AndroidManifest.xml', data: padded }, doc],
     ['a resource table, deflated and padded', { name: 'resources.arsc', data: join(table, zeros(1 << 20)), method: 8 }, table],
     ['a header past the entry: cut at the entry', { name: 'AndroidManifest.xml', data: declaring(doc.length + 100), method: 8 }, declaring(doc.length + 100)],
+    ['a stream running past its declared size: the document', { name: 'AndroidManifest.xml', data: join(doc, zeros(4096)), method: 8, cdUncompressedSize: doc.length + 100 }, doc],
+    ['a declared size short of the document: cut there', { name: 'AndroidManifest.xml', data: doc, method: 8, cdUncompressedSize: doc.length - 10 }, doc.subarray(0, doc.length - 10)],
     ['not a compiled document: the whole entry', { name: 'AndroidManifest.xml', data: join(new TextEncoder().encode('<manifest/>'), zeros(64)), method: 8 }, join(new TextEncoder().encode('<manifest/>'), zeros(64))],
   ])('%s', (_, layout, expected) => {
     const { document, warnings } = read(layout);
