@@ -174,7 +174,7 @@ export async function readAppIdentityAsync(manifest: Uint8Array | undefined, rea
   };
   for (let reading = 1; ; reading++) {
     const asked = WindowedTable.lookups();
-    const identity = await runAsync(identitySteps(manifest, { table: windowed.table(asked) }), cached);
+    const identity = await runAsync(identitySteps(manifest, { table: windowed.table(asked) }, attrs), cached);
     if (reading >= MAX_TABLE_READINGS || !(await windowed.readMissing(asked))) return identity;
   }
 }
@@ -192,9 +192,16 @@ function identityAttributes(manifest: Uint8Array | undefined): { label?: TypedAt
   return label || icon ? { label, icon } : undefined;
 }
 
-/** The reading of the identity; the resource table is asked for as an entry unless `given`. */
-function* identitySteps(manifest: Uint8Array | undefined, given?: { table: ResourceTable | undefined }): Reading<AppIdentity> {
-  const attrs = identityAttributes(manifest);
+/**
+ * The reading of the identity; the resource table is asked for as an entry unless `given`, and
+ * the manifest's attributes are read from it unless `attrs` (a reading repeated over a table read
+ * in parts reads them once).
+ */
+function* identitySteps(
+  manifest: Uint8Array | undefined,
+  given?: { table: ResourceTable | undefined },
+  attrs = identityAttributes(manifest),
+): Reading<AppIdentity> {
   if (!attrs) return AppIdentity.empty;
   const { label: labelAttr, icon: iconAttr } = attrs;
   let table = given?.table;

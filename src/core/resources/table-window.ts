@@ -512,14 +512,21 @@ function writeReducedTypeChunk(chunk: ChunkRef, kept: { indices: number[]; lengt
   return size;
 }
 
-/** The packages rebuilt as one table: each its header, its two pools, then its specs and type chunks in their stored order. */
+/**
+ * The packages rebuilt as one table: each its header, its two pools, then its specs and type
+ * chunks in their stored order. A type chunk none of whose entries was read is left out: a
+ * lookup would find nothing in it, and a large table has thousands of them (a translation of a
+ * few strings), which every lookup of the rebuilt table would otherwise step through.
+ */
 function tableOf(packages: readonly PackageRef[]): Uint8Array {
   const kept = packages.map((pkg) => pkg.chunks.map((c) => (c.typeSpec || c.whole ? undefined : keptEntries(c))));
+  const written = (c: ChunkRef, k: { indices: number[] } | undefined) => k === undefined || k.indices.length > 0;
   let length = TABLE_HEADER_SIZE;
   packages.forEach((pkg, p) => {
     length += pkg.header.length + (pkg.typeStrings?.length ?? 0) + (pkg.keyStrings?.length ?? 0);
     pkg.chunks.forEach((c, i) => {
       const k = kept[p][i];
+      if (!written(c, k)) return;
       length += c.typeSpec ? c.head.length : c.whole ? c.whole.length : c.head.length + 4 * k!.indices.length + k!.length;
     });
   });
@@ -549,7 +556,7 @@ function tableOf(packages: readonly PackageRef[]): Uint8Array {
       if (whole) {
         out.set(whole, at);
         at += whole.length;
-      } else {
+      } else if (written(c, kept[p][i])) {
         at += writeReducedTypeChunk(c, kept[p][i]!, out, view, at);
       }
     });
