@@ -288,7 +288,8 @@ export class WindowedTable {
         if (chunk.typeId !== 0) {
           pkg.chunks.push(chunk);
           const indices = wanted.get(typeKey(id, chunk.typeId));
-          if (indices) this._copying.push(this._copyEntries(chunk, indices));
+          const copying = indices && this._copyEntries(chunk, indices);
+          if (copying) this._copying.push(copying);
         }
       }
       previous = chunkSize;
@@ -310,9 +311,50 @@ export class WindowedTable {
   /**
    * Copies the entries `indices` of a type chunk, reading only their slots of its offset table
    * (the whole table of a sparse chunk) and the entries themselves; entries past the bound on
-   * copies are left out.
+   * copies are left out. Where the window holds all of that, as it does for most chunks of a
+   * walk, the copies are made at once and nothing is returned.
    */
-  private async _copyEntries(chunk: ChunkRef, indices: Iterable<number>): Promise<void> {
+  private _copyEntries(chunk: ChunkRef, indices: Iterable<number>): Promise<void> | undefined {
+    return this._copyHeldEntries(chunk, indices) ? undefined : this._readEntries(chunk, indices);
+  }
+
+  /** `_copyEntries` from the window alone; false, having copied nothing, when it lacks any of the bytes. */
+  private _copyHeldEntries(chunk: ChunkRef, indices: Iterable<number>): boolean {
+    const w = this._windows;
+    const { start, size, head } = chunk;
+    const { flags, width, slots, entries } = typeChunkLayout(head, size);
+    const table = head.length;
+    const found: [index: number, room: number, length: number, bytes: Uint8Array][] = [];
+    const sparse = flags & TYPE_FLAG_SPARSE ? (4 * slots > MAX_CHUNK_READ ? undefined : w.held(start + table, 4 * slots)) : undefined;
+    if (flags & TYPE_FLAG_SPARSE && (!sparse || sparse.length < 4 * slots)) return false;
+    for (const index of indices) {
+      let at: number;
+      if (sparse) at = entryOffsetIn(sparse, 0, flags, slots, entries, size, index);
+      else {
+        if (!(index >= 0 && index < slots)) continue;
+        const slot = w.held(start + table + width * index, width);
+        if (!slot || slot.length < width) return false;
+        at = entryOffsetIn(slot, -width * index, flags, slots, entries, size, index);
+      }
+      if (at < 0) continue;
+      const room = size - at;
+      const first = w.held(start + at, Math.min(ENTRY_COPY_HEAD, room));
+      if (!first) return false;
+      const length = ResourceTable.entryCopyLength(first, room);
+      if (length === 0 || length > MAX_CHUNK_READ) continue;
+      const bytes = length <= first.length ? first : w.held(start + at, length);
+      if (!bytes || bytes.length < length) return false;
+      found.push([index, room, length, bytes]);
+    }
+    for (const [index, room, length, bytes] of found) {
+      if (!this._keep(length)) continue;
+      chunk.entries.set(index, this._arena.keep(ResourceTable.copyEntry(bytes, room)));
+      this._built = undefined;
+    }
+    return true;
+  }
+
+  private async _readEntries(chunk: ChunkRef, indices: Iterable<number>): Promise<void> {
     const w = this._windows;
     const { start, size, head } = chunk;
     const { flags, width, slots, entries } = typeChunkLayout(head, size);
@@ -374,7 +416,8 @@ export class WindowedTable {
       for (const pkg of this._packages) {
         for (const chunk of pkg.chunks) {
           const indices = chunk.typeSpec ? undefined : wanted.get(typeKey(pkg.id, chunk.typeId));
-          if (indices) copying.push(this._copyEntries(chunk, indices));
+          const copy = indices && this._copyEntries(chunk, indices);
+          if (copy) copying.push(copy);
         }
       }
       await Promise.all(copying);
