@@ -237,6 +237,9 @@ const PROBE_INPUT = 32 << 10;
  */
 const WHOLE_OUTPUT = 1 << 20;
 const PROBE_OUTPUT = 1 << 20;
+/** The next look at a prefix takes this much more than the ratio so far says it needs, and at most `MAX_PROBE_STEP` times the last. */
+const PROBE_MARGIN = 1.25;
+const MAX_PROBE_STEP = 8;
 /** Inflated past the length asked for, so that text that runs on a little needs no second part. */
 const PREFIX_SLACK = 64 << 10;
 
@@ -252,11 +255,16 @@ export async function inflateRawPrefix(data: Uint8Array, maxOutputLength: number
   const whole = () => inflateRawSync(data, { maxOutputLength: limit, chunkSize: Math.max(MIN_INFLATE_CHUNK, Math.min(limit, SINGLE_INFLATE_CHUNK)) });
   if (data.length <= PROBE_INPUT || limit <= WHOLE_OUTPUT) return whole();
   let want = extent(new Uint8Array(0));
-  for (let n = PROBE_INPUT; n < data.length && want <= PROBE_OUTPUT; n *= 2) {
+  for (let n = PROBE_INPUT; n < data.length && want <= PROBE_OUTPUT; ) {
     // Inflated as far as these bytes go, without asking for the stream's end.
     const head = inflateRawSync(data.subarray(0, n), { finishFlush: zlibConstants.Z_SYNC_FLUSH, maxOutputLength: limit });
     want = extent(head);
     if (want <= head.length) return head;
+    // Each look starts again from the first byte, on this thread, before the rest is handed
+    // over: the next takes as many bytes as the ratio so far says the answer needs, with a
+    // margin, rather than twice as many again and again.
+    const needed = head.length > 0 && want <= PROBE_OUTPUT ? Math.ceil((PROBE_MARGIN * want * n) / head.length) : 2 * n;
+    n = Math.min(Math.max(2 * n, needed), MAX_PROBE_STEP * n);
   }
   if (!(want < limit)) return new Promise((resolve, reject) => inflateRaw(data, { maxOutputLength: limit, chunkSize: Math.max(MIN_INFLATE_CHUNK, Math.min(limit, SINGLE_INFLATE_CHUNK)) }, (e, out) => (e ? reject(e) : resolve(out))));
   const chunkSize = Math.min(limit, Math.ceil((want + PREFIX_SLACK) / MIN_INFLATE_CHUNK) * MIN_INFLATE_CHUNK);
