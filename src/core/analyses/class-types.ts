@@ -2,7 +2,7 @@
 import { HexUtils } from '../../utils/little-endian';
 import { WorkMeter } from '../../utils/work-meter';
 import { textBudget } from '../dex/budget';
-import { asciiText, MAX_STRING_BYTES } from '../dex/cursor';
+import { asciiText, MAX_STRING_BYTES, zeroByteAt } from '../dex/cursor';
 import { DexModel } from '../dex/dex-model';
 import * as L from '../dex/layout';
 
@@ -110,8 +110,7 @@ export function overviewExtent(prefix: Uint8Array): number {
     while (c < len && prefix[c] & 0x80) c++;
     c++;
     const stop = Math.min(len, c + MAX_STRING_BYTES);
-    let j = c;
-    while (j < stop && prefix[j] !== 0) j++;
+    const j = zeroByteAt(prefix, c, stop);
     if (j >= len) return len + 1;
     end = Math.max(end, j + 1);
     scanned += j - off;

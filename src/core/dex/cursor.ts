@@ -156,6 +156,25 @@ export function asciiText(data: Uint8Array, start: number, end: number): string 
   return ascii.decode(data.subarray(start, end));
 }
 
+/**
+ * Where the first 0 byte at or after `from` lies, looking no further than `stop` (given when
+ * there is none). A function of its own, small and called for every string, so that it is
+ * optimised early: a run of one command spends most of its time in code not yet optimised.
+ */
+export function zeroByteAt(data: Uint8Array, from: number, stop: number): number {
+  let j = from;
+  while (j < stop && data[j] !== 0) j++;
+  return j;
+}
+
+/** `zeroByteAt`, or -1 when a byte before the one found is not ASCII. */
+export function asciiZeroByteAt(data: Uint8Array, from: number, stop: number): number {
+  let j = from;
+  let any = 0;
+  while (j < stop && data[j] !== 0) any |= data[j++];
+  return any >= 0x80 ? -1 : j;
+}
+
 /** Modified UTF-8 text; plain ASCII, by far the most common, through the platform's decoder. */
 function decodeText(data: Uint8Array, start: number, end: number): string {
   for (let k = start; k < end; k++) if (data[k] >= 0x80) return decodeModifiedUtf8(data, start, end);

@@ -8,7 +8,7 @@
  */
 import { HexUtils } from '../../utils/little-endian';
 import { WorkBudget, WorkMeter } from '../../utils/work-meter';
-import { addIndex, asciiText, DexCursor, readStringData } from './cursor';
+import { addIndex, asciiText, asciiZeroByteAt, DexCursor, readStringData } from './cursor';
 import * as L from './layout';
 
 /**
@@ -307,10 +307,8 @@ export class DexModel {
     let c = dataOff;
     while (c < stop && data[c] & 0x80) c++;
     c++;
-    let j = c;
-    let any = 0;
-    while (j < stop && data[j] !== 0) any |= data[j++];
-    if (j >= stop || any >= 0x80 || j === c) return -1;
+    const j = c < stop ? asciiZeroByteAt(data, c, stop) : c;
+    if (j < 0 || j >= stop || j === c) return -1;
     const scanned = j - dataOff;
     if (scanned >= SHARED_STRING_BYTES || scanned >= remaining) return -1;
     WorkMeter.charge(scanned);
