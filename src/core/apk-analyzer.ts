@@ -588,8 +588,15 @@ export class ApkAnalyzer {
   private async _overviewClasses(r: Reading, firstInflating: () => void, report: DexReadReport): Promise<{ dexClasses: string[]; definedClasses: number }> {
     const dexClasses: string[] = [];
     let definedClasses = 0;
-    for await (const model of this._overviewModels(r, firstInflating, report)) {
-      for (const descriptor of classTypeDescriptors(model)) dexClasses.push(descriptor);
+    // Each image's list is made as soon as it has been read, while the larger ones before it
+    // still inflate apart from this thread, and taken in entry order.
+    const described = new WeakMap<DexModel, string[]>();
+    const describe = (model: DexModel) => {
+      if (model.hasMagic) described.set(model, classTypeDescriptors(model));
+      return model;
+    };
+    for await (const model of this._overviewModels(r, firstInflating, report, describe)) {
+      for (const descriptor of described.get(model) ?? classTypeDescriptors(model)) dexClasses.push(descriptor);
       definedClasses += model.classDefCount;
     }
     return { dexClasses, definedClasses };
@@ -602,8 +609,9 @@ export class ApkAnalyzer {
    * where the platform inflates apart from this thread. A bare DEX is its one whole image.
    * `firstInflating` is called once the first entry inflates apart from this thread, or once none will.
    * An entry that cannot be read, or is no DEX image, is not yielded but named in `report`.
+   * `read` is given each model made here as soon as its entry has been read, before its turn.
    */
-  private async *_overviewModels(r: Reading, firstInflating: () => void, report: DexReadReport): AsyncGenerator<DexModel> {
+  private async *_overviewModels(r: Reading, firstInflating: () => void, report: DexReadReport, read: (model: DexModel) => DexModel = (m) => m): AsyncGenerator<DexModel> {
     const archive = r.archive;
     if (!archive) {
       firstInflating();
@@ -620,7 +628,7 @@ export class ApkAnalyzer {
         if (entry === images[0]) firstInflating();
         return kept;
       }
-      const model = archive.readPrefix(entry, overviewExtent, entry === images[0] ? firstInflating : undefined).then((bytes) => new DexModel(bytes));
+      const model = archive.readPrefix(entry, overviewExtent, entry === images[0] ? firstInflating : undefined).then((bytes) => read(new DexModel(bytes)));
       // A walk left part way (cancelled, or failed) leaves no failure unhandled behind it.
       model.catch(() => undefined);
       return model;
