@@ -40,6 +40,8 @@ export class ApkSigner {
     let hasSignatureFile = false;
     let hasSignatureBlock = false;
     for (const name of fileNames) {
+      // Both patterns start so: most names of a large archive are passed over on their first letter.
+      if (name.charCodeAt(0) !== 0x4d || !name.startsWith('META-INF/')) continue;
       if (!hasSignatureFile && V1_SIGNATURE_FILE.test(name)) hasSignatureFile = true;
       if (!hasSignatureBlock && V1_SIGNATURE_BLOCK.test(name)) hasSignatureBlock = true;
     }

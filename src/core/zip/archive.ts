@@ -22,6 +22,7 @@ const NAME_MAPS = new WeakMap<ZipDirectory, ReadonlyMap<string, _ZipEntry>>();
  * that finding entries by name stays linear in the number of entries however many are looked up.
  */
 export function entriesByName(directory: ZipDirectory): ReadonlyMap<string, _ZipEntry> {
+  if (directory.byName) return directory.byName;
   let map = NAME_MAPS.get(directory);
   if (!map) {
     const built = new Map<string, _ZipEntry>();

@@ -46,6 +46,8 @@ export interface ZipDirectory {
   readonly entries: readonly _ZipEntry[];
   /** Records that repeat an earlier record's local header: the same data listed again. */
   readonly duplicates: ReadonlySet<_ZipEntry>;
+  /** Each name's first entry, where the walk that checked the names for repeats kept them. */
+  readonly byName?: ReadonlyMap<string, _ZipEntry>;
   /** The entry count the end record states. */
   readonly declaredEntries: number;
   /** Where the central directory starts by the end record; -1 without one. */
@@ -245,11 +247,12 @@ export function* directorySteps(size: number, maxDirectory = Infinity): ReadStep
   const region = cdOffset < size ? yield { offset: cdOffset, length: regionEnd - cdOffset } : new Uint8Array(0);
   const entries = walkCentralDirectory(region, total);
   if (entries.length < total) warnings.add(`中央目录不完整: 结束记录声明 ${total} 个条目, 只读到 ${entries.length} 个`);
-  const duplicates = findDuplicates(entries, warnings);
+  const { duplicates, byName } = findDuplicates(entries, warnings);
   return {
     found: true,
     entries,
     duplicates,
+    byName,
     declaredEntries: total,
     centralDirectoryOffset: cdOffset,
     zip64,
@@ -258,10 +261,13 @@ export function* directorySteps(size: number, maxDirectory = Infinity): ReadStep
   };
 }
 
-/** Records that repeat a local header, and the warnings for them, for repeated names and for NULs. */
-function findDuplicates(entries: readonly _ZipEntry[], warnings: WarningSink): Set<_ZipEntry> {
+/**
+ * Records that repeat a local header, and the warnings for them, for repeated names and for
+ * NULs; with each name's first entry.
+ */
+function findDuplicates(entries: readonly _ZipEntry[], warnings: WarningSink): { duplicates: Set<_ZipEntry>; byName: Map<string, _ZipEntry> } {
   const duplicates = new Set<_ZipEntry>();
-  const names = new Set<string>();
+  const byName = new Map<string, _ZipEntry>();
   // Writers lay entries out in order: offsets that only grow cannot repeat.
   let ordered = true;
   for (let i = 0; i < entries.length; i++) {
@@ -269,8 +275,18 @@ function findDuplicates(entries: readonly _ZipEntry[], warnings: WarningSink): S
     if (e.name.indexOf('\u0000') >= 0) warnings.add(`条目名称含 NUL 字符: ${shownName(e.name)}`);
     if (i > 0 && e.localHeaderOffset <= entries[i - 1].localHeaderOffset) ordered = false;
   }
+  if (ordered) {
+    // No record repeats another's header: every name is checked for repeats, in one map.
+    for (const e of entries) {
+      if (byName.has(e.name)) warnings.add(`条目名称重复: ${shownName(e.name)}`);
+      else byName.set(e.name, e);
+    }
+    return { duplicates, byName };
+  }
+  const names = new Set<string>();
   const byOffset = new Map<number, { first: _ZipEntry; repeats: number }>();
   for (const e of entries) {
+    if (!byName.has(e.name)) byName.set(e.name, e);
     const seen = ordered ? undefined : byOffset.get(e.localHeaderOffset);
     if (seen) {
       seen.repeats++;
@@ -286,13 +302,15 @@ function findDuplicates(entries: readonly _ZipEntry[], warnings: WarningSink): S
       warnings.add(`${repeats + 1} 条中央目录记录指向同一个本地文件头 (偏移 ${offset}, 首条 ${shownName(first.name)}), 重复的只读一次`);
     }
   }
-  return duplicates;
+  return { duplicates, byName };
 }
 
 /** What a directory keeps alive, for the cache: its entries and their names. */
 export function directoryBytes(d: ZipDirectory): number {
   let bytes = 256;
-  for (const e of d.entries) bytes += 96 + 2 * e.name.length;
+  // Each entry, its name, and its place in the map of names.
+  const perEntry = d.byName ? 128 : 96;
+  for (const e of d.entries) bytes += perEntry + 2 * e.name.length;
   for (const w of d.warnings) bytes += 32 + 2 * w.length;
   return bytes;
 }
