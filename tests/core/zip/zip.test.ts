@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { deflateRawSync } from 'node:zlib';
-import { extractFile, parseZipCentralDirectory, _ZipEntry } from '../../../src/core/zip/index';
+import { entriesByName, extractFile, parseZipCentralDirectory, readDirectoryOf, _ZipEntry } from '../../../src/core/zip/index';
 import { installNodePlatform } from '../../../src/platform/node/node-platform';
 import { inflateRawBounded } from '../../../src/platform/browser/inflate';
 import { zip } from '../../fixtures/zip-writer';
@@ -46,6 +46,19 @@ describe('central directory', () => {
 
   it('gives the records that are present when the count is too large', () => {
     expect(names(zip([{ name: 'x', data: 'y' }, { name: 'z', data: '' }], { totalEntries: 9 }))).toEqual(['x', 'z']);
+  });
+
+  // Records in order share one map for the repeat check and the lookups; out of order, the two differ.
+  it.each<[string, Parameters<typeof zip>[0], Record<string, number>, number]>([
+    ['in order', [{ name: 'x', data: '1' }, { name: 'y', data: '2' }, { name: 'x', data: '3' }], { x: 0, y: 1 }, 1],
+    ['a record repeating a header', [{ name: 'x', data: '1' }, { name: 'x', data: '2' }, { name: 'y', data: '3', cdLocalHeaderOffset: 0 }], { x: 0, y: 2 }, 2],
+  ])('finds the first entry of each name, records %s', (_what, specs, first, warnings) => {
+    const directory = readDirectoryOf(zip(specs));
+    const byName = entriesByName(directory);
+    for (const [name, index] of Object.entries(first)) expect(byName.get(name)).toBe(directory.entries[index]);
+    expect(byName.size).toBe(Object.keys(first).length);
+    expect(directory.warnings.filter((w) => w.includes('条目名称重复: “x”'))).toHaveLength(1);
+    expect(directory.warnings).toHaveLength(warnings);
   });
 
   it('replaces malformed UTF-8 in names and keeps the valid parts', () => {
