@@ -34,6 +34,12 @@ const program = await build({
   // require (the program runs as a compiled script, where import() has no loader behind it).
   plugins: [
     {
+      // fflate is set up on first use (see the module), not at every start.
+      name: 'fflate-on-first-use',
+      setup: (b) =>
+        b.onResolve({ filter: /^fflate$/ }, (args) => (args.importer.endsWith('fflate-on-first-use.mjs') ? undefined : { path: new URL('./fflate-on-first-use.mjs', import.meta.url).pathname })),
+    },
+    {
       name: 'capstone-beside',
       setup: (b) => b.onResolve({ filter: /^@alexaltea\/capstone-js$/ }, () => ({ path: `./${CAPSTONE_DIR}/capstone.js`, external: true })),
     },
