@@ -586,7 +586,7 @@ export class ApkAnalyzer {
 
   /** The class types and defined classes of every DEX image, as the overview lists them. */
   private async _overviewClasses(r: Reading, firstInflating: () => void, report: DexReadReport): Promise<{ dexClasses: string[]; definedClasses: number }> {
-    const dexClasses: string[] = [];
+    const lists: string[][] = [];
     let definedClasses = 0;
     // Each image's list is made as soon as it has been read, while the larger ones before it
     // still inflate apart from this thread, and taken in entry order.
@@ -596,10 +596,11 @@ export class ApkAnalyzer {
       return model;
     };
     for await (const model of this._overviewModels(r, firstInflating, report, describe)) {
-      for (const descriptor of described.get(model) ?? classTypeDescriptors(model)) dexClasses.push(descriptor);
+      lists.push(described.get(model) ?? classTypeDescriptors(model));
       definedClasses += model.classDefCount;
     }
-    return { dexClasses, definedClasses };
+    // Each list is a fresh one: the first is taken as it is.
+    return { dexClasses: lists.length === 1 ? lists[0] : lists.flat(), definedClasses };
   }
 
   /**

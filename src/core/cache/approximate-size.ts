@@ -34,7 +34,12 @@ export function approximateSize(value: unknown, limit = Number.MAX_SAFE_INTEGER)
       for (const x of v) stack.push(x);
     } else if (Array.isArray(v)) {
       total += OBJECT_BYTES + SLOT_BYTES * v.length;
-      for (const x of v) if (typeof x === 'object' || typeof x === 'string') stack.push(x);
+      // Strings are counted here rather than stacked: results hold lists of thousands of names.
+      for (let i = 0; i < v.length && total <= limit; i++) {
+        const x: unknown = v[i];
+        if (typeof x === 'string') total += 16 + 2 * x.length;
+        else if (typeof x === 'object') stack.push(x);
+      }
     } else {
       const values = Object.values(v);
       total += OBJECT_BYTES + SLOT_BYTES * values.length;
