@@ -46,7 +46,8 @@ interface ChunkRef {
   readonly size: number;
   /** The typeSpec chunk whole, or the type chunk's header (its configuration included). */
   readonly head: Uint8Array;
-  readonly entries: Map<number, Uint8Array>;
+  /** The copies of entries read so far, by index; made with the first (most chunks have none). */
+  entries: Map<number, Uint8Array> | undefined;
   /** The whole chunk, for a type whose every name is asked for. */
   whole?: Uint8Array;
 }
@@ -280,11 +281,11 @@ export class WindowedTable {
       if (type === RES_TABLE_TYPE_SPEC_TYPE && chunkSize <= MAX_CHUNK_READ) {
         if (!this._keep(chunkSize)) return false;
         const bytes = this._arena.keep(await w.view(pos, chunkSize));
-        pkg.chunks.push({ typeSpec: true, typeId: bytes[SPEC_ID] ?? 0, start: pos, size: chunkSize, head: bytes, entries: new Map() });
+        pkg.chunks.push({ typeSpec: true, typeId: bytes[SPEC_ID] ?? 0, start: pos, size: chunkSize, head: bytes, entries: undefined });
       } else if (type === RES_TABLE_TYPE_TYPE && chunkSize >= TYPE_CONFIG + 4 && chunkHeader >= TYPE_CONFIG + 4 && chunkHeader <= chunkSize) {
         if (!this._keep(chunkHeader)) return false;
         const headBytes = this._arena.keep(w.held(pos, chunkHeader) ?? (await w.view(pos, chunkHeader)));
-        const chunk: ChunkRef = { typeSpec: false, typeId: headBytes[TYPE_ID], start: pos, size: chunkSize, head: headBytes, entries: new Map() };
+        const chunk: ChunkRef = { typeSpec: false, typeId: headBytes[TYPE_ID], start: pos, size: chunkSize, head: headBytes, entries: undefined };
         if (chunk.typeId !== 0) {
           pkg.chunks.push(chunk);
           const indices = wanted.get(typeKey(id, chunk.typeId));
@@ -348,7 +349,7 @@ export class WindowedTable {
     }
     for (const [index, room, length, bytes] of found) {
       if (!this._keep(length)) continue;
-      chunk.entries.set(index, this._arena.keep(ResourceTable.copyEntry(bytes, room)));
+      (chunk.entries ??= new Map()).set(index, this._arena.keep(ResourceTable.copyEntry(bytes, room)));
       this._built = undefined;
     }
     return true;
@@ -380,7 +381,7 @@ export class WindowedTable {
       if (length === 0 || length > MAX_CHUNK_READ || !this._keep(length)) continue;
       const bytes = length <= first.length ? first : await w.peek(start + at, length);
       if (bytes.length < length) continue;
-      chunk.entries.set(index, this._arena.keep(ResourceTable.copyEntry(bytes, room)));
+      (chunk.entries ??= new Map()).set(index, this._arena.keep(ResourceTable.copyEntry(bytes, room)));
       this._built = undefined;
     }
     return;
@@ -521,9 +522,10 @@ const poolOf = (bytes: Uint8Array) => new ResStringPool(bytes, 0);
 function keptEntries(chunk: ChunkRef): { indices: number[]; length: number } {
   const indices: number[] = [];
   let length = 0;
-  if (chunk.entries.size === 0) return { indices, length };
-  for (const i of [...chunk.entries.keys()].sort((x, y) => x - y)) {
-    const n = chunk.entries.get(i)!.length;
+  const entries = chunk.entries;
+  if (!entries) return { indices, length };
+  for (const i of [...entries.keys()].sort((x, y) => x - y)) {
+    const n = entries.get(i)!.length;
     if (length + n > MAX_SPARSE_ENTRIES_BYTES) break;
     indices.push(i);
     length += n;
@@ -546,7 +548,7 @@ function writeReducedTypeChunk(chunk: ChunkRef, kept: { indices: number[]; lengt
   view.setUint32(at + TYPE_ENTRIES_START, entriesStart, true);
   let rel = 0;
   kept.indices.forEach((index, k) => {
-    const entry = chunk.entries.get(index)!;
+    const entry = chunk.entries!.get(index)!;
     view.setUint16(at + headerSize + 4 * k, index, true);
     view.setUint16(at + headerSize + 4 * k + 2, rel / 4, true);
     out.set(entry, at + entriesStart + rel);
