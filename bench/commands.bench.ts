@@ -184,24 +184,27 @@ function unpackDisasmDex(dir: string): string | undefined {
 
 const ratio = (a: number, b: number) => `${(a / b).toFixed(2)} x`;
 
-/** Every case with the variable unset and set, its floor and its reference tool, and a summary line each. */
-export async function runCommandsBench(): Promise<string[]> {
+/**
+ * Every case with the variable unset and set, its floor and its reference tool, and a summary
+ * line each; with `only`, the cases whose names contain one of its words (`info`, `strings`...).
+ */
+export async function runCommandsBench(only: readonly string[] = []): Promise<string[]> {
   if (!existsSync(CLI)) return [`commands: skipped (build the command line first: npm run build:cli)`];
   const dir = mkdtempSync(join(tmpdir(), 'tessarind-bench-'));
   try {
-    return measure(unpackDisasmDex(dir));
+    return measure(unpackDisasmDex(dir), only);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-function measure(disasmDex: string | undefined): string[] {
+function measure(disasmDex: string | undefined, only: readonly string[]): string[] {
   const lines = [
     `single-file commands end to end (median of ${RUNS} interleaved runs; load average ${loadavg()[0].toFixed(1)} on ${availableParallelism()} cores; NODE_EXTRA_CA_CERTS set = ${CA_BUNDLE})`,
   ];
   const summaries: string[] = [];
   const node = process.execPath;
-  for (const c of cases(disasmDex)) {
+  for (const c of cases(disasmDex).filter((c) => only.length === 0 || only.some((word) => c.name.includes(word)))) {
     const refOk = c.reference !== undefined && hasCommand(c.reference[0]);
     const times = { unset: [] as number[], set: [] as number[], bareUnset: [] as number[], bareSet: [] as number[], ref: [] as number[], pairs: [] as number[] };
     // One warm-up of each, then the runs in turn.
@@ -251,5 +254,6 @@ function measure(disasmDex: string | undefined): string[] {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  for (const line of await runCommandsBench()) console.log(line);
+  // Words given after the script pick the cases: `node --import tsx bench/commands.bench.ts info`.
+  for (const line of await runCommandsBench(process.argv.slice(2))) console.log(line);
 }
