@@ -4,7 +4,6 @@ import type { SizeReport } from '../models/size-report';
 import type { ListingPlace, ListingSearchResult } from '../core/analyses/listing-search';
 import { ApkAnalyzer } from '../core/apk-analyzer';
 import { ApkSigner } from '../core/apk-signer';
-import { analyzeJni } from '../core/jni-sources';
 import { _parseDexClassesDetailed } from '../core/analyses/class-index';
 import { MemoryManager } from '../core/cache/memory-manager';
 import { SoAnalyzer } from '../core/elf/so-analyzer';
@@ -204,7 +203,8 @@ export class LocalEngine implements AnalysisEngine {
   }
 
   analyzeJni(path: string, options?: RunOptions): Promise<JniReport> {
-    return this._guard('jni', path, options, () => analyzeJni(path));
+    // Loaded with the command that asks for it: its native-code readers set up tables when they load.
+    return this._guard('jni', path, options, async () => (await import('../core/jni-sources')).analyzeJni(path));
   }
 
   disassembleNative(path: string, entry: string | undefined, target: string, withBytes = false, options?: RunOptions): Promise<NativeFunctionListing> {
