@@ -31,6 +31,7 @@ import type { ResourceFilter } from './resources/listing';
 import type { ResourceNames } from './resources/resource-names';
 import type { ResourceTable } from './resources/table';
 import { DexReadReport } from './dex-read-report';
+import { Refusal } from '../utils/refusal';
 
 /** What the result cache may hold: finished results and parsed models together. */
 export const RESULT_CACHE_BYTES = 256 << 20;
@@ -247,7 +248,7 @@ export class ApkAnalyzer {
     const source = await this._open();
     try {
       const kind = await kindOfSource(source);
-      if (source.size < 4) throw new FileRefusal('too-small', source.size === 0 ? 'Empty file' : 'Invalid APK file', { size: source.size });
+      if (source.size < 4) throw new FileRefusal('FILE_TOO_SMALL', { size: source.size });
       if (kind === 'dex') return { source, kind, archive: undefined, tracked: [], opened };
       if (kind !== 'archive') throw refusalOf(kind);
       const directory = await this._memo<ZipDirectory>('zip-directory', directoryBytes, () => readDirectory(source));
@@ -271,7 +272,7 @@ export class ApkAnalyzer {
   /** The whole of a bare DEX file, refused when it is larger than one read may be. */
   private async _readImage(r: Reading): Promise<Uint8Array> {
     if (r.source.size > MAX_READ_LENGTH) {
-      throw new ZipRefusal('unsupported', `DEX 文件有 ${r.source.size} 字节, 超出支持的上限 ${MAX_READ_LENGTH} 字节`, { part: 'dex', size: r.source.size, limit: MAX_READ_LENGTH });
+      throw new ZipRefusal('PART_TOO_LARGE', { part: 'dex', size: r.source.size, limit: MAX_READ_LENGTH });
     }
     return this._track(r, await r.source.read(0, r.source.size));
   }
@@ -373,7 +374,7 @@ export class ApkAnalyzer {
     ]);
     return this._within(async (r) => {
       const archive = r.archive;
-      if (!archive) throw new FileRefusal('not-archive', 'A bare DEX file carries no signature: verification needs an APK');
+      if (!archive) throw new FileRefusal('DEX_UNSIGNED');
       const manifestEntry = archive.find(MANIFEST_ENTRY);
       const manifest = manifestEntry ? ManifestParser.parse(await archive.read(manifestEntry)) : undefined;
       const sdk = (text: string | undefined) => (text !== undefined && /^[0-9]{1,9}$/.test(text) ? Number(text) : undefined);
@@ -725,7 +726,7 @@ export class ApkAnalyzer {
   libraryInfo(entryName: string): Promise<ElfInfo> {
     return this._within(async (r) => {
       const entry = r.archive?.find(entryName);
-      if (!r.archive || !entry) throw new Error(`No entry ${entryName} in the archive`);
+      if (!r.archive || !entry) throw new Refusal('NO_SUCH_ENTRY', { entry: entryName });
       const archive = r.archive;
       const range = await archive.storedRange(entry);
       return analyseLibraryEntry(archive, entry, range, () => this._memo(`library:${entryName}`, (b) => b.length, () => archive.read(entry)));

@@ -4,8 +4,8 @@ import { shownName } from './zip/warnings';
 
 /** The refusal of a DEX analysis none of whose images could be read. */
 export class DexUnreadable extends FileRefusal {
-  constructor(message: string) {
-    super('dex-unreadable', message);
+  constructor(facts: { readonly count: number; readonly entry?: string }) {
+    super('DEX_UNREADABLE', facts);
     this.name = 'DexUnreadable';
   }
 }
@@ -57,8 +57,6 @@ export class DexReadReport {
   /** Throws `DexUnreadable` when images were listed and not one could be read. */
   requireReadable(): void {
     if (this.listed === 0 || this.readable > 0) return;
-    throw new DexUnreadable(
-      this.listed === 1 ? `The DEX entry ${this._warnings.find((w) => w.code === DEX_UNREADABLE)?.entry ?? ''} could not be read` : `None of the ${this.listed} DEX entries could be read`,
-    );
+    throw new DexUnreadable({ count: this.listed, entry: this._warnings.find((w) => w.code === DEX_UNREADABLE)?.entry });
   }
 }

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { ApkAnalyzer } from '../../src/core/apk-analyzer';
 import { ApkSigner } from '../../src/core/apk-signer';
 import { readDexString } from '../../src/core/dex/dex-model';
-import { FileRefusal, type RefusalReason } from '../../src/core/file-kind';
+import { FileRefusal, type FileRefusalCode } from '../../src/core/file-kind';
 import { NO_CENTRAL_DIRECTORY } from '../../src/core/zip/index';
 import { installNodePlatform } from '../../src/platform/node/node-platform';
 import { decodeModifiedUtf8 } from '../../src/utils/mutf8';
@@ -32,17 +32,17 @@ const SETTINGS_APK = 'node_modules/io.appium.settings/apks/settings_apk-debug.ap
 const elfHead = Uint8Array.of(0x7f, 0x45, 0x4c, 0x46, 2, 1, 1, 0, ...new Array(56).fill(0));
 
 describe('overview', () => {
-  it.each<[string, () => Promise<Uint8Array> | Uint8Array | string, RefusalReason, string]>([
-    ['3 bytes', () => 'PK\x03', 'too-small', 'Invalid APK file'],
-    ['a Windows executable', () => 'MZ\x90\x00\x03', 'not-archive', 'Not a valid ZIP/APK file'],
-    ['an ELF library, whatever its name', () => elfHead, 'elf', '请用 SO 分析'],
-    ['a bare local header signature', () => Uint8Array.of(0x50, 0x4b, 0x03, 0x04), 'no-central-directory', NO_CENTRAL_DIRECTORY],
-    ['the first 100 KB of a real APK', async () => (await readFile(SETTINGS_APK)).subarray(0, 100_000), 'no-central-directory', NO_CENTRAL_DIRECTORY],
-    ['an end record whose entries are all unreadable', () => zip([{ name: 'a', data: 'x' }], { cdOffset: 0x7fffffff }), 'no-central-directory', NO_CENTRAL_DIRECTORY],
-  ])('refuses %s, by a typed refusal', async (_what, bytes, reason, message) => {
+  it.each<[string, () => Promise<Uint8Array> | Uint8Array | string, FileRefusalCode, string]>([
+    ['3 bytes', () => 'PK\x03', 'FILE_TOO_SMALL', 'Invalid APK file'],
+    ['a Windows executable', () => 'MZ\x90\x00\x03', 'NOT_ARCHIVE', 'Not a valid ZIP/APK file'],
+    ['an ELF library, whatever its name', () => elfHead, 'ELF_NOT_ARCHIVE', '请用 SO 分析'],
+    ['a bare local header signature', () => Uint8Array.of(0x50, 0x4b, 0x03, 0x04), 'NO_CENTRAL_DIRECTORY', NO_CENTRAL_DIRECTORY],
+    ['the first 100 KB of a real APK', async () => (await readFile(SETTINGS_APK)).subarray(0, 100_000), 'NO_CENTRAL_DIRECTORY', NO_CENTRAL_DIRECTORY],
+    ['an end record whose entries are all unreadable', () => zip([{ name: 'a', data: 'x' }], { cdOffset: 0x7fffffff }), 'NO_CENTRAL_DIRECTORY', NO_CENTRAL_DIRECTORY],
+  ])('refuses %s, by a typed refusal', async (_what, bytes, code, message) => {
     const failure = await analyze(await bytes()).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(FileRefusal);
-    expect(failure).toMatchObject({ reason, message: expect.stringContaining(message) });
+    expect(failure).toMatchObject({ code, message: expect.stringContaining(message) });
   });
 
   it('invents nothing for an archive without a manifest, and still reads its DEX entries', async () => {

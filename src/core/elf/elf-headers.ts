@@ -11,6 +11,7 @@ import {
   sectionTypeName, segmentFlagsText, segmentTypeName,
 } from './elf-layout';
 import { FileWindow } from './file-window';
+import { FileRefusal } from '../file-kind';
 
 /** The ELF header is 64 bytes in ELF64 and 52 in ELF32; shorter files are refused outright. */
 export const MIN_FILE_SIZE = 64;
@@ -44,10 +45,10 @@ export interface ElfHeaders {
 
 /** Reads the headers of a file of `size` bytes. Refuses a file shorter than 64 bytes or without the ELF magic. */
 export function* readHeaders(size: number): ReadSteps<ElfHeaders> {
-  if (size < MIN_FILE_SIZE) throw new Error('File too small for ELF');
+  if (size < MIN_FILE_SIZE) throw new FileRefusal('ELF_TOO_SMALL');
   const w = new FileWindow(size);
   yield* w.load(0, MIN_FILE_SIZE);
-  if (ELF_MAGIC.some((b, i) => w.u8(i) !== b)) throw new Error('Not a valid ELF file');
+  if (ELF_MAGIC.some((b, i) => w.u8(i) !== b)) throw new FileRefusal('ELF_BAD_MAGIC');
   const is64Bit = w.u8(EI_CLASS) === ELFCLASS64;
   const le = w.u8(EI_DATA) === ELFDATA2LSB;
   w.littleEndian = le;

@@ -21,6 +21,7 @@ import { dataStartOf, inflatedPrefix, WindowByteSource } from './library-source'
 import { libraryAbi } from './native-libraries';
 import { libraryPageVerdict, PAGE_16K } from './page-alignment';
 import { SoAnalyzer } from './so-analyzer';
+import { FileRefusal } from '../file-kind';
 
 /** The framework id of android:extractNativeLibs. */
 const EXTRACT_NATIVE_LIBS = 0x010104ea;
@@ -76,7 +77,7 @@ export async function nativeReport(archive: ZipArchive, options: NativeReportOpt
     let hardening: NativeLibraryFacts['hardening'] = [];
     try {
       // Too short to hold an ELF header: nothing to read.
-      if (entry.uncompressedSize < MIN_FILE_SIZE) throw new Error('File too small for ELF');
+      if (entry.uncompressedSize < MIN_FILE_SIZE) throw new FileRefusal('ELF_TOO_SMALL');
       if (options.analyse) {
         const info = await options.analyse(entry, range);
         is64Bit = info.is64Bit;

@@ -238,7 +238,7 @@ export function* directorySteps(size: number, maxDirectory = Infinity): ReadStep
   let regionEnd = size;
   if (size - cdOffset > maxDirectory) {
     if (cdSize > maxDirectory) {
-      throw new ZipRefusal('unsupported', `中央目录有 ${cdSize} 字节, 超出支持的上限 ${maxDirectory} 字节`, { part: 'central-directory', size: cdSize, limit: maxDirectory });
+      throw new ZipRefusal('PART_TOO_LARGE', { part: 'central-directory', size: cdSize, limit: maxDirectory });
     }
     regionEnd = cdOffset + cdSize;
   }

@@ -23,6 +23,7 @@ import { NativeFunctionProvider } from '../../../src/providers/native-function-p
 import { EngineFailure } from '../../../src/worker/engine-api';
 import { LocalEngine } from '../../../src/worker/local-engine';
 import { reviveRecords, tagRecords } from '../../../src/worker/records';
+import { Refusal, type RefusalCode } from '../../../src/utils/refusal';
 
 const tools = haveTools('native function listings', [
   ['llvm-objdump', 'llvm'],
@@ -119,7 +120,7 @@ describe.skipIf(!tools)('native function listings against llvm-objdump', () => {
     const file = libraries.get('thumb') ?? libraries.get('aarch64');
     if (!file) return;
     const bytes = readLibrary(file);
-    const ours = /^(No function named|The address|Disassembly is offered|.* lies in no section of code)/;
+    const ours: readonly RefusalCode[] = ['NATIVE_NO_SUCH_FUNCTION', 'NATIVE_ADDRESS_NOT_CODE', 'NATIVE_UNSUPPORTED_MACHINE', 'NATIVE_FUNCTION_NOT_CODE'];
     for (let at = 0; at < bytes.length; at += 61) {
       const damaged = bytes.slice();
       damaged[at] ^= 0x5a;
@@ -127,7 +128,8 @@ describe.skipIf(!tools)('native function listings against llvm-objdump', () => {
         const listing = await disassembleFunction(readNativeImage(damaged), 'lib', 'JNI_OnLoad');
         expect(listing.size).toBeLessThanOrEqual(MAX_FUNCTION_BYTES);
       } catch (e) {
-        expect((e as Error).message).toMatch(ours);
+        expect(e).toBeInstanceOf(Refusal);
+        expect(ours).toContain((e as Refusal).code);
       }
     }
   });

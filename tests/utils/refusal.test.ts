@@ -1,0 +1,43 @@
+import { describe, expect, it } from 'vitest';
+import { failureReason } from '../../src/cli/failure-text';
+import { FileRefusal } from '../../src/core/file-kind';
+import { DexUnreadable } from '../../src/core/dex-read-report';
+import { ReadTooLargeError, SourceClosed } from '../../src/platform/byte-source';
+import { errorText } from '../../src/utils/error-text';
+import { Refusal, type RefusalFacts } from '../../src/utils/refusal';
+import { REFUSAL_CODES, refusalMessage, refusalTextEn } from '../../src/utils/refusal-text';
+
+/** Every fact a code may need, so that a text that reads one shows it. */
+const ALL_FACTS: RefusalFacts = { size: 5, limit: 4, part: 'dex', entry: 'classes2.dex', count: 2, names: ['classes.dex'], target: 'f', path: 'a.apk', detail: 'gone' };
+
+describe('refusals', () => {
+  it('gives every code a message and an English text without page-language characters or missing facts', () => {
+    for (const code of REFUSAL_CODES) {
+      const refusal = new Refusal(code, ALL_FACTS);
+      const english = refusalTextEn(refusal);
+      expect(refusal.message, code).toBe(refusalMessage(code, ALL_FACTS));
+      expect([refusal.message, english].join('\n'), code).not.toMatch(/undefined|^$|\n$/m);
+      expect(english, code).not.toMatch(/[\u3000-\u9fff\uff00-\uffef]/);
+      expect(failureReason(refusal), code).toBe(english);
+    }
+  });
+
+  it.each<[string, Refusal, string, string]>([
+    ['an empty file', new FileRefusal('FILE_TOO_SMALL', { size: 0 }), 'Empty file', 'empty file'],
+    ['a 3-byte file', new FileRefusal('FILE_TOO_SMALL', { size: 3 }), 'Invalid APK file', 'too short for an archive, DEX or ELF file'],
+    ['a DEX image too large', new FileRefusal('PART_TOO_LARGE', { part: 'dex', size: 9, limit: 8 }), 'DEX 文件有 9 字节, 超出支持的上限 8 字节', 'The DEX file has 9 bytes, more than the supported 8'],
+    ['one unreadable DEX entry', new DexUnreadable({ count: 1, entry: 'classes.dex' }), 'The DEX entry classes.dex could not be read', 'The DEX entry classes.dex could not be read'],
+    ['several unreadable DEX entries', new DexUnreadable({ count: 3 }), 'None of the 3 DEX entries could be read', 'None of the 3 DEX entries could be read'],
+    ['a closed source', new SourceClosed(), '文件已关闭', 'The file was closed while it was read'],
+    ['a read too large', new ReadTooLargeError(2 ** 31), `一次读取 ${2 ** 31} 字节, 超出支持的上限 ${2 ** 30} 字节`, `A read of ${2 ** 31} bytes, more than the supported ${2 ** 30}`],
+  ])('words %s for the page and the command line', (_what, refusal, message, english) => {
+    expect([refusal.message, failureReason(refusal)]).toEqual([message, english]);
+    // A refusal carries a code as platform errors do, yet it is the system's own: its text has the prefix.
+    expect(errorText(refusal)).toBe(`Exception: ${message}`);
+  });
+
+  it('keeps the platform errors apart: their own text, no prefix', () => {
+    const missing = Object.assign(new Error("ENOENT: no such file or directory, open 'x.apk'"), { code: 'ENOENT' });
+    expect([errorText(missing), failureReason(missing)]).toEqual(["ENOENT: no such file or directory, open 'x.apk'", 'No such file or directory']);
+  });
+});
