@@ -229,16 +229,17 @@ describe('the engine behind a worker', () => {
   });
 
   it.each([
-    ['not an archive', () => files.text, 'analyzeApk', 'Exception: Not a valid ZIP/APK file', '文件内容不是 APK、JAR、ZIP、DEX 或 ELF 格式。'],
-    ['an ELF file', () => files.so, 'analyzeApk', 'Exception: 这是 ELF 共享库, 不是 APK 或 DEX 文件: 请用 SO 分析', '这是 ELF 共享库，不含 DEX，请在「SO 分析」中查看。'],
-    ['an archive, for the ELF analysis', () => files.apk, 'analyzeSo', 'Exception: Not a valid ELF file', '文件内容不是 ELF 共享库。'],
-    ['a file that is not there', () => join(root, 'gone.apk'), 'analyzeApk', /^ENOENT/, '无法读取此文件：文件不存在、已被移走或没有读取权限。'],
-  ] as const)('refuses %s with the failure text and its reason in plain words', async (_what, path, method, message, reason) => {
+    ['not an archive', () => files.text, 'analyzeApk', 'Exception: Not a valid ZIP/APK file', '文件内容不是 APK、JAR、ZIP、DEX 或 ELF 格式。', 'NOT_ARCHIVE'],
+    ['an ELF file', () => files.so, 'analyzeApk', 'Exception: 这是 ELF 共享库, 不是 APK 或 DEX 文件: 请用 SO 分析', '这是 ELF 共享库，不含 DEX，请在「SO 分析」中查看。', 'ELF_NOT_ARCHIVE'],
+    ['an archive, for the ELF analysis', () => files.apk, 'analyzeSo', 'Exception: Not a valid ELF file', '文件内容不是 ELF 共享库。', 'ELF_BAD_MAGIC'],
+    ['a file that is not there', () => join(root, 'gone.apk'), 'analyzeApk', /^ENOENT/, '无法读取此文件：文件不存在、已被移走或没有读取权限。', undefined],
+  ] as const)('refuses %s with the failure text, its reason in plain words and its code, across the worker', async (_what, path, method, message, reason, code) => {
     const engine = overWorker();
     const failure = await (engine[method] as (p: string) => Promise<unknown>)(path()).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(EngineFailure);
     expect((failure as EngineFailure).message).toMatch(message);
     expect((failure as EngineFailure).reason).toBe(reason);
+    expect((failure as EngineFailure).code).toBe(code);
     engine.dispose();
   });
 });
