@@ -24,7 +24,7 @@ import { dexEntry } from './dex-disassembler/dex-entry';
 import { FileRefusal, kindOfSource, refusalOf } from './file-kind';
 import { ManifestParser } from './manifest/manifest-parser';
 import type { ManifestDocument } from '../models/manifest-facts';
-import { _ZipEntry, directoryBytes, readDirectory, shownName, ZipArchive, ZipRefusal, type ZipDirectory } from './zip/index';
+import { _ZipEntry, directoryBytes, readDirectory, ZipArchive, ZipRefusal, type ZipDirectory } from './zip/index';
 import { AppIdentity, type ResourceListing, type ResourceRecord } from '../models/resource-table';
 import type { TableBytes } from './resources/table-window';
 import type { ResourceFilter } from './resources/listing';
@@ -499,9 +499,8 @@ export class ApkAnalyzer {
           if (id !== undefined && keep) cache.put(key(name), model, model.estimatedBytes);
         }
         if (report && !model.hasMagic) {
-          const shown = shownName(name);
           // An entry that gave no bytes: the archive's warning about it says why.
-          report.unreadable(name, model.length, model.length === 0 ? r.archive?.warnings.kept.findLast((w) => w.includes(shown)) : undefined);
+          report.unreadable(name, model.length, model.length === 0 ? r.archive?.warnings.lastAbout(name) : undefined);
           continue;
         }
         if (report) report.readable++;
@@ -653,9 +652,8 @@ export class ApkAnalyzer {
       ahead -= images[i].uncompressedSize;
       if (!model.hasMagic) {
         const name = images[i].name;
-        const shown = shownName(name);
         // An entry that gave no bytes: the archive's warning about it says why.
-        report.unreadable(name, model.length, model.length === 0 ? archive.warnings.kept.findLast((w) => w.includes(shown)) : undefined);
+        report.unreadable(name, model.length, model.length === 0 ? archive.warnings.lastAbout(name) : undefined);
         continue;
       }
       report.readable++;
@@ -713,7 +711,7 @@ export class ApkAnalyzer {
         identity,
         definedClasses,
         await nativeReport(archive, { extractNativeLibs: extractNativeLibsOf(manifestElements) }),
-        dexReport.warnings,
+        [...r.archive.warnings.details, ...dexReport.warnings],
       );
     });
   }

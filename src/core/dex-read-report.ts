@@ -1,6 +1,6 @@
 import { DEX_UNREADABLE, FILE_CHANGED, type CodedWarning } from '../models/coded-warning';
 import { FileRefusal } from './file-kind';
-import { shownName } from './zip/warnings';
+import { codedWarning } from '../models/warning-text';
 
 /** The refusal of a DEX analysis none of whose images could be read. */
 export class DexUnreadable extends FileRefusal {
@@ -45,13 +45,12 @@ export class DexReadReport {
    */
   unreadable(entry: string, length: number, said?: string): void {
     if (said !== undefined) return this.add({ code: DEX_UNREADABLE, entry, text: said });
-    const why = length === 0 ? '无法读取' : '不是 DEX 映像（比 DEX 文件头短，或开头不是 DEX 文件的标记）';
-    this.add({ code: DEX_UNREADABLE, entry, text: `DEX 条目 ${shownName(entry)} ${why}，未计入本次分析` });
+    this.add(codedWarning(DEX_UNREADABLE, { entry, size: length }));
   }
 
   /** The file's size or modification time now differs from when it was opened. */
   changed(): void {
-    this.add({ code: FILE_CHANGED, text: '读取过程中文件的大小或日期与打开时不同，结果可能出自不同版本的文件' });
+    this.add(codedWarning(FILE_CHANGED));
   }
 
   /** Throws `DexUnreadable` when images were listed and not one could be read. */

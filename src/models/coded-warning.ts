@@ -1,7 +1,8 @@
 /**
  * Warnings with a stable code beside their text, so that tests and the page match codes rather
  * than texts. A result keeps every warning's text in its `warnings` list, as before; the coded
- * ones are also in `warningDetails`, a field a result has only when it holds any.
+ * ones are also in `warningDetails`, a field a result has only when it holds any. The texts are
+ * made from code and facts in warning-text.ts.
  */
 
 /** An entry an analysis needs could not be read or parsed, and was left out. */
@@ -9,7 +10,57 @@ export const DEX_UNREADABLE = 'DEX_UNREADABLE';
 /** The file's size or modification time changed while it was read: what was read may be of two versions. */
 export const FILE_CHANGED = 'FILE_CHANGED';
 
-export type WarningCode = typeof DEX_UNREADABLE | typeof FILE_CHANGED;
+/**
+ * The kinds of damage and limits a reading reports. The archive's:
+ * - `ZIP64_RECORD_MISSING`: the ZIP64 locator points where no ZIP64 end record is (`offset`).
+ * - `DIRECTORY_MISPLACED`: the central directory's offset plus size is not where the end record lies (`offset`, `size`, `at`).
+ * - `DIRECTORY_INCOMPLETE`: fewer records than the end record declares (`count` declared, `found`).
+ * - `NAME_HAS_NUL`: an entry name with a NUL character (`entry`).
+ * - `NAME_REPEATED`: two records of one name (`entry`).
+ * - `LOCAL_HEADER_SHARED`: several records name one local header, read once (`count`, `offset`, `entry` the first).
+ * - `LOCAL_HEADER_OUTSIDE`: an entry's local header lies outside the file (`entry`, `offset`).
+ * - `DATA_OUTSIDE`: an entry's data starts outside the file (`entry`).
+ * - `LOCAL_NAME_MISMATCH`: the local header names the entry otherwise (`entry`, `name`).
+ * - `INFLATE_OVER_LIMIT`: an entry would inflate past the file's bound and is taken as damaged (`entry`, `size`).
+ * - `READ_OVER_LIMIT`: a stored entry is larger than the file's bound and is taken as damaged (`entry`, `size`).
+ * - `METHOD_GUESSED`: an unknown compression method read as DEFLATE (`entry`, `method`).
+ * - `INFLATE_FAILED`: deflated data that does not inflate, read as stored (`entry`).
+ * - `METHOD_UNREADABLE`: an unknown method that does not inflate, read as stored (`entry`, `method`).
+ * - `WARNINGS_OMITTED`: the closing line of a list cut at its bound (`count` left out).
+ */
+export type ArchiveWarningCode =
+  | 'ZIP64_RECORD_MISSING'
+  | 'DIRECTORY_MISPLACED'
+  | 'DIRECTORY_INCOMPLETE'
+  | 'NAME_HAS_NUL'
+  | 'NAME_REPEATED'
+  | 'LOCAL_HEADER_SHARED'
+  | 'LOCAL_HEADER_OUTSIDE'
+  | 'DATA_OUTSIDE'
+  | 'LOCAL_NAME_MISMATCH'
+  | 'INFLATE_OVER_LIMIT'
+  | 'READ_OVER_LIMIT'
+  | 'METHOD_GUESSED'
+  | 'INFLATE_FAILED'
+  | 'METHOD_UNREADABLE'
+  | 'WARNINGS_OMITTED';
+
+export type WarningCode = typeof DEX_UNREADABLE | typeof FILE_CHANGED | ArchiveWarningCode;
+
+/** What a warning's text is made of; which facts a code has is said at the code. */
+export interface WarningFacts {
+  /** The archive entry the warning is about. */
+  readonly entry?: string;
+  /** Another name: the one a local header gives. */
+  readonly name?: string;
+  readonly offset?: number;
+  readonly size?: number;
+  /** Where a structure was found, against where it should be. */
+  readonly at?: number;
+  readonly count?: number;
+  readonly found?: number;
+  readonly method?: number;
+}
 
 export interface CodedWarning {
   readonly code: WarningCode;

@@ -14,6 +14,7 @@ import { decodeModifiedUtf8 } from '../../src/utils/mutf8';
 import { dexImage, simpleClass } from '../fixtures/dex-writer';
 import { overlappingEntries, sampleManifest } from '../fixtures/fuzz-gen';
 import { zip } from '../fixtures/zip-writer';
+import type { ArchiveWarningCode } from '../../src/models/coded-warning';
 
 beforeAll(installNodePlatform);
 afterEach(() => ApkAnalyzer.clearAnalysisCache());
@@ -119,11 +120,11 @@ describe('warnings', () => {
     return b;
   };
 
-  it.each<[string, () => Uint8Array, string]>([
-    ['central directory size that does not end at the end record', () => at32(sound(), eocd(sound()) + 12, 7), '对不上结束记录的位置'],
-    ['truncated central directory', () => zip([{ name: 'a', data: 'x' }], { totalEntries: 9 }), '中央目录不完整: 结束记录声明 9 个条目, 只读到 1 个'],
-    ['NUL in an entry name', () => zip([{ name: Uint8Array.of(0x61, 0, 0x62), data: 'x' }]), '条目名称含 NUL 字符: “a\\x00b”'],
-    ['same name twice at two offsets', () => zip([{ name: 'x', data: '1' }, { name: 'x', data: '2' }]), '条目名称重复: “x”'],
+  it.each<[string, () => Uint8Array, string, ArchiveWarningCode]>([
+    ['central directory size that does not end at the end record', () => at32(sound(), eocd(sound()) + 12, 7), '对不上结束记录的位置', 'DIRECTORY_MISPLACED'],
+    ['truncated central directory', () => zip([{ name: 'a', data: 'x' }], { totalEntries: 9 }), '中央目录不完整: 结束记录声明 9 个条目, 只读到 1 个', 'DIRECTORY_INCOMPLETE'],
+    ['NUL in an entry name', () => zip([{ name: Uint8Array.of(0x61, 0, 0x62), data: 'x' }]), '条目名称含 NUL 字符: “a\\x00b”', 'NAME_HAS_NUL'],
+    ['same name twice at two offsets', () => zip([{ name: 'x', data: '1' }, { name: 'x', data: '2' }]), '条目名称重复: “x”', 'NAME_REPEATED'],
     [
       'local header name that differs from the central one',
       () => {
@@ -132,17 +133,23 @@ describe('warnings', () => {
         return b;
       },
       '本地文件头名称是 “Classes.dex”, 与中央目录不一致',
+      'LOCAL_NAME_MISMATCH',
     ],
-    ['local header outside the file', () => zip([{ name: 'classes.dex', data: '', cdLocalHeaderOffset: 0xfffffff0 }]), '在文件之外'],
-  ])('%s', async (_what, bytes, warning) => {
+    ['local header outside the file', () => zip([{ name: 'classes.dex', data: '', cdLocalHeaderOffset: 0xfffffff0 }]), '在文件之外', 'LOCAL_HEADER_OUTSIDE'],
+  ])('%s', async (_what, bytes, warning, code) => {
     const info = await analyze(bytes());
     expect(info.warnings.join('\n')).toContain(warning);
+    // The warning is coded, and its text is the one the list has.
+    const coded = info.warningDetails?.find((w) => w.code === code);
+    expect(coded?.text).toContain(warning);
+    expect(info.warnings).toContain(coded?.text);
   });
 
   it('keeps at most 100 warnings, and says how many more there were', async () => {
     const info = await analyze(zip(Array.from({ length: 300 }, (_, i) => ({ name: `n${i}\u0000`, data: '' }))));
     expect(info.warnings.length).toBe(101);
     expect(info.warnings[100]).toBe('另有 200 条警告未列出');
+    expect(info.warningDetails?.map((w) => w.code)).toEqual([...new Array(100).fill('NAME_HAS_NUL'), 'WARNINGS_OMITTED']);
   });
 
   it('reads 500 records of one local header once, lists them as the platform does, and says so', async () => {

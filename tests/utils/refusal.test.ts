@@ -6,6 +6,7 @@ import { ReadTooLargeError, SourceClosed } from '../../src/platform/byte-source'
 import { errorText } from '../../src/utils/error-text';
 import { Refusal, type RefusalFacts } from '../../src/utils/refusal';
 import { REFUSAL_CODES, refusalMessage, refusalTextEn } from '../../src/utils/refusal-text';
+import { codedWarning, WARNING_CODES } from '../../src/models/warning-text';
 
 /** Every fact a code may need, so that a text that reads one shows it. */
 const ALL_FACTS: RefusalFacts = { size: 5, limit: 4, part: 'dex', entry: 'classes2.dex', count: 2, names: ['classes.dex'], target: 'f', path: 'a.apk', detail: 'gone' };
@@ -39,5 +40,16 @@ describe('refusals', () => {
   it('keeps the platform errors apart: their own text, no prefix', () => {
     const missing = Object.assign(new Error("ENOENT: no such file or directory, open 'x.apk'"), { code: 'ENOENT' });
     expect([errorText(missing), failureReason(missing)]).toEqual(["ENOENT: no such file or directory, open 'x.apk'", 'No such file or directory']);
+  });
+});
+
+describe('coded warnings', () => {
+  it('gives every code a text without missing facts, and keeps the entry it is about', () => {
+    for (const code of WARNING_CODES) {
+      const w = codedWarning(code, { entry: 'a.dex', name: 'b', offset: 1, size: 2, at: 3, count: 4, found: 5, method: 99 });
+      expect(w.text, code).not.toMatch(/undefined|^$/);
+      expect([w.code, w.entry]).toEqual([code, 'a.dex']);
+    }
+    expect(codedWarning('WARNINGS_OMITTED', { count: 7 })).toEqual({ code: 'WARNINGS_OMITTED', text: '另有 7 条警告未列出' });
   });
 });

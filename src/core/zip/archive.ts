@@ -49,7 +49,7 @@ export class ZipArchive {
     readonly directory: ZipDirectory,
   ) {
     this._budget = extractionBudgetFor(source.size);
-    this.warnings.addAll(directory.warnings, directory.omittedWarnings);
+    this.warnings.addAll(directory.warningDetails, directory.omittedWarnings);
   }
 
   /**

@@ -1,0 +1,44 @@
+/**
+ * The texts of coded warnings, made from code and facts: the page's Chinese, as the results'
+ * `warnings` lists have always had them.
+ */
+import { shownName } from '../utils/shown-name';
+import type { CodedWarning, WarningCode, WarningFacts } from './coded-warning';
+
+type Text = (f: WarningFacts) => string;
+
+const n = (f: WarningFacts) => shownName(f.entry ?? '');
+
+const TEXTS: Readonly<Record<WarningCode, Text>> = {
+  DEX_UNREADABLE: (f) => `DEX 条目 ${n(f)} ${f.size === 0 ? '无法读取' : '不是 DEX 映像（比 DEX 文件头短，或开头不是 DEX 文件的标记）'}，未计入本次分析`,
+  FILE_CHANGED: () => '读取过程中文件的大小或日期与打开时不同，结果可能出自不同版本的文件',
+  ZIP64_RECORD_MISSING: (f) => `ZIP64 结束记录定位器指向的偏移 ${f.offset} 处没有 ZIP64 结束记录`,
+  DIRECTORY_MISPLACED: (f) => `中央目录的偏移 ${f.offset} 加大小 ${f.size} 对不上结束记录的位置 ${f.at}`,
+  DIRECTORY_INCOMPLETE: (f) => `中央目录不完整: 结束记录声明 ${f.count} 个条目, 只读到 ${f.found} 个`,
+  NAME_HAS_NUL: (f) => `条目名称含 NUL 字符: ${n(f)}`,
+  NAME_REPEATED: (f) => `条目名称重复: ${n(f)}`,
+  LOCAL_HEADER_SHARED: (f) => `${f.count} 条中央目录记录指向同一个本地文件头 (偏移 ${f.offset}, 首条 ${n(f)}), 重复的只读一次`,
+  LOCAL_HEADER_OUTSIDE: (f) => `条目 ${n(f)} 的本地文件头 (偏移 ${f.offset}) 在文件之外`,
+  DATA_OUTSIDE: (f) => `条目 ${n(f)} 的数据起点在文件之外`,
+  LOCAL_NAME_MISMATCH: (f) => `条目 ${n(f)} 的本地文件头名称是 ${shownName(f.name ?? '')}, 与中央目录不一致`,
+  INFLATE_OVER_LIMIT: (f) => `条目 ${n(f)} 解压后可达 ${f.size} 字节, 超出本文件的解压上限, 按损坏处理`,
+  READ_OVER_LIMIT: (f) => `条目 ${n(f)} 有 ${f.size} 字节, 超出本文件的读取上限, 按损坏处理`,
+  METHOD_GUESSED: (f) => `条目 ${n(f)} 的压缩方式 ${f.method} 未知, 已按 deflate 解压`,
+  INFLATE_FAILED: (f) => `条目 ${n(f)} 的 deflate 数据无法解压, 已按存储方式读取`,
+  METHOD_UNREADABLE: (f) => `条目 ${n(f)} 的压缩方式 ${f.method} 未知且无法解压, 已按存储方式读取`,
+  WARNINGS_OMITTED: (f) => `另有 ${f.count} 条警告未列出`,
+};
+
+/** The text of a warning of `code`. */
+export function warningText(code: WarningCode, facts: WarningFacts = {}): string {
+  return TEXTS[code](facts);
+}
+
+/** The coded warning of `code`, its text made from `facts`, its entry kept where it names one. */
+export function codedWarning(code: WarningCode, facts: WarningFacts = {}): CodedWarning {
+  const text = TEXTS[code](facts);
+  return facts.entry !== undefined ? { code, entry: facts.entry, text } : { code, text };
+}
+
+/** Every warning code, in the order of the rows. */
+export const WARNING_CODES: readonly WarningCode[] = Object.freeze(Object.keys(TEXTS) as WarningCode[]);
