@@ -45,7 +45,30 @@ export type ArchiveWarningCode =
   | 'METHOD_UNREADABLE'
   | 'WARNINGS_OMITTED';
 
-export type WarningCode = typeof DEX_UNREADABLE | typeof FILE_CHANGED | ArchiveWarningCode;
+/**
+ * The ELF reader's:
+ * - `SECTION_ENTRY_SHORT`: section header entries smaller than the class's header; the table is not read (`size`, `limit`, `label` the class).
+ * - `SECTION_ENTRY_LONG`: section header entries larger than a header, read at their own stride (`size`, `limit`).
+ * - `SECTIONS_CUT`: more sections declared than the file holds (`count`, `found`).
+ * - `SEGMENT_ENTRY_SHORT`: program header entries smaller than a header; the table is not read (`size`, `limit`).
+ * - `SEGMENTS_CUT`: more segments declared than the file holds (`count`, `found`).
+ * - `TABLES_CUT`: more or larger tables than are read (`count` regions, `limit` bytes).
+ * - `NOTES_CUT`: more notes than are read (`count`).
+ * - `LIBRARY_UNREADABLE`: a native library of the archive that is no readable ELF file (`entry`).
+ * - `LIBRARIES_UNREADABLE`: the count of further such libraries (`count`).
+ */
+export type ElfWarningCode =
+  | 'SECTION_ENTRY_SHORT'
+  | 'SECTION_ENTRY_LONG'
+  | 'SECTIONS_CUT'
+  | 'SEGMENT_ENTRY_SHORT'
+  | 'SEGMENTS_CUT'
+  | 'TABLES_CUT'
+  | 'NOTES_CUT'
+  | 'LIBRARY_UNREADABLE'
+  | 'LIBRARIES_UNREADABLE';
+
+export type WarningCode = typeof DEX_UNREADABLE | typeof FILE_CHANGED | ArchiveWarningCode | ElfWarningCode;
 
 /** What a warning's text is made of; which facts a code has is said at the code. */
 export interface WarningFacts {
@@ -60,6 +83,9 @@ export interface WarningFacts {
   readonly count?: number;
   readonly found?: number;
   readonly method?: number;
+  readonly limit?: number;
+  /** A word the text names as it stands (a file class, a section's name). */
+  readonly label?: string;
 }
 
 export interface CodedWarning {

@@ -27,6 +27,15 @@ const TEXTS: Readonly<Record<WarningCode, Text>> = {
   INFLATE_FAILED: (f) => `条目 ${n(f)} 的 deflate 数据无法解压, 已按存储方式读取`,
   METHOD_UNREADABLE: (f) => `条目 ${n(f)} 的压缩方式 ${f.method} 未知且无法解压, 已按存储方式读取`,
   WARNINGS_OMITTED: (f) => `另有 ${f.count} 条警告未列出`,
+  SECTION_ENTRY_SHORT: (f) => `节头表的表项大小 ${f.size} 小于 ${f.label} 节头的 ${f.limit} 字节, 节头表未读取`,
+  SECTION_ENTRY_LONG: (f) => `节头表的表项大小 ${f.size} 大于 ${f.limit} 字节, 按 ${f.size} 字节的间隔读取`,
+  SECTIONS_CUT: (f) => `节头表声明 ${f.count} 个节, 文件中只容得下 ${f.found} 个`,
+  SEGMENT_ENTRY_SHORT: (f) => `程序头表的表项大小 ${f.size} 小于 ${f.limit} 字节, 程序头表未读取`,
+  SEGMENTS_CUT: (f) => `程序头表声明 ${f.count} 个段, 文件中只容得下 ${f.found} 个`,
+  TABLES_CUT: (f) => `文件的表过多或过大 (超出 ${f.count} 处或 ${f.limit} 字节), 超出部分未读取`,
+  NOTES_CUT: (f) => `注释超过 ${f.count} 条, 其余未读取`,
+  LIBRARY_UNREADABLE: (f) => `原生库 ${n(f)} 不是可读的 ELF 文件`,
+  LIBRARIES_UNREADABLE: (f) => `另有 ${f.count} 个原生库不是可读的 ELF 文件`,
 };
 
 /** The text of a warning of `code`. */
