@@ -68,7 +68,69 @@ export type ElfWarningCode =
   | 'LIBRARY_UNREADABLE'
   | 'LIBRARIES_UNREADABLE';
 
-export type WarningCode = typeof DEX_UNREADABLE | typeof FILE_CHANGED | ArchiveWarningCode | ElfWarningCode;
+/**
+ * The DEX analyses':
+ * - `TEXT_BUDGET`: output past what one image may produce, cut there (`limit` characters per byte).
+ * - `STRING_DATA_OVERLAP`: string data shared past the image's bound; the rest read as empty.
+ * - `CLASS_DATA_OVERLAP`: class data shared past the image's bound; the rest read without members.
+ * - `CODE_ITEMS_OVERLAP`: code items shared past the image's bound; the rest not indexed for references.
+ *
+ * The resource table's (in English, as the table's listings have them):
+ * - `NOT_RESOURCE_TABLE`, `TABLE_CUT_SHORT`, `TOO_MANY_PACKAGES`: the table as a whole.
+ * - `CHUNK_DOES_NOT_FIT`: a chunk past its container (`offset`, `label` the package when in one).
+ * - `PACKAGE_HEADER_DAMAGED`, `TYPE_HEADER_DAMAGED`: a chunk's header (`offset`).
+ * - `RESOURCE_INDEX_RANGE`: entries past the index a resource id can name (`limit`).
+ * - `RESOURCE_VALUES_RAW`: values left raw or cut where the table repeats more text than it holds.
+ * - `RESOURCE_LISTING_CUT`: the listing stopped at its bound (`limit` times the table's bytes).
+ *
+ * The native disassembly's (in English):
+ * - `SYMBOL_PAST_SECTION`: a symbol's size past its section's end (`size` bytes, `label` the section).
+ * - `FUNCTION_CUT`: a function longer than is listed (`size`, `limit`).
+ * - `UNDECODED_UNITS`: units that decode as no instruction, shown as data (`count`).
+ *
+ * The size breakdown's and the comparison's (in English):
+ * - `METHOD_ESTIMATED`: an entry of an unknown compression method, estimated at its stored size (`entry`, `method`).
+ * - `LIBRARY_NOT_COMPARED`: a library whose symbols could not be read (`entry`, `detail`).
+ * - `DEX_NOT_COMPARED`: an entry that is no DEX image.
+ * - `LISTING_NOT_COMPARED`: a listing past the text budget; the classes after it not compared.
+ * - `SKETCH_PAIRS`: too many removed and added classes to pair by sketch (`count` removed, `found` added).
+ *
+ * The certificates' (in English):
+ * - `TIME_INVALID`: a validity bound that is no valid time (`label` which, `detail` its type and quoted text when it has one).
+ * - `CERTIFICATES_NOT_READ`: more certificates than are read (`label` where, `count`, `limit`).
+ * - `PARTIAL_JAR_SIGNATURE`: a block file without its signature file (`entry`, `name` the signature file).
+ * - `BLOCK_FILES_NOT_READ`: more v1 block files than are read (`count`, `limit`).
+ * - `CERTIFICATE_WARNINGS_OMITTED`: the closing line of the list cut at its bound (`count`).
+ */
+export type AnalysisWarningCode =
+  | 'TEXT_BUDGET'
+  | 'STRING_DATA_OVERLAP'
+  | 'CLASS_DATA_OVERLAP'
+  | 'CODE_ITEMS_OVERLAP'
+  | 'NOT_RESOURCE_TABLE'
+  | 'TABLE_CUT_SHORT'
+  | 'TOO_MANY_PACKAGES'
+  | 'CHUNK_DOES_NOT_FIT'
+  | 'PACKAGE_HEADER_DAMAGED'
+  | 'TYPE_HEADER_DAMAGED'
+  | 'RESOURCE_INDEX_RANGE'
+  | 'RESOURCE_VALUES_RAW'
+  | 'RESOURCE_LISTING_CUT'
+  | 'SYMBOL_PAST_SECTION'
+  | 'FUNCTION_CUT'
+  | 'UNDECODED_UNITS'
+  | 'METHOD_ESTIMATED'
+  | 'LIBRARY_NOT_COMPARED'
+  | 'DEX_NOT_COMPARED'
+  | 'LISTING_NOT_COMPARED'
+  | 'SKETCH_PAIRS'
+  | 'TIME_INVALID'
+  | 'CERTIFICATES_NOT_READ'
+  | 'PARTIAL_JAR_SIGNATURE'
+  | 'BLOCK_FILES_NOT_READ'
+  | 'CERTIFICATE_WARNINGS_OMITTED';
+
+export type WarningCode = typeof DEX_UNREADABLE | typeof FILE_CHANGED | ArchiveWarningCode | ElfWarningCode | AnalysisWarningCode;
 
 /** What a warning's text is made of; which facts a code has is said at the code. */
 export interface WarningFacts {
@@ -86,6 +148,8 @@ export interface WarningFacts {
   readonly limit?: number;
   /** A word the text names as it stands (a file class, a section's name). */
   readonly label?: string;
+  /** Another failure's own words, passed on. */
+  readonly detail?: string;
 }
 
 export interface CodedWarning {

@@ -46,7 +46,7 @@ describe('refusals', () => {
 describe('coded warnings', () => {
   it('gives every code a text without missing facts, and keeps the entry it is about', () => {
     for (const code of WARNING_CODES) {
-      const w = codedWarning(code, { entry: 'a.dex', name: 'b', offset: 1, size: 2, at: 3, count: 4, found: 5, method: 99 });
+      const w = codedWarning(code, { entry: 'a.dex', name: 'b', offset: 1, size: 2, at: 3, count: 4, found: 5, method: 99, limit: 6, label: 'c', detail: 'd' });
       expect(w.text, code).not.toMatch(/undefined|^$/);
       expect([w.code, w.entry]).toEqual([code, 'a.dex']);
     }

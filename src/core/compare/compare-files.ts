@@ -15,6 +15,7 @@ import { compareEntries } from './archive-compare';
 import { compareDex } from './dex-compare';
 import { addedRemoved, compareManifests, versionFacts } from './manifest-compare';
 import { compareSigners } from './signer-compare';
+import { warningText } from '../../models/warning-text';
 
 const valueText = (v: ResourceValue) =>
   [v.value, v.parent !== undefined ? `parent ${v.parent}` : '', ...(v.items ?? []).map((i) => `${i.name}=${i.value}`)].filter((s) => s !== '').join('; ');
@@ -81,7 +82,7 @@ async function compareNative(
         hardening: hardeningChanges(o.hardening, n.hardening),
       });
     } catch (e) {
-      warnings.push(`${name}: ${e instanceof Error ? e.message : String(e)}; its symbols are not compared`);
+      warnings.push(warningText('LIBRARY_NOT_COMPARED', { entry: name, detail: e instanceof Error ? e.message : String(e) }));
     }
   }
   return { added, removed, changed };

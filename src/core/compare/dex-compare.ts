@@ -13,6 +13,7 @@ import { NO_INDEX } from '../dex/layout';
 import { _parseDex, DexDisassembler, MethodRef } from '../dex-disassembler/index';
 import { _RunState } from '../dex-disassembler/disassembler';
 import { masked, relabel, similarity, sketch, textHash } from './method-text';
+import { warningText } from '../../models/warning-text';
 
 /** Below this estimated similarity two classes are not taken for one renamed. */
 export const NEAR_MATCH_THRESHOLD = 0.5;
@@ -56,7 +57,7 @@ function eachClass(
 ): void {
   const image = _parseDex(model);
   if (!image) {
-    warn('not a DEX image: its code is not compared');
+    warn(warningText('DEX_NOT_COMPARED'));
     return;
   }
   const run = new _RunState(model.length, true);
@@ -83,7 +84,7 @@ function eachClass(
     }
     visit(descriptor, superclass, methods);
     if (run.cut) {
-      warn('its listing outgrew the text budget: the classes after this one are not compared');
+      warn(warningText('LISTING_NOT_COMPARED'));
       break;
     }
   }
@@ -226,7 +227,7 @@ export async function compareDex(
   const pairs = removedClasses.length * addedClasses.length;
   const sketching = pairs > 0 && pairs <= MAX_SKETCH_PAIRS;
   if (pairs > MAX_SKETCH_PAIRS) {
-    warnings.push(`${removedClasses.length} removed and ${addedClasses.length} added classes: too many pairs to compare by sketch, only classes of the same masked content are matched as renamed`);
+    warnings.push(warningText('SKETCH_PAIRS', { count: removedClasses.length, found: addedClasses.length }));
   }
   const oldRead = await reread(oldFile, before, union(changedKeys, goneKeys), new Set(addedClasses.length > 0 ? removedClasses : []), sketching);
   const newRead = await reread(newFile, after, union(changedKeys, comeKeys), new Set(removedClasses.length > 0 ? addedClasses : []), sketching);

@@ -10,6 +10,7 @@ import { HexUtils } from '../../utils/little-endian';
 import { WorkBudget, WorkMeter } from '../../utils/work-meter';
 import { addIndex, asciiText, DexCursor, readStringData } from './cursor';
 import * as L from './layout';
+import { warningText } from '../../models/warning-text';
 
 /**
  * Bytes the string reads of one image may scan in all, per byte of the image. Strings that share
@@ -30,8 +31,8 @@ const CLASS_DATA_SLACK = 1 << 12;
 const SHARED_STRING_BYTES = 256;
 
 /** What the model says when one of its own bounds cut a reading short. */
-export const STRING_SCAN_WARNING = '字符串数据相互重叠，读取量超过映像大小的上限，其余字符串按空串处理';
-export const CLASS_DATA_WARNING = '类数据相互重叠，读取量超过映像大小的上限，其余类按无成员处理';
+export const STRING_SCAN_WARNING = warningText('STRING_DATA_OVERLAP');
+export const CLASS_DATA_WARNING = warningText('CLASS_DATA_OVERLAP');
 
 /** One class_def_item (read-only; not frozen, as the walks make one per class). */
 export class ClassDef {

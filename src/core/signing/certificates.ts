@@ -11,6 +11,7 @@ import { CertificateInfo, CertificateReport, SignerCertificates, type PublicKeyS
 import type { SigningBlockPair } from '../apk-signer';
 import { readSchemeBlock, SCHEME_BLOCK_IDS } from './scheme-signers';
 import { parseAsn1Time, TAG_GENERALIZED_TIME, TAG_UTC_TIME } from './asn1-time';
+import { warningText } from '../../models/warning-text';
 
 /** The v1 signature block entries: META-INF/NAME.RSA, .DSA or .EC, directly in META-INF. */
 export const V1_SIGNATURE_BLOCK_ENTRY = /^META-INF\/[^/]+\.(RSA|DSA|EC)$/;
@@ -157,7 +158,7 @@ function validityBound(node: asn1js.AsnType | undefined, which: string, warnings
   if (iso !== undefined) return iso;
   const type = tag === TAG_UTC_TIME ? 'UTCTime' : tag === TAG_GENERALIZED_TIME ? 'GeneralizedTime' : 'time';
   const quoted = JSON.stringify(text.length > MAX_TIME_QUOTED ? text.slice(0, MAX_TIME_QUOTED) + '…' : text);
-  warnings.push(raw ? `${which} is not a valid ${type} (${quoted})` : `${which} is not a UTCTime or GeneralizedTime`);
+  warnings.push(warningText('TIME_INVALID', { label: which, detail: raw ? `${type} (${quoted})` : undefined }));
   return INVALID_DATE;
 }
 
@@ -288,7 +289,7 @@ class ReportLimits {
   }
 
   finalWarnings(): string[] {
-    return this.dropped > 0 ? [...this.warnings, `… and ${this.dropped} more warnings`] : this.warnings;
+    return this.dropped > 0 ? [...this.warnings, warningText('CERTIFICATE_WARNINGS_OMITTED', { count: this.dropped })] : this.warnings;
   }
 }
 
@@ -296,7 +297,7 @@ async function describeAll(der: readonly Uint8Array[], where: string, limits: Re
   const out: CertificateInfo[] = [];
   for (const [i, d] of der.entries()) {
     if (limits.certificatesLeft <= 0) {
-      limits.warn(`${where}: ${der.length - i} more certificates not read (at most ${MAX_CERTIFICATES} in all)`);
+      limits.warn(warningText('CERTIFICATES_NOT_READ', { label: where, count: der.length - i, limit: MAX_CERTIFICATES }));
       break;
     }
     limits.certificatesLeft--;
@@ -333,7 +334,7 @@ export async function readCertificates(sources: CertificateSources): Promise<Cer
   for (const { name, data } of sources.v1Blocks.slice(0, MAX_V1_BLOCKS)) {
     const signatureFile = name.replace(/\.(RSA|DSA|EC)$/, '.SF');
     if (names && !names.has(signatureFile)) {
-      limits.warn(`${name}: partial JAR signature, no ${signatureFile} beside it; not a signer`);
+      limits.warn(warningText('PARTIAL_JAR_SIGNATURE', { entry: name, name: signatureFile }));
       continue;
     }
     let der: Uint8Array[];
@@ -347,7 +348,7 @@ export async function readCertificates(sources: CertificateSources): Promise<Cer
     signers.push(new SignerCertificates('v1', await describeAll(der, name, limits), name));
   }
   if (sources.v1Blocks.length > MAX_V1_BLOCKS) {
-    limits.warn(`${sources.v1Blocks.length - MAX_V1_BLOCKS} more v1 signature block files not read (at most ${MAX_V1_BLOCKS})`);
+    limits.warn(warningText('BLOCK_FILES_NOT_READ', { count: sources.v1Blocks.length - MAX_V1_BLOCKS, limit: MAX_V1_BLOCKS }));
   }
   for (const [id, scheme] of SCHEME_BLOCK_IDS) {
     const pair = sources.signingBlock.find((p) => p.id === id);

@@ -10,6 +10,7 @@ import type { ApkAnalyzer } from '../apk-analyzer';
 import { libraryAbi } from '../elf/native-libraries';
 import { METHOD_DEFLATED, METHOD_STORED, type _ZipEntry } from '../zip/index';
 import { dexBytes, type DexBytes } from './dex-size';
+import { warningText } from '../../models/warning-text';
 
 /** The level a store's own compression is taken to reach. */
 const DOWNLOAD_DEFLATE_LEVEL = 9;
@@ -125,7 +126,7 @@ export async function sizeBreakdown(analyzer: ApkAnalyzer): Promise<SizeReport> 
     const data = entry.compressionMethod === METHOD_STORED && entry.uncompressedSize > 0 ? await analyzer.readEntry(entry.name) : undefined;
     const download = estimateDownload(entry, data);
     if (entry.compressionMethod !== METHOD_STORED && entry.compressionMethod !== METHOD_DEFLATED) {
-      warnings.push(`${entry.name}: compression method ${entry.compressionMethod}, its download estimate is its stored size`);
+      warnings.push(warningText('METHOD_ESTIMATED', { entry: entry.name, method: entry.compressionMethod }));
     }
     const segments = entry.name.split('/');
     const leaf = segments.pop() ?? entry.name;

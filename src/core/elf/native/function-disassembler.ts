@@ -26,6 +26,7 @@ import {
 import { ReferenceTracker, type InstructionRefs } from './references';
 import { readRelocations, RelocatedWords, wordAt } from './relocations';
 import { Refusal } from '../../../utils/refusal';
+import { warningText } from '../../../models/warning-text';
 
 /** The most bytes one listing covers; longer functions are cut, with a warning. */
 export const MAX_FUNCTION_BYTES = 1 << 20;
@@ -238,11 +239,11 @@ export function resolveFunction(context: NativeContext, target: string): { start
   const sectionEnd = section!.addr + section!.size;
   if (end === 0) end = Math.min(sectionEnd, context.nextStart(f.start) ?? sectionEnd);
   else if (end > sectionEnd) {
-    warnings.push(`The symbol's size runs ${end - sectionEnd} bytes past the end of ${section!.name}: the listing stops there`);
+    warnings.push(warningText('SYMBOL_PAST_SECTION', { size: end - sectionEnd, label: section!.name }));
     end = sectionEnd;
   }
   if (end - f.start > MAX_FUNCTION_BYTES) {
-    warnings.push(`The function is ${end - f.start} bytes long: only its first ${MAX_FUNCTION_BYTES} bytes are listed`);
+    warnings.push(warningText('FUNCTION_CUT', { size: end - f.start, limit: MAX_FUNCTION_BYTES }));
     end = f.start + MAX_FUNCTION_BYTES;
   }
   return { ...f, end, warnings };
@@ -366,6 +367,6 @@ export async function disassembleFunction(
   const instructions = listRange(context, decoder, f.start, f.end, initial, options);
   const warnings = [...f.warnings];
   const undecoded = instructions.filter((i) => i.mnemonic.startsWith('.')).length;
-  if (undecoded > 0 && context.mapping.length === 0) warnings.push(`${undecoded} units decode as no instruction and are shown as data`);
+  if (undecoded > 0 && context.mapping.length === 0) warnings.push(warningText('UNDECODED_UNITS', { count: undecoded }));
   return new NativeFunctionListing(library, f.name, f.start, f.end - f.start, MODE_NAMES[mode], instructions, warnings);
 }
