@@ -31,7 +31,7 @@ import type { ResourceFilter } from './resources/listing';
 import type { ResourceNames } from './resources/resource-names';
 import type { ResourceTable } from './resources/table';
 import { DexReadReport } from './dex-read-report';
-import { Refusal } from '../utils/refusal';
+import { refusal } from '../utils/refusal-text';
 
 /** What the result cache may hold: finished results and parsed models together. */
 export const RESULT_CACHE_BYTES = 256 << 20;
@@ -724,7 +724,7 @@ export class ApkAnalyzer {
   libraryInfo(entryName: string): Promise<ElfInfo> {
     return this._within(async (r) => {
       const entry = r.archive?.find(entryName);
-      if (!r.archive || !entry) throw new Refusal('NO_SUCH_ENTRY', { entry: entryName });
+      if (!r.archive || !entry) throw refusal('NO_SUCH_ENTRY', { entry: entryName });
       const archive = r.archive;
       const range = await archive.storedRange(entry);
       return analyseLibraryEntry(archive, entry, range, () => this._memo(`library:${entryName}`, (b) => b.length, () => archive.read(entry)));

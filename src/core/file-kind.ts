@@ -1,5 +1,6 @@
 import { platform, type ByteSource } from '../platform/index';
 import { Refusal, type RefusalCode, type RefusalFacts } from '../utils/refusal';
+import { refusalMessage } from '../utils/refusal-text';
 
 /** What a file is, told by its first bytes rather than by its name. */
 export type FileKind = 'archive' | 'dex' | 'elf' | 'unknown';
@@ -57,7 +58,7 @@ export class FileRefusal extends Refusal {
   declare readonly code: FileRefusalCode;
 
   constructor(code: FileRefusalCode, facts: RefusalFacts = {}) {
-    super(code, facts);
+    super(code, facts, refusalMessage(code, facts));
     this.name = 'FileRefusal';
   }
 }

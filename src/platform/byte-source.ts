@@ -1,5 +1,6 @@
 import type { ByteSource } from './types';
 import { Refusal } from '../utils/refusal';
+import { PLATFORM_MESSAGES } from '../utils/platform-refusal-text';
 
 /**
  * The most one read may ask for. Entries and images are read whole, and a JavaScript array of
@@ -10,7 +11,7 @@ export const MAX_READ_LENGTH = 1 << 30;
 /** A read of a source after it was closed (its descriptor number could name another file by then). */
 export class SourceClosed extends Refusal {
   constructor() {
-    super('SOURCE_CLOSED');
+    super('SOURCE_CLOSED', {}, PLATFORM_MESSAGES.SOURCE_CLOSED({}));
     this.name = 'SourceClosed';
   }
 }
@@ -18,7 +19,8 @@ export class SourceClosed extends Refusal {
 /** A read of more than `MAX_READ_LENGTH` bytes at once: the caller's bound, not the file's fault. */
 export class ReadTooLargeError extends Refusal {
   constructor(readonly length: number) {
-    super('READ_TOO_LARGE', { size: length, limit: MAX_READ_LENGTH });
+    const facts = { size: length, limit: MAX_READ_LENGTH };
+    super('READ_TOO_LARGE', facts, PLATFORM_MESSAGES.READ_TOO_LARGE(facts));
     this.name = 'ReadTooLargeError';
   }
 }

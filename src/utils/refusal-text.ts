@@ -1,9 +1,11 @@
 /**
  * The texts of refusals, made from their code and facts: the message, which the page shows after
  * "Exception: " (in Chinese where the page has always had it so), and the command line's English
- * reason. Every code has a row; a row without its own English text is in English already.
+ * reason. Every code has a row (the platform's in platform-refusal-text.ts); a row without its own
+ * English text is in English already.
  */
-import type { RefusalCode, RefusalFacts } from './refusal';
+import { PLATFORM_MESSAGES } from './platform-refusal-text';
+import { Refusal, type RefusalCode, type RefusalFacts } from './refusal';
 
 type Text = (facts: RefusalFacts) => string;
 
@@ -56,14 +58,11 @@ const ROWS: Readonly<Record<RefusalCode, Row>> = {
   NATIVE_UNSUPPORTED_MACHINE: { message: () => 'Disassembly is offered for AArch64, ARM, x86 and x86-64 code only' },
   DISASSEMBLER_UNAVAILABLE: { message: (f) => `The disassembler could not be loaded (${f.detail ?? 'no reason given'})` },
   SIGNED_CONTENT_CUT: { message: () => 'the file ended while its signed content was read' },
-  SOURCE_CLOSED: { message: () => '文件已关闭', english: () => 'The file was closed while it was read' },
-  READ_TOO_LARGE: {
-    message: (f) => `一次读取 ${f.size} 字节, 超出支持的上限 ${f.limit} 字节`,
-    english: (f) => `A read of ${f.size} bytes, more than the supported ${f.limit}`,
-  },
-  FILE_NOT_FOUND: { message: (f) => `PathNotFoundException: Cannot open file, path = '${f.path}'`, english: () => 'No such file or directory' },
   INFLATE_LIMIT: { message: () => 'Inflated data exceeds its limit' },
   INFLATE_TRUNCATED: { message: () => 'Unexpected end of deflate data' },
+  SOURCE_CLOSED: { message: PLATFORM_MESSAGES.SOURCE_CLOSED, english: () => 'The file was closed while it was read' },
+  READ_TOO_LARGE: { message: PLATFORM_MESSAGES.READ_TOO_LARGE, english: (f) => `A read of ${f.size} bytes, more than the supported ${f.limit}` },
+  FILE_NOT_FOUND: { message: PLATFORM_MESSAGES.FILE_NOT_FOUND, english: () => 'No such file or directory' },
 };
 
 /** The refusal's message: the page shows it after "Exception: ". */
@@ -71,10 +70,15 @@ export function refusalMessage(code: RefusalCode, facts: RefusalFacts = {}): str
   return ROWS[code].message(facts);
 }
 
+/** The refusal of `code`, its message made from `facts`. */
+export function refusal(code: RefusalCode, facts: RefusalFacts = {}): Refusal {
+  return new Refusal(code, facts, refusalMessage(code, facts));
+}
+
 /** The refusal as the command line states it after "tessarind: FILE: ". */
-export function refusalTextEn(refusal: { readonly code: RefusalCode; readonly facts: RefusalFacts }): string {
-  const row = ROWS[refusal.code];
-  return (row.english ?? row.message)(refusal.facts);
+export function refusalTextEn(r: { readonly code: RefusalCode; readonly facts: RefusalFacts }): string {
+  const row = ROWS[r.code];
+  return (row.english ?? row.message)(r.facts);
 }
 
 /** Every refusal code, in the order of the rows. */

@@ -1,9 +1,9 @@
 /**
  * The system's own refusals: one closed family of errors, each with a stable code and the facts
  * its texts are made from. The page, the command line and the tests tell refusals apart by their
- * code; the texts are made from code and facts in refusal-text.ts, and nowhere else.
+ * code; the texts are made from code and facts in refusal-text.ts, and nowhere else. This module
+ * holds no text, so that the page's start-up script can tell refusals apart without loading them.
  */
-import { refusalMessage } from './refusal-text';
 
 /**
  * Why something was refused. Whole files (their message is the page's text):
@@ -97,14 +97,16 @@ export interface RefusalFacts {
 /**
  * A refusal, recognised by its type and `code` (with the `facts` the texts are made from, so that
  * no caller reads them out of the message); the message is the text the page shows after
- * "Exception: ". The command line's English text is `refusalTextEn`.
+ * "Exception: ", the code's own: refusals are made by `refusal` (refusal-text.ts), the platform's
+ * by `platformRefusal` (platform-refusal-text.ts). The command line's English text is `refusalTextEn`.
  */
 export class Refusal extends Error {
   constructor(
     readonly code: RefusalCode,
-    readonly facts: RefusalFacts = {},
+    readonly facts: RefusalFacts,
+    message: string,
   ) {
-    super(refusalMessage(code, facts));
+    super(message);
     this.name = 'Refusal';
   }
 }

@@ -28,6 +28,7 @@ import { errorText } from '../utils/error-text';
 import { EngineFailure, STRING_WINDOW_MAX, type AnalysisEngine, type ApkOverview, type RunOptions, type StringWindow, type VerifyOptions } from './engine-api';
 import { failureReason, type FailedAnalysis } from './failure-reason';
 import { Refusal } from '../utils/refusal';
+import { refusal } from '../utils/refusal-text';
 
 /** Disassemblies kept for their classes to be asked for: the current one and the one before. */
 const KEPT_DISASSEMBLIES = 2;
@@ -214,7 +215,7 @@ export class LocalEngine implements AnalysisEngine {
       let kept = this._native.get(key);
       if (!kept) {
         const bytes = entry === undefined ? await platform().files.readFile(path) : await new ApkAnalyzer(path, ctx).readEntry(entry);
-        if (!bytes) throw new Refusal('NO_SUCH_ENTRY', { entry });
+        if (!bytes) throw refusal('NO_SUCH_ENTRY', { entry });
         const name = entry ?? path;
         const image = nativeImageOf(new SoAnalyzer(name, bytes).analyzeBytes(), bytes);
         kept = { name, context: new NativeContext(image) };

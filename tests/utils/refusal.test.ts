@@ -5,7 +5,7 @@ import { DexUnreadable } from '../../src/core/dex-read-report';
 import { ReadTooLargeError, SourceClosed } from '../../src/platform/byte-source';
 import { errorText } from '../../src/utils/error-text';
 import { Refusal, type RefusalFacts } from '../../src/utils/refusal';
-import { REFUSAL_CODES, refusalMessage, refusalTextEn } from '../../src/utils/refusal-text';
+import { refusal, REFUSAL_CODES, refusalMessage, refusalTextEn } from '../../src/utils/refusal-text';
 import { codedWarning, WARNING_CODES } from '../../src/models/warning-text';
 
 /** Every fact a code may need, so that a text that reads one shows it. */
@@ -14,12 +14,13 @@ const ALL_FACTS: RefusalFacts = { size: 5, limit: 4, part: 'dex', entry: 'classe
 describe('refusals', () => {
   it('gives every code a message and an English text without page-language characters or missing facts', () => {
     for (const code of REFUSAL_CODES) {
-      const refusal = new Refusal(code, ALL_FACTS);
-      const english = refusalTextEn(refusal);
-      expect(refusal.message, code).toBe(refusalMessage(code, ALL_FACTS));
-      expect([refusal.message, english].join('\n'), code).not.toMatch(/undefined|^$|\n$/m);
+      const r = refusal(code, ALL_FACTS);
+      const english = refusalTextEn(r);
+      expect(r).toBeInstanceOf(Refusal);
+      expect(r.message, code).toBe(refusalMessage(code, ALL_FACTS));
+      expect([r.message, english].join('\n'), code).not.toMatch(/undefined|^$|\n$/m);
       expect(english, code).not.toMatch(/[\u3000-\u9fff\uff00-\uffef]/);
-      expect(failureReason(refusal), code).toBe(english);
+      expect(failureReason(r), code).toBe(english);
     }
   });
 

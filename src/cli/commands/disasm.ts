@@ -9,6 +9,7 @@ import type { CliIo } from '../io';
 import { ByteSink, LineSink, writeJsonLines } from '../line-sink';
 import { requireDexFile } from './common';
 import { Refusal } from '../../utils/refusal';
+import { refusal } from '../../utils/refusal-text';
 
 export { LineSink };
 
@@ -99,7 +100,7 @@ async function selectedDex(file: string, entryName: string | undefined): Promise
     return undefined;
   }
   const model = new DexModel(entry.bytes);
-  if (!model.hasMagic) throw new Refusal('NOT_DEX_IMAGE', { entry: entry.name });
+  if (!model.hasMagic) throw refusal('NOT_DEX_IMAGE', { entry: entry.name });
   return model;
 }
 
@@ -246,7 +247,7 @@ function streamText(dex: DexModel | undefined, sink: ByteSink, select?: WalkSele
 /** Why an entry asked for by --dex is not there, with the DEX entries there are. */
 async function noSuchEntry(file: string, entryName: string): Promise<Refusal> {
   const names = (await new ApkAnalyzer(file).entryNames()).filter((n) => n.endsWith('.dex'));
-  return new Refusal('NO_DEX_ENTRY', { entry: entryName, names });
+  return refusal('NO_DEX_ENTRY', { entry: entryName, names });
 }
 
 /** The Java form of a class name (com.x.Main) in the descriptor's own (com/x/Main). */

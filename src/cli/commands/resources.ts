@@ -8,6 +8,7 @@ import { toJson } from '../io';
 import { requireFile } from './common';
 import { LineSink } from '../line-sink';
 import { Refusal } from '../../utils/refusal';
+import { refusal } from '../../utils/refusal-text';
 
 /** The --id or --name option as a filter; neither lists everything. */
 function filterOf(args: CliArgs): ResourceFilter {
@@ -54,7 +55,7 @@ export const resourcesCommand: Command = {
     if (args.json && io.compact) {
       // One record per line of a run over many files: the listing is one line, made whole.
       const listing = await analyzer.listResources(filter);
-      if (!listing) throw new Refusal('NO_RESOURCE_TABLE');
+      if (!listing) throw refusal('NO_RESOURCE_TABLE');
       if (filter && listing.resources.length === 0) throw notFound(filter);
       io.out(toJson(listing));
       return 0;
@@ -70,7 +71,7 @@ export const resourcesCommand: Command = {
       else sink.line('{\n  "resources": [');
       held = r;
     });
-    if (!warnings) throw new Refusal('NO_RESOURCE_TABLE');
+    if (!warnings) throw refusal('NO_RESOURCE_TABLE');
     if (filter && count === 0) throw notFound(filter);
     if (args.json) {
       if (held) {
@@ -88,5 +89,5 @@ export const resourcesCommand: Command = {
 
 function notFound(filter: NonNullable<ResourceFilter>): Refusal {
   const asked = 'id' in filter ? `0x${filter.id.toString(16).padStart(8, '0')}` : `${filter.type}/${filter.name}`;
-  return new Refusal('NO_SUCH_RESOURCE', { target: asked });
+  return refusal('NO_SUCH_RESOURCE', { target: asked });
 }

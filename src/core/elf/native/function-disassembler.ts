@@ -25,7 +25,7 @@ import {
 } from './native-image';
 import { ReferenceTracker, type InstructionRefs } from './references';
 import { readRelocations, RelocatedWords, wordAt } from './relocations';
-import { Refusal } from '../../../utils/refusal';
+import { refusal } from '../../../utils/refusal-text';
 import { warningText } from '../../../models/warning-text';
 
 /** The most bytes one listing covers; longer functions are cut, with a warning. */
@@ -224,18 +224,18 @@ export function resolveFunction(context: NativeContext, target: string): { start
     if (!f) {
       const next = context.nextStart(start);
       const section = sectionAt(image, start);
-      if (!isCodeSection(section)) throw new Refusal('NATIVE_ADDRESS_NOT_CODE', { target });
+      if (!isCodeSection(section)) throw refusal('NATIVE_ADDRESS_NOT_CODE', { target });
       const sectionEnd = section!.addr + section!.size;
       const end = Math.min(sectionEnd, next ?? sectionEnd, start + UNNAMED_RANGE);
       f = { start, end, name: '', thumb: image.machine === EM_ARM && address % 2 === 1 };
     }
   } else {
     f = context.functions.find((s) => s.name === target);
-    if (!f) throw new Refusal('NATIVE_NO_SUCH_FUNCTION', { target });
+    if (!f) throw refusal('NATIVE_NO_SUCH_FUNCTION', { target });
   }
   let end = f.end;
   const section = sectionAt(image, f.start);
-  if (!isCodeSection(section)) throw new Refusal('NATIVE_FUNCTION_NOT_CODE', { target: f.name || target });
+  if (!isCodeSection(section)) throw refusal('NATIVE_FUNCTION_NOT_CODE', { target: f.name || target });
   const sectionEnd = section!.addr + section!.size;
   if (end === 0) end = Math.min(sectionEnd, context.nextStart(f.start) ?? sectionEnd);
   else if (end > sectionEnd) {
@@ -358,7 +358,7 @@ export async function disassembleFunction(
   context = new NativeContext(image),
 ): Promise<NativeFunctionListing> {
   const base = defaultMode(image.machine, image.is64Bit);
-  if (!base) throw new Refusal('NATIVE_UNSUPPORTED_MACHINE');
+  if (!base) throw refusal('NATIVE_UNSUPPORTED_MACHINE');
   const f = resolveFunction(context, target.trim());
   const decoder = await nativeDecoder();
   const initial: CodeMode = base === 'arm' && f.thumb ? 'thumb' : base;
