@@ -93,11 +93,17 @@ describe.skipIf(!tools)('native function listings against llvm-objdump', () => {
     const mips = bytes.slice();
     mips[18] = 8;
     mips[19] = 0;
-    await expect(disassembleFunction(readNativeImage(mips), 'lib', 'JNI_OnLoad')).rejects.toThrow('Disassembly is offered for AArch64, ARM, x86 and x86-64 code only');
+    await expect(disassembleFunction(readNativeImage(mips), 'lib', 'JNI_OnLoad')).rejects.toMatchObject({
+      code: 'NATIVE_UNSUPPORTED_MACHINE',
+      message: 'Disassembly is offered for AArch64, ARM, x86 and x86-64 code only',
+    });
     const image = readNativeImage(bytes);
-    await expect(disassembleFunction(image, 'lib', 'codec_methods')).rejects.toThrow('No function named codec_methods in the library');
+    await expect(disassembleFunction(image, 'lib', 'codec_methods')).rejects.toMatchObject({ code: 'NATIVE_NO_SUCH_FUNCTION', message: 'No function named codec_methods in the library' });
     const data = image.sections.find((s) => s.name === '.rodata')!;
-    await expect(disassembleFunction(image, 'lib', `0x${data.addr.toString(16)}`)).rejects.toThrow(`The address 0x${data.addr.toString(16)} lies in no section of code`);
+    await expect(disassembleFunction(image, 'lib', `0x${data.addr.toString(16)}`)).rejects.toMatchObject({
+      code: 'NATIVE_ADDRESS_NOT_CODE',
+      message: `The address 0x${data.addr.toString(16)} lies in no section of code`,
+    });
   });
 
   it('stops a listing at its section when a symbol claims more, and bounds the longest one', async () => {

@@ -303,7 +303,7 @@ describe('certificates made here', () => {
     const report = await new ApkAnalyzer(apk).certificates();
     expect(report.signers.map((s) => [s.scheme, s.lineageLength, s.certificates[0].serialNumber])).toEqual([['v3', 2, 'ab01']]);
     const elf = await writeApk(Uint8Array.of(0x7f, 0x45, 0x4c, 0x46, 1, 1, 1, 0));
-    await expect(new ApkAnalyzer(elf).certificates()).rejects.toThrow('ELF');
+    await expect(new ApkAnalyzer(elf).certificates()).rejects.toMatchObject({ code: 'ELF_NOT_ARCHIVE' });
   });
 });
 
