@@ -12,6 +12,8 @@ type Text = (facts: RefusalFacts) => string;
 interface Row {
   readonly message: Text;
   readonly english?: Text;
+  /** The page's reason in plain words, where the refusal says more than the kind of file does. */
+  readonly plain?: Text;
 }
 
 const partName = (f: RefusalFacts, dex: string, directory: string) => (f.part === 'dex' ? dex : directory);
@@ -32,13 +34,14 @@ const ROWS: Readonly<Record<RefusalCode, Row>> = {
   },
   PART_TOO_LARGE: {
     message: (f) => `${partName(f, 'DEX 文件', '中央目录')}有 ${f.size} 字节, 超出支持的上限 ${f.limit} 字节`,
+    plain: (f) => `${partName(f, 'DEX 文件', '中央目录')}大于支持的上限（${f.limit} 字节），无法读取。`,
     english: (f) => {
       const what = partName(f, 'The DEX file', 'The central directory');
       return f.size !== undefined && f.limit !== undefined ? `${what} has ${f.size} bytes, more than the supported ${f.limit}` : `${what} is larger than supported`;
     },
   },
   DEX_UNREADABLE: { message: (f) => (f.count === 1 ? `The DEX entry ${f.entry ?? ''} could not be read` : `None of the ${f.count} DEX entries could be read`) },
-  DEX_UNSIGNED: { message: () => 'A bare DEX file carries no signature: verification needs an APK' },
+  DEX_UNSIGNED: { message: () => 'A bare DEX file carries no signature: verification needs an APK', plain: () => '单独的 DEX 文件不带签名，签名验证需要 APK 文件。' },
   UNKNOWN_FORMAT: { message: () => 'Not an APK, DEX or ELF file' },
   ELF_TOO_SMALL: { message: () => 'File too small for ELF' },
   ELF_BAD_MAGIC: { message: () => 'Not a valid ELF file' },
@@ -61,7 +64,11 @@ const ROWS: Readonly<Record<RefusalCode, Row>> = {
   INFLATE_LIMIT: { message: () => 'Inflated data exceeds its limit' },
   INFLATE_TRUNCATED: { message: () => 'Unexpected end of deflate data' },
   SOURCE_CLOSED: { message: PLATFORM_MESSAGES.SOURCE_CLOSED, english: () => 'The file was closed while it was read' },
-  READ_TOO_LARGE: { message: PLATFORM_MESSAGES.READ_TOO_LARGE, english: (f) => `A read of ${f.size} bytes, more than the supported ${f.limit}` },
+  READ_TOO_LARGE: {
+    message: PLATFORM_MESSAGES.READ_TOO_LARGE,
+    english: (f) => `A read of ${f.size} bytes, more than the supported ${f.limit}`,
+    plain: (f) => `文件中有一部分大于一次能读取的上限（${f.limit} 字节），无法读取。`,
+  },
   FILE_NOT_FOUND: { message: PLATFORM_MESSAGES.FILE_NOT_FOUND, english: () => 'No such file or directory' },
 };
 
@@ -79,6 +86,11 @@ export function refusal(code: RefusalCode, facts: RefusalFacts = {}): Refusal {
 export function refusalTextEn(r: { readonly code: RefusalCode; readonly facts: RefusalFacts }): string {
   const row = ROWS[r.code];
   return (row.english ?? row.message)(r.facts);
+}
+
+/** The page's reason for the refusal in plain words, when it says more than the kind of file does. */
+export function refusalPlainText(r: { readonly code: RefusalCode; readonly facts: RefusalFacts }): string | undefined {
+  return ROWS[r.code].plain?.(r.facts);
 }
 
 /** Every refusal code, in the order of the rows. */

@@ -295,7 +295,7 @@ export class LocalEngine implements AnalysisEngine {
       if (signal?.aborted || isCancellation(e)) throw new AnalysisCancelled();
       if (e instanceof EngineFailure) throw e;
       const kind = await this.fileKind(path).catch(() => undefined);
-      throw new EngineFailure(errorText(e), failureReason(analysis, kind), e, e instanceof Refusal ? e.code : undefined);
+      throw new EngineFailure(errorText(e), failureReason(analysis, kind, e), e, e instanceof Refusal ? e.code : undefined);
     }
     if (signal?.aborted) throw new AnalysisCancelled();
     return result;

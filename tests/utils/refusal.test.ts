@@ -5,7 +5,8 @@ import { DexUnreadable } from '../../src/core/dex-read-report';
 import { ReadTooLargeError, SourceClosed } from '../../src/platform/byte-source';
 import { errorText } from '../../src/utils/error-text';
 import { Refusal, type RefusalFacts } from '../../src/utils/refusal';
-import { refusal, REFUSAL_CODES, refusalMessage, refusalTextEn } from '../../src/utils/refusal-text';
+import { refusal, REFUSAL_CODES, refusalMessage, refusalPlainText, refusalTextEn } from '../../src/utils/refusal-text';
+import { failureReason as pageReason } from '../../src/worker/failure-reason';
 import { codedWarning, WARNING_CODES } from '../../src/models/warning-text';
 
 /** Every fact a code may need, so that a text that reads one shows it. */
@@ -21,7 +22,15 @@ describe('refusals', () => {
       expect([r.message, english].join('\n'), code).not.toMatch(/undefined|^$|\n$/m);
       expect(english, code).not.toMatch(/[\u3000-\u9fff\uff00-\uffef]/);
       expect(failureReason(r), code).toBe(english);
+      expect(refusalPlainText(r) ?? '', code).not.toMatch(/undefined/);
     }
+  });
+
+  it('gives the page a reason of its own where the refusal says more than the kind of file', () => {
+    const large = refusal('PART_TOO_LARGE', { part: 'central-directory', size: 2 ** 31, limit: 2 ** 30 });
+    expect(pageReason('archive', 'archive', large)).toBe(`中央目录大于支持的上限（${2 ** 30} 字节），无法读取。`);
+    // Without a reason of its own, the kind of file words it.
+    expect(pageReason('archive', 'archive', refusal('NO_CENTRAL_DIRECTORY'))).toBe('ZIP/APK 文件已损坏或不完整，无法读取其内容。');
   });
 
   it.each<[string, Refusal, string, string]>([
