@@ -101,6 +101,10 @@ export type ElfWarningCode =
  * - `PARTIAL_JAR_SIGNATURE`: a block file without its signature file (`entry`, `name` the signature file).
  * - `BLOCK_FILES_NOT_READ`: more v1 block files than are read (`count`, `limit`).
  * - `CERTIFICATE_WARNINGS_OMITTED`: the closing line of the list cut at its bound (`count`).
+ * - `CERTIFICATE_UNREADABLE`: a certificate that is not one (`label` where, `detail` why).
+ * - `SIGNATURE_BLOCK_UNREADABLE`: a v1 block file that is no PKCS#7 SignedData (`entry`, `detail` why).
+ * - `SCHEME_BLOCK_MALFORMED`: a scheme block whose signer list does not fit (`label` the scheme, `detail` what).
+ * - `SCHEME_SIGNER_MALFORMED`: a signer of a scheme block that does not fit, left out (`label` the scheme, `count` its number, `detail` what).
  */
 export type AnalysisWarningCode =
   | 'TEXT_BUDGET'
@@ -128,7 +132,11 @@ export type AnalysisWarningCode =
   | 'CERTIFICATES_NOT_READ'
   | 'PARTIAL_JAR_SIGNATURE'
   | 'BLOCK_FILES_NOT_READ'
-  | 'CERTIFICATE_WARNINGS_OMITTED';
+  | 'CERTIFICATE_WARNINGS_OMITTED'
+  | 'CERTIFICATE_UNREADABLE'
+  | 'SIGNATURE_BLOCK_UNREADABLE'
+  | 'SCHEME_BLOCK_MALFORMED'
+  | 'SCHEME_SIGNER_MALFORMED';
 
 export type WarningCode = typeof DEX_UNREADABLE | typeof FILE_CHANGED | ArchiveWarningCode | ElfWarningCode | AnalysisWarningCode;
 

@@ -62,6 +62,10 @@ const TEXTS: Readonly<Record<WarningCode, Text>> = {
   PARTIAL_JAR_SIGNATURE: (f) => `${f.entry}: partial JAR signature, no ${f.name} beside it; not a signer`,
   BLOCK_FILES_NOT_READ: (f) => `${f.count} more v1 signature block files not read (at most ${f.limit})`,
   CERTIFICATE_WARNINGS_OMITTED: (f) => `… and ${f.count} more warnings`,
+  CERTIFICATE_UNREADABLE: (f) => `${f.label}: ${f.detail}`,
+  SIGNATURE_BLOCK_UNREADABLE: (f) => `${f.entry}: ${f.detail}`,
+  SCHEME_BLOCK_MALFORMED: (f) => `${f.label} block: ${f.detail}`,
+  SCHEME_SIGNER_MALFORMED: (f) => `${f.label} signer #${f.count}: ${f.detail}`,
 };
 
 /** The text of a warning of `code`. */
@@ -73,6 +77,11 @@ export function warningText(code: WarningCode, facts: WarningFacts = {}): string
 export function codedWarning(code: WarningCode, facts: WarningFacts = {}): CodedWarning {
   const text = TEXTS[code](facts);
   return facts.entry !== undefined ? { code, entry: facts.entry, text } : { code, text };
+}
+
+/** `warning` said of a place (a file, a signer, a version): its text after the place's name, its code kept. */
+export function placed(place: string, warning: CodedWarning): CodedWarning {
+  return { ...warning, text: `${place}: ${warning.text}` };
 }
 
 /** Every warning code, in the order of the rows. */
