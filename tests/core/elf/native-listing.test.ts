@@ -120,6 +120,7 @@ describe.skipIf(!tools)('native function listings against llvm-objdump', () => {
     const listing = await disassembleFunction(readNativeImage(huge), 'lib', 'JNI_OnLoad');
     expect(listing.address + listing.size).toBe(text.addr + text.size);
     expect(listing.warnings).toEqual([`The symbol's size runs ${onLoad.value + 4 * MAX_FUNCTION_BYTES - (text.addr + text.size)} bytes past the end of .text: the listing stops there`]);
+    expect(listing.warningDetails?.map((w) => w.code)).toEqual(['SYMBOL_PAST_SECTION']);
   });
 
   it('lists or refuses with a message, never a runtime error, when the file is damaged', async () => {

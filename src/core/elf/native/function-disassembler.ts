@@ -26,7 +26,8 @@ import {
 import { ReferenceTracker, type InstructionRefs } from './references';
 import { readRelocations, RelocatedWords, wordAt } from './relocations';
 import { refusal } from '../../../utils/refusal-text';
-import { warningText } from '../../../models/warning-text';
+import { codedWarning } from '../../../models/warning-text';
+import type { CodedWarning } from '../../../models/coded-warning';
 
 /** The most bytes one listing covers; longer functions are cut, with a warning. */
 export const MAX_FUNCTION_BYTES = 1 << 20;
@@ -213,9 +214,9 @@ export interface ListingOptions {
 }
 
 /** The function a listing is asked for: a symbol's name, or an address in hexadecimal ("0x…") or decimal. */
-export function resolveFunction(context: NativeContext, target: string): { start: number; end: number; name: string; thumb: boolean; warnings: string[] } {
+export function resolveFunction(context: NativeContext, target: string): { start: number; end: number; name: string; thumb: boolean; warnings: CodedWarning[] } {
   const image = context.image;
-  const warnings: string[] = [];
+  const warnings: CodedWarning[] = [];
   const address = /^0x[0-9a-f]+$/i.test(target) || /^\d+$/.test(target) ? Number(target) : undefined;
   let f: { start: number; end: number; name: string; thumb: boolean } | undefined;
   if (address !== undefined) {
@@ -239,11 +240,11 @@ export function resolveFunction(context: NativeContext, target: string): { start
   const sectionEnd = section!.addr + section!.size;
   if (end === 0) end = Math.min(sectionEnd, context.nextStart(f.start) ?? sectionEnd);
   else if (end > sectionEnd) {
-    warnings.push(warningText('SYMBOL_PAST_SECTION', { size: end - sectionEnd, label: section!.name }));
+    warnings.push(codedWarning('SYMBOL_PAST_SECTION', { size: end - sectionEnd, label: section!.name }));
     end = sectionEnd;
   }
   if (end - f.start > MAX_FUNCTION_BYTES) {
-    warnings.push(warningText('FUNCTION_CUT', { size: end - f.start, limit: MAX_FUNCTION_BYTES }));
+    warnings.push(codedWarning('FUNCTION_CUT', { size: end - f.start, limit: MAX_FUNCTION_BYTES }));
     end = f.start + MAX_FUNCTION_BYTES;
   }
   return { ...f, end, warnings };
@@ -367,6 +368,6 @@ export async function disassembleFunction(
   const instructions = listRange(context, decoder, f.start, f.end, initial, options);
   const warnings = [...f.warnings];
   const undecoded = instructions.filter((i) => i.mnemonic.startsWith('.')).length;
-  if (undecoded > 0 && context.mapping.length === 0) warnings.push(warningText('UNDECODED_UNITS', { count: undecoded }));
-  return new NativeFunctionListing(library, f.name, f.start, f.end - f.start, MODE_NAMES[mode], instructions, warnings);
+  if (undecoded > 0 && context.mapping.length === 0) warnings.push(codedWarning('UNDECODED_UNITS', { count: undecoded }));
+  return new NativeFunctionListing(library, f.name, f.start, f.end - f.start, MODE_NAMES[mode], instructions, warnings.map((w) => w.text), warnings);
 }
