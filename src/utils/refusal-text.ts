@@ -61,6 +61,10 @@ const ROWS: Readonly<Record<RefusalCode, Row>> = {
   NATIVE_UNSUPPORTED_MACHINE: { message: () => 'Disassembly is offered for AArch64, ARM, x86 and x86-64 code only' },
   DISASSEMBLER_UNAVAILABLE: { message: (f) => `The disassembler could not be loaded (${f.detail ?? 'no reason given'})` },
   SIGNED_CONTENT_CUT: { message: () => 'the file ended while its signed content was read' },
+  CRYPTO_UNAVAILABLE: {
+    message: () => 'WebCrypto is not available in this environment',
+    plain: () => '此环境不提供 WebCrypto（例如页面不是经 HTTPS 或本机地址打开的），无法计算证书摘要或验证签名。',
+  },
   INFLATE_LIMIT: { message: () => 'Inflated data exceeds its limit' },
   INFLATE_TRUNCATED: { message: () => 'Unexpected end of deflate data' },
   SOURCE_CLOSED: { message: PLATFORM_MESSAGES.SOURCE_CLOSED, english: () => 'The file was closed while it was read' },

@@ -33,6 +33,7 @@
  * - `NATIVE_UNSUPPORTED_MACHINE`: code of a machine the native disassembler does not decode.
  * - `DISASSEMBLER_UNAVAILABLE`: the native disassembler's module did not load (`detail`).
  * - `SIGNED_CONTENT_CUT`: the file ended while its signed content was being digested.
+ * - `CRYPTO_UNAVAILABLE`: the environment gives no WebCrypto (a page opened other than over HTTPS or from this machine).
  *
  * The platform's:
  * - `SOURCE_CLOSED`: a read of a source after it was closed.
@@ -66,6 +67,7 @@ export type RefusalCode =
   | 'NATIVE_UNSUPPORTED_MACHINE'
   | 'DISASSEMBLER_UNAVAILABLE'
   | 'SIGNED_CONTENT_CUT'
+  | 'CRYPTO_UNAVAILABLE'
   | 'SOURCE_CLOSED'
   | 'READ_TOO_LARGE'
   | 'FILE_NOT_FOUND'
