@@ -112,8 +112,3 @@ export class Refusal extends Error {
     this.name = 'Refusal';
   }
 }
-
-/** Whether `e` is a refusal of the given code. */
-export function isRefusal(e: unknown, code: RefusalCode): e is Refusal {
-  return e instanceof Refusal && e.code === code;
-}
