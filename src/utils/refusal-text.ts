@@ -41,7 +41,7 @@ const ROWS: Readonly<Record<RefusalCode, Row>> = {
     },
   },
   DEX_UNREADABLE: { message: (f) => (f.count === 1 ? `The DEX entry ${f.entry ?? ''} could not be read` : `None of the ${f.count} DEX entries could be read`) },
-  DEX_UNSIGNED: { message: () => 'A bare DEX file carries no signature: verification needs an APK', plain: () => '单独的 DEX 文件不带签名，签名验证需要 APK 文件。' },
+  DEX_UNSIGNED: { message: () => 'A bare DEX file carries no signature: verification needs an APK', plain: () => '这是 DEX 文件，不带签名，签名验证需要 APK 文件。' },
   UNKNOWN_FORMAT: { message: () => 'Not an APK, DEX or ELF file' },
   ELF_TOO_SMALL: { message: () => 'File too small for ELF' },
   ELF_BAD_MAGIC: { message: () => 'Not a valid ELF file' },
@@ -63,7 +63,7 @@ const ROWS: Readonly<Record<RefusalCode, Row>> = {
   SIGNED_CONTENT_CUT: { message: () => 'the file ended while its signed content was read' },
   CRYPTO_UNAVAILABLE: {
     message: () => 'WebCrypto is not available in this environment',
-    plain: () => '此环境不提供 WebCrypto（例如页面不是经 HTTPS 或本机地址打开的），无法计算证书摘要或验证签名。',
+    plain: () => '当前页面无法使用 WebCrypto（页面要以 HTTPS 或 localhost 打开），无法计算证书摘要或验证签名。',
   },
   INFLATE_LIMIT: { message: () => 'Inflated data exceeds its limit' },
   INFLATE_TRUNCATED: { message: () => 'Unexpected end of deflate data' },

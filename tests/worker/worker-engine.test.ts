@@ -234,7 +234,7 @@ describe('the engine behind a worker', () => {
     ['an ELF file', () => files.so, 'analyzeApk', 'Exception: 这是 ELF 共享库, 不是 APK 或 DEX 文件: 请用 SO 分析', '这是 ELF 共享库，不含 DEX，请在「SO 分析」中查看。', 'ELF_NOT_ARCHIVE'],
     ['an archive, for the ELF analysis', () => files.apk, 'analyzeSo', 'Exception: Not a valid ELF file', '文件内容不是 ELF 共享库。', 'ELF_BAD_MAGIC'],
     ['a file that is not there', () => join(root, 'gone.apk'), 'analyzeApk', /^ENOENT/, '无法读取此文件：文件不存在、已被移走或没有读取权限。', undefined],
-    ['a bare DEX file, for verification', () => files.dex, 'verifySignatures', 'Exception: A bare DEX file carries no signature', '单独的 DEX 文件不带签名，签名验证需要 APK 文件。', 'DEX_UNSIGNED'],
+    ['a bare DEX file, for verification', () => files.dex, 'verifySignatures', 'Exception: A bare DEX file carries no signature', '这是 DEX 文件，不带签名，签名验证需要 APK 文件。', 'DEX_UNSIGNED'],
   ] as const)('refuses %s with the failure text, its reason in plain words and its code, across the worker', async (_what, path, method, message, reason, code) => {
     const engine = overWorker();
     const failure = await (engine[method] as (p: string) => Promise<unknown>)(path()).catch((e: unknown) => e);
