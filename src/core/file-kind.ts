@@ -52,7 +52,8 @@ export type FileRefusalCode = Extract<
 
 /**
  * A file the analyses will not read, as a whole: a refusal of the family in utils/refusal.ts,
- * recognised by its type and code. The UI routes an `ELF_NOT_ARCHIVE` refusal to the ELF analysis.
+ * recognised by its type and code. (The page sends an ELF file to the ELF analysis by its kind,
+ * before any refusal: `ELF_NOT_ARCHIVE` is for the callers that asked for an archive regardless.)
  */
 export class FileRefusal extends Refusal {
   declare readonly code: FileRefusalCode;
