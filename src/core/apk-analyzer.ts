@@ -31,6 +31,7 @@ import type { ResourceFilter } from './resources/listing';
 import type { ResourceNames } from './resources/resource-names';
 import type { ResourceTable } from './resources/table';
 import { DexReadReport } from './dex-read-report';
+import type { CodedWarning } from '../models/coded-warning';
 import { refusal } from '../utils/refusal-text';
 
 /** What the result cache may hold: finished results and parsed models together. */
@@ -301,11 +302,13 @@ export class ApkAnalyzer {
    * records that repeat an earlier local header and the archive's warnings; undefined for a bare
    * DEX image.
    */
-  archiveEntries(): Promise<{ readonly entries: readonly _ZipEntry[]; readonly duplicates: ReadonlySet<_ZipEntry>; readonly warnings: readonly string[] } | undefined> {
+  archiveEntries(): Promise<
+    { readonly entries: readonly _ZipEntry[]; readonly duplicates: ReadonlySet<_ZipEntry>; readonly warnings: readonly string[]; readonly warningDetails: readonly CodedWarning[] } | undefined
+  > {
     return this._within(async (r) => {
       const a = r.archive;
       if (!a) return undefined;
-      return { entries: a.entries, duplicates: new Set(a.entries.filter((e) => a.isDuplicate(e))), warnings: a.warnings.list };
+      return { entries: a.entries, duplicates: new Set(a.entries.filter((e) => a.isDuplicate(e))), warnings: a.warnings.list, warningDetails: a.warnings.details };
     });
   }
 

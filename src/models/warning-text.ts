@@ -84,5 +84,11 @@ export function placed(place: string, warning: CodedWarning): CodedWarning {
   return { ...warning, text: `${place}: ${warning.text}` };
 }
 
+/** A record's `warnings` (the texts) and, when there are any, its `warningDetails`. */
+export function warningLists(warnings: readonly CodedWarning[]): { readonly warnings: readonly string[]; readonly warningDetails?: readonly CodedWarning[] } {
+  const texts = warnings.map((w) => w.text);
+  return warnings.length > 0 ? { warnings: texts, warningDetails: warnings } : { warnings: texts };
+}
+
 /** Every warning code, in the order of the rows. */
 export const WARNING_CODES: readonly WarningCode[] = Object.freeze(Object.keys(TEXTS) as WarningCode[]);
