@@ -57,8 +57,8 @@ describe('central directory', () => {
     const byName = entriesByName(directory);
     for (const [name, index] of Object.entries(first)) expect(byName.get(name)).toBe(directory.entries[index]);
     expect(byName.size).toBe(Object.keys(first).length);
-    expect(directory.warnings.filter((w) => w.includes('条目名称重复: “x”'))).toHaveLength(1);
-    expect(directory.warnings).toHaveLength(warnings);
+    expect(directory.warningDetails.filter((w) => w.code === 'NAME_REPEATED').map((w) => w.entry)).toEqual(['x']);
+    expect(directory.warningDetails).toHaveLength(warnings);
   });
 
   it('replaces malformed UTF-8 in names and keeps the valid parts', () => {
