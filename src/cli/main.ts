@@ -279,4 +279,7 @@ export async function main(entry?: URL): Promise<void> {
   installNodePlatform();
   const progress = () => (createRequire(import.meta.url)('node:tty') as typeof import('node:tty')).isatty(2);
   process.exitCode = await runCli(process.argv.slice(2), processIo, { poolEntry: entry, progress });
+  // Everything is written (the output is written synchronously) and nothing else is pending:
+  // ending here spares the run the tearing down of its heap, a few milliseconds of a short one.
+  if (process.getActiveResourcesInfo().length === 0) process.exit();
 }
