@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { dexImage, simpleClass } from '../fixtures/dex-writer';
 import { zip } from '../fixtures/zip-writer';
+import { axml, el } from '../fixtures/axml-writer';
 import { runTessarind as run } from '../fixtures/cli-runner';
 
 const dir = mkdtempSync(join(tmpdir(), 'tessarind-cli-'));
@@ -39,6 +40,17 @@ describe('tessarind info', () => {
     // Without a manifest nothing of an app is shown, rather than empty values.
     expect(r.stdout).toMatch(/^Manifest: +none$/m);
     expect(r.stdout).not.toMatch(/^(Package|Version|Label|Icon|Permissions):/m);
+  });
+
+  it('reads a manifest whose stream runs past the size its entry declares, inflated step by step', () => {
+    const manifest = axml([el('manifest', { package: 'com.example.stepped' })]);
+    const padded = new Uint8Array(manifest.length + 4096);
+    padded.set(manifest);
+    const file = join(dir, 'stepped.apk');
+    writeFileSync(file, zip([{ name: 'AndroidManifest.xml', data: padded, method: 8, cdUncompressedSize: manifest.length + 100 }]));
+    const r = run('info', file, '--json');
+    expect(r.status).toBe(0);
+    expect(JSON.parse(r.stdout).info.packageName).toBe('com.example.stepped');
   });
 
   it.each([
