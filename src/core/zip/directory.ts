@@ -185,13 +185,15 @@ export function walkCentralDirectory(region: Uint8Array, total: number): _ZipEnt
   // The names are decoded in one piece and cut from it when that gives one code unit per byte:
   // then no sequence of more than one byte was decoded, within a name or across two. Otherwise
   // each name is decoded on its own.
-  const joined = new Uint8Array(nameBytes);
+  // The names are moved to the front of a copy of the region, each no further than where it
+  // stands (the records before it are longer than their names), one call each and no view.
+  const joined = region.slice(0, count > 0 ? nameEnds[count - 1] : 0);
   let at = 0;
   for (let i = 0; i < count; i++) {
-    joined.set(region.subarray(nameStarts[i], nameEnds[i]), at);
+    joined.copyWithin(at, nameStarts[i], nameEnds[i]);
     at += nameEnds[i] - nameStarts[i];
   }
-  const text = decodeUtf8(joined, 0, joined.length);
+  const text = decodeUtf8(joined, 0, nameBytes);
   const sliced = text.length === nameBytes;
   const entries = new Array<_ZipEntry>(count);
   at = 0;
