@@ -61,6 +61,15 @@ describe('central directory', () => {
     expect(directory.warningDetails).toHaveLength(warnings);
   });
 
+  it.each<[string, (string | Uint8Array)[], string[]]>([
+    ['plain names', ['a.txt', 'res/b.png', 'c'], ['a.txt', 'res/b.png', 'c']],
+    ['one name in UTF-8 among plain ones', ['a', 'res/é.png', 'b'], ['a', 'res/é.png', 'b']],
+    // Two bytes that read as one character only when joined: each name is decoded on its own.
+    ['a sequence cut between two names', [Uint8Array.of(0x61, 0xc3), Uint8Array.of(0xa9, 0x62)], ['a\uFFFD', '\uFFFDb']],
+  ])('decodes the names of several records: %s', (_what, given, expected) => {
+    expect(names(zip(given.map((name) => ({ name, data: '' }))))).toEqual(expected);
+  });
+
   it('replaces malformed UTF-8 in names and keeps the valid parts', () => {
     const name = Uint8Array.of(0x61, 0xff, 0x62);
     expect(names(zip([{ name, data: '' }]))).toEqual(['a\uFFFDb']);
