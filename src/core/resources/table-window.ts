@@ -85,6 +85,19 @@ class Windows {
     this._window = this._span = _source.size <= WHOLE_TABLE_READ ? _source.size : TABLE_PROBE;
   }
 
+  /** The window's bytes, for reads at the places `heldAt` gives; valid until the next `view`. */
+  get bytes(): Uint8Array {
+    return this._bytes;
+  }
+
+  /**
+   * Where `bytes` holds the `length` bytes at `offset`, or -1: the walk reads the headers of
+   * thousands of chunks in place, without a view of each.
+   */
+  heldAt(offset: number, length: number): number {
+    return offset >= this._at && offset + length <= this._at + this._bytes.length ? offset - this._at : -1;
+  }
+
   /** The bytes at `offset` when the window holds them all. */
   held(offset: number, length: number): Uint8Array | undefined {
     const end = Math.min(offset + length, this._source.size);
@@ -135,14 +148,18 @@ class Arena {
   private _used = 0;
 
   keep(bytes: Uint8Array): Uint8Array {
-    const n = bytes.length;
-    if (n > ARENA_BLOCK / 4) return bytes.slice();
+    return this.keepFrom(bytes, 0, bytes.length);
+  }
+
+  /** A copy of the `n` bytes of `bytes` at `start`. */
+  keepFrom(bytes: Uint8Array, start: number, n: number): Uint8Array {
+    if (n > ARENA_BLOCK / 4) return bytes.slice(start, start + n);
     if (this._used + n > this._block.length) {
       this._block = new Uint8Array(ARENA_BLOCK);
       this._used = 0;
     }
+    this._block.set(start === 0 && n === bytes.length ? bytes : bytes.subarray(start, start + n), this._used);
     const copy = this._block.subarray(this._used, this._used + n);
-    copy.set(bytes);
     this._used += (n + 7) & ~7;
     return copy;
   }
@@ -272,10 +289,12 @@ export class WindowedTable {
     let pos = start + headerSize;
     let previous = 0;
     while (end - pos >= CHUNK_HEADER_SIZE) {
-      const h = w.held(pos, CHUNK_HEADER_SIZE) ?? (await w.view(pos, CHUNK_HEADER_SIZE, previous > 0 && previous < SMALL_CHUNK ? SMALL_CHUNKS_READ : 0));
-      const type = HexUtils.readUint16LE(h, 0);
-      const chunkHeader = HexUtils.readUint16LE(h, 2);
-      const chunkSize = HexUtils.readUint32LE(h, 4);
+      const held = w.heldAt(pos, CHUNK_HEADER_SIZE);
+      const h = held >= 0 ? w.bytes : await w.view(pos, CHUNK_HEADER_SIZE, previous > 0 && previous < SMALL_CHUNK ? SMALL_CHUNKS_READ : 0);
+      const at = held >= 0 ? held : 0;
+      const type = HexUtils.readUint16LE(h, at);
+      const chunkHeader = HexUtils.readUint16LE(h, at + 2);
+      const chunkSize = HexUtils.readUint32LE(h, at + 4);
       if (chunkSize < CHUNK_HEADER_SIZE || chunkSize > end - pos) break;
       WorkMeter.charge(1);
       if (type === RES_TABLE_TYPE_SPEC_TYPE && chunkSize <= MAX_CHUNK_READ) {
@@ -284,7 +303,8 @@ export class WindowedTable {
         pkg.chunks.push({ typeSpec: true, typeId: bytes[SPEC_ID] ?? 0, start: pos, size: chunkSize, head: bytes, entries: undefined });
       } else if (type === RES_TABLE_TYPE_TYPE && chunkSize >= TYPE_CONFIG + 4 && chunkHeader >= TYPE_CONFIG + 4 && chunkHeader <= chunkSize) {
         if (!this._keep(chunkHeader)) return false;
-        const headBytes = this._arena.keep(w.held(pos, chunkHeader) ?? (await w.view(pos, chunkHeader)));
+        const headAt = w.heldAt(pos, chunkHeader);
+        const headBytes = headAt >= 0 ? this._arena.keepFrom(w.bytes, headAt, chunkHeader) : this._arena.keep(await w.view(pos, chunkHeader));
         const chunk: ChunkRef = { typeSpec: false, typeId: headBytes[TYPE_ID], start: pos, size: chunkSize, head: headBytes, entries: undefined };
         if (chunk.typeId !== 0) {
           pkg.chunks.push(chunk);
@@ -333,9 +353,9 @@ export class WindowedTable {
       if (sparse) at = entryOffsetIn(sparse, 0, flags, slots, entries, size, index);
       else {
         if (!(index >= 0 && index < slots)) continue;
-        const slot = w.held(start + table + width * index, width);
-        if (!slot || slot.length < width) return false;
-        at = entryOffsetIn(slot, -width * index, flags, slots, entries, size, index);
+        const slot = w.heldAt(start + table + width * index, width);
+        if (slot < 0) return false;
+        at = entryOffsetIn(w.bytes, slot - width * index, flags, slots, entries, size, index);
       }
       if (at < 0) continue;
       const room = size - at;
