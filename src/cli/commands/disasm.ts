@@ -208,14 +208,14 @@ function streamText(dex: DexModel | undefined, sink: ByteSink, select?: WalkSele
             sink.line(t(superclass));
           }
         },
-        method(m, listing) {
-          this.methodBytes!(m, utf8.encode(listing));
+        method() {
+          throw new Error('the walk hands this listing its methods as bytes');
         },
         methodBytes(m, listing) {
           sink.byte(LF);
           sink.bytes(methodHead(m.accessFlags));
-          sink.text(t(m.name));
-          sink.line(t(m.proto));
+          sink.bytes(m.head);
+          sink.byte(LF);
           // The directive lines, as the walk's text form has them.
           sink.bytes(REGISTERS_HEAD);
           sink.decimal(m.registers);

@@ -177,12 +177,17 @@ const AS_TEXT = -2;
 class Slots {
   readonly start: Int32Array;
   readonly length: Int32Array;
+  /** 1 where the kept bytes are the text itself, nothing escaped (kept strings and prototypes). */
+  readonly plain: Uint8Array;
 
-  constructor(n: number) {
+  constructor(n: number, plain = false) {
     this.start = new Int32Array(n);
     this.length = new Int32Array(n).fill(UNSET);
+    this.plain = plain ? new Uint8Array(n) : NO_MARKS;
   }
 }
+
+const NO_MARKS = new Uint8Array(0);
 
 /**
  * Reference texts of one image as bytes, all in one growing buffer, each kept once: a type's
@@ -230,7 +235,7 @@ class RefBytes {
   }
 
   /** Keeps `text` in `slots` at `i` when it is short, plain ASCII and fits what is left; else marks it `AS_TEXT`. */
-  keepText(slots: Slots, i: number, text: string): number {
+  keepText(slots: Slots, i: number, text: string, plain = false): number {
     const n = text.length;
     const at = this._take(n);
     if (at < 0) return (slots.length[i] = AS_TEXT);
@@ -241,6 +246,7 @@ class RefBytes {
       return (slots.length[i] = AS_TEXT);
     }
     slots.start[i] = at;
+    if (plain) slots.plain[i] = 1;
     return (slots.length[i] = n);
   }
 
@@ -256,6 +262,7 @@ class RefBytes {
     const kept = this.kept;
     for (; k < n; k++) kept[at + k] = data[start + k];
     slots.start[i] = at;
+    slots.plain[i] = 1;
     return (slots.length[i] = n);
   }
 
@@ -418,13 +425,18 @@ class Refs {
   private stringLength(i: number): number {
     const image = this.image;
     if (!(i >= 0 && i < image.stringCount)) return 1;
-    const s = (this._strings ??= new Slots(image.stringCount));
+    const s = (this._strings ??= new Slots(image.stringCount, true));
     let n = s.length[i];
     if (n === UNSET) {
       const model = image.model;
       const start = model.asciiStart(i);
       const end = start >= 0 ? model.asciiEnd(i) : 0;
-      n = start >= 0 && plainSpan(model.data, start, end) ? this._kept.keepSpan(s, i, model.data, start, end) : this._kept.keepText(s, i, terminalText(image.string(i)));
+      if (start >= 0 && plainSpan(model.data, start, end)) n = this._kept.keepSpan(s, i, model.data, start, end);
+      else {
+        const text = image.string(i);
+        const safe = terminalText(text);
+        n = this._kept.keepText(s, i, safe, safe === text);
+      }
     }
     return n;
   }
@@ -436,9 +448,45 @@ class Refs {
   private protoLength(i: number): number {
     const image = this.image;
     if (!(i >= 0 && i < image.protoCount)) return 1;
-    const s = (this._protos ??= new Slots(image.protoCount));
+    const s = (this._protos ??= new Slots(image.protoCount, true));
     const n = s.length[i];
-    return n === UNSET ? this._kept.keepText(s, i, terminalText(image.protoDesc(i))) : n;
+    if (n !== UNSET) return n;
+    const text = image.protoDesc(i);
+    const safe = terminalText(text);
+    return this._kept.keepText(s, i, safe, safe === text);
+  }
+
+  /**
+   * Writes the name and prototype of method reference `i` one after the other, as a listing
+   * names them (nothing outside the table), and gives the position after them.
+   */
+  methodHead(at: number, i: number): number {
+    const image = this.image;
+    if (!(i >= 0 && i < image.methodCount)) return at;
+    const m = image.model;
+    at = this.string(at, m.methodNameIdx(i));
+    return this.proto(at, m.methodProtoIdx(i));
+  }
+
+  /**
+   * The characters of method reference `i`'s name and prototype texts as they are (before any
+   * escape): what `DexDisassembler._methodName` and `_methodProto` give, without making them.
+   */
+  methodHeadChars(i: number): number {
+    const image = this.image;
+    if (!(i >= 0 && i < image.methodCount)) return 0;
+    const m = image.model;
+    const name = m.methodNameIdx(i);
+    const proto = m.methodProtoIdx(i);
+    let chars: number;
+    if (!(name >= 0 && name < image.stringCount)) chars = 1;
+    else {
+      const n = this.stringLength(name);
+      chars = n >= 0 && this._strings!.plain[name] === 1 ? n : image.string(name).length;
+    }
+    if (!(proto >= 0 && proto < image.protoCount)) return chars + 1;
+    const n = this.protoLength(proto);
+    return chars + (n >= 0 && this._protos!.plain[proto] === 1 ? n : image.protoDesc(proto).length);
   }
 
   private protoStart(i: number): number {
@@ -648,7 +696,9 @@ export function setLineEnds(ends: Float64Array<ArrayBuffer>): Float64Array<Array
 /**
  * Lists the instructions from `start` to `end` (branch targets in `marks`, one per code unit)
  * as text, at most `maxChars` characters of it. Undefined when a text of the listing is not
- * plain ASCII: the caller lists it through the text decoder instead.
+ * plain ASCII: the caller lists it through the text decoder instead. With `headOf` (a walk that
+ * hands listings as bytes), the name and prototype of that method reference come first in the
+ * bytes, apart from the listing (`_listedHead`).
  */
 export function _listBytes(
   data: Uint8Array,
@@ -659,13 +709,16 @@ export function _listBytes(
   maxChars: number,
   insnLength: (data: Uint8Array, pos: number) => number,
   asBytes = false,
+  headOf?: number,
 ): ByteListing | undefined {
   if (!prefixBytes) {
     prefixBytes = OP_PREFIX.map(ascii);
     nameBytes = OP_NAME.map((n) => ascii(n ?? ''));
   }
   nonAscii = false;
-  let at = 0;
+  let at = headOf === undefined ? 0 : refs.methodHead(0, headOf);
+  const base = at;
+  const limit = base + maxChars;
   let n = 0;
   let ends = lineEnds;
   for (let pos = start; pos < end; pos += insnLength(data, pos)) {
@@ -678,45 +731,55 @@ export function _listBytes(
       at += 4;
     }
     at = putInsn(at, data, refs, pos);
-    if (at > maxChars) {
+    if (at > limit) {
       if (nonAscii) return undefined;
       shrink();
-      return { text: '', lines: n, chars: at };
+      return { text: '', lines: n, chars: at - base };
     }
     if (n === ends.length) {
       const grown = new Float64Array(2 * ends.length);
       grown.set(ends);
       ends = setLineEnds(grown);
     }
-    ends[n++] = at;
+    ends[n++] = at - base;
     room(at, 1);
     buf[at++] = C_LF;
   }
   if (nonAscii) return undefined;
   if (asBytes) {
+    headEnd = base;
     written = at;
-    return { text: '', lines: n, chars: at };
+    return { text: '', lines: n, chars: at - base };
   }
-  const text = at === 0 ? '' : utf8.decode(buf.subarray(0, at));
+  const text = at === base ? '' : utf8.decode(buf.subarray(base, at));
   shrink();
-  return { text, lines: n, chars: at };
+  return { text, lines: n, chars: at - base };
 }
 
-/** Bytes of the listing `_listBytes` wrote last when asked for bytes. */
+/** Bytes of the listing `_listBytes` wrote last when asked for bytes, and of its head. */
 let written = 0;
+let headEnd = 0;
 
 /**
  * The bytes of the listing last written as bytes (ASCII, each line followed by a line feed): a
- * view of the reused buffer, valid until the next listing is written.
+ * view of the reused buffer, valid until the next listing is written. `_listedHead` first.
  */
 export function _listedBytes(): Uint8Array {
-  const bytes = buf.subarray(0, written);
+  const bytes = buf.subarray(headEnd, written);
+  lastHead = buf.subarray(0, headEnd);
   if (buf.length > KEEP_BYTES) {
     // The view keeps the long buffer; the next listing starts a fresh one.
     buf = new Uint8Array(BASE_BYTES);
     bufView = new DataView(buf.buffer);
   }
   return bytes;
+}
+
+let lastHead = new Uint8Array(0);
+
+/** The head (method name and prototype) written before the listing `_listedBytes` gave last. */
+export function _listedHead(): Uint8Array {
+  return lastHead;
 }
 
 /** Lets an unusually long listing's buffer go. */

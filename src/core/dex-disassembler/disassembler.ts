@@ -10,7 +10,8 @@ import { NO_INDEX } from '../dex/layout';
 import { _emitText, _insnLength, _insnTarget } from './decoder';
 import { Fmt, OP_BYTES, OP_FMT } from './opcodes';
 import { _DexImage, _parseDex } from './dex-image';
-import { _listBytes, _listedBytes, _listingRefs, lineEnds, setLineEnds, type ByteListing, type ListingRefs } from './byte-listing';
+import { terminalText } from '../../utils/terminal-text';
+import { _listBytes, _listedBytes, _listedHead, _listingRefs, lineEnds, setLineEnds, type ByteListing, type ListingRefs } from './byte-listing';
 
 /** What a method's record costs beyond its name, prototype and lines (the JSON form's keys). */
 const METHOD_FRAME_CHARS = 128;
@@ -55,17 +56,34 @@ export interface MethodFacts {
   readonly ins: number;
   readonly outs: number;
   readonly codeBytes: number;
+  /**
+   * In a walk that hands listings as bytes: the name and prototype as the header shows them
+   * (escaped for a terminal), as UTF-8, valid only during the call.
+   */
+  readonly head: Uint8Array;
 }
 
-/** The record a walk that hands listings as bytes fills in for each method. */
+/**
+ * The record a walk that hands listings as bytes fills in for each method. Its name and
+ * prototype are made only when asked for: a writer of bytes takes `head` instead.
+ */
 class MethodRecord implements MethodFacts {
-  name = '';
-  proto = '';
+  image: _DexImage | undefined;
+  methodIdx = 0;
+  head: Uint8Array = NO_BYTES;
   accessFlags = 0;
   registers = 0;
   ins = 0;
   outs = 0;
   codeBytes = 0;
+
+  get name(): string {
+    return DexDisassembler._methodName(this.image!, this.methodIdx);
+  }
+
+  get proto(): string {
+    return DexDisassembler._methodProto(this.image!, this.methodIdx);
+  }
 }
 
 /** One encoded method as read from class data. */
@@ -228,12 +246,14 @@ function listMethod(
   const start = code.insnsOff;
   const end = start + size;
   const idx = ref.methodIdx;
-  const name = DexDisassembler._methodName(image, idx);
-  const proto = DexDisassembler._methodProto(image, idx);
+  // A walk that hands listings as bytes has the name and prototype written as bytes with the
+  // listing; no text is made of them.
+  const name = record ? '' : DexDisassembler._methodName(image, idx);
+  const proto = record ? '' : DexDisassembler._methodProto(image, idx);
 
   // The ".method" header with its flags, the directive lines and ".end method", or the
   // method's fields in a JSON record.
-  let headerChars = name.length + proto.length + METHOD_FRAME_CHARS + directive(REGISTERS, registers).length + 1;
+  let headerChars = (record ? refs.methodHeadChars(idx) : name.length + proto.length) + METHOD_FRAME_CHARS + directive(REGISTERS, registers).length + 1;
   if (ins > 0) headerChars += directive(PARAMS, ins).length + 1;
   if (outs > 0) headerChars += directive(OUTS, outs).length + 1;
   if (run && run.budget.remaining < headerChars) {
@@ -255,7 +275,7 @@ function listMethod(
   // through the text decoder instead, which writes the same text in pieces.
   const maxChars = Math.min(MAX_LISTING_CHARS, run ? run.budget.remaining - headerChars : MAX_LISTING_CHARS);
   const asBytes = run?.listingBytes === true;
-  let listed = _listBytes(data, refs, start, end, marks, maxChars, _insnLength, asBytes);
+  let listed = _listBytes(data, refs, start, end, marks, maxChars, _insnLength, asBytes, record ? idx : undefined);
   const inBytes = listed !== undefined;
   listed ??= listPieces(data, image, start, end, marks, maxChars);
   if (listed.chars > maxChars) {
@@ -270,11 +290,15 @@ function listMethod(
     run.budget.use(headerChars + chars);
     run.instructionLines = n;
     if (asBytes) run.bytes = inBytes ? _listedBytes() : utf8.encode(listing);
-    else if (run.listingApart) run.listing = listing;
+    if (record) {
+      record.head = inBytes
+        ? _listedHead()
+        : utf8.encode(terminalText(DexDisassembler._methodName(image, idx)) + terminalText(DexDisassembler._methodProto(image, idx)));
+    } else if (run.listingApart) run.listing = listing;
   }
   if (record) {
-    record.name = name;
-    record.proto = proto;
+    record.image = image;
+    record.methodIdx = idx;
     record.accessFlags = ref.accessFlags;
     record.registers = registers;
     record.ins = ins;
