@@ -148,6 +148,21 @@ export class ByteSink {
     this.at += b.length;
   }
 
+  /** Bytes `from` to `to` of `b`, which are UTF-8 already, copied before the call returns. */
+  range(b: Uint8Array, from: number, to: number): void {
+    const n = to - from;
+    if (n >= OUT_BYTES && this.io.bytes) {
+      this.flush();
+      return this.io.bytes(b.subarray(from, to));
+    }
+    if (this.at + n > this.buf.length) this.drain(n);
+    if (n < 32) {
+      const buf = this.buf;
+      for (let k = 0, at = this.at; k < n; k++) buf[at + k] = b[from + k];
+    } else this.buf.set(b.subarray(from, to), this.at);
+    this.at += n;
+  }
+
   /** Writes what is gathered. */
   flush(): void {
     if (this.at === 0) return;

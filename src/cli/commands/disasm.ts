@@ -211,10 +211,10 @@ function streamText(dex: DexModel | undefined, sink: ByteSink, select?: WalkSele
         method() {
           throw new Error('the walk hands this listing its methods as bytes');
         },
-        methodBytes(m, listing) {
+        methodBytes(m, bytes, start, end) {
           sink.byte(LF);
           sink.bytes(methodHead(m.accessFlags));
-          sink.bytes(m.head);
+          sink.range(bytes, 0, start);
           sink.byte(LF);
           // The directive lines, as the walk's text form has them.
           sink.bytes(REGISTERS_HEAD);
@@ -229,7 +229,7 @@ function streamText(dex: DexModel | undefined, sink: ByteSink, select?: WalkSele
             sink.decimal(m.outs);
             sink.byte(LF);
           }
-          sink.bytes(listing);
+          sink.range(bytes, start, end);
           sink.bytes(END_METHOD);
         },
         classEnd() {

@@ -761,25 +761,26 @@ let written = 0;
 let headEnd = 0;
 
 /**
- * The bytes of the listing last written as bytes (ASCII, each line followed by a line feed): a
- * view of the reused buffer, valid until the next listing is written. `_listedHead` first.
+ * Where the listing last written as bytes lies: `bytes` from `start` to `end` (ASCII, each line
+ * followed by a line feed), after its head (the method's name and prototype) from 0 to `start`.
+ * The reused buffer itself, valid until the next listing is written: no view is made per method.
  */
-export function _listedBytes(): Uint8Array {
-  const bytes = buf.subarray(headEnd, written);
-  lastHead = buf.subarray(0, headEnd);
+export interface ListedBytes {
+  bytes: Uint8Array;
+  start: number;
+  end: number;
+}
+
+/** Points `into` at the listing last written as bytes. */
+export function _listedBytes(into: ListedBytes): void {
+  into.bytes = buf;
+  into.start = headEnd;
+  into.end = written;
   if (buf.length > KEEP_BYTES) {
-    // The view keeps the long buffer; the next listing starts a fresh one.
+    // `into` keeps the long buffer; the next listing starts a fresh one.
     buf = new Uint8Array(BASE_BYTES);
     bufView = new DataView(buf.buffer);
   }
-  return bytes;
-}
-
-let lastHead = new Uint8Array(0);
-
-/** The head (method name and prototype) written before the listing `_listedBytes` gave last. */
-export function _listedHead(): Uint8Array {
-  return lastHead;
 }
 
 /** Lets an unusually long listing's buffer go. */

@@ -11,7 +11,7 @@ import { _emitText, _insnLength, _insnTarget } from './decoder';
 import { Fmt, OP_BYTES, OP_FMT } from './opcodes';
 import { _DexImage, _parseDex } from './dex-image';
 import { terminalText } from '../../utils/terminal-text';
-import { _listBytes, _listedBytes, _listedHead, _listingRefs, lineEnds, setLineEnds, type ByteListing, type ListingRefs } from './byte-listing';
+import { _listBytes, _listedBytes, _listingRefs, lineEnds, setLineEnds, type ByteListing, type ListedBytes, type ListingRefs } from './byte-listing';
 
 /** What a method's record costs beyond its name, prototype and lines (the JSON form's keys). */
 const METHOD_FRAME_CHARS = 128;
@@ -31,13 +31,15 @@ export interface DisassemblySink {
   /** One method that got a listing; `listing` is its instruction text when the walk hands it apart. */
   method(m: DisassembledMethod, listing: string): void;
   /**
-   * When present, takes the place of `method` in a walk that hands listings apart: the listing
-   * comes as its UTF-8 bytes (each line followed by a line feed), in a view that is valid only
-   * during the call, and the method's facts in a record the walk reuses for the next method (its
-   * directive lines follow from `registers`, `ins` and `outs`). Saves a writer of bytes the
-   * text, its encoding and a record per method.
+   * When present, takes the place of `method` in a walk that hands listings apart: `bytes` from
+   * `start` to `end` are the listing's UTF-8 (each line followed by a line feed), and before
+   * `start` lie the method's name and prototype as its header shows them (escaped for a
+   * terminal). `bytes` is the walk's reused buffer, valid only during the call, and the method's
+   * facts come in a record the walk reuses for the next method (its directive lines follow from
+   * `registers`, `ins` and `outs`). Saves a writer of bytes the texts, their encoding, and a
+   * record and a view per method.
    */
-  methodBytes?(m: MethodFacts, listing: Uint8Array): void;
+  methodBytes?(m: MethodFacts, bytes: Uint8Array, start: number, end: number): void;
   classEnd(): void;
 }
 
@@ -56,11 +58,6 @@ export interface MethodFacts {
   readonly ins: number;
   readonly outs: number;
   readonly codeBytes: number;
-  /**
-   * In a walk that hands listings as bytes: the name and prototype as the header shows them
-   * (escaped for a terminal), as UTF-8, valid only during the call.
-   */
-  readonly head: Uint8Array;
 }
 
 /**
@@ -70,7 +67,6 @@ export interface MethodFacts {
 class MethodRecord implements MethodFacts {
   image: _DexImage | undefined;
   methodIdx = 0;
-  head: Uint8Array = NO_BYTES;
   accessFlags = 0;
   registers = 0;
   ins = 0;
@@ -109,8 +105,11 @@ export class _RunState {
   instructionLines = 0;
   /** The instruction lines of the method listed last, as one text, when `listingApart`. */
   listing = '';
-  /** The same as UTF-8 bytes, instead of the text, when `listingBytes`. */
-  bytes: Uint8Array = NO_BYTES;
+  /**
+   * The same as UTF-8 bytes, instead of the text, when `listingBytes`: the method's name and
+   * prototype as its header shows them, then the listing from `start`.
+   */
+  readonly listed: ListedBytes = { bytes: NO_BYTES, start: 0, end: 0 };
   /** Whether each listing is handed on as bytes (`listingApart` too). */
   listingBytes = false;
   cut = false;
@@ -289,11 +288,16 @@ function listMethod(
   if (run) {
     run.budget.use(headerChars + chars);
     run.instructionLines = n;
-    if (asBytes) run.bytes = inBytes ? _listedBytes() : utf8.encode(listing);
-    if (record) {
-      record.head = inBytes
-        ? _listedHead()
-        : utf8.encode(terminalText(DexDisassembler._methodName(image, idx)) + terminalText(DexDisassembler._methodProto(image, idx)));
+    if (asBytes && inBytes) _listedBytes(run.listed);
+    else if (asBytes) {
+      const head = utf8.encode(terminalText(DexDisassembler._methodName(image, idx)) + terminalText(DexDisassembler._methodProto(image, idx)));
+      const body = utf8.encode(listing);
+      const bytes = new Uint8Array(head.length + body.length);
+      bytes.set(head);
+      bytes.set(body, head.length);
+      run.listed.bytes = bytes;
+      run.listed.start = head.length;
+      run.listed.end = bytes.length;
     } else if (run.listingApart) run.listing = listing;
   }
   if (record) {
@@ -410,8 +414,9 @@ export class DexDisassembler {
           if (!listMethod(model.data, image, ref, run, record, refs)) continue;
           methodCount++;
           instructionCount += run.instructionLines;
-          sink.methodBytes!(record, run.bytes);
-          run.bytes = NO_BYTES;
+          const listed = run.listed;
+          sink.methodBytes!(record, listed.bytes, listed.start, listed.end);
+          listed.bytes = NO_BYTES;
           continue;
         }
         const method = DexDisassembler._disasmMethod(model.data, image, ref, run);
