@@ -210,7 +210,7 @@ class RefBytes {
   }
 
   /** Room for `n` more bytes, or false (nothing taken) when they are more than a kept text may be. */
-  private _take(n: number): number {
+  _take(n: number): number {
     if (n > CACHED_TEXT_CHARS || n > this.left) return -1;
     if (this._used + n > this.kept.length) {
       const grown = new Uint8Array(Math.max(2 * this.kept.length, this._used + n));
@@ -226,7 +226,7 @@ class RefBytes {
   }
 
   /** Copies `n` kept bytes from `from` to the fresh room at `to` (after every kept text). */
-  private _copy(to: number, from: number, n: number): void {
+  _copy(to: number, from: number, n: number): void {
     const view = this.keptView;
     let k = 0;
     for (; k + 4 <= n; k += 4) view.setUint32(to + k, view.getUint32(from + k));
@@ -396,15 +396,17 @@ class Refs {
   private typeLength(i: number): number {
     const image = this.image;
     if (!(i >= 0 && i < image.typeCount)) return 1;
-    const s = (this._types ??= new Slots(image.typeCount));
+    const s = (this._types ??= new Slots(image.typeCount, true));
     let n = s.length[i];
     if (n === UNSET) {
       const str = image.model.typeStringIdx(i);
       if (str < image.stringCount) {
         n = s.length[i] = this.stringLength(str);
         if (n !== AS_TEXT) s.start[i] = this._strings!.start[str];
+        s.plain[i] = this._strings!.plain[str];
       } else {
         s.start[i] = 0;
+        s.plain[i] = 1;
         n = s.length[i] = 1;
       }
     }
@@ -451,6 +453,8 @@ class Refs {
     const s = (this._protos ??= new Slots(image.protoCount, true));
     const n = s.length[i];
     if (n !== UNSET) return n;
+    const joined = this.joinProto(s, i);
+    if (joined !== AS_TEXT) return joined;
     const text = image.protoDesc(i);
     const safe = terminalText(text);
     return this._kept.keepText(s, i, safe, safe === text);
@@ -487,6 +491,53 @@ class Refs {
     if (!(proto >= 0 && proto < image.protoCount)) return chars + 1;
     const n = this.protoLength(proto);
     return chars + (n >= 0 && this._protos!.plain[proto] === 1 ? n : image.protoDesc(proto).length);
+  }
+
+  /**
+   * Keeps prototype `i` in `s` as "(" parameters ")" return, joined from its types' kept bytes
+   * (no text is made of it), as `_DexImage.protoDesc` reads it; `AS_TEXT` (nothing kept) when a
+   * part has no kept bytes or the whole is longer than a kept text.
+   */
+  private joinProto(s: Slots, i: number): number {
+    const image = this.image;
+    const model = image.model;
+    const data = model.data;
+    const ret = model.protoReturnTypeIdx(i);
+    const off = model.protoParametersOff(i);
+    const count = off === 0 ? 0 : image._paramCount(off);
+    let n = this.typeLength(ret);
+    if (n < 0) return AS_TEXT;
+    let plain = this.typePlain(ret);
+    n += 2;
+    for (let k = 0; k < count; k++) {
+      const t = data[off + 4 + 2 * k] | (data[off + 5 + 2 * k] << 8);
+      const len = this.typeLength(t);
+      if (len < 0) return AS_TEXT;
+      plain &= this.typePlain(t);
+      n += len;
+      if (n > CACHED_TEXT_CHARS) return AS_TEXT;
+    }
+    const kept = this._kept;
+    const start = kept._take(n);
+    if (start < 0) return AS_TEXT;
+    let at = start;
+    kept.kept[at++] = 0x28;
+    for (let k = 0; k < count; k++) {
+      const t = data[off + 4 + 2 * k] | (data[off + 5 + 2 * k] << 8);
+      const len = this.typeLength(t);
+      kept._copy(at, this.typeStart(t), len);
+      at += len;
+    }
+    kept.kept[at++] = 0x29;
+    kept._copy(at, this.typeStart(ret), n - (at - start));
+    s.start[i] = start;
+    s.plain[i] = plain;
+    return (s.length[i] = n);
+  }
+
+  /** 1 when type `i`'s kept bytes (`typeLength` found some) are its text as it is. */
+  private typePlain(i: number): number {
+    return i >= 0 && i < this.image.typeCount ? this._types!.plain[i] : 1;
   }
 
   private protoStart(i: number): number {
