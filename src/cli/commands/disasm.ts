@@ -208,6 +208,17 @@ function streamText(dex: DexModel | undefined, sink: ByteSink, select?: WalkSele
             sink.line(t(superclass));
           }
         },
+        classBytes(bytes, start, end, superStart, superEnd) {
+          classes++;
+          sink.bytes(CLASS_HEAD);
+          sink.range(bytes, start, end);
+          sink.byte(LF);
+          if (superStart >= 0) {
+            sink.bytes(SUPER_HEAD);
+            sink.range(bytes, superStart, superEnd);
+            sink.byte(LF);
+          }
+        },
         method() {
           throw new Error('the walk hands this listing its methods as bytes');
         },

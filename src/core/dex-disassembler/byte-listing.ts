@@ -535,6 +535,25 @@ class Refs {
     return (s.length[i] = n);
   }
 
+  /**
+   * The length of type `i`'s kept bytes when they are its descriptor as it is (nothing escaped;
+   * "?" outside the table), else -1.
+   */
+  plainTypeLength(i: number): number {
+    const n = this.typeLength(i);
+    return n >= 0 && this.typePlain(i) === 1 ? n : -1;
+  }
+
+  /** Where type `i`'s kept bytes start in `keptBytes`, once `plainTypeLength` found some. */
+  keptTypeStart(i: number): number {
+    return this.typeStart(i);
+  }
+
+  /** The kept bytes; they move as they grow, so are asked for after whatever keeps more. */
+  get keptBytes(): Uint8Array {
+    return this._kept.kept;
+  }
+
   /** 1 when type `i`'s kept bytes (`typeLength` found some) are its text as it is. */
   private typePlain(i: number): number {
     return i >= 0 && i < this.image.typeCount ? this._types!.plain[i] : 1;

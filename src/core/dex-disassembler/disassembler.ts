@@ -40,6 +40,13 @@ export interface DisassemblySink {
    * record and a view per method.
    */
   methodBytes?(m: MethodFacts, bytes: Uint8Array, start: number, end: number): void;
+  /**
+   * With `methodBytes`, and when the walk lists every class, may take the place of `classStart`:
+   * the class's descriptor is `bytes` from `start` to `end` and its superclass's from
+   * `superStart` to `superEnd` (none when `superStart` is negative), plain ASCII as they are in
+   * the image, valid only during the call.
+   */
+  classBytes?(bytes: Uint8Array, start: number, end: number, superStart: number, superEnd: number): void;
   classEnd(): void;
 }
 
@@ -392,18 +399,33 @@ export class DexDisassembler {
     const ref = { methodIdx: 0, accessFlags: 0, codeOff: 0 };
     const record = run.listingBytes ? new MethodRecord() : undefined;
     const refs = _listingRefs(image);
+    const classBytes = record && !select?.classes ? sink.classBytes : undefined;
 
     for (const def of model.classDefs) {
       WorkMeter.charge(1);
       if (def.classIdx >= model.typeIdsSize) continue;
-      const descriptor = image.type(def.classIdx);
-      if (!descriptor.startsWith('L')) continue;
       const superIdx = def.superclassIdx;
-      const superclass = superIdx === NO_INDEX || superIdx >= model.typeIdsSize ? undefined : image.type(superIdx);
-      if (select?.classes && !select.classes(descriptor)) continue;
-      // ".class " and ".super " lines.
-      if (!run.take(descriptor.length + (superclass?.length ?? 0) + 16)) break;
-      sink.classStart(descriptor, superclass);
+      const hasSuper = !(superIdx === NO_INDEX || superIdx >= model.typeIdsSize);
+      // A writer of bytes gets the names as kept bytes where they are the names as they are.
+      const named = classBytes ? refs.plainTypeLength(def.classIdx) : -1;
+      const superNamed = named >= 0 && hasSuper ? refs.plainTypeLength(superIdx) : 0;
+      if (named >= 0 && superNamed >= 0) {
+        const kept = refs.keptBytes;
+        const at = refs.keptTypeStart(def.classIdx);
+        if (named === 0 || kept[at] !== 0x4c) continue;
+        // ".class " and ".super " lines.
+        if (!run.take(named + superNamed + 16)) break;
+        const superAt = hasSuper ? refs.keptTypeStart(superIdx) : -1;
+        classBytes!.call(sink, kept, at, at + named, superAt, superAt + superNamed);
+      } else {
+        const descriptor = image.type(def.classIdx);
+        if (!descriptor.startsWith('L')) continue;
+        const superclass = hasSuper ? image.type(superIdx) : undefined;
+        if (select?.classes && !select.classes(descriptor)) continue;
+        // ".class " and ".super " lines.
+        if (!run.take(descriptor.length + (superclass?.length ?? 0) + 16)) break;
+        sink.classStart(descriptor, superclass);
+      }
       const data = model.classData(def.classDataOff);
       for (let k = 0; k < data.methodCount && !run.cut; k++) {
         ref.methodIdx = data.methodIdx(k);
