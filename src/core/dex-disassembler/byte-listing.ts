@@ -3,7 +3,8 @@
  * text: no text piece per operand, no join. Every text it writes is ASCII (mnemonics, registers,
  * numbers, labels) or a reference text of the image, kept as bytes per index once rendered. A
  * reference text that is not plain ASCII marks the listing, and the walk then lists that method
- * through the text decoder (`_emitText`), so that every text stays exactly what it would be.
+ * through the text decoder (`_emitText`), so that every text stays exactly what it would be;
+ * a listing handed on as bytes has such a text written as its UTF-8 instead.
  */
 import { terminalText } from '../../utils/terminal-text';
 import { copyIfAscii } from '../../utils/utf8';
@@ -80,11 +81,27 @@ function putBytes(at: number, b: Uint8Array): number {
   return at + b.length;
 }
 
-/** A text one byte per character; a character outside ASCII marks the listing. */
+/**
+ * Whether the listing being written is handed on as bytes: a text outside ASCII is then written
+ * as its UTF-8, `extraBytes` counting the bytes beyond one per character.
+ */
+let utf8Out = false;
+let extraBytes = 0;
+const encoder = new TextEncoder();
+
+/** A text one byte per character; a character outside ASCII marks the listing, or is encoded. */
 function putText(at: number, text: string): number {
   room(at, text.length);
-  if (!copyIfAscii(text, buf, at)) nonAscii = true;
-  return at + text.length;
+  if (copyIfAscii(text, buf, at)) return at + text.length;
+  if (!utf8Out) {
+    nonAscii = true;
+    return at + text.length;
+  }
+  // At most three bytes per UTF-16 unit.
+  room(at, 3 * text.length);
+  const written = encoder.encodeInto(text, buf.subarray(at)).written;
+  extraBytes += written - text.length;
+  return at + written;
 }
 
 /** A non-negative integer in decimal. */
@@ -766,7 +783,8 @@ export function setLineEnds(ends: Float64Array<ArrayBuffer>): Float64Array<Array
 /**
  * Lists the instructions from `start` to `end` (branch targets in `marks`, one per code unit)
  * as text, at most `maxChars` characters of it. Undefined when a text of the listing is not
- * plain ASCII: the caller lists it through the text decoder instead. With `headOf` (a walk that
+ * plain ASCII and the listing is wanted as text: the caller lists it through the text decoder
+ * instead (as bytes, such a text is written as its UTF-8). With `headOf` (a walk that
  * hands listings as bytes), the name and prototype of that method reference come first in the
  * bytes, apart from the listing (`_listedHead`).
  */
@@ -786,9 +804,12 @@ export function _listBytes(
     nameBytes = OP_NAME.map((n) => ascii(n ?? ''));
   }
   nonAscii = false;
+  utf8Out = asBytes;
   let at = headOf === undefined ? 0 : refs.methodHead(0, headOf);
   const base = at;
   const limit = base + maxChars;
+  // From here on, `at - base - extraBytes` is the characters of the listing written.
+  extraBytes = 0;
   let n = 0;
   let ends = lineEnds;
   for (let pos = start; pos < end; pos += insnLength(data, pos)) {
@@ -801,10 +822,10 @@ export function _listBytes(
       at += 4;
     }
     at = putInsn(at, data, refs, pos);
-    if (at > limit) {
+    if (at - extraBytes > limit) {
       if (nonAscii) return undefined;
       shrink();
-      return { text: '', lines: n, chars: at - base };
+      return { text: '', lines: n, chars: at - base - extraBytes };
     }
     if (n === ends.length) {
       const grown = new Float64Array(2 * ends.length);
@@ -819,7 +840,7 @@ export function _listBytes(
   if (asBytes) {
     headEnd = base;
     written = at;
-    return { text: '', lines: n, chars: at - base };
+    return { text: '', lines: n, chars: at - base - extraBytes };
   }
   const text = at === base ? '' : utf8.decode(buf.subarray(base, at));
   shrink();
