@@ -2,7 +2,7 @@
  * The method and class walk of the disassembler: every method with code, in class_defs order,
  * listed line by line with branch labels.
  */
-import { DisassembledClass, DisassembledMethod, DisassemblyResult } from '../../models/smali-method';
+import { DisassembledClass, DisassembledMethod, DisassemblyResult, type MethodReferences } from '../../models/smali-method';
 import { WorkMeter, type WorkBudget } from '../../utils/work-meter';
 import { textBudget, TEXT_BUDGET_WARNING } from '../dex/budget';
 import { DexModel } from '../dex/dex-model';
@@ -10,6 +10,7 @@ import { NO_INDEX } from '../dex/layout';
 import { _emitText, _insnLength, _insnTarget } from './decoder';
 import { Fmt, OP_BYTES, OP_FMT } from './opcodes';
 import { _DexImage, _parseDex } from './dex-image';
+import { _lineReferences } from './line-references';
 import { terminalText } from '../../utils/terminal-text';
 import { _listBytes, _listedBytes, _listingRefs, lineEnds, setLineEnds, type ByteListing, type ListedBytes, type ListingRefs } from './byte-listing';
 
@@ -464,6 +465,35 @@ export class DexDisassembler {
    */
   static _disasmMethod(data: Uint8Array, image: _DexImage, ref: MethodRef, run?: _RunState): DisassembledMethod | undefined {
     return listMethod(data, image, ref, run) as DisassembledMethod | undefined;
+  }
+
+  /**
+   * What each line of a listed method refers to (see `_lineReferences`), read from its
+   * instructions: the method the walk lists as method `methodIndex` of its class `classIndex`
+   * (both counted as the walk lists them, from 0). Undefined when there is no such method.
+   */
+  static methodReferences(bytes: Uint8Array | DexModel, classIndex: number, methodIndex: number): { name: string; references: MethodReferences } | undefined {
+    const image = _parseDex(bytes);
+    if (!image) return undefined;
+    const model = image.model;
+    let listed = -1;
+    for (const def of model.classDefs) {
+      WorkMeter.charge(1);
+      // The classes the walk lists, as it tells them.
+      if (def.classIdx >= model.typeIdsSize || !image.type(def.classIdx).startsWith('L')) continue;
+      if (++listed < classIndex) continue;
+      const data = model.classData(def.classDataOff);
+      let method = -1;
+      for (let k = 0; k < data.methodCount; k++) {
+        const code = model.codeItem(data.codeOff(k));
+        if (!code || ++method < methodIndex) continue;
+        const directives = 1 + (code.ins > 0 ? 1 : 0) + (code.outs > 0 ? 1 : 0);
+        const references = _lineReferences(image, code.insnsOff, code.insnsOff + code.insnsBytes, directives);
+        return { name: image.methodName(data.methodIdx(k)), references };
+      }
+      return undefined;
+    }
+    return undefined;
   }
 
   /** The simple name of method reference `i`; "" outside the table. */
