@@ -17,7 +17,6 @@ import { failureOf, fileFailureOf, NO_DEX_TEXT } from './file-state';
 import { useHolders } from './holders';
 import { useOpenClass } from './open-class';
 import { ListingSearchPanel } from '../views/listing-search-panel';
-import { listingResourceIds } from '../core/resources/resource-annotation';
 import type { MethodReferences } from '../models/smali-method';
 import { CONTENT_MAX_WIDTH, strokeThickness } from './tab-layout';
 
@@ -92,7 +91,7 @@ export function DisasmTab() {
   const hitsResult = xref.listingSearch?.result;
   const current = app.currentFile;
   useEffect(() => {
-    if (current !== undefined && hitsResult) void holders.xref.requestNames(current, hitsResult.hits.flatMap((h) => listingResourceIds(h.text)));
+    if (current !== undefined && hitsResult) void holders.xref.requestNames(current, hitsResult.hits.flatMap((h) => h.resourceIds ?? []));
   }, [holders, current, hitsResult]);
   // The same from one render to the next, so that the explorer's rows are not all built again
   // on every notification of the holder.

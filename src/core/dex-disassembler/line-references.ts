@@ -58,6 +58,17 @@ function literalOf(data: Uint8Array, pos: number, op: number, fmt: number): numb
   }
 }
 
+/**
+ * The literal operand of the instruction at `pos` when it can be a resource id, as a list (of
+ * one), or undefined: what a listing line, a search hit or a usages site names beside its text.
+ */
+export function _instructionResourceIds(image: _DexImage, pos: number): readonly number[] | undefined {
+  const data = image.data;
+  const op = unit(data, pos) & 0xff;
+  const literal = literalOf(data, pos, op, OP_FMT[op]);
+  return literal !== undefined && isResourceIdCandidate(literal) ? [literal] : undefined;
+}
+
 /** The target of a reference text when it is of `kind`: the reference as the listing writes it. */
 function targetOf(kind: XrefTarget['kind'], text: string): XrefTarget | undefined {
   const target = parseXrefTarget(terminalText(text));

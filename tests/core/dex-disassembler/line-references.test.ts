@@ -1,6 +1,7 @@
 // What listing lines refer to, read from their instructions, against what their text says: over
 // every method of a published app and a generated corpus, and over the cases text misreads.
 import { describe, expect, it } from 'vitest';
+import { searchListing } from '../../../src/core/analyses/listing-search';
 import { lineXrefTarget } from '../../../src/core/analyses/xref-target';
 import { DexDisassembler } from '../../../src/core/dex-disassembler/disassembler';
 import { DexModel } from '../../../src/core/dex/dex-model';
@@ -44,6 +45,17 @@ describe('line references', () => {
       expect(refs).toBeGreaterThan(0);
       expect(differing).toEqual([]);
     }
+  });
+
+  it('come with the hits of a listing search, as their lines say', () => {
+    let named = 0;
+    for (const { bytes } of dexEntries(SETTINGS_APK)) {
+      for (const hit of searchListing(new DexModel(bytes), '#+').hits) {
+        expect(hit.resourceIds ?? []).toEqual(listingResourceIds(hit.text));
+        if (hit.resourceIds) named++;
+      }
+    }
+    expect(named).toBeGreaterThan(0);
   });
 
   it('take ids from literal operands only, and targets as usages ask for them', () => {
