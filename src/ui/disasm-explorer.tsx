@@ -211,11 +211,16 @@ const ClassRow = memo(function ClassRow({ descriptor, superclass, methodCount, c
 export type ReferenceLoader = (classIndex: number, methodIndex: number) => Promise<MethodReferences>;
 
 /**
- * What the lines of an open method refer to, fetched when it opens; undefined until they come
- * (and for good when they cannot be read: the listing then names nothing and offers no usages).
+ * What the lines of an open method refer to, fetched when it opens: `refs` once they come, or
+ * why they could not be read (the listing then names nothing and offers no usages).
  */
-function useMethodReferences(load: ReferenceLoader | undefined, classIndex: number, methodIndex: number, onLoaded: ((refs: MethodReferences) => void) | undefined): MethodReferences | undefined {
-  const [got, setGot] = useState<{ readonly load: ReferenceLoader; readonly refs: MethodReferences }>();
+function useMethodReferences(
+  load: ReferenceLoader | undefined,
+  classIndex: number,
+  methodIndex: number,
+  onLoaded: ((refs: MethodReferences) => void) | undefined,
+): { readonly refs?: MethodReferences; readonly failed?: string } {
+  const [got, setGot] = useState<{ readonly load: ReferenceLoader; readonly refs?: MethodReferences; readonly failed?: string }>();
   const loadedRef = useRef(onLoaded);
   loadedRef.current = onLoaded;
   useEffect(() => {
@@ -227,14 +232,16 @@ function useMethodReferences(load: ReferenceLoader | undefined, classIndex: numb
         setGot({ load, refs });
         loadedRef.current?.(refs);
       },
-      () => {},
+      (e: unknown) => live && setGot({ load, failed: e instanceof Error ? e.message : String(e) }),
     );
     return () => {
       live = false;
     };
   }, [load, classIndex, methodIndex]);
-  return got !== undefined && got.load === load ? got.refs : undefined;
+  return got !== undefined && got.load === load ? got : NOTHING_YET;
 }
+
+const NOTHING_YET = {};
 
 interface MethodRowProps {
   readonly method: DisassembledMethod;
@@ -280,7 +287,7 @@ const listingSx = {
 } as const;
 
 const MethodRow = memo(function MethodRow({ method, classIndex, methodIndex, rowKey, open, onToggle, highlight, nameOf, onUsages, loadReferences, onReferences }: MethodRowProps) {
-  const references = useMethodReferences(open ? loadReferences : undefined, classIndex, methodIndex, onReferences);
+  const { refs, failed } = useMethodReferences(open ? loadReferences : undefined, classIndex, methodIndex, onReferences);
   return (
     <MethodFrame data-testid="disasm-method" data-name={method.name}>
       <MethodToggle aria-expanded={open} onClick={() => onToggle(rowKey)}>
@@ -293,7 +300,7 @@ const MethodRow = memo(function MethodRow({ method, classIndex, methodIndex, row
       {open && (
         <ListingBox
           lines={method.lines}
-          references={references}
+          references={refs}
           highlight={highlight}
           nameOf={nameOf}
           onUsages={onUsages}
@@ -301,6 +308,11 @@ const MethodRow = memo(function MethodRow({ method, classIndex, methodIndex, row
           ariaLabel={`${method.name} 的指令`}
           sx={listingSx}
         />
+      )}
+      {open && failed !== undefined && (
+        <Box role="alert" sx={{ mx: '8px', mb: '8px', fontSize: 12, color: 'error.main' }}>
+          {'无法读取此方法各行的引用（资源名与用法）: ' + failed}
+        </Box>
       )}
     </MethodFrame>
   );

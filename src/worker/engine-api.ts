@@ -94,8 +94,8 @@ export interface AnalysisEngine {
   disassembledClass(outlineId: number, classIndex: number): Promise<DisassembledClass>;
   /**
    * What each line of one method of a kept disassembly refers to (its class and method counted
-   * as `disassembledClass` gives them), read from the method's instructions; empty when they
-   * cannot be read.
+   * as `disassembledClass` gives them), read from the method's instructions. Fails when the
+   * disassembly is no longer kept or its file no longer holds the method.
    */
   methodReferences(outlineId: number, classIndex: number, methodIndex: number): Promise<MethodReferences>;
   /** The DEX entry that defines the class, or undefined when none does. */

@@ -96,8 +96,6 @@ function identity(path: string): string {
  * a browser without workers use it directly; the Web Worker runs one behind its messages.
  * Disassembly results are kept here, and only their outlines handed out.
  */
-const NO_REFERENCES: MethodReferences = Object.freeze([]);
-
 export class LocalEngine implements AnalysisEngine {
   readonly offThread = false;
 
@@ -191,10 +189,11 @@ export class LocalEngine implements AnalysisEngine {
       const { DexDisassembler } = await import('../core/deferred-analyses');
       for await (const { model } of new ApkAnalyzer(source.path, ctx)._dexModels(source.entryName)) {
         const found = DexDisassembler.methodReferences(model, classIndex, methodIndex);
-        // Read from the image the kept listing came from: lines that do not match refer to nothing.
-        return found && found.name === method.name && found.references.length === method.lines.length ? found.references : NO_REFERENCES;
+        // Read from the image the kept listing came from, or not at all.
+        if (found && found.name === method.name && found.references.length === method.lines.length) return found.references;
+        break;
       }
-      return NO_REFERENCES;
+      throw new EngineFailure('Exception: The DEX entry no longer holds the method listed', '文件中的这个方法已与反汇编结果不符，请重新反汇编。');
     });
   }
 
