@@ -5,7 +5,7 @@ import { loadCommand } from './command';
 import { setCompactJson } from './io';
 import { FileOutput, runFileJob } from './job';
 import { COMMANDS } from './main';
-import { frame, Frame, FRAME_FD, HOLD_CHARS, parseSetup, type DoneFrame, type ProcessJob } from './pool';
+import { donePayload, frame, Frame, FRAME_FD, HOLD_CHARS, parseSetup, type ProcessJob } from './pool';
 import { forgetFile } from './runner';
 
 /** Whether this process was started by a run's pool, with the descriptor its frames go to. */
@@ -57,7 +57,7 @@ export async function poolProcessMain(): Promise<void> {
       const output = new FileOutput((text) => send(frame(Frame.Out, id, text)), HOLD_CHARS);
       const result = await runFileJob(command, setup.plan, file, output, (text) => send(frame(Frame.Err, id, text)));
       await forgetFile();
-      send(frame(Frame.Done, id, JSON.stringify({ tail: output.take(), result } satisfies DoneFrame)));
+      send(frame(Frame.Done, id, donePayload(result, output.take())));
     }
   } catch {
     // The main process is gone (its end of the frames is closed): nothing is left to do.

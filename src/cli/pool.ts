@@ -36,10 +36,19 @@ export type Frame = (typeof Frame)[keyof typeof Frame];
 /** Bytes before a frame's payload: its kind, its job and the payload's length. */
 const FRAME_HEAD = 9;
 
-/** The payload of a `Done` frame. */
-export interface DoneFrame {
-  readonly tail: string;
-  readonly result: JobResult;
+/**
+ * The payload of a `Done` frame: the file's result as one line of JSON, then the rest of its
+ * output as it is. The output (a whole record, often) is not made a JSON string of its own, to be
+ * escaped by the child and read back by the main process.
+ */
+export function donePayload(result: JobResult, tail: string): string {
+  return JSON.stringify(result) + '\n' + tail;
+}
+
+/** The result and the output's rest of a `Done` frame's payload. */
+export function parseDone(payload: string): { readonly result: JobResult; readonly tail: string } {
+  const nl = payload.indexOf('\n');
+  return { result: JSON.parse(payload.slice(0, nl)) as JobResult, tail: payload.slice(nl + 1) };
 }
 
 /** A child's frames are no longer read while this many characters of its output are not yet written. */
@@ -159,16 +168,33 @@ function semiSpaceMb(firstFileBytes: number): number {
 const SIZE_FIRST_COMMANDS: ReadonlySet<string> = new Set(['info', 'manifest', 'certs']);
 
 /**
- * The runtime options of a child of `command` whose first file has `firstFileBytes`. A runtime
- * keeps threads of its own busy beside its main one (collecting in parallel, compiling hot code
- * in the background): when the children alone take half the cores or more, those threads would
- * only take turns with the other children's main threads, and each holds memory of its own, so the
- * children then run on their main thread alone.
+ * Commands whose code runs a few milliseconds per file, each function a few times: a child of
+ * theirs keeps to the runtime's interpreter and baseline compiler. Its optimising compiler would
+ * spend more than it saves within a child's share of a run: on 367 APKs, with it a child took
+ * twice the processor time on framework-res.apk and a third more on small APKs (on helper threads,
+ * or on the main thread itself when the child runs there alone). The searches and listings of DEX
+ * code run hot loops, where the optimiser pays (a name search over the 16-DEX app ran a tenth
+ * slower without it): theirs keep it.
  */
-function processFlags(command: string, heapMb: number, firstFileBytes: number, processes: number, cores = availableParallelism()): string[] {
+const BASELINE_TIER_COMMANDS: ReadonlySet<string> = new Set(['info', 'manifest', 'certs']);
+
+/** The runtime's highest tier of compiled code: its baseline compiler, above the interpreter. */
+const BASELINE_TIER = '--max-opt=1';
+
+/**
+ * The runtime options of a child of `command` whose first file has `firstFileBytes`. A runtime
+ * keeps threads of its own busy beside its main one (collecting in parallel, compiling in the
+ * background): when the children alone take half the cores or more, those threads would only take
+ * turns with the other children's main threads, and each holds memory of its own, so the children
+ * of small first files then run on their main thread alone. A child given a large file first
+ * keeps its helper threads: such files are the longest of a run, and on its main thread alone
+ * the collection of their garbage would hold up the run's end.
+ */
+export function processFlags(command: string, heapMb: number, firstFileBytes: number, processes: number, cores = availableParallelism()): string[] {
   const semiMb = semiSpaceMb(firstFileBytes);
   const flags = [`--max-old-space-size=${heapMb}`, `--max-semi-space-size=${semiMb}`];
-  const mainThreadOnly = 2 * processes >= cores;
+  if (BASELINE_TIER_COMMANDS.has(command)) flags.push(BASELINE_TIER);
+  const mainThreadOnly = 2 * processes >= cores && semiMb === 1;
   if (mainThreadOnly) flags.push('--single-threaded');
   if (mainThreadOnly && semiMb === 1 && SIZE_FIRST_COMMANDS.has(command)) flags.push('--optimize-for-size');
   return flags;
@@ -237,7 +263,7 @@ class PoolProcess {
         events.piece(id, payload, () => this.release(payload.length));
       } else if (kind === Frame.Err) events.err(id, payload);
       else {
-        const done = JSON.parse(payload) as DoneFrame;
+        const done = parseDone(payload);
         this.job = undefined;
         events.done(id, done.tail, done.result);
       }

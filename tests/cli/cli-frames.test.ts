@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { frame, Frame, FrameReader, processEnv } from '../../src/cli/pool';
+import { donePayload, frame, Frame, FrameReader, parseDone, processEnv } from '../../src/cli/pool';
 
 describe('frames between an analysis process and the main process', () => {
   const sent: [Frame, number, string][] = [
     [Frame.Out, 0, '{"file":"a.apk","matches":[]}\n'],
     [Frame.Err, 7, ''],
     [Frame.Out, 0xffffffff, '类名 ✓ 𝔘 — 混淆'],
-    [Frame.Done, 3, JSON.stringify({ tail: 'x'.repeat(70_000), result: { ok: true } })],
+    [Frame.Done, 3, donePayload({ ok: true }, 'x'.repeat(70_000))],
   ];
   const bytes = Buffer.concat(sent.map(([kind, id, text]) => frame(kind, id, text)));
 
@@ -24,6 +24,14 @@ describe('frames between an analysis process and the main process', () => {
       at += n;
     }
     expect(got).toEqual(sent);
+  });
+
+  it.each([
+    ['a record', { ok: true }, '{"file":"a.apk","label":"line\\nbreak"}\n'],
+    ['text of several lines', { ok: true }, '==> a.apk <==\nPackage: x\n\n'],
+    ['no output left', { ok: false, error: 'cut\nshort', cut: true }, ''],
+  ])("carry a file's result and the rest of its output as it is: %s", (_name, result, tail) => {
+    expect(parseDone(donePayload(result, tail))).toEqual({ result, tail });
   });
 });
 
