@@ -154,8 +154,11 @@ export interface PoolEvents {
  * spends less time collecting than the smallest, for a few MiB more.
  */
 function semiSpaceMb(firstFileBytes: number): number {
-  return firstFileBytes < 1 << 20 ? 1 : 2;
+  return firstFileBytes < SMALL_FILE_BYTES ? 1 : 2;
 }
+
+/** Files below this size are small: a young generation of the smallest size, and a place in a queue (see `ProcessPool`). */
+const SMALL_FILE_BYTES = 1 << 20;
 
 /**
  * Commands whose work on a small file is little beside the runtime itself: there a child's
@@ -193,8 +196,9 @@ const BASELINE_TIER = '--max-opt=1';
 export function processFlags(command: string, heapMb: number, firstFileBytes: number, processes: number, cores = availableParallelism()): string[] {
   const semiMb = semiSpaceMb(firstFileBytes);
   const flags = [`--max-old-space-size=${heapMb}`, `--max-semi-space-size=${semiMb}`];
-  if (BASELINE_TIER_COMMANDS.has(command)) flags.push(BASELINE_TIER);
-  const mainThreadOnly = 2 * processes >= cores && semiMb === 1;
+  const crowded = 2 * processes >= cores;
+  if (crowded && BASELINE_TIER_COMMANDS.has(command)) flags.push(BASELINE_TIER);
+  const mainThreadOnly = crowded && semiMb === 1;
   if (mainThreadOnly) flags.push('--single-threaded');
   if (mainThreadOnly && semiMb === 1 && SIZE_FIRST_COMMANDS.has(command)) flags.push('--optimize-for-size');
   return flags;
@@ -229,7 +233,14 @@ export function processEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
 /** The last characters of a child's standard error are kept, to tell why it died. */
 const STDERR_KEPT = 4096;
 
-/** One analysis process of the pool and the file it works on. */
+/** A file handed to the pool: its place in the run, its path and its size in bytes. */
+interface PoolJob {
+  readonly id: number;
+  readonly file: string;
+  readonly bytes: number;
+}
+
+/** One analysis process of the pool and the files given to it: the first is the one it works on. */
 class PoolProcess {
   readonly child: ChildProcess;
   private readonly frames: Readable;
@@ -237,10 +248,17 @@ class PoolProcess {
   private unwritten = 0;
   private paused = false;
   private stderrTail = '';
-  job: number | undefined;
+  readonly jobs: PoolJob[] = [];
   alive = true;
 
-  constructor(entry: string, setup: ProcessSetup, heapMb: number, flags: readonly string[], events: PoolEvents, onExit: (p: PoolProcess) => void) {
+  constructor(
+    entry: string,
+    setup: ProcessSetup,
+    heapMb: number,
+    flags: readonly string[],
+    events: PoolEvents,
+    onExit: (p: PoolProcess, unstarted: readonly PoolJob[]) => void,
+  ) {
     this.child = spawn(process.execPath, [...flags, entry, POOL_PROCESS_ROLE], {
       // Output goes through the frames only; the child's own standard output is not the run's.
       stdio: ['pipe', 'ignore', 'pipe', 'pipe'],
@@ -264,7 +282,7 @@ class PoolProcess {
       } else if (kind === Frame.Err) events.err(id, payload);
       else {
         const done = parseDone(payload);
-        this.job = undefined;
+        this.jobs.shift();
         events.done(id, done.tail, done.result);
       }
     });
@@ -272,10 +290,10 @@ class PoolProcess {
     this.child.on('error', () => {});
     this.child.on('close', (code, signal) => {
       this.alive = false;
-      const job = this.job;
-      this.job = undefined;
-      if (job !== undefined) events.lost(job, this.failure(heapMb, code, signal));
-      onExit(this);
+      // Every frame has been read by now: the first file was under way, the others not begun.
+      const [running, ...unstarted] = this.jobs.splice(0);
+      if (running !== undefined) events.lost(running.id, this.failure(heapMb, code, signal));
+      onExit(this, unstarted);
     });
     input.write(setupLine(setup));
   }
@@ -285,9 +303,9 @@ class PoolProcess {
     return `the analysis stopped (${signal ?? `status ${code}`})`;
   }
 
-  run(id: number, file: string): void {
-    this.job = id;
-    this.input.write(JSON.stringify({ id, file } satisfies ProcessJob) + '\n');
+  run(job: PoolJob): void {
+    this.jobs.push(job);
+    this.input.write(JSON.stringify({ id: job.id, file: job.file } satisfies ProcessJob) + '\n');
   }
 
   private release(chars: number): void {
@@ -311,11 +329,18 @@ class PoolProcess {
 /**
  * Analysis processes of one run, each analysing one file at a time with the same command. They
  * are started as files arrive, up to `size`; one that dies (out of memory) fails its file and
- * is replaced.
+ * is replaced, and the files it had not begun go to the others.
+ *
+ * A process busy with a small file is given the next small file beside it, so that it begins
+ * that one as soon as it is done, without waiting for the main process to hear of it and answer
+ * (a small APK's overview takes about a millisecond, as long as that round trip on a busy
+ * machine). Large files are handed only to a process that is free: queued behind another, one
+ * could start after the others have finished.
  */
 export class ProcessPool {
-  private readonly idle: PoolProcess[] = [];
   private readonly all = new Set<PoolProcess>();
+  /** Files handed to the pool and not yet to a process, in input order. */
+  private readonly waiting: PoolJob[] = [];
   private readonly heapMb: number;
   private readonly entry: string;
   private closing = false;
@@ -334,38 +359,60 @@ export class ProcessPool {
 
   /** Whether a file can be handed out now. */
   get hasRoom(): boolean {
-    return this.idle.length > 0 || this.all.size < this.size;
-  }
-
-  get busy(): number {
-    return this.all.size - this.idle.length;
+    if (this.waiting.length > 0) return false;
+    if (this.all.size < this.size) return true;
+    for (const p of this.all) if (p.alive && (p.jobs.length === 0 || queuesBehind(p.jobs))) return true;
+    return false;
   }
 
   run(id: number, file: string): void {
-    const proc = this.idle.pop() ?? this.start(file);
-    proc.run(id, file);
+    this.waiting.push({ id, file, bytes: fileSize(file) });
+    this.dispatch();
   }
 
-  private start(file: string): PoolProcess {
+  /** Hands the waiting files, in order, to processes that may take them. */
+  private dispatch(): void {
+    while (!this.closing && this.waiting.length > 0) {
+      const job = this.waiting[0];
+      const proc = this.processFor(job);
+      if (!proc) return;
+      this.waiting.shift();
+      proc.run(job);
+    }
+  }
+
+  /** A free process, else a new one, else (for a small file) one busy with a small file alone. */
+  private processFor(job: PoolJob): PoolProcess | undefined {
+    let behind: PoolProcess | undefined;
+    for (const p of this.all) {
+      if (!p.alive) continue;
+      if (p.jobs.length === 0) return p;
+      if (behind === undefined && job.bytes < SMALL_FILE_BYTES && queuesBehind(p.jobs)) behind = p;
+    }
+    if (this.all.size < this.size) return this.start(job);
+    return behind;
+  }
+
+  private start(first: PoolJob): PoolProcess {
     const proc = new PoolProcess(
       this.entry,
       { command: this.command, plan: this.plan },
       this.heapMb,
-      processFlags(this.command, this.heapMb, fileSize(file), this.size),
+      processFlags(this.command, this.heapMb, first.bytes, this.size),
       {
         ...this.events,
         done: (id, tail, result) => {
-          if (!this.closing && proc.alive && proc.job === undefined) this.idle.push(proc);
+          this.dispatch();
           this.events.done(id, tail, result);
           this.onIdle();
         },
-        lost: (id, error) => this.events.lost(id, error),
       },
-      (p) => {
+      (p, unstarted) => {
         this.all.delete(p);
-        const i = this.idle.indexOf(p);
-        if (i >= 0) this.idle.splice(i, 1);
-        if (!this.closing) this.onIdle();
+        if (this.closing) return;
+        this.waiting.unshift(...unstarted);
+        this.dispatch();
+        this.onIdle();
       },
     );
     this.all.add(proc);
@@ -376,4 +423,9 @@ export class ProcessPool {
     this.closing = true;
     await Promise.all([...this.all].map((p) => p.end()));
   }
+}
+
+/** Whether a small file may wait behind these: one file, itself small. */
+function queuesBehind(jobs: readonly PoolJob[]): boolean {
+  return jobs.length === 1 && jobs[0].bytes < SMALL_FILE_BYTES;
 }
