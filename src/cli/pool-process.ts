@@ -5,8 +5,8 @@ import { loadCommand } from './command';
 import { setCompactJson } from './io';
 import { FileOutput, runFileJob } from './job';
 import { COMMANDS } from './main';
-import { donePayload, frame, Frame, FRAME_FD, HOLD_CHARS, parseSetup, type ProcessJob } from './pool';
-import { forgetFile } from './runner';
+import { donePayload, frame, Frame, FRAME_FD, HOLD_CHARS, parseSetup, type ProcessJob } from './pool-frames';
+import { forgetFile } from './job';
 
 /** Whether this process was started by a run's pool, with the descriptor its frames go to. */
 export function isPoolProcess(): boolean {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { donePayload, frame, Frame, FrameReader, parseDone, processEnv } from '../../src/cli/pool';
+import { processEnv } from '../../src/cli/pool';
+import { donePayload, frame, Frame, FrameReader, parseDone } from '../../src/cli/pool-frames';
 
 describe('frames between an analysis process and the main process', () => {
   const sent: [Frame, number, string][] = [
