@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { processEnv } from '../../src/cli/pool';
+import { spawnSync } from 'node:child_process';
+import { processEnv, processFlags } from '../../src/cli/pool';
 import { donePayload, frame, Frame, FrameReader, parseDone } from '../../src/cli/pool-frames';
 
 describe('frames between an analysis process and the main process', () => {
@@ -40,5 +41,18 @@ describe('the environment of an analysis process', () => {
   it("is the run's own without the extra certificates, which the runtime would parse at every start", () => {
     const env = processEnv({ PATH: '/bin', NODE_EXTRA_CA_CERTS: 'certs.pem', TESSARIND_WORKER_HEAP_MB: '64', MALLOC_ARENA_MAX: '4' });
     expect(env).toEqual({ PATH: '/bin', TESSARIND_WORKER_HEAP_MB: '64', MALLOC_ARENA_MAX: '4', MALLOC_MMAP_THRESHOLD_: String(128 * 1024) });
+  });
+
+  // A flag this runtime does not know would stop every child at its start, and fail every file.
+  it.each([
+    ['info', 0, 15],
+    ['info', 8 << 20, 15],
+    ['info', 0, 2],
+    ['search', 0, 15],
+    ['disasm', 8 << 20, 4],
+  ])('starts with runtime options this runtime accepts: %s, first file of %i bytes, %i processes', (command, bytes, processes) => {
+    const flags = processFlags(command, 512, bytes, processes, 16);
+    const r = spawnSync(process.execPath, [...flags, '-e', '0'], { encoding: 'utf8' });
+    expect({ status: r.status, stderr: r.stderr }).toEqual({ status: 0, stderr: '' });
   });
 });
