@@ -61,13 +61,14 @@ const SMALL_FILE_BYTES = 1 << 20;
 const SIZE_FIRST_COMMANDS: ReadonlySet<string> = new Set(['info', 'manifest', 'certs']);
 
 /**
- * Commands whose code runs a few milliseconds per file, each function a few times: a child of
- * theirs keeps to the runtime's interpreter and baseline compiler. Its optimising compiler would
- * spend more than it saves within a child's share of a run: on 367 APKs, with it a child took
- * twice the processor time on framework-res.apk and a third more on small APKs (on helper threads,
- * or on the main thread itself when the child runs there alone). The searches and listings of DEX
- * code run hot loops, where the optimiser pays (a name search over the 16-DEX app ran a tenth
- * slower without it): theirs keep it.
+ * Commands whose code runs a few milliseconds per file, each function a few times: when the
+ * children take half the cores or more, a child of theirs keeps to the runtime's interpreter and
+ * baseline compiler. Its optimising compiler would spend more than it saves within a child's
+ * share of a run: on 367 APKs with 15 jobs, with it a child took twice the processor time on
+ * framework-res.apk and a third more on small APKs. With fewer children its threads have cores of
+ * their own, and pay: 2 jobs ended a fifth sooner with it, 4 a tenth. The searches and listings of
+ * DEX code run hot loops, where the optimiser pays at any count (a name search over the 16-DEX app
+ * ran a tenth slower without it): theirs keep it.
  */
 const BASELINE_TIER_COMMANDS: ReadonlySet<string> = new Set(['info', 'manifest', 'certs']);
 
@@ -80,8 +81,8 @@ const BASELINE_TIER = '--max-opt=1';
  * background): when the children alone take half the cores or more, those threads would only take
  * turns with the other children's main threads, and each holds memory of its own, so the children
  * of small first files then run on their main thread alone. A child given a large file first
- * keeps its helper threads: such files are the longest of a run, and on its main thread alone
- * the collection of their garbage would hold up the run's end.
+ * keeps its helper threads: such files are the longest of a run, and hold up its end (on 367 APKs
+ * with 15 jobs, the run ended 13 % sooner so).
  */
 export function processFlags(command: string, heapMb: number, firstFileBytes: number, processes: number, cores = availableParallelism()): string[] {
   const semiMb = semiSpaceMb(firstFileBytes);
