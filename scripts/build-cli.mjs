@@ -14,6 +14,7 @@ const name = basename(outfile).replace(/\.m?js$/, '');
 const programFile = `${name}.program.js`;
 const CAPSTONE_DIR = 'capstone';
 const { version } = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8'));
+const fflateWithoutThreads = join(dirname(createRequire(import.meta.url).resolve('fflate/package.json')), 'esm', 'browser.js');
 // Chunks of the earlier module layout and caches of earlier programs would only pile up.
 for (const old of ['chunks', 'code-cache']) rmSync(join(outdir, old), { recursive: true, force: true });
 const program = await build({
@@ -33,6 +34,13 @@ const program = await build({
   // The disassembler's WebAssembly build is copied beside the program and loaded from there by
   // require (the program runs as a compiled script, where import() has no loader behind it).
   plugins: [
+    {
+      // fflate's build for Node loads worker_threads as it starts, for asynchronous forms that
+      // the command line never calls; its other build is the same code without them. A process
+      // started with V8 flags (a pool's child) compiles every built-in module it loads anew.
+      name: 'fflate-without-threads',
+      setup: (b) => b.onResolve({ filter: /^fflate$/ }, () => ({ path: fflateWithoutThreads })),
+    },
     {
       name: 'capstone-beside',
       setup: (b) => b.onResolve({ filter: /^@alexaltea\/capstone-js$/ }, () => ({ path: `./${CAPSTONE_DIR}/capstone.js`, external: true })),
