@@ -5,6 +5,7 @@ import { ElfInfo, versionedName, type ElfSymbol } from '../../models/so-symbol';
 import type { Command } from '../command';
 import { toJson } from '../io';
 import { requireFile, withEngine } from './common';
+import { writeJsonBytes } from './so-json';
 
 const LIB_OPTION = '--lib';
 const hex = (n: number): string => `0x${n.toString(16)}`;
@@ -166,12 +167,16 @@ export function* jsonParts(record: object): Generator<string> {
   yield '}';
 }
 
-/** Writes the record as JSON: in parts where the output can take them, else whole. */
+/** Writes the record as JSON: as bytes or in parts where the output can take them, else whole. */
 function writeJson(io: Parameters<Command['run']>[1], record: object): void {
   // One record per line (several files): the serialiser lays out nothing, so the record goes whole.
   const compact = io.compact === true || toJson([0, 0]) === '[0,0]';
   if (compact || !io.write) {
     io.out(toJson(record));
+    return;
+  }
+  if (io.bytes) {
+    writeJsonBytes(record, io.bytes);
     return;
   }
   let part = '';

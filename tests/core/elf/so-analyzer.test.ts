@@ -4,9 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { jsonParts } from '../../../src/cli/commands/so';
+import { writeJsonBytes } from '../../../src/cli/commands/so-json';
 import { runCli } from '../../../src/cli/main';
 import { MAX_NEEDED_ENTRIES, SoAnalyzer } from '../../../src/core/elf/so-analyzer';
-import { ElfInfo, MAX_NAME_BYTES, StringTable, type ElfSymbol } from '../../../src/models/so-symbol';
+import { ElfInfo, ElfSymbol, MAX_NAME_BYTES, StringTable } from '../../../src/models/so-symbol';
 import { installNodePlatform } from '../../../src/platform/node/node-platform';
 import { WorkMeter } from '../../../src/utils/work-meter';
 import { buildElf, ELF_VARIANTS, elf, withoutSectionHeaders, type ElfOptions, type SymbolSpec } from '../../fixtures/elf-writer';
@@ -520,6 +521,25 @@ describe('tessarind so', () => {
     const many = elf({ symbols: Array.from({ length: 600 }, (_, i) => ({ name: `f${i}`, value: 0x1000 + i })) });
     const records: object[] = [analyze(many), { a: undefined, b: [], c: {}, d: [[1, { e: 'x\ny' }]], f: () => 1 }, {}, { list: Array.from({ length: 300 }, (_, i) => (i % 2 ? { i } : null)) }];
     for (const r of records) expect([...jsonParts(r)].join('')).toBe(JSON.stringify(r, null, 2));
+  });
+
+  it('writes JSON bytes, symbols laid out by hand, identical to the serialiser own text', () => {
+    const many = elf({ symbols: Array.from({ length: 2500 }, (_, i) => ({ name: `module_${i % 7}_function_${i}`, value: 0x1000 + 8 * i })) });
+    // Names and fields the serialiser escapes or spells out differently from the plain case.
+    const odd = (name: string, value: number, version = '') => new ElfSymbol(name, value, 'GLOBAL', 'FUNC', 1, version, version !== '', 0, 'DEFAULT');
+    const strange = [
+      odd('quote"back\\slash', 0), odd('tab\tnew\nline\u0001', 2 ** 31), odd('ünïcode_名前', 2 ** 53 - 1, 'V_1'), odd('lone\ud800half', -1),
+      odd('emoji_😀', Number.NaN), odd('del\u007f', 1.5), odd('', 7), odd('x'.repeat(300_000), 3),
+    ];
+    const base = analyze(many);
+    const crafted = new ElfInfo('x86_64', 'DYN', true, [], strange, strange.slice(0, 1), ['libc.so'], [], [], [], [], base.pageAlignment, ['警告']);
+    const records: object[] = [base, crafted, {}, { a: undefined, b: [], c: [1, 'x'], f: () => 1 }];
+    for (const r of records) {
+      const pieces: Uint8Array[] = [];
+      writeJsonBytes(r, (b) => pieces.push(b.slice()));
+      expect(pieces.length).toBeGreaterThan(r === base || r === crafted ? 1 : 0);
+      expect(Buffer.concat(pieces).toString('utf8')).toBe(`${JSON.stringify(r, null, 2)}\n`);
+    }
   });
 
   it('prints a readable summary, and refusals on standard error', async () => {
