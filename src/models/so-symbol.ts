@@ -217,21 +217,14 @@ export class StringTable {
       WorkMeter.charge(1);
       return undefined;
     }
-    // The terminator found by the runtime's own search, within the bound.
-    const found = data.subarray(start, stop).indexOf(0);
-    const end = found < 0 ? stop : start + found;
+    // Names are short: a plain walk finds the terminator sooner than a search over a new view.
+    let end = start;
+    while (end < stop && data[end] !== 0) end++;
     WorkMeter.charge(end - start + 1);
     budget?.use(end - start + 1);
-    if (found < 0) return undefined;
+    if (end === stop) return undefined;
     if (end === start) return '';
-    if (++this._lookups >= 2 && this._allAscii === undefined) {
-      // From the second lookup on, an ASCII table is decoded once and its names are slices of it.
-      const base = Math.max(0, this.offset);
-      const bytes = data.subarray(base, Math.min(data.length, this.offset + this.size + 1));
-      const text = UTF8.decode(bytes);
-      this._allAscii = text.length === bytes.length && !NOT_ASCII.test(text);
-      if (this._allAscii) this._bytesAsText = text;
-    }
+    if (this._allAscii === undefined && ++this._lookups >= 2) this._allAscii = this._readAsText();
     if (this._allAscii) {
       const base = Math.max(0, this.offset);
       return this._bytesAsText!.slice(start - base, end - base);
@@ -239,13 +232,32 @@ export class StringTable {
     for (let i = start; i < end; i++) if (data[i] >= 0x80) return decodeUtf8Strict(data, start, end);
     return latin1(data, start, end);
   }
+
+  /**
+   * Decodes the whole table once (from the second lookup on) and says whether it is all ASCII,
+   * in which case its names are slices of that text. Strict UTF-8 of as many characters as bytes
+   * is ASCII: every longer sequence gives fewer characters than it has bytes.
+   */
+  private _readAsText(): boolean {
+    const base = Math.max(0, this.offset);
+    const bytes = this.data.subarray(base, Math.min(this.data.length, this.offset + this.size + 1));
+    let text: string;
+    try {
+      text = STRICT_UTF8.decode(bytes);
+    } catch {
+      return false;
+    }
+    if (text.length !== bytes.length) return false;
+    this._bytesAsText = text;
+    return true;
+  }
 }
 
-/** A character that a byte of 0x80 or more decodes to. */
-const NOT_ASCII = /[^\x00-\x7f]/;
-
-/** The table's text; only a table of bytes below 0x80 is kept, where characters and bytes are one to one. */
-const UTF8 = new TextDecoder('utf-8');
+/**
+ * The table's text; only a table of bytes below 0x80 is kept, where characters and bytes are one
+ * to one. A byte-order mark at its start is kept too, so that the count of characters tells.
+ */
+const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 const CHUNK = 4096;
 

@@ -74,6 +74,8 @@ export class SymbolVersions {
   private readonly _definitions = new Map<number, Definition>();
   private readonly _needs = new Map<number, string>();
   private readonly _nameChars: WorkBudget;
+  private readonly _given = new Map<string, SymbolVersion>();
+  private readonly _givenDefault = new Map<string, SymbolVersion>();
 
   private constructor(
     private readonly _w: FileWindow,
@@ -124,7 +126,11 @@ export class SymbolVersions {
   private _give(version: string, defaultVersion: boolean): SymbolVersion {
     // Every symbol may name the same long version; what the result holds stays bounded.
     if (!this._nameChars.take(version.length)) return NONE;
-    return { version, defaultVersion };
+    // One record per version and kind, shared by the symbols that bear it.
+    const given = defaultVersion ? this._givenDefault : this._given;
+    let v = given.get(version);
+    if (!v) given.set(version, (v = Object.freeze({ version, defaultVersion })));
+    return v;
   }
 
   private _readDefinitions(at: number, count: number | undefined, strings: StringTable | undefined, steps: WorkBudget, names: WorkBudget): void {
