@@ -206,29 +206,52 @@ export class StringTable {
    * it reads as no string.
    */
   getString(offset: number, budget?: WorkBudget): string | undefined {
-    if (offset === 0) return undefined;
+    const end = this.end(offset, budget);
+    return end < 0 ? undefined : this.textOf(this.offset + offset, end);
+  }
+
+  /**
+   * Where in `data` the string at `offset` ends (its terminator's position; it starts at
+   * `this.offset + offset`), or -1 when there is no string there, as `getString` tells.
+   */
+  end(offset: number, budget?: WorkBudget): number {
+    if (offset === 0) return -1;
     const data = this.data;
     const start = this.offset + offset;
-    if (!(start >= 0) || start >= data.length) return undefined;
+    if (!(start >= 0) || start >= data.length) return -1;
     // A terminator beyond the table's end gives no string, so the search can stop there.
     const limit = Math.min(data.length, this.offset + this.size + 1, start + MAX_NAME_BYTES + 1);
     const stop = budget ? Math.min(limit, start + budget.remaining) : limit;
     if (stop <= start) {
       WorkMeter.charge(1);
-      return undefined;
+      return -1;
     }
     // Names are short: a plain walk finds the terminator sooner than a search over a new view.
     let end = start;
     while (end < stop && data[end] !== 0) end++;
     WorkMeter.charge(end - start + 1);
     budget?.use(end - start + 1);
-    if (end === stop) return undefined;
+    if (end === stop) return -1;
+    if (end > start && this._allAscii === undefined && ++this._lookups >= 2) this._allAscii = this._readAsText();
+    return end;
+  }
+
+  /**
+   * True once the table is known to be all ASCII (from its second name on): its names are then
+   * their bytes as they are, `data` from a name's start to its end.
+   */
+  get ascii(): boolean {
+    return this._allAscii === true;
+  }
+
+  /** The text of the bytes of `data` from `start` to `end` (a name `end` found), or undefined when they are not strict UTF-8. */
+  textOf(start: number, end: number): string | undefined {
     if (end === start) return '';
-    if (this._allAscii === undefined && ++this._lookups >= 2) this._allAscii = this._readAsText();
     if (this._allAscii) {
       const base = Math.max(0, this.offset);
       return this._bytesAsText!.slice(start - base, end - base);
     }
+    const data = this.data;
     for (let i = start; i < end; i++) if (data[i] >= 0x80) return decodeUtf8Strict(data, start, end);
     return latin1(data, start, end);
   }

@@ -1,3 +1,6 @@
+import { SYMBOL_VISIBILITIES, symbolBindingName, symbolTypeName } from '../../core/elf/elf-layout';
+import type { SymbolRows } from '../../core/elf/symbol-rows';
+import type { SymbolVersion } from '../../core/elf/symbol-versions';
 import { ElfSymbol } from '../../models/so-symbol';
 
 /** Bytes gathered before one write. */
@@ -46,6 +49,19 @@ class JsonBytes {
     const at = this.at;
     for (let k = 0; k < p.length; k++) buf[at + k] = p[k];
     this.at = at + p.length;
+  }
+
+  /** Bytes of any length. */
+  bytes(p: Uint8Array): void {
+    if (p.length <= PIECE_MAX) return this.piece(p);
+    if (p.length > OUT_BYTES / 2) {
+      this.flush();
+      this.sink(p);
+      return;
+    }
+    this.room(p.length);
+    this.buf.set(p, this.at);
+    this.at += p.length;
   }
 
   /** Any text, encoded as it is. */
@@ -98,6 +114,52 @@ class JsonBytes {
     this.at += digits;
   }
 
+  /**
+   * A list of symbol rows, laid out as the list of their records would be. A name in an ASCII
+   * table is copied from the table's bytes; the fixed text around the fields comes in pieces
+   * made once per binding and type, version, and visibility.
+   */
+  rows(list: SymbolRows): void {
+    if (list.length === 0) return this.text('[]');
+    this.text('[\n');
+    const pieces = new RowPieces(list.osabi);
+    const last = list.length - 1;
+    for (let i = 0; i <= last; i++) {
+      this.piece(OPEN);
+      const table = list.nameTable(i);
+      if (!table || !this.asciiString(table.data, list.nameStart(i), list.nameEnd(i))) this.string(list.name(i));
+      this.piece(VALUE);
+      this.number(list.value(i));
+      this.bytes(pieces.bindingAndType(list.info(i)));
+      this.number(list.sectionIndex(i));
+      this.bytes(pieces.version(list.version(i)));
+      this.number(list.size(i));
+      this.bytes(pieces.visibility(list.other(i) & 3, i === last));
+    }
+    this.text('  ]');
+  }
+
+  /**
+   * The ASCII bytes from `start` to `end` of `data` as a JSON string, when none of them needs
+   * escaping; false, and nothing written, otherwise.
+   */
+  private asciiString(data: Uint8Array, start: number, end: number): boolean {
+    const n = end - start;
+    if (n + 2 > OUT_BYTES - PIECE_MAX) return false;
+    this.room(n + 2);
+    const buf = this.buf;
+    const at = this.at + 1;
+    for (let k = 0; k < n; k++) {
+      const c = data[start + k];
+      if (c < 0x20 || c === 0x22 || c === 0x5c) return false;
+      buf[at + k] = c;
+    }
+    buf[at - 1] = 0x22;
+    buf[at + n] = 0x22;
+    this.at = at + n + 1;
+    return true;
+  }
+
   /** A list of symbols, as the value of a field of the record (items four spaces in). */
   symbols(list: readonly ElfSymbol[]): void {
     this.text('[\n');
@@ -126,6 +188,43 @@ class JsonBytes {
   }
 }
 
+/** The fixed text between the fields of symbol rows, made once for each value it depends on. */
+class RowPieces {
+  private readonly _bindingAndType: (Uint8Array | undefined)[] = [];
+  private readonly _versions = new Map<SymbolVersion, Uint8Array>();
+  private readonly _visibility: Uint8Array[][] = [[], []];
+
+  constructor(private readonly osabi: number) {}
+
+  /** From after the value to before the section index. */
+  bindingAndType(info: number): Uint8Array {
+    let p = this._bindingAndType[info];
+    if (!p) {
+      const binding = JSON.stringify(symbolBindingName(info >> 4, this.osabi));
+      const type = JSON.stringify(symbolTypeName(info & 15, this.osabi));
+      p = utf8.encode(`,\n      "binding": ${binding},\n      "type": ${type},\n      "sectionIndex": `);
+      this._bindingAndType[info] = p;
+    }
+    return p;
+  }
+
+  /** From after the section index to before the size. */
+  version(v: SymbolVersion): Uint8Array {
+    let p = this._versions.get(v);
+    if (!p) {
+      p = utf8.encode(`,\n      "version": ${JSON.stringify(v.version)},\n      "defaultVersion": ${v.defaultVersion},\n      "size": `);
+      this._versions.set(v, p);
+    }
+    return p;
+  }
+
+  /** From after the size to the end of the item, with the comma that follows unless it is the last. */
+  visibility(v: number, last: boolean): Uint8Array {
+    const kind = this._visibility[last ? 1 : 0];
+    return (kind[v] ??= utf8.encode(`,\n      "visibility": ${JSON.stringify(SYMBOL_VISIBILITIES[v])}\n    }${last ? '\n' : ',\n'}`));
+  }
+}
+
 /** Whether a list holds symbols only, and at least one. */
 function symbolList(value: unknown): value is readonly ElfSymbol[] {
   if (!Array.isArray(value) || value.length === 0) return false;
@@ -137,9 +236,10 @@ function symbolList(value: unknown): value is readonly ElfSymbol[] {
  * Writes `record` as UTF-8 bytes of `JSON.stringify(record, null, 2)` and a line feed, in pieces
  * handed to `sink` (which takes each before it returns). Lists of symbols, which hold most of what
  * a large library's record says, are laid out field by field straight into the bytes; the rest
- * goes through the serialiser. No text of the whole is ever made.
+ * goes through the serialiser. No text of the whole is ever made. A field named in `rows` is
+ * written as those symbol rows' records would be, in place of the record's own value.
  */
-export function writeJsonBytes(record: object, sink: (bytes: Uint8Array) => void): void {
+export function writeJsonBytes(record: object, sink: (bytes: Uint8Array) => void, rows: { readonly [key: string]: SymbolRows } = {}): void {
   const out = new JsonBytes(sink);
   const entries = Object.entries(record).filter(([, v]) => v !== undefined && typeof v !== 'function');
   if (entries.length === 0) {
@@ -150,7 +250,8 @@ export function writeJsonBytes(record: object, sink: (bytes: Uint8Array) => void
   out.text('{\n');
   for (const [i, [key, value]] of entries.entries()) {
     out.text(`  ${JSON.stringify(key)}: `);
-    if (symbolList(value)) out.symbols(value);
+    if (Object.hasOwn(rows, key)) out.rows(rows[key]);
+    else if (symbolList(value)) out.symbols(value);
     else out.text(JSON.stringify(value, null, 2).replaceAll('\n', '\n  '));
     out.text(i === entries.length - 1 ? '\n' : ',\n');
   }

@@ -1,5 +1,6 @@
 import { terminalText as t } from '../../utils/terminal-text';
 import { HARDENING_RULES } from '../../core/elf/hardening';
+import type { ElfRows } from '../../core/elf/so-analyzer';
 import type { LibraryPageVerdict, NativeReport, PageFault } from '../../models/native-verdict';
 import { ElfInfo, versionedName, type ElfSymbol } from '../../models/so-symbol';
 import type { Command } from '../command';
@@ -89,12 +90,12 @@ function writeSummary(io: Parameters<Command['run']>[1], info: ElfInfo): void {
  * The analysis of FILE, or with --lib ENTRY of that entry of the archive FILE; for an archive
  * without --lib, the native report of all its libraries. The file is told apart by its first
  * bytes and read only as far as the analysis needs. An archive without native libraries is
- * refused.
+ * refused. With `rows`, a library's symbols are left as rows, for the JSON written as bytes.
  */
-function analyse(file: string, entry: string | undefined): Promise<ElfInfo | NativeReport> {
+function analyse(file: string, entry: string | undefined, rows: boolean): Promise<ElfInfo | ElfRows | NativeReport> {
   return withEngine(async (engine) => {
     if (entry !== undefined) return engine.analyzeSoInApk(file, entry);
-    if ((await engine.fileKind(file)) !== 'archive') return engine.analyzeSo(file);
+    if ((await engine.fileKind(file)) !== 'archive') return rows ? engine.analyzeSoRows(file) : engine.analyzeSo(file);
     const report = await engine.nativeReport(file);
     if (report.libraries.length === 0) throw new Error('The file is an archive without native libraries (lib/ABI/NAME.so)');
     return report;
@@ -167,9 +168,16 @@ export function* jsonParts(record: object): Generator<string> {
   yield '}';
 }
 
+/**
+ * Whether the JSON goes out as bytes, laid out: not in runs of several files, where each record
+ * is one line (the serialiser lays out nothing, so the record goes whole).
+ */
+function jsonAsBytes(io: Parameters<Command['run']>[1]): boolean {
+  return io.bytes !== undefined && io.write !== undefined && io.compact !== true && toJson([0, 0]) !== '[0,0]';
+}
+
 /** Writes the record as JSON: as bytes or in parts where the output can take them, else whole. */
 function writeJson(io: Parameters<Command['run']>[1], record: object): void {
-  // One record per line (several files): the serialiser lays out nothing, so the record goes whole.
   const compact = io.compact === true || toJson([0, 0]) === '[0,0]';
   if (compact || !io.write) {
     io.out(toJson(record));
@@ -190,13 +198,17 @@ function writeJson(io: Parameters<Command['run']>[1], record: object): void {
   io.write(`${part}\n`);
 }
 
+const isRows = (r: ElfInfo | ElfRows | NativeReport): r is ElfRows => 'exported' in r;
+
 export const soCommand: Command = {
   usage: 'so FILE [--lib ENTRY] [--disasm SYMBOL|0xADDR [--bytes]] [--json]',
   async run(args, io) {
     const file = requireFile(args, 1);
     if (args.options.has('--disasm')) return (await import('./so-disasm')).runSoDisasm(file, args, io);
-    const result = await analyse(file, args.options.get(LIB_OPTION));
-    if (!(result instanceof ElfInfo)) io.out(args.json ? toJson(result) : nativeReportSummary(result));
+    const rows = args.json && jsonAsBytes(io);
+    const result = await analyse(file, args.options.get(LIB_OPTION), rows);
+    if (isRows(result)) writeJsonBytes(result.info, io.bytes!, { exportedSymbols: result.exported, importedSymbols: result.imported });
+    else if (!(result instanceof ElfInfo)) io.out(args.json ? toJson(result) : nativeReportSummary(result));
     else if (args.json) writeJson(io, result);
     else writeSummary(io, result);
     return 0;

@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { jsonParts } from '../../../src/cli/commands/so';
 import { writeJsonBytes } from '../../../src/cli/commands/so-json';
 import { runCli } from '../../../src/cli/main';
-import { MAX_NEEDED_ENTRIES, SoAnalyzer } from '../../../src/core/elf/so-analyzer';
+import { analysisRowsSteps, MAX_NEEDED_ENTRIES, SoAnalyzer, type ElfRows } from '../../../src/core/elf/so-analyzer';
+import { runOnBytes } from '../../../src/core/zip/steps';
 import { ElfInfo, ElfSymbol, MAX_NAME_BYTES, StringTable } from '../../../src/models/so-symbol';
 import { installNodePlatform } from '../../../src/platform/node/node-platform';
 import { WorkMeter } from '../../../src/utils/work-meter';
@@ -539,6 +540,38 @@ describe('tessarind so', () => {
       writeJsonBytes(r, (b) => pieces.push(b.slice()));
       expect(pieces.length).toBeGreaterThan(r === base || r === crafted ? 1 : 0);
       expect(Buffer.concat(pieces).toString('utf8')).toBe(`${JSON.stringify(r, null, 2)}\n`);
+    }
+  });
+
+  it('writes symbol rows as JSON bytes identical to the records they stand for', () => {
+    const bytesOf = (r: ElfRows): string => {
+      const pieces: Buffer[] = [];
+      writeJsonBytes(r.info, (b) => pieces.push(Buffer.from(b)), { exportedSymbols: r.exported, importedSymbols: r.imported });
+      return Buffer.concat(pieces).toString('utf8');
+    };
+    // Names JSON escapes, local symbols and a definition marker (left out), nameless entries,
+    // versions; then a table that is not all ASCII, and one with a name that is not UTF-8.
+    const plain: SymbolSpec[] = [
+      { name: 'first', value: 0x1000 },
+      { name: 'say "hi"', value: 0x1010 },
+      { name: 'back\\slash\ttab', value: 0x1020, bind: 2 },
+      { name: 'local_one', value: 0x1030, bind: 0 },
+      { name: 'V_1', value: 0, shndx: 0xfff1, type: 1, version: 2 },
+      { name: 'versioned', value: 0x1040, version: 2 },
+      { name: 'hidden', value: 0x1050, version: 0x8002 },
+      { name: '', value: 0x1060 },
+      { name: 'imported_one' },
+      { name: 'imported_v', version: 3 },
+    ];
+    const versions = { base: 'librows.so', definitions: ['V_1'], needs: [{ file: 'libc.so', versions: [{ name: 'C_1', index: 3 }] }] };
+    const tables: readonly (readonly SymbolSpec[])[] = [plain, [...plain, { name: 'ünïcode_名前', value: 0x1070 }], [...plain, { name: Uint8Array.of(0x66, 0xff, 0x66), value: 0x1080 }]];
+    for (const v of ELF_VARIANTS) {
+      for (const symbols of tables) {
+        for (const image of [elf({ ...v, symbols, versions }), withoutSectionHeaders(elf({ ...v, symbols, versions }))]) {
+          const rows = runOnBytes(analysisRowsSteps(image.length), image, false);
+          expect(bytesOf(rows)).toBe(`${JSON.stringify(analyze(image), null, 2)}\n`);
+        }
+      }
     }
   });
 
