@@ -20,6 +20,8 @@ const DEFAULT_FALSE = ascii(',\n      "defaultVersion": false,\n      "size": ')
 const VISIBILITY = ascii(',\n      "visibility": ');
 const CLOSE_NEXT = ascii('\n    },\n');
 const CLOSE_LAST = ascii('\n    }\n');
+/** "00" to "99", the digits of each pair in turn. */
+const DIGIT_PAIRS = ascii(Array.from({ length: 100 }, (_, i) => String(i).padStart(2, '0')).join(''));
 /** The longest fixed piece, and the room a number takes at most. */
 const PIECE_MAX = 64;
 
@@ -99,19 +101,25 @@ class JsonBytes {
     this.at = at + n + 2;
   }
 
-  /** A number as JSON writes it. */
+  /** A number as JSON writes it: a whole number below 2^31 digit by digit, two at a time. */
   number(n: number): void {
     if (!(n >= 0 && n < 0x80000000 && Number.isInteger(n))) return this.text(JSON.stringify(n));
     this.room(PIECE_MAX);
-    let digits = 1;
-    for (let t = n; t >= 10; t = (t / 10) | 0) digits++;
     const buf = this.buf;
-    for (let k = this.at + digits - 1; k >= this.at; k--) {
-      const q = (n / 10) | 0;
-      buf[k] = 0x30 + (n - 10 * q);
+    const digits = n < 10 ? 1 : n < 100 ? 2 : n < 1000 ? 3 : n < 10000 ? 4 : n < 100000 ? 5 : n < 1000000 ? 6 : n < 10000000 ? 7 : n < 100000000 ? 8 : n < 1000000000 ? 9 : 10;
+    let k = this.at + digits;
+    this.at = k;
+    while (n >= 100) {
+      const q = (n / 100) | 0;
+      const pair = 2 * (n - 100 * q);
+      buf[--k] = DIGIT_PAIRS[pair + 1];
+      buf[--k] = DIGIT_PAIRS[pair];
       n = q;
     }
-    this.at += digits;
+    if (n >= 10) {
+      buf[--k] = DIGIT_PAIRS[2 * n + 1];
+      buf[--k] = DIGIT_PAIRS[2 * n];
+    } else buf[--k] = 0x30 + n;
   }
 
   /**

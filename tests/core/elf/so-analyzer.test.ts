@@ -531,6 +531,8 @@ describe('tessarind so', () => {
     const strange = [
       odd('quote"back\\slash', 0), odd('tab\tnew\nline\u0001', 2 ** 31), odd('ünïcode_名前', 2 ** 53 - 1, 'V_1'), odd('lone\ud800half', -1),
       odd('emoji_😀', Number.NaN), odd('del\u007f', 1.5), odd('', 7), odd('x'.repeat(300_000), 3),
+      // Numbers at each change of their count of digits.
+      ...[9, 10, 99, 100, 999, 1000, 99_999_999, 100_000_000, 999_999_999, 1_000_000_000, 2 ** 31 - 1].map((n) => odd(`n${n}`, n)),
     ];
     const base = analyze(many);
     const crafted = new ElfInfo('x86_64', 'DYN', true, [], strange, strange.slice(0, 1), ['libc.so'], [], [], [], [], base.pageAlignment, ['警告']);
