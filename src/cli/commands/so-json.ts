@@ -4,7 +4,7 @@ import type { SymbolVersion } from '../../core/elf/symbol-versions';
 import { ElfSymbol } from '../../models/so-symbol';
 
 /** Bytes gathered before one write. */
-const OUT_BYTES = 1 << 18;
+export const OUT_BYTES = 1 << 18;
 const utf8 = new TextEncoder();
 
 /** The fixed text of a symbol laid out as an item of a list that is a field of the record. */
@@ -23,15 +23,16 @@ const CLOSE_LAST = ascii('\n    }\n');
 /** "00" to "99", the digits of each pair in turn. */
 const DIGIT_PAIRS = ascii(Array.from({ length: 100 }, (_, i) => String(i).padStart(2, '0')).join(''));
 /** The longest fixed piece, and the room a number takes at most. */
-const PIECE_MAX = 64;
+export const PIECE_MAX = 64;
 
 /**
  * UTF-8 bytes gathered in one buffer and handed to `sink` whenever it is full; the sink copies
  * or writes them before it returns, since the buffer is reused.
  */
-class JsonBytes {
-  private readonly buf = new Uint8Array(OUT_BYTES);
-  private at = 0;
+export class ByteOutput {
+  readonly buf = new Uint8Array(OUT_BYTES);
+  /** Where the next byte goes in `buf`. */
+  at = 0;
 
   constructor(private readonly sink: (bytes: Uint8Array) => void) {}
 
@@ -40,7 +41,8 @@ class JsonBytes {
     this.at = 0;
   }
 
-  private room(n: number): void {
+  /** Makes room for `n` more bytes (at most OUT_BYTES - PIECE_MAX), writing out what is gathered when needed. */
+  room(n: number): void {
     if (this.at > OUT_BYTES - n) this.flush();
   }
 
@@ -248,7 +250,7 @@ function symbolList(value: unknown): value is readonly ElfSymbol[] {
  * written as those symbol rows' records would be, in place of the record's own value.
  */
 export function writeJsonBytes(record: object, sink: (bytes: Uint8Array) => void, rows: { readonly [key: string]: SymbolRows } = {}): void {
-  const out = new JsonBytes(sink);
+  const out = new ByteOutput(sink);
   const entries = Object.entries(record).filter(([, v]) => v !== undefined && typeof v !== 'function');
   if (entries.length === 0) {
     out.text('{}\n');

@@ -6,7 +6,8 @@ import { ElfInfo, versionedName, type ElfSymbol } from '../../models/so-symbol';
 import type { Command } from '../command';
 import { toJson } from '../io';
 import { requireFile, withEngine } from './common';
-import { writeJsonBytes } from './so-json';
+import { ByteOutput, writeJsonBytes } from './so-json';
+import { writeSymbolLines } from './so-text';
 
 const LIB_OPTION = '--lib';
 const hex = (n: number): string => `0x${n.toString(16)}`;
@@ -86,11 +87,21 @@ function writeSummary(io: Parameters<Command['run']>[1], info: ElfInfo): void {
   io.write(part);
 }
 
+/** Writes the readable summary of a library whose symbols are rows, as bytes. */
+function writeSummaryBytes(bytes: (data: Uint8Array) => void, rows: ElfRows): void {
+  const out = new ByteOutput(bytes);
+  out.text(`${soHeadText(rows.info)}\nExported:       ${rows.exported.length}\n`);
+  writeSymbolLines(out, rows.exported);
+  out.text(`Imported:       ${rows.imported.length}\n`);
+  writeSymbolLines(out, rows.imported);
+  out.flush();
+}
+
 /**
  * The analysis of FILE, or with --lib ENTRY of that entry of the archive FILE; for an archive
  * without --lib, the native report of all its libraries. The file is told apart by its first
  * bytes and read only as far as the analysis needs. An archive without native libraries is
- * refused. With `rows`, a library's symbols are left as rows, for the JSON written as bytes.
+ * refused. With `rows`, a library's symbols are left as rows, for output written as bytes.
  */
 function analyse(file: string, entry: string | undefined, rows: boolean): Promise<ElfInfo | ElfRows | NativeReport> {
   return withEngine(async (engine) => {
@@ -205,9 +216,10 @@ export const soCommand: Command = {
   async run(args, io) {
     const file = requireFile(args, 1);
     if (args.options.has('--disasm')) return (await import('./so-disasm')).runSoDisasm(file, args, io);
-    const rows = args.json && jsonAsBytes(io);
+    const rows = args.json ? jsonAsBytes(io) : io.bytes !== undefined && io.write !== undefined;
     const result = await analyse(file, args.options.get(LIB_OPTION), rows);
-    if (isRows(result)) writeJsonBytes(result.info, io.bytes!, { exportedSymbols: result.exported, importedSymbols: result.imported });
+    if (isRows(result) && args.json) writeJsonBytes(result.info, io.bytes!, { exportedSymbols: result.exported, importedSymbols: result.imported });
+    else if (isRows(result)) writeSummaryBytes(io.bytes!, result);
     else if (!(result instanceof ElfInfo)) io.out(args.json ? toJson(result) : nativeReportSummary(result));
     else if (args.json) writeJson(io, result);
     else writeSummary(io, result);

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { jsonParts } from '../../../src/cli/commands/so';
+import { jsonParts, soSummary } from '../../../src/cli/commands/so';
 import { writeJsonBytes } from '../../../src/cli/commands/so-json';
 import { runCli } from '../../../src/cli/main';
 import { analysisRowsSteps, MAX_NEEDED_ENTRIES, SoAnalyzer, type ElfRows } from '../../../src/core/elf/so-analyzer';
@@ -573,6 +573,40 @@ describe('tessarind so', () => {
           const rows = runOnBytes(analysisRowsSteps(image.length), image, false);
           expect(bytesOf(rows)).toBe(`${JSON.stringify(analyze(image), null, 2)}\n`);
         }
+      }
+    }
+  });
+
+  it('prints the same JSON and summary from symbol rows as bytes as from the records', async () => {
+    // An output that takes bytes, as standard output does, gets the rows written straight.
+    const asBytes = async (...argv: string[]) => {
+      const pieces: Buffer[] = [];
+      const status = await runCli(argv, { out: (t) => pieces.push(Buffer.from(`${t}\n`)), err: () => {}, write: (t) => pieces.push(Buffer.from(t)), bytes: (b) => pieces.push(Buffer.from(b)) });
+      return { status, text: Buffer.concat(pieces).toString('utf8') };
+    };
+    // Names a terminal must not get as they are (controls, a backslash, a bidirectional
+    // override, a line break), non-ASCII names, values past 32 bits, sizes past six digits.
+    const symbols: SymbolSpec[] = [
+      { name: 'plain_name', value: 0x1000 },
+      { name: 'esc\u001b[2Jape', value: 0x1010 },
+      { name: 'back\\slash', value: 0x1020 },
+      { name: 'line\nbreak', value: 0x1040 },
+      { name: 'high_value', value: 0x1_2345_6789n },
+      { name: 'versioned', value: 0x1050, version: 2 },
+      { name: 'imported_v', version: 3 },
+    ];
+    const ascii = { base: 'libtext.so', definitions: ['V_1'], needs: [{ file: 'libc.so', versions: [{ name: 'C_1', index: 3 }] }] };
+    const wide = { ...ascii, needs: [{ file: 'libc.so', versions: [{ name: 'C\u202e1', index: 3 }] }] };
+    const cases = [
+      { list: symbols, versions: ascii },
+      { list: [...symbols, { name: 'bidi\u202eevil', value: 0x1030 }, { name: 'ünïcode', value: 0x1060 }], versions: wide },
+    ];
+    for (const v of ELF_VARIANTS) {
+      for (const { list, versions } of cases) {
+        const path = file(`rows-${v.label.replace(/\W+/g, '-')}-${list.length}.so`, elf({ ...v, symbols: list, versions }));
+        const info = analyze(elf({ ...v, symbols: list, versions }));
+        expect(await asBytes('so', path, '--json')).toEqual({ status: 0, text: `${JSON.stringify(info, null, 2)}\n` });
+        expect(await asBytes('so', path)).toEqual({ status: 0, text: `${soSummary(info)}\n` });
       }
     }
   });

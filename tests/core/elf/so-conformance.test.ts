@@ -9,7 +9,9 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { soSummary } from '../../../src/cli/commands/so';
 import { writeJsonBytes } from '../../../src/cli/commands/so-json';
+import { runCli } from '../../../src/cli/main';
 import { SoAnalyzer } from '../../../src/core/elf/so-analyzer';
 import type { ElfInfo, ElfSymbol } from '../../../src/models/so-symbol';
 import { installNodePlatform } from '../../../src/platform/node/node-platform';
@@ -236,6 +238,14 @@ async function rowsJson(path: string): Promise<string> {
   return Buffer.concat(pieces).toString('utf8');
 }
 
+/** The readable summary the command line writes to an output that takes bytes. */
+async function summaryAsBytes(path: string): Promise<string> {
+  const pieces: Buffer[] = [];
+  const keep = (t: string) => pieces.push(Buffer.from(t));
+  expect(await runCli(['so', path], { out: (t) => keep(`${t}\n`), err: keep, write: keep, bytes: (b) => pieces.push(Buffer.from(b)) })).toBe(0);
+  return Buffer.concat(pieces).toString('utf8');
+}
+
 function hostArchitecture(): string {
   return process.arch === 'x64' ? 'x86_64' : process.arch === 'arm64' ? 'AArch64' : process.arch;
 }
@@ -260,6 +270,7 @@ describe.skipIf(!haveTools('SoAnalyzer against readelf', [['readelf', 'binutils-
     compare(info, original, original);
     // The rows a printer writes straight to bytes say what the records say.
     expect(await rowsJson(path)).toBe(`${JSON.stringify(info, null, 2)}\n`);
+    expect(await summaryAsBytes(path)).toBe(`${soSummary(info)}\n`);
     // Every version given to a symbol is one readelf -V finds: defined ones for the exports,
     // needed ones for the imports.
     const versions = readelfVersions(path);
