@@ -125,28 +125,40 @@ export class ByteOutput {
   }
 
   /**
-   * A list of symbol rows, laid out as the list of their records would be. A name in an ASCII
-   * table is copied from the table's bytes; the fixed text around the fields comes in pieces
-   * made once per binding and type, version, and visibility.
+   * Texts and lists of symbol rows in turn, each list laid out as the list of its records would
+   * be. A name in an ASCII table is copied from the table's bytes; the fixed text around the
+   * fields comes in pieces made once per binding and type, version, and visibility. One call
+   * writes every list: the runtime optimises its loop once, while the first list is written,
+   * rather than again for the next one (a compilation a short run would wait for at its end).
    */
-  rows(list: SymbolRows): void {
-    if (list.length === 0) return this.text('[]');
-    this.text('[\n');
-    const pieces = new RowPieces(list.osabi);
-    const last = list.length - 1;
-    for (let i = 0; i <= last; i++) {
-      this.piece(OPEN);
-      const table = list.nameTable(i);
-      if (!table || !this.asciiString(table.data, list.nameStart(i), list.nameEnd(i))) this.string(list.name(i));
-      this.piece(VALUE);
-      this.number(list.value(i));
-      this.bytes(pieces.bindingAndType(list.info(i)));
-      this.number(list.sectionIndex(i));
-      this.bytes(pieces.version(list.version(i)));
-      this.number(list.size(i));
-      this.bytes(pieces.visibility(list.other(i) & 3, i === last));
+  rows(parts: readonly (string | SymbolRows)[]): void {
+    for (const part of parts) {
+      if (typeof part === 'string') {
+        this.text(part);
+        continue;
+      }
+      const list = part;
+      if (list.length === 0) {
+        this.text('[]');
+        continue;
+      }
+      this.text('[\n');
+      const pieces = new RowPieces(list.osabi);
+      const last = list.length - 1;
+      for (let i = 0; i <= last; i++) {
+        this.piece(OPEN);
+        const table = list.nameTable(i);
+        if (!table || !this.asciiString(table.data, list.nameStart(i), list.nameEnd(i))) this.string(list.name(i));
+        this.piece(VALUE);
+        this.number(list.value(i));
+        this.bytes(pieces.bindingAndType(list.info(i)));
+        this.number(list.sectionIndex(i));
+        this.bytes(pieces.version(list.version(i)));
+        this.number(list.size(i));
+        this.bytes(pieces.visibility(list.other(i) & 3, i === last));
+      }
+      this.text('  ]');
     }
-    this.text('  ]');
   }
 
   /**
@@ -257,14 +269,18 @@ export function writeJsonBytes(record: object, sink: (bytes: Uint8Array) => void
     out.flush();
     return;
   }
-  out.text('{\n');
+  // The texts and row lists gathered, to be written in one go (see `rows`).
+  const parts: (string | SymbolRows)[] = ['{\n'];
   for (const [i, [key, value]] of entries.entries()) {
-    out.text(`  ${JSON.stringify(key)}: `);
-    if (Object.hasOwn(rows, key)) out.rows(rows[key]);
-    else if (symbolList(value)) out.symbols(value);
-    else out.text(JSON.stringify(value, null, 2).replaceAll('\n', '\n  '));
-    out.text(i === entries.length - 1 ? '\n' : ',\n');
+    parts.push(`  ${JSON.stringify(key)}: `);
+    if (Object.hasOwn(rows, key)) parts.push(rows[key]);
+    else if (symbolList(value)) {
+      out.rows(parts.splice(0));
+      out.symbols(value);
+    } else parts.push(JSON.stringify(value, null, 2).replaceAll('\n', '\n  '));
+    parts.push(i === entries.length - 1 ? '\n' : ',\n');
   }
-  out.text('}\n');
+  parts.push('}\n');
+  out.rows(parts);
   out.flush();
 }

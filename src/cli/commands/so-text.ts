@@ -12,33 +12,42 @@ const VALUE_WIDTH = 18;
 const SIZE_WIDTH = 6;
 
 /**
- * The readable lines of symbol rows, as the summary's symbol lines are (value, size, type,
+ * Texts, and the readable lines of symbol rows, as the summary's symbol lines are (value, size, type,
  * binding, visibility, name with its version), written as bytes into `out`. A name in an ASCII
  * table that a terminal shows as it is (printable, no backslash) is copied from the table's bytes;
  * any other goes through the terminal escaping. Fixed texts are made once per value.
  */
-export function writeSymbolLines(out: ByteOutput, list: SymbolRows): void {
-  const kinds: (Uint8Array | undefined)[] = [];
+export function writeSymbolLines(out: ByteOutput, parts: readonly (string | SymbolRows)[]): void {
+  // Texts and lists in one call, so that the loop is optimised once (see ByteOutput.rows).
   const versions = new Map<SymbolVersion, Uint8Array>();
-  for (let i = 0; i < list.length; i++) {
-    out.room(2 * PIECE_MAX);
-    const buf = out.buf;
-    buf[out.at++] = SPACE;
-    buf[out.at++] = SPACE;
-    hexRight(out, list.value(i), VALUE_WIDTH);
-    buf[out.at++] = SPACE;
-    decimalRight(out, list.size(i), SIZE_WIDTH);
-    buf[out.at++] = SPACE;
-    const info = list.info(i);
-    const visibility = list.other(i) & 3;
-    const k = info * 4 + visibility;
-    out.bytes((kinds[k] ??= utf8.encode(`${symbolTypeName(info & 15, list.osabi).padEnd(7)} ${symbolBindingName(info >> 4, list.osabi).padEnd(7)} ${SYMBOL_VISIBILITIES[visibility].padEnd(9)} `)));
-    const table = list.nameTable(i);
-    if (!table || !plainName(out, table.data, list.nameStart(i), list.nameEnd(i))) out.text(t(list.name(i)));
-    const v = list.version(i);
-    let tail = versions.get(v);
-    if (!tail) versions.set(v, (tail = utf8.encode(`${v.version ? t(`${v.defaultVersion ? '@@' : '@'}${v.version}`) : ''}\n`)));
-    out.bytes(tail);
+  for (const part of parts) {
+    if (typeof part === 'string') {
+      out.text(part);
+      continue;
+    }
+    const list = part;
+    // The type, binding and visibility columns, by st_info and visibility (names depend on the ABI).
+    const kinds: (Uint8Array | undefined)[] = [];
+    for (let i = 0; i < list.length; i++) {
+      out.room(2 * PIECE_MAX);
+      const buf = out.buf;
+      buf[out.at++] = SPACE;
+      buf[out.at++] = SPACE;
+      hexRight(out, list.value(i), VALUE_WIDTH);
+      buf[out.at++] = SPACE;
+      decimalRight(out, list.size(i), SIZE_WIDTH);
+      buf[out.at++] = SPACE;
+      const info = list.info(i);
+      const visibility = list.other(i) & 3;
+      const k = info * 4 + visibility;
+      out.bytes((kinds[k] ??= utf8.encode(`${symbolTypeName(info & 15, list.osabi).padEnd(7)} ${symbolBindingName(info >> 4, list.osabi).padEnd(7)} ${SYMBOL_VISIBILITIES[visibility].padEnd(9)} `)));
+      const table = list.nameTable(i);
+      if (!table || !plainName(out, table.data, list.nameStart(i), list.nameEnd(i))) out.text(t(list.name(i)));
+      const v = list.version(i);
+      let tail = versions.get(v);
+      if (!tail) versions.set(v, (tail = utf8.encode(`${v.version ? t(`${v.defaultVersion ? '@@' : '@'}${v.version}`) : ''}\n`)));
+      out.bytes(tail);
+    }
   }
 }
 

@@ -90,10 +90,7 @@ function writeSummary(io: Parameters<Command['run']>[1], info: ElfInfo): void {
 /** Writes the readable summary of a library whose symbols are rows, as bytes. */
 function writeSummaryBytes(bytes: (data: Uint8Array) => void, rows: ElfRows): void {
   const out = new ByteOutput(bytes);
-  out.text(`${soHeadText(rows.info)}\nExported:       ${rows.exported.length}\n`);
-  writeSymbolLines(out, rows.exported);
-  out.text(`Imported:       ${rows.imported.length}\n`);
-  writeSymbolLines(out, rows.imported);
+  writeSymbolLines(out, [`${soHeadText(rows.info)}\nExported:       ${rows.exported.length}\n`, rows.exported, `Imported:       ${rows.imported.length}\n`, rows.imported]);
   out.flush();
 }
 
