@@ -111,21 +111,17 @@ export class SymbolRows {
 
   /** The records of every row, in row order. */
   symbols(): ElfSymbol[] {
-    const out: ElfSymbol[] = new Array(this._count);
+    const out: ElfSymbol[] = [];
+    // The names of bindings and types, by st_info byte.
+    const bindings: string[] = [];
+    const types: string[] = [];
     for (let i = 0; i < this._count; i++) {
       const info = this._info[i];
       const v = this._versions[i];
-      out[i] = new ElfSymbol(
-        this.name(i),
-        this._value[i],
-        symbolBindingName(info >> 4, this.osabi),
-        symbolTypeName(info & 15, this.osabi),
-        this._sectionIndex[i],
-        v.version,
-        v.defaultVersion,
-        this._size[i],
-        SYMBOL_VISIBILITIES[this._other[i] & 3],
-      );
+      const binding = (bindings[info] ??= symbolBindingName(info >> 4, this.osabi));
+      const type = (types[info] ??= symbolTypeName(info & 15, this.osabi));
+      const visibility = SYMBOL_VISIBILITIES[this._other[i] & 3];
+      out.push(new ElfSymbol(this.name(i), this._value[i], binding, type, this._sectionIndex[i], v.version, v.defaultVersion, this._size[i], visibility));
     }
     return out;
   }
