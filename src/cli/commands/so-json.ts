@@ -5,6 +5,7 @@ import { ElfSymbol } from '../../models/so-symbol';
 
 /** Bytes gathered before one write. */
 export const OUT_BYTES = 1 << 18;
+const FIRST_OUT_BYTES = 1 << 12;
 const utf8 = new TextEncoder();
 
 /** The fixed text of a symbol laid out as an item of a list that is a field of the record. */
@@ -36,14 +37,22 @@ export class ByteOutput {
 
   constructor(private readonly sink: (bytes: Uint8Array) => void) {}
 
+  /**
+   * Bytes gathered before the next write: few at first, so that writing out is a path the runtime
+   * has seen before it optimises the loops that call it (rather than undoing them at their first
+   * full buffer), then the whole buffer.
+   */
+  private limit = FIRST_OUT_BYTES;
+
   flush(): void {
     if (this.at > 0) this.sink(this.buf.subarray(0, this.at));
     this.at = 0;
+    this.limit = OUT_BYTES;
   }
 
   /** Makes room for `n` more bytes (at most OUT_BYTES - PIECE_MAX), writing out what is gathered when needed. */
   room(n: number): void {
-    if (this.at > OUT_BYTES - n) this.flush();
+    if (this.at > this.limit - n) this.flush();
   }
 
   /** A fixed piece of ASCII (at most PIECE_MAX bytes). */
@@ -132,6 +141,7 @@ export class ByteOutput {
    * rather than again for the next one (a compilation a short run would wait for at its end).
    */
   rows(parts: readonly (string | SymbolRows)[]): void {
+    let pieces: RowPieces | undefined;
     for (const part of parts) {
       if (typeof part === 'string') {
         this.text(part);
@@ -143,7 +153,7 @@ export class ByteOutput {
         continue;
       }
       this.text('[\n');
-      const pieces = new RowPieces(list.osabi);
+      if (pieces?.osabi !== list.osabi) pieces = new RowPieces(list.osabi);
       const last = list.length - 1;
       for (let i = 0; i <= last; i++) {
         this.piece(OPEN);
@@ -216,7 +226,7 @@ class RowPieces {
   private readonly _versions = new Map<SymbolVersion, Uint8Array>();
   private readonly _visibility: Uint8Array[][] = [[], []];
 
-  constructor(private readonly osabi: number) {}
+  constructor(readonly osabi: number) {}
 
   /** From after the value to before the section index. */
   bindingAndType(info: number): Uint8Array {

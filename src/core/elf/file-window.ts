@@ -93,6 +93,12 @@ export class FileWindow {
     return r ? r.bytes.subarray(offset - r.start, offset - r.start + length) : new Uint8Array(0);
   }
 
+  /** A view of the held bytes from `offset` to the end of the part that holds it (no copy); empty when none does. */
+  heldFrom(offset: number): Uint8Array {
+    const r = this._find(offset, 1);
+    return r ? r.bytes.subarray(offset - r.start) : new Uint8Array(0);
+  }
+
   u8(p: number): number {
     const r = this._find(p, 1);
     return r ? r.bytes[p - r.start] : 0;

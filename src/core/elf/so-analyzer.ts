@@ -414,8 +414,10 @@ function readSymbols(ctx: Context, offset: number, count: number, names: StringT
     const version = versions.lookup(j, sectionIndex, nameOffset);
     if (symbolBindingName(info >> 4, osabi) === 'LOCAL') continue;
     const value = word(p + l.symValue);
-    const rows = sectionIndex === SHN_UNDEF ? imported : sectionIndex === SHN_ABS && value === 0 ? undefined : exported;
-    rows?.add(name, start, end, value, word(p + l.symSizeField), sectionIndex, info, u8(p + l.symOther), version);
+    // A version definition's marker is told first, by its value: imports have 0 too, so that
+    // both comparisons are made from the first symbols on (the runtime optimises for them).
+    if (value === 0 && sectionIndex === SHN_ABS) continue;
+    (sectionIndex === SHN_UNDEF ? imported : exported).add(name, start, end, value, word(p + l.symSizeField), sectionIndex, info, u8(p + l.symOther), version);
   }
   WorkMeter.charge(j + 1);
   return j;
