@@ -55,24 +55,21 @@ export class ByteOutput {
     if (this.at > this.limit - n) this.flush();
   }
 
-  /** A fixed piece of ASCII (at most PIECE_MAX bytes). */
+  /** A fixed piece of ASCII (at most PIECE_MAX bytes), copied by the runtime (faster than a loop even for a few bytes). */
   piece(p: Uint8Array): void {
     this.room(PIECE_MAX);
-    const buf = this.buf;
-    const at = this.at;
-    for (let k = 0; k < p.length; k++) buf[at + k] = p[k];
-    this.at = at + p.length;
+    this.buf.set(p, this.at);
+    this.at += p.length;
   }
 
   /** Bytes of any length. */
   bytes(p: Uint8Array): void {
-    if (p.length <= PIECE_MAX) return this.piece(p);
     if (p.length > OUT_BYTES / 2) {
       this.flush();
       this.sink(p);
       return;
     }
-    this.room(p.length);
+    this.room(Math.max(p.length, PIECE_MAX));
     this.buf.set(p, this.at);
     this.at += p.length;
   }
