@@ -187,6 +187,7 @@ export class StringTable {
   private _bytesAsText: string | undefined;
   /** Whether every byte of the table is below 0x80 (known from the second lookup on). */
   private _allAscii: boolean | undefined;
+  private _plain: boolean | undefined;
   private _lookups = 0;
 
   constructor(
@@ -244,6 +245,16 @@ export class StringTable {
     return this._allAscii === true;
   }
 
+  /**
+   * True when the table is all ASCII (see `ascii`) and every byte of it but the terminators is
+   * printable and neither a quote nor a backslash: its names are then shown as they are, in JSON
+   * and on a terminal alike. Known from the second name on; tested once.
+   */
+  get plain(): boolean {
+    if (this._plain === undefined && this._allAscii !== undefined) this._plain = this._allAscii && !NOT_PLAIN.test(this._bytesAsText!);
+    return this._plain === true;
+  }
+
   /** The text of the bytes of `data` from `start` to `end` (a name `end` found), or undefined when they are not strict UTF-8. */
   textOf(start: number, end: number): string | undefined {
     if (end === start) return '';
@@ -281,6 +292,9 @@ export class StringTable {
  * to one. A byte-order mark at its start is kept too, so that the count of characters tells.
  */
 const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+/** A byte other than a terminator that is not printable ASCII, or a quote or backslash. */
+// eslint-disable-next-line no-control-regex
+const NOT_PLAIN = /[^\x00\x20\x21\x23-\x5b\x5d-\x7e]/;
 
 const CHUNK = 4096;
 

@@ -155,7 +155,8 @@ export class ByteOutput {
       for (let i = 0; i <= last; i++) {
         this.piece(OPEN);
         const table = list.nameTable(i);
-        if (!table || !this.asciiString(table.data, list.nameStart(i), list.nameEnd(i))) this.string(list.name(i));
+        if (table?.plain) this.plainString(table.data, list.nameStart(i), list.nameEnd(i));
+        else if (!table || !this.asciiString(table.data, list.nameStart(i), list.nameEnd(i))) this.string(list.name(i));
         this.piece(VALUE);
         this.number(list.value(i));
         this.bytes(pieces.bindingAndType(list.info(i)));
@@ -166,6 +167,19 @@ export class ByteOutput {
       }
       this.text('  ]');
     }
+  }
+
+  /** The bytes from `start` to `end` of `data`, known to need no escaping, as a JSON string. */
+  private plainString(data: Uint8Array, start: number, end: number): void {
+    const n = end - start;
+    if (n + 2 > OUT_BYTES - PIECE_MAX) return this.text(JSON.stringify(new TextDecoder().decode(data.subarray(start, end))));
+    this.room(n + 2);
+    const buf = this.buf;
+    const at = this.at + 1;
+    for (let k = 0; k < n; k++) buf[at + k] = data[start + k];
+    buf[at - 1] = 0x22;
+    buf[at + n] = 0x22;
+    this.at = at + n + 1;
   }
 
   /**

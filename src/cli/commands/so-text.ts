@@ -42,7 +42,7 @@ export function writeSymbolLines(out: ByteOutput, parts: readonly (string | Symb
       const k = info * 4 + visibility;
       out.bytes((kinds[k] ??= utf8.encode(`${symbolTypeName(info & 15, list.osabi).padEnd(7)} ${symbolBindingName(info >> 4, list.osabi).padEnd(7)} ${SYMBOL_VISIBILITIES[visibility].padEnd(9)} `)));
       const table = list.nameTable(i);
-      if (!table || !plainName(out, table.data, list.nameStart(i), list.nameEnd(i))) out.text(t(list.name(i)));
+      if (!table || !plainName(out, table.data, list.nameStart(i), list.nameEnd(i), table.plain)) out.text(t(list.name(i)));
       const v = list.version(i);
       let tail = versions.get(v);
       if (!tail) versions.set(v, (tail = utf8.encode(`${v.version ? t(`${v.defaultVersion ? '@@' : '@'}${v.version}`) : ''}\n`)));
@@ -88,14 +88,20 @@ function padded(out: ByteOutput, s: string, width: number): void {
 
 /**
  * The bytes from `start` to `end` of `data` when a terminal shows them as they are (printable
- * ASCII, no backslash); false, and nothing written, otherwise.
+ * ASCII, no backslash; `known` when the table says so of all its names); false, and nothing
+ * written, otherwise.
  */
-function plainName(out: ByteOutput, data: Uint8Array, start: number, end: number): boolean {
+function plainName(out: ByteOutput, data: Uint8Array, start: number, end: number, known: boolean): boolean {
   const n = end - start;
   if (n > OUT_BYTES - PIECE_MAX) return false;
   out.room(n);
   const buf = out.buf;
   const at = out.at;
+  if (known) {
+    for (let k = 0; k < n; k++) buf[at + k] = data[start + k];
+    out.at = at + n;
+    return true;
+  }
   for (let k = 0; k < n; k++) {
     const c = data[start + k];
     if (c < 0x20 || c > 0x7e || c === 0x5c) return false;

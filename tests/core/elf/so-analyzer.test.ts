@@ -566,7 +566,8 @@ describe('tessarind so', () => {
       { name: 'imported_v', version: 3 },
     ];
     const versions = { base: 'librows.so', definitions: ['V_1'], needs: [{ file: 'libc.so', versions: [{ name: 'C_1', index: 3 }] }] };
-    const tables: readonly (readonly SymbolSpec[])[] = [plain, [...plain, { name: 'ünïcode_名前', value: 0x1070 }], [...plain, { name: Uint8Array.of(0x66, 0xff, 0x66), value: 0x1080 }]];
+    const printable = plain.filter((p) => typeof p.name === 'string' && /^[\w.]*$/.test(p.name));
+    const tables: readonly (readonly SymbolSpec[])[] = [printable, plain, [...plain, { name: 'ünïcode_名前', value: 0x1070 }], [...plain, { name: Uint8Array.of(0x66, 0xff, 0x66), value: 0x1080 }]];
     for (const v of ELF_VARIANTS) {
       for (const symbols of tables) {
         for (const image of [elf({ ...v, symbols, versions }), withoutSectionHeaders(elf({ ...v, symbols, versions }))]) {
@@ -598,6 +599,7 @@ describe('tessarind so', () => {
     const ascii = { base: 'libtext.so', definitions: ['V_1'], needs: [{ file: 'libc.so', versions: [{ name: 'C_1', index: 3 }] }] };
     const wide = { ...ascii, needs: [{ file: 'libc.so', versions: [{ name: 'C\u202e1', index: 3 }] }] };
     const cases = [
+      { list: symbols.filter((p) => /^\w+$/.test(String(p.name))), versions: ascii },
       { list: symbols, versions: ascii },
       { list: [...symbols, { name: 'bidi\u202eevil', value: 0x1030 }, { name: 'ünïcode', value: 0x1060 }], versions: wide },
     ];
