@@ -182,8 +182,8 @@ export class SoAnalyzer {
 
 /** The whole analysis of a file of `size` bytes, as read steps. */
 export function* analysisSteps(size: number): ReadSteps<ElfInfo> {
-  const { info, exported, imported } = yield* analysisRowsSteps(size);
-  return elfInfoWith(info, exported.symbols(), imported.symbols());
+  const { info, exported, importedSymbols } = yield* analysisRowsSteps(size);
+  return elfInfoWith(info, exported.symbols(), importedSymbols);
 }
 
 /**
@@ -194,6 +194,8 @@ export interface ElfRows {
   readonly info: ElfInfo;
   readonly exported: SymbolRows;
   readonly imported: SymbolRows;
+  /** The imports as records, which the verdicts read. */
+  readonly importedSymbols: ElfInfo['importedSymbols'];
 }
 
 /** The whole analysis of a file of `size` bytes, its symbols as rows, as read steps. */
@@ -267,7 +269,7 @@ export function* analysisRowsSteps(size: number): ReadSteps<ElfRows> {
     libraryPageVerdict(facts),
     h.warnings,
   );
-  return { info, exported, imported };
+  return { info, exported, imported, importedSymbols };
 }
 
 /** `info` with the symbol lists given. */
