@@ -54,16 +54,14 @@ export function writeSymbolLines(out: ByteOutput, parts: readonly (string | Symb
 /** `0x` and `n` in hexadecimal, right-aligned in `width` columns. */
 function hexRight(out: ByteOutput, n: number, width: number): void {
   if (!(n >= 0 && n < 2 ** 32 && Number.isInteger(n))) return padded(out, `0x${n.toString(16)}`, width);
+  // Below 2^32 the value's bits are shifted as an unsigned 32-bit word.
   let digits = 1;
-  for (let r = n; r >= 16; r = Math.floor(r / 16)) digits++;
+  for (let r = n >>> 4; r > 0; r >>>= 4) digits++;
   const buf = out.buf;
   for (let k = digits + 2; k < width; k++) buf[out.at++] = SPACE;
   buf[out.at++] = 0x30;
   buf[out.at++] = 0x78;
-  for (let k = out.at + digits - 1; k >= out.at; k--) {
-    buf[k] = HEX[n % 16];
-    n = Math.floor(n / 16);
-  }
+  for (let k = out.at + digits - 1, r = n >>> 0; k >= out.at; k--, r >>>= 4) buf[k] = HEX[r & 15];
   out.at += digits;
 }
 
