@@ -189,6 +189,8 @@ export class StringTable {
   private _allAscii: boolean | undefined;
   private _plain: boolean | undefined;
   private _lookups = 0;
+  /** Bytes the runtime's search may still read (see `end`). */
+  private _searchLeft: number;
 
   constructor(
     /** The bytes the table lies in (the whole file, or a part of it read). */
@@ -197,7 +199,9 @@ export class StringTable {
     readonly offset: number,
     /** The table's size in bytes. */
     readonly size: number,
-  ) {}
+  ) {
+    this._searchLeft = SEARCH_TIMES * size + SEARCH_SLACK;
+  }
 
   /**
    * The zero-terminated string at `offset` inside the table, or undefined when the offset is 0,
@@ -227,9 +231,19 @@ export class StringTable {
       WorkMeter.charge(1);
       return -1;
     }
-    // Names are short: a plain walk finds the terminator sooner than a search over a new view.
-    let end = start;
-    while (end < stop && data[end] !== 0) end++;
+    let end: number;
+    if (data.length - start <= this._searchLeft) {
+      // The runtime's own search, which may read on past the bound to the end of the data: it is
+      // used while what it could read stays within an allowance of a few times the table, and
+      // a walk that stops at the bound finds the rest.
+      const found = data.indexOf(0, start);
+      const reached = found < 0 ? data.length : found;
+      this._searchLeft -= reached - start + 1;
+      end = reached < stop ? reached : stop;
+    } else {
+      end = start;
+      while (end < stop && data[end] !== 0) end++;
+    }
     WorkMeter.charge(end - start + 1);
     budget?.use(end - start + 1);
     if (end === stop) return -1;
@@ -297,6 +311,9 @@ const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const NOT_PLAIN = /[^\x00\x20\x21\x23-\x5b\x5d-\x7e]/;
 
 const CHUNK = 4096;
+/** What the runtime's search in a table may read in all: this many times the table, and the slack. */
+const SEARCH_TIMES = 4;
+const SEARCH_SLACK = 1 << 16;
 
 /** Bytes below 0x80 as text: the same as UTF-8 for them, without a decoder call. */
 function latin1(data: Uint8Array, start: number, end: number): string {

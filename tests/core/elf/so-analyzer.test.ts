@@ -10,7 +10,7 @@ import { analysisRowsSteps, MAX_NEEDED_ENTRIES, SoAnalyzer, type ElfRows } from 
 import { runOnBytes } from '../../../src/core/zip/steps';
 import { ElfInfo, ElfSymbol, MAX_NAME_BYTES, StringTable } from '../../../src/models/so-symbol';
 import { installNodePlatform } from '../../../src/platform/node/node-platform';
-import { WorkMeter } from '../../../src/utils/work-meter';
+import { WorkBudget, WorkMeter } from '../../../src/utils/work-meter';
 import { buildElf, ELF_VARIANTS, elf, withoutSectionHeaders, type ElfOptions, type SymbolSpec } from '../../fixtures/elf-writer';
 
 const analyze = (bytes: Uint8Array): ElfInfo => new SoAnalyzer('memory.so')._analyzeBytes(bytes);
@@ -89,6 +89,21 @@ describe('StringTable.getString', () => {
       // A name cut by the table's end is still no name on a later lookup.
       expect(new StringTable(data, 0, 3).getString(1)).toBeUndefined();
     }
+  });
+
+  it('answers alike once its quick search has used up what it may read', () => {
+    // Long runs without a terminator, a run past the table's end and the bound of a budget: the
+    // first lookups use the runtime's search, and after some hundred the bounded walk takes over.
+    const data = enc.encode(`\0${'a'.repeat(3000)}\0name\0${'b'.repeat(2000)}`);
+    const offsets = [1, 2999, 3000, 3001, 3002, 3005, 3006, 4000, 5006];
+    const table = new StringTable(data, 0, 3010);
+    const first = offsets.map((o) => table.getString(o));
+    const budgeted = offsets.map((o) => table.getString(o, new WorkBudget(100)));
+    for (let i = 0; i < 200; i++) table.getString(3007);
+    expect(offsets.map((o) => table.getString(o))).toEqual(first);
+    expect(offsets.map((o) => table.getString(o, new WorkBudget(100)))).toEqual(budgeted);
+    expect(first).toEqual(['a'.repeat(3000), 'aa', 'a', '', 'name', 'e', '', undefined, undefined]);
+    expect(budgeted).toEqual([undefined, 'aa', 'a', '', 'name', 'e', '', undefined, undefined]);
   });
 
   it('reads names up to the length limit and no longer ones', () => {
