@@ -169,14 +169,14 @@ export class ByteOutput {
     }
   }
 
-  /** The bytes from `start` to `end` of `data`, known to need no escaping, as a JSON string. */
+  /** The bytes from `start` to `end` of `data`, known to need no escaping, as a JSON string (copied by the runtime). */
   private plainString(data: Uint8Array, start: number, end: number): void {
     const n = end - start;
     if (n + 2 > OUT_BYTES - PIECE_MAX) return this.text(JSON.stringify(new TextDecoder().decode(data.subarray(start, end))));
     this.room(n + 2);
     const buf = this.buf;
     const at = this.at + 1;
-    for (let k = 0; k < n; k++) buf[at + k] = data[start + k];
+    buf.set(data.subarray(start, end), at);
     buf[at - 1] = 0x22;
     buf[at + n] = 0x22;
     this.at = at + n + 1;

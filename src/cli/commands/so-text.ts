@@ -96,7 +96,7 @@ function plainName(out: ByteOutput, data: Uint8Array, start: number, end: number
   const buf = out.buf;
   const at = out.at;
   if (known) {
-    for (let k = 0; k < n; k++) buf[at + k] = data[start + k];
+    buf.set(data.subarray(start, end), at);
     out.at = at + n;
     return true;
   }
