@@ -10,11 +10,12 @@ import type { NativeFunctionListing } from '../models/native-disassembly';
 import type { ManifestDocument } from '../models/manifest-facts';
 import type { ObfuscationResult, SearchResult, StringAnalysis } from '../models/dex-class';
 import type { DisassemblyOutline } from '../models/disassembly-outline';
-import type { DisassembledClass } from '../models/smali-method';
+import type { DisassembledClass, MethodReferences } from '../models/smali-method';
 import type { ElfInfo } from '../models/so-symbol';
 import type { SizeReport } from '../models/size-report';
 import type { ComparisonReport } from '../models/comparison';
 import type { NativeReport } from '../models/native-verdict';
+import type { RefusalCode } from '../utils/refusal';
 
 export type { AnalysisProgress } from '../models/analysis-progress';
 
@@ -92,6 +93,12 @@ export interface AnalysisEngine {
   disassembleDex(path: string, entryName: string | undefined, options?: RunOptions): Promise<DisassemblyOutline>;
   /** One class of a kept disassembly, with its methods and listings. */
   disassembledClass(outlineId: number, classIndex: number): Promise<DisassembledClass>;
+  /**
+   * What each line of one method of a kept disassembly refers to (its class and method counted
+   * as `disassembledClass` gives them), read from the method's instructions. Fails when the
+   * disassembly is no longer kept or its file no longer holds the method.
+   */
+  methodReferences(outlineId: number, classIndex: number, methodIndex: number): Promise<MethodReferences>;
   /** The DEX entry that defines the class, or undefined when none does. */
   locateClass(path: string, descriptor: string, options?: RunOptions): Promise<string | undefined>;
   analyzeSo(path: string, options?: RunOptions): Promise<ElfInfo>;
@@ -136,16 +143,21 @@ export interface AnalysisEngine {
 /**
  * A failed analysis, as users are told of it: `message` is the failure's text ("Exception: " +
  * the message for the system's own refusals, the platform's text otherwise), `reason` the same in
- * plain words. An engine in this thread keeps the error it was made from as `cause`, for callers
- * that word failures their own way (the command line); none crosses from a worker.
+ * plain words, `code` the refusal's code when the system refused. An engine in this thread keeps
+ * the error it was made from as `cause`, for callers that word failures their own way (the command
+ * line); none crosses from a worker, the code does.
  */
 export class EngineFailure extends Error {
+  readonly code?: RefusalCode;
+
   constructor(
     message: string,
     readonly reason: string,
     cause?: unknown,
+    code?: RefusalCode,
   ) {
     super(message, cause === undefined ? undefined : { cause });
     this.name = 'EngineFailure';
+    if (code !== undefined) this.code = code;
   }
 }

@@ -19,7 +19,7 @@ import type { NativeFunctionListing } from '../models/native-disassembly';
 import type { ManifestDocument } from '../models/manifest-facts';
 import { StringAnalysis, type ObfuscationResult, type SearchResult } from '../models/dex-class';
 import { DisassemblyOutline } from '../models/disassembly-outline';
-import type { DisassembledClass, DisassemblyResult } from '../models/smali-method';
+import type { DisassembledClass, DisassemblyResult, MethodReferences } from '../models/smali-method';
 import type { ElfInfo } from '../models/so-symbol';
 import type { NativeReport } from '../models/native-verdict';
 import { platform } from '../platform/index';
@@ -27,6 +27,8 @@ import { buildDexTree } from '../utils/dex-tree';
 import { errorText } from '../utils/error-text';
 import { EngineFailure, STRING_WINDOW_MAX, type AnalysisEngine, type ApkOverview, type RunOptions, type StringWindow, type VerifyOptions } from './engine-api';
 import { failureReason, type FailedAnalysis } from './failure-reason';
+import { Refusal } from '../utils/refusal';
+import { refusal } from '../utils/refusal-text';
 
 /** Disassemblies kept for their classes to be asked for: the current one and the one before. */
 const KEPT_DISASSEMBLIES = 2;
@@ -107,6 +109,8 @@ export class LocalEngine implements AnalysisEngine {
 
   private _nextOutline = 1;
   private readonly _kept = new Map<number, DisassemblyResult>();
+  /** The file and DEX entry of each kept disassembly, for the references of its lines. */
+  private readonly _keptSources = new Map<number, { readonly path: string; readonly entryName: string | undefined }>();
   private readonly _classHomes = new Map<string, Map<string, string>>();
   private readonly _surveys = new Map<string, KeptSurvey>();
   private readonly _native = new Map<string, { readonly name: string; readonly context: NativeContext }>();
@@ -163,7 +167,12 @@ export class LocalEngine implements AnalysisEngine {
       const result = await new ApkAnalyzer(path, ctx).disassembleDex(entryName);
       const id = this._nextOutline++;
       this._kept.set(id, result);
-      for (const old of this._kept.keys()) if (this._kept.size > KEPT_DISASSEMBLIES) this._kept.delete(old);
+      this._keptSources.set(id, { path, entryName });
+      for (const old of this._kept.keys()) {
+        if (this._kept.size <= KEPT_DISASSEMBLIES) break;
+        this._kept.delete(old);
+        this._keptSources.delete(old);
+      }
       return outlineOf(id, entryName ?? '', result);
     });
   }
@@ -172,6 +181,22 @@ export class LocalEngine implements AnalysisEngine {
     const cls = this._kept.get(outlineId)?.classes[classIndex];
     if (!cls) throw new EngineFailure('Exception: Disassembly no longer kept', '这次反汇编的结果已释放，请重新反汇编。');
     return cls;
+  }
+
+  methodReferences(outlineId: number, classIndex: number, methodIndex: number): Promise<MethodReferences> {
+    const method = this._kept.get(outlineId)?.classes[classIndex]?.methods[methodIndex];
+    const source = this._keptSources.get(outlineId);
+    if (!method || !source) return Promise.reject(new EngineFailure('Exception: Disassembly no longer kept', '这次反汇编的结果已释放，请重新反汇编。'));
+    return this._guard('archive', source.path, undefined, async (ctx) => {
+      const { DexDisassembler } = await import('../core/deferred-analyses');
+      for await (const { model } of new ApkAnalyzer(source.path, ctx)._dexModels(source.entryName)) {
+        const found = DexDisassembler.methodReferences(model, classIndex, methodIndex);
+        // Read from the image the kept listing came from, or not at all.
+        if (found && found.name === method.name && found.references.length === method.lines.length) return found.references;
+        break;
+      }
+      throw new EngineFailure('Exception: The DEX entry no longer holds the method listed', '文件中的这个方法已与反汇编结果不符，请重新反汇编。');
+    });
   }
 
   locateClass(path: string, descriptor: string, options?: RunOptions): Promise<string | undefined> {
@@ -218,7 +243,7 @@ export class LocalEngine implements AnalysisEngine {
       let kept = this._native.get(key);
       if (!kept) {
         const bytes = entry === undefined ? await platform().files.readFile(path) : await new ApkAnalyzer(path, ctx).readEntry(entry);
-        if (!bytes) throw new Error(`No entry ${entry} in the archive`);
+        if (!bytes) throw refusal('NO_SUCH_ENTRY', { entry });
         const name = entry ?? path;
         const image = nativeImageOf(new SoAnalyzer(name, bytes).analyzeBytes(), bytes);
         kept = { name, context: new NativeContext(image) };
@@ -279,6 +304,7 @@ export class LocalEngine implements AnalysisEngine {
     ApkAnalyzer.clearAnalysisCache();
     MemoryManager.instance._softCollect();
     this._kept.clear();
+    this._keptSources.clear();
     this._classHomes.clear();
     this._surveys.clear();
     this._native.clear();
@@ -298,7 +324,7 @@ export class LocalEngine implements AnalysisEngine {
       if (signal?.aborted || isCancellation(e)) throw new AnalysisCancelled();
       if (e instanceof EngineFailure) throw e;
       const kind = await this.fileKind(path).catch(() => undefined);
-      throw new EngineFailure(errorText(e), failureReason(analysis, kind), e);
+      throw new EngineFailure(errorText(e), failureReason(analysis, kind, e), e, e instanceof Refusal ? e.code : undefined);
     }
     if (signal?.aborted) throw new AnalysisCancelled();
     return result;

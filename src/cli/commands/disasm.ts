@@ -8,6 +8,8 @@ import type { Command } from '../command';
 import type { CliIo } from '../io';
 import { ByteSink, LineSink, writeJsonLines } from '../line-sink';
 import { requireDexFile } from './common';
+import { Refusal } from '../../utils/refusal';
+import { refusal } from '../../utils/refusal-text';
 
 export { LineSink };
 
@@ -94,11 +96,11 @@ async function selectedDex(file: string, entryName: string | undefined): Promise
   // An archive without code lists no classes; an entry asked for by name that is not there, or
   // one that is no DEX image, is a failure and not an empty listing.
   if (!entry) {
-    if (entryName !== undefined) throw new Error(await noSuchEntry(file, entryName));
+    if (entryName !== undefined) throw await noSuchEntry(file, entryName);
     return undefined;
   }
   const model = new DexModel(entry.bytes);
-  if (!model.hasMagic) throw new Error(`${entry.name} is not a DEX image: it is shorter than a DEX header or does not start with the DEX magic`);
+  if (!model.hasMagic) throw refusal('NOT_DEX_IMAGE', { entry: entry.name });
   return model;
 }
 
@@ -208,14 +210,25 @@ function streamText(dex: DexModel | undefined, sink: ByteSink, select?: WalkSele
             sink.line(t(superclass));
           }
         },
-        method(m, listing) {
-          this.methodBytes!(m, utf8.encode(listing));
+        classBytes(bytes, start, end, superStart, superEnd) {
+          classes++;
+          sink.bytes(CLASS_HEAD);
+          sink.range(bytes, start, end);
+          sink.byte(LF);
+          if (superStart >= 0) {
+            sink.bytes(SUPER_HEAD);
+            sink.range(bytes, superStart, superEnd);
+            sink.byte(LF);
+          }
         },
-        methodBytes(m, listing) {
+        method() {
+          throw new Error('the walk hands this listing its methods as bytes');
+        },
+        methodBytes(m, bytes, start, end) {
           sink.byte(LF);
           sink.bytes(methodHead(m.accessFlags));
-          sink.text(t(m.name));
-          sink.line(t(m.proto));
+          sink.range(bytes, 0, start);
+          sink.byte(LF);
           // The directive lines, as the walk's text form has them.
           sink.bytes(REGISTERS_HEAD);
           sink.decimal(m.registers);
@@ -229,7 +242,7 @@ function streamText(dex: DexModel | undefined, sink: ByteSink, select?: WalkSele
             sink.decimal(m.outs);
             sink.byte(LF);
           }
-          sink.bytes(listing);
+          sink.range(bytes, start, end);
           sink.bytes(END_METHOD);
         },
         classEnd() {
@@ -243,10 +256,9 @@ function streamText(dex: DexModel | undefined, sink: ByteSink, select?: WalkSele
 }
 
 /** Why an entry asked for by --dex is not there, with the DEX entries there are. */
-async function noSuchEntry(file: string, entryName: string): Promise<string> {
+async function noSuchEntry(file: string, entryName: string): Promise<Refusal> {
   const names = (await new ApkAnalyzer(file).entryNames()).filter((n) => n.endsWith('.dex'));
-  if (names.length === 0) return `No entry named ${entryName}, and no DEX entry at all`;
-  return `No entry named ${entryName}; the DEX entries are ${names.join(', ')}`;
+  return refusal('NO_DEX_ENTRY', { entry: entryName, names });
 }
 
 /** The Java form of a class name (com.x.Main) in the descriptor's own (com/x/Main). */

@@ -7,6 +7,8 @@ import type { Command } from '../command';
 import { toJson } from '../io';
 import { requireFile } from './common';
 import { LineSink } from '../line-sink';
+import { Refusal } from '../../utils/refusal';
+import { refusal } from '../../utils/refusal-text';
 
 /** The --id or --name option as a filter; neither lists everything. */
 function filterOf(args: CliArgs): ResourceFilter {
@@ -53,8 +55,8 @@ export const resourcesCommand: Command = {
     if (args.json && io.compact) {
       // One record per line of a run over many files: the listing is one line, made whole.
       const listing = await analyzer.listResources(filter);
-      if (!listing) throw new Error(NO_TABLE);
-      if (filter && listing.resources.length === 0) throw new Error(notFound(filter));
+      if (!listing) throw refusal('NO_RESOURCE_TABLE');
+      if (filter && listing.resources.length === 0) throw notFound(filter);
       io.out(toJson(listing));
       return 0;
     }
@@ -69,8 +71,8 @@ export const resourcesCommand: Command = {
       else sink.line('{\n  "resources": [');
       held = r;
     });
-    if (!warnings) throw new Error(NO_TABLE);
-    if (filter && count === 0) throw new Error(notFound(filter));
+    if (!warnings) throw refusal('NO_RESOURCE_TABLE');
+    if (filter && count === 0) throw notFound(filter);
     if (args.json) {
       if (held) {
         sink.line(recordJson(held));
@@ -85,9 +87,7 @@ export const resourcesCommand: Command = {
   },
 };
 
-const NO_TABLE = 'The archive has no resource table (resources.arsc)';
-
-function notFound(filter: NonNullable<ResourceFilter>): string {
+function notFound(filter: NonNullable<ResourceFilter>): Refusal {
   const asked = 'id' in filter ? `0x${filter.id.toString(16).padStart(8, '0')}` : `${filter.type}/${filter.name}`;
-  return `No resource ${asked} in the table`;
+  return refusal('NO_SUCH_RESOURCE', { target: asked });
 }

@@ -8,6 +8,7 @@ import { toJson } from '../io';
 import { requireFile, withEngine } from './common';
 import { ByteOutput, writeJsonBytes } from './so-json';
 import { writeSymbolLines } from './so-text';
+import { refusal } from '../../utils/refusal-text';
 
 const LIB_OPTION = '--lib';
 const hex = (n: number): string => `0x${n.toString(16)}`;
@@ -105,7 +106,7 @@ function analyse(file: string, entry: string | undefined, rows: boolean): Promis
     if (entry !== undefined) return engine.analyzeSoInApk(file, entry);
     if ((await engine.fileKind(file)) !== 'archive') return rows ? engine.analyzeSoRows(file) : engine.analyzeSo(file);
     const report = await engine.nativeReport(file);
-    if (report.libraries.length === 0) throw new Error('The file is an archive without native libraries (lib/ABI/NAME.so)');
+    if (report.libraries.length === 0) throw refusal('NO_NATIVE_LIBRARIES');
     return report;
   });
 }

@@ -10,8 +10,10 @@ import { HexUtils } from '../../utils/little-endian';
 import { _emitText, _insnLength } from '../dex-disassembler/decoder';
 import { dexImageOf, type _DexImage } from '../dex-disassembler/dex-image';
 import { OP_FMT, OP_REF, Fmt, type RefKind } from '../dex-disassembler/opcodes';
+import { _instructionResourceIds } from '../dex-disassembler/line-references';
 import { XrefSite, type XrefTarget } from '../../models/cross-reference';
 import { parseXrefTarget } from './xref-target';
+import { warningText } from '../../models/warning-text';
 
 export { XrefSite, parseXrefTarget, type XrefTarget };
 
@@ -22,7 +24,7 @@ export { XrefSite, parseXrefTarget, type XrefTarget };
  */
 const SCAN_UNITS_PER_BYTE = 2;
 const SCAN_SLACK = 1 << 12;
-export const SCAN_WARNING = '代码项相互重叠，扫描量超过映像大小的上限，其余方法未编入引用索引';
+export const SCAN_WARNING = warningText('CODE_ITEMS_OVERLAP');
 
 /** The reference spaces sites are filed under. */
 const enum Space {
@@ -112,7 +114,8 @@ export class ImageReferences {
     for (const [space, ref] of resolve(image, target)) {
       for (const site of this.sitesOf(space, ref)) {
         const access = space === Space.Field ? (this._write[site] ? 'write' : 'read') : undefined;
-        out.push(new XrefSite(dex, image.methodDesc(this._method[site]), this._offset[site], instructionText(image, this._offset[site]), access));
+        const at = this._offset[site];
+        out.push(new XrefSite(dex, image.methodDesc(this._method[site]), at, instructionText(image, at), access, _instructionResourceIds(image, at)));
       }
     }
     return out.sort((a, b) => a.offset - b.offset);

@@ -2,6 +2,7 @@ import { ElfInfo, SHN_ABS, SHN_UNDEF, type ElfNote, type ElfSection, type String
 import { platform } from '../../platform/index';
 import type { ByteSource } from '../../platform/types';
 import { WorkMeter, type WorkBudget } from '../../utils/work-meter';
+import { codedWarning } from '../../models/warning-text';
 import { runOnBytes, runOnSource, type ReadSteps } from '../zip/steps';
 import { DT_NEEDED, MAX_NOTES, readDynamicEntries, readNotes } from './dynamic-and-notes';
 import { readHeaders, type ElfHeaders } from './elf-headers';
@@ -253,7 +254,7 @@ export function* analysisRowsSteps(size: number): ReadSteps<ElfRows> {
       return (exportedSymbols ??= exported.symbols());
     },
   };
-  if (w.cut) h.warnings.push(`文件的表过多或过大 (超出 ${MAX_WINDOW_REGIONS} 处或 ${MAX_WINDOW_BYTES} 字节), 超出部分未读取`);
+  if (w.cut) h.warnings.push(codedWarning('TABLES_CUT', { count: MAX_WINDOW_REGIONS, limit: MAX_WINDOW_BYTES }));
   const info = new ElfInfo(
     architectureName(h.machine, is64Bit),
     fileTypeName(h.type),
@@ -267,6 +268,7 @@ export function* analysisRowsSteps(size: number): ReadSteps<ElfRows> {
     notes,
     hardeningOf(facts),
     libraryPageVerdict(facts),
+    h.warnings.map((w) => w.text),
     h.warnings,
   );
   return { info, exported, imported, importedSymbols };
@@ -288,6 +290,7 @@ function elfInfoWith(info: ElfInfo, exported: ElfInfo['exportedSymbols'], import
     info.hardening,
     info.pageAlignment,
     info.warnings,
+    info.warningDetails,
   );
 }
 
@@ -583,7 +586,7 @@ function* readAllNotes(ctx: Context): ReadSteps<ElfNote[]> {
       : h.programHeaders.filter((p) => p.type === PT_NOTE).map((p) => ({ name: '', offset: p.offset, size: p.filesz, align: p.align }));
   for (const r of ranges) {
     if (notes.length >= MAX_NOTES) {
-      h.warnings.push(`注释超过 ${MAX_NOTES} 条, 其余未读取`);
+      h.warnings.push(codedWarning('NOTES_CUT', { count: MAX_NOTES }));
       break;
     }
     if ((yield* w.load(r.offset, r.size)) < r.size) continue;
