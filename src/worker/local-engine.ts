@@ -7,7 +7,7 @@ import { ApkSigner } from '../core/apk-signer';
 import { analyzeJni } from '../core/jni-sources';
 import { _parseDexClassesDetailed } from '../core/analyses/class-index';
 import { MemoryManager } from '../core/cache/memory-manager';
-import { SoAnalyzer } from '../core/elf/so-analyzer';
+import { SoAnalyzer, type ElfRows } from '../core/elf/so-analyzer';
 import { disassembleFunction, NativeContext } from '../core/elf/native/function-disassembler';
 import { nativeImageOf } from '../core/elf/native/native-image';
 import { kindOfFile, type FileKind } from '../core/file-kind';
@@ -218,6 +218,11 @@ export class LocalEngine implements AnalysisEngine {
 
   analyzeSo(path: string, options?: RunOptions): Promise<ElfInfo> {
     return this._guard('elf', path, options, () => new SoAnalyzer(path).analyze());
+  }
+
+  /** The analysis of a library, its symbols left as rows for a printer of this process (see `ElfRows`). */
+  analyzeSoRows(path: string, options?: RunOptions): Promise<ElfRows> {
+    return this._guard('elf', path, options, () => new SoAnalyzer(path).analyzeRows());
   }
 
   analyzeSoInApk(apkPath: string, entry: string, options?: RunOptions): Promise<ElfInfo> {
