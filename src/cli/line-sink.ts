@@ -148,6 +148,16 @@ export class ByteSink {
     this.at += b.length;
   }
 
+  /** The bytes of `b` from `start` to `end`, UTF-8 already, copied before the call returns. */
+  range(b: Uint8Array, start: number, end: number): void {
+    const n = end - start;
+    if (n >= 32) return this.bytes(b.subarray(start, end));
+    if (this.at + n > this.buf.length) this.drain(n);
+    const buf = this.buf;
+    for (let k = 0, at = this.at; k < n; k++) buf[at + k] = b[start + k];
+    this.at += n;
+  }
+
   /** Writes what is gathered. */
   flush(): void {
     if (this.at === 0) return;

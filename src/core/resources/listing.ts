@@ -1,7 +1,9 @@
 import { ResourceBagItem, ResourceListing, ResourceRecord, ResourceValue } from '../../models/resource-table';
+import { TYPE_STRING } from './resource-types';
+import type { ResStringPool } from './string-pool';
 import { WorkBudget, WorkMeter } from '../../utils/work-meter';
 import { ResourceNames } from './resource-names';
-import type { ResEntry, ResourceTable, ResPackage, ResTypeChunk, ResTypeGroup } from './table';
+import type { ResEntry, ResourceTable, ResPackage, ResTypeChunk, ResTypeGroup, ResValue } from './table';
 import { bagKeyText, hex32, valueText } from './values';
 
 /**
@@ -51,16 +53,54 @@ const SHARED_VALUES = 4096;
 export const LISTING_CUT_WARNING = `the listing stops here: it would pass ${OUTPUT_PER_BYTE} times the resource table's bytes (the table names the same entries over and over)`;
 export const INDEX_RANGE_WARNING = `entries past index ${MAX_ENTRY_INDEX} of a type cannot be named by a resource id and are not listed`;
 
+/**
+ * A text of the listing: either `text`, or, where `pooled` is not -1, the global string of that
+ * index as its stored bytes hold it (see `ResStringPool.measure`); `length` counts its UTF-16 units.
+ */
+export interface ListedText {
+  readonly text: string;
+  readonly pooled: number;
+  readonly length: number;
+}
+
+/** One item of a listed bag. */
+export interface ListedItem extends ListedText {
+  readonly name: string;
+}
+
+/** The value of a resource in one configuration, as the listing has it (see `ResourceValue`). */
+export interface ListedValue extends ListedText {
+  readonly config: string;
+  readonly parent: string | undefined;
+  readonly items: readonly ListedItem[] | undefined;
+}
+
+/**
+ * One resource as the walk hands it on, valid until the walk goes on: `values` is reused, and
+ * the values in it are shared by the records whose entries share a table offset.
+ */
+export interface ListedRecord {
+  readonly id: number;
+  readonly packageName: string;
+  readonly type: string;
+  readonly name: string;
+  readonly values: readonly ListedValue[];
+}
+
+const plain = (text: string): ListedText => ({ text, pooled: -1, length: text.length });
+
 class Lister {
   private readonly _budget: WorkBudget;
   private readonly _output: WorkBudget;
   private readonly _names: ResourceNames;
+  private readonly _pool: ResStringPool;
   /**
    * Values of entries met lately, by table offset, in a table of `SHARED_VALUES` slots: an entry
    * goes in the slot its offset picks, replacing what was there.
    */
   private readonly _sharedAt = new Int32Array(SHARED_VALUES).fill(-1);
-  private readonly _sharedValue = new Array<ResourceValue | undefined>(SHARED_VALUES).fill(undefined);
+  private readonly _sharedValue = new Array<ListedValue | undefined>(SHARED_VALUES).fill(undefined);
+  private readonly _values: ListedValue[] = [];
   cut = false;
   stopped = false;
 
@@ -68,6 +108,7 @@ class Lister {
     this._budget = WorkBudget.perByte(_table.bytes.length, TEXT_PER_BYTE, TEXT_SLACK);
     this._output = WorkBudget.perByte(_table.bytes.length, OUTPUT_PER_BYTE, OUTPUT_SLACK);
     this._names = new ResourceNames(_table);
+    this._pool = _table.strings;
   }
 
   /** `text` when the budget allows it, else `short`. */
@@ -82,31 +123,46 @@ class Lister {
     return n === undefined ? undefined : this._take(n, () => '@' + hex32(id));
   };
 
-  private _string = (index: number): string => this._take(this._table.strings.get(index), () => `(string #${index})`);
+  private _string = (index: number): string => this._take(this._pool.get(index), () => `(string #${index})`);
 
-  value(config: string, entry: ResEntry): ResourceValue {
+  /** The text of a simple value: a global string kept as its bytes where they can be, else as text. */
+  private _text(value: ResValue): ListedText {
+    if (value.dataType === TYPE_STRING) {
+      const index = value.data >>> 0;
+      const length = this._pool.measure(index);
+      if (length >= 0) {
+        if (this._budget.take(length)) return { text: '', pooled: index, length };
+        this.cut = true;
+        return plain(`(string #${index})`);
+      }
+    }
+    return plain(valueText(value, this._string, this._name));
+  }
+
+  value(config: string, entry: ResEntry): ListedValue {
     if (entry.bag) {
       const parent = entry.bag.parent === 0 ? undefined : (this._name(entry.bag.parent) ?? '@' + hex32(entry.bag.parent));
-      const items: ResourceBagItem[] = [];
+      const items: ListedItem[] = [];
       for (const i of entry.bag.items) {
-        const item = new ResourceBagItem(bagKeyText(i.name, this._name), valueText(i.value, this._string, this._name));
+        const name = bagKeyText(i.name, this._name);
+        const text = this._text(i.value);
         // Items are paid for as text too: entries may share one bag.
-        if (!this._budget.take(item.name.length + item.value.length + 1)) {
+        if (!this._budget.take(name.length + text.length + 1)) {
           this.cut = true;
           break;
         }
-        items.push(item);
+        items.push({ name, text: text.text, pooled: text.pooled, length: text.length });
       }
-      return new ResourceValue(config, '<bag>', parent, items);
+      return { config, text: '<bag>', pooled: -1, length: 5, parent, items };
     }
-    if (!entry.value) return new ResourceValue(config, '');
-    const text = valueText(entry.value, this._string, this._name);
+    if (!entry.value) return { config, text: '', pooled: -1, length: 0, parent: undefined, items: undefined };
+    const text = this._text(entry.value);
     this._budget.use(text.length + 1);
-    return new ResourceValue(config, text);
+    return { config, text: text.text, pooled: text.pooled, length: text.length, parent: undefined, items: undefined };
   }
 
   /** The value of the entry at table offset `at` of `chunk`, read once however many slots name it. */
-  private _valueAt(chunk: ResTypeChunk, at: number): ResourceValue | undefined {
+  private _valueAt(chunk: ResTypeChunk, at: number): ListedValue | undefined {
     const slot = (at >>> 2) & (SHARED_VALUES - 1);
     if (this._sharedAt[slot] === at) return this._sharedValue[slot];
     const entry = this._table._readEntry(at, chunk.end);
@@ -121,10 +177,11 @@ class Lister {
    * The resource at `index` with its values in `chunks`; undefined when none of them can be read,
    * or when the listing has reached its bound (`stopped` then tells).
    */
-  record(pkg: ResPackage, group: ResTypeGroup, index: number, chunks: readonly ResTypeChunk[]): ResourceRecord | undefined {
+  record(pkg: ResPackage, group: ResTypeGroup, index: number, chunks: readonly ResTypeChunk[]): ListedRecord | undefined {
     if (this.stopped) return undefined;
     const id = ((pkg.id << 24) | (group.id << 16) | (index & MAX_ENTRY_INDEX)) >>> 0;
-    const values: ResourceValue[] = [];
+    const values = this._values;
+    values.length = 0;
     let key = -1;
     let cost = RECORD_COST + pkg.name.length + group.name.length;
     for (const chunk of chunks) {
@@ -134,8 +191,8 @@ class Lister {
       if (!value) continue;
       if (key < 0) key = chunk.entryKey(index);
       values.push(value);
-      cost += VALUE_COST + value.config.length + value.value.length + (value.parent?.length ?? 0);
-      for (const item of value.items ?? []) cost += ITEM_COST + item.name.length + item.value.length;
+      cost += VALUE_COST + value.config.length + value.length + (value.parent?.length ?? 0);
+      if (value.items) for (const item of value.items) cost += ITEM_COST + item.name.length + item.length;
     }
     if (values.length === 0) return undefined;
     const name = this._take(pkg.keyStrings.get(key), () => `#${index}`);
@@ -143,7 +200,7 @@ class Lister {
       this.stopped = true;
       return undefined;
     }
-    return new ResourceRecord(hex32(id), pkg.name, group.name, name, values);
+    return { id, packageName: pkg.name, type: group.name, name, values };
   }
 }
 
@@ -195,12 +252,12 @@ function chunksByIndex(group: ResTypeGroup): HeldBy {
 }
 
 /**
- * Walks the resources of the table with their values per configuration as text, in package, type
- * and entry order, or only the one the filter names (none when the table lacks it), handing each
+ * Walks the resources of the table with their values per configuration, in package, type and
+ * entry order, or only the one the filter names (none when the table lacks it), handing each
  * record to `onRecord` as it is made: the walk keeps none. Gives the warnings, which include the
  * table's own and a cut at the listing's bound (see `OUTPUT_PER_BYTE`).
  */
-export function walkResources(table: ResourceTable, filter: ResourceFilter, onRecord: (record: ResourceRecord) => void): string[] {
+export function walkListing(table: ResourceTable, filter: ResourceFilter, onRecord: (record: ListedRecord) => void): string[] {
   const lister = new Lister(table);
   let beyond = false;
   if (filter && 'id' in filter) {
@@ -243,6 +300,24 @@ export function walkResources(table: ResourceTable, filter: ResourceFilter, onRe
   if (lister.cut) warnings.push('some values are shown in their raw form or cut short: the table repeats more text than it holds');
   if (lister.stopped) warnings.push(LISTING_CUT_WARNING);
   return warnings;
+}
+
+/**
+ * `walkListing` with each record made a `ResourceRecord`, its texts decoded: values shared by
+ * records stay one value.
+ */
+export function walkResources(table: ResourceTable, filter: ResourceFilter, onRecord: (record: ResourceRecord) => void): string[] {
+  const made = new WeakMap<ListedValue, ResourceValue>();
+  const textOf = (t: ListedText) => (t.pooled < 0 ? t.text : table.strings.get(t.pooled));
+  const valueOf = (v: ListedValue): ResourceValue => {
+    let value = made.get(v);
+    if (!value) {
+      value = new ResourceValue(v.config, textOf(v), v.parent, v.items?.map((i) => new ResourceBagItem(i.name, textOf(i))));
+      made.set(v, value);
+    }
+    return value;
+  };
+  return walkListing(table, filter, (r) => onRecord(new ResourceRecord(hex32(r.id), r.packageName, r.type, r.name, r.values.map(valueOf))));
 }
 
 /** The whole listing as one record (see `walkResources`), for a caller that shows it at once. */
