@@ -157,7 +157,7 @@ export const resourcesCommand: Command = {
       io.out(toJson(listing));
       return 0;
     }
-    const table = await analyzer.resourceTable();
+    const table = await analyzer.listedResourceTable();
     if (!table) throw new Error(NO_TABLE);
     const sink = new ByteSink(io);
     const printer = new ListingPrinter(sink, table.strings, args.json);

@@ -105,8 +105,8 @@ class Lister {
   stopped = false;
 
   constructor(private readonly _table: ResourceTable) {
-    this._budget = WorkBudget.perByte(_table.bytes.length, TEXT_PER_BYTE, TEXT_SLACK);
-    this._output = WorkBudget.perByte(_table.bytes.length, OUTPUT_PER_BYTE, OUTPUT_SLACK);
+    this._budget = WorkBudget.perByte(_table.size, TEXT_PER_BYTE, TEXT_SLACK);
+    this._output = WorkBudget.perByte(_table.size, OUTPUT_PER_BYTE, OUTPUT_SLACK);
     this._names = new ResourceNames(_table);
     this._pool = _table.strings;
   }
@@ -163,12 +163,14 @@ class Lister {
 
   /** The value of the entry at table offset `at` of `chunk`, read once however many slots name it. */
   private _valueAt(chunk: ResTypeChunk, at: number): ListedValue | undefined {
-    const slot = (at >>> 2) & (SHARED_VALUES - 1);
-    if (this._sharedAt[slot] === at) return this._sharedValue[slot];
+    // Known by its offset in the file's table, so that a reduced copy shares as the whole does.
+    const key = at - chunk.start + chunk.origin;
+    const slot = (key >>> 2) & (SHARED_VALUES - 1);
+    if (this._sharedAt[slot] === key) return this._sharedValue[slot];
     const entry = this._table._readEntry(at, chunk.end);
     if (!entry) return undefined;
     const value = this.value(chunk.config.name, entry);
-    this._sharedAt[slot] = at;
+    this._sharedAt[slot] = key;
     this._sharedValue[slot] = value;
     return value;
   }

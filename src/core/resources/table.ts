@@ -44,6 +44,16 @@ export interface TableLookups {
   keys(packageId: number): void;
 }
 
+/**
+ * Where a table's bytes are a reduced copy of the table in a file (see `readReducedTable`): the
+ * table's size there, which its budgets are measured by, and the offset there of each type
+ * chunk, by its offset in the copy.
+ */
+export interface TableOrigin {
+  readonly size: number;
+  readonly origins: ReadonlyMap<number, number>;
+}
+
 /** One type chunk: the entries of one type for one configuration. */
 export class ResTypeChunk {
   private _config: ResConfig | undefined;
@@ -57,6 +67,8 @@ export class ResTypeChunk {
     readonly start: number,
     /** End of the chunk (start + its size). */
     readonly end: number,
+    /** Offset of the chunk in the file's table, where this table is a reduced copy of it (see `TableOrigin`). */
+    readonly origin: number,
     readonly flags: number,
     /** Slots of the offset table (present entries only, for a sparse chunk). */
     readonly slots: number,
@@ -255,23 +267,31 @@ export class ResourceTable {
   private readonly _bags = new Map<number, ResBag>();
   private _lookups: TableLookups | undefined;
 
+  /** The size of the table in the file: that of `bytes`, or of the table they are a reduced copy of. */
+  readonly size: number;
+  private readonly _origins: ReadonlyMap<number, number> | undefined;
+
   private constructor(
     readonly bytes: Uint8Array,
     strings: ResStringPool,
     packages: ResPackage[],
     warnings: string[],
+    origin?: TableOrigin,
   ) {
     this.strings = strings;
     this.packages = packages;
     this.warnings = warnings;
-    this._bagBudget = WorkBudget.perByte(bytes.length, BAG_ITEMS_PER_BYTE, BAG_ITEMS_SLACK);
+    this.size = origin?.size ?? bytes.length;
+    this._origins = origin?.origins;
+    this._bagBudget = WorkBudget.perByte(this.size, BAG_ITEMS_PER_BYTE, BAG_ITEMS_SLACK);
   }
 
   /**
    * Indexes the table in `bytes`; the table header's declared size bounds every read. With
-   * `globalStrings`, those are the table's strings rather than its own pool's.
+   * `globalStrings`, those are the table's strings rather than its own pool's; with `origin`, the
+   * bytes are a reduced copy of a larger table.
    */
-  static parse(bytes: Uint8Array, globalStrings?: ResStringPool): ResourceTable {
+  static parse(bytes: Uint8Array, globalStrings?: ResStringPool, origin?: TableOrigin): ResourceTable {
     const warnings: string[] = [];
     const packages: ResPackage[] = [];
     let strings = ResStringPool.empty;
@@ -282,7 +302,7 @@ export class ResourceTable {
     const declared = HexUtils.readUint32LE(bytes, 4);
     const data = declared >= TABLE_HEADER_SIZE && declared < bytes.length ? bytes.subarray(0, declared) : bytes;
     if (declared > bytes.length) warnings.push('table cut short');
-    const table = new ResourceTable(data, strings, packages, warnings);
+    const table = new ResourceTable(data, strings, packages, warnings, origin);
     const headerSize = HexUtils.readUint16LE(data, 2);
     let pos = headerSize >= TABLE_HEADER_SIZE && headerSize <= data.length ? headerSize : TABLE_HEADER_SIZE;
     let sawPool = false;
@@ -385,7 +405,8 @@ export class ResourceTable {
     const { flags, slots } = layout;
     const entries = start + layout.entries;
     const g = this._group(pkg, typeId);
-    const chunk = new ResTypeChunk(this, start + TYPE_CONFIG, headerSize - TYPE_CONFIG, start, end, flags, slots, offsets, entries);
+    const origin = this._origins?.get(start) ?? start;
+    const chunk = new ResTypeChunk(this, start + TYPE_CONFIG, headerSize - TYPE_CONFIG, start, end, origin, flags, slots, offsets, entries);
     if (!(flags & TYPE_FLAG_SPARSE)) g.entryCount = Math.max(g.entryCount, slots);
     else if (slots > 0) g.entryCount = Math.max(g.entryCount, HexUtils.readUint16LE(bytes, offsets + 4 * (slots - 1)) + 1);
     g.chunks.push(chunk);
