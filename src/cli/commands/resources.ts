@@ -40,25 +40,23 @@ class ListingPrinter {
   text(s: string): void {
     let escaped = this._texts.get(s);
     if (escaped === undefined) {
-      escaped = this._json ? JSON.stringify(s) : t(s);
+      escaped = this._json ? JSON.stringify(s) : safeText(s);
       if (this._texts.size < MAX_ESCAPED) this._texts.set(s, escaped);
     }
     this._sink.text(escaped);
   }
 
   listed(v: ListedText): void {
-    if (v.pooled < 0) return this._json ? this._sink.text(JSON.stringify(v.text)) : this._sink.text(t(v.text));
-    const pool = this._pool;
-    // A string decoded meanwhile (for a warning, say) is measured no more.
-    const measured = pool.measure(v.pooled) >= 0;
-    const { start, end, flags } = pool.span;
-    if (!measured || flags & (this._json ? JSON_ESCAPES : TEXT_ESCAPES)) {
-      const s = pool.get(v.pooled);
-      return this._sink.text(this._json ? JSON.stringify(s) : t(s));
+    const sink = this._sink;
+    if (v.pooled < 0) return this._json ? sink.text(JSON.stringify(v.text)) : sink.text(safeText(v.text));
+    if (this._json) {
+      if (v.flags & JSON_ESCAPES) return sink.text(JSON.stringify(this._pool.get(v.pooled)));
+      sink.byte(QUOTE);
+      sink.range(this._pool.bytes, v.start, v.end);
+      return sink.byte(QUOTE);
     }
-    if (this._json) this._sink.byte(QUOTE);
-    this._sink.range(pool.bytes, start, end);
-    if (this._json) this._sink.byte(QUOTE);
+    if (v.flags & TEXT_ESCAPES) return escapedBytes(sink, this._pool.bytes, v.start, v.end);
+    sink.range(this._pool.bytes, v.start, v.end);
   }
 
   /** One resource as lines: "0x7f0e001b string/app_name", then one line per configuration. */
@@ -68,7 +66,7 @@ class ListingPrinter {
     sink.byte(SPACE);
     this.text(r.type);
     sink.byte(SLASH);
-    sink.line(t(r.name));
+    sink.line(safeText(r.name));
     for (const v of r.values) {
       sink.text('  ');
       this.text(v.config);
@@ -130,6 +128,42 @@ class ListingPrinter {
     });
     sink.text('      ]\n    }');
   }
+}
+
+/** `terminalText(s)`, with printable ASCII (the most of what a table holds) told by a plain look at its code units. */
+function safeText(s: string): string {
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x20 || c > 0x7e || c === 0x5c) return t(s);
+  }
+  return s;
+}
+
+/**
+ * Well-formed UTF-8 written as `terminalText` writes its text: controls, DEL, backslashes, C1
+ * and bidirectional controls as escapes, everything else as it is.
+ */
+function escapedBytes(sink: ByteSink, bytes: Uint8Array, start: number, end: number): void {
+  let from = start;
+  for (let i = start; i < end; ) {
+    const b = bytes[i];
+    let n = 1;
+    let unit = -1;
+    if (b < 0x80) {
+      if (b < 0x20 || b === 0x5c || b === 0x7f) unit = b;
+    } else {
+      n = b >= 0xf0 ? 4 : b >= 0xe0 ? 3 : 2;
+      const c = n === 2 ? ((b & 0x1f) << 6) | (bytes[i + 1] & 0x3f) : n === 3 ? ((b & 0x0f) << 12) | ((bytes[i + 1] & 0x3f) << 6) | (bytes[i + 2] & 0x3f) : 0;
+      if ((c >= 0x80 && c <= 0x9f) || c === 0x61c || c === 0x200e || c === 0x200f || (c >= 0x202a && c <= 0x202e) || (c >= 0x2066 && c <= 0x2069)) unit = c;
+    }
+    if (unit >= 0) {
+      sink.range(bytes, from, i);
+      sink.text(t(String.fromCharCode(unit)));
+      from = i + n;
+    }
+    i += n;
+  }
+  sink.range(bytes, from, end);
 }
 
 /** Distinct short texts kept escaped: configurations, type names, attribute and reference names. */

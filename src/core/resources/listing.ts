@@ -61,6 +61,10 @@ export interface ListedText {
   readonly text: string;
   readonly pooled: number;
   readonly length: number;
+  /** For a pooled text: where its bytes lie in the pool's chunk, and the escapes they need (`ResStringPool.span`). */
+  readonly start: number;
+  readonly end: number;
+  readonly flags: number;
 }
 
 /** One item of a listed bag. */
@@ -87,7 +91,7 @@ export interface ListedRecord {
   readonly values: readonly ListedValue[];
 }
 
-const plain = (text: string): ListedText => ({ text, pooled: -1, length: text.length });
+const plain = (text: string): ListedText => ({ text, pooled: -1, length: text.length, start: 0, end: 0, flags: 0 });
 
 class Lister {
   private readonly _budget: WorkBudget;
@@ -131,7 +135,8 @@ class Lister {
       const index = value.data >>> 0;
       const length = this._pool.measure(index);
       if (length >= 0) {
-        if (this._budget.take(length)) return { text: '', pooled: index, length };
+        const { start, end, flags } = this._pool.span;
+        if (this._budget.take(length)) return { text: '', pooled: index, length, start, end, flags };
         this.cut = true;
         return plain(`(string #${index})`);
       }
@@ -151,14 +156,14 @@ class Lister {
           this.cut = true;
           break;
         }
-        items.push({ name, text: text.text, pooled: text.pooled, length: text.length });
+        items.push({ name, text: text.text, pooled: text.pooled, length: text.length, start: text.start, end: text.end, flags: text.flags });
       }
-      return { config, text: '<bag>', pooled: -1, length: 5, parent, items };
+      return { config, text: '<bag>', pooled: -1, length: 5, start: 0, end: 0, flags: 0, parent, items };
     }
-    if (!entry.value) return { config, text: '', pooled: -1, length: 0, parent: undefined, items: undefined };
+    if (!entry.value) return { config, text: '', pooled: -1, length: 0, start: 0, end: 0, flags: 0, parent: undefined, items: undefined };
     const text = this._text(entry.value);
     this._budget.use(text.length + 1);
-    return { config, text: text.text, pooled: text.pooled, length: text.length, parent: undefined, items: undefined };
+    return { config, text: text.text, pooled: text.pooled, length: text.length, start: text.start, end: text.end, flags: text.flags, parent: undefined, items: undefined };
   }
 
   /** The value of the entry at table offset `at` of `chunk`, read once however many slots name it. */
@@ -176,22 +181,24 @@ class Lister {
   }
 
   /**
-   * The resource at `index` with its values in `chunks`; undefined when none of them can be read,
-   * or when the listing has reached its bound (`stopped` then tells).
+   * The resource at `index` with its values in `chunks` (whose entries start at `offsets`, where
+   * they are known); undefined when none of them can be read, or when the listing has reached its
+   * bound (`stopped` then tells).
    */
-  record(pkg: ResPackage, group: ResTypeGroup, index: number, chunks: readonly ResTypeChunk[]): ListedRecord | undefined {
+  record(pkg: ResPackage, group: ResTypeGroup, index: number, chunks: readonly ResTypeChunk[], offsets?: ArrayLike<number>): ListedRecord | undefined {
     if (this.stopped) return undefined;
     const id = ((pkg.id << 24) | (group.id << 16) | (index & MAX_ENTRY_INDEX)) >>> 0;
     const values = this._values;
     values.length = 0;
     let key = -1;
     let cost = RECORD_COST + pkg.name.length + group.name.length;
-    for (const chunk of chunks) {
-      const at = chunk.entryOffset(index);
+    for (let k = 0; k < chunks.length; k++) {
+      const chunk = chunks[k];
+      const at = offsets ? offsets[k] : chunk.entryOffset(index);
       if (at < 0) continue;
       const value = this._valueAt(chunk, at);
       if (!value) continue;
-      if (key < 0) key = chunk.entryKey(index);
+      if (key < 0) key = chunk.keyAt(at);
       values.push(value);
       cost += VALUE_COST + value.config.length + value.length + (value.parent?.length ?? 0);
       if (value.items) for (const item of value.items) cost += ITEM_COST + item.name.length + item.length;
@@ -210,6 +217,8 @@ class Lister {
 interface HeldBy {
   readonly start: Int32Array;
   readonly list: Int32Array;
+  /** Where the entry of each of `list` starts (see `ResTypeChunk.entryOffset`). */
+  readonly at: Int32Array;
   /** Some chunk holds indices past those a resource id can name. */
   readonly beyond: boolean;
 }
@@ -221,6 +230,7 @@ interface HeldBy {
  */
 function chunksByIndex(group: ResTypeGroup): HeldBy {
   const indices = group.chunks.map((c) => c.indices());
+  const offsets = group.chunks.map((c, k) => c.entryOffsets(indices[k]));
   let beyond = false;
   let size = 0;
   for (const list of indices) {
@@ -241,16 +251,18 @@ function chunksByIndex(group: ResTypeGroup): HeldBy {
   });
   for (let i = 0; i < size; i++) start[i + 1] += start[i];
   const list = new Int32Array(start[size]);
+  const at = new Int32Array(start[size]);
   const fill = start.slice(0, size);
   last.fill(-1);
   indices.forEach((held, k) => {
-    for (const index of held) {
-      if (index > MAX_ENTRY_INDEX || last[index] === k) continue;
+    held.forEach((index, j) => {
+      if (index > MAX_ENTRY_INDEX || last[index] === k) return;
       last[index] = k;
+      at[fill[index]] = offsets[k][j];
       list[fill[index]++] = k;
-    }
+    });
   });
-  return { start, list, beyond };
+  return { start, list, at, beyond };
 }
 
 /**
@@ -290,7 +302,7 @@ export function walkListing(table: ResourceTable, filter: ResourceFilter, onReco
           if (by.start[index] === by.start[index + 1]) continue;
           held.length = 0;
           for (let i = by.start[index]; i < by.start[index + 1]; i++) held.push(group.chunks[by.list[i]]);
-          const record = lister.record(pkg, group, index, held);
+          const record = lister.record(pkg, group, index, held, by.at.subarray(by.start[index], by.start[index + 1]));
           if (record) onRecord(record);
           else if (lister.stopped) break walk;
         }

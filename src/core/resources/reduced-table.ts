@@ -173,18 +173,46 @@ function sparseCopy(chunk: Uint8Array, headerSize: number): Uint8Array | undefin
   const size = chunk.length;
   const { flags, width, slots, entries } = typeChunkLayout(chunk.subarray(0, headerSize), size);
   if (flags & TYPE_FLAG_SPARSE) return undefined;
+  WorkMeter.charge(slots);
   // As `entryOffset` reads it: an entry whose header does not fit in the chunk is none.
   const last = size - ENTRY_HEADER_SIZE - entries;
-  let held = 0;
+  const at = chunk.byteOffset + headerSize;
+  // The table read in place where it is aligned, as it is in the tables the build tools write.
+  const wide = LITTLE_ENDIAN && width === 4 && (at & 3) === 0 ? new Uint32Array(chunk.buffer, at, slots) : undefined;
+  const narrow = LITTLE_ENDIAN && width === 2 && (at & 1) === 0 ? new Uint16Array(chunk.buffer, at, slots) : undefined;
+  const held = (scratch = scratch.length >= 2 * slots ? scratch : new Uint32Array(2 * slots));
+  let count = 0;
   for (let i = 0; i < slots; i++) {
-    const o = headerSize + width * i;
-    const v = width === 2 ? (chunk[o] | (chunk[o + 1] << 8)) * 4 : HexUtils.readUint32LE(chunk, o);
-    if ((width === 2 ? v === NO_ENTRY16 * 4 : v === NO_ENTRY) || v > last) continue;
+    let v: number;
+    if (wide) {
+      // Most slots of a configuration's table say "no entry": four at a time are passed over.
+      if (i + 3 < slots && (wide[i] & wide[i + 1] & wide[i + 2] & wide[i + 3]) === -1) {
+        i += 3;
+        continue;
+      }
+      v = wide[i];
+      if (v === NO_ENTRY) continue;
+    } else if (narrow) {
+      if (i + 3 < slots && (narrow[i] & narrow[i + 1] & narrow[i + 2] & narrow[i + 3]) === NO_ENTRY16) {
+        i += 3;
+        continue;
+      }
+      v = narrow[i];
+      if (v === NO_ENTRY16) continue;
+      v *= 4;
+    } else {
+      const o = headerSize + width * i;
+      v = width === 2 ? chunk[o] | (chunk[o + 1] << 8) : HexUtils.readUint32LE(chunk, o);
+      if (width === 2 ? v === NO_ENTRY16 : v === NO_ENTRY) continue;
+      if (width === 2) v *= 4;
+    }
+    if (v > last) continue;
     if (i > MAX_SPARSE_INDEX || v % 4 !== 0 || v > MAX_SPARSE_OFFSET) return undefined;
-    held++;
+    held[2 * count] = i;
+    held[2 * count + 1] = v / 4;
+    count++;
   }
-  WorkMeter.charge(slots);
-  const entriesStart = headerSize + 4 * held;
+  const entriesStart = headerSize + 4 * count;
   const kept = size - entries;
   if (entriesStart + kept >= size) return undefined;
   const out = new Uint8Array(entriesStart + kept);
@@ -192,20 +220,21 @@ function sparseCopy(chunk: Uint8Array, headerSize: number): Uint8Array | undefin
   out.set(chunk.subarray(0, headerSize));
   view.setUint32(4, out.length, true);
   out[TYPE_FLAGS] = (flags & ~TYPE_FLAG_OFFSET16) | TYPE_FLAG_SPARSE;
-  view.setUint32(TYPE_ENTRY_COUNT, held, true);
+  view.setUint32(TYPE_ENTRY_COUNT, count, true);
   view.setUint32(TYPE_ENTRIES_START, entriesStart, true);
-  let k = 0;
-  for (let i = 0; i < slots; i++) {
-    const o = headerSize + width * i;
-    const v = width === 2 ? (chunk[o] | (chunk[o + 1] << 8)) * 4 : HexUtils.readUint32LE(chunk, o);
-    if ((width === 2 ? v === NO_ENTRY16 * 4 : v === NO_ENTRY) || v > last) continue;
-    view.setUint16(headerSize + 4 * k, i, true);
-    view.setUint16(headerSize + 4 * k + 2, v / 4, true);
-    k++;
+  for (let k = 0; k < count; k++) {
+    view.setUint16(headerSize + 4 * k, held[2 * k], true);
+    view.setUint16(headerSize + 4 * k + 2, held[2 * k + 1], true);
   }
   out.set(chunk.subarray(entries, size), entriesStart);
   return out;
 }
+
+/** Whether typed arrays read in the table's byte order. */
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
+/** The indices and offsets of the entries of the chunk being rewritten, reused from chunk to chunk. */
+let scratch = new Uint32Array(0);
 
 /** The packages as one table: each package's header, pools and chunks; `origins` gets each type chunk's offset in the file by its offset here. */
 function tableOf(packages: readonly PackagePart[], origins: Map<number, number>): Uint8Array {

@@ -115,9 +115,36 @@ export class ResTypeChunk {
     return out;
   }
 
+  /**
+   * Where the entries of `indices` (as `indices()` lists them) start, as `entryOffset` gives
+   * them, in the same order: a sparse table in ascending order, as the build tools write it, is
+   * read slot by slot rather than searched once per index.
+   */
+  entryOffsets(indices: readonly number[]): Int32Array {
+    const out = new Int32Array(indices.length);
+    const sparse = (this.flags & TYPE_FLAG_SPARSE) !== 0;
+    let ascending = sparse && indices.length === this.slots;
+    for (let j = 1; ascending && j < indices.length; j++) ascending = indices[j - 1] < indices[j];
+    if (!ascending) {
+      for (let j = 0; j < indices.length; j++) out[j] = this.entryOffset(indices[j]);
+      return out;
+    }
+    const bytes = this._table.bytes;
+    const last = this.end - ENTRY_HEADER_SIZE;
+    for (let j = 0; j < indices.length; j++) {
+      const at = this._entries + HexUtils.readUint16LE(bytes, this._offsets + 4 * j + 2) * 4;
+      out[j] = at <= last ? at : -1;
+    }
+    return out;
+  }
+
   /** The key-pool index of entry `index`'s name, or -1 when this configuration lacks it. */
   entryKey(index: number): number {
-    const at = this.entryOffset(index);
+    return this.keyAt(this.entryOffset(index));
+  }
+
+  /** The key-pool index of the name of the entry at table offset `at` (from `entryOffset`), or -1 for none (-1). */
+  keyAt(at: number): number {
     if (at < 0) return -1;
     const bytes = this._table.bytes;
     const compact = HexUtils.readUint16LE(bytes, at + 2) & ENTRY_FLAG_COMPACT;
@@ -215,7 +242,11 @@ export class ResTypeGroup {
     if (!this._keys) {
       const keys = new Map<number, number>();
       for (const chunk of this.chunks) {
-        for (const i of chunk.indices()) if (!keys.has(i)) keys.set(i, chunk.entryKey(i));
+        const indices = chunk.indices();
+        const ats = chunk.entryOffsets(indices);
+        indices.forEach((i, j) => {
+          if (!keys.has(i)) keys.set(i, chunk.keyAt(ats[j]));
+        });
       }
       this._keys = keys;
     }
