@@ -158,13 +158,18 @@ function escapedBytes(sink: ByteSink, bytes: Uint8Array, start: number, end: num
     }
     if (unit >= 0) {
       sink.range(bytes, from, i);
-      sink.text(t(String.fromCharCode(unit)));
+      let escape = ESCAPES.get(unit);
+      if (escape === undefined) ESCAPES.set(unit, (escape = t(String.fromCharCode(unit))));
+      sink.text(escape);
       from = i + n;
     }
     i += n;
   }
   sink.range(bytes, from, end);
 }
+
+/** The escapes `escapedBytes` writes, by code unit; right-to-left translations hold a mark in many strings. */
+const ESCAPES = new Map<number, string>();
 
 /** Distinct short texts kept escaped: configurations, type names, attribute and reference names. */
 const MAX_ESCAPED = 1 << 16;

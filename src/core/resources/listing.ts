@@ -91,8 +91,6 @@ export interface ListedRecord {
   readonly values: readonly ListedValue[];
 }
 
-const plain = (text: string): ListedText => ({ text, pooled: -1, length: text.length, start: 0, end: 0, flags: 0 });
-
 class Lister {
   private readonly _budget: WorkBudget;
   private readonly _output: WorkBudget;
@@ -129,19 +127,37 @@ class Lister {
 
   private _string = (index: number): string => this._take(this._pool.get(index), () => `(string #${index})`);
 
-  /** The text of a simple value: a global string kept as its bytes where they can be, else as text. */
-  private _text(value: ResValue): ListedText {
+  /** What `_text` found, read at once by its caller: one record for the walk, not one per value. */
+  private readonly _found = { text: '', pooled: -1, length: 0, start: 0, end: 0, flags: 0 };
+
+  /** The text of a simple value, into `_found`: a global string kept as its bytes where they can be, else as text. */
+  private _text(value: ResValue): typeof this._found {
+    const found = this._found;
+    found.pooled = -1;
+    found.start = found.end = found.flags = 0;
     if (value.dataType === TYPE_STRING) {
       const index = value.data >>> 0;
       const length = this._pool.measure(index);
       if (length >= 0) {
-        const { start, end, flags } = this._pool.span;
-        if (this._budget.take(length)) return { text: '', pooled: index, length, start, end, flags };
+        if (this._budget.take(length)) {
+          const span = this._pool.span;
+          found.text = '';
+          found.pooled = index;
+          found.length = length;
+          found.start = span.start;
+          found.end = span.end;
+          found.flags = span.flags;
+          return found;
+        }
         this.cut = true;
-        return plain(`(string #${index})`);
+        found.text = `(string #${index})`;
+        found.length = found.text.length;
+        return found;
       }
     }
-    return plain(valueText(value, this._string, this._name));
+    found.text = valueText(value, this._string, this._name);
+    found.length = found.text.length;
+    return found;
   }
 
   value(config: string, entry: ResEntry): ListedValue {
@@ -150,20 +166,20 @@ class Lister {
       const items: ListedItem[] = [];
       for (const i of entry.bag.items) {
         const name = bagKeyText(i.name, this._name);
-        const text = this._text(i.value);
+        const t = this._text(i.value);
         // Items are paid for as text too: entries may share one bag.
-        if (!this._budget.take(name.length + text.length + 1)) {
+        if (!this._budget.take(name.length + t.length + 1)) {
           this.cut = true;
           break;
         }
-        items.push({ name, text: text.text, pooled: text.pooled, length: text.length, start: text.start, end: text.end, flags: text.flags });
+        items.push({ name, text: t.text, pooled: t.pooled, length: t.length, start: t.start, end: t.end, flags: t.flags });
       }
       return { config, text: '<bag>', pooled: -1, length: 5, start: 0, end: 0, flags: 0, parent, items };
     }
     if (!entry.value) return { config, text: '', pooled: -1, length: 0, start: 0, end: 0, flags: 0, parent: undefined, items: undefined };
-    const text = this._text(entry.value);
-    this._budget.use(text.length + 1);
-    return { config, text: text.text, pooled: text.pooled, length: text.length, start: text.start, end: text.end, flags: text.flags, parent: undefined, items: undefined };
+    const t = this._text(entry.value);
+    this._budget.use(t.length + 1);
+    return { config, text: t.text, pooled: t.pooled, length: t.length, start: t.start, end: t.end, flags: t.flags, parent: undefined, items: undefined };
   }
 
   /** The value of the entry at table offset `at` of `chunk`, read once however many slots name it. */
