@@ -127,6 +127,9 @@ class Lister {
 
   private _string = (index: number): string => this._take(this._pool.get(index), () => `(string #${index})`);
 
+  /** The value of the entry being read, written in place. */
+  private readonly _read = { dataType: 0, data: 0 };
+
   /** What `_text` found, read at once by its caller: one record for the walk, not one per value. */
   private readonly _found = { text: '', pooled: -1, length: 0, start: 0, end: 0, flags: 0 };
 
@@ -176,8 +179,13 @@ class Lister {
       }
       return { config, text: '<bag>', pooled: -1, length: 5, start: 0, end: 0, flags: 0, parent, items };
     }
-    if (!entry.value) return { config, text: '', pooled: -1, length: 0, start: 0, end: 0, flags: 0, parent: undefined, items: undefined };
-    const t = this._text(entry.value);
+    return this.simpleValue(config, entry.value);
+  }
+
+  /** The value of an entry that is not a bag: `value`, or none. */
+  simpleValue(config: string, value: ResValue | undefined): ListedValue {
+    if (!value) return { config, text: '', pooled: -1, length: 0, start: 0, end: 0, flags: 0, parent: undefined, items: undefined };
+    const t = this._text(value);
     this._budget.use(t.length + 1);
     return { config, text: t.text, pooled: t.pooled, length: t.length, start: t.start, end: t.end, flags: t.flags, parent: undefined, items: undefined };
   }
@@ -188,9 +196,14 @@ class Lister {
     const key = at - chunk.start + chunk.origin;
     const slot = (key >>> 2) & (SHARED_VALUES - 1);
     if (this._sharedAt[slot] === key) return this._sharedValue[slot];
-    const entry = this._table._readEntry(at, chunk.end);
-    if (!entry) return undefined;
-    const value = this.value(chunk.config.name, entry);
+    const read = this._table._readValueInto(at, chunk.end, this._read);
+    let value: ListedValue;
+    if (read === 2) {
+      // A bag: the table reads it (and keeps it, for entries that share it).
+      const entry = this._table._readEntry(at, chunk.end);
+      if (!entry) return undefined;
+      value = this.value(chunk.config.name, entry);
+    } else value = this.simpleValue(chunk.config.name, read === 1 ? this._read : undefined);
     this._sharedAt[slot] = key;
     this._sharedValue[slot] = value;
     return value;

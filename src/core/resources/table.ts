@@ -465,6 +465,29 @@ export class ResourceTable {
     return { key: word, flags, value: { dataType: bytes[v + 3], data: HexUtils.readUint32LE(bytes, v + 4) }, bag: undefined };
   }
 
+  /**
+   * The simple value of the entry at `at` as `_readEntry` reads it, written into `into` with no
+   * record made: 1 when the entry has one, 0 when it has none, 2 for a bag (which `_readEntry`
+   * reads).
+   */
+  _readValueInto(at: number, end: number, into: { dataType: number; data: number }): 0 | 1 | 2 {
+    const bytes = this.bytes;
+    WorkMeter.charge(1);
+    const size = bytes[at] | (bytes[at + 1] << 8);
+    const flags = bytes[at + 2] | (bytes[at + 3] << 8);
+    if (flags & ENTRY_FLAG_COMPACT) {
+      into.dataType = flags >>> 8;
+      into.data = (bytes[at + 4] | (bytes[at + 5] << 8) | (bytes[at + 6] << 16) | (bytes[at + 7] << 24)) >>> 0;
+      return 1;
+    }
+    if (flags & ENTRY_FLAG_COMPLEX) return size < MAP_ENTRY_HEADER_SIZE || at > end - MAP_ENTRY_HEADER_SIZE ? 0 : 2;
+    if (size < ENTRY_HEADER_SIZE || at + size > end - VALUE_SIZE) return 0;
+    const v = at + size;
+    into.dataType = bytes[v + 3];
+    into.data = HexUtils.readUint32LE(bytes, v + 4);
+    return 1;
+  }
+
   private _readBag(at: number, size: number, end: number): ResBag {
     const cached = this._bags.get(at);
     if (cached) return cached;
