@@ -289,8 +289,8 @@ function readsAsAsciiText(text: string): boolean | undefined {
   return (steps === 0 ? Infinity : sum / steps) <= MAX_TEXT_COST;
 }
 
-/** `readsAsText` as its measures are defined, one after the other. */
-function readsAsTextInSteps(text: string): boolean {
+/** `readsAsText` as its measures are defined, one after the other (which the one walk over printable ASCII must agree with). */
+export function readsAsTextInSteps(text: string): boolean {
   let symbols = 0;
   for (let i = 0; i < text.length; i++) {
     const u = text.charCodeAt(i);
