@@ -1,7 +1,7 @@
 import { statSync } from 'node:fs';
-import { FileRefusal } from '../core/file-kind';
-import { ReadTooLargeError, MAX_READ_LENGTH, SourceClosed } from '../platform/byte-source';
-import { isOutOfMemory, isPageText, systemErrorCode, systemErrorDescription } from '../utils/error-text';
+import { isOutOfMemory, systemErrorCode, systemErrorDescription } from '../utils/error-text';
+import { Refusal } from '../utils/refusal';
+import { refusalTextEn } from '../utils/refusal-text';
 
 /** The system's own descriptions of the file-system failures a run meets, by their code. */
 const ERRNO_REASONS: Readonly<Record<string, string>> = {
@@ -40,36 +40,12 @@ export class FileFailure extends Error {
   }
 }
 
-/** English texts of the refusals whose own text is written for the page. */
-function refusalReason(e: FileRefusal): string {
-  switch (e.reason) {
-    case 'too-small':
-      return e.facts.size === 0 ? 'empty file' : 'too short for an archive, DEX or ELF file';
-    case 'elf':
-      return ELF_REFUSAL;
-    case 'no-central-directory':
-      return 'Not a complete ZIP/APK file: no central directory found';
-    case 'unsupported': {
-      const { part, size, limit } = e.facts;
-      const what = part === 'dex' ? 'The DEX file' : 'The central directory';
-      return size !== undefined && limit !== undefined ? `${what} has ${size} bytes, more than the supported ${limit}` : `${what} is larger than supported`;
-    }
-    default:
-      return e.message;
-  }
-}
-
-/** Why an ELF file is not read by the commands over archives and DEX images. */
-export const ELF_REFUSAL = 'an ELF file, not an archive or DEX: its analysis is "tessarind so FILE"';
-
 /**
  * The reason of a failure as the command line states it after "tessarind: FILE: ": in English,
  * without the runtime's own wording (codes, call names, quoted paths) and without any prefix.
  */
 export function failureReason(e: unknown): string {
-  if (e instanceof FileRefusal) return refusalReason(e);
-  if (e instanceof ReadTooLargeError) return `A read of ${e.length} bytes, more than the supported ${MAX_READ_LENGTH}`;
-  if (e instanceof SourceClosed) return 'The file was closed while it was read';
+  if (e instanceof Refusal) return refusalTextEn(e);
   if (e instanceof Error) {
     const code = systemErrorCode(e);
     if (code !== undefined) {
@@ -77,7 +53,6 @@ export function failureReason(e: unknown): string {
       if (reason !== undefined) return reason;
     }
     if (isOutOfMemory(e)) return 'The analysis needed more memory than it may take';
-    if (isPageText(e.message)) return 'The file could not be read';
     return e.message;
   }
   return String(e);

@@ -24,13 +24,15 @@ import { dexEntry } from './dex-disassembler/dex-entry';
 import { FileRefusal, kindOfSource, refusalOf } from './file-kind';
 import { ManifestParser } from './manifest/manifest-parser';
 import type { ManifestDocument } from '../models/manifest-facts';
-import { _ZipEntry, directoryBytes, readDirectory, shownName, ZipArchive, ZipRefusal, type ZipDirectory } from './zip/index';
+import { _ZipEntry, directoryBytes, readDirectory, ZipArchive, ZipRefusal, type ZipDirectory } from './zip/index';
 import { AppIdentity, type ResourceListing, type ResourceRecord } from '../models/resource-table';
 import type { TableBytes } from './resources/table-window';
 import type { ResourceFilter } from './resources/listing';
 import type { ResourceNames } from './resources/resource-names';
 import type { ResourceTable } from './resources/table';
 import { DexReadReport } from './dex-read-report';
+import type { CodedWarning } from '../models/coded-warning';
+import { refusal } from '../utils/refusal-text';
 
 /** What the result cache may hold: finished results and parsed models together. */
 export const RESULT_CACHE_BYTES = 256 << 20;
@@ -247,7 +249,7 @@ export class ApkAnalyzer {
     const source = await this._open();
     try {
       const kind = await kindOfSource(source);
-      if (source.size < 4) throw new FileRefusal('too-small', source.size === 0 ? 'Empty file' : 'Invalid APK file', { size: source.size });
+      if (source.size < 4) throw new FileRefusal('FILE_TOO_SMALL', { size: source.size });
       if (kind === 'dex') return { source, kind, archive: undefined, tracked: [], opened };
       if (kind !== 'archive') throw refusalOf(kind);
       const directory = await this._memo<ZipDirectory>('zip-directory', directoryBytes, () => readDirectory(source));
@@ -271,7 +273,7 @@ export class ApkAnalyzer {
   /** The whole of a bare DEX file, refused when it is larger than one read may be. */
   private async _readImage(r: Reading): Promise<Uint8Array> {
     if (r.source.size > MAX_READ_LENGTH) {
-      throw new ZipRefusal('unsupported', `DEX 文件有 ${r.source.size} 字节, 超出支持的上限 ${MAX_READ_LENGTH} 字节`, { part: 'dex', size: r.source.size, limit: MAX_READ_LENGTH });
+      throw new ZipRefusal('PART_TOO_LARGE', { part: 'dex', size: r.source.size, limit: MAX_READ_LENGTH });
     }
     return this._track(r, await r.source.read(0, r.source.size));
   }
@@ -300,11 +302,13 @@ export class ApkAnalyzer {
    * records that repeat an earlier local header and the archive's warnings; undefined for a bare
    * DEX image.
    */
-  archiveEntries(): Promise<{ readonly entries: readonly _ZipEntry[]; readonly duplicates: ReadonlySet<_ZipEntry>; readonly warnings: readonly string[] } | undefined> {
+  archiveEntries(): Promise<
+    { readonly entries: readonly _ZipEntry[]; readonly duplicates: ReadonlySet<_ZipEntry>; readonly warnings: readonly string[]; readonly warningDetails: readonly CodedWarning[] } | undefined
+  > {
     return this._within(async (r) => {
       const a = r.archive;
       if (!a) return undefined;
-      return { entries: a.entries, duplicates: new Set(a.entries.filter((e) => a.isDuplicate(e))), warnings: a.warnings.list };
+      return { entries: a.entries, duplicates: new Set(a.entries.filter((e) => a.isDuplicate(e))), warnings: a.warnings.list, warningDetails: a.warnings.details };
     });
   }
 
@@ -373,7 +377,7 @@ export class ApkAnalyzer {
     ]);
     return this._within(async (r) => {
       const archive = r.archive;
-      if (!archive) throw new FileRefusal('not-archive', 'A bare DEX file carries no signature: verification needs an APK');
+      if (!archive) throw new FileRefusal('DEX_UNSIGNED');
       const manifestEntry = archive.find(MANIFEST_ENTRY);
       const manifest = manifestEntry ? ManifestParser.parse(await archive.read(manifestEntry)) : undefined;
       const sdk = (text: string | undefined) => (text !== undefined && /^[0-9]{1,9}$/.test(text) ? Number(text) : undefined);
@@ -498,9 +502,8 @@ export class ApkAnalyzer {
           if (id !== undefined && keep) cache.put(key(name), model, model.estimatedBytes);
         }
         if (report && !model.hasMagic) {
-          const shown = shownName(name);
           // An entry that gave no bytes: the archive's warning about it says why.
-          report.unreadable(name, model.length, model.length === 0 ? r.archive?.warnings.kept.findLast((w) => w.includes(shown)) : undefined);
+          report.unreadable(name, model.length, model.length === 0 ? r.archive?.warnings.lastAbout(name) : undefined);
           continue;
         }
         if (report) report.readable++;
@@ -652,9 +655,8 @@ export class ApkAnalyzer {
       ahead -= images[i].uncompressedSize;
       if (!model.hasMagic) {
         const name = images[i].name;
-        const shown = shownName(name);
         // An entry that gave no bytes: the archive's warning about it says why.
-        report.unreadable(name, model.length, model.length === 0 ? archive.warnings.kept.findLast((w) => w.includes(shown)) : undefined);
+        report.unreadable(name, model.length, model.length === 0 ? archive.warnings.lastAbout(name) : undefined);
         continue;
       }
       report.readable++;
@@ -712,7 +714,7 @@ export class ApkAnalyzer {
         identity,
         definedClasses,
         await nativeReport(archive, { extractNativeLibs: extractNativeLibsOf(manifestElements) }),
-        dexReport.warnings,
+        [...r.archive.warnings.details, ...dexReport.warnings],
       );
     });
   }
@@ -725,7 +727,7 @@ export class ApkAnalyzer {
   libraryInfo(entryName: string): Promise<ElfInfo> {
     return this._within(async (r) => {
       const entry = r.archive?.find(entryName);
-      if (!r.archive || !entry) throw new Error(`No entry ${entryName} in the archive`);
+      if (!r.archive || !entry) throw refusal('NO_SUCH_ENTRY', { entry: entryName });
       const archive = r.archive;
       const range = await archive.storedRange(entry);
       return analyseLibraryEntry(archive, entry, range, () => this._memo(`library:${entryName}`, (b) => b.length, () => archive.read(entry)));

@@ -1,11 +1,11 @@
 import { DEX_UNREADABLE, FILE_CHANGED, type CodedWarning } from '../models/coded-warning';
 import { FileRefusal } from './file-kind';
-import { shownName } from './zip/warnings';
+import { codedWarning } from '../models/warning-text';
 
 /** The refusal of a DEX analysis none of whose images could be read. */
 export class DexUnreadable extends FileRefusal {
-  constructor(message: string) {
-    super('dex-unreadable', message);
+  constructor(facts: { readonly count: number; readonly entry?: string }) {
+    super('DEX_UNREADABLE', facts);
     this.name = 'DexUnreadable';
   }
 }
@@ -45,20 +45,17 @@ export class DexReadReport {
    */
   unreadable(entry: string, length: number, said?: string): void {
     if (said !== undefined) return this.add({ code: DEX_UNREADABLE, entry, text: said });
-    const why = length === 0 ? '无法读取' : '不是 DEX 映像（比 DEX 文件头短，或开头不是 DEX 文件的标记）';
-    this.add({ code: DEX_UNREADABLE, entry, text: `DEX 条目 ${shownName(entry)} ${why}，未计入本次分析` });
+    this.add(codedWarning(DEX_UNREADABLE, { entry, size: length }));
   }
 
   /** The file's size or modification time now differs from when it was opened. */
   changed(): void {
-    this.add({ code: FILE_CHANGED, text: '读取过程中文件的大小或日期与打开时不同，结果可能出自不同版本的文件' });
+    this.add(codedWarning(FILE_CHANGED));
   }
 
   /** Throws `DexUnreadable` when images were listed and not one could be read. */
   requireReadable(): void {
     if (this.listed === 0 || this.readable > 0) return;
-    throw new DexUnreadable(
-      this.listed === 1 ? `The DEX entry ${this._warnings.find((w) => w.code === DEX_UNREADABLE)?.entry ?? ''} could not be read` : `None of the ${this.listed} DEX entries could be read`,
-    );
+    throw new DexUnreadable({ count: this.listed, entry: this._warnings.find((w) => w.code === DEX_UNREADABLE)?.entry });
   }
 }

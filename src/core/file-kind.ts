@@ -1,4 +1,6 @@
 import { platform, type ByteSource } from '../platform/index';
+import { Refusal, type RefusalCode, type RefusalFacts } from '../utils/refusal';
+import { refusalMessage } from '../utils/refusal-text';
 
 /** What a file is, told by its first bytes rather than by its name. */
 export type FileKind = 'archive' | 'dex' | 'elf' | 'unknown';
@@ -42,36 +44,27 @@ function isDigit(b: number): boolean {
   return b >= 0x30 && b <= 0x39;
 }
 
-/** Why a file was refused as a whole. */
-export type RefusalReason = 'too-small' | 'not-archive' | 'elf' | 'no-central-directory' | 'unsupported' | 'dex-unreadable';
-
-/** What a refusal was made of, for the texts made from it: the file's size, the limit it passed, the table. */
-export interface RefusalFacts {
-  readonly size?: number;
-  readonly limit?: number;
-  /** The part of the file that is too large. */
-  readonly part?: 'dex' | 'central-directory';
-}
+/** The codes of refusals of a file as a whole. */
+export type FileRefusalCode = Extract<
+  RefusalCode,
+  'FILE_TOO_SMALL' | 'NOT_ARCHIVE' | 'ELF_NOT_ARCHIVE' | 'NO_CENTRAL_DIRECTORY' | 'PART_TOO_LARGE' | 'DEX_UNREADABLE' | 'DEX_UNSIGNED' | 'UNKNOWN_FORMAT' | 'ELF_TOO_SMALL' | 'ELF_BAD_MAGIC'
+>;
 
 /**
- * A file the analyses will not read, recognised by its type and `reason` (with the `facts` the
- * texts are made from, so that no caller reads them out of the message); the message is the text
- * shown in the page. The UI routes an `elf` refusal to the ELF analysis.
+ * A file the analyses will not read, as a whole: a refusal of the family in utils/refusal.ts,
+ * recognised by its type and code. (The page sends an ELF file to the ELF analysis by its kind,
+ * before any refusal: `ELF_NOT_ARCHIVE` is for the callers that asked for an archive regardless.)
  */
-export class FileRefusal extends Error {
-  constructor(
-    readonly reason: RefusalReason,
-    message: string,
-    readonly facts: RefusalFacts = {},
-  ) {
-    super(message);
+export class FileRefusal extends Refusal {
+  declare readonly code: FileRefusalCode;
+
+  constructor(code: FileRefusalCode, facts: RefusalFacts = {}) {
+    super(code, facts, refusalMessage(code, facts));
     this.name = 'FileRefusal';
   }
 }
 
 /** The refusal of a file that the archive and DEX analyses cannot take, by its kind. */
 export function refusalOf(kind: 'elf' | 'unknown'): FileRefusal {
-  return kind === 'elf'
-    ? new FileRefusal('elf', '这是 ELF 共享库, 不是 APK 或 DEX 文件: 请用 SO 分析')
-    : new FileRefusal('not-archive', 'Not a valid ZIP/APK file');
+  return new FileRefusal(kind === 'elf' ? 'ELF_NOT_ARCHIVE' : 'NOT_ARCHIVE');
 }

@@ -7,13 +7,11 @@ import type { ElfInfo } from '../models/so-symbol';
 import { platform } from '../platform/index';
 import { ApkAnalyzer } from './apk-analyzer';
 import { DexModel } from './dex/dex-model';
-import { FILE_KIND_HEAD, fileKindOf } from './file-kind';
+import { FILE_KIND_HEAD, FileRefusal, fileKindOf } from './file-kind';
 import { SoAnalyzer } from './elf/so-analyzer';
 import { registrationsOf } from './elf/native/library-registrations';
 import { matchJni, type LibraryExports, type NativeMethod } from './analyses/jni';
 import { nativeMethods, type NativeMethod as DexNativeMethod } from './analyses/native-methods';
-
-const UNKNOWN_KIND = 'Not an APK, DEX or ELF file';
 
 function forJni(m: DexNativeMethod): NativeMethod {
   return { classDescriptor: m.classDescriptor, name: m.name, protoDescriptor: m.proto };
@@ -48,7 +46,7 @@ export async function analyzeJni(path: string): Promise<JniReport> {
     const entry = baseName(path);
     return matchJni([], [{ entry, exports: exportsOf(info), registrations: await registrationsOf(entry, bytes, info) }]);
   }
-  if (kind === 'unknown') throw new Error(UNKNOWN_KIND);
+  if (kind === 'unknown') throw new FileRefusal('UNKNOWN_FORMAT');
   const apk = new ApkAnalyzer(path);
   const methods = (await apk.nativeMethods()).map(({ method }) => forJni(method));
   // Only a name and descriptor that several classes declare needs the code read for its class.

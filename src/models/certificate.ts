@@ -1,3 +1,5 @@
+import { setWarningDetails, type CodedWarning } from './coded-warning';
+
 /** The signature schemes whose signers carry certificates. */
 export type SigningScheme = 'v1' | 'v2' | 'v3' | 'v3.1';
 
@@ -48,10 +50,15 @@ export class SignerCertificates {
  * signatures themselves are not verified. `warnings` says what could not be read.
  */
 export class CertificateReport {
+  /** The warnings with their codes; present only when there are any. */
+  declare readonly warningDetails?: readonly CodedWarning[];
+
   constructor(
     readonly signers: readonly SignerCertificates[],
     readonly warnings: readonly string[],
+    warningDetails?: readonly CodedWarning[],
   ) {
+    setWarningDetails(this, warningDetails);
     Object.freeze(signers);
     Object.freeze(warnings);
     Object.freeze(this);

@@ -1,4 +1,5 @@
 /** What changed between two versions of a file. */
+import type { CodedWarning } from './coded-warning';
 
 /** Names present in one version only. */
 export interface AddedRemoved {
@@ -143,4 +144,6 @@ export interface ComparisonReport {
   readonly resources: ResourceComparison;
   readonly native: NativeComparison;
   readonly warnings: readonly string[];
+  /** The warnings with their codes; present only when there are any. */
+  readonly warningDetails?: readonly CodedWarning[];
 }

@@ -1,4 +1,5 @@
 /** Records of the disassembly of a native function. */
+import { setWarningDetails, type CodedWarning } from './coded-warning';
 
 /** One machine instruction (or a unit of bytes that decodes as none, shown as data). */
 export class NativeInstruction {
@@ -24,6 +25,9 @@ export class NativeInstruction {
 
 /** The listing of one function of a native library. */
 export class NativeFunctionListing {
+  /** The warnings with their codes; present only when there are any. */
+  declare readonly warningDetails?: readonly CodedWarning[];
+
   constructor(
     /** The library: a file name or an archive entry. */
     readonly library: string,
@@ -37,7 +41,9 @@ export class NativeFunctionListing {
     readonly instructions: readonly NativeInstruction[],
     /** What was cut or could not be decoded. */
     readonly warnings: readonly string[],
+    warningDetails?: readonly CodedWarning[],
   ) {
+    setWarningDetails(this, warningDetails);
     Object.freeze(instructions);
     Object.freeze(warnings);
     Object.freeze(this);

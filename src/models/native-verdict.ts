@@ -3,6 +3,7 @@
  * and per archive. Plain frozen data, so that they cross the worker boundary and print as JSON
  * as they are.
  */
+import type { CodedWarning } from './coded-warning';
 
 /** How a verdict weighs: as it should be, part of it, against it, or not to be told from the file. */
 export type VerdictStatus = 'good' | 'partial' | 'bad' | 'unknown';
@@ -80,6 +81,8 @@ export interface NativeReport {
   /** The hardening rules summed over the libraries analysed whole; empty when none was. */
   readonly hardening: readonly HardeningTally[];
   readonly warnings: readonly string[];
+  /** The warnings with their codes; present only when there are any. */
+  readonly warningDetails?: readonly CodedWarning[];
 }
 
 export const EMPTY_NATIVE_REPORT: NativeReport = Object.freeze({

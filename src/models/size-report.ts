@@ -1,4 +1,5 @@
 /** The size breakdown of one file: its entries by folder, each DEX image by package and class. */
+import type { CodedWarning } from './coded-warning';
 
 export type SizeNodeKind = 'folder' | 'entry' | 'package' | 'class' | 'shared';
 
@@ -49,4 +50,6 @@ export interface SizeReport {
   readonly abis: readonly AbiSize[];
   readonly dex: readonly DexSize[];
   readonly warnings: readonly string[];
+  /** The warnings with their codes; present only when there are any. */
+  readonly warningDetails?: readonly CodedWarning[];
 }

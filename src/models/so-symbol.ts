@@ -1,6 +1,7 @@
 import { decodeUtf8Strict } from '../utils/utf8';
 import { WorkMeter, type WorkBudget } from '../utils/work-meter';
 import { NO_PAGE_VERDICT, type HardeningVerdict, type LibraryPageVerdict } from './native-verdict';
+import { setWarningDetails, type CodedWarning } from './coded-warning';
 
 /**
  * The longest name, in bytes, that a string table yields. Longer runs read as no string: this
@@ -138,6 +139,9 @@ export function versionedName(symbol: Pick<ElfSymbol, 'name' | 'version' | 'defa
 
 /** What the ELF analysis yields for one shared object. */
 export class ElfInfo {
+  /** The warnings with their codes; present only when there are any. */
+  declare readonly warningDetails?: readonly CodedWarning[];
+
   constructor(
     readonly architecture: string,
     readonly fileType: string,
@@ -164,7 +168,9 @@ export class ElfInfo {
     readonly pageAlignment: LibraryPageVerdict = NO_PAGE_VERDICT,
     /** What the reader found damaged or left out, in the order found. */
     readonly warnings: readonly string[] = [],
+    warningDetails?: readonly CodedWarning[],
   ) {
+    setWarningDetails(this, warningDetails);
     Object.freeze(programHeaders);
     Object.freeze(dynamicEntries);
     Object.freeze(notes);

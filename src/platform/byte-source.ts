@@ -1,4 +1,6 @@
 import type { ByteSource } from './types';
+import { Refusal } from '../utils/refusal';
+import { PLATFORM_MESSAGES } from '../utils/platform-refusal-text';
 
 /**
  * The most one read may ask for. Entries and images are read whole, and a JavaScript array of
@@ -6,18 +8,19 @@ import type { ByteSource } from './types';
  */
 export const MAX_READ_LENGTH = 1 << 30;
 
-/** A read of more than `MAX_READ_LENGTH` bytes at once: the caller's bound, not the file's fault. */
 /** A read of a source after it was closed (its descriptor number could name another file by then). */
-export class SourceClosed extends Error {
+export class SourceClosed extends Refusal {
   constructor() {
-    super('文件已关闭');
+    super('SOURCE_CLOSED', {}, PLATFORM_MESSAGES.SOURCE_CLOSED({}));
     this.name = 'SourceClosed';
   }
 }
 
-export class ReadTooLargeError extends Error {
+/** A read of more than `MAX_READ_LENGTH` bytes at once: the caller's bound, not the file's fault. */
+export class ReadTooLargeError extends Refusal {
   constructor(readonly length: number) {
-    super(`一次读取 ${length} 字节, 超出支持的上限 ${MAX_READ_LENGTH} 字节`);
+    const facts = { size: length, limit: MAX_READ_LENGTH };
+    super('READ_TOO_LARGE', facts, PLATFORM_MESSAGES.READ_TOO_LARGE(facts));
     this.name = 'ReadTooLargeError';
   }
 }

@@ -1,5 +1,6 @@
 import { errorText } from '../utils/error-text';
 import { EngineFailure } from '../worker/engine-api';
+import type { RefusalCode } from '../utils/refusal';
 
 /** The operations of the state holders, as their failures and progress name them. */
 export type AnalysisOperation =
@@ -35,6 +36,8 @@ export interface AnalysisFailure {
   readonly message: string;
   /** What went wrong, in plain words. */
   readonly reason: string;
+  /** The refusal's code, when the system refused (the file, a part of it, a question about it). */
+  readonly code?: RefusalCode;
 }
 
 const UNEXPECTED = '分析过程中出现意外错误。';
@@ -48,5 +51,6 @@ export function failureText(e: unknown): string {
 export function failureOf(operation: AnalysisOperation, prefix: string, e: unknown): AnalysisFailure {
   const message = failureText(e);
   const reason = e instanceof EngineFailure && e.reason !== '' ? e.reason : UNEXPECTED;
-  return Object.freeze({ operation, text: prefix + message, message, reason });
+  const code = e instanceof EngineFailure ? e.code : undefined;
+  return Object.freeze({ operation, text: prefix + message, message, reason, ...(code !== undefined ? { code } : {}) });
 }

@@ -1,12 +1,14 @@
 /**
- * How failures are told apart: the system's own refusals by their types and codes (FileRefusal
- * and its reasons in core/file-kind.ts, the platform's SourceClosed and ReadTooLargeError); the
- * runtime's and the file system's errors by the codes and names they carry. The few runtime
- * errors that carry no code are recognised here, by their text, and nowhere else.
+ * How failures are told apart: the system's own refusals by their type and code (the `Refusal`
+ * family of utils/refusal.ts, whose texts utils/refusal-text.ts makes); the runtime's and the file
+ * system's errors by the codes and names they carry. The few runtime errors that carry no code are
+ * recognised here, by their text, and nowhere else.
  */
+import { Refusal } from './refusal';
 
 /** The code a file-system error carries ("ENOENT"), if any. */
 export function systemErrorCode(e: Error): string | undefined {
+  if (e instanceof Refusal) return undefined;
   const code = (e as { code?: unknown }).code;
   return typeof code === 'string' ? code : undefined;
 }
@@ -22,13 +24,9 @@ export function isOutOfMemory(e: Error): boolean {
   return e.name === 'RangeError' && /Invalid (string|array|typed array) length|Array buffer allocation failed/.test(e.message);
 }
 
-/** Whether a text is written in the page's language (Chinese), which the command line does not print. */
-export function isPageText(text: string): boolean {
-  return /[\u3000-\u9fff\uff00-\uffef]/.test(text);
-}
-
 /** Errors of the platform (file system and the like) carry a code; they keep their own text. */
 function isPlatformError(e: Error): boolean {
+  if (e instanceof Refusal) return false;
   return typeof (e as { code?: unknown }).code === 'string' || e.name === 'RangeError' || e.name === 'NotFoundError';
 }
 

@@ -4,8 +4,8 @@ import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import LinearProgress from '@mui/material/LinearProgress';
 import type { AnalysisProgress } from '../models/analysis-progress';
+import { CardStatus } from './card-status';
 import Typography from '@mui/material/Typography';
 import { useState, type ReactNode } from 'react';
 import { diffLines } from '../core/compare/line-diff';
@@ -214,20 +214,7 @@ export function CompareCard({
         )}
       </Box>
       {olderName !== undefined && <Typography sx={{ fontSize: 12, color: 'text.secondary', mt: 1, overflowWrap: 'anywhere' }}>对比的文件：{olderName}</Typography>}
-      {busy && (
-        <LinearProgress
-          sx={{ mt: 1 }}
-          aria-label="正在对比"
-          variant={progress && progress.total > 0 ? 'determinate' : 'indeterminate'}
-          value={progress && progress.total > 0 ? Math.min(100, (100 * progress.done) / progress.total) : undefined}
-        />
-      )}
-      {error !== undefined && (
-        <Alert severity="error" sx={{ mt: 1 }}>
-          无法对比这两个文件
-          <Box sx={{ fontSize: 12, mt: 0.5 }}>{error}</Box>
-        </Alert>
-      )}
+      <CardStatus busy={busy} busyLabel="正在对比" progress={progress} error={error} failedText="无法对比这两个文件" />
       {report && (
         <Box sx={{ mt: 1.5 }}>
           <ComparisonView report={report} />

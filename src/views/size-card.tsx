@@ -4,8 +4,8 @@ import Box from '@mui/material/Box';
 import Breadcrumbs from '@mui/material/Breadcrumbs';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import LinearProgress from '@mui/material/LinearProgress';
 import type { AnalysisProgress } from '../models/analysis-progress';
+import { CardStatus } from './card-status';
 import Link from '@mui/material/Link';
 import Table from '@mui/material/Table';
 import TableBody from '@mui/material/TableBody';
@@ -163,20 +163,7 @@ export function SizeCard({
           分析大小
         </Button>
       )}
-      {busy && (
-        <LinearProgress
-          sx={{ mt: 1 }}
-          aria-label="正在分析大小"
-          variant={progress && progress.total > 0 ? 'determinate' : 'indeterminate'}
-          value={progress && progress.total > 0 ? Math.min(100, (100 * progress.done) / progress.total) : undefined}
-        />
-      )}
-      {error !== undefined && (
-        <Alert severity="error" sx={{ mt: 1 }}>
-          无法分析大小
-          <Box sx={{ fontSize: 12, mt: 0.5 }}>{error}</Box>
-        </Alert>
-      )}
+      <CardStatus busy={busy} busyLabel="正在分析大小" progress={progress} error={error} failedText="无法分析大小" />
     </Card>
   );
 }

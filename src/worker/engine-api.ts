@@ -15,6 +15,7 @@ import type { ElfInfo } from '../models/so-symbol';
 import type { SizeReport } from '../models/size-report';
 import type { ComparisonReport } from '../models/comparison';
 import type { NativeReport } from '../models/native-verdict';
+import type { RefusalCode } from '../utils/refusal';
 
 export type { AnalysisProgress } from '../models/analysis-progress';
 
@@ -136,16 +137,21 @@ export interface AnalysisEngine {
 /**
  * A failed analysis, as users are told of it: `message` is the failure's text ("Exception: " +
  * the message for the system's own refusals, the platform's text otherwise), `reason` the same in
- * plain words. An engine in this thread keeps the error it was made from as `cause`, for callers
- * that word failures their own way (the command line); none crosses from a worker.
+ * plain words, `code` the refusal's code when the system refused. An engine in this thread keeps
+ * the error it was made from as `cause`, for callers that word failures their own way (the command
+ * line); none crosses from a worker, the code does.
  */
 export class EngineFailure extends Error {
+  readonly code?: RefusalCode;
+
   constructor(
     message: string,
     readonly reason: string,
     cause?: unknown,
+    code?: RefusalCode,
   ) {
     super(message, cause === undefined ? undefined : { cause });
     this.name = 'EngineFailure';
+    if (code !== undefined) this.code = code;
   }
 }

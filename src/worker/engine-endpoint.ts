@@ -1,6 +1,7 @@
 import * as Comlink from 'comlink';
 import { AnalysisCancelled, isCancellation, type AnalysisProgress } from '../models/analysis-progress';
 import { errorText } from '../utils/error-text';
+import { Refusal, type RefusalCode } from '../utils/refusal';
 import { EngineFailure, type AnalysisEngine } from './engine-api';
 import { tagRecords } from './records';
 
@@ -13,7 +14,7 @@ export type EngineMethod = Exclude<keyof AnalysisEngine, never>;
 /** How a call's outcome crosses: the tagged result, or the failure's texts. */
 export type Envelope =
   | { readonly ok: true; readonly value: unknown }
-  | { readonly ok: false; readonly cancelled: boolean; readonly message: string; readonly reason: string };
+  | { readonly ok: false; readonly cancelled: boolean; readonly message: string; readonly reason: string; readonly code?: RefusalCode };
 
 /** What the worker exposes: files handed over, calls with a job number, and their cancellation. */
 export interface EngineEndpoint {
@@ -56,7 +57,8 @@ export function createEndpoint(engine: AnalysisEngine, register: (file: File) =>
       } catch (e) {
         const cancelled = controller.signal.aborted || isCancellation(e);
         const failure = e instanceof EngineFailure ? e : undefined;
-        return { ok: false, cancelled, message: failure?.message ?? errorText(e), reason: failure?.reason ?? '' };
+        const code = failure?.code ?? (e instanceof Refusal ? e.code : undefined);
+        return { ok: false, cancelled, message: failure?.message ?? errorText(e), reason: failure?.reason ?? '', ...(code !== undefined ? { code } : {}) };
       } finally {
         jobs.delete(jobId);
         (onProgress as Partial<Comlink.ProxyMethods> | undefined)?.[Comlink.releaseProxy]?.();

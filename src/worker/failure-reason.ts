@@ -1,4 +1,6 @@
 import type { FileKind } from '../core/file-kind';
+import { Refusal } from '../utils/refusal';
+import { refusalPlainText } from '../utils/refusal-text';
 
 /**
  * Which analysis failed: the ELF analysis of a file, of a library inside an archive, the JNI
@@ -6,8 +8,14 @@ import type { FileKind } from '../core/file-kind';
  */
 export type FailedAnalysis = 'elf' | 'library' | 'jni' | 'archive' | 'native';
 
-/** A failed analysis in plain words, from the kind of the file; undefined kind: it could not be read. */
-export function failureReason(analysis: FailedAnalysis, kind: FileKind | undefined): string {
+/**
+ * A failed analysis in plain words: the refusal's own where it says more (a part too large, a
+ * bare DEX file for verification), else from the kind of the file; undefined kind: it could not
+ * be read.
+ */
+export function failureReason(analysis: FailedAnalysis, kind: FileKind | undefined, failure?: unknown): string {
+  const plain = failure instanceof Refusal ? refusalPlainText(failure) : undefined;
+  if (plain !== undefined) return plain;
   if (kind === undefined) return '无法读取此文件：文件不存在、已被移走或没有读取权限。';
   if (analysis === 'elf') return kind === 'elf' ? 'ELF 文件已损坏或不完整，无法读取其结构。' : '文件内容不是 ELF 共享库。';
   if (analysis === 'native') return '无法反汇编此函数：库中没有这个符号或位置，或库的架构不在支持之列（AArch64、ARM、x86、x86-64）。';

@@ -27,6 +27,8 @@ import { buildDexTree } from '../utils/dex-tree';
 import { errorText } from '../utils/error-text';
 import { EngineFailure, STRING_WINDOW_MAX, type AnalysisEngine, type ApkOverview, type RunOptions, type StringWindow, type VerifyOptions } from './engine-api';
 import { failureReason, type FailedAnalysis } from './failure-reason';
+import { Refusal } from '../utils/refusal';
+import { refusal } from '../utils/refusal-text';
 
 /** Disassemblies kept for their classes to be asked for: the current one and the one before. */
 const KEPT_DISASSEMBLIES = 2;
@@ -213,7 +215,7 @@ export class LocalEngine implements AnalysisEngine {
       let kept = this._native.get(key);
       if (!kept) {
         const bytes = entry === undefined ? await platform().files.readFile(path) : await new ApkAnalyzer(path, ctx).readEntry(entry);
-        if (!bytes) throw new Error(`No entry ${entry} in the archive`);
+        if (!bytes) throw refusal('NO_SUCH_ENTRY', { entry });
         const name = entry ?? path;
         const image = nativeImageOf(new SoAnalyzer(name, bytes).analyzeBytes(), bytes);
         kept = { name, context: new NativeContext(image) };
@@ -293,7 +295,7 @@ export class LocalEngine implements AnalysisEngine {
       if (signal?.aborted || isCancellation(e)) throw new AnalysisCancelled();
       if (e instanceof EngineFailure) throw e;
       const kind = await this.fileKind(path).catch(() => undefined);
-      throw new EngineFailure(errorText(e), failureReason(analysis, kind), e);
+      throw new EngineFailure(errorText(e), failureReason(analysis, kind, e), e, e instanceof Refusal ? e.code : undefined);
     }
     if (signal?.aborted) throw new AnalysisCancelled();
     return result;

@@ -186,7 +186,7 @@ export class WorkerEngine implements AnalysisEngine {
       if (job.cancelled || signal?.aborted) throw new AnalysisCancelled();
       if (envelope.ok) return reviveRecords<T>(envelope.value);
       if (envelope.cancelled) throw new AnalysisCancelled();
-      throw new EngineFailure(envelope.message, envelope.reason);
+      throw new EngineFailure(envelope.message, envelope.reason, undefined, envelope.code);
     } finally {
       signal?.removeEventListener('abort', onAbort);
       this._jobs.delete(id);

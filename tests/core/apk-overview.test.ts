@@ -7,13 +7,14 @@ import { join } from 'node:path';
 import { ApkAnalyzer } from '../../src/core/apk-analyzer';
 import { ApkSigner } from '../../src/core/apk-signer';
 import { readDexString } from '../../src/core/dex/dex-model';
-import { FileRefusal, type RefusalReason } from '../../src/core/file-kind';
+import { FileRefusal, type FileRefusalCode } from '../../src/core/file-kind';
 import { NO_CENTRAL_DIRECTORY } from '../../src/core/zip/index';
 import { installNodePlatform } from '../../src/platform/node/node-platform';
 import { decodeModifiedUtf8 } from '../../src/utils/mutf8';
 import { dexImage, simpleClass } from '../fixtures/dex-writer';
 import { overlappingEntries, sampleManifest } from '../fixtures/fuzz-gen';
 import { zip } from '../fixtures/zip-writer';
+import type { ArchiveWarningCode } from '../../src/models/coded-warning';
 
 beforeAll(installNodePlatform);
 afterEach(() => ApkAnalyzer.clearAnalysisCache());
@@ -32,17 +33,17 @@ const SETTINGS_APK = 'node_modules/io.appium.settings/apks/settings_apk-debug.ap
 const elfHead = Uint8Array.of(0x7f, 0x45, 0x4c, 0x46, 2, 1, 1, 0, ...new Array(56).fill(0));
 
 describe('overview', () => {
-  it.each<[string, () => Promise<Uint8Array> | Uint8Array | string, RefusalReason, string]>([
-    ['3 bytes', () => 'PK\x03', 'too-small', 'Invalid APK file'],
-    ['a Windows executable', () => 'MZ\x90\x00\x03', 'not-archive', 'Not a valid ZIP/APK file'],
-    ['an ELF library, whatever its name', () => elfHead, 'elf', '请用 SO 分析'],
-    ['a bare local header signature', () => Uint8Array.of(0x50, 0x4b, 0x03, 0x04), 'no-central-directory', NO_CENTRAL_DIRECTORY],
-    ['the first 100 KB of a real APK', async () => (await readFile(SETTINGS_APK)).subarray(0, 100_000), 'no-central-directory', NO_CENTRAL_DIRECTORY],
-    ['an end record whose entries are all unreadable', () => zip([{ name: 'a', data: 'x' }], { cdOffset: 0x7fffffff }), 'no-central-directory', NO_CENTRAL_DIRECTORY],
-  ])('refuses %s, by a typed refusal', async (_what, bytes, reason, message) => {
+  it.each<[string, () => Promise<Uint8Array> | Uint8Array | string, FileRefusalCode, string]>([
+    ['3 bytes', () => 'PK\x03', 'FILE_TOO_SMALL', 'Invalid APK file'],
+    ['a Windows executable', () => 'MZ\x90\x00\x03', 'NOT_ARCHIVE', 'Not a valid ZIP/APK file'],
+    ['an ELF library, whatever its name', () => elfHead, 'ELF_NOT_ARCHIVE', '请用 SO 分析'],
+    ['a bare local header signature', () => Uint8Array.of(0x50, 0x4b, 0x03, 0x04), 'NO_CENTRAL_DIRECTORY', NO_CENTRAL_DIRECTORY],
+    ['the first 100 KB of a real APK', async () => (await readFile(SETTINGS_APK)).subarray(0, 100_000), 'NO_CENTRAL_DIRECTORY', NO_CENTRAL_DIRECTORY],
+    ['an end record whose entries are all unreadable', () => zip([{ name: 'a', data: 'x' }], { cdOffset: 0x7fffffff }), 'NO_CENTRAL_DIRECTORY', NO_CENTRAL_DIRECTORY],
+  ])('refuses %s, by a typed refusal', async (_what, bytes, code, message) => {
     const failure = await analyze(await bytes()).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(FileRefusal);
-    expect(failure).toMatchObject({ reason, message: expect.stringContaining(message) });
+    expect(failure).toMatchObject({ code, message: expect.stringContaining(message) });
   });
 
   it('invents nothing for an archive without a manifest, and still reads its DEX entries', async () => {
@@ -119,11 +120,11 @@ describe('warnings', () => {
     return b;
   };
 
-  it.each<[string, () => Uint8Array, string]>([
-    ['central directory size that does not end at the end record', () => at32(sound(), eocd(sound()) + 12, 7), '对不上结束记录的位置'],
-    ['truncated central directory', () => zip([{ name: 'a', data: 'x' }], { totalEntries: 9 }), '中央目录不完整: 结束记录声明 9 个条目, 只读到 1 个'],
-    ['NUL in an entry name', () => zip([{ name: Uint8Array.of(0x61, 0, 0x62), data: 'x' }]), '条目名称含 NUL 字符: “a\\x00b”'],
-    ['same name twice at two offsets', () => zip([{ name: 'x', data: '1' }, { name: 'x', data: '2' }]), '条目名称重复: “x”'],
+  it.each<[string, () => Uint8Array, string, ArchiveWarningCode]>([
+    ['central directory size that does not end at the end record', () => at32(sound(), eocd(sound()) + 12, 7), '对不上结束记录的位置', 'DIRECTORY_MISPLACED'],
+    ['truncated central directory', () => zip([{ name: 'a', data: 'x' }], { totalEntries: 9 }), '中央目录不完整: 结束记录声明 9 个条目, 只读到 1 个', 'DIRECTORY_INCOMPLETE'],
+    ['NUL in an entry name', () => zip([{ name: Uint8Array.of(0x61, 0, 0x62), data: 'x' }]), '条目名称含 NUL 字符: “a\\x00b”', 'NAME_HAS_NUL'],
+    ['same name twice at two offsets', () => zip([{ name: 'x', data: '1' }, { name: 'x', data: '2' }]), '条目名称重复: “x”', 'NAME_REPEATED'],
     [
       'local header name that differs from the central one',
       () => {
@@ -132,17 +133,23 @@ describe('warnings', () => {
         return b;
       },
       '本地文件头名称是 “Classes.dex”, 与中央目录不一致',
+      'LOCAL_NAME_MISMATCH',
     ],
-    ['local header outside the file', () => zip([{ name: 'classes.dex', data: '', cdLocalHeaderOffset: 0xfffffff0 }]), '在文件之外'],
-  ])('%s', async (_what, bytes, warning) => {
+    ['local header outside the file', () => zip([{ name: 'classes.dex', data: '', cdLocalHeaderOffset: 0xfffffff0 }]), '在文件之外', 'LOCAL_HEADER_OUTSIDE'],
+  ])('%s', async (_what, bytes, warning, code) => {
     const info = await analyze(bytes());
     expect(info.warnings.join('\n')).toContain(warning);
+    // The warning is coded, and its text is the one the list has.
+    const coded = info.warningDetails?.find((w) => w.code === code);
+    expect(coded?.text).toContain(warning);
+    expect(info.warnings).toContain(coded?.text);
   });
 
   it('keeps at most 100 warnings, and says how many more there were', async () => {
     const info = await analyze(zip(Array.from({ length: 300 }, (_, i) => ({ name: `n${i}\u0000`, data: '' }))));
     expect(info.warnings.length).toBe(101);
     expect(info.warnings[100]).toBe('另有 200 条警告未列出');
+    expect(info.warningDetails?.map((w) => w.code)).toEqual([...new Array(100).fill('NAME_HAS_NUL'), 'WARNINGS_OMITTED']);
   });
 
   it('reads 500 records of one local header once, lists them as the platform does, and says so', async () => {

@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { SoAnalyzer } from '../../src/core/elf/so-analyzer';
+import { FileRefusal } from '../../src/core/file-kind';
 import { elfImage, mutated, validElfImages } from '../fixtures/fuzz-gen';
 import { checkElf } from './checks';
 import { fuzz, fuzzParameters, fuzzTimeout } from './harness';
@@ -21,7 +22,7 @@ describe('ELF analyser', () => {
         so._analyzeBytes(bytes);
         return 'read';
       } catch (e) {
-        return (e as Error).message;
+        return e instanceof FileRefusal ? e.code : String(e);
       }
     };
     const magic = fc.constant(Uint8Array.of(0x7f, 0x45, 0x4c, 0x46));
@@ -29,7 +30,7 @@ describe('ELF analyser', () => {
     fc.assert(
       fc.property(input, (bytes) => {
         const elf = bytes[0] === 0x7f && bytes[1] === 0x45 && bytes[2] === 0x4c && bytes[3] === 0x46;
-        expect(outcome(bytes)).toBe(bytes.length < 64 ? 'File too small for ELF' : elf ? 'read' : 'Not a valid ELF file');
+        expect(outcome(bytes)).toBe(bytes.length < 64 ? 'ELF_TOO_SMALL' : elf ? 'read' : 'ELF_BAD_MAGIC');
       }),
       fuzzParameters(3000),
     );

@@ -7,12 +7,9 @@ import fc from 'fast-check';
 import { FileRefusal } from '../../src/core/file-kind';
 import { WorkMeter } from '../../src/utils/work-meter';
 
-/** The only failures a reader may raise: the refusals of a file that is not what it should be. */
-export const REFUSALS: ReadonlySet<string> = new Set(['Invalid APK file', 'Not a valid ZIP/APK file', 'File too small for ELF', 'Not a valid ELF file']);
-
-/** A refusal: one of the documented texts, or a typed refusal of the file as a whole. */
+/** The only failures a reader may raise: a typed refusal of the file as a whole. */
 export function isRefusal(e: unknown): boolean {
-  return e instanceof FileRefusal || (e instanceof Error && e.constructor === Error && REFUSALS.has(e.message));
+  return e instanceof FileRefusal;
 }
 
 const DEFAULT_SEED = 0x7e55a;

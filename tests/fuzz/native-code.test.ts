@@ -15,12 +15,13 @@ import { readRelocations } from '../../src/core/elf/native/relocations';
 import { mutated } from '../fixtures/fuzz-gen';
 import { buildNativesLibrary, canBuild, NATIVE_BUILDS, readLibrary } from '../fixtures/natives-library';
 import { haveTools } from '../fixtures/required-tools';
+import { Refusal, type RefusalCode } from '../../src/utils/refusal';
 import { checkedRead, fuzz, fuzzTimeout } from './harness';
 
 /** One step per header, symbol, relocation and candidate word, the names scanned; the listing of at most the file's bytes. */
 const NATIVE_BOUND = { perByte: 64, slack: 1 << 16 };
 /** A listing's own refusals: what a damaged symbol table or header can lead to. */
-const LISTING_REFUSALS = /^(No function named |The address |.* lies in no section of code$)/;
+const LISTING_REFUSALS: readonly RefusalCode[] = ['NATIVE_NO_SUCH_FUNCTION', 'NATIVE_ADDRESS_NOT_CODE', 'NATIVE_FUNCTION_NOT_CODE'];
 
 const tools = haveTools('native code readers, fuzzed', [
   ['aarch64-linux-gnu-gcc', 'gcc-aarch64-linux-gnu'],
@@ -52,7 +53,8 @@ describe.skipIf(!tools)('native code readers on damaged libraries', () => {
       try {
         f = resolveFunction(context, 'JNI_OnLoad');
       } catch (e) {
-        expect((e as Error).message).toMatch(LISTING_REFUSALS);
+        expect(e).toBeInstanceOf(Refusal);
+        expect(LISTING_REFUSALS).toContain((e as Refusal).code);
         return;
       }
       const listed = listRange(context, decoder, f.start, f.end, mode === 'arm' && f.thumb ? 'thumb' : mode);

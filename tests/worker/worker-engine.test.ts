@@ -38,7 +38,7 @@ const fileAt = (name: string, data: Uint8Array | string) => {
   writeFileSync(path, data);
   return path;
 };
-let files: { apk: string; text: string; so: string; multi: string };
+let files: { apk: string; text: string; so: string; multi: string; dex: string };
 
 beforeAll(() => {
   setPlatform(nodePlatform());
@@ -48,6 +48,7 @@ beforeAll(() => {
     multi: fileAt('multi.apk', zip([{ name: 'classes.dex', data: dex('Lcom/a/First;') }, { name: 'classes2.dex', data: dex('Lcom/b/Second;') }])),
     text: fileAt('notes.zip', 'plain text, not an archive'),
     so: fileAt('lib.so', elf()),
+    dex: fileAt('classes.dex', dex('Lcom/a/Main;')),
   };
 });
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -229,16 +230,18 @@ describe('the engine behind a worker', () => {
   });
 
   it.each([
-    ['not an archive', () => files.text, 'analyzeApk', 'Exception: Not a valid ZIP/APK file', '文件内容不是 APK、JAR、ZIP、DEX 或 ELF 格式。'],
-    ['an ELF file', () => files.so, 'analyzeApk', 'Exception: 这是 ELF 共享库, 不是 APK 或 DEX 文件: 请用 SO 分析', '这是 ELF 共享库，不含 DEX，请在「SO 分析」中查看。'],
-    ['an archive, for the ELF analysis', () => files.apk, 'analyzeSo', 'Exception: Not a valid ELF file', '文件内容不是 ELF 共享库。'],
-    ['a file that is not there', () => join(root, 'gone.apk'), 'analyzeApk', /^ENOENT/, '无法读取此文件：文件不存在、已被移走或没有读取权限。'],
-  ] as const)('refuses %s with the failure text and its reason in plain words', async (_what, path, method, message, reason) => {
+    ['not an archive', () => files.text, 'analyzeApk', 'Exception: Not a valid ZIP/APK file', '文件内容不是 APK、JAR、ZIP、DEX 或 ELF 格式。', 'NOT_ARCHIVE'],
+    ['an ELF file', () => files.so, 'analyzeApk', 'Exception: 这是 ELF 共享库, 不是 APK 或 DEX 文件: 请用 SO 分析', '这是 ELF 共享库，不含 DEX，请在「SO 分析」中查看。', 'ELF_NOT_ARCHIVE'],
+    ['an archive, for the ELF analysis', () => files.apk, 'analyzeSo', 'Exception: Not a valid ELF file', '文件内容不是 ELF 共享库。', 'ELF_BAD_MAGIC'],
+    ['a file that is not there', () => join(root, 'gone.apk'), 'analyzeApk', /^ENOENT/, '无法读取此文件：文件不存在、已被移走或没有读取权限。', undefined],
+    ['a bare DEX file, for verification', () => files.dex, 'verifySignatures', 'Exception: A bare DEX file carries no signature', '这是 DEX 文件，不带签名，签名验证需要 APK 文件。', 'DEX_UNSIGNED'],
+  ] as const)('refuses %s with the failure text, its reason in plain words and its code, across the worker', async (_what, path, method, message, reason, code) => {
     const engine = overWorker();
     const failure = await (engine[method] as (p: string) => Promise<unknown>)(path()).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(EngineFailure);
     expect((failure as EngineFailure).message).toMatch(message);
     expect((failure as EngineFailure).reason).toBe(reason);
+    expect((failure as EngineFailure).code).toBe(code);
     engine.dispose();
   });
 });

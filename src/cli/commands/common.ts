@@ -2,7 +2,6 @@ import { EngineFailure } from '../../worker/engine-api';
 import { LocalEngine } from '../../worker/local-engine';
 import { FileRefusal } from '../../core/file-kind';
 import { UsageError, type CliArgs } from '../args';
-import { ELF_REFUSAL } from '../failure-text';
 import { fileKindAt } from '../file-head';
 
 /** The FILE argument, checking that exactly `count` positionals (FILE first) were given. */
@@ -19,7 +18,7 @@ export function requireFile(args: CliArgs, count: number): string {
  */
 export function requireDexFile(args: CliArgs, count: number): string {
   const file = requireFile(args, count);
-  if (fileKindAt(file) === 'elf') throw new FileRefusal('elf', ELF_REFUSAL);
+  if (fileKindAt(file) === 'elf') throw new FileRefusal('ELF_NOT_ARCHIVE');
   return file;
 }
 

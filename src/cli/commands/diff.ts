@@ -1,6 +1,6 @@
 import { closeSync } from 'node:fs';
 import { openRegularFile } from '../../platform/node/node-platform';
-import { ELF_REFUSAL, FileFailure } from '../failure-text';
+import { FileFailure } from '../failure-text';
 import { UsageError } from '../args';
 import { diffLines } from '../../core/compare/line-diff';
 import type { AddedRemoved, ComparisonReport, VersionFacts } from '../../models/comparison';
@@ -109,8 +109,8 @@ export const diffCommand: Command = {
         const { fd, size } = openRegularFile(file);
         closeSync(fd);
         const kind = fileKindAt(file);
-        if (kind === 'elf') throw new FileRefusal('elf', ELF_REFUSAL);
-        if (kind === 'unknown') throw size < MIN_FILE_SIZE ? new FileRefusal('too-small', 'Invalid APK file', { size }) : refusalOf('unknown');
+        if (kind === 'elf') throw new FileRefusal('ELF_NOT_ARCHIVE');
+        if (kind === 'unknown') throw size < MIN_FILE_SIZE ? new FileRefusal('FILE_TOO_SMALL', { size }) : refusalOf('unknown');
       } catch (e) {
         throw new FileFailure(file, e);
       }

@@ -8,6 +8,8 @@ import type { Command } from '../command';
 import type { CliIo } from '../io';
 import { ByteSink, LineSink, writeJsonLines } from '../line-sink';
 import { requireDexFile } from './common';
+import { Refusal } from '../../utils/refusal';
+import { refusal } from '../../utils/refusal-text';
 
 export { LineSink };
 
@@ -94,11 +96,11 @@ async function selectedDex(file: string, entryName: string | undefined): Promise
   // An archive without code lists no classes; an entry asked for by name that is not there, or
   // one that is no DEX image, is a failure and not an empty listing.
   if (!entry) {
-    if (entryName !== undefined) throw new Error(await noSuchEntry(file, entryName));
+    if (entryName !== undefined) throw await noSuchEntry(file, entryName);
     return undefined;
   }
   const model = new DexModel(entry.bytes);
-  if (!model.hasMagic) throw new Error(`${entry.name} is not a DEX image: it is shorter than a DEX header or does not start with the DEX magic`);
+  if (!model.hasMagic) throw refusal('NOT_DEX_IMAGE', { entry: entry.name });
   return model;
 }
 
@@ -243,10 +245,9 @@ function streamText(dex: DexModel | undefined, sink: ByteSink, select?: WalkSele
 }
 
 /** Why an entry asked for by --dex is not there, with the DEX entries there are. */
-async function noSuchEntry(file: string, entryName: string): Promise<string> {
+async function noSuchEntry(file: string, entryName: string): Promise<Refusal> {
   const names = (await new ApkAnalyzer(file).entryNames()).filter((n) => n.endsWith('.dex'));
-  if (names.length === 0) return `No entry named ${entryName}, and no DEX entry at all`;
-  return `No entry named ${entryName}; the DEX entries are ${names.join(', ')}`;
+  return refusal('NO_DEX_ENTRY', { entry: entryName, names });
 }
 
 /** The Java form of a class name (com.x.Main) in the descriptor's own (com/x/Main). */

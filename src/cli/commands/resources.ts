@@ -8,6 +8,8 @@ import type { Command } from '../command';
 import { toJson } from '../io';
 import { requireFile } from './common';
 import { ByteSink } from '../line-sink';
+import { Refusal } from '../../utils/refusal';
+import { refusal } from '../../utils/refusal-text';
 
 /** The --id or --name option as a filter; neither lists everything. */
 function filterOf(args: CliArgs): ResourceFilter {
@@ -191,13 +193,13 @@ export const resourcesCommand: Command = {
     if (args.json && io.compact) {
       // One record per line of a run over many files: the listing is one line, made whole.
       const listing = await analyzer.listResources(filter);
-      if (!listing) throw new Error(NO_TABLE);
-      if (filter && listing.resources.length === 0) throw new Error(notFound(filter));
+      if (!listing) throw refusal('NO_RESOURCE_TABLE');
+      if (filter && listing.resources.length === 0) throw notFound(filter);
       io.out(toJson(listing));
       return 0;
     }
     const table = await analyzer.listedResourceTable();
-    if (!table) throw new Error(NO_TABLE);
+    if (!table) throw refusal('NO_RESOURCE_TABLE');
     const sink = new ByteSink(io);
     const printer = new ListingPrinter(sink, table.strings, args.json);
     let count = 0;
@@ -206,7 +208,7 @@ export const resourcesCommand: Command = {
       sink.text(count++ === 0 ? '{\n  "resources": [\n' : ',\n');
       printer.recordJson(r);
     });
-    if (filter && count === 0) throw new Error(notFound(filter));
+    if (filter && count === 0) throw notFound(filter);
     if (args.json) {
       sink.text(count > 0 ? '\n  ],\n' : '{\n  "resources": [],\n');
       sink.line(warnings.length === 0 ? '  "warnings": []' : '  "warnings": [\n' + warnings.map((w) => '    ' + JSON.stringify(w)).join(',\n') + '\n  ]');
@@ -218,9 +220,7 @@ export const resourcesCommand: Command = {
   },
 };
 
-const NO_TABLE = 'The archive has no resource table (resources.arsc)';
-
-function notFound(filter: NonNullable<ResourceFilter>): string {
+function notFound(filter: NonNullable<ResourceFilter>): Refusal {
   const asked = 'id' in filter ? `0x${filter.id.toString(16).padStart(8, '0')}` : `${filter.type}/${filter.name}`;
-  return `No resource ${asked} in the table`;
+  return refusal('NO_SUCH_RESOURCE', { target: asked });
 }

@@ -5,6 +5,7 @@ import type { CliArgs } from '../args';
 import type { CliIo } from '../io';
 import { toJson } from '../io';
 import { withEngine } from './common';
+import { refusal } from '../../utils/refusal-text';
 
 export const DISASM_OPTION = '--disasm';
 export const BYTES_FLAG = '--bytes';
@@ -29,7 +30,7 @@ export async function runSoDisasm(file: string, args: CliArgs, io: CliIo): Promi
   const target = args.options.get(DISASM_OPTION) ?? '';
   const entry = args.options.get('--lib');
   const listing = await withEngine(async (engine) => {
-    if (entry === undefined && (await engine.fileKind(file)) !== 'elf') throw new Error('The file is no ELF library: choose one in an archive with --lib ENTRY');
+    if (entry === undefined && (await engine.fileKind(file)) !== 'elf') throw refusal('NOT_ELF_LIBRARY');
     return engine.disassembleNative(file, entry, target, args.flags.has(BYTES_FLAG));
   });
   io.out(args.json ? toJson(listing) : listingText(listing));

@@ -5,6 +5,7 @@ import { ElfInfo, versionedName, type ElfSymbol } from '../../models/so-symbol';
 import type { Command } from '../command';
 import { toJson } from '../io';
 import { requireFile, withEngine } from './common';
+import { refusal } from '../../utils/refusal-text';
 
 const LIB_OPTION = '--lib';
 const hex = (n: number): string => `0x${n.toString(16)}`;
@@ -95,7 +96,7 @@ function analyse(file: string, entry: string | undefined): Promise<ElfInfo | Nat
     if (entry !== undefined) return engine.analyzeSoInApk(file, entry);
     if ((await engine.fileKind(file)) !== 'archive') return engine.analyzeSo(file);
     const report = await engine.nativeReport(file);
-    if (report.libraries.length === 0) throw new Error('The file is an archive without native libraries (lib/ABI/NAME.so)');
+    if (report.libraries.length === 0) throw refusal('NO_NATIVE_LIBRARIES');
     return report;
   });
 }

@@ -12,6 +12,7 @@ import { dexImageOf, type _DexImage } from '../dex-disassembler/dex-image';
 import { OP_FMT, OP_REF, Fmt, type RefKind } from '../dex-disassembler/opcodes';
 import { XrefSite, type XrefTarget } from '../../models/cross-reference';
 import { parseXrefTarget } from './xref-target';
+import { warningText } from '../../models/warning-text';
 
 export { XrefSite, parseXrefTarget, type XrefTarget };
 
@@ -22,7 +23,7 @@ export { XrefSite, parseXrefTarget, type XrefTarget };
  */
 const SCAN_UNITS_PER_BYTE = 2;
 const SCAN_SLACK = 1 << 12;
-export const SCAN_WARNING = '代码项相互重叠，扫描量超过映像大小的上限，其余方法未编入引用索引';
+export const SCAN_WARNING = warningText('CODE_ITEMS_OVERLAP');
 
 /** The reference spaces sites are filed under. */
 const enum Space {

@@ -15,6 +15,8 @@ import { compareEntries } from './archive-compare';
 import { compareDex } from './dex-compare';
 import { addedRemoved, compareManifests, versionFacts } from './manifest-compare';
 import { compareSigners } from './signer-compare';
+import { codedWarning, placed, warningLists } from '../../models/warning-text';
+import type { CodedWarning } from '../../models/coded-warning';
 
 const valueText = (v: ResourceValue) =>
   [v.value, v.parent !== undefined ? `parent ${v.parent}` : '', ...(v.items ?? []).map((i) => `${i.name}=${i.value}`)].filter((s) => s !== '').join('; ');
@@ -64,7 +66,7 @@ async function compareNative(
   oldEntries: readonly _ZipEntry[],
   newEntries: readonly _ZipEntry[],
   changedNames: ReadonlySet<string>,
-  warnings: string[],
+  warnings: CodedWarning[],
 ): Promise<NativeComparison> {
   const libs = (entries: readonly _ZipEntry[]) => entries.map((e) => e.name).filter((n) => libraryAbi(n) !== undefined);
   const { added, removed } = addedRemoved(libs(oldEntries), libs(newEntries));
@@ -81,7 +83,7 @@ async function compareNative(
         hardening: hardeningChanges(o.hardening, n.hardening),
       });
     } catch (e) {
-      warnings.push(`${name}: ${e instanceof Error ? e.message : String(e)}; its symbols are not compared`);
+      warnings.push(codedWarning('LIBRARY_NOT_COMPARED', { entry: name, detail: e instanceof Error ? e.message : String(e) }));
     }
   }
   return { added, removed, changed };
@@ -89,7 +91,7 @@ async function compareNative(
 
 /** The comparison of the old version with the new (see the module comment). */
 export async function compareFiles(before: ApkAnalyzer, after: ApkAnalyzer): Promise<ComparisonReport> {
-  const warnings: string[] = [];
+  const warnings: CodedWarning[] = [];
   // The overviews report no progress of their own: the progress shown is that of the code's walk.
   const quiet = (a: ApkAnalyzer) => new ApkAnalyzer(a.filePath, { signal: a.context.signal });
   const [oldInfo, newInfo] = [await quiet(before).analyze({ identity: false }), await quiet(after).analyze({ identity: false })];
@@ -97,7 +99,7 @@ export async function compareFiles(before: ApkAnalyzer, after: ApkAnalyzer): Pro
   const [oldCerts, newCerts] = [await before.certificates(), await after.certificates()];
   const [oldList, newList] = [await before.archiveEntries(), await after.archiveEntries()];
   for (const [label, list] of [['old', oldList], ['new', newList]] as const) {
-    for (const w of list?.warnings ?? []) warnings.push(`${label}: ${w}`);
+    for (const w of list?.warningDetails ?? []) warnings.push(placed(label, w));
   }
   const entries = compareEntries(oldList?.entries ?? [], newList?.entries ?? []);
   const changedNames = new Set(entries.changed.map((c) => c.name));
@@ -119,6 +121,6 @@ export async function compareFiles(before: ApkAnalyzer, after: ApkAnalyzer): Pro
     dex,
     resources,
     native,
-    warnings,
+    ...warningLists(warnings),
   };
 }

@@ -13,6 +13,8 @@ import { NO_INDEX } from '../dex/layout';
 import { _parseDex, DexDisassembler, MethodRef } from '../dex-disassembler/index';
 import { _RunState } from '../dex-disassembler/disassembler';
 import { masked, relabel, similarity, sketch, textHash } from './method-text';
+import { codedWarning, placed } from '../../models/warning-text';
+import type { CodedWarning } from '../../models/coded-warning';
 
 /** Below this estimated similarity two classes are not taken for one renamed. */
 export const NEAR_MATCH_THRESHOLD = 0.5;
@@ -51,12 +53,12 @@ function methodText(directives: readonly string[], listing: string): string {
 function eachClass(
   model: DexModel,
   visit: (descriptor: string, superclass: string, methods: Iterable<{ key: string; text: string }>) => void,
-  warn: (text: string) => void,
+  warn: (warning: CodedWarning) => void,
   listings = true,
 ): void {
   const image = _parseDex(model);
   if (!image) {
-    warn('not a DEX image: its code is not compared');
+    warn(codedWarning('DEX_NOT_COMPARED'));
     return;
   }
   const run = new _RunState(model.length, true);
@@ -83,14 +85,14 @@ function eachClass(
     }
     visit(descriptor, superclass, methods);
     if (run.cut) {
-      warn('its listing outgrew the text budget: the classes after this one are not compared');
+      warn(codedWarning('LISTING_NOT_COMPARED'));
       break;
     }
   }
 }
 
 /** The classes of one version, with the hashes of their methods. */
-async function readSide(analyzer: ApkAnalyzer, warnings: string[], label: string, same: ReadonlySet<string>): Promise<Side> {
+async function readSide(analyzer: ApkAnalyzer, warnings: CodedWarning[], label: string, same: ReadonlySet<string>): Promise<Side> {
   const side: Side = new Map();
   for await (const { name, model } of analyzer._dexModels(undefined, false)) {
     const unlisted = same.has(name);
@@ -102,7 +104,7 @@ async function readSide(analyzer: ApkAnalyzer, warnings: string[], label: string
         for (const m of methods) if (!facts.methods.has(m.key)) facts.methods.set(m.key, textHash(m.text));
         side.set(descriptor, facts);
       },
-      (text) => warnings.push(`${label} ${name}: ${text}`),
+      (warning) => warnings.push(placed(`${label} ${name}`, warning)),
       !unlisted,
     );
   }
@@ -190,7 +192,7 @@ const lines = (text: string) => (text === '' ? [] : text.replace(/\n$/, '').spli
 export async function compareDex(
   oldFile: ApkAnalyzer,
   newFile: ApkAnalyzer,
-  warnings: string[],
+  warnings: CodedWarning[],
   sameImages: ReadonlySet<string> = new Set(),
 ): Promise<DexComparison> {
   const before = await readSide(oldFile, warnings, 'old', sameImages);
@@ -226,7 +228,7 @@ export async function compareDex(
   const pairs = removedClasses.length * addedClasses.length;
   const sketching = pairs > 0 && pairs <= MAX_SKETCH_PAIRS;
   if (pairs > MAX_SKETCH_PAIRS) {
-    warnings.push(`${removedClasses.length} removed and ${addedClasses.length} added classes: too many pairs to compare by sketch, only classes of the same masked content are matched as renamed`);
+    warnings.push(codedWarning('SKETCH_PAIRS', { count: removedClasses.length, found: addedClasses.length }));
   }
   const oldRead = await reread(oldFile, before, union(changedKeys, goneKeys), new Set(addedClasses.length > 0 ? removedClasses : []), sketching);
   const newRead = await reread(newFile, after, union(changedKeys, comeKeys), new Set(removedClasses.length > 0 ? addedClasses : []), sketching);

@@ -6,6 +6,7 @@
  * classes or methods could otherwise multiply into gigabytes, and stops here with a warning.
  */
 import { WorkBudget } from '../../utils/work-meter';
+import { warningText } from '../../models/warning-text';
 
 /** Characters one analysis may produce per byte of the DEX image it reads. */
 export const TEXT_PER_IMAGE_BYTE = 16;
@@ -13,7 +14,7 @@ export const TEXT_PER_IMAGE_BYTE = 16;
 export const TEXT_SLACK = 1 << 20;
 
 /** The warning a result carries when the bound cut it short. */
-export const TEXT_BUDGET_WARNING = `输出超过本 DEX 映像允许的上限（每字节 ${TEXT_PER_IMAGE_BYTE} 个字符），其余部分已截断`;
+export const TEXT_BUDGET_WARNING = warningText('TEXT_BUDGET', { limit: TEXT_PER_IMAGE_BYTE });
 
 /** A fresh budget for one analysis of an image of `imageLength` bytes. */
 export function textBudget(imageLength: number): WorkBudget {

@@ -10,6 +10,8 @@ import { HexUtils } from '../../utils/little-endian';
 import { WorkBudget, WorkMeter } from '../../utils/work-meter';
 import { addIndex, asciiText, DexCursor, readStringData } from './cursor';
 import * as L from './layout';
+import { codedWarning } from '../../models/warning-text';
+import type { CodedWarning } from '../../models/coded-warning';
 
 /**
  * Bytes the string reads of one image may scan in all, per byte of the image. Strings that share
@@ -30,8 +32,10 @@ const CLASS_DATA_SLACK = 1 << 12;
 const SHARED_STRING_BYTES = 256;
 
 /** What the model says when one of its own bounds cut a reading short. */
-export const STRING_SCAN_WARNING = '字符串数据相互重叠，读取量超过映像大小的上限，其余字符串按空串处理';
-export const CLASS_DATA_WARNING = '类数据相互重叠，读取量超过映像大小的上限，其余类按无成员处理';
+const STRING_SCAN = codedWarning('STRING_DATA_OVERLAP');
+export const STRING_SCAN_WARNING = STRING_SCAN.text;
+const CLASS_DATA = codedWarning('CLASS_DATA_OVERLAP');
+export const CLASS_DATA_WARNING = CLASS_DATA.text;
 
 /** One class_def_item (read-only; not frozen, as the walks make one per class). */
 export class ClassDef {
@@ -166,7 +170,7 @@ export class DexModel {
   private readonly _classData = new Map<number, ClassData>();
   private _methodColumns: MethodColumns | undefined;
   private readonly _classDataWalk: WorkBudget;
-  private readonly _warnings = new Set<string>();
+  private readonly _warnings = new Map<string, CodedWarning>();
   /** Things built from the model and kept with it (the disassembler's view, the reference index). */
   private readonly _derived = new Map<string, unknown>();
 
@@ -202,7 +206,12 @@ export class DexModel {
 
   /** What the model's own bounds cut short, so far. */
   get warnings(): readonly string[] {
-    return [...this._warnings];
+    return [...this._warnings.values()].map((w) => w.text);
+  }
+
+  /** The same warnings with their codes. */
+  get warningDetails(): readonly CodedWarning[] {
+    return [...this._warnings.values()];
   }
 
   /** A rough size in bytes of what the model keeps alive once its tables have been read. */
@@ -328,7 +337,7 @@ export class DexModel {
     const known = this._stringsByData.get(dataOff);
     if (known !== undefined) return known;
     if (this._stringScan.spent) {
-      this._warnings.add(STRING_SCAN_WARNING);
+      this._warnings.set(STRING_SCAN.code, STRING_SCAN);
       return '';
     }
     const read = readStringData(this.data, dataOff, this._stringScan.remaining);
@@ -336,7 +345,7 @@ export class DexModel {
     const cut = read.scanned >= this._stringScan.remaining;
     this._stringScan.use(read.scanned);
     const text = cut ? '' : read.text;
-    if (cut) this._warnings.add(STRING_SCAN_WARNING);
+    if (cut) this._warnings.set(STRING_SCAN.code, STRING_SCAN);
     // Short strings cost little to decode again; long ones that ids share are decoded once.
     if (read.scanned >= SHARED_STRING_BYTES) this._stringsByData.set(dataOff, text);
     return text;
@@ -413,7 +422,7 @@ export class DexModel {
     const known = this._classData.get(off);
     if (known) return known;
     if (this._classDataWalk.spent) {
-      this._warnings.add(CLASS_DATA_WARNING);
+      this._warnings.set(CLASS_DATA.code, CLASS_DATA);
       return ClassData.empty;
     }
     const c = new DexCursor(this.data, off);

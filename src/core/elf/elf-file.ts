@@ -52,7 +52,7 @@ export class ElfFile {
   }
   /** What the headers' reading found damaged. */
   get warnings(): readonly string[] {
-    return this._h.warnings;
+    return this._h.warnings.map((w) => w.text);
   }
 
   /** The first section of this name. */

@@ -11,6 +11,9 @@ import {
   sectionTypeName, segmentFlagsText, segmentTypeName,
 } from './elf-layout';
 import { FileWindow } from './file-window';
+import { FileRefusal } from '../file-kind';
+import type { CodedWarning } from '../../models/coded-warning';
+import { codedWarning } from '../../models/warning-text';
 
 /** The ELF header is 64 bytes in ELF64 and 52 in ELF32; shorter files are refused outright. */
 export const MIN_FILE_SIZE = 64;
@@ -39,20 +42,20 @@ export interface ElfHeaders {
   readonly programHeaders: readonly ElfProgramHeader[];
   /** What is left of the name scanning of this reading. */
   readonly nameBudget: WorkBudget;
-  readonly warnings: string[];
+  readonly warnings: CodedWarning[];
 }
 
 /** Reads the headers of a file of `size` bytes. Refuses a file shorter than 64 bytes or without the ELF magic. */
 export function* readHeaders(size: number): ReadSteps<ElfHeaders> {
-  if (size < MIN_FILE_SIZE) throw new Error('File too small for ELF');
+  if (size < MIN_FILE_SIZE) throw new FileRefusal('ELF_TOO_SMALL');
   const w = new FileWindow(size);
   yield* w.load(0, MIN_FILE_SIZE);
-  if (ELF_MAGIC.some((b, i) => w.u8(i) !== b)) throw new Error('Not a valid ELF file');
+  if (ELF_MAGIC.some((b, i) => w.u8(i) !== b)) throw new FileRefusal('ELF_BAD_MAGIC');
   const is64Bit = w.u8(EI_CLASS) === ELFCLASS64;
   const le = w.u8(EI_DATA) === ELFDATA2LSB;
   w.littleEndian = le;
   const layout = is64Bit ? ELF64 : ELF32;
-  const warnings: string[] = [];
+  const warnings: CodedWarning[] = [];
   const nameBudget = WorkBudget.perByte(size, NAME_SCAN_PER_BYTE, NAME_SCAN_SLACK);
   const machine = w.u16(E_MACHINE);
   const type = w.u16(E_TYPE);
@@ -84,7 +87,7 @@ interface HeaderContext {
   readonly layout: Layout;
   readonly machine: number;
   readonly nameBudget: WorkBudget;
-  readonly warnings: string[];
+  readonly warnings: CodedWarning[];
 }
 
 /** How many entries of `entrySize` bytes lie between `offset` and `length`. */
@@ -97,12 +100,12 @@ function* readSections(ctx: HeaderContext, tableOffset: number, entrySize: numbe
   const sections: ElfSection[] = [];
   if (count === 0 || tableOffset === 0) return sections;
   if (entrySize < l.shdrSize) {
-    ctx.warnings.push(`节头表的表项大小 ${entrySize} 小于 ${is64Bit ? 'ELF64' : 'ELF32'} 节头的 ${l.shdrSize} 字节, 节头表未读取`);
+    ctx.warnings.push(codedWarning('SECTION_ENTRY_SHORT', { size: entrySize, limit: l.shdrSize, label: is64Bit ? 'ELF64' : 'ELF32' }));
     return sections;
   }
-  if (entrySize > l.shdrSize) ctx.warnings.push(`节头表的表项大小 ${entrySize} 大于 ${l.shdrSize} 字节, 按 ${entrySize} 字节的间隔读取`);
+  if (entrySize > l.shdrSize) ctx.warnings.push(codedWarning('SECTION_ENTRY_LONG', { size: entrySize, limit: l.shdrSize }));
   const fit = Math.min(count, fitting(w.size, tableOffset, entrySize));
-  if (fit < count) ctx.warnings.push(`节头表声明 ${count} 个节, 文件中只容得下 ${fit} 个`);
+  if (fit < count) ctx.warnings.push(codedWarning('SECTIONS_CUT', { count, found: fit }));
   yield* w.load(tableOffset, fit * entrySize);
   const at = (i: number) => tableOffset + i * entrySize;
 
@@ -146,11 +149,11 @@ function* readProgramHeaders(ctx: HeaderContext, count: number): ReadSteps<ElfPr
   const entrySize = w.u16(l.phentsize);
   if (count === 0 || tableOffset === 0) return headers;
   if (entrySize < l.phdrSize) {
-    ctx.warnings.push(`程序头表的表项大小 ${entrySize} 小于 ${l.phdrSize} 字节, 程序头表未读取`);
+    ctx.warnings.push(codedWarning('SEGMENT_ENTRY_SHORT', { size: entrySize, limit: l.phdrSize }));
     return headers;
   }
   const fit = Math.min(count, fitting(w.size, tableOffset, entrySize));
-  if (fit < count) ctx.warnings.push(`程序头表声明 ${count} 个段, 文件中只容得下 ${fit} 个`);
+  if (fit < count) ctx.warnings.push(codedWarning('SEGMENTS_CUT', { count, found: fit }));
   yield* w.load(tableOffset, fit * entrySize);
   WorkMeter.charge(fit);
   for (let i = 0; i < fit; i++) {

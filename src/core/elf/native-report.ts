@@ -12,7 +12,8 @@ import type { XmlElement } from '../manifest/binary-xml';
 import type { ZipArchive } from '../zip/archive';
 import { METHOD_STORED, type _ZipEntry } from '../zip/records';
 import { runOnBytes, runOnSource } from '../zip/steps';
-import { shownName } from '../zip/warnings';
+import type { CodedWarning } from '../../models/coded-warning';
+import { codedWarning } from '../../models/warning-text';
 import { MIN_FILE_SIZE, readHeaders } from './elf-headers';
 import { EI_CLASS, EI_DATA, ELF32, ELF64, ELFCLASS64, ELFDATA2LSB } from './elf-layout';
 import { FileWindow } from './file-window';
@@ -21,6 +22,7 @@ import { dataStartOf, inflatedPrefix, WindowByteSource } from './library-source'
 import { libraryAbi } from './native-libraries';
 import { libraryPageVerdict, PAGE_16K } from './page-alignment';
 import { SoAnalyzer } from './so-analyzer';
+import { FileRefusal } from '../file-kind';
 
 /** The framework id of android:extractNativeLibs. */
 const EXTRACT_NATIVE_LIBS = 0x010104ea;
@@ -59,7 +61,7 @@ export interface NativeReportOptions {
 export async function nativeReport(archive: ZipArchive, options: NativeReportOptions): Promise<NativeReport> {
   const libraries: NativeLibraryFacts[] = [];
   const faults: PageFault[] = [];
-  const warnings: string[] = [];
+  const warnings: CodedWarning[] = [];
   const inPlace = options.extractNativeLibs === false;
   let unreadable = 0;
   const seen = new Set<string>();
@@ -76,7 +78,7 @@ export async function nativeReport(archive: ZipArchive, options: NativeReportOpt
     let hardening: NativeLibraryFacts['hardening'] = [];
     try {
       // Too short to hold an ELF header: nothing to read.
-      if (entry.uncompressedSize < MIN_FILE_SIZE) throw new Error('File too small for ELF');
+      if (entry.uncompressedSize < MIN_FILE_SIZE) throw new FileRefusal('ELF_TOO_SMALL');
       if (options.analyse) {
         const info = await options.analyse(entry, range);
         is64Bit = info.is64Bit;
@@ -92,7 +94,7 @@ export async function nativeReport(archive: ZipArchive, options: NativeReportOpt
     } catch {
       // Not an ELF file (too small, no magic): no verdict on it.
     }
-    if (is64Bit === undefined && unreadable++ < MAX_NAMED_WARNINGS) warnings.push(`原生库 ${shownName(lib.entry)} 不是可读的 ELF 文件`);
+    if (is64Bit === undefined && unreadable++ < MAX_NAMED_WARNINGS) warnings.push(codedWarning('LIBRARY_UNREADABLE', { entry: lib.entry }));
     const dataOffset = range ? range.offset : -1;
     if (is64Bit) {
       for (const f of page.faults) faults.push(Object.freeze({ entry: lib.entry, kind: 'segment', segment: f.segment, align: f.align }));
@@ -101,7 +103,7 @@ export async function nativeReport(archive: ZipArchive, options: NativeReportOpt
     }
     libraries.push(Object.freeze({ entry: lib.entry, abi: lib.abi, stored, dataOffset, is64Bit, page, hardening: Object.freeze(hardening) }));
   }
-  if (unreadable > MAX_NAMED_WARNINGS) warnings.push(`另有 ${unreadable - MAX_NAMED_WARNINGS} 个原生库不是可读的 ELF 文件`);
+  if (unreadable > MAX_NAMED_WARNINGS) warnings.push(codedWarning('LIBRARIES_UNREADABLE', { count: unreadable - MAX_NAMED_WARNINGS }));
   const any64 = libraries.some((l) => l.is64Bit);
   return Object.freeze({
     pageVerdict: !any64 ? 'not-applicable' : faults.length === 0 ? 'compatible' : 'incompatible',
@@ -109,7 +111,8 @@ export async function nativeReport(archive: ZipArchive, options: NativeReportOpt
     libraries: Object.freeze(libraries),
     faults: Object.freeze(faults),
     hardening: Object.freeze(options.analyse ? tally(libraries) : []),
-    warnings: Object.freeze(warnings),
+    warnings: Object.freeze(warnings.map((w) => w.text)),
+    ...(warnings.length > 0 ? { warningDetails: Object.freeze(warnings) } : {}),
   });
 }
 

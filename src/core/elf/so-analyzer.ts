@@ -2,6 +2,7 @@ import { ElfInfo, ElfSymbol, SHN_ABS, SHN_UNDEF, type ElfNote, type ElfSection, 
 import { platform } from '../../platform/index';
 import type { ByteSource } from '../../platform/types';
 import { WorkMeter, type WorkBudget } from '../../utils/work-meter';
+import { codedWarning } from '../../models/warning-text';
 import { runOnBytes, runOnSource, type ReadSteps } from '../zip/steps';
 import { DT_NEEDED, MAX_NOTES, readDynamicEntries, readNotes } from './dynamic-and-notes';
 import { readHeaders, type ElfHeaders } from './elf-headers';
@@ -211,7 +212,7 @@ export function* analysisSteps(size: number): ReadSteps<ElfInfo> {
     else if (!(s.sectionIndex === SHN_ABS && s.value === 0)) exported.push(s);
   }
   const facts: LibraryFacts = { is64Bit, machine: h.machine, type: h.type, sections, programHeaders: h.programHeaders, dynamicEntries, importedSymbols: imported, exportedSymbols: exported };
-  if (w.cut) h.warnings.push(`文件的表过多或过大 (超出 ${MAX_WINDOW_REGIONS} 处或 ${MAX_WINDOW_BYTES} 字节), 超出部分未读取`);
+  if (w.cut) h.warnings.push(codedWarning('TABLES_CUT', { count: MAX_WINDOW_REGIONS, limit: MAX_WINDOW_BYTES }));
   return new ElfInfo(
     architectureName(h.machine, is64Bit),
     fileTypeName(h.type),
@@ -225,6 +226,7 @@ export function* analysisSteps(size: number): ReadSteps<ElfInfo> {
     notes,
     hardeningOf(facts),
     libraryPageVerdict(facts),
+    h.warnings.map((w) => w.text),
     h.warnings,
   );
 }
@@ -519,7 +521,7 @@ function* readAllNotes(ctx: Context): ReadSteps<ElfNote[]> {
       : h.programHeaders.filter((p) => p.type === PT_NOTE).map((p) => ({ name: '', offset: p.offset, size: p.filesz, align: p.align }));
   for (const r of ranges) {
     if (notes.length >= MAX_NOTES) {
-      h.warnings.push(`注释超过 ${MAX_NOTES} 条, 其余未读取`);
+      h.warnings.push(codedWarning('NOTES_CUT', { count: MAX_NOTES }));
       break;
     }
     if ((yield* w.load(r.offset, r.size)) < r.size) continue;

@@ -5,6 +5,7 @@ import { WorkBudget, WorkMeter } from '../../utils/work-meter';
 import { ResourceNames } from './resource-names';
 import type { ResEntry, ResourceTable, ResPackage, ResTypeChunk, ResTypeGroup, ResValue } from './table';
 import { bagKeyText, hex32, valueText } from './values';
+import { warningText } from '../../models/warning-text';
 
 /**
  * Text the listing of one table may produce, per byte of the table: entries of many
@@ -50,8 +51,8 @@ const MAX_ENTRY_INDEX = 0xffff;
 /** Values of recently listed entries kept, by table offset: slots that share one entry read it once. A power of two. */
 const SHARED_VALUES = 4096;
 
-export const LISTING_CUT_WARNING = `the listing stops here: it would pass ${OUTPUT_PER_BYTE} times the resource table's bytes (the table names the same entries over and over)`;
-export const INDEX_RANGE_WARNING = `entries past index ${MAX_ENTRY_INDEX} of a type cannot be named by a resource id and are not listed`;
+export const LISTING_CUT_WARNING = warningText('RESOURCE_LISTING_CUT', { limit: OUTPUT_PER_BYTE });
+export const INDEX_RANGE_WARNING = warningText('RESOURCE_INDEX_RANGE', { limit: MAX_ENTRY_INDEX });
 
 /**
  * A text of the listing: either `text`, or, where `pooled` is not -1, the global string of that
@@ -340,7 +341,7 @@ export function walkListing(table: ResourceTable, filter: ResourceFilter, onReco
   }
   const warnings = [...table.warnings];
   if (beyond) warnings.push(INDEX_RANGE_WARNING);
-  if (lister.cut) warnings.push('some values are shown in their raw form or cut short: the table repeats more text than it holds');
+  if (lister.cut) warnings.push(warningText('RESOURCE_VALUES_RAW'));
   if (lister.stopped) warnings.push(LISTING_CUT_WARNING);
   return warnings;
 }

@@ -3,6 +3,7 @@ import { WorkBudget, WorkMeter } from '../../utils/work-meter';
 import { ResConfig } from './config';
 import { CHUNK_HEADER_SIZE, ENTRY_FLAG_COMPACT, ENTRY_FLAG_COMPLEX, ENTRY_HEADER_SIZE, MAP_ENTRY_HEADER_SIZE, MAP_SIZE, NO_ENTRY, NO_ENTRY16, PACKAGE_HEADER_MIN, PACKAGE_ID, PACKAGE_KEY_STRINGS, PACKAGE_NAME, PACKAGE_NAME_UNITS, PACKAGE_TYPE_ID_OFFSET, PACKAGE_TYPE_STRINGS, RES_STRING_POOL_TYPE, RES_TABLE_PACKAGE_TYPE, RES_TABLE_TYPE, RES_TABLE_TYPE_SPEC_TYPE, RES_TABLE_TYPE_TYPE, SPEC_ENTRY_COUNT, SPEC_HEADER_SIZE, SPEC_ID, TABLE_HEADER_SIZE, TYPE_CONFIG, TYPE_ENTRIES_START, TYPE_ENTRY_COUNT, TYPE_FLAG_OFFSET16, TYPE_FLAG_SPARSE, TYPE_FLAGS, TYPE_ID, VALUE_SIZE } from './resource-types';
 import { ResStringPool } from './string-pool';
+import { warningText } from '../../models/warning-text';
 
 /** Bag items read over a table's life, per byte of the table: entries may share one bag. */
 const BAG_ITEMS_PER_BYTE = 2;
@@ -327,12 +328,12 @@ export class ResourceTable {
     const packages: ResPackage[] = [];
     let strings = ResStringPool.empty;
     if (bytes.length < TABLE_HEADER_SIZE || HexUtils.readUint16LE(bytes, 0) !== RES_TABLE_TYPE) {
-      warnings.push('not a resource table');
+      warnings.push(warningText('NOT_RESOURCE_TABLE'));
       return new ResourceTable(bytes, strings, packages, warnings);
     }
     const declared = HexUtils.readUint32LE(bytes, 4);
     const data = declared >= TABLE_HEADER_SIZE && declared < bytes.length ? bytes.subarray(0, declared) : bytes;
-    if (declared > bytes.length) warnings.push('table cut short');
+    if (declared > bytes.length) warnings.push(warningText('TABLE_CUT_SHORT'));
     const table = new ResourceTable(data, strings, packages, warnings, origin);
     const headerSize = HexUtils.readUint16LE(data, 2);
     let pos = headerSize >= TABLE_HEADER_SIZE && headerSize <= data.length ? headerSize : TABLE_HEADER_SIZE;
@@ -341,7 +342,7 @@ export class ResourceTable {
       const type = HexUtils.readUint16LE(data, pos);
       const size = HexUtils.readUint32LE(data, pos + 4);
       if (size < CHUNK_HEADER_SIZE || size > data.length - pos) {
-        warnings.push(`chunk at ${pos} does not fit`);
+        warnings.push(warningText('CHUNK_DOES_NOT_FIT', { offset: pos }));
         break;
       }
       WorkMeter.charge(1);
@@ -349,7 +350,7 @@ export class ResourceTable {
         strings = new ResStringPool(data, pos);
         sawPool = true;
       } else if (type === RES_TABLE_PACKAGE_TYPE) {
-        if (packages.length >= MAX_PACKAGES) warnings.push('too many packages');
+        if (packages.length >= MAX_PACKAGES) warnings.push(warningText('TOO_MANY_PACKAGES'));
         else {
           const p = table._readPackage(pos, size, warnings);
           if (p) packages.push(p);
@@ -365,7 +366,7 @@ export class ResourceTable {
     const bytes = this.bytes;
     const headerSize = HexUtils.readUint16LE(bytes, start + 2);
     if (headerSize < PACKAGE_HEADER_MIN || headerSize > size) {
-      warnings.push(`package at ${start} has a damaged header`);
+      warnings.push(warningText('PACKAGE_HEADER_DAMAGED', { offset: start }));
       return undefined;
     }
     const end = start + size;
@@ -388,7 +389,7 @@ export class ResourceTable {
       const chunkHeader = HexUtils.readUint16LE(bytes, pos + 2);
       const chunkSize = HexUtils.readUint32LE(bytes, pos + 4);
       if (chunkSize < CHUNK_HEADER_SIZE || chunkSize > end - pos) {
-        warnings.push(`chunk at ${pos} of package ${name} does not fit`);
+        warnings.push(warningText('CHUNK_DOES_NOT_FIT', { offset: pos, label: name }));
         break;
       }
       WorkMeter.charge(1);
@@ -425,7 +426,7 @@ export class ResourceTable {
   private _readType(pkg: ResPackage, start: number, headerSize: number, size: number, warnings: string[]): void {
     const bytes = this.bytes;
     if (size < TYPE_CONFIG + 4 || headerSize < TYPE_CONFIG + 4 || headerSize > size) {
-      warnings.push(`type chunk at ${start} has a damaged header`);
+      warnings.push(warningText('TYPE_HEADER_DAMAGED', { offset: start }));
       return;
     }
     const typeId = bytes[start + TYPE_ID];

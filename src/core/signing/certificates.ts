@@ -11,6 +11,8 @@ import { CertificateInfo, CertificateReport, SignerCertificates, type PublicKeyS
 import type { SigningBlockPair } from '../apk-signer';
 import { readSchemeBlock, SCHEME_BLOCK_IDS } from './scheme-signers';
 import { parseAsn1Time, TAG_GENERALIZED_TIME, TAG_UTC_TIME } from './asn1-time';
+import { codedWarning, placed } from '../../models/warning-text';
+import type { CodedWarning } from '../../models/coded-warning';
 
 /** The v1 signature block entries: META-INF/NAME.RSA, .DSA or .EC, directly in META-INF. */
 export const V1_SIGNATURE_BLOCK_ENTRY = /^META-INF\/[^/]+\.(RSA|DSA|EC)$/;
@@ -149,7 +151,7 @@ function tbsFields(der: Uint8Array): asn1js.AsnType[] {
 }
 
 /** One validity bound as an ISO 8601 UTC time, read strictly; `INVALID_DATE` and a warning otherwise. */
-function validityBound(node: asn1js.AsnType | undefined, which: string, warnings: string[]): string {
+function validityBound(node: asn1js.AsnType | undefined, which: string, warnings: CodedWarning[]): string {
   const tag = node?.idBlock.tagClass === 1 ? node.idBlock.tagNumber : -1;
   const raw = tag === TAG_UTC_TIME || tag === TAG_GENERALIZED_TIME ? (node as asn1js.UTCTime).valueBlock.valueHexView : undefined;
   const text = raw ? String.fromCharCode(...raw.subarray(0, MAX_TIME_QUOTED + 1)) : '';
@@ -157,22 +159,22 @@ function validityBound(node: asn1js.AsnType | undefined, which: string, warnings
   if (iso !== undefined) return iso;
   const type = tag === TAG_UTC_TIME ? 'UTCTime' : tag === TAG_GENERALIZED_TIME ? 'GeneralizedTime' : 'time';
   const quoted = JSON.stringify(text.length > MAX_TIME_QUOTED ? text.slice(0, MAX_TIME_QUOTED) + '…' : text);
-  warnings.push(raw ? `${which} is not a valid ${type} (${quoted})` : `${which} is not a UTCTime or GeneralizedTime`);
+  warnings.push(codedWarning('TIME_INVALID', { label: which, detail: raw ? `${type} (${quoted})` : undefined }));
   return INVALID_DATE;
 }
 
 /** The two validity bounds of a certificate, each read strictly, with a warning for each that is no valid time. */
-export function certificateValidity(der: Uint8Array): { notBefore: string; notAfter: string; warnings: string[] } {
+export function certificateValidity(der: Uint8Array): { notBefore: string; notAfter: string; warnings: CodedWarning[] } {
   const tbs = tbsFields(der);
   // tbsCertificate: [0] version (optional), serialNumber, signature, issuer, validity, subject, ...
   const at = isContext(tbs[0], 0) ? 1 : 0;
   const [notBefore, notAfter] = children(tbs[at + 3]);
-  const warnings: string[] = [];
+  const warnings: CodedWarning[] = [];
   return { notBefore: validityBound(notBefore, 'notBefore', warnings), notAfter: validityBound(notAfter, 'notAfter', warnings), warnings };
 }
 
 /** One certificate's fields and digests, from its DER encoding; `warnings` receives what is not valid in it. */
-export async function describeCertificate(der: Uint8Array, warnings: string[] = []): Promise<CertificateInfo> {
+export async function describeCertificate(der: Uint8Array, warnings: CodedWarning[] = []): Promise<CertificateInfo> {
   let cert: X509Certificate;
   try {
     cert = new X509Certificate(der.slice());
@@ -278,17 +280,17 @@ export function signedDataCertificates(pkcs7: Uint8Array): Uint8Array[] {
 
 /** The warnings of one report and the certificates it still may read. */
 class ReportLimits {
-  readonly warnings: string[] = [];
+  readonly warnings: CodedWarning[] = [];
   private dropped = 0;
   certificatesLeft = MAX_CERTIFICATES;
 
-  warn(text: string): void {
-    if (this.warnings.length < MAX_WARNINGS) this.warnings.push(text);
+  warn(warning: CodedWarning): void {
+    if (this.warnings.length < MAX_WARNINGS) this.warnings.push(warning);
     else this.dropped++;
   }
 
-  finalWarnings(): string[] {
-    return this.dropped > 0 ? [...this.warnings, `… and ${this.dropped} more warnings`] : this.warnings;
+  finalWarnings(): CodedWarning[] {
+    return this.dropped > 0 ? [...this.warnings, codedWarning('CERTIFICATE_WARNINGS_OMITTED', { count: this.dropped })] : this.warnings;
   }
 }
 
@@ -296,17 +298,17 @@ async function describeAll(der: readonly Uint8Array[], where: string, limits: Re
   const out: CertificateInfo[] = [];
   for (const [i, d] of der.entries()) {
     if (limits.certificatesLeft <= 0) {
-      limits.warn(`${where}: ${der.length - i} more certificates not read (at most ${MAX_CERTIFICATES} in all)`);
+      limits.warn(codedWarning('CERTIFICATES_NOT_READ', { label: where, count: der.length - i, limit: MAX_CERTIFICATES }));
       break;
     }
     limits.certificatesLeft--;
     try {
-      const warnings: string[] = [];
+      const warnings: CodedWarning[] = [];
       out.push(await describeCertificate(d, warnings));
-      for (const w of warnings) limits.warn(`${where}, certificate #${i + 1}: ${w}`);
+      for (const w of warnings) limits.warn(placed(`${where}, certificate #${i + 1}`, w));
     } catch (e) {
       if (!(e instanceof Unreadable)) throw e;
-      limits.warn(`${where}, certificate #${i + 1}: ${e.message}`);
+      limits.warn(codedWarning('CERTIFICATE_UNREADABLE', { label: `${where}, certificate #${i + 1}`, detail: e.message }));
     }
   }
   return out;
@@ -333,7 +335,7 @@ export async function readCertificates(sources: CertificateSources): Promise<Cer
   for (const { name, data } of sources.v1Blocks.slice(0, MAX_V1_BLOCKS)) {
     const signatureFile = name.replace(/\.(RSA|DSA|EC)$/, '.SF');
     if (names && !names.has(signatureFile)) {
-      limits.warn(`${name}: partial JAR signature, no ${signatureFile} beside it; not a signer`);
+      limits.warn(codedWarning('PARTIAL_JAR_SIGNATURE', { entry: name, name: signatureFile }));
       continue;
     }
     let der: Uint8Array[];
@@ -341,13 +343,13 @@ export async function readCertificates(sources: CertificateSources): Promise<Cer
       der = signedDataCertificates(data);
     } catch (e) {
       if (!(e instanceof Unreadable)) throw e;
-      limits.warn(`${name}: ${e.message}`);
+      limits.warn(codedWarning('SIGNATURE_BLOCK_UNREADABLE', { entry: name, detail: e.message }));
       continue;
     }
     signers.push(new SignerCertificates('v1', await describeAll(der, name, limits), name));
   }
   if (sources.v1Blocks.length > MAX_V1_BLOCKS) {
-    limits.warn(`${sources.v1Blocks.length - MAX_V1_BLOCKS} more v1 signature block files not read (at most ${MAX_V1_BLOCKS})`);
+    limits.warn(codedWarning('BLOCK_FILES_NOT_READ', { count: sources.v1Blocks.length - MAX_V1_BLOCKS, limit: MAX_V1_BLOCKS }));
   }
   for (const [id, scheme] of SCHEME_BLOCK_IDS) {
     const pair = sources.signingBlock.find((p) => p.id === id);
@@ -360,5 +362,10 @@ export async function readCertificates(sources: CertificateSources): Promise<Cer
       signers.push(new SignerCertificates(scheme, certificates, `APK Signing Block ${scheme}`, signer.lineageLength));
     }
   }
-  return new CertificateReport(signers, limits.finalWarnings());
+  const warnings = limits.finalWarnings();
+  return new CertificateReport(
+    signers,
+    warnings.map((w) => w.text),
+    warnings,
+  );
 }

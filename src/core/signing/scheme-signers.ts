@@ -6,6 +6,8 @@
 import type { SigningScheme } from '../../models/certificate';
 import { HexUtils } from '../../utils/little-endian';
 import { WorkMeter } from '../../utils/work-meter';
+import type { CodedWarning } from '../../models/coded-warning';
+import { codedWarning } from '../../models/warning-text';
 import { APK_SIGNATURE_SCHEME_V2_BLOCK_ID, APK_SIGNATURE_SCHEME_V31_BLOCK_ID, APK_SIGNATURE_SCHEME_V3_BLOCK_ID } from '../apk-signer';
 
 /** Additional attribute of v3 signed data that holds the signing certificate lineage. */
@@ -29,7 +31,7 @@ export interface SchemeSigner {
 /** What one scheme block holds: its signers, and why any part of it could not be read. */
 export interface SchemeBlock {
   readonly signers: readonly SchemeSigner[];
-  readonly warnings: readonly string[];
+  readonly warnings: readonly CodedWarning[];
 }
 
 /** A structure of a scheme block that does not fit. */
@@ -97,20 +99,20 @@ function readSigner(signer: Uint8Array, v3: boolean): SchemeSigner {
  * fit is left out with a warning; the signers before and after it are still read.
  */
 export function readSchemeBlock(value: Uint8Array, scheme: SigningScheme): SchemeBlock {
-  const warnings: string[] = [];
+  const warnings: CodedWarning[] = [];
   const signers: SchemeSigner[] = [];
   let list: Uint8Array[];
   try {
     list = new Slices(new Slices(value).slice('signer list')).slices('signer');
   } catch (e) {
-    return { signers, warnings: [`${scheme} block: ${(e as Error).message}`] };
+    return { signers, warnings: [codedWarning('SCHEME_BLOCK_MALFORMED', { label: scheme, detail: (e as Error).message })] };
   }
   list.forEach((signer, i) => {
     try {
       signers.push(readSigner(signer, scheme !== 'v2'));
     } catch (e) {
       if (!(e instanceof Malformed)) throw e;
-      warnings.push(`${scheme} signer #${i + 1}: ${e.message}`);
+      warnings.push(codedWarning('SCHEME_SIGNER_MALFORMED', { label: scheme, count: i + 1, detail: e.message }));
     }
   });
   return { signers, warnings };

@@ -10,6 +10,8 @@ import type { ApkAnalyzer } from '../apk-analyzer';
 import { libraryAbi } from '../elf/native-libraries';
 import { METHOD_DEFLATED, METHOD_STORED, type _ZipEntry } from '../zip/index';
 import { dexBytes, type DexBytes } from './dex-size';
+import { codedWarning, placed, warningLists } from '../../models/warning-text';
+import type { CodedWarning } from '../../models/coded-warning';
 
 /** The level a store's own compression is taken to reach. */
 const DOWNLOAD_DEFLATE_LEVEL = 9;
@@ -96,14 +98,14 @@ function addDexTree(node: Builder, bytes: DexBytes): void {
 export async function sizeBreakdown(analyzer: ApkAnalyzer): Promise<SizeReport> {
   const fileBytes = platform().files.stat(analyzer.filePath).size;
   const listing = await analyzer.archiveEntries();
-  const warnings: string[] = [...(listing?.warnings ?? [])];
+  const warnings: CodedWarning[] = [...(listing?.warningDetails ?? [])];
   const root = new Builder('', '', 'folder');
   const dex: DexSize[] = [];
   const dexImages = new Map<string, DexBytes>();
   for await (const { name, model } of analyzer._dexModels(undefined, false)) {
     const bytes = dexBytes(model);
     dexImages.set(name, bytes);
-    warnings.push(...model.warnings.map((w) => `${name}: ${w}`));
+    warnings.push(...model.warningDetails.map((w) => placed(name, w)));
     const classBytes = bytes.classes.reduce((n, c) => n + c.bytes, 0);
     dex.push({ entry: name, bytes: bytes.bytes, classes: bytes.classes.length, classBytes, shared: bytes.shared });
   }
@@ -116,7 +118,7 @@ export async function sizeBreakdown(analyzer: ApkAnalyzer): Promise<SizeReport> 
     node.uncompressed = root.uncompressed = fileBytes;
     node.stored = node.download = root.stored = root.download = fileBytes;
     if (bytes) addDexTree(node, bytes);
-    return Object.freeze({ fileBytes, entries: 1, stored: fileBytes, uncompressed: fileBytes, download: fileBytes, root: root.freeze(), abis: [], dex, warnings });
+    return Object.freeze({ fileBytes, entries: 1, stored: fileBytes, uncompressed: fileBytes, download: fileBytes, root: root.freeze(), abis: [], dex, ...warningLists(warnings) });
   }
 
   const abis = new Map<string, { libraries: number; stored: number; uncompressed: number }>();
@@ -125,7 +127,7 @@ export async function sizeBreakdown(analyzer: ApkAnalyzer): Promise<SizeReport> 
     const data = entry.compressionMethod === METHOD_STORED && entry.uncompressedSize > 0 ? await analyzer.readEntry(entry.name) : undefined;
     const download = estimateDownload(entry, data);
     if (entry.compressionMethod !== METHOD_STORED && entry.compressionMethod !== METHOD_DEFLATED) {
-      warnings.push(`${entry.name}: compression method ${entry.compressionMethod}, its download estimate is its stored size`);
+      warnings.push(codedWarning('METHOD_ESTIMATED', { entry: entry.name, method: entry.compressionMethod }));
     }
     const segments = entry.name.split('/');
     const leaf = segments.pop() ?? entry.name;
@@ -165,6 +167,6 @@ export async function sizeBreakdown(analyzer: ApkAnalyzer): Promise<SizeReport> 
     root: frozen,
     abis: abiList,
     dex,
-    warnings,
+    ...warningLists(warnings),
   });
 }

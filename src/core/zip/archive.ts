@@ -1,7 +1,7 @@
 import type { ByteSource } from '../../platform/types';
 import type { WorkBudget } from '../../utils/work-meter';
 import { directorySteps, type ZipDirectory } from './directory';
-import { NO_CENTRAL_DIRECTORY, ZipRefusal } from './errors';
+import { ZipRefusal } from './errors';
 import { platform } from '../../platform/index';
 import { WorkMeter } from '../../utils/work-meter';
 import { compiledDocumentSteps, deflatedRangeSteps, entrySteps, extractionBudgetFor, storedRangeSteps } from './extract';
@@ -49,7 +49,7 @@ export class ZipArchive {
     readonly directory: ZipDirectory,
   ) {
     this._budget = extractionBudgetFor(source.size);
-    this.warnings.addAll(directory.warnings, directory.omittedWarnings);
+    this.warnings.addAll(directory.warningDetails, directory.omittedWarnings);
   }
 
   /**
@@ -60,7 +60,7 @@ export class ZipArchive {
   static async open(source: ByteSource, directory?: ZipDirectory): Promise<ZipArchive> {
     const dir = directory ?? (await readDirectory(source));
     if (!dir.found || (dir.declaredEntries > 0 && dir.entries.length === 0)) {
-      throw new ZipRefusal('no-central-directory', NO_CENTRAL_DIRECTORY);
+      throw new ZipRefusal('NO_CENTRAL_DIRECTORY');
     }
     return new ZipArchive(source, dir);
   }

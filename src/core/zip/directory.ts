@@ -36,7 +36,8 @@ import {
   ZIP64_LOCATOR_SIZE,
 } from './records';
 import type { ReadSteps } from './steps';
-import { shownName, WarningSink } from './warnings';
+import { WarningSink } from './warnings';
+import type { CodedWarning } from '../../models/coded-warning';
 
 /** What the end records and the central directory of an archive say. */
 export interface ZipDirectory {
@@ -53,6 +54,8 @@ export interface ZipDirectory {
   readonly zip64: boolean;
   /** Structures the platform would refuse, in the order found, at most `MAX_WARNINGS` of them. */
   readonly warnings: readonly string[];
+  /** The same warnings with their codes. */
+  readonly warningDetails: readonly CodedWarning[];
   /** How many more warnings there were. */
   readonly omittedWarnings: number;
 }
@@ -65,6 +68,7 @@ const NOT_FOUND: ZipDirectory = Object.freeze({
   centralDirectoryOffset: -1,
   zip64: false,
   warnings: Object.freeze([]),
+  warningDetails: Object.freeze([]),
   omittedWarnings: 0,
 });
 
@@ -228,23 +232,23 @@ export function* directorySteps(size: number, maxDirectory = Infinity): ReadStep
       if (cdSize === MARK32) cdSize = readUint64LE(record, ZIP64_EOCD_CD_SIZE);
       if (cdOffset === MARK32) cdOffset = readUint64LE(record, ZIP64_EOCD_CD_OFFSET);
     } else {
-      warnings.add(`ZIP64 结束记录定位器指向的偏移 ${recordAt} 处没有 ZIP64 结束记录`);
+      warnings.add('ZIP64_RECORD_MISSING', { offset: recordAt });
     }
   }
   if (cdOffset + cdSize !== directoryEnd) {
-    warnings.add(`中央目录的偏移 ${cdOffset} 加大小 ${cdSize} 对不上结束记录的位置 ${directoryEnd}`);
+    warnings.add('DIRECTORY_MISPLACED', { offset: cdOffset, size: cdSize, at: directoryEnd });
   }
 
   let regionEnd = size;
   if (size - cdOffset > maxDirectory) {
     if (cdSize > maxDirectory) {
-      throw new ZipRefusal('unsupported', `中央目录有 ${cdSize} 字节, 超出支持的上限 ${maxDirectory} 字节`, { part: 'central-directory', size: cdSize, limit: maxDirectory });
+      throw new ZipRefusal('PART_TOO_LARGE', { part: 'central-directory', size: cdSize, limit: maxDirectory });
     }
     regionEnd = cdOffset + cdSize;
   }
   const region = cdOffset < size ? yield { offset: cdOffset, length: regionEnd - cdOffset } : new Uint8Array(0);
   const entries = walkCentralDirectory(region, total);
-  if (entries.length < total) warnings.add(`中央目录不完整: 结束记录声明 ${total} 个条目, 只读到 ${entries.length} 个`);
+  if (entries.length < total) warnings.add('DIRECTORY_INCOMPLETE', { count: total, found: entries.length });
   const duplicates = findDuplicates(entries, warnings);
   return {
     found: true,
@@ -253,7 +257,8 @@ export function* directorySteps(size: number, maxDirectory = Infinity): ReadStep
     declaredEntries: total,
     centralDirectoryOffset: cdOffset,
     zip64,
-    warnings: warnings.kept,
+    warnings: warnings.kept.map((w) => w.text),
+    warningDetails: warnings.kept,
     omittedWarnings: warnings.omitted,
   };
 }
@@ -266,7 +271,7 @@ function findDuplicates(entries: readonly _ZipEntry[], warnings: WarningSink): S
   let ordered = true;
   for (let i = 0; i < entries.length; i++) {
     const e = entries[i];
-    if (e.name.indexOf('\u0000') >= 0) warnings.add(`条目名称含 NUL 字符: ${shownName(e.name)}`);
+    if (e.name.indexOf('\u0000') >= 0) warnings.add('NAME_HAS_NUL', { entry: e.name });
     if (i > 0 && e.localHeaderOffset <= entries[i - 1].localHeaderOffset) ordered = false;
   }
   const byOffset = new Map<number, { first: _ZipEntry; repeats: number }>();
@@ -278,12 +283,12 @@ function findDuplicates(entries: readonly _ZipEntry[], warnings: WarningSink): S
       continue;
     }
     if (!ordered) byOffset.set(e.localHeaderOffset, { first: e, repeats: 0 });
-    if (names.has(e.name)) warnings.add(`条目名称重复: ${shownName(e.name)}`);
+    if (names.has(e.name)) warnings.add('NAME_REPEATED', { entry: e.name });
     names.add(e.name);
   }
   for (const [offset, { first, repeats }] of byOffset) {
     if (repeats > 0) {
-      warnings.add(`${repeats + 1} 条中央目录记录指向同一个本地文件头 (偏移 ${offset}, 首条 ${shownName(first.name)}), 重复的只读一次`);
+      warnings.add('LOCAL_HEADER_SHARED', { count: repeats + 1, offset, entry: first.name });
     }
   }
   return duplicates;

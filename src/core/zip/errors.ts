@@ -1,15 +1,17 @@
-import { FileRefusal, type RefusalFacts } from '../file-kind';
+import { FileRefusal } from '../file-kind';
+import type { RefusalFacts } from '../../utils/refusal';
+import { refusalMessage } from '../../utils/refusal-text';
 
 /** Why an archive was refused as a whole. */
-export type ZipRefusalReason = 'no-central-directory' | 'unsupported';
+export type ZipRefusalCode = 'NO_CENTRAL_DIRECTORY' | 'PART_TOO_LARGE';
 
 /** The interface text for an archive whose central directory cannot be found or read. */
-export const NO_CENTRAL_DIRECTORY = '不是完整的 ZIP/APK 文件: 找不到中央目录';
+export const NO_CENTRAL_DIRECTORY = refusalMessage('NO_CENTRAL_DIRECTORY');
 
-/** An archive the reader will not read, recognised by its type; its message is for the user. */
+/** An archive the reader will not read, recognised by its type and code. */
 export class ZipRefusal extends FileRefusal {
-  constructor(reason: ZipRefusalReason, message: string, facts: RefusalFacts = {}) {
-    super(reason, message, facts);
+  constructor(code: ZipRefusalCode, facts: RefusalFacts = {}) {
+    super(code, facts);
     this.name = 'ZipRefusal';
   }
 }

@@ -7,7 +7,7 @@ import { decodeName } from './directory';
 import { _ZipEntry, LH_EXTRA_LENGTH, LH_NAME_LENGTH, LOCAL_HEADER_SIZE, METHOD_DEFLATED, METHOD_STORED } from './records';
 import { inflatePrefix } from './prefix-inflate';
 import type { ReadSteps } from './steps';
-import { shownName, type WarningSink } from './warnings';
+import type { WarningSink } from './warnings';
 
 /** DEFLATE cannot expand data by more than about 1032:1; a larger claim is a bomb or a lie. */
 const MAX_DEFLATE_RATIO = 1032;
@@ -56,7 +56,6 @@ function inflate(raw: Uint8Array, limit: number): Uint8Array | undefined {
  * with the central directory's.
  */
 export function* entrySteps(entry: _ZipEntry, size: number, budget?: WorkBudget, warnings?: WarningSink): ReadSteps<Uint8Array> {
-  const name = shownName(entry.name);
   const s = yield* dataStartSteps(entry, size, warnings);
   if (s < 0) return EMPTY;
   const method = entry.compressionMethod;
@@ -65,21 +64,21 @@ export function* entrySteps(entry: _ZipEntry, size: number, budget?: WorkBudget,
   const rawLength = Math.min(entry.compressedSize, size - s);
   const limit = Math.min(entry.uncompressedSize, rawLength * MAX_DEFLATE_RATIO + DEFLATE_SLACK);
   if (rawLength > MAX_READ_LENGTH || limit > MAX_READ_LENGTH || (budget && limit > budget.remaining)) {
-    warnings?.add(`条目 ${name} 解压后可达 ${limit} 字节, 超出本文件的解压上限, 按损坏处理`);
+    warnings?.add('INFLATE_OVER_LIMIT', { entry: entry.name, size: limit });
     return EMPTY;
   }
   const raw = yield { offset: s, length: rawLength };
   const out = inflate(raw, limit);
   if (method === METHOD_DEFLATED || out?.length === entry.uncompressedSize) {
-    if (method !== METHOD_DEFLATED) warnings?.add(`条目 ${name} 的压缩方式 ${method} 未知, 已按 deflate 解压`);
+    if (method !== METHOD_DEFLATED) warnings?.add('METHOD_GUESSED', { entry: entry.name, method });
     // The platform reads such an entry as its bytes stand; that is said, not passed over.
-    else if (out === undefined) warnings?.add(`条目 ${name} 的 deflate 数据无法解压, 已按存储方式读取`);
+    else if (out === undefined) warnings?.add('INFLATE_FAILED', { entry: entry.name });
     const data = out ?? raw;
     budget?.use(data.length);
     WorkMeter.charge(raw.length + data.length);
     return data;
   }
-  warnings?.add(`条目 ${name} 的压缩方式 ${method} 未知且无法解压, 已按存储方式读取`);
+  warnings?.add('METHOD_UNREADABLE', { entry: entry.name, method });
   WorkMeter.charge(raw.length);
   return yield* storedSteps(entry, s, size, budget, warnings);
 }
@@ -101,10 +100,9 @@ export function* deflatedRangeSteps(entry: _ZipEntry, size: number, budget?: Wor
 
 /** Where an entry's data starts, from its local header's own lengths; -1 when the header or the data lies outside the file. */
 function* dataStartSteps(entry: _ZipEntry, size: number, warnings?: WarningSink): ReadSteps<number> {
-  const name = shownName(entry.name);
   const o = entry.localHeaderOffset;
   if (o > size - LOCAL_HEADER_SIZE) {
-    warnings?.add(`条目 ${name} 的本地文件头 (偏移 ${o}) 在文件之外`);
+    warnings?.add('LOCAL_HEADER_OUTSIDE', { entry: entry.name, offset: o });
     return -1;
   }
   const header = yield { offset: o, length: LOCAL_HEADER_SIZE };
@@ -112,13 +110,13 @@ function* dataStartSteps(entry: _ZipEntry, size: number, warnings?: WarningSink)
   const nameLength = HexUtils.readUint16LE(header, LH_NAME_LENGTH);
   const s = o + LOCAL_HEADER_SIZE + nameLength + HexUtils.readUint16LE(header, LH_EXTRA_LENGTH);
   if (s > size) {
-    warnings?.add(`条目 ${name} 的数据起点在文件之外`);
+    warnings?.add('DATA_OUTSIDE', { entry: entry.name });
     return -1;
   }
   if (warnings) {
     const local = yield { offset: o + LOCAL_HEADER_SIZE, length: nameLength };
     const localName = decodeName(local, 0, local.length);
-    if (localName !== entry.name) warnings.add(`条目 ${name} 的本地文件头名称是 ${shownName(localName)}, 与中央目录不一致`);
+    if (localName !== entry.name) warnings.add('LOCAL_NAME_MISMATCH', { entry: entry.name, name: localName });
   }
   return s;
 }
@@ -137,7 +135,7 @@ export function* storedRangeSteps(entry: _ZipEntry, size: number, warnings?: War
 function* storedSteps(entry: _ZipEntry, s: number, size: number, budget?: WorkBudget, warnings?: WarningSink, declared = entry.uncompressedSize): ReadSteps<Uint8Array> {
   const length = Math.min(declared, size - s);
   if (length > MAX_READ_LENGTH || !(budget?.take(length) ?? true)) {
-    warnings?.add(`条目 ${shownName(entry.name)} 有 ${length} 字节, 超出本文件的读取上限, 按损坏处理`);
+    warnings?.add('READ_OVER_LIMIT', { entry: entry.name, size: length });
     return EMPTY;
   }
   WorkMeter.charge(length);
@@ -184,7 +182,7 @@ export function* compiledDocumentSteps(entry: _ZipEntry, size: number, budget?: 
   if (data === undefined || document < 0) return yield* entrySteps(entry, size, budget, warnings);
   const length = Math.min(document, declared);
   if (length > cap) {
-    warnings?.add(`条目 ${shownName(entry.name)} 解压后可达 ${length} 字节, 超出本文件的解压上限, 按损坏处理`);
+    warnings?.add('INFLATE_OVER_LIMIT', { entry: entry.name, size: length });
     return EMPTY;
   }
   budget?.use(data.length);

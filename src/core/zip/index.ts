@@ -11,7 +11,7 @@ import { runOnBytes } from './steps';
 
 export { entriesByName, MAX_CENTRAL_DIRECTORY, readDirectory, ZipArchive } from './archive';
 export { decodeName, directoryBytes, findEndOfCentralDirectory, walkCentralDirectory, type ZipDirectory } from './directory';
-export { NO_CENTRAL_DIRECTORY, ZipRefusal, type ZipRefusalReason } from './errors';
+export { NO_CENTRAL_DIRECTORY, ZipRefusal, type ZipRefusalCode } from './errors';
 export { entrySteps, extractionBudgetFor, INFLATED_ALLOWANCE, INFLATED_PER_ARCHIVE_BYTE } from './extract';
 export { _ZipEntry, CENTRAL_HEADER_SIZE, EOCD_SIZE, LOCAL_HEADER_SIZE, MAX_COMMENT, MAX_EOCD_SEARCH, METHOD_DEFLATED, METHOD_STORED } from './records';
 export { WarningSink, MAX_WARNINGS, shownName } from './warnings';

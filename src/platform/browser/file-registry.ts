@@ -1,5 +1,6 @@
 import { readableLength, SourceClosed } from '../byte-source';
 import type { ByteSource, FileAccess, FileStat } from '../types';
+import { platformRefusal } from '../../utils/platform-refusal-text';
 
 const NOT_FOUND: FileStat = Object.freeze({ exists: false, size: -1, modifiedMicros: 0 });
 
@@ -38,7 +39,7 @@ export class FileRegistry implements FileAccess {
 
   private _file(path: string): File {
     const file = this._files.get(path);
-    if (!file) throw new Error(`PathNotFoundException: Cannot open file, path = '${path}'`);
+    if (!file) throw platformRefusal('FILE_NOT_FOUND', { path });
     return file;
   }
 

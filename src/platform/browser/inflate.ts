@@ -1,4 +1,5 @@
 import { Inflate } from 'fflate';
+import { refusal } from '../../utils/refusal-text';
 
 const INFLATE_STEP = 1 << 16;
 
@@ -9,7 +10,7 @@ export function inflateRawBounded(data: Uint8Array, maxOutputLength: number): Ui
   let ended = false;
   const inflater = new Inflate((chunk, final) => {
     total += chunk.length;
-    if (total > maxOutputLength) throw new Error('Inflated data exceeds its limit');
+    if (total > maxOutputLength) throw refusal('INFLATE_LIMIT');
     chunks.push(chunk);
     if (final) ended = true;
   });
@@ -18,7 +19,7 @@ export function inflateRawBounded(data: Uint8Array, maxOutputLength: number): Ui
     inflater.push(data.subarray(off, end), end === data.length);
   }
   if (data.length === 0) inflater.push(data, true);
-  if (!ended) throw new Error('Unexpected end of deflate data');
+  if (!ended) throw refusal('INFLATE_TRUNCATED');
   const out = new Uint8Array(total);
   let pos = 0;
   for (const c of chunks) {
@@ -38,7 +39,7 @@ export async function inflateRawPrefixBounded(data: Uint8Array, maxOutputLength:
   let want = extent(out.subarray(0, 0));
   let ended = false;
   const inflater = new Inflate((chunk, final) => {
-    if (chunk.length > out.length - length) throw new Error('Inflated data exceeds its limit');
+    if (chunk.length > out.length - length) throw refusal('INFLATE_LIMIT');
     out.set(chunk, length);
     length += chunk.length;
     if (final) ended = true;
@@ -50,7 +51,7 @@ export async function inflateRawPrefixBounded(data: Uint8Array, maxOutputLength:
     if (length >= want) return out.subarray(0, length);
   }
   if (data.length === 0) inflater.push(data, true);
-  if (!ended) throw new Error('Unexpected end of deflate data');
+  if (!ended) throw refusal('INFLATE_TRUNCATED');
   return out.subarray(0, length);
 }
 

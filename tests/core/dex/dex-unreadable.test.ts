@@ -70,8 +70,12 @@ describe('a multi-DEX archive with unreadable entries', () => {
   it('info --json lists the entries left out beside the archive warnings', () => {
     const out = JSON.parse(run('info', mixed, '--json').stdout).info;
     expect(out.dexClasses).toContain('Lcom/example/Net;');
-    expect(out.warningDetails.map((w: { entry: string }) => w.entry)).toEqual(['classes2.dex', 'classes3.dex']);
     // The archive says why the broken one gave no image: its deflate stream does not inflate.
+    expect(out.warningDetails.map((w: { code: string; entry: string }) => [w.code, w.entry])).toEqual([
+      ['INFLATE_FAILED', 'classes3.dex'],
+      [DEX_UNREADABLE, 'classes2.dex'],
+      [DEX_UNREADABLE, 'classes3.dex'],
+    ]);
     expect(out.warnings.filter((w: string) => w.includes('classes3.dex') && w.includes('无法解压'))).toHaveLength(1);
   });
 

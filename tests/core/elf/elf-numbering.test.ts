@@ -11,6 +11,11 @@ import type { ElfInfo } from '../../../src/models/so-symbol';
 import { buildElf, ELF_VARIANTS, extendedNumbering, type ElfOptions } from '../../fixtures/elf-writer';
 
 const analyze = (bytes: Uint8Array): ElfInfo => new SoAnalyzer('memory.so')._analyzeBytes(bytes);
+/** The codes of the warnings, each one's text being the list's at its place. */
+const codes = (info: ElfInfo) => {
+  expect(info.warningDetails?.map((w) => w.text)).toEqual(info.warnings);
+  return info.warningDetails!.map((w) => w.code);
+};
 const sectionNames = (info: ElfInfo) => info.sections.map((s) => `${s.index}:${s.name}:${s.typeName}`);
 
 /** A byte source that counts what is read from it. */
@@ -47,7 +52,7 @@ describe.each(ELF_VARIANTS)('$label headers', (variant) => {
     const own = variant.class64 ? 64 : 40;
     const info = analyze(buildElf({ ...opts, header: { shentsize: Math.max(0, own + delta) } }).bytes);
     expect(info.sections).toEqual([]);
-    expect(info.warnings).toEqual([expect.stringMatching(/^节头表的表项大小 \d+ 小于/)]);
+    expect(codes(info)).toEqual(['SECTION_ENTRY_SHORT']);
     // The symbols then come from the dynamic segment, as from a stripped file.
     expect(info.exportedSymbols.map((s) => s.name)).toEqual(plain.exportedSymbols.map((s) => s.name));
   });
@@ -56,7 +61,7 @@ describe.each(ELF_VARIANTS)('$label headers', (variant) => {
     const own = variant.class64 ? 64 : 40;
     const { bytes, layout } = buildElf({ ...opts, header: { shentsize: own + 8 } });
     const info = analyze(bytes);
-    expect(info.warnings[0]).toMatch(/^节头表的表项大小 \d+ 大于/);
+    expect(codes(info)[0]).toBe('SECTION_ENTRY_LONG');
     expect(info.sections.length).toBe(Math.floor((bytes.length - layout.shoff) / (own + 8)));
   });
 
@@ -118,7 +123,8 @@ describe('a file of 65,535 note sections', () => {
     const info = analyze(bytes);
     expect(info.sections).toHaveLength(count);
     expect(info.notes.length).toBe(1024);
-    expect(info.warnings).toEqual([expect.stringMatching(/^注释超过 1024 条/)]);
+    expect(codes(info)).toEqual(['NOTES_CUT']);
+    expect(info.warnings).toEqual(['注释超过 1024 条, 其余未读取']);
   });
 });
 
@@ -146,6 +152,6 @@ describe('a file of many symbol tables in separate places', () => {
     }
     const info = analyze(bytes);
     expect(info.sections).toHaveLength(count);
-    expect(info.warnings).toEqual([expect.stringMatching(/^文件的表过多或过大/)]);
+    expect(codes(info)).toEqual(['TABLES_CUT']);
   });
 });

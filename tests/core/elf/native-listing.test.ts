@@ -23,6 +23,7 @@ import { NativeFunctionProvider } from '../../../src/providers/native-function-p
 import { EngineFailure } from '../../../src/worker/engine-api';
 import { LocalEngine } from '../../../src/worker/local-engine';
 import { reviveRecords, tagRecords } from '../../../src/worker/records';
+import { Refusal, type RefusalCode } from '../../../src/utils/refusal';
 
 const tools = haveTools('native function listings', [
   ['llvm-objdump', 'llvm'],
@@ -92,11 +93,17 @@ describe.skipIf(!tools)('native function listings against llvm-objdump', () => {
     const mips = bytes.slice();
     mips[18] = 8;
     mips[19] = 0;
-    await expect(disassembleFunction(readNativeImage(mips), 'lib', 'JNI_OnLoad')).rejects.toThrow('Disassembly is offered for AArch64, ARM, x86 and x86-64 code only');
+    await expect(disassembleFunction(readNativeImage(mips), 'lib', 'JNI_OnLoad')).rejects.toMatchObject({
+      code: 'NATIVE_UNSUPPORTED_MACHINE',
+      message: 'Disassembly is offered for AArch64, ARM, x86 and x86-64 code only',
+    });
     const image = readNativeImage(bytes);
-    await expect(disassembleFunction(image, 'lib', 'codec_methods')).rejects.toThrow('No function named codec_methods in the library');
+    await expect(disassembleFunction(image, 'lib', 'codec_methods')).rejects.toMatchObject({ code: 'NATIVE_NO_SUCH_FUNCTION', message: 'No function named codec_methods in the library' });
     const data = image.sections.find((s) => s.name === '.rodata')!;
-    await expect(disassembleFunction(image, 'lib', `0x${data.addr.toString(16)}`)).rejects.toThrow(`The address 0x${data.addr.toString(16)} lies in no section of code`);
+    await expect(disassembleFunction(image, 'lib', `0x${data.addr.toString(16)}`)).rejects.toMatchObject({
+      code: 'NATIVE_ADDRESS_NOT_CODE',
+      message: `The address 0x${data.addr.toString(16)} lies in no section of code`,
+    });
   });
 
   it('stops a listing at its section when a symbol claims more, and bounds the longest one', async () => {
@@ -113,13 +120,14 @@ describe.skipIf(!tools)('native function listings against llvm-objdump', () => {
     const listing = await disassembleFunction(readNativeImage(huge), 'lib', 'JNI_OnLoad');
     expect(listing.address + listing.size).toBe(text.addr + text.size);
     expect(listing.warnings).toEqual([`The symbol's size runs ${onLoad.value + 4 * MAX_FUNCTION_BYTES - (text.addr + text.size)} bytes past the end of .text: the listing stops there`]);
+    expect(listing.warningDetails?.map((w) => w.code)).toEqual(['SYMBOL_PAST_SECTION']);
   });
 
   it('lists or refuses with a message, never a runtime error, when the file is damaged', async () => {
     const file = libraries.get('thumb') ?? libraries.get('aarch64');
     if (!file) return;
     const bytes = readLibrary(file);
-    const ours = /^(No function named|The address|Disassembly is offered|.* lies in no section of code)/;
+    const ours: readonly RefusalCode[] = ['NATIVE_NO_SUCH_FUNCTION', 'NATIVE_ADDRESS_NOT_CODE', 'NATIVE_UNSUPPORTED_MACHINE', 'NATIVE_FUNCTION_NOT_CODE'];
     for (let at = 0; at < bytes.length; at += 61) {
       const damaged = bytes.slice();
       damaged[at] ^= 0x5a;
@@ -127,7 +135,8 @@ describe.skipIf(!tools)('native function listings against llvm-objdump', () => {
         const listing = await disassembleFunction(readNativeImage(damaged), 'lib', 'JNI_OnLoad');
         expect(listing.size).toBeLessThanOrEqual(MAX_FUNCTION_BYTES);
       } catch (e) {
-        expect((e as Error).message).toMatch(ours);
+        expect(e).toBeInstanceOf(Refusal);
+        expect(ours).toContain((e as Refusal).code);
       }
     }
   });

@@ -92,5 +92,6 @@ describe('native report of an archive', () => {
     expect(report.pageVerdict).toBe('not-applicable');
     expect(report.warnings).toHaveLength(21);
     expect(report.warnings[20]).toBe('另有 19980 个原生库不是可读的 ELF 文件');
+    expect(report.warningDetails?.map((w) => w.code)).toEqual([...new Array(20).fill('LIBRARY_UNREADABLE'), 'LIBRARIES_UNREADABLE']);
   });
 });

@@ -9,6 +9,7 @@ import { MAX_NEEDED_ENTRIES, SoAnalyzer } from '../../../src/core/elf/so-analyze
 import { ElfInfo, MAX_NAME_BYTES, StringTable, type ElfSymbol } from '../../../src/models/so-symbol';
 import { installNodePlatform } from '../../../src/platform/node/node-platform';
 import { WorkMeter } from '../../../src/utils/work-meter';
+import { FileRefusal } from '../../../src/core/file-kind';
 import { buildElf, ELF_VARIANTS, elf, withoutSectionHeaders, type ElfOptions, type SymbolSpec } from '../../fixtures/elf-writer';
 
 const analyze = (bytes: Uint8Array): ElfInfo => new SoAnalyzer('memory.so')._analyzeBytes(bytes);
@@ -473,10 +474,12 @@ function patchWord(bytes: Uint8Array, at: number, value: number, class64: boolea
 
 describe('analyze', () => {
   it.each([
-    ['a 63-byte file with the ELF magic', Uint8Array.from({ length: 63 }, (_, i) => [0x7f, 0x45, 0x4c, 0x46][i] ?? 0), 'File too small for ELF'],
-    ['a 64-byte file with another magic', new Uint8Array(64).fill(0x45), 'Not a valid ELF file'],
-  ])('refuses %s', async (_label, bytes, message) => {
-    await expect(new SoAnalyzer(file('refused.so', bytes)).analyze()).rejects.toThrow(new Error(message));
+    ['a 63-byte file with the ELF magic', Uint8Array.from({ length: 63 }, (_, i) => [0x7f, 0x45, 0x4c, 0x46][i] ?? 0), 'ELF_TOO_SMALL', 'File too small for ELF'],
+    ['a 64-byte file with another magic', new Uint8Array(64).fill(0x45), 'ELF_BAD_MAGIC', 'Not a valid ELF file'],
+  ])('refuses %s', async (_label, bytes, code, message) => {
+    const failure = await new SoAnalyzer(file('refused.so', bytes)).analyze().catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(FileRefusal);
+    expect(failure).toMatchObject({ code, message });
   });
 
   it('passes a failed file read out unchanged', async () => {

@@ -10,6 +10,7 @@ import { certificatesSummary, MAX_FIELD_SHOWN } from '../../../src/cli/commands/
 import { parseAsn1Time, TAG_GENERALIZED_TIME as G, TAG_UTC_TIME as U } from '../../../src/core/signing/asn1-time';
 import { describeCertificate, INVALID_DATE } from '../../../src/core/signing/certificates';
 import { CertificateInfo, CertificateReport, SignerCertificates } from '../../../src/models/certificate';
+import type { CodedWarning } from '../../../src/models/coded-warning';
 
 describe('ASN.1 times', () => {
   it.each([
@@ -75,17 +76,17 @@ describe('certificate validity', () => {
   }
 
   it('reads sound dates as they are', async () => {
-    const warnings: string[] = [];
+    const warnings: CodedWarning[] = [];
     const c = await describeCertificate(der, warnings);
     expect([c.notBefore, c.notAfter, warnings]).toEqual(['2020-01-02T03:04:05.000Z', '2030-01-02T03:04:05.000Z', []]);
   });
 
   it.each(['AAAAAAAAAAAAZ', '201302030405Z', '200102030405+', '200230030405Z'])('shows %j as invalid with a warning', async (text) => {
-    const warnings: string[] = [];
+    const warnings: CodedWarning[] = [];
     const c = await describeCertificate(withNotBefore(text), warnings);
     expect(c.notBefore).toBe(INVALID_DATE);
     expect(c.notAfter).toBe('2030-01-02T03:04:05.000Z');
-    expect(warnings).toEqual([`notBefore is not a valid UTCTime (${JSON.stringify(text)})`]);
+    expect(warnings).toEqual([{ code: 'TIME_INVALID', text: `notBefore is not a valid UTCTime (${JSON.stringify(text)})` }]);
   });
 });
 

@@ -215,7 +215,7 @@ describe('certificates made here', () => {
     ['signed data without SDK bounds', seq([lp(seq([]), seq([]))]), 'v3 signer #1: minimum SDK is cut short'],
     ['a lineage cut short', seq([v3Signer([], [concat([u32(PROOF_OF_ROTATION_ATTR_ID), u32(1), u32(9)])])]), 'v3 signer #1: lineage node is longer than its container'],
   ])('%s gives a warning and no signer', (_what, value, warning) => {
-    expect(readSchemeBlock(value, 'v3')).toEqual({ signers: [], warnings: [warning] });
+    expect(readSchemeBlock(value, 'v3')).toEqual({ signers: [], warnings: [{ code: expect.stringMatching(/^SCHEME_(BLOCK|SIGNER)_MALFORMED$/), text: warning }] });
   });
 
   it('keeps the readable signers and certificates of a damaged block and says what it left out', async () => {
@@ -223,6 +223,7 @@ describe('certificates made here', () => {
     const report = await readCertificates({ v1Blocks: [], signingBlock: [{ id: 0x7109871a, value: damaged }] });
     expect(report.signers.map((s) => s.certificates.map((c) => c.subject))).toEqual([['EMAILADDRESS=dev@example.org, CN=Leaf + OU=Unit, O="Example, Inc.", C=DE'], ['CN=Other']]);
     expect(report.warnings).toEqual(['v2 signer #2: signed data is longer than its container', expect.stringMatching(/^v2 signer #1, certificate #2: not an X\.509 certificate/)]);
+    expect(report.warningDetails?.map((w) => w.code)).toEqual(['SCHEME_SIGNER_MALFORMED', 'CERTIFICATE_UNREADABLE']);
   });
 
   it('reports a v1 certificate whose fields are not a certificate\'s, without failing', async () => {
@@ -248,6 +249,10 @@ describe('certificates made here', () => {
     expect(report.warnings).toContain('4 more v1 signature block files not read (at most 16)');
     expect(report.warnings).toContain('v2 signer #1: 44 more certificates not read (at most 256 in all)');
     expect(report.warnings[64]).toBe('… and 24 more warnings');
+    expect(report.warningDetails?.map((w) => w.text)).toEqual(report.warnings);
+    expect(new Set(report.warningDetails?.map((w) => w.code))).toEqual(
+      new Set(['BLOCK_FILES_NOT_READ', 'SIGNATURE_BLOCK_UNREADABLE', 'CERTIFICATES_NOT_READ', 'SCHEME_SIGNER_MALFORMED', 'CERTIFICATE_WARNINGS_OMITTED']),
+    );
   });
 
   it('puts the certificate a SignerInfo names first in a PKCS#7 block, then its issuers, then the rest', async () => {
@@ -303,7 +308,7 @@ describe('certificates made here', () => {
     const report = await new ApkAnalyzer(apk).certificates();
     expect(report.signers.map((s) => [s.scheme, s.lineageLength, s.certificates[0].serialNumber])).toEqual([['v3', 2, 'ab01']]);
     const elf = await writeApk(Uint8Array.of(0x7f, 0x45, 0x4c, 0x46, 1, 1, 1, 0));
-    await expect(new ApkAnalyzer(elf).certificates()).rejects.toThrow('ELF');
+    await expect(new ApkAnalyzer(elf).certificates()).rejects.toMatchObject({ code: 'ELF_NOT_ARCHIVE' });
   });
 });
 

@@ -11,6 +11,7 @@ import { ApkAnalyzer } from '../../../src/core/apk-analyzer';
 import { DexModel } from '../../../src/core/dex/dex-model';
 import { dexBytes } from '../../../src/core/size/dex-size';
 import { estimateDownload, sizeBreakdown } from '../../../src/core/size/size-breakdown';
+import { compareFiles } from '../../../src/core/compare/compare-files';
 import { _ZipEntry } from '../../../src/core/zip/index';
 import type { SizeNode } from '../../../src/models/size-report';
 import { installNodePlatform } from '../../../src/platform/node/node-platform';
@@ -115,6 +116,20 @@ describe('entries by folder', () => {
     expect(stored.download).toBeLessThan(text.length / 10);
     const deflated = find(r.root, 'assets/a.txt')!;
     expect(deflated.download).toBe(deflated.stored);
+  });
+
+  it('says what it could not count exactly, with codes, and a comparison keeps them under the version named', async () => {
+    const odd = write(zip([{ name: 'a.txt', data: 'x' }, { name: 'a.txt', data: 'y' }, { name: 'b.bin', data: 'z', method: 99 }]));
+    const r = await sizeBreakdown(new ApkAnalyzer(odd));
+    expect(r.warnings).toEqual(['条目名称重复: “a.txt”', 'b.bin: compression method 99, its download estimate is its stored size']);
+    expect(r.warningDetails?.map((w) => [w.code, w.entry, w.text])).toEqual([
+      ['NAME_REPEATED', 'a.txt', r.warnings[0]],
+      ['METHOD_ESTIMATED', 'b.bin', r.warnings[1]],
+    ]);
+    const c = await compareFiles(new ApkAnalyzer(apk), new ApkAnalyzer(odd));
+    expect(c.warningDetails?.map((w) => [w.code, w.text])).toEqual([['NAME_REPEATED', 'new: 条目名称重复: “a.txt”']]);
+    expect(c.warnings).toEqual(['new: 条目名称重复: “a.txt”']);
+    expect(Object.keys((await sizeBreakdown(new ApkAnalyzer(apk))))).not.toContain('warningDetails');
   });
 
   it('estimates a large stored entry from samples, close to deflating it whole', () => {

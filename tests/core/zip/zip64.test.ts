@@ -90,7 +90,7 @@ describe('archives past 4 GiB', () => {
     closeSync(fd);
     const failure = await new ApkAnalyzer(path).analyze().catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(ZipRefusal);
-    expect(failure).toMatchObject({ reason: 'unsupported', message: expect.stringContaining('中央目录有 2147483648 字节, 超出支持的上限') });
+    expect(failure).toMatchObject({ code: 'PART_TOO_LARGE', facts: { part: 'central-directory', size: 2147483648 }, message: expect.stringContaining('中央目录有 2147483648 字节, 超出支持的上限') });
   });
 
   it('reads a stored entry too large for one read as damaged, with a warning, and nothing else', async () => {

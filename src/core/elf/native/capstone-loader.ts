@@ -3,6 +3,7 @@
  * nothing of it is part of a script that loads before a function is opened.
  */
 import type { CapstoneModule } from '@alexaltea/capstone-js';
+import { refusal } from '../../../utils/refusal-text';
 
 export type { CapstoneHandle, CapstoneInstruction, CapstoneModule } from '@alexaltea/capstone-js';
 
@@ -26,7 +27,7 @@ export function loadCapstone(): Promise<CapstoneModule> {
     return factory(url === undefined ? {} : { locateFile: (path) => (path.endsWith('.wasm') ? url : path) });
   })().catch((e: unknown) => {
     loading = undefined;
-    throw new Error(`The disassembler could not be loaded (${e instanceof Error ? e.message : String(e)})`);
+    throw refusal('DISASSEMBLER_UNAVAILABLE', { detail: e instanceof Error ? e.message : String(e) });
   });
   return loading;
 }

@@ -25,6 +25,9 @@ import {
 } from './native-image';
 import { ReferenceTracker, type InstructionRefs } from './references';
 import { readRelocations, RelocatedWords, wordAt } from './relocations';
+import { refusal } from '../../../utils/refusal-text';
+import { codedWarning } from '../../../models/warning-text';
+import type { CodedWarning } from '../../../models/coded-warning';
 
 /** The most bytes one listing covers; longer functions are cut, with a warning. */
 export const MAX_FUNCTION_BYTES = 1 << 20;
@@ -211,9 +214,9 @@ export interface ListingOptions {
 }
 
 /** The function a listing is asked for: a symbol's name, or an address in hexadecimal ("0x…") or decimal. */
-export function resolveFunction(context: NativeContext, target: string): { start: number; end: number; name: string; thumb: boolean; warnings: string[] } {
+export function resolveFunction(context: NativeContext, target: string): { start: number; end: number; name: string; thumb: boolean; warnings: CodedWarning[] } {
   const image = context.image;
-  const warnings: string[] = [];
+  const warnings: CodedWarning[] = [];
   const address = /^0x[0-9a-f]+$/i.test(target) || /^\d+$/.test(target) ? Number(target) : undefined;
   let f: { start: number; end: number; name: string; thumb: boolean } | undefined;
   if (address !== undefined) {
@@ -222,26 +225,26 @@ export function resolveFunction(context: NativeContext, target: string): { start
     if (!f) {
       const next = context.nextStart(start);
       const section = sectionAt(image, start);
-      if (!isCodeSection(section)) throw new Error(`The address ${target} lies in no section of code`);
+      if (!isCodeSection(section)) throw refusal('NATIVE_ADDRESS_NOT_CODE', { target });
       const sectionEnd = section!.addr + section!.size;
       const end = Math.min(sectionEnd, next ?? sectionEnd, start + UNNAMED_RANGE);
       f = { start, end, name: '', thumb: image.machine === EM_ARM && address % 2 === 1 };
     }
   } else {
     f = context.functions.find((s) => s.name === target);
-    if (!f) throw new Error(`No function named ${target} in the library`);
+    if (!f) throw refusal('NATIVE_NO_SUCH_FUNCTION', { target });
   }
   let end = f.end;
   const section = sectionAt(image, f.start);
-  if (!isCodeSection(section)) throw new Error(`${f.name || target} lies in no section of code`);
+  if (!isCodeSection(section)) throw refusal('NATIVE_FUNCTION_NOT_CODE', { target: f.name || target });
   const sectionEnd = section!.addr + section!.size;
   if (end === 0) end = Math.min(sectionEnd, context.nextStart(f.start) ?? sectionEnd);
   else if (end > sectionEnd) {
-    warnings.push(`The symbol's size runs ${end - sectionEnd} bytes past the end of ${section!.name}: the listing stops there`);
+    warnings.push(codedWarning('SYMBOL_PAST_SECTION', { size: end - sectionEnd, label: section!.name }));
     end = sectionEnd;
   }
   if (end - f.start > MAX_FUNCTION_BYTES) {
-    warnings.push(`The function is ${end - f.start} bytes long: only its first ${MAX_FUNCTION_BYTES} bytes are listed`);
+    warnings.push(codedWarning('FUNCTION_CUT', { size: end - f.start, limit: MAX_FUNCTION_BYTES }));
     end = f.start + MAX_FUNCTION_BYTES;
   }
   return { ...f, end, warnings };
@@ -356,7 +359,7 @@ export async function disassembleFunction(
   context = new NativeContext(image),
 ): Promise<NativeFunctionListing> {
   const base = defaultMode(image.machine, image.is64Bit);
-  if (!base) throw new Error('Disassembly is offered for AArch64, ARM, x86 and x86-64 code only');
+  if (!base) throw refusal('NATIVE_UNSUPPORTED_MACHINE');
   const f = resolveFunction(context, target.trim());
   const decoder = await nativeDecoder();
   const initial: CodeMode = base === 'arm' && f.thumb ? 'thumb' : base;
@@ -365,6 +368,6 @@ export async function disassembleFunction(
   const instructions = listRange(context, decoder, f.start, f.end, initial, options);
   const warnings = [...f.warnings];
   const undecoded = instructions.filter((i) => i.mnemonic.startsWith('.')).length;
-  if (undecoded > 0 && context.mapping.length === 0) warnings.push(`${undecoded} units decode as no instruction and are shown as data`);
-  return new NativeFunctionListing(library, f.name, f.start, f.end - f.start, MODE_NAMES[mode], instructions, warnings);
+  if (undecoded > 0 && context.mapping.length === 0) warnings.push(codedWarning('UNDECODED_UNITS', { count: undecoded }));
+  return new NativeFunctionListing(library, f.name, f.start, f.end - f.start, MODE_NAMES[mode], instructions, warnings.map((w) => w.text), warnings);
 }

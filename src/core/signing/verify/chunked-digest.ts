@@ -12,6 +12,7 @@
 import type { ByteSource } from '../../../platform/types';
 import { AnalysisCancelled } from '../../../models/analysis-progress';
 import type { DigestAlgorithm, VerifyCrypto } from './crypto';
+import { refusal } from '../../../utils/refusal-text';
 
 export const CHUNK_SIZE = 1 << 20;
 const CHUNK_PREFIX = 5;
@@ -70,10 +71,10 @@ export async function chunkedDigests(
         // The chunk read with the five bytes before it, which the prefix then overwrites: a
         // fresh array of the source's, digested where it lies.
         view = await source.read(section.offset + at - CHUNK_PREFIX, CHUNK_PREFIX + length);
-        if (view.length !== CHUNK_PREFIX + length) throw new Error('the file ended while its signed content was read');
+        if (view.length !== CHUNK_PREFIX + length) throw refusal('SIGNED_CONTENT_CUT');
       } else {
         const data = 'bytes' in section ? section.bytes.subarray(at, at + length) : await source.read(section.offset + at, length);
-        if (data.length !== length) throw new Error('the file ended while its signed content was read');
+        if (data.length !== length) throw refusal('SIGNED_CONTENT_CUT');
         buffer.set(data, CHUNK_PREFIX);
         view = buffer.subarray(0, CHUNK_PREFIX + length);
       }

@@ -10,6 +10,7 @@ import { sha1 } from '@noble/hashes/legacy.js';
 import { sha256, sha384, sha512, sha224 } from '@noble/hashes/sha2.js';
 import { dsaVerify } from './dsa';
 import { readPublicKey, ecdsaDerToRaw, type PublicKeyInfo } from './public-key';
+import { refusal } from '../../../utils/refusal-text';
 
 export type DigestAlgorithm = 'SHA-1' | 'SHA-224' | 'SHA-256' | 'SHA-384' | 'SHA-512';
 
@@ -76,7 +77,7 @@ function plain(data: Uint8Array): Uint8Array<ArrayBuffer> {
 
 function subtle(): SubtleCrypto {
   const s = globalThis.crypto?.subtle;
-  if (!s) throw new Error('WebCrypto is not available in this environment');
+  if (!s) throw refusal('CRYPTO_UNAVAILABLE');
   return s;
 }
 
