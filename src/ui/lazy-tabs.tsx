@@ -2,6 +2,7 @@ import AndroidIcon from '@mui/icons-material/Android';
 import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import { useNotifier } from '../providers/use-notifier';
 import { CentredSpinner, EmptyState } from '../views/placeholders';
+import { APK_EMPTY_TEXT } from './home-texts';
 import { useHolders } from './holders';
 import type { SearchTabProps } from './search-tab';
 
@@ -35,7 +36,7 @@ export function preloadTabs(): void {
 /** While its code loads: the APK page's empty state before any file, a spinner after. */
 function ApkFallback() {
   const app = useNotifier(useHolders().appState);
-  return app.currentFile === undefined ? <EmptyState icon={<AndroidIcon />} text="选择 APK 文件开始分析" /> : <CentredSpinner label="加载中..." testId="tab-loading" />;
+  return app.currentFile === undefined ? <EmptyState icon={<AndroidIcon />} text={APK_EMPTY_TEXT} /> : <CentredSpinner label="加载中..." testId="tab-loading" />;
 }
 
 function Loading({ children, fallback }: { readonly children: ReactNode; readonly fallback?: ReactNode }) {
