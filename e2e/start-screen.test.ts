@@ -78,7 +78,16 @@ describe('start screen', () => {
   it.each([
     ['phone', MOBILE],
     ['desktop', DESKTOP],
-  ])('looks the same as the home screen that replaces it (%s), without the component library', async (_, size) => {
+  ])('looks the same as the home screen that replaces it (%s), without the component library, as does the static markup', async (_, size) => {
+    const markup = await context.newPage();
+    const cdp = await context.newCDPSession(markup);
+    await cdp.send('Emulation.setScriptExecutionDisabled', { value: true });
+    await markup.setViewportSize(size);
+    await markup.goto(url);
+    await markup.mouse.move(1, size.height - 1);
+    const staticShot = await markup.screenshot();
+    await markup.close();
+
     const release = await openHeld(size);
     errors = watchErrors(page);
     expect(await page.locator('[class*="Mui"]').count()).toBe(0);
@@ -87,6 +96,7 @@ describe('start screen', () => {
     await page.locator('.MuiTabs-root').waitFor();
     const after = await still();
     expect(before.equals(after), 'the start screen and the home screen differ').toBe(true);
+    expect(staticShot.equals(after), 'the static markup and the home screen differ').toBe(true);
   });
 
   it('has no serious axe finding and works the tabs from the keyboard', async () => {
