@@ -5,6 +5,8 @@ import { HomePage } from './ui/home-page';
 import type { StartHandoff } from './ui/start-handoff';
 import { createTessarindTheme } from './ui/theme';
 
+export { preloadHomeParts } from './ui/home-page';
+
 /** The application's title, also the document's. */
 export const APP_TITLE = 'Tessarind';
 

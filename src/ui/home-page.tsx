@@ -9,7 +9,7 @@ import IconButton from '@mui/material/IconButton';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import Typography from '@mui/material/Typography';
-import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import type { TabKey } from '../providers/app-state-provider';
 import { useNotifier } from '../providers/use-notifier';
 import { errorText } from '../utils/error-text';
@@ -24,12 +24,23 @@ import { ApkTabPage, DisasmTabPage, preloadTabs, SearchTabPage, SoTabPage, Strin
 import { TextController } from './text-controller';
 import { OpenClassContext, type OpenClass } from './open-class';
 import { TabPager } from './tab-pager';
+import { preloadedLazy } from './preloaded-lazy';
 import { TAB_KEYS, TAB_LABELS } from './home-texts';
 import type { StartHandoff, StartRequest } from './start-handoff';
 import { CONTENT_MAX_WIDTH, SHORT_LANDSCAPE, strokeThickness } from './tab-layout';
 
 /** Draws the views of the results once in idle time, so that their first real drawing finds its style rules made. */
-const StyleWarmup = lazy(() => import('./style-warmup'));
+const styleWarmup = preloadedLazy(() => import('./style-warmup').then((m) => m.default));
+const StyleWarmup = styleWarmup.Component;
+
+/**
+ * Loads the parts the home screen draws as soon as it is shown (the tab pages, the deferred
+ * parts of the bar, the style warm-up), so that, drawn after this has settled, it shows no
+ * loading state at all. A part that fails to load is left to show its loading state and fail there.
+ */
+export async function preloadHomeParts(): Promise<void> {
+  await Promise.allSettled([preloadTabs(), preloadDeferredParts(), styleWarmup.preload()]);
+}
 
 export { TAB_KEYS, TAB_LABELS } from './home-texts';
 
@@ -123,8 +134,7 @@ export function HomePage({ handoff }: { readonly handoff?: StartHandoff } = {}) 
 
   useEffect(() => {
     shown.current = true;
-    preloadTabs();
-    preloadDeferredParts();
+    void preloadHomeParts();
     return () => {
       shown.current = false;
     };
