@@ -17,15 +17,8 @@ function createEngine(): AnalysisEngine {
   );
 }
 
-/**
- * The home screen, with the component library and its theme: not part of the start-up script.
- * It takes over once the parts it shows at once have come too, so that it draws no loading state.
- */
-const loadHome = (): Promise<HomeRoot> =>
-  import('./app').then(async (m) => {
-    await m.preloadHomeParts();
-    return m.Tessarind;
-  });
+/** The home screen, with the component library and its theme: not part of the start-up script. */
+const loadHome = (): Promise<HomeRoot> => import('./app').then((m) => ({ Root: m.Tessarind, prepare: m.preloadHomeParts }));
 
 createRoot(document.getElementById('root')!).render(
   <HoldersProvider engine={createEngine()}>

@@ -20,7 +20,7 @@ import { useFileDrop } from './file-drop';
 import { cacheClearedMessage, pickFile, selectFile } from './file-selection';
 import { DeferredFab, DeferredSnackbar, DeferredTooltip, preloadDeferredParts } from './deferred-parts';
 import { useHolders } from './holders';
-import { ApkTabPage, DisasmTabPage, preloadApkTab, preloadTabs, SearchTabPage, SoTabPage, StringsTabPage, UsagesDialogLayer } from './lazy-tabs';
+import { ApkTabPage, DisasmTabPage, preloadTabs, SearchTabPage, SoTabPage, StringsTabPage, UsagesDialogLayer } from './lazy-tabs';
 import { TextController } from './text-controller';
 import { OpenClassContext, type OpenClass } from './open-class';
 import { TabPager } from './tab-pager';
@@ -34,13 +34,12 @@ const styleWarmup = preloadedLazy(() => import('./style-warmup').then((m) => m.d
 const StyleWarmup = styleWarmup.Component;
 
 /**
- * Loads the parts the home screen draws as soon as it is shown where the first results come (the
- * APK page, the deferred parts of the bar, the style warm-up), so that, drawn after this has
- * settled, it shows there no loading state. A part that fails to load is left to show its loading
- * state and fail there. The other pages come once it is shown, each drawn in a commit of its own.
+ * Loads the parts the home screen draws as soon as it is shown (the tab pages, the deferred parts
+ * of the bar, the style warm-up), so that, drawn after this has settled, it shows no loading state
+ * at all. A part that fails to load is left to show its loading state and fail there.
  */
 export async function preloadHomeParts(): Promise<void> {
-  await Promise.allSettled([preloadApkTab(), preloadDeferredParts(), styleWarmup.preload()]);
+  await Promise.allSettled([preloadTabs(), preloadDeferredParts(), styleWarmup.preload()]);
 }
 
 export { TAB_KEYS, TAB_LABELS } from './home-texts';
@@ -136,7 +135,6 @@ export function HomePage({ handoff }: { readonly handoff?: StartHandoff } = {}) 
   useEffect(() => {
     shown.current = true;
     void preloadHomeParts();
-    preloadTabs().catch(() => undefined);
     return () => {
       shown.current = false;
     };

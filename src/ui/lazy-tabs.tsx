@@ -34,11 +34,6 @@ export async function preloadTabs(): Promise<void> {
   await Promise.all(Object.values(parts).map((part) => part.preload()));
 }
 
-/** Loads the APK page, where a picked file's first results show; settles once it has come. */
-export function preloadApkTab(): Promise<void> {
-  return parts.apk.preload();
-}
-
 /** While its code loads: the APK page's empty state before any file, a spinner after. */
 function ApkFallback() {
   const app = useNotifier(useHolders().appState);

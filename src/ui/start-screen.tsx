@@ -216,8 +216,14 @@ export function StartScreen({ handoff, onWant, failure }: StartScreenProps) {
   );
 }
 
-/** What the home screen's chunk gives: its root, which takes over from the start screen. */
-export type HomeRoot = ComponentType<{ readonly handoff: StartHandoff }>;
+/**
+ * What the home screen's chunk gives: its root, which takes over from the start screen, and the
+ * loading of the parts it shows at once (so that it takes over showing no loading state).
+ */
+export interface HomeRoot {
+  readonly Root: ComponentType<{ readonly handoff: StartHandoff }>;
+  readonly prepare: () => Promise<void>;
+}
 
 /**
  * The start screen until the home screen's chunk has loaded (from the first idle period, or as
@@ -226,13 +232,16 @@ export type HomeRoot = ComponentType<{ readonly handoff: StartHandoff }>;
  */
 export function StartApp({ loadHome }: { readonly loadHome: () => Promise<HomeRoot> }) {
   const [handoff] = useState(() => new StartHandoff());
-  const [home, setHome] = useState<{ readonly Root: HomeRoot }>();
+  const [home, setHome] = useState<HomeRoot>();
   const [failure, setFailure] = useState<string>();
   const loading = useRef<Promise<void> | undefined>(undefined);
 
   const want = useCallback(() => {
     loading.current ??= loadHome().then(
-      (Root) => startTransition(() => setHome({ Root })),
+      async (loaded) => {
+        await loaded.prepare();
+        startTransition(() => setHome(loaded));
+      },
       (e: unknown) => {
         loading.current = undefined;
         setFailure('界面加载失败: ' + errorText(e));
