@@ -185,6 +185,11 @@ export function StartScreen({ handoff, onWant, failure }: StartScreenProps) {
             选择文件
           </button>
         </div>
+        {failure !== undefined && (
+          <p className="start-failure" role="alert">
+            {failure}
+          </p>
+        )}
         <div className="start-pages" data-testid="tab-pager">
           {TAB_KEYS.map((key, i) => (
             <div
@@ -200,11 +205,6 @@ export function StartScreen({ handoff, onWant, failure }: StartScreenProps) {
                 <div className="start-empty" data-testid="empty-state">
                   <Icon path={ICON_PATHS.android} />
                   <p>{APK_EMPTY_TEXT}</p>
-                  {failure !== undefined && (
-                    <p className="start-failure" role="alert">
-                      {failure}
-                    </p>
-                  )}
                 </div>
               )}
             </div>
