@@ -134,6 +134,14 @@ function cases(disasmDex: string | undefined): Case[] {
       inflates: false,
       target: { ofReference: 2 },
     });
+    out.push({
+      name: 'resources --json framework-res',
+      args: ['resources', '--json', fw],
+      reference: ['aapt', 'dump', 'resources', fw],
+      floor: floorOf(fw, (e) => e.name === 'resources.arsc', false),
+      inflates: false,
+      target: { ofReference: 2 },
+    });
   }
   if (existsSync(SERVER_APK)) {
     out.push({

@@ -16,11 +16,17 @@ const CLASSES = 3000;
 /** Where a timed command's output goes: discarded, or written to a file. */
 let outputFile: string | undefined;
 
+/**
+ * The environment the commands run in: the command line opens no connection, so certificates
+ * named for Node to add would only add their reading to each start.
+ */
+const ENV = Object.fromEntries(Object.entries(process.env).filter(([k]) => k !== 'NODE_EXTRA_CA_CERTS'));
+
 /** One wall time in ms of a command, its output discarded or written to `outputFile`. */
 function timeOnce(cmd: string, args: readonly string[]): number {
   const out = outputFile === undefined ? 'ignore' : openSync(outputFile, 'w');
   const t0 = performance.now();
-  const r = spawnSync(cmd, args, { stdio: ['ignore', out, 'ignore'] });
+  const r = spawnSync(cmd, args, { stdio: ['ignore', out, 'ignore'], env: ENV });
   if (typeof out === 'number') closeSync(out);
   if (r.error) throw r.error;
   if (r.status !== 0) throw new Error(`${cmd} exited with ${r.status}`);
@@ -59,6 +65,10 @@ function measureDex(dir: string, title: string, dex: Uint8Array): string[] {
   outputFile = join(dir, 'listing.txt');
   const [oursToFile, theirsToFile] = timeByTurns([process.execPath, cli], ['dexdump', ['-d', apk]]);
   outputFile = undefined;
+  // The image as a file of its own, read as it is.
+  const bare = join(dir, 'classes.dex');
+  writeFileSync(bare, dex);
+  const [oursBare, theirsBare] = timeByTurns([process.execPath, ['dist/cli/tessarind.js', 'disasm', bare]], ['dexdump', ['-d', bare]]);
   // The whole result kept in memory, as the disassembly view holds it.
   const t0 = performance.now();
   const whole = DexDisassembler.disassemble(dex);
@@ -73,6 +83,7 @@ function measureDex(dir: string, title: string, dex: Uint8Array): string[] {
     `  dexdump -d, to /dev/null (median of ${RUNS}): ${fmtMs(theirs)}`,
     `  ratio tessarind / dexdump: ${(ours / theirs).toFixed(2)} (target <= 0.8)`,
     `  to a file (median of ${RUNS}): tessarind ${fmtMs(oursToFile)}, dexdump -d ${fmtMs(theirsToFile)}, ratio ${(oursToFile / theirsToFile).toFixed(2)} (target <= 0.8)`,
+    `  the DEX as a file of its own, to /dev/null (median of ${RUNS}): tessarind ${fmtMs(oursBare)}, dexdump -d ${fmtMs(theirsBare)}, ratio ${(oursBare / theirsBare).toFixed(2)} (target <= 0.5)`,
     `  instruction lines: tessarind ${ourLines}, dexdump ${theirLines}`,
     `  in-process DexDisassembler.disassemble, whole result kept (${whole.instructionCount} lines): ${fmtMs(inProcess)}`,
     peak ? `  peak RSS: tessarind ${fmtMb(peak)}, dexdump ${dexdumpPeak ? fmtMb(dexdumpPeak) : '?'}` : '  peak RSS: not measured (needs GNU time)',

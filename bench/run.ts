@@ -15,6 +15,7 @@ const BENCHES: [file: string, fn: string][] = [
   ['./resources.bench.ts', 'runResourcesBench'],
   ['./strings.bench.ts', 'runStringsBench'],
   ['./corpus.bench.ts', 'runCorpusBench'],
+  ['./batch.bench.ts', 'runBatchBench'],
   ['./size-diff.bench.ts', 'runSizeDiffBench'],
   ['./verify.bench.ts', 'runVerifyBench'],
   ['./commands.bench.ts', 'runCommandsBench'],

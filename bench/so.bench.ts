@@ -1,7 +1,8 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { SoAnalyzer } from '../src/core/elf/so-analyzer';
 import { installNodePlatform } from '../src/platform/node/node-platform';
 import { fmtMb, fmtMs, hasCommand, peakRss, timeAsync, timeCommand } from './support';
@@ -148,40 +149,99 @@ function bigArchive(library: string): string {
 /** Median wall time and peak memory of the command line on `args`. */
 function cliRun(args: readonly string[]): { ms: number; peak: number | undefined; status: number | null } {
   const status = spawnSync(process.execPath, [CLI, ...args], { stdio: 'ignore' }).status;
-  return { ms: timeCommand(CLI_RUNS, process.execPath, [CLI, ...args]), peak: status === 0 ? peakRss(process.execPath, [CLI, ...args]) : refusedPeak(args), status };
+  return { ms: timeCommand(CLI_RUNS, process.execPath, [CLI, ...args]), peak: status === 0 ? peakRss(process.execPath, [CLI, ...args]) : peakOfRun(args), status };
 }
 
-/** Peak memory of a run that exits with a refusal (status 1), which peakRss does not count. */
-function refusedPeak(args: readonly string[]): number | undefined {
-  const r = spawnSync('/usr/bin/time', ['-f', '%M', process.execPath, CLI, ...args], { encoding: 'utf8', stdio: ['ignore', 'ignore', 'pipe'] });
+/** Peak memory of one run whatever its exit status (peakRss counts a success only; a refusal exits 1). */
+function peakOfRun(args: readonly string[], env: NodeJS.ProcessEnv = process.env): number | undefined {
+  const r = spawnSync('/usr/bin/time', ['-f', '%M', process.execPath, CLI, ...args], { encoding: 'utf8', stdio: ['ignore', 'ignore', 'pipe'], env });
   const kb = Number(r.stderr?.trim().split('\n').pop());
   return Number.isFinite(kb) ? kb * 1024 : undefined;
 }
 
 const mb = (b: number | undefined) => (b === undefined ? 'not measured (needs GNU time)' : fmtMb(b));
 
+/** Paired runs of so --json against readelf on the large library. */
+const PAIRED_RUNS = 15;
+/** The bundle a run with NODE_EXTRA_CA_CERTS set names: the environment's own, else the system's. */
+const CA_BUNDLE = process.env.NODE_EXTRA_CA_CERTS || '/etc/ssl/certs/ca-certificates.crt';
+const unsetEnv = (() => {
+  const env = { ...process.env };
+  delete env.NODE_EXTRA_CA_CERTS;
+  return env;
+})();
+const setEnv = { ...process.env, NODE_EXTRA_CA_CERTS: CA_BUNDLE };
+
+/** Milliseconds of one run, its output discarded. */
+function wall(cmd: string, args: readonly string[], env: NodeJS.ProcessEnv): number {
+  const t0 = performance.now();
+  const r = spawnSync(cmd, args, { stdio: 'ignore', env });
+  if (r.error) throw r.error;
+  return performance.now() - t0;
+}
+
+const middle = (xs: readonly number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+/**
+ * so --json end to end against readelf -W -S --dyn-syms -d, the runs interleaved (ours with the
+ * variable unset, ours with it set, readelf), so that a drift of the machine's speed falls on all
+ * alike; the ratio is the median of the pairs' ratios. Peak memory of one run of each kind.
+ */
+function pairedJsonLines(file: string): string[] {
+  const args = [CLI, 'so', file, '--json'];
+  const readelfArgs = ['-W', '-S', '--dyn-syms', '-d', file];
+  wall(process.execPath, args, unsetEnv);
+  wall('readelf', readelfArgs, unsetEnv);
+  const unset: number[] = [];
+  const set: number[] = [];
+  const ref: number[] = [];
+  const pairsUnset: number[] = [];
+  const pairsSet: number[] = [];
+  for (let i = 0; i < PAIRED_RUNS; i++) {
+    const a = wall(process.execPath, args, unsetEnv);
+    const b = wall(process.execPath, args, setEnv);
+    const r = wall('readelf', readelfArgs, unsetEnv);
+    unset.push(a);
+    set.push(b);
+    ref.push(r);
+    pairsUnset.push(a / r);
+    pairsSet.push(b / r);
+  }
+  const peak = (env: NodeJS.ProcessEnv) => peakOfRun(['so', file, '--json'], env);
+  return [
+    `  readelf -W -S --dyn-syms -d: ${fmtMs(middle(ref))} (median of ${PAIRED_RUNS}, interleaved with ours; load average ${loadavg()[0].toFixed(1)})`,
+    `  NODE_EXTRA_CA_CERTS unset: ${fmtMs(middle(unset))}, ratio ${middle(pairsUnset).toFixed(2)} (target <= 0.7), peak ${mb(peak(unsetEnv))} (target <= 100 MiB)`,
+    `  NODE_EXTRA_CA_CERTS set (${CA_BUNDLE}): ${fmtMs(middle(set))}, ratio ${middle(pairsSet).toFixed(2)}, peak ${mb(peak(setEnv))}`,
+  ];
+}
+
 /** so --json of a 105 MB library, and so and so --lib on a 2.5 GiB archive, end to end against readelf. */
-async function largeLibraryLines(): Promise<string[]> {
-  const llvm = systemLlvm();
+async function largeLibraryLines(given: string | undefined): Promise<string[]> {
+  const llvm = given ?? systemLlvm();
   const file = llvm ?? bigLibrary();
   if (!existsSync(CLI)) execFileSync(process.execPath, [join('scripts', 'build-cli.mjs')], { stdio: 'inherit' });
-  const readelf = timeCommand(RUNS, 'readelf', ['-W', '-S', '--dyn-syms', '-d', file]);
-  const json = cliRun(['so', file, '--json']);
   const archive = bigArchive(file);
   const listed = cliRun(['so', archive]);
   const inPlace = cliRun(['so', archive, '--lib', LIBRARY_ENTRY, '--json']);
+  const what = given ? 'the library given' : llvm ? 'the system libLLVM' : 'a generated library';
   return [
-    `so --json of ${llvm ? 'the system libLLVM' : 'a generated library'} (${fmtMb(statSync(file).size)}), end to end (node start included, median of ${CLI_RUNS}): ${fmtMs(json.ms)}`,
-    `  readelf -W -S --dyn-syms -d (median of ${RUNS}): ${fmtMs(readelf)}; ratio ${(json.ms / readelf).toFixed(2)} (target <= 0.7)`,
-    `  peak memory: ${mb(json.peak)} (target <= 100 MiB)`,
+    `so --json of ${what} (${fmtMb(statSync(file).size)}), end to end (node start included):`,
+    ...pairedJsonLines(file),
     `so on an archive of ${fmtMb(statSync(archive).size)} (its library stored, a 2.5 GiB entry after it):`,
     `  so ARCHIVE (every library analysed, exit ${listed.status}): ${fmtMs(listed.ms)}, peak ${mb(listed.peak)}`,
     `  so ARCHIVE --lib ${LIBRARY_ENTRY} --json (read in place, exit ${inPlace.status}): ${fmtMs(inPlace.ms)}, peak ${mb(inPlace.peak)}`,
   ];
 }
 
-/** The ELF analysis of a ≥ 50 MiB library in-process and end to end, against readelf. */
-export async function runSoBench(): Promise<string[]> {
+/**
+ * The ELF analysis of a ≥ 50 MiB library in-process and end to end, against readelf; then the
+ * large library's case, on `library` when given (the system's libLLVM when found, else the
+ * generated one).
+ */
+export async function runSoBench(library?: string): Promise<string[]> {
   if (!hasCommand('readelf') || !hasCommand('gcc')) return ['so: skipped (needs the Debian packages binutils-multiarch and gcc)'];
   const file = bigLibrary();
   installNodePlatform();
@@ -199,10 +259,10 @@ export async function runSoBench(): Promise<string[]> {
     `  ratio in-process / readelf: ${(inProcess / readelf).toFixed(2)} (target <= 1.0)`,
     `  command line end to end (node start included, median of ${CLI_RUNS}): ${fmtMs(cli)}; with --json ${fmtMs(cliJson)}`,
     `  ratio command line / readelf: ${(cli / readelf).toFixed(2)}`,
-    ...(await largeLibraryLines()),
+    ...(await largeLibraryLines(library)),
   ];
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  for (const line of await runSoBench()) console.log(line);
+  for (const line of await runSoBench(process.argv[2])) console.log(line);
 }

@@ -14,6 +14,7 @@ const name = basename(outfile).replace(/\.m?js$/, '');
 const programFile = `${name}.program.js`;
 const CAPSTONE_DIR = 'capstone';
 const { version } = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8'));
+const fflateWithoutThreads = join(dirname(createRequire(import.meta.url).resolve('fflate/package.json')), 'esm', 'browser.js');
 // Chunks of the earlier module layout and caches of earlier programs would only pile up.
 for (const old of ['chunks', 'code-cache']) rmSync(join(outdir, old), { recursive: true, force: true });
 const program = await build({
@@ -34,10 +35,15 @@ const program = await build({
   // require (the program runs as a compiled script, where import() has no loader behind it).
   plugins: [
     {
-      // fflate is set up on first use (see the module), not at every start.
-      name: 'fflate-on-first-use',
+      // fflate's build for Node loads worker_threads as it starts, for asynchronous forms that
+      // the command line never calls; its other build is the same code without them. A process
+      // started with V8 flags (a pool's child) compiles every built-in module it loads anew.
+      // The program sees it through a module that sets it up on first use, not at every start.
+      name: 'fflate-without-threads',
       setup: (b) =>
-        b.onResolve({ filter: /^fflate$/ }, (args) => (args.importer.endsWith('fflate-on-first-use.mjs') ? undefined : { path: new URL('./fflate-on-first-use.mjs', import.meta.url).pathname })),
+        b.onResolve({ filter: /^fflate$/ }, (args) => ({
+          path: args.importer.endsWith('fflate-on-first-use.mjs') ? fflateWithoutThreads : new URL('./fflate-on-first-use.mjs', import.meta.url).pathname,
+        })),
     },
     {
       name: 'capstone-beside',

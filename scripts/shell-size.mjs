@@ -9,7 +9,7 @@ import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
 /** What the start screen may cost, gzipped. */
-export const SHELL_BUDGET_BYTES = 120 * 1024;
+export const SHELL_BUDGET_BYTES = 84 * 1024;
 
 const LOADED_FIRST = [
   /<script\b[^>]*\btype="module"[^>]*\bsrc="([^"]+)"/g,

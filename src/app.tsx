@@ -1,29 +1,28 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
-import { HoldersProvider } from './ui/holders';
 import { HomePage } from './ui/home-page';
+import type { StartHandoff } from './ui/start-handoff';
 import { createTessarindTheme } from './ui/theme';
-import type { AnalysisEngine } from './worker/engine-api';
+
+export { preloadHomeParts } from './ui/home-page';
 
 /** The application's title, also the document's. */
 export const APP_TITLE = 'Tessarind';
 
 /**
- * The root: the dark theme, the seven state holders for every view below, and the home screen.
- * The holders run their analyses in `engine` (in this thread when none is given).
+ * The home screen in the dark theme, under the state holders of the page's root. It takes over
+ * from the start screen: what was asked of that comes through `handoff`.
  */
-export function Tessarind({ engine }: { readonly engine?: AnalysisEngine }) {
+export function Tessarind({ handoff }: { readonly handoff?: StartHandoff }) {
   const [theme] = useState(createTessarindTheme);
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
   return (
-    <HoldersProvider engine={engine}>
-      <ThemeProvider theme={theme}>
-        <CssBaseline enableColorScheme />
-        <HomePage />
-      </ThemeProvider>
-    </HoldersProvider>
+    <ThemeProvider theme={theme}>
+      <CssBaseline enableColorScheme />
+      <HomePage handoff={handoff} />
+    </ThemeProvider>
   );
 }

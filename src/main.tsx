@@ -1,8 +1,9 @@
 import { loadRemainingFaces } from './ui/fonts';
 import { createRoot } from 'react-dom/client';
-import { Tessarind } from './app';
 import { fileRegistry, installBrowserPlatform } from './platform/browser/browser-platform';
 import { deferredLocalEngine, deferredWorkerEngine } from './ui/deferred-engine';
+import { HoldersProvider } from './ui/holders';
+import { StartApp, type HomeRoot } from './ui/start-screen';
 import type { AnalysisEngine } from './worker/engine-api';
 
 installBrowserPlatform();
@@ -16,7 +17,14 @@ function createEngine(): AnalysisEngine {
   );
 }
 
-createRoot(document.getElementById('root')!).render(<Tessarind engine={createEngine()} />);
+/** The home screen, with the component library and its theme: not part of the start-up script. */
+const loadHome = (): Promise<HomeRoot> => import('./app').then((m) => ({ Root: m.Tessarind, prepare: m.preloadHomeParts }));
+
+createRoot(document.getElementById('root')!).render(
+  <HoldersProvider engine={createEngine()}>
+    <StartApp loadHome={loadHome} />
+  </HoldersProvider>,
+);
 // Once all the faces' rules are in, the fonts the interface's texts need are made in idle time.
 loadRemainingFaces()
   .then(() => import('./ui/font-warmup'))

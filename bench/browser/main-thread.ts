@@ -1,9 +1,10 @@
 /**
  * Browser benchmark of the page's main thread, on the served production build in Chromium with a
  * real 18 MB app of 16 DEX files: the longest main-thread task (PerformanceObserver "longtask"
- * entries) during each long action, at full speed and with the CPU slowed four times (a phone),
- * the time from picking the file to the overview shown, and the main-thread JS heap after the
- * disassembly of the 10 MB classes.dex with ten classes expanded.
+ * entries) during the start-up (up to the home screen in place) and each long action, at full
+ * speed and with the CPU slowed four times (a phone), the time from picking the file to the
+ * overview shown, and the main-thread JS heap after the disassembly of the 10 MB classes.dex with
+ * ten classes expanded.
  *
  * Run with `npm run bench:browser` (builds first); TESSARIND_WEB_ROOT serves another build,
  * TESSARIND_BENCH_RATES chooses the CPU slow-down rates (default "1,4"), and
@@ -130,12 +131,28 @@ async function runOnce(url: string, rate: number): Promise<Run> {
     const page = await browser.context.newPage();
     await page.setViewportSize({ width: 1280, height: 800 });
     if (IN_PAGE) await page.addInitScript(() => Reflect.deleteProperty(window, 'Worker'));
-    await page.goto(url);
-    await page.getByRole('heading', { name: 'Tessarind' }).waitFor();
+    // The start-up's long tasks, from the first script on.
+    await page.addInitScript(() => {
+      const tasks: number[] = [];
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) tasks.push(e.duration);
+      }).observe({ type: 'longtask', buffered: true });
+      (window as unknown as { __startTasks: number[] }).__startTasks = tasks;
+    });
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('HeapProfiler.enable');
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     const steps: Record<string, Watch> = {};
+    await page.goto(url);
+    // Started: the home screen is in place (where a start screen comes first, it has gone).
+    await page.waitForFunction(() => document.querySelector('[data-app-ready]') && !document.querySelector('[data-start-screen]'), undefined, {
+      timeout: STEP_TIMEOUT,
+    });
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    steps['start-up'] = await page.evaluate(() => {
+      const w = window as unknown as { __startTasks: number[] };
+      return { longestTaskMs: Math.round(Math.max(0, ...w.__startTasks)), elapsedMs: Math.round(performance.now()) };
+    });
 
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: '选择文件' }).first().click()]);
     await page.mouse.move(1, 799);

@@ -13,6 +13,12 @@ export interface CliIo {
    * decodes its bytes and hands them to `out` in whole lines.
    */
   bytes?(data: Uint8Array): void;
+  /**
+   * As `bytes`, for bytes safe for a terminal as they are (every text a file supplies escaped
+   * already, nothing but printable characters and the line feeds that end lines): the last net
+   * under the printers lets them pass unread. Without it, such bytes go to `bytes`.
+   */
+  safeBytes?(data: Uint8Array): void;
   /** The JSON written is read without its layout (one line per record): a command may leave it out. */
   readonly compact?: boolean;
 }
@@ -33,6 +39,7 @@ export const processIo: CliIo = {
   err: (text) => stderr.text(asLines(text)),
   write: (text) => stdout.text(text),
   bytes: (data) => stdout.bytes(data),
+  safeBytes: (data) => stdout.bytes(data),
 };
 
 /** Writes to standard error as it is (the progress line). */

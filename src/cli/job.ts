@@ -112,3 +112,16 @@ export async function runFileJob(
   if (json) output.write(errorRecord(file, failure));
   return { ok: false, error: failure };
 }
+
+/**
+ * Each file is analysed once in a run, so nothing it leaves in the result cache will be asked for
+ * again: dropping it keeps a long run's memory to the files in flight.
+ */
+export async function forgetFile(): Promise<void> {
+  try {
+    const { ApkAnalyzer } = await import('../core/apk-analyzer');
+    ApkAnalyzer.clearAnalysisCache();
+  } catch {
+    // Nothing cached, nothing to drop.
+  }
+}

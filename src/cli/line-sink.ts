@@ -1,3 +1,4 @@
+import { terminalLines } from '../utils/terminal-text';
 import { copyIfAscii } from '../utils/utf8';
 import type { CliIo } from './io';
 
@@ -89,18 +90,25 @@ const utf8 = new TextEncoder();
  * Collects UTF-8 bytes (texts, or bytes already encoded) into one buffer and writes it out
  * whenever it is full: to `io.bytes` as it is, or, for an output that takes only text, decoded
  * and in whole lines. A writer of long listings makes no text of its own but what it is given.
+ * What it writes is safe for a terminal: its texts are escaped as the last net under the printers
+ * would escape them, and the bytes it is given must be so already (`bytes`); so its output goes
+ * to `io.safeBytes` where there is one, which reads them no second time.
  */
 export class ByteSink {
   private buf = new Uint8Array(OUT_BYTES);
   private at = 0;
   private readonly decoder: TextDecoder | undefined;
+  /** Where bytes go as they are, if the output takes bytes. */
+  private readonly out: ((data: Uint8Array) => void) | undefined;
 
   constructor(private readonly io: CliIo) {
-    this.decoder = io.bytes ? undefined : new TextDecoder();
+    this.out = io.safeBytes ?? io.bytes;
+    this.decoder = this.out ? undefined : new TextDecoder();
   }
 
   /** A text; ASCII is copied as it is, anything else is encoded. */
   text(s: string): void {
+    s = terminalLines(s);
     const n = s.length;
     if (this.at + n > this.buf.length) this.drain(n);
     if (copyIfAscii(s, this.buf, this.at)) this.at += n;
@@ -133,12 +141,16 @@ export class ByteSink {
     this.buf[this.at++] = b;
   }
 
-  /** Bytes that are UTF-8 already, copied before the call returns. */
+  /**
+   * Bytes that are UTF-8 already, copied before the call returns. They must be safe for a
+   * terminal as they are: printable characters and line feeds, every text a file supplies in
+   * them escaped (`terminalText`).
+   */
   bytes(b: Uint8Array): void {
-    if (b.length >= OUT_BYTES && this.io.bytes) {
+    if (b.length >= OUT_BYTES && this.out) {
       // A piece larger than the buffer goes out by itself.
       this.flush();
-      return this.io.bytes(b);
+      return this.out(b);
     }
     if (this.at + b.length > this.buf.length) this.drain(b.length);
     if (b.length < 32) {
@@ -148,10 +160,25 @@ export class ByteSink {
     this.at += b.length;
   }
 
+  /** Bytes `from` to `to` of `b`, as `bytes` takes them. */
+  range(b: Uint8Array, from: number, to: number): void {
+    const n = to - from;
+    if (n >= OUT_BYTES && this.out) {
+      this.flush();
+      return this.out(b.subarray(from, to));
+    }
+    if (this.at + n > this.buf.length) this.drain(n);
+    if (n < 32) {
+      const buf = this.buf;
+      for (let k = 0, at = this.at; k < n; k++) buf[at + k] = b[from + k];
+    } else this.buf.set(b.subarray(from, to), this.at);
+    this.at += n;
+  }
+
   /** Writes what is gathered. */
   flush(): void {
     if (this.at === 0) return;
-    if (this.io.bytes) this.io.bytes(this.buf.subarray(0, this.at));
+    if (this.out) this.out(this.buf.subarray(0, this.at));
     else this.io.out(this.decoder!.decode(this.buf.subarray(0, this.at)));
     this.at = 0;
   }
@@ -164,7 +191,7 @@ export class ByteSink {
 
   /** Makes room for `n` more bytes: writes what can be written, and grows for a larger piece. */
   private drain(n: number): void {
-    if (this.io.bytes) this.flush();
+    if (this.out) this.flush();
     else {
       // Text goes out in whole lines: the last, unfinished one stays for the next piece.
       const end = this.buf.lastIndexOf(LF, this.at - 1) + 1;

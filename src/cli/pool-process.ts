@@ -5,8 +5,8 @@ import { loadCommand } from './command';
 import { setCompactJson } from './io';
 import { FileOutput, runFileJob } from './job';
 import { COMMANDS } from './main';
-import { frame, Frame, FRAME_FD, HOLD_CHARS, parseSetup, type DoneFrame, type ProcessJob } from './pool';
-import { forgetFile } from './runner';
+import { donePayload, frame, Frame, FRAME_FD, HOLD_CHARS, parseSetup, type ProcessJob } from './pool-frames';
+import { forgetFile } from './job';
 
 /** Whether this process was started by a run's pool, with the descriptor its frames go to. */
 export function isPoolProcess(): boolean {
@@ -46,18 +46,18 @@ export async function poolProcessMain(): Promise<void> {
   installNodePlatform();
   readFilesInThisThread();
   const lines = readLines();
-  const first = await lines.next();
+  const first = lines.next();
   if (first.done) return;
   const setup = parseSetup(first.value);
   setCompactJson(setup.plan.args.json);
   const command = await loadCommand(COMMANDS[setup.command]);
   try {
-    for (let next = await lines.next(); !next.done; next = await lines.next()) {
+    for (let next = lines.next(); !next.done; next = lines.next()) {
       const { id, file } = JSON.parse(next.value) as ProcessJob;
       const output = new FileOutput((text) => send(frame(Frame.Out, id, text)), HOLD_CHARS);
       const result = await runFileJob(command, setup.plan, file, output, (text) => send(frame(Frame.Err, id, text)));
       await forgetFile();
-      send(frame(Frame.Done, id, JSON.stringify({ tail: output.take(), result } satisfies DoneFrame)));
+      send(frame(Frame.Done, id, donePayload(result, output.take())));
     }
   } catch {
     // The main process is gone (its end of the frames is closed): nothing is left to do.
@@ -65,12 +65,26 @@ export async function poolProcessMain(): Promise<void> {
   process.exit(0);
 }
 
-/** Lines of standard input as they arrive. */
-async function* readLines(): AsyncGenerator<string> {
+/**
+ * Lines of standard input as they arrive, by blocking reads: this process has nothing to do while
+ * it waits for its next file, and the runtime's stream of standard input would cost each child a
+ * few milliseconds to set up. Ends with the input, or when it can no longer be read.
+ */
+function* readLines(): Generator<string> {
+  const chunk = Buffer.allocUnsafe(1 << 16);
+  const decoder = new TextDecoder('utf-8');
   let rest = '';
-  process.stdin.setEncoding('utf8');
-  for await (const chunk of process.stdin as AsyncIterable<string>) {
-    rest += chunk;
+  for (;;) {
+    let n: number;
+    try {
+      n = readSync(0, chunk, 0, chunk.length, null);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EAGAIN') return;
+      Atomics.wait(pauseCell, 0, 0, 2);
+      continue;
+    }
+    if (n === 0) return;
+    rest += decoder.decode(chunk.subarray(0, n), { stream: true });
     for (let nl = rest.indexOf('\n'); nl >= 0; nl = rest.indexOf('\n')) {
       yield rest.slice(0, nl);
       rest = rest.slice(nl + 1);

@@ -3,8 +3,8 @@ import { statSync } from 'node:fs';
 import { availableParallelism, totalmem } from 'node:os';
 import type { Readable, Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import type { CliArgs } from './args';
 import type { JobPlan, JobResult } from './job';
+import { Frame, FrameReader, parseDone, setupLine, type ProcessJob, type ProcessSetup } from './pool-frames';
 import { POOL_PROCESS_ROLE } from './process-role';
 
 /*
@@ -14,109 +14,8 @@ import { POOL_PROCESS_ROLE } from './process-role';
  * pages) serialises them in the kernel.
  */
 
-/** The descriptor on which a child sends its frames to the main process. */
-export const FRAME_FD = 3;
-
-/** What a child is started with: the first line of its standard input. */
-export interface ProcessSetup {
-  readonly command: string;
-  readonly plan: JobPlan;
-}
-
-/** A job: the lines of a child's standard input after its setup. */
-export interface ProcessJob {
-  readonly id: number;
-  readonly file: string;
-}
-
-/** Kinds of the frames a child sends. */
-export const Frame = { Out: 1, Err: 2, Done: 3 } as const;
-export type Frame = (typeof Frame)[keyof typeof Frame];
-
-/** Bytes before a frame's payload: its kind, its job and the payload's length. */
-const FRAME_HEAD = 9;
-
-/** The payload of a `Done` frame. */
-export interface DoneFrame {
-  readonly tail: string;
-  readonly result: JobResult;
-}
-
 /** A child's frames are no longer read while this many characters of its output are not yet written. */
 const UNWRITTEN_LIMIT = 1 << 20;
-
-/** A file's output is kept whole up to this many characters (see `FileOutput`). */
-export const HOLD_CHARS = 1 << 18;
-
-/** The setup as one line of JSON (the arguments' sets and maps as lists). */
-function setupLine(setup: ProcessSetup): string {
-  const { args } = setup.plan;
-  return (
-    JSON.stringify({
-      command: setup.command,
-      plan: { ...setup.plan, args: { ...args, options: [...args.options], flags: [...args.flags] } },
-    }) + '\n'
-  );
-}
-
-/** The setup from its line. */
-export function parseSetup(line: string): ProcessSetup {
-  const raw = JSON.parse(line) as {
-    command: string;
-    plan: { operands: string[]; args: Omit<CliArgs, 'options' | 'flags'> & { options: [string, string][]; flags: string[] } };
-  };
-  const args: CliArgs = { ...raw.plan.args, options: new Map(raw.plan.args.options), flags: new Set(raw.plan.args.flags) };
-  return { command: raw.command, plan: { operands: raw.plan.operands, args } };
-}
-
-/** A frame's bytes. */
-export function frame(kind: Frame, id: number, payload: string): Buffer {
-  const length = Buffer.byteLength(payload);
-  const out = Buffer.allocUnsafe(FRAME_HEAD + length);
-  out[0] = kind;
-  out.writeUInt32LE(id >>> 0, 1);
-  out.writeUInt32LE(length, 5);
-  out.write(payload, FRAME_HEAD, 'utf8');
-  return out;
-}
-
-/**
- * Cuts a byte stream into frames. Bytes are kept only until their frame is whole; a frame's
- * declared length is trusted as far as the child is (it is this program).
- */
-export class FrameReader {
-  private chunks: Buffer[] = [];
-  private buffered = 0;
-
-  constructor(private readonly onFrame: (kind: Frame, id: number, payload: string) => void) {}
-
-  push(chunk: Buffer): void {
-    this.chunks.push(chunk);
-    this.buffered += chunk.length;
-    for (;;) {
-      if (this.buffered < FRAME_HEAD) return;
-      let head = this.chunks[0];
-      if (head.length < FRAME_HEAD) head = this.merge();
-      const length = head.readUInt32LE(5);
-      if (this.buffered < FRAME_HEAD + length) return;
-      if (head.length < FRAME_HEAD + length) head = this.merge();
-      const kind = head[0] as Frame;
-      const id = head.readUInt32LE(1);
-      const payload = head.toString('utf8', FRAME_HEAD, FRAME_HEAD + length);
-      const rest = head.subarray(FRAME_HEAD + length);
-      this.chunks[0] = rest;
-      if (rest.length === 0) this.chunks.shift();
-      this.buffered -= FRAME_HEAD + length;
-      this.onFrame(kind, id, payload);
-    }
-  }
-
-  private merge(): Buffer {
-    const all = Buffer.concat(this.chunks);
-    this.chunks = [all];
-    return all;
-  }
-}
 
 /**
  * Heap of each child: TESSARIND_WORKER_HEAP_MB when set, else a share of the machine's memory
@@ -145,8 +44,11 @@ export interface PoolEvents {
  * spends less time collecting than the smallest, for a few MiB more.
  */
 function semiSpaceMb(firstFileBytes: number): number {
-  return firstFileBytes < 1 << 20 ? 1 : 2;
+  return firstFileBytes < SMALL_FILE_BYTES ? 1 : 2;
 }
+
+/** Files below this size are small: a young generation of the smallest size, and a place in a queue (see `ProcessPool`). */
+const SMALL_FILE_BYTES = 1 << 20;
 
 /**
  * Commands whose work on a small file is little beside the runtime itself: there a child's
@@ -159,16 +61,35 @@ function semiSpaceMb(firstFileBytes: number): number {
 const SIZE_FIRST_COMMANDS: ReadonlySet<string> = new Set(['info', 'manifest', 'certs']);
 
 /**
- * The runtime options of a child of `command` whose first file has `firstFileBytes`. A runtime
- * keeps threads of its own busy beside its main one (collecting in parallel, compiling hot code
- * in the background): when the children alone take half the cores or more, those threads would
- * only take turns with the other children's main threads, and each holds memory of its own, so the
- * children then run on their main thread alone.
+ * Commands whose code runs a few milliseconds per file, each function a few times: when the
+ * children take half the cores or more, a child of theirs keeps to the runtime's interpreter and
+ * baseline compiler. Its optimising compiler would spend more than it saves within a child's
+ * share of a run: on 367 APKs with 15 jobs, with it a child took twice the processor time on
+ * framework-res.apk and a third more on small APKs. With fewer children its threads have cores of
+ * their own, and pay: 2 jobs ended a fifth sooner with it, 4 a tenth. The searches and listings of
+ * DEX code run hot loops, where the optimiser pays at any count (a name search over the 16-DEX app
+ * ran a tenth slower without it): theirs keep it.
  */
-function processFlags(command: string, heapMb: number, firstFileBytes: number, processes: number, cores = availableParallelism()): string[] {
+const BASELINE_TIER_COMMANDS: ReadonlySet<string> = new Set(['info', 'manifest', 'certs']);
+
+/** The runtime's highest tier of compiled code: its baseline compiler, above the interpreter. */
+const BASELINE_TIER = '--max-opt=1';
+
+/**
+ * The runtime options of a child of `command` whose first file has `firstFileBytes`. A runtime
+ * keeps threads of its own busy beside its main one (collecting in parallel, compiling in the
+ * background): when the children alone take half the cores or more, those threads would only take
+ * turns with the other children's main threads, and each holds memory of its own, so the children
+ * of small first files then run on their main thread alone. A child given a large file first
+ * keeps its helper threads: such files are the longest of a run, and hold up its end (on 367 APKs
+ * with 15 jobs, the run ended 13 % sooner so).
+ */
+export function processFlags(command: string, heapMb: number, firstFileBytes: number, processes: number, cores = availableParallelism()): string[] {
   const semiMb = semiSpaceMb(firstFileBytes);
   const flags = [`--max-old-space-size=${heapMb}`, `--max-semi-space-size=${semiMb}`];
-  const mainThreadOnly = 2 * processes >= cores;
+  const crowded = 2 * processes >= cores;
+  if (crowded && BASELINE_TIER_COMMANDS.has(command)) flags.push(BASELINE_TIER);
+  const mainThreadOnly = crowded && semiMb === 1;
   if (mainThreadOnly) flags.push('--single-threaded');
   if (mainThreadOnly && semiMb === 1 && SIZE_FIRST_COMMANDS.has(command)) flags.push('--optimize-for-size');
   return flags;
@@ -203,7 +124,14 @@ export function processEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
 /** The last characters of a child's standard error are kept, to tell why it died. */
 const STDERR_KEPT = 4096;
 
-/** One analysis process of the pool and the file it works on. */
+/** A file handed to the pool: its place in the run, its path and its size in bytes. */
+interface PoolJob {
+  readonly id: number;
+  readonly file: string;
+  readonly bytes: number;
+}
+
+/** One analysis process of the pool and the files given to it: the first is the one it works on. */
 class PoolProcess {
   readonly child: ChildProcess;
   private readonly frames: Readable;
@@ -211,10 +139,17 @@ class PoolProcess {
   private unwritten = 0;
   private paused = false;
   private stderrTail = '';
-  job: number | undefined;
+  readonly jobs: PoolJob[] = [];
   alive = true;
 
-  constructor(entry: string, setup: ProcessSetup, heapMb: number, flags: readonly string[], events: PoolEvents, onExit: (p: PoolProcess) => void) {
+  constructor(
+    entry: string,
+    setup: ProcessSetup,
+    heapMb: number,
+    flags: readonly string[],
+    events: PoolEvents,
+    onExit: (p: PoolProcess, unstarted: readonly PoolJob[]) => void,
+  ) {
     this.child = spawn(process.execPath, [...flags, entry, POOL_PROCESS_ROLE], {
       // Output goes through the frames only; the child's own standard output is not the run's.
       stdio: ['pipe', 'ignore', 'pipe', 'pipe'],
@@ -237,8 +172,8 @@ class PoolProcess {
         events.piece(id, payload, () => this.release(payload.length));
       } else if (kind === Frame.Err) events.err(id, payload);
       else {
-        const done = JSON.parse(payload) as DoneFrame;
-        this.job = undefined;
+        const done = parseDone(payload);
+        this.jobs.shift();
         events.done(id, done.tail, done.result);
       }
     });
@@ -246,10 +181,10 @@ class PoolProcess {
     this.child.on('error', () => {});
     this.child.on('close', (code, signal) => {
       this.alive = false;
-      const job = this.job;
-      this.job = undefined;
-      if (job !== undefined) events.lost(job, this.failure(heapMb, code, signal));
-      onExit(this);
+      // Every frame has been read by now: the first file was under way, the others not begun.
+      const [running, ...unstarted] = this.jobs.splice(0);
+      if (running !== undefined) events.lost(running.id, this.failure(heapMb, code, signal));
+      onExit(this, unstarted);
     });
     input.write(setupLine(setup));
   }
@@ -259,9 +194,9 @@ class PoolProcess {
     return `the analysis stopped (${signal ?? `status ${code}`})`;
   }
 
-  run(id: number, file: string): void {
-    this.job = id;
-    this.input.write(JSON.stringify({ id, file } satisfies ProcessJob) + '\n');
+  run(job: PoolJob): void {
+    this.jobs.push(job);
+    this.input.write(JSON.stringify({ id: job.id, file: job.file } satisfies ProcessJob) + '\n');
   }
 
   private release(chars: number): void {
@@ -285,11 +220,18 @@ class PoolProcess {
 /**
  * Analysis processes of one run, each analysing one file at a time with the same command. They
  * are started as files arrive, up to `size`; one that dies (out of memory) fails its file and
- * is replaced.
+ * is replaced, and the files it had not begun go to the others.
+ *
+ * A process busy with a small file is given the next small file beside it, so that it begins
+ * that one as soon as it is done, without waiting for the main process to hear of it and answer
+ * (a small APK's overview takes about a millisecond, as long as that round trip on a busy
+ * machine). Large files are handed only to a process that is free: queued behind another, one
+ * could start after the others have finished.
  */
 export class ProcessPool {
-  private readonly idle: PoolProcess[] = [];
   private readonly all = new Set<PoolProcess>();
+  /** Files handed to the pool and not yet to a process, in input order. */
+  private readonly waiting: PoolJob[] = [];
   private readonly heapMb: number;
   private readonly entry: string;
   private closing = false;
@@ -308,38 +250,60 @@ export class ProcessPool {
 
   /** Whether a file can be handed out now. */
   get hasRoom(): boolean {
-    return this.idle.length > 0 || this.all.size < this.size;
-  }
-
-  get busy(): number {
-    return this.all.size - this.idle.length;
+    if (this.waiting.length > 0) return false;
+    if (this.all.size < this.size) return true;
+    for (const p of this.all) if (p.alive && (p.jobs.length === 0 || queuesBehind(p.jobs))) return true;
+    return false;
   }
 
   run(id: number, file: string): void {
-    const proc = this.idle.pop() ?? this.start(file);
-    proc.run(id, file);
+    this.waiting.push({ id, file, bytes: fileSize(file) });
+    this.dispatch();
   }
 
-  private start(file: string): PoolProcess {
+  /** Hands the waiting files, in order, to processes that may take them. */
+  private dispatch(): void {
+    while (!this.closing && this.waiting.length > 0) {
+      const job = this.waiting[0];
+      const proc = this.processFor(job);
+      if (!proc) return;
+      this.waiting.shift();
+      proc.run(job);
+    }
+  }
+
+  /** A free process, else a new one, else (for a small file) one busy with a small file alone. */
+  private processFor(job: PoolJob): PoolProcess | undefined {
+    let behind: PoolProcess | undefined;
+    for (const p of this.all) {
+      if (!p.alive) continue;
+      if (p.jobs.length === 0) return p;
+      if (behind === undefined && job.bytes < SMALL_FILE_BYTES && queuesBehind(p.jobs)) behind = p;
+    }
+    if (this.all.size < this.size) return this.start(job);
+    return behind;
+  }
+
+  private start(first: PoolJob): PoolProcess {
     const proc = new PoolProcess(
       this.entry,
       { command: this.command, plan: this.plan },
       this.heapMb,
-      processFlags(this.command, this.heapMb, fileSize(file), this.size),
+      processFlags(this.command, this.heapMb, first.bytes, this.size),
       {
         ...this.events,
         done: (id, tail, result) => {
-          if (!this.closing && proc.alive && proc.job === undefined) this.idle.push(proc);
+          this.dispatch();
           this.events.done(id, tail, result);
           this.onIdle();
         },
-        lost: (id, error) => this.events.lost(id, error),
       },
-      (p) => {
+      (p, unstarted) => {
         this.all.delete(p);
-        const i = this.idle.indexOf(p);
-        if (i >= 0) this.idle.splice(i, 1);
-        if (!this.closing) this.onIdle();
+        if (this.closing) return;
+        this.waiting.unshift(...unstarted);
+        this.dispatch();
+        this.onIdle();
       },
     );
     this.all.add(proc);
@@ -350,4 +314,9 @@ export class ProcessPool {
     this.closing = true;
     await Promise.all([...this.all].map((p) => p.end()));
   }
+}
+
+/** Whether a small file may wait behind these: one file, itself small. */
+function queuesBehind(jobs: readonly PoolJob[]): boolean {
+  return jobs.length === 1 && jobs[0].bytes < SMALL_FILE_BYTES;
 }

@@ -3,8 +3,9 @@ import { loadCommand, type CommandEntry } from './command';
 import type { FileKind } from '../core/file-kind';
 import type { InputFile } from './inputs';
 import { failureLine, setCompactJson, type CliIo } from './io';
-import { errorRecord, FileOutput, runFileJob, type JobPlan, type JobResult } from './job';
-import { HOLD_CHARS, ProcessPool } from './pool';
+import { errorRecord, FileOutput, forgetFile, runFileJob, type JobPlan, type JobResult } from './job';
+import { ProcessPool } from './pool';
+import { HOLD_CHARS } from './pool-frames';
 import { Printer } from './printer';
 import type { ProgressLine } from './progress';
 
@@ -24,19 +25,6 @@ export interface RunOptions {
 }
 
 const KIND_NAMES: Readonly<Record<FileKind, string>> = { archive: 'archive', dex: 'DEX file', elf: 'ELF file', unknown: 'file' };
-
-/**
- * Each file is analysed once in a run, so nothing it leaves in the result cache will be asked for
- * again: dropping it keeps a long run's memory to the files in flight.
- */
-export async function forgetFile(): Promise<void> {
-  try {
-    const { ApkAnalyzer } = await import('../core/apk-analyzer');
-    ApkAnalyzer.clearAnalysisCache();
-  } catch {
-    // Nothing cached, nothing to drop.
-  }
-}
 
 /**
  * Runs one command over many files: `--json` gives one NDJSON line per file, text gives each

@@ -953,6 +953,20 @@ export class ApkAnalyzer {
     return ResourceTable.parse(arsc);
   }
 
+  /**
+   * The archive's resource table for a listing: read in windows and kept without the offset
+   * tables a listing does not need, where it is stored and large (see `readReducedTable`), else
+   * read whole; undefined when it has no resources.arsc.
+   */
+  async listedResourceTable(): Promise<ResourceTable | undefined> {
+    const { readReducedTable } = await import('./deferred-analyses');
+    const reduced = await this._within(async (r) => {
+      const stored = await this._storedTable(r);
+      return stored && readReducedTable(stored);
+    });
+    return reduced ?? this.resourceTable();
+  }
+
   /** Names of resource ids ("@string/app_name", "@android:style/Theme.Material") for this archive. */
   async resourceNames(): Promise<ResourceNames> {
     return this._resourceNamesOf(await this.resourceTable());

@@ -15,3 +15,4 @@ export { isResourceIdCandidate } from './resources/resource-annotation';
 export { ResourceNames } from './resources/resource-names';
 export { ResourceTable } from './resources/table';
 export { listResources, walkResources } from './resources/listing';
+export { readReducedTable } from './resources/reduced-table';

@@ -1,5 +1,5 @@
 import { StringUtils } from '../utils/string-utils';
-import { isCleanText, isShiftDecoding, MAX_WORDS_COST, plausibility, readsAsText } from '../utils/text-plausibility';
+import { isCleanText, isShiftDecoding, MAX_WORDS_COST, MAX_WORDS_SYMBOL_SHARE, MIN_EVIDENCE_LETTERS_MANY_TRIES, plausibility, readsAsText } from '../utils/text-plausibility';
 import { decodeUtf8Strict } from '../utils/utf8';
 import { FILE_KIND_HEAD, fileKindOf, type FileKind } from './file-kind';
 
@@ -214,22 +214,31 @@ export class CryptoUtils {
    * that is strong evidence (`isShiftDecoding`, held to the stricter measure of many tries).
    */
   static decodeXor(s: string, readsAsPlainText?: boolean): Decoding | undefined {
-    if (s.length < MIN_SHIFT_LENGTH || (readsAsPlainText ?? readsAsText(s))) return undefined;
+    // A result has as many code units as `s`, and must hold that many letters to be words.
+    if (s.length < MIN_SHIFT_LENGTH || s.length < MIN_EVIDENCE_LETTERS_MANY_TRIES || (readsAsPlainText ?? readsAsText(s))) return undefined;
     const units = new Uint16Array(s.length);
     // Text is mostly letters and spaces; a key that leaves fewer is not worth scoring.
     const minWordy = s.length * MIN_WORDY_SHARE;
+    // What a result must hold to read as words (`readsAsWords`): one short of it is never scored.
+    const maxSymbols = s.length * MAX_WORDS_SYMBOL_SHARE;
     const candidates: { text: string; cost: number }[] = [];
     for (const key of likelyKeys(s)) {
       let i = 0;
       let wordy = 0;
+      let spaces = 0;
+      let symbols = 0;
       for (; i < s.length; i++) {
         const u = s.charCodeAt(i) ^ key;
         if (!isPrintableUnit(u)) break;
-        if (u === 0x20 || ((u | 0x20) >= 0x61 && (u | 0x20) <= 0x7a)) wordy++;
+        if (u === 0x20) {
+          wordy++;
+          spaces++;
+        } else if ((u | 0x20) >= 0x61 && (u | 0x20) <= 0x7a) wordy++;
         else if (wordy + s.length - i - 1 < minWordy) break;
+        else if (u < 0x30 || u > 0x39) symbols++;
         units[i] = u;
       }
-      if (i < s.length) continue;
+      if (i < s.length || wordy - spaces < MIN_EVIDENCE_LETTERS_MANY_TRIES || symbols > maxSymbols) continue;
       const text = fromUnits(units);
       const cost = plausibility(text).cost;
       if (cost <= MAX_WORDS_COST) candidates.push({ text, cost });

@@ -20,6 +20,8 @@ export class XrefSite {
     readonly instruction: string,
     /** For a field: whether the instruction reads or writes it; otherwise undefined. */
     readonly access?: 'read' | 'write',
+    /** The literal of the instruction that can be a resource id, read from the instruction. */
+    readonly resourceIds?: readonly number[],
   ) {
     Object.freeze(this);
   }

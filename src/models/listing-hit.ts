@@ -15,6 +15,8 @@ export class ListingHit {
     readonly offset: number,
     /** The line as the listing writes it. */
     readonly text: string,
+    /** The literal of the instruction that can be a resource id, read from the instruction. */
+    readonly resourceIds?: readonly number[],
   ) {
     Object.freeze(this);
   }

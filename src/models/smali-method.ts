@@ -1,3 +1,16 @@
+import type { XrefTarget } from './cross-reference';
+
+/** What one line of a method's listing refers to, read from its instruction. */
+export interface LineReferences {
+  /** The literal that can be a resource id (of the app's package or android's). */
+  readonly resourceIds?: readonly number[];
+  /** What a usages query for the line asks for. */
+  readonly target?: XrefTarget;
+}
+
+/** Per line of a method's listing (its `lines`, directive lines included), what it refers to. */
+export type MethodReferences = readonly (LineReferences | undefined)[];
+
 /** One method's listing. */
 export class DisassembledMethod {
   constructor(

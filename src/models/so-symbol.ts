@@ -193,7 +193,10 @@ export class StringTable {
   private _bytesAsText: string | undefined;
   /** Whether every byte of the table is below 0x80 (known from the second lookup on). */
   private _allAscii: boolean | undefined;
+  private _plain: boolean | undefined;
   private _lookups = 0;
+  /** Bytes the runtime's search may still read (see `end`). */
+  private _searchLeft: number;
 
   constructor(
     /** The bytes the table lies in (the whole file, or a part of it read). */
@@ -202,7 +205,9 @@ export class StringTable {
     readonly offset: number,
     /** The table's size in bytes. */
     readonly size: number,
-  ) {}
+  ) {
+    this._searchLeft = SEARCH_TIMES * size + SEARCH_SLACK;
+  }
 
   /**
    * The zero-terminated string at `offset` inside the table, or undefined when the offset is 0,
@@ -212,48 +217,109 @@ export class StringTable {
    * it reads as no string.
    */
   getString(offset: number, budget?: WorkBudget): string | undefined {
-    if (offset === 0) return undefined;
+    const end = this.end(offset, budget);
+    return end < 0 ? undefined : this.textOf(this.offset + offset, end);
+  }
+
+  /**
+   * Where in `data` the string at `offset` ends (its terminator's position; it starts at
+   * `this.offset + offset`), or -1 when there is no string there, as `getString` tells.
+   */
+  end(offset: number, budget?: WorkBudget): number {
+    if (offset === 0) return -1;
     const data = this.data;
     const start = this.offset + offset;
-    if (!(start >= 0) || start >= data.length) return undefined;
+    if (!(start >= 0) || start >= data.length) return -1;
     // A terminator beyond the table's end gives no string, so the search can stop there.
     const limit = Math.min(data.length, this.offset + this.size + 1, start + MAX_NAME_BYTES + 1);
     const stop = budget ? Math.min(limit, start + budget.remaining) : limit;
     if (stop <= start) {
       WorkMeter.charge(1);
-      return undefined;
+      return -1;
     }
-    // The terminator found by the runtime's own search, within the bound.
-    const found = data.subarray(start, stop).indexOf(0);
-    const end = found < 0 ? stop : start + found;
+    let end: number;
+    if (data.length - start <= this._searchLeft) {
+      // The runtime's own search, which may read on past the bound to the end of the data: it is
+      // used while what it could read stays within an allowance of a few times the table, and
+      // a walk that stops at the bound finds the rest.
+      const found = data.indexOf(0, start);
+      const reached = found < 0 ? data.length : found;
+      this._searchLeft -= reached - start + 1;
+      end = reached < stop ? reached : stop;
+    } else {
+      end = start;
+      while (end < stop && data[end] !== 0) end++;
+    }
     WorkMeter.charge(end - start + 1);
     budget?.use(end - start + 1);
-    if (found < 0) return undefined;
+    if (end === stop) return -1;
+    if (end > start && this._allAscii === undefined && ++this._lookups >= 2) this._allAscii = this._readAsText();
+    return end;
+  }
+
+  /**
+   * True once the table is known to be all ASCII (from its second name on): its names are then
+   * their bytes as they are, `data` from a name's start to its end.
+   */
+  get ascii(): boolean {
+    return this._allAscii === true;
+  }
+
+  /**
+   * True when the table is all ASCII (see `ascii`) and every byte of it but the terminators is
+   * printable and neither a quote nor a backslash: its names are then shown as they are, in JSON
+   * and on a terminal alike. Known from the second name on; tested once.
+   */
+  get plain(): boolean {
+    if (this._plain === undefined && this._allAscii !== undefined) this._plain = this._allAscii && !NOT_PLAIN.test(this._bytesAsText!);
+    return this._plain === true;
+  }
+
+  /** The text of the bytes of `data` from `start` to `end` (a name `end` found), or undefined when they are not strict UTF-8. */
+  textOf(start: number, end: number): string | undefined {
     if (end === start) return '';
-    if (++this._lookups >= 2 && this._allAscii === undefined) {
-      // From the second lookup on, an ASCII table is decoded once and its names are slices of it.
-      const base = Math.max(0, this.offset);
-      const bytes = data.subarray(base, Math.min(data.length, this.offset + this.size + 1));
-      const text = UTF8.decode(bytes);
-      this._allAscii = text.length === bytes.length && !NOT_ASCII.test(text);
-      if (this._allAscii) this._bytesAsText = text;
-    }
     if (this._allAscii) {
       const base = Math.max(0, this.offset);
       return this._bytesAsText!.slice(start - base, end - base);
     }
+    const data = this.data;
     for (let i = start; i < end; i++) if (data[i] >= 0x80) return decodeUtf8Strict(data, start, end);
     return latin1(data, start, end);
   }
+
+  /**
+   * Decodes the whole table once (from the second lookup on) and says whether it is all ASCII,
+   * in which case its names are slices of that text. Strict UTF-8 of as many characters as bytes
+   * is ASCII: every longer sequence gives fewer characters than it has bytes.
+   */
+  private _readAsText(): boolean {
+    const base = Math.max(0, this.offset);
+    const bytes = this.data.subarray(base, Math.min(this.data.length, this.offset + this.size + 1));
+    let text: string;
+    try {
+      text = STRICT_UTF8.decode(bytes);
+    } catch {
+      return false;
+    }
+    if (text.length !== bytes.length) return false;
+    this._bytesAsText = text;
+    return true;
+  }
 }
 
-/** A character that a byte of 0x80 or more decodes to. */
-const NOT_ASCII = /[^\x00-\x7f]/;
-
-/** The table's text; only a table of bytes below 0x80 is kept, where characters and bytes are one to one. */
-const UTF8 = new TextDecoder('utf-8');
+/**
+ * The table's text; only a table of bytes below 0x80 is kept, where characters and bytes are one
+ * to one. A byte-order mark at its start is kept too, so that the count of characters tells.
+ */
+const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+/** A byte other than a terminator that is not printable ASCII, or a quote or backslash. */
+// eslint-disable-next-line no-control-regex
+const NOT_PLAIN = /[^\x00\x20\x21\x23-\x5b\x5d-\x7e]/;
 
 const CHUNK = 4096;
+/** What the runtime's search in a table may read in all: this many times the table, and the slack. */
+const SEARCH_TIMES = 4;
+const SEARCH_SLACK = 1 << 16;
 
 /** Bytes below 0x80 as text: the same as UTF-8 for them, without a decoder call. */
 function latin1(data: Uint8Array, start: number, end: number): string {

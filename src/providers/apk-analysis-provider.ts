@@ -4,7 +4,7 @@ import type { VerificationReport } from '../models/signature-verdict';
 import type { ObfuscationResult, SearchResult, StringAnalysis } from '../models/dex-class';
 import type { DisassemblyOutline } from '../models/disassembly-outline';
 import type { ManifestDocument } from '../models/manifest-facts';
-import type { DisassembledClass } from '../models/smali-method';
+import type { DisassembledClass, MethodReferences } from '../models/smali-method';
 import { CacheService } from '../services/cache-service';
 import { EngineFailure, type AnalysisEngine, type StringWindow } from '../worker/engine-api';
 import { failureOf, type AnalysisFailure, type OperationProgress } from './analysis-failure';
@@ -59,6 +59,8 @@ export class ApkAnalysisProvider extends OperationHolder {
   private _disassembly: DisassemblyOutline | undefined;
   private _disassemblyEntry: string | undefined;
   private _classes = new Map<number, Promise<DisassembledClass>>();
+  /** The references of the methods opened last, by "class:method". */
+  private _references = new Map<string, Promise<MethodReferences>>();
   private _certificates: CertificateReport | undefined;
   private _verification: VerificationReport | undefined;
   private _manifestDocument: ManifestDocument | null | undefined;
@@ -231,6 +233,26 @@ export class ApkAnalysisProvider extends OperationHolder {
   }
 
   /**
+   * What each line of one method of the current disassembly refers to (resource ids, usages
+   * targets), read by the engine from the method's instructions when the method is opened, and
+   * kept for a while. Fails as `disassembledClass` does.
+   */
+  methodReferences(classIndex: number, methodIndex: number): Promise<MethodReferences> {
+    const outline = this._disassembly;
+    if (!outline || classIndex < 0 || classIndex >= outline.classCount) return Promise.reject(new RangeError('No such class'));
+    const key = `${classIndex}:${methodIndex}`;
+    let refs = this._references.get(key);
+    if (refs) this._references.delete(key);
+    else {
+      refs = this._engine.methodReferences(outline.id, classIndex, methodIndex);
+      refs.catch(() => this._references.get(key) === refs && this._references.delete(key));
+    }
+    this._references.set(key, refs);
+    for (const old of this._references.keys()) if (this._references.size > KEPT_CLASSES) this._references.delete(old);
+    return refs;
+  }
+
+  /**
    * Shows a class in the disassembly explorer: finds the DEX entry that defines it (unless
    * `entryName` is given), disassembles that entry unless it is the one shown, then asks the
    * explorer to open the class (and, with `at`, that line of it). Failures end as the other
@@ -275,6 +297,7 @@ export class ApkAnalysisProvider extends OperationHolder {
     this._disassembly = undefined;
     this._disassemblyEntry = undefined;
     this._classes = new Map();
+    this._references = new Map();
     this._manifestDocument = undefined;
     this._certificates = undefined;
     this._verification = undefined;
@@ -339,6 +362,7 @@ export class ApkAnalysisProvider extends OperationHolder {
     this._disassembly = outline;
     this._disassemblyEntry = entryName;
     this._classes = new Map();
+    this._references = new Map();
   }
 }
 

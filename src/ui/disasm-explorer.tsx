@@ -9,7 +9,7 @@ import Typography from '@mui/material/Typography';
 import CircularProgress from '@mui/material/CircularProgress';
 import { memo, startTransition, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { DisassemblyOutline } from '../models/disassembly-outline';
-import type { DisassembledClass, DisassembledMethod } from '../models/smali-method';
+import type { DisassembledClass, DisassembledMethod, MethodReferences } from '../models/smali-method';
 import type { XrefTarget } from '../core/analyses/cross-references';
 import type { NameLookup } from '../core/resources/resource-annotation';
 import type { ListingAt, RevealRequest } from '../providers/apk-analysis-provider';
@@ -207,8 +207,46 @@ const ClassRow = memo(function ClassRow({ descriptor, superclass, methodCount, c
   );
 });
 
+/** Fetches what the lines of one method refer to (its class and method as the explorer counts them). */
+export type ReferenceLoader = (classIndex: number, methodIndex: number) => Promise<MethodReferences>;
+
+/**
+ * What the lines of an open method refer to, fetched when it opens: `refs` once they come, or
+ * why they could not be read (the listing then names nothing and offers no usages).
+ */
+function useMethodReferences(
+  load: ReferenceLoader | undefined,
+  classIndex: number,
+  methodIndex: number,
+  onLoaded: ((refs: MethodReferences) => void) | undefined,
+): { readonly refs?: MethodReferences; readonly failed?: string } {
+  const [got, setGot] = useState<{ readonly load: ReferenceLoader; readonly refs?: MethodReferences; readonly failed?: string }>();
+  const loadedRef = useRef(onLoaded);
+  loadedRef.current = onLoaded;
+  useEffect(() => {
+    if (!load) return;
+    let live = true;
+    load(classIndex, methodIndex).then(
+      (refs) => {
+        if (!live) return;
+        setGot({ load, refs });
+        loadedRef.current?.(refs);
+      },
+      (e: unknown) => live && setGot({ load, failed: e instanceof Error ? e.message : String(e) }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [load, classIndex, methodIndex]);
+  return got !== undefined && got.load === load ? got : NOTHING_YET;
+}
+
+const NOTHING_YET = {};
+
 interface MethodRowProps {
   readonly method: DisassembledMethod;
+  readonly classIndex: number;
+  readonly methodIndex: number;
   readonly rowKey: string;
   readonly open: boolean;
   readonly onToggle: (rowKey: string) => void;
@@ -216,6 +254,8 @@ interface MethodRowProps {
   readonly highlight?: number;
   readonly nameOf?: NameLookup;
   readonly onUsages?: (target: XrefTarget) => void;
+  readonly loadReferences?: ReferenceLoader;
+  readonly onReferences?: (refs: MethodReferences) => void;
 }
 
 const MethodFrame = styled('div')({ paddingLeft: METHOD_INDENT, paddingRight: 4, paddingTop: 1, paddingBottom: 1 });
@@ -246,7 +286,8 @@ const listingSx = {
   overscrollBehavior: 'contain',
 } as const;
 
-const MethodRow = memo(function MethodRow({ method, rowKey, open, onToggle, highlight, nameOf, onUsages }: MethodRowProps) {
+const MethodRow = memo(function MethodRow({ method, classIndex, methodIndex, rowKey, open, onToggle, highlight, nameOf, onUsages, loadReferences, onReferences }: MethodRowProps) {
+  const { refs, failed } = useMethodReferences(open ? loadReferences : undefined, classIndex, methodIndex, onReferences);
   return (
     <MethodFrame data-testid="disasm-method" data-name={method.name}>
       <MethodToggle aria-expanded={open} onClick={() => onToggle(rowKey)}>
@@ -259,6 +300,7 @@ const MethodRow = memo(function MethodRow({ method, rowKey, open, onToggle, high
       {open && (
         <ListingBox
           lines={method.lines}
+          references={refs}
           highlight={highlight}
           nameOf={nameOf}
           onUsages={onUsages}
@@ -266,6 +308,11 @@ const MethodRow = memo(function MethodRow({ method, rowKey, open, onToggle, high
           ariaLabel={`${method.name} 的指令`}
           sx={listingSx}
         />
+      )}
+      {open && failed !== undefined && (
+        <Box role="alert" sx={{ mx: '8px', mb: '8px', fontSize: 12, color: 'error.main' }}>
+          {'无法读取此方法各行的引用（资源名与用法）: ' + failed}
+        </Box>
       )}
     </MethodFrame>
   );
@@ -301,8 +348,12 @@ export interface DisasmExplorerProps {
   readonly nameOf?: NameLookup;
   /** Asks for the usages of what a listing line refers to. */
   readonly onUsages?: (target: XrefTarget) => void;
-  /** Told of each class once its methods have come (to fetch the names its listings need). */
+  /** Told of each class once its methods have come. */
   readonly onClassLoaded?: (cls: DisassembledClass) => void;
+  /** Fetches what the lines of a method refer to, when it opens; without it lines refer to nothing. */
+  readonly loadReferences?: ReferenceLoader;
+  /** Told of the references of each method opened (to fetch the names of its resource ids). */
+  readonly onReferences?: (refs: MethodReferences) => void;
   /** Shown under the class filter (the search over the listing). */
   readonly search?: ReactNode;
 }
@@ -335,7 +386,7 @@ function withClass(classes: ReadonlyMap<number, OpenClass>, ci: number, state: O
  * fetched when it is opened; closing it lets them go. Rows are built only as they scroll into
  * view. The filter text lives as long as the explorer stays on screen.
  */
-export function _DisasmExplorer({ result, loadClass, header, reveal, nameOf, onUsages, onClassLoaded, search }: DisasmExplorerProps) {
+export function _DisasmExplorer({ result, loadClass, header, reveal, nameOf, onUsages, onClassLoaded, loadReferences, onReferences, search }: DisasmExplorerProps) {
   const loadedRef = useRef(onClassLoaded);
   loadedRef.current = onClassLoaded;
   const [filter, setFilter] = useState('');
@@ -509,12 +560,16 @@ export function _DisasmExplorer({ result, loadClass, header, reveal, nameOf, onU
                   return (
                     <MethodRow
                       method={row.method}
+                      classIndex={ci}
+                      methodIndex={row.methodIndex}
                       rowKey={row.key}
                       open={current.methods.has(row.key)}
                       onToggle={toggleMethod}
                       highlight={ci === revealedIndex && revealedAt?.methodIndex === row.methodIndex ? revealedAt.line : undefined}
                       nameOf={nameOf}
                       onUsages={onUsages}
+                      loadReferences={loadReferences}
+                      onReferences={onReferences}
                     />
                   );
                 case 'loading':

@@ -17,8 +17,7 @@ import { failureOf, fileFailureOf, NO_DEX_TEXT } from './file-state';
 import { useHolders } from './holders';
 import { useOpenClass } from './open-class';
 import { ListingSearchPanel } from '../views/listing-search-panel';
-import { listingResourceIds } from '../core/resources/resource-annotation';
-import type { DisassembledClass } from '../models/smali-method';
+import type { MethodReferences } from '../models/smali-method';
 import { CONTENT_MAX_WIDTH, strokeThickness } from './tab-layout';
 
 /** What the start screen says about the disassembler. */
@@ -64,10 +63,10 @@ function DexEntrySelect({ entries, value, disabled, onChange }: DexEntrySelectPr
   );
 }
 
-/** The literals of a class's listings that can be resource ids. */
-function classResourceIds(cls: DisassembledClass): number[] {
+/** The resource ids a method's lines refer to. */
+function referencedIds(refs: MethodReferences): number[] {
   const ids: number[] = [];
-  for (const m of cls.methods) for (const line of m.lines) if (line.includes('#+')) ids.push(...listingResourceIds(line));
+  for (const r of refs) if (r?.resourceIds) ids.push(...r.resourceIds);
   return ids;
 }
 
@@ -92,11 +91,12 @@ export function DisasmTab() {
   const hitsResult = xref.listingSearch?.result;
   const current = app.currentFile;
   useEffect(() => {
-    if (current !== undefined && hitsResult) void holders.xref.requestNames(current, hitsResult.hits.flatMap((h) => listingResourceIds(h.text)));
+    if (current !== undefined && hitsResult) void holders.xref.requestNames(current, hitsResult.hits.flatMap((h) => h.resourceIds ?? []));
   }, [holders, current, hitsResult]);
   // The same from one render to the next, so that the explorer's rows are not all built again
   // on every notification of the holder.
   const loadClass = useCallback((ci: number) => holders.apkAnalysis.disassembledClass(ci), [holders]);
+  const loadReferences = useCallback((ci: number, mi: number) => holders.apkAnalysis.methodReferences(ci, mi), [holders]);
   const [choice, setChoice] = useState<Choice>();
   const [pending, setPending] = useState<string>();
   // The start button goes when its result comes: the focus moves to the result, not to the body.
@@ -153,7 +153,8 @@ export function DisasmTab() {
           reveal={apk.revealRequest}
           nameOf={xref.nameOf}
           onUsages={(target) => void holders.xref.showUsages(file, target)}
-          onClassLoaded={(cls) => void holders.xref.requestNames(file, classResourceIds(cls))}
+          loadReferences={loadReferences}
+          onReferences={(refs) => void holders.xref.requestNames(file, referencedIds(refs))}
           search={
             <ListingSearchPanel
               entry={shownEntry}

@@ -7,7 +7,9 @@ import { DIM_TEXT } from '../views/colors';
 import { useHolders } from './holders';
 import { visibleText } from '../views/visible-text';
 
-export const NO_FILE_TEXT = '未选择文件 - 点击右上角选择 APK/SO 文件';
+import { NO_FILE_TEXT } from './home-texts';
+
+export { NO_FILE_TEXT };
 
 /**
  * The strip under the top bar: the selected file's name and "换文件"; before any file, a clear

@@ -9,7 +9,7 @@ import IconButton from '@mui/material/IconButton';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import Typography from '@mui/material/Typography';
-import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import type { TabKey } from '../providers/app-state-provider';
 import { useNotifier } from '../providers/use-notifier';
 import { errorText } from '../utils/error-text';
@@ -24,15 +24,25 @@ import { ApkTabPage, DisasmTabPage, preloadTabs, SearchTabPage, SoTabPage, Strin
 import { TextController } from './text-controller';
 import { OpenClassContext, type OpenClass } from './open-class';
 import { TabPager } from './tab-pager';
+import { preloadedLazy } from './preloaded-lazy';
+import { TAB_KEYS, TAB_LABELS } from './home-texts';
+import type { StartHandoff, StartRequest } from './start-handoff';
 import { CONTENT_MAX_WIDTH, SHORT_LANDSCAPE, strokeThickness } from './tab-layout';
 
 /** Draws the views of the results once in idle time, so that their first real drawing finds its style rules made. */
-const StyleWarmup = lazy(() => import('./style-warmup'));
+const styleWarmup = preloadedLazy(() => import('./style-warmup').then((m) => m.default));
+const StyleWarmup = styleWarmup.Component;
 
-/** The tab keys, in tab order, as reported to `AppStateProvider.setTab`. */
-export const TAB_KEYS = ['apk', 'search', 'strings', 'so', 'disasm'] as const;
-/** The tab titles, in tab order. */
-export const TAB_LABELS = ['APK 分析', 'DEX 搜索', '字符串', 'SO 分析', 'DEX 反汇编'] as const;
+/**
+ * Loads the parts the home screen draws as soon as it is shown (the tab pages, the deferred parts
+ * of the bar, the style warm-up), so that, drawn after this has settled, it shows no loading state
+ * at all. A part that fails to load is left to show its loading state and fail there.
+ */
+export async function preloadHomeParts(): Promise<void> {
+  await Promise.allSettled([preloadTabs(), preloadDeferredParts(), styleWarmup.preload()]);
+}
+
+export { TAB_KEYS, TAB_LABELS } from './home-texts';
 
 /** How long a transient message stays. */
 export const MESSAGE_MS = 2000;
@@ -111,11 +121,12 @@ function PickFab({ onPick, lifted }: { readonly onPick: () => void; readonly lif
 /**
  * The only screen: top bar with its actions and the five tabs, the file bar, the swipeable tab
  * pages and the floating button. It owns the file-selection and cache-clearing flows; the file,
- * the log and the results live in the state holders.
+ * the log and the results live in the state holders. Taking over from the start screen, it starts
+ * on the tab, with the focus and the requests that `handoff` carries.
  */
-export function HomePage() {
+export function HomePage({ handoff }: { readonly handoff?: StartHandoff } = {}) {
   const holders = useHolders();
-  const [tabIndex, setTabIndex] = useState(0);
+  const [tabIndex, setTabIndex] = useState(handoff?.tab ?? 0);
   const [searchController] = useState(() => new TextController());
   const [clearingCache, setClearingCache] = useState(false);
   const [message, setMessage] = useState({ text: '', serial: 0, open: false });
@@ -123,8 +134,7 @@ export function HomePage() {
 
   useEffect(() => {
     shown.current = true;
-    preloadTabs();
-    preloadDeferredParts();
+    void preloadHomeParts();
     return () => {
       shown.current = false;
     };
@@ -183,6 +193,18 @@ export function HomePage() {
       if (shown.current) setClearingCache(false);
     }
   };
+
+  // The start screen's requests, in the order they were made; the latest flows serve them.
+  const takeRequest = useRef<(request: StartRequest) => void>(undefined);
+  takeRequest.current = (request) => {
+    if (request.kind === 'select') void selectFile(holders, request.path, showKindTab);
+    else void clearCache();
+  };
+  useEffect(() => handoff?.receive((request) => takeRequest.current?.(request)), [handoff]);
+  // The control that had the focus on the start screen keeps it here.
+  useLayoutEffect(() => {
+    if (handoff?.focus !== undefined) document.querySelector<HTMLElement>(handoff.focus)?.focus();
+  }, [handoff]);
 
   const _buildApkTab = () => <ApkTabPage />;
   const _buildSearchTab = () => <SearchTabPage controller={searchController} />;

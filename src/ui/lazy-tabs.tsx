@@ -1,8 +1,10 @@
 import AndroidIcon from '@mui/icons-material/Android';
-import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { Suspense, type ReactNode } from 'react';
 import { useNotifier } from '../providers/use-notifier';
 import { CentredSpinner, EmptyState } from '../views/placeholders';
+import { APK_EMPTY_TEXT } from './home-texts';
 import { useHolders } from './holders';
+import { preloadedLazy } from './preloaded-lazy';
 import type { SearchTabProps } from './search-tab';
 
 /**
@@ -10,32 +12,32 @@ import type { SearchTabProps } from './search-tab';
  * shell (the bar, the tabs, the file bar and the empty APK page), and the rest comes in just after
  * it has shown.
  */
-const loaders = {
-  apk: () => import('./apk-tab').then((m) => ({ default: m.ApkTab })),
-  search: () => import('./search-tab').then((m) => ({ default: m.SearchTab })),
-  strings: () => import('./strings-tab').then((m) => ({ default: m.StringsTab })),
-  so: () => import('./so-tab').then((m) => ({ default: m.SoTab })),
-  disasm: () => import('./disasm-tab').then((m) => ({ default: m.DisasmTab })),
+const parts = {
+  apk: preloadedLazy(() => import('./apk-tab').then((m) => m.ApkTab)),
+  search: preloadedLazy<SearchTabProps>(() => import('./search-tab').then((m) => m.SearchTab)),
+  strings: preloadedLazy(() => import('./strings-tab').then((m) => m.StringsTab)),
+  so: preloadedLazy(() => import('./so-tab').then((m) => m.SoTab)),
+  disasm: preloadedLazy(() => import('./disasm-tab').then((m) => m.DisasmTab)),
   // Not a page, but shown only once usages are asked for: it comes with the pages.
-  usages: () => import('./usages-dialog').then((m) => ({ default: m.UsagesDialog })),
+  usages: preloadedLazy(() => import('./usages-dialog').then((m) => m.UsagesDialog)),
 } as const;
 
-const LazyApkTab = lazy(loaders.apk);
-const LazySearchTab = lazy(loaders.search) as ComponentType<SearchTabProps>;
-const LazyStringsTab = lazy(loaders.strings);
-const LazySoTab = lazy(loaders.so);
-const LazyDisasmTab = lazy(loaders.disasm);
-const LazyUsagesDialog = lazy(loaders.usages);
+const LazyApkTab = parts.apk.Component;
+const LazySearchTab = parts.search.Component;
+const LazyStringsTab = parts.strings.Component;
+const LazySoTab = parts.so.Component;
+const LazyDisasmTab = parts.disasm.Component;
+const LazyUsagesDialog = parts.usages.Component;
 
-/** Starts loading every tab page, so that none waits when it is first shown. */
-export function preloadTabs(): void {
-  for (const load of Object.values(loaders)) void load();
+/** Starts loading every tab page, so that none waits when it is first shown; settles once all have come. */
+export async function preloadTabs(): Promise<void> {
+  await Promise.all(Object.values(parts).map((part) => part.preload()));
 }
 
 /** While its code loads: the APK page's empty state before any file, a spinner after. */
 function ApkFallback() {
   const app = useNotifier(useHolders().appState);
-  return app.currentFile === undefined ? <EmptyState icon={<AndroidIcon />} text="选择 APK 文件开始分析" /> : <CentredSpinner label="加载中..." testId="tab-loading" />;
+  return app.currentFile === undefined ? <EmptyState icon={<AndroidIcon />} text={APK_EMPTY_TEXT} /> : <CentredSpinner label="加载中..." testId="tab-loading" />;
 }
 
 function Loading({ children, fallback }: { readonly children: ReactNode; readonly fallback?: ReactNode }) {

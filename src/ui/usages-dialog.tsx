@@ -2,7 +2,6 @@ import Dialog from '@mui/material/Dialog';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import type { Theme } from '@mui/material/styles';
 import { useEffect } from 'react';
-import { listingResourceIds } from '../core/resources/resource-annotation';
 import { useNotifier } from '../providers/use-notifier';
 import { UsagesList, type UsageSite } from '../views/usages-list';
 import { useHolders } from './holders';
@@ -39,7 +38,7 @@ export function UsagesDialog() {
   const sites = shown ? usages.sites : undefined;
   useEffect(() => {
     if (file === undefined || !sites) return;
-    void holders.xref.requestNames(file, sites.flatMap((s) => listingResourceIds(s.instruction)));
+    void holders.xref.requestNames(file, sites.flatMap((s) => s.resourceIds ?? []));
   }, [holders, file, sites]);
   if (!shown) return null;
   const open = (site: UsageSite) => {

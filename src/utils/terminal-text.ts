@@ -58,6 +58,11 @@ function unsafeAt(bytes: Uint8Array, i: number): boolean {
   return n === 0x81 && m >= 0xa6 && m <= 0xa9;
 }
 
+/** The bytes that can begin a character `unsafeAt` finds: controls but the line feed, DEL, and the lead bytes of C1, U+061C and U+2000 to U+2FFF. */
+const MAY_BEGIN_UNSAFE = new Uint8Array(256);
+for (let b = 0; b < 0x20; b++) if (b !== 0x0a) MAY_BEGIN_UNSAFE[b] = 1;
+MAY_BEGIN_UNSAFE[0x7f] = MAY_BEGIN_UNSAFE[0xc2] = MAY_BEGIN_UNSAFE[0xd8] = MAY_BEGIN_UNSAFE[0xe2] = 1;
+
 /**
  * The top bit of each byte of word `w` set where the byte is not printable ASCII (0x20 to 0x7e)
  * nor a line feed; exact per byte (no carry crosses a byte: each sum stays under 0x100).
@@ -87,11 +92,9 @@ export function hasUnsafeBytes(bytes: Uint8Array): boolean {
     for (let k = 0; k < words; k += 4) {
       const end = Math.min(words, k + 4);
       if (end - k === 4 && (unprintable(view[k]) | unprintable(view[k + 1]) | unprintable(view[k + 2]) | unprintable(view[k + 3])) === 0) continue;
-      for (let q = k; q < end; q++) {
-        if (unprintable(view[q]) === 0) continue;
-        const at = i + 4 * q;
-        for (let j = at; j < at + 4; j++) if (unsafeAt(bytes, j)) return true;
-      }
+      // Text in other scripts has few bytes that can begin an escaped character: test those only.
+      const last = i + 4 * end;
+      for (let j = i + 4 * k; j < last; j++) if (MAY_BEGIN_UNSAFE[bytes[j]] !== 0 && unsafeAt(bytes, j)) return true;
     }
     i += 4 * words;
   }

@@ -216,6 +216,81 @@ function readsAsScriptText(text: string): boolean {
  * hex, percent escapes); shifts of letters need {@link readsAsWords}.
  */
 export function readsAsText(text: string): boolean {
+  return readsAsAsciiText(text) ?? readsAsTextInSteps(text);
+}
+
+/**
+ * `readsAsText` of printable ASCII in one pass, the walks of `wordEvidence` and `plausibility`
+ * taken side by side with their sums in the same order (so the same to the last bit); undefined
+ * for a text with any other code unit, which the steps of `readsAsTextInSteps` judge. Most
+ * strings a survey reads are such identifiers and messages.
+ */
+function readsAsAsciiText(text: string): boolean | undefined {
+  let symbols = 0;
+  // plausibility's walk
+  let before = BREAK;
+  let prev = BREAK;
+  let sum = 0;
+  let steps = 0;
+  let lower = false;
+  // wordEvidence's walk: the word being read, its summed cost and last two letters
+  let letters = 0;
+  let wordLetters = 0;
+  let n = 0;
+  let wordSum = 0;
+  let wordBefore = BREAK;
+  let wordPrev = BREAK;
+  let tripled = false;
+  const length = text.length;
+  for (let i = 0; i <= length; i++) {
+    const u = i < length ? text.charCodeAt(i) : 0;
+    if (i < length && (u > 0x7e || u < 0x20)) return undefined;
+    const upper = u >= 0x41 && u <= 0x5a;
+    const isLowerCase = u >= 0x61 && u <= 0x7a;
+    const letter = upper || isLowerCase;
+    if (n > 0 && (!letter || (upper && lower))) {
+      letters += n;
+      if (n >= MIN_EVIDENCE_WORD && !tripled && (wordSum + stepCost(wordBefore, wordPrev, BREAK)) / (n + 1) <= MAX_WORD_COST) wordLetters += n;
+      n = 0;
+      wordSum = 0;
+      wordBefore = wordPrev = BREAK;
+      tripled = false;
+    }
+    if (letter) {
+      const sym = (u | 0x20) - 0x60;
+      if (sym === wordPrev && sym === wordBefore) tripled = true;
+      wordSum += stepCost(wordBefore, wordPrev, sym);
+      wordBefore = wordPrev;
+      wordPrev = sym;
+      n++;
+    }
+    if (i === length) break;
+    const s = u >= 0x30 && u <= 0x39 ? DIGIT : letter ? (u | 0x20) - 0x60 : BREAK;
+    if (u !== 0x20 && s === BREAK) symbols++;
+    if (lower && upper) {
+      sum += stepCost(before, prev, BREAK);
+      steps++;
+      before = prev;
+      prev = BREAK;
+    }
+    lower = isLowerCase;
+    if (s === BREAK && prev === BREAK) continue;
+    sum += stepCost(before, prev, s);
+    steps++;
+    before = prev;
+    prev = s;
+  }
+  if (symbols > length * MAX_SYMBOL_SHARE) return false;
+  if (letters < MIN_TEXT_LETTERS || wordLetters < letters * MIN_WORD_SHARE) return false;
+  if (prev !== BREAK) {
+    sum += stepCost(before, prev, BREAK);
+    steps++;
+  }
+  return (steps === 0 ? Infinity : sum / steps) <= MAX_TEXT_COST;
+}
+
+/** `readsAsText` as its measures are defined, one after the other (which the one walk over printable ASCII must agree with). */
+export function readsAsTextInSteps(text: string): boolean {
   let symbols = 0;
   for (let i = 0; i < text.length; i++) {
     const u = text.charCodeAt(i);
@@ -249,7 +324,7 @@ const MANY_TRIES_COST_PER_LETTER = 0.06;
 /** A shift must lower the mean step cost by this much, or double the letters in plausible words. */
 export const MIN_SHIFT_GAIN = 1.5;
 /** Shifted letters often land on symbols; text that holds words has fewer than a quarter of them. */
-const MAX_WORDS_SYMBOL_SHARE = 0.25;
+export const MAX_WORDS_SYMBOL_SHARE = 0.25;
 
 /** Strong evidence of words: text whose letters nearly all form plausible words, eight letters or more. */
 export function readsAsWords(text: string, manyTries = false): boolean {

@@ -4,9 +4,9 @@ import ButtonBase from '@mui/material/ButtonBase';
 import ToggleButton from '@mui/material/ToggleButton';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { Fragment, memo, useEffect, useRef, useState, type ReactNode } from 'react';
-import { lineXrefTarget } from '../core/analyses/xref-target';
 import type { XrefTarget } from '../models/cross-reference';
-import { listingLineNames, type NameLookup } from '../core/resources/resource-annotation';
+import type { MethodReferences } from '../models/smali-method';
+import { resourceIdNames, type NameLookup } from '../core/resources/resource-annotation';
 import { MONOSPACE } from './colors';
 import { setListingWrap, useListingWrap } from './listing-wrap';
 import { markedText } from '../utils/visible-controls';
@@ -53,9 +53,14 @@ function listingTokens(line: string): ReactNode[] {
 /** Props of {@link ListingBox}. */
 export interface ListingBoxProps {
   readonly lines: readonly string[];
+  /**
+   * What each line refers to (by its index in `lines`): the resource ids named beside it and
+   * the target its usages ask for. Without it lines name nothing and offer no usages.
+   */
+  readonly references?: MethodReferences;
   /** The line to mark and scroll to (a reference site, a search hit). */
   readonly highlight?: number;
-  /** Names resource ids shown beside literals. */
+  /** Names the resource ids of the lines' references, shown beside their literals. */
   readonly nameOf?: NameLookup;
   /** Asks for the usages of what a line refers to; without it lines offer no usages. */
   readonly onUsages?: (target: XrefTarget) => void;
@@ -175,7 +180,7 @@ export function ListingWrapToggle() {
  * context menu); a highlighted line is marked and scrolled into the box's view. Above it, the
  * choice of wrapping long lines within the box or scrolling the box sideways.
  */
-export function ListingBox({ lines, highlight, nameOf, onUsages, sx, testId, ariaLabel }: ListingBoxProps) {
+export function ListingBox({ lines, references, highlight, nameOf, onUsages, sx, testId, ariaLabel }: ListingBoxProps) {
   const wrap = useListingWrap();
   const [selected, setSelected] = useState<number>();
   const boxRef = useRef<HTMLPreElement>(null);
@@ -208,7 +213,7 @@ export function ListingBox({ lines, highlight, nameOf, onUsages, sx, testId, ari
     else {
       if (at > 0) nodes.push(plain(0, at) + '\n');
       nodes.push(
-        <span key="h" data-line={at} data-highlighted="true" data-resource={nameOf ? listingLineNames(lines[at], nameOf) : undefined}>
+        <span key="h" data-line={at} data-highlighted="true" data-resource={nameOf ? resourceIdNames(references?.[at]?.resourceIds, nameOf) : undefined}>
           {visibleText(lines[at])}
         </span>,
       );
@@ -224,8 +229,8 @@ export function ListingBox({ lines, highlight, nameOf, onUsages, sx, testId, ari
           index={i}
           highlighted={i === highlight}
           selected={i === selected}
-          resource={nameOf ? listingLineNames(text, nameOf) : undefined}
-          target={onUsages ? lineXrefTarget(text) : undefined}
+          resource={nameOf ? resourceIdNames(references?.[i]?.resourceIds, nameOf) : undefined}
+          target={onUsages ? references?.[i]?.target : undefined}
           onSelect={setSelected}
           onUsages={usages}
           last={i === lines.length - 1}

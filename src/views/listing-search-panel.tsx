@@ -8,7 +8,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
-import { listingLineNames, type NameLookup } from '../core/resources/resource-annotation';
+import { resourceIdNames, type NameLookup } from '../core/resources/resource-annotation';
 import { DIM_TEXT, MONOSPACE } from './colors';
 import { VirtualList } from './virtual-list';
 import { visibleMemberText } from './visible-text';
@@ -24,6 +24,8 @@ export interface ShownListingHit {
   readonly line: number;
   readonly offset: number;
   readonly text: string;
+  /** The literal of the hit's instruction that can be a resource id. */
+  readonly resourceIds?: readonly number[];
 }
 
 /** The hits of one search as the panel shows them. */
@@ -126,7 +128,7 @@ export function ListingSearchPanel({ entry, result, busy, error, nameOf, onSearc
 }
 
 function HitRow({ hit, nameOf, onOpen }: { readonly hit: ShownListingHit; readonly nameOf?: NameLookup; readonly onOpen: (h: ShownListingHit) => void }) {
-  const resource = nameOf ? listingLineNames(hit.text, nameOf) : undefined;
+  const resource = nameOf ? resourceIdNames(hit.resourceIds, nameOf) : undefined;
   return (
     <ButtonBase
       data-testid="listing-hit"

@@ -5,7 +5,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import type { XrefTarget } from '../core/analyses/cross-references';
-import { listingLineNames, type NameLookup } from '../core/resources/resource-annotation';
+import { resourceIdNames, type NameLookup } from '../core/resources/resource-annotation';
 import { DIM_TEXT, MONOSPACE } from './colors';
 import { CentredText } from './placeholders';
 import { VirtualList } from './virtual-list';
@@ -18,6 +18,8 @@ export interface UsageSite {
   readonly offset: number;
   readonly instruction: string;
   readonly access?: 'read' | 'write';
+  /** The literal of the instruction that can be a resource id. */
+  readonly resourceIds?: readonly number[];
 }
 
 /** What a target is called in the list's title. */
@@ -103,7 +105,7 @@ export function UsagesList({ target, sites, error, nameOf, onOpen, onClose }: Us
 }
 
 function SiteRow({ site, nameOf, onOpen }: { readonly site: UsageSite; readonly nameOf?: NameLookup; readonly onOpen: (s: UsageSite) => void }) {
-  const resource = nameOf ? listingLineNames(site.instruction, nameOf) : undefined;
+  const resource = nameOf ? resourceIdNames(site.resourceIds, nameOf) : undefined;
   return (
     <ButtonBase
       data-testid="usage-site"

@@ -10,7 +10,7 @@ import type { NativeFunctionListing } from '../models/native-disassembly';
 import type { ManifestDocument } from '../models/manifest-facts';
 import type { ObfuscationResult, SearchResult, StringAnalysis } from '../models/dex-class';
 import type { DisassemblyOutline } from '../models/disassembly-outline';
-import type { DisassembledClass } from '../models/smali-method';
+import type { DisassembledClass, MethodReferences } from '../models/smali-method';
 import type { ElfInfo } from '../models/so-symbol';
 import type { SizeReport } from '../models/size-report';
 import type { ComparisonReport } from '../models/comparison';
@@ -93,6 +93,12 @@ export interface AnalysisEngine {
   disassembleDex(path: string, entryName: string | undefined, options?: RunOptions): Promise<DisassemblyOutline>;
   /** One class of a kept disassembly, with its methods and listings. */
   disassembledClass(outlineId: number, classIndex: number): Promise<DisassembledClass>;
+  /**
+   * What each line of one method of a kept disassembly refers to (its class and method counted
+   * as `disassembledClass` gives them), read from the method's instructions. Fails when the
+   * disassembly is no longer kept or its file no longer holds the method.
+   */
+  methodReferences(outlineId: number, classIndex: number, methodIndex: number): Promise<MethodReferences>;
   /** The DEX entry that defines the class, or undefined when none does. */
   locateClass(path: string, descriptor: string, options?: RunOptions): Promise<string | undefined>;
   analyzeSo(path: string, options?: RunOptions): Promise<ElfInfo>;

@@ -6,7 +6,7 @@ import { ApkAnalyzer } from '../core/apk-analyzer';
 import { ApkSigner } from '../core/apk-signer';
 import { _parseDexClassesDetailed } from '../core/analyses/class-index';
 import { MemoryManager } from '../core/cache/memory-manager';
-import { SoAnalyzer } from '../core/elf/so-analyzer';
+import { SoAnalyzer, type ElfRows } from '../core/elf/so-analyzer';
 import { disassembleFunction, NativeContext } from '../core/elf/native/function-disassembler';
 import { nativeImageOf } from '../core/elf/native/native-image';
 import { kindOfFile, type FileKind } from '../core/file-kind';
@@ -18,7 +18,7 @@ import type { NativeFunctionListing } from '../models/native-disassembly';
 import type { ManifestDocument } from '../models/manifest-facts';
 import { StringAnalysis, type ObfuscationResult, type SearchResult } from '../models/dex-class';
 import { DisassemblyOutline } from '../models/disassembly-outline';
-import type { DisassembledClass, DisassemblyResult } from '../models/smali-method';
+import type { DisassembledClass, DisassemblyResult, MethodReferences } from '../models/smali-method';
 import type { ElfInfo } from '../models/so-symbol';
 import type { NativeReport } from '../models/native-verdict';
 import { platform } from '../platform/index';
@@ -108,6 +108,8 @@ export class LocalEngine implements AnalysisEngine {
 
   private _nextOutline = 1;
   private readonly _kept = new Map<number, DisassemblyResult>();
+  /** The file and DEX entry of each kept disassembly, for the references of its lines. */
+  private readonly _keptSources = new Map<number, { readonly path: string; readonly entryName: string | undefined }>();
   private readonly _classHomes = new Map<string, Map<string, string>>();
   private readonly _surveys = new Map<string, KeptSurvey>();
   private readonly _native = new Map<string, { readonly name: string; readonly context: NativeContext }>();
@@ -164,7 +166,12 @@ export class LocalEngine implements AnalysisEngine {
       const result = await new ApkAnalyzer(path, ctx).disassembleDex(entryName);
       const id = this._nextOutline++;
       this._kept.set(id, result);
-      for (const old of this._kept.keys()) if (this._kept.size > KEPT_DISASSEMBLIES) this._kept.delete(old);
+      this._keptSources.set(id, { path, entryName });
+      for (const old of this._kept.keys()) {
+        if (this._kept.size <= KEPT_DISASSEMBLIES) break;
+        this._kept.delete(old);
+        this._keptSources.delete(old);
+      }
       return outlineOf(id, entryName ?? '', result);
     });
   }
@@ -173,6 +180,22 @@ export class LocalEngine implements AnalysisEngine {
     const cls = this._kept.get(outlineId)?.classes[classIndex];
     if (!cls) throw new EngineFailure('Exception: Disassembly no longer kept', '这次反汇编的结果已释放，请重新反汇编。');
     return cls;
+  }
+
+  methodReferences(outlineId: number, classIndex: number, methodIndex: number): Promise<MethodReferences> {
+    const method = this._kept.get(outlineId)?.classes[classIndex]?.methods[methodIndex];
+    const source = this._keptSources.get(outlineId);
+    if (!method || !source) return Promise.reject(new EngineFailure('Exception: Disassembly no longer kept', '这次反汇编的结果已释放，请重新反汇编。'));
+    return this._guard('archive', source.path, undefined, async (ctx) => {
+      const { DexDisassembler } = await import('../core/deferred-analyses');
+      for await (const { model } of new ApkAnalyzer(source.path, ctx)._dexModels(source.entryName)) {
+        const found = DexDisassembler.methodReferences(model, classIndex, methodIndex);
+        // Read from the image the kept listing came from, or not at all.
+        if (found && found.name === method.name && found.references.length === method.lines.length) return found.references;
+        break;
+      }
+      throw new EngineFailure('Exception: The DEX entry no longer holds the method listed', '文件中的这个方法已与反汇编结果不符，请重新反汇编。');
+    });
   }
 
   locateClass(path: string, descriptor: string, options?: RunOptions): Promise<string | undefined> {
@@ -194,6 +217,11 @@ export class LocalEngine implements AnalysisEngine {
 
   analyzeSo(path: string, options?: RunOptions): Promise<ElfInfo> {
     return this._guard('elf', path, options, () => new SoAnalyzer(path).analyze());
+  }
+
+  /** The analysis of a library, its symbols left as rows for a printer of this process (see `ElfRows`). */
+  analyzeSoRows(path: string, options?: RunOptions): Promise<ElfRows> {
+    return this._guard('elf', path, options, () => new SoAnalyzer(path).analyzeRows());
   }
 
   analyzeSoInApk(apkPath: string, entry: string, options?: RunOptions): Promise<ElfInfo> {
@@ -276,6 +304,7 @@ export class LocalEngine implements AnalysisEngine {
     ApkAnalyzer.clearAnalysisCache();
     MemoryManager.instance._softCollect();
     this._kept.clear();
+    this._keptSources.clear();
     this._classHomes.clear();
     this._surveys.clear();
     this._native.clear();

@@ -10,7 +10,7 @@ import type { JniReport } from '../models/jni-report';
 import type { NativeFunctionListing } from '../models/native-disassembly';
 import type { ManifestDocument } from '../models/manifest-facts';
 import type { DisassemblyOutline } from '../models/disassembly-outline';
-import type { DisassembledClass } from '../models/smali-method';
+import type { DisassembledClass, MethodReferences } from '../models/smali-method';
 import type { ElfInfo } from '../models/so-symbol';
 import type { ComparisonReport } from '../models/comparison';
 import type { SizeReport } from '../models/size-report';
@@ -88,6 +88,9 @@ export class WorkerEngine implements AnalysisEngine {
   }
   disassembledClass(outlineId: number, classIndex: number): Promise<DisassembledClass> {
     return this._call(this._connect(), 'disassembledClass', [outlineId, classIndex]);
+  }
+  methodReferences(outlineId: number, classIndex: number, methodIndex: number): Promise<MethodReferences> {
+    return this._call(this._connect(), 'methodReferences', [outlineId, classIndex, methodIndex]);
   }
   locateClass(path: string, descriptor: string, options?: RunOptions): Promise<string | undefined> {
     return this._onFile('locateClass', path, [descriptor], options);

@@ -1,12 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { frame, Frame, FrameReader, processEnv } from '../../src/cli/pool';
+import { spawnSync } from 'node:child_process';
+import { processEnv, processFlags } from '../../src/cli/pool';
+import { donePayload, frame, Frame, FrameReader, parseDone } from '../../src/cli/pool-frames';
 
 describe('frames between an analysis process and the main process', () => {
   const sent: [Frame, number, string][] = [
     [Frame.Out, 0, '{"file":"a.apk","matches":[]}\n'],
     [Frame.Err, 7, ''],
     [Frame.Out, 0xffffffff, '类名 ✓ 𝔘 — 混淆'],
-    [Frame.Done, 3, JSON.stringify({ tail: 'x'.repeat(70_000), result: { ok: true } })],
+    [Frame.Done, 3, donePayload({ ok: true }, 'x'.repeat(70_000))],
   ];
   const bytes = Buffer.concat(sent.map(([kind, id, text]) => frame(kind, id, text)));
 
@@ -25,11 +27,32 @@ describe('frames between an analysis process and the main process', () => {
     }
     expect(got).toEqual(sent);
   });
+
+  it.each([
+    ['a record', { ok: true }, '{"file":"a.apk","label":"line\\nbreak"}\n'],
+    ['text of several lines', { ok: true }, '==> a.apk <==\nPackage: x\n\n'],
+    ['no output left', { ok: false, error: 'cut\nshort', cut: true }, ''],
+  ])("carry a file's result and the rest of its output as it is: %s", (_name, result, tail) => {
+    expect(parseDone(donePayload(result, tail))).toEqual({ result, tail });
+  });
 });
 
 describe('the environment of an analysis process', () => {
   it("is the run's own without the extra certificates, which the runtime would parse at every start", () => {
     const env = processEnv({ PATH: '/bin', NODE_EXTRA_CA_CERTS: 'certs.pem', TESSARIND_WORKER_HEAP_MB: '64', MALLOC_ARENA_MAX: '4' });
     expect(env).toEqual({ PATH: '/bin', TESSARIND_WORKER_HEAP_MB: '64', MALLOC_ARENA_MAX: '4', MALLOC_MMAP_THRESHOLD_: String(128 * 1024) });
+  });
+
+  // A flag this runtime does not know would stop every child at its start, and fail every file.
+  it.each([
+    ['info', 0, 15],
+    ['info', 8 << 20, 15],
+    ['info', 0, 2],
+    ['search', 0, 15],
+    ['disasm', 8 << 20, 4],
+  ])('starts with runtime options this runtime accepts: %s, first file of %i bytes, %i processes', (command, bytes, processes) => {
+    const flags = processFlags(command, 512, bytes, processes, 16);
+    const r = spawnSync(process.execPath, [...flags, '-e', '0'], { encoding: 'utf8' });
+    expect({ status: r.status, stderr: r.stderr }).toEqual({ status: 0, stderr: '' });
   });
 });

@@ -173,6 +173,30 @@ describe('a file that needs more memory than a worker has', () => {
     for (const x of records.slice(0, 2)) expect(x.error).toBe('the analysis needed more than its 8 MiB of memory');
     expect(records[2].classes).toHaveLength(1);
   });
+
+  it('leaves the files given to that worker after it to the others', () => {
+    const small = (name: string) => {
+      const file = join(dir, `${name}.apk`);
+      writeFileSync(file, zip([{ name: 'classes.dex', data: dexImage({ classes: [simpleClass(`Ls/${name};`, ['go'])] }).bytes }]));
+      return file;
+    };
+    const huge = join(dir, 'huge-first.apk');
+    const insns = [...new Array<number>(300_000).fill(CONST4), RETURN_VOID];
+    const one = dexImage({ classes: [{ name: 'Lbig/One;', virtualMethods: [{ name: 'm', code: { registers: 1, ins: 1, outs: 0, insns } }] }] }).bytes;
+    writeFileSync(huge, zip([{ name: 'classes.dex', data: one, method: 8 }]));
+    // A small file is queued behind the one its worker is busy with: the third waits behind the first.
+    const files = [huge, small('Second'), small('Third'), small('Fourth')];
+    const r = spawnSync(process.execPath, [cliBundle(), 'disasm', ...files, '--json', '--ordered', '--jobs', '2'], {
+      env: { ...process.env, TESSARIND_WORKER_HEAP_MB: '8' },
+      encoding: 'utf8',
+      maxBuffer: 1 << 30,
+    });
+    expect(r.status).toBe(1);
+    const records = r.stdout.trimEnd().split('\n').map((l) => JSON.parse(l) as { file: string; error?: string; classes?: unknown[] });
+    expect(records.map((x) => x.file)).toEqual(files);
+    expect(records[0].error).toBe('the analysis needed more than its 8 MiB of memory');
+    for (const x of records.slice(1)) expect(x.classes).toHaveLength(1);
+  });
 });
 
 const hasParallel = spawnSync('sh', ['-c', 'command -v parallel']).status === 0;

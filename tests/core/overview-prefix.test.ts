@@ -8,7 +8,7 @@ import { deflateRawSync, inflateRawSync } from 'node:zlib';
 import { ApkAnalyzer } from '../../src/core/apk-analyzer';
 import { classTypeDescriptors, overviewExtent } from '../../src/core/analyses/class-types';
 import { DexModel } from '../../src/core/dex/dex-model';
-import { inflateRawPrefixBounded } from '../../src/platform/browser/inflate';
+import { inflateRawPrefixBounded, inflateRawPrefixNative } from '../../src/platform/browser/inflate';
 import { platform, setPlatform, type Platform } from '../../src/platform/index';
 import { inflateRawPrefix, nodePlatform } from '../../src/platform/node/node-platform';
 import { dexImage, simpleClass } from '../fixtures/dex-writer';
@@ -133,6 +133,7 @@ function text(size: number, seed: number): Uint8Array {
 describe.each<[string, typeof inflateRawPrefix]>([
   ['the thread pool (Node)', inflateRawPrefix],
   ['fflate (the page)', inflateRawPrefixBounded],
+  ['DecompressionStream (the page)', inflateRawPrefixNative],
 ])('inflating a prefix on %s', (_name, inflate) => {
   const plain = text(3 << 20, 1);
   const packed = deflateRawSync(plain);
@@ -205,6 +206,7 @@ describe('the overview of an archive', () => {
         expect(whole.dexClasses.length).toBeGreaterThan(0);
         expect(await overview(file, nodePlatform())).toEqual(whole);
         expect(await overview(file, { ...nodePlatform(), inflateRawPrefix: inflateRawPrefixBounded })).toEqual(whole);
+        expect(await overview(file, { ...nodePlatform(), inflateRawPrefix: inflateRawPrefixNative })).toEqual(whole);
       }
     } finally {
       rmSync(dir, { recursive: true, force: true });

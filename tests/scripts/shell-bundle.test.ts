@@ -61,6 +61,16 @@ describe('the built shell', () => {
     }
   });
 
+  it('carries neither the component library nor its style engine: they come with the home screen', () => {
+    const { js } = shell();
+    const home = builtAsset(/^app-.*\.js$/);
+    // A class name of the library's button base and the style engine's attribute on its sheets.
+    for (const marker of ['MuiButtonBase', 'data-emotion']) {
+      expect(home, `${marker} in the home screen's chunk`).toContain(marker);
+      expect(js, `${marker} in the shell`).not.toContain(marker);
+    }
+  });
+
   it('has the rules of every CJK face piece the start screen shows, and not the monospace face', () => {
     const { css } = shell();
     expect(css).not.toContain('JetBrains Mono');

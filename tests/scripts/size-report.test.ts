@@ -36,7 +36,8 @@ describe('the build size report', () => {
     expect(out.endsWith('\n')).toBe(true);
     // Three files counted: the compressed copy is not a file of the page.
     expect(out).toContain('3 files');
-    if (over) expect(out).toMatch(/^warning: .* 8\.\d KiB over the 120\.0 KiB budget/);
-    else expect(out).toMatch(/^web build: [^\n]*\(budget 120\.0 KiB\)\n$/);
+    const budget = `${(SHELL_BUDGET_BYTES / 1024).toFixed(1)} KiB`.replace('.', '\\.');
+    if (over) expect(out).toMatch(new RegExp(`^warning: .* 8\\.\\d KiB over the ${budget} budget`));
+    else expect(out).toMatch(new RegExp(`^web build: [^\\n]*\\(budget ${budget}\\)\\n$`));
   });
 });

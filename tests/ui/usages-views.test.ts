@@ -25,9 +25,11 @@ const listingOf = (html: string) => /<pre[\s\S]*<\/pre>/.exec(html)?.[0] ?? '';
 
 describe('ListingBox', () => {
   const lines = ['.registers 2', '    const v0, #+2131623963', '    invoke-static {v0}, La/B;->c(I)V', '    return-void'];
+  // What the lines refer to comes as data beside them; their text is not read for it.
+  const references = [undefined, { resourceIds: [2131623963] }, { target: { kind: 'method', descriptor: 'La/B;->c(I)V' } as const }, undefined];
 
   it('reads as the listing, names resource literals beside them and marks the highlighted line', () => {
-    const html = renderToStaticMarkup(h(ListingBox, { lines, highlight: 2, nameOf, onUsages: () => {}, testId: 'l' }));
+    const html = renderToStaticMarkup(h(ListingBox, { lines, references, highlight: 2, nameOf, onUsages: () => {}, testId: 'l' }));
     expect(text(listingOf(html))).toBe(lines.join('\n'));
     expect(html).toContain('data-resource="@string/app_name"');
     expect(html.match(/data-resource="/g)).toHaveLength(1);
@@ -37,8 +39,11 @@ describe('ListingBox', () => {
     expect(html.match(/title=/g)).toHaveLength(1);
   });
 
-  it('offers nothing without a lookup or a usages handler', () => {
-    const html = renderToStaticMarkup(h(ListingBox, { lines }));
+  it.each([
+    ['without a lookup or a usages handler', { lines, references }],
+    ['without references, whatever the text says', { lines, nameOf, onUsages: () => {} }],
+  ])('offers nothing %s', (_, props) => {
+    const html = renderToStaticMarkup(h(ListingBox, props));
     expect(html).not.toContain('data-resource=');
     expect(html).not.toContain('title=');
   });
@@ -86,7 +91,8 @@ describe('ManifestView names', () => {
 describe('ListingBox of a very long method', () => {
   it('stays one text but for the highlighted line', () => {
     const lines = Array.from({ length: 5000 }, (_, i) => `    const v0, #+${2131623963 + (i % 2)}`);
-    const html = renderToStaticMarkup(h(ListingBox, { lines, highlight: 4320, nameOf, onUsages: () => {} }));
+    const references = lines.map((_, i) => ({ resourceIds: [2131623963 + (i % 2)] }));
+    const html = renderToStaticMarkup(h(ListingBox, { lines, references, highlight: 4320, nameOf, onUsages: () => {} }));
     expect(text(listingOf(html))).toBe(lines.join('\n'));
     expect(html.match(/data-line=/g)).toHaveLength(1);
     expect(html).toContain('data-line="4320" data-highlighted="true" data-resource="@string/app_name"');

@@ -223,6 +223,9 @@ describe('the engine behind a worker', () => {
     expect(outline.methodCounts).toEqual([3]);
     expect(cls.methods[0].lines[0]).toBe('.registers 1');
     await expect(engine.disassembledClass(outline.id, 5)).rejects.toBeInstanceOf(EngineFailure);
+    // What the lines refer to comes from the kept listing's image, one entry per line.
+    expect(await engine.methodReferences(outline.id, 0, 1)).toEqual(cls.methods[1].lines.map(() => undefined));
+    await expect(engine.methodReferences(outline.id, 0, 7)).rejects.toBeInstanceOf(EngineFailure);
 
     expect(await engine.locateClass(files.multi, 'Lcom/b/Second;')).toBe('classes2.dex');
     expect(await engine.locateClass(files.multi, 'Ljava/lang/Object;')).toBeUndefined();

@@ -210,14 +210,25 @@ function streamText(dex: DexModel | undefined, sink: ByteSink, select?: WalkSele
             sink.line(t(superclass));
           }
         },
-        method(m, listing) {
-          this.methodBytes!(m, utf8.encode(listing));
+        classBytes(bytes, start, end, superStart, superEnd) {
+          classes++;
+          sink.bytes(CLASS_HEAD);
+          sink.range(bytes, start, end);
+          sink.byte(LF);
+          if (superStart >= 0) {
+            sink.bytes(SUPER_HEAD);
+            sink.range(bytes, superStart, superEnd);
+            sink.byte(LF);
+          }
         },
-        methodBytes(m, listing) {
+        method() {
+          throw new Error('the walk hands this listing its methods as bytes');
+        },
+        methodBytes(m, bytes, start, end) {
           sink.byte(LF);
           sink.bytes(methodHead(m.accessFlags));
-          sink.text(t(m.name));
-          sink.line(t(m.proto));
+          sink.range(bytes, 0, start);
+          sink.byte(LF);
           // The directive lines, as the walk's text form has them.
           sink.bytes(REGISTERS_HEAD);
           sink.decimal(m.registers);
@@ -231,7 +242,7 @@ function streamText(dex: DexModel | undefined, sink: ByteSink, select?: WalkSele
             sink.decimal(m.outs);
             sink.byte(LF);
           }
-          sink.bytes(listing);
+          sink.range(bytes, start, end);
           sink.bytes(END_METHOD);
         },
         classEnd() {

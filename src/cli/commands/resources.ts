@@ -1,12 +1,13 @@
 import { ApkAnalyzer } from '../../core/apk-analyzer';
 import { terminalText as t } from '../../utils/terminal-text';
-import { parseResourceName, type ResourceFilter } from '../../core/resources/listing';
-import type { ResourceRecord } from '../../models/resource-table';
+import { parseResourceName, walkListing, type ListedRecord, type ListedText, type ResourceFilter } from '../../core/resources/listing';
+import { JSON_ESCAPES, TEXT_ESCAPES, type ResStringPool } from '../../core/resources/string-pool';
+import { hex32 } from '../../core/resources/values';
 import { UsageError, type CliArgs } from '../args';
 import type { Command } from '../command';
 import { toJson } from '../io';
 import { requireFile } from './common';
-import { LineSink } from '../line-sink';
+import { ByteSink } from '../line-sink';
 import { Refusal } from '../../utils/refusal';
 import { refusal } from '../../utils/refusal-text';
 
@@ -27,20 +28,157 @@ function filterOf(args: CliArgs): ResourceFilter {
   return undefined;
 }
 
-/** One resource as lines: "0x7f0e001b string/app_name", then one line per configuration. */
-function recordLines(r: ResourceRecord, sink: LineSink): void {
-  sink.line(`${r.id} ${t(r.type)}/${t(r.name)}`);
-  for (const v of r.values) {
-    sink.line(`  ${t(v.config)}: ${t(v.value)}${v.parent ? ` parent=${t(v.parent)}` : ''}`);
-    for (const item of v.items ?? []) sink.line(`    ${t(item.name)} = ${t(item.value)}`);
+/** Writes listed texts as text or JSON: a global string whose bytes need no escape is copied as it is. */
+class ListingPrinter {
+  private readonly _texts = new Map<string, string>();
+
+  constructor(
+    private readonly _sink: ByteSink,
+    private readonly _pool: ResStringPool,
+    private readonly _json: boolean,
+  ) {}
+
+  /** A text the table supplies, escaped for the form; the few distinct short ones (configurations, names) are escaped once. */
+  text(s: string): void {
+    let escaped = this._texts.get(s);
+    if (escaped === undefined) {
+      escaped = this._json ? JSON.stringify(s) : safeText(s);
+      if (this._texts.size < MAX_ESCAPED) this._texts.set(s, escaped);
+    }
+    this._sink.text(escaped);
+  }
+
+  listed(v: ListedText): void {
+    const sink = this._sink;
+    if (v.pooled < 0) return this._json ? sink.text(JSON.stringify(v.text)) : sink.text(safeText(v.text));
+    if (this._json) {
+      if (v.flags & JSON_ESCAPES) return sink.text(JSON.stringify(this._pool.get(v.pooled)));
+      sink.byte(QUOTE);
+      sink.range(this._pool.bytes, v.start, v.end);
+      return sink.byte(QUOTE);
+    }
+    if (v.flags & TEXT_ESCAPES) return escapedBytes(sink, this._pool.bytes, v.start, v.end);
+    sink.range(this._pool.bytes, v.start, v.end);
+  }
+
+  /** One resource as lines: "0x7f0e001b string/app_name", then one line per configuration. */
+  recordLines(r: ListedRecord): void {
+    const sink = this._sink;
+    sink.text(hex32(r.id));
+    sink.byte(SPACE);
+    this.text(r.type);
+    sink.byte(SLASH);
+    sink.line(safeText(r.name));
+    for (const v of r.values) {
+      sink.text('  ');
+      this.text(v.config);
+      sink.text(': ');
+      this.listed(v);
+      if (v.parent !== undefined) {
+        sink.text(' parent=');
+        this.text(v.parent);
+      }
+      sink.byte(LF);
+      if (v.items) {
+        for (const item of v.items) {
+          sink.text('    ');
+          this.text(item.name);
+          sink.text(' = ');
+          this.listed(item);
+          sink.byte(LF);
+        }
+      }
+    }
+  }
+
+  /** A record as `JSON.stringify(listing, null, 2)` lays it out inside the listing's "resources" list, without its last line break. */
+  recordJson(r: ListedRecord): void {
+    const sink = this._sink;
+    sink.text('    {\n      "id": "');
+    sink.text(hex32(r.id));
+    sink.text('",\n      "packageName": ');
+    this.text(r.packageName);
+    sink.text(',\n      "type": ');
+    this.text(r.type);
+    sink.text(',\n      "name": ');
+    sink.text(JSON.stringify(r.name));
+    sink.text(',\n      "values": [\n');
+    r.values.forEach((v, k) => {
+      sink.text('        {\n          "config": ');
+      this.text(v.config);
+      sink.text(',\n          "value": ');
+      this.listed(v);
+      if (v.parent !== undefined) {
+        sink.text(',\n          "parent": ');
+        this.text(v.parent);
+      }
+      if (v.items) {
+        if (v.items.length === 0) sink.text(',\n          "items": []');
+        else {
+          sink.text(',\n          "items": [\n');
+          v.items.forEach((item, i) => {
+            sink.text('            {\n              "name": ');
+            this.text(item.name);
+            sink.text(',\n              "value": ');
+            this.listed(item);
+            sink.text(i < v.items!.length - 1 ? '\n            },\n' : '\n            }\n');
+          });
+          sink.text('          ]');
+        }
+      }
+      sink.text(k < r.values.length - 1 ? '\n        },\n' : '\n        }\n');
+    });
+    sink.text('      ]\n    }');
   }
 }
 
-/** A record as `JSON.stringify(listing, null, 2)` lays it out inside the listing's "resources" list. */
-function recordJson(r: ResourceRecord): string {
-  return RECORD_INDENT + JSON.stringify(r, null, 2).replaceAll('\n', '\n' + RECORD_INDENT);
+/** `terminalText(s)`, with printable ASCII (the most of what a table holds) told by a plain look at its code units. */
+function safeText(s: string): string {
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x20 || c > 0x7e || c === 0x5c) return t(s);
+  }
+  return s;
 }
-const RECORD_INDENT = '    ';
+
+/**
+ * Well-formed UTF-8 written as `terminalText` writes its text: controls, DEL, backslashes, C1
+ * and bidirectional controls as escapes, everything else as it is.
+ */
+function escapedBytes(sink: ByteSink, bytes: Uint8Array, start: number, end: number): void {
+  let from = start;
+  for (let i = start; i < end; ) {
+    const b = bytes[i];
+    let n = 1;
+    let unit = -1;
+    if (b < 0x80) {
+      if (b < 0x20 || b === 0x5c || b === 0x7f) unit = b;
+    } else {
+      n = b >= 0xf0 ? 4 : b >= 0xe0 ? 3 : 2;
+      const c = n === 2 ? ((b & 0x1f) << 6) | (bytes[i + 1] & 0x3f) : n === 3 ? ((b & 0x0f) << 12) | ((bytes[i + 1] & 0x3f) << 6) | (bytes[i + 2] & 0x3f) : 0;
+      if ((c >= 0x80 && c <= 0x9f) || c === 0x61c || c === 0x200e || c === 0x200f || (c >= 0x202a && c <= 0x202e) || (c >= 0x2066 && c <= 0x2069)) unit = c;
+    }
+    if (unit >= 0) {
+      sink.range(bytes, from, i);
+      let escape = ESCAPES.get(unit);
+      if (escape === undefined) ESCAPES.set(unit, (escape = t(String.fromCharCode(unit))));
+      sink.text(escape);
+      from = i + n;
+    }
+    i += n;
+  }
+  sink.range(bytes, from, end);
+}
+
+/** The escapes `escapedBytes` writes, by code unit; right-to-left translations hold a mark in many strings. */
+const ESCAPES = new Map<number, string>();
+
+/** Distinct short texts kept escaped: configurations, type names, attribute and reference names. */
+const MAX_ESCAPED = 1 << 16;
+const QUOTE = 0x22;
+const SPACE = 0x20;
+const SLASH = 0x2f;
+const LF = 0x0a;
 
 /**
  * `tessarind resources FILE`: the resources of the table, printed as the table is walked, so that
@@ -60,24 +198,19 @@ export const resourcesCommand: Command = {
       io.out(toJson(listing));
       return 0;
     }
-    const sink = new LineSink(io);
+    const table = await analyzer.listedResourceTable();
+    if (!table) throw refusal('NO_RESOURCE_TABLE');
+    const sink = new ByteSink(io);
+    const printer = new ListingPrinter(sink, table.strings, args.json);
     let count = 0;
-    // A record is written when the next arrives: only the last goes without a comma.
-    let held: ResourceRecord | undefined;
-    const warnings = await analyzer.walkResources(filter, (r) => {
-      count++;
-      if (!args.json) return recordLines(r, sink);
-      if (held) sink.line(recordJson(held) + ',');
-      else sink.line('{\n  "resources": [');
-      held = r;
+    const warnings = walkListing(table, filter, (r) => {
+      if (!args.json) return void (count++, printer.recordLines(r));
+      sink.text(count++ === 0 ? '{\n  "resources": [\n' : ',\n');
+      printer.recordJson(r);
     });
-    if (!warnings) throw refusal('NO_RESOURCE_TABLE');
     if (filter && count === 0) throw notFound(filter);
     if (args.json) {
-      if (held) {
-        sink.line(recordJson(held));
-        sink.line('  ],');
-      } else sink.line('{\n  "resources": [],');
+      sink.text(count > 0 ? '\n  ],\n' : '{\n  "resources": [],\n');
       sink.line(warnings.length === 0 ? '  "warnings": []' : '  "warnings": [\n' + warnings.map((w) => '    ' + JSON.stringify(w)).join(',\n') + '\n  ]');
       sink.line('}');
     }

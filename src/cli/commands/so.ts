@@ -1,10 +1,13 @@
 import { terminalText as t } from '../../utils/terminal-text';
 import { HARDENING_RULES } from '../../core/elf/hardening';
+import type { ElfRows } from '../../core/elf/so-analyzer';
 import type { LibraryPageVerdict, NativeReport, PageFault } from '../../models/native-verdict';
 import { ElfInfo, versionedName, type ElfSymbol } from '../../models/so-symbol';
 import type { Command } from '../command';
 import { toJson } from '../io';
 import { requireFile, withEngine } from './common';
+import { ByteOutput, writeJsonBytes } from './so-json';
+import { writeSymbolLines } from './so-text';
 import { refusal } from '../../utils/refusal-text';
 
 const LIB_OPTION = '--lib';
@@ -85,16 +88,23 @@ function writeSummary(io: Parameters<Command['run']>[1], info: ElfInfo): void {
   io.write(part);
 }
 
+/** Writes the readable summary of a library whose symbols are rows, as bytes. */
+function writeSummaryBytes(bytes: (data: Uint8Array) => void, rows: ElfRows): void {
+  const out = new ByteOutput(bytes);
+  writeSymbolLines(out, [`${soHeadText(rows.info)}\nExported:       ${rows.exported.length}\n`, rows.exported, `Imported:       ${rows.imported.length}\n`, rows.imported]);
+  out.flush();
+}
+
 /**
  * The analysis of FILE, or with --lib ENTRY of that entry of the archive FILE; for an archive
  * without --lib, the native report of all its libraries. The file is told apart by its first
  * bytes and read only as far as the analysis needs. An archive without native libraries is
- * refused.
+ * refused. With `rows`, a library's symbols are left as rows, for output written as bytes.
  */
-function analyse(file: string, entry: string | undefined): Promise<ElfInfo | NativeReport> {
+function analyse(file: string, entry: string | undefined, rows: boolean): Promise<ElfInfo | ElfRows | NativeReport> {
   return withEngine(async (engine) => {
     if (entry !== undefined) return engine.analyzeSoInApk(file, entry);
-    if ((await engine.fileKind(file)) !== 'archive') return engine.analyzeSo(file);
+    if ((await engine.fileKind(file)) !== 'archive') return rows ? engine.analyzeSoRows(file) : engine.analyzeSo(file);
     const report = await engine.nativeReport(file);
     if (report.libraries.length === 0) throw refusal('NO_NATIVE_LIBRARIES');
     return report;
@@ -167,12 +177,23 @@ export function* jsonParts(record: object): Generator<string> {
   yield '}';
 }
 
-/** Writes the record as JSON: in parts where the output can take them, else whole. */
+/**
+ * Whether the JSON goes out as bytes, laid out: not in runs of several files, where each record
+ * is one line (the serialiser lays out nothing, so the record goes whole).
+ */
+function jsonAsBytes(io: Parameters<Command['run']>[1]): boolean {
+  return io.bytes !== undefined && io.write !== undefined && io.compact !== true && toJson([0, 0]) !== '[0,0]';
+}
+
+/** Writes the record as JSON: as bytes or in parts where the output can take them, else whole. */
 function writeJson(io: Parameters<Command['run']>[1], record: object): void {
-  // One record per line (several files): the serialiser lays out nothing, so the record goes whole.
   const compact = io.compact === true || toJson([0, 0]) === '[0,0]';
   if (compact || !io.write) {
     io.out(toJson(record));
+    return;
+  }
+  if (io.bytes) {
+    writeJsonBytes(record, io.bytes);
     return;
   }
   let part = '';
@@ -186,13 +207,18 @@ function writeJson(io: Parameters<Command['run']>[1], record: object): void {
   io.write(`${part}\n`);
 }
 
+const isRows = (r: ElfInfo | ElfRows | NativeReport): r is ElfRows => 'exported' in r;
+
 export const soCommand: Command = {
   usage: 'so FILE [--lib ENTRY] [--disasm SYMBOL|0xADDR [--bytes]] [--json]',
   async run(args, io) {
     const file = requireFile(args, 1);
     if (args.options.has('--disasm')) return (await import('./so-disasm')).runSoDisasm(file, args, io);
-    const result = await analyse(file, args.options.get(LIB_OPTION));
-    if (!(result instanceof ElfInfo)) io.out(args.json ? toJson(result) : nativeReportSummary(result));
+    const rows = args.json ? jsonAsBytes(io) : io.bytes !== undefined && io.write !== undefined;
+    const result = await analyse(file, args.options.get(LIB_OPTION), rows);
+    if (isRows(result) && args.json) writeJsonBytes(result.info, io.bytes!, { exportedSymbols: result.exported, importedSymbols: result.imported });
+    else if (isRows(result)) writeSummaryBytes(io.bytes!, result);
+    else if (!(result instanceof ElfInfo)) io.out(args.json ? toJson(result) : nativeReportSummary(result));
     else if (args.json) writeJson(io, result);
     else writeSummary(io, result);
     return 0;

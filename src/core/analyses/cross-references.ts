@@ -10,6 +10,7 @@ import { HexUtils } from '../../utils/little-endian';
 import { _emitText, _insnLength } from '../dex-disassembler/decoder';
 import { dexImageOf, type _DexImage } from '../dex-disassembler/dex-image';
 import { OP_FMT, OP_REF, Fmt, type RefKind } from '../dex-disassembler/opcodes';
+import { _instructionResourceIds } from '../dex-disassembler/line-references';
 import { XrefSite, type XrefTarget } from '../../models/cross-reference';
 import { parseXrefTarget } from './xref-target';
 import { warningText } from '../../models/warning-text';
@@ -113,7 +114,8 @@ export class ImageReferences {
     for (const [space, ref] of resolve(image, target)) {
       for (const site of this.sitesOf(space, ref)) {
         const access = space === Space.Field ? (this._write[site] ? 'write' : 'read') : undefined;
-        out.push(new XrefSite(dex, image.methodDesc(this._method[site]), this._offset[site], instructionText(image, this._offset[site]), access));
+        const at = this._offset[site];
+        out.push(new XrefSite(dex, image.methodDesc(this._method[site]), at, instructionText(image, at), access, _instructionResourceIds(image, at)));
       }
     }
     return out.sort((a, b) => a.offset - b.offset);

@@ -15,6 +15,7 @@ import { NO_INDEX } from '../dex/layout';
 import { _insnLength } from '../dex-disassembler/decoder';
 import { dexImageOf, type _DexImage } from '../dex-disassembler/dex-image';
 import { DexDisassembler, _RunState, directiveCount } from '../dex-disassembler/disassembler';
+import { _instructionResourceIds } from '../dex-disassembler/line-references';
 import type { DisassembledMethod } from '../../models/smali-method';
 import { ListingHit, ListingSearchResult } from '../../models/listing-hit';
 import { lineXrefTarget } from './xref-target';
@@ -135,7 +136,7 @@ export function searchListing(model: DexModel, query: string, limit = LISTING_HI
         for (let i = directiveCount(m); i < lines.length; i++) {
           if (lines[i].toLowerCase().includes(needle)) {
             total++;
-            if (hits.length < limit) hits.push(new ListingHit(cls, methodText(model, methodIdx), mi, i, at, lines[i]));
+            if (hits.length < limit) hits.push(new ListingHit(cls, methodText(model, methodIdx), mi, i, at, lines[i], _instructionResourceIds(dexImageOf(model), at)));
           }
           at += _insnLength(data, at);
         }
@@ -165,7 +166,7 @@ export function searchListing(model: DexModel, query: string, limit = LISTING_HI
         const text = listing.slice(from, end);
         if (exact ? at + needle.length <= end : text.toLowerCase().includes(needle)) {
           total++;
-          if (hits.length < limit) hits.push(new ListingHit(cls, (desc ??= methodText(model, methodIdx)), mi, line, pos, text));
+          if (hits.length < limit) hits.push(new ListingHit(cls, (desc ??= methodText(model, methodIdx)), mi, line, pos, text, _instructionResourceIds(dexImageOf(model), pos)));
         }
         from = end + 1;
         line++;

@@ -3,7 +3,8 @@
  * text: no text piece per operand, no join. Every text it writes is ASCII (mnemonics, registers,
  * numbers, labels) or a reference text of the image, kept as bytes per index once rendered. A
  * reference text that is not plain ASCII marks the listing, and the walk then lists that method
- * through the text decoder (`_emitText`), so that every text stays exactly what it would be.
+ * through the text decoder (`_emitText`), so that every text stays exactly what it would be;
+ * a listing handed on as bytes has such a text written as its UTF-8 instead.
  */
 import { terminalText } from '../../utils/terminal-text';
 import { copyIfAscii } from '../../utils/utf8';
@@ -80,11 +81,27 @@ function putBytes(at: number, b: Uint8Array): number {
   return at + b.length;
 }
 
-/** A text one byte per character; a character outside ASCII marks the listing. */
+/**
+ * Whether the listing being written is handed on as bytes: a text outside ASCII is then written
+ * as its UTF-8, `extraBytes` counting the bytes beyond one per character.
+ */
+let utf8Out = false;
+let extraBytes = 0;
+const encoder = new TextEncoder();
+
+/** A text one byte per character; a character outside ASCII marks the listing, or is encoded. */
 function putText(at: number, text: string): number {
   room(at, text.length);
-  if (!copyIfAscii(text, buf, at)) nonAscii = true;
-  return at + text.length;
+  if (copyIfAscii(text, buf, at)) return at + text.length;
+  if (!utf8Out) {
+    nonAscii = true;
+    return at + text.length;
+  }
+  // At most three bytes per UTF-16 unit.
+  room(at, 3 * text.length);
+  const written = encoder.encodeInto(text, buf.subarray(at)).written;
+  extraBytes += written - text.length;
+  return at + written;
 }
 
 /** A non-negative integer in decimal. */
@@ -177,12 +194,17 @@ const AS_TEXT = -2;
 class Slots {
   readonly start: Int32Array;
   readonly length: Int32Array;
+  /** 1 where the kept bytes are the text itself, nothing escaped (kept strings and prototypes). */
+  readonly plain: Uint8Array;
 
-  constructor(n: number) {
+  constructor(n: number, plain = false) {
     this.start = new Int32Array(n);
     this.length = new Int32Array(n).fill(UNSET);
+    this.plain = plain ? new Uint8Array(n) : NO_MARKS;
   }
 }
+
+const NO_MARKS = new Uint8Array(0);
 
 /**
  * Reference texts of one image as bytes, all in one growing buffer, each kept once: a type's
@@ -205,7 +227,7 @@ class RefBytes {
   }
 
   /** Room for `n` more bytes, or false (nothing taken) when they are more than a kept text may be. */
-  private _take(n: number): number {
+  _take(n: number): number {
     if (n > CACHED_TEXT_CHARS || n > this.left) return -1;
     if (this._used + n > this.kept.length) {
       const grown = new Uint8Array(Math.max(2 * this.kept.length, this._used + n));
@@ -221,7 +243,7 @@ class RefBytes {
   }
 
   /** Copies `n` kept bytes from `from` to the fresh room at `to` (after every kept text). */
-  private _copy(to: number, from: number, n: number): void {
+  _copy(to: number, from: number, n: number): void {
     const view = this.keptView;
     let k = 0;
     for (; k + 4 <= n; k += 4) view.setUint32(to + k, view.getUint32(from + k));
@@ -230,7 +252,7 @@ class RefBytes {
   }
 
   /** Keeps `text` in `slots` at `i` when it is short, plain ASCII and fits what is left; else marks it `AS_TEXT`. */
-  keepText(slots: Slots, i: number, text: string): number {
+  keepText(slots: Slots, i: number, text: string, plain = false): number {
     const n = text.length;
     const at = this._take(n);
     if (at < 0) return (slots.length[i] = AS_TEXT);
@@ -241,6 +263,7 @@ class RefBytes {
       return (slots.length[i] = AS_TEXT);
     }
     slots.start[i] = at;
+    if (plain) slots.plain[i] = 1;
     return (slots.length[i] = n);
   }
 
@@ -256,6 +279,7 @@ class RefBytes {
     const kept = this.kept;
     for (; k < n; k++) kept[at + k] = data[start + k];
     slots.start[i] = at;
+    slots.plain[i] = 1;
     return (slots.length[i] = n);
   }
 
@@ -389,15 +413,17 @@ class Refs {
   private typeLength(i: number): number {
     const image = this.image;
     if (!(i >= 0 && i < image.typeCount)) return 1;
-    const s = (this._types ??= new Slots(image.typeCount));
+    const s = (this._types ??= new Slots(image.typeCount, true));
     let n = s.length[i];
     if (n === UNSET) {
       const str = image.model.typeStringIdx(i);
       if (str < image.stringCount) {
         n = s.length[i] = this.stringLength(str);
         if (n !== AS_TEXT) s.start[i] = this._strings!.start[str];
+        s.plain[i] = this._strings!.plain[str];
       } else {
         s.start[i] = 0;
+        s.plain[i] = 1;
         n = s.length[i] = 1;
       }
     }
@@ -418,13 +444,18 @@ class Refs {
   private stringLength(i: number): number {
     const image = this.image;
     if (!(i >= 0 && i < image.stringCount)) return 1;
-    const s = (this._strings ??= new Slots(image.stringCount));
+    const s = (this._strings ??= new Slots(image.stringCount, true));
     let n = s.length[i];
     if (n === UNSET) {
       const model = image.model;
       const start = model.asciiStart(i);
       const end = start >= 0 ? model.asciiEnd(i) : 0;
-      n = start >= 0 && plainSpan(model.data, start, end) ? this._kept.keepSpan(s, i, model.data, start, end) : this._kept.keepText(s, i, terminalText(image.string(i)));
+      if (start >= 0 && plainSpan(model.data, start, end)) n = this._kept.keepSpan(s, i, model.data, start, end);
+      else {
+        const text = image.string(i);
+        const safe = terminalText(text);
+        n = this._kept.keepText(s, i, safe, safe === text);
+      }
     }
     return n;
   }
@@ -436,9 +467,113 @@ class Refs {
   private protoLength(i: number): number {
     const image = this.image;
     if (!(i >= 0 && i < image.protoCount)) return 1;
-    const s = (this._protos ??= new Slots(image.protoCount));
+    const s = (this._protos ??= new Slots(image.protoCount, true));
     const n = s.length[i];
-    return n === UNSET ? this._kept.keepText(s, i, terminalText(image.protoDesc(i))) : n;
+    if (n !== UNSET) return n;
+    const joined = this.joinProto(s, i);
+    if (joined !== AS_TEXT) return joined;
+    const text = image.protoDesc(i);
+    const safe = terminalText(text);
+    return this._kept.keepText(s, i, safe, safe === text);
+  }
+
+  /**
+   * Writes the name and prototype of method reference `i` one after the other, as a listing
+   * names them (nothing outside the table), and gives the position after them.
+   */
+  methodHead(at: number, i: number): number {
+    const image = this.image;
+    if (!(i >= 0 && i < image.methodCount)) return at;
+    const m = image.model;
+    at = this.string(at, m.methodNameIdx(i));
+    return this.proto(at, m.methodProtoIdx(i));
+  }
+
+  /**
+   * The characters of method reference `i`'s name and prototype texts as they are (before any
+   * escape): what `DexDisassembler._methodName` and `_methodProto` give, without making them.
+   */
+  methodHeadChars(i: number): number {
+    const image = this.image;
+    if (!(i >= 0 && i < image.methodCount)) return 0;
+    const m = image.model;
+    const name = m.methodNameIdx(i);
+    const proto = m.methodProtoIdx(i);
+    let chars: number;
+    if (!(name >= 0 && name < image.stringCount)) chars = 1;
+    else {
+      const n = this.stringLength(name);
+      chars = n >= 0 && this._strings!.plain[name] === 1 ? n : image.string(name).length;
+    }
+    if (!(proto >= 0 && proto < image.protoCount)) return chars + 1;
+    const n = this.protoLength(proto);
+    return chars + (n >= 0 && this._protos!.plain[proto] === 1 ? n : image.protoDesc(proto).length);
+  }
+
+  /**
+   * Keeps prototype `i` in `s` as "(" parameters ")" return, joined from its types' kept bytes
+   * (no text is made of it), as `_DexImage.protoDesc` reads it; `AS_TEXT` (nothing kept) when a
+   * part has no kept bytes or the whole is longer than a kept text.
+   */
+  private joinProto(s: Slots, i: number): number {
+    const image = this.image;
+    const model = image.model;
+    const data = model.data;
+    const ret = model.protoReturnTypeIdx(i);
+    const off = model.protoParametersOff(i);
+    const count = off === 0 ? 0 : image._paramCount(off);
+    let n = this.typeLength(ret);
+    if (n < 0) return AS_TEXT;
+    let plain = this.typePlain(ret);
+    n += 2;
+    for (let k = 0; k < count; k++) {
+      const t = data[off + 4 + 2 * k] | (data[off + 5 + 2 * k] << 8);
+      const len = this.typeLength(t);
+      if (len < 0) return AS_TEXT;
+      plain &= this.typePlain(t);
+      n += len;
+      if (n > CACHED_TEXT_CHARS) return AS_TEXT;
+    }
+    const kept = this._kept;
+    const start = kept._take(n);
+    if (start < 0) return AS_TEXT;
+    let at = start;
+    kept.kept[at++] = 0x28;
+    for (let k = 0; k < count; k++) {
+      const t = data[off + 4 + 2 * k] | (data[off + 5 + 2 * k] << 8);
+      const len = this.typeLength(t);
+      kept._copy(at, this.typeStart(t), len);
+      at += len;
+    }
+    kept.kept[at++] = 0x29;
+    kept._copy(at, this.typeStart(ret), n - (at - start));
+    s.start[i] = start;
+    s.plain[i] = plain;
+    return (s.length[i] = n);
+  }
+
+  /**
+   * The length of type `i`'s kept bytes when they are its descriptor as it is (nothing escaped;
+   * "?" outside the table), else -1.
+   */
+  plainTypeLength(i: number): number {
+    const n = this.typeLength(i);
+    return n >= 0 && this.typePlain(i) === 1 ? n : -1;
+  }
+
+  /** Where type `i`'s kept bytes start in `keptBytes`, once `plainTypeLength` found some. */
+  keptTypeStart(i: number): number {
+    return this.typeStart(i);
+  }
+
+  /** The kept bytes; they move as they grow, so are asked for after whatever keeps more. */
+  get keptBytes(): Uint8Array {
+    return this._kept.kept;
+  }
+
+  /** 1 when type `i`'s kept bytes (`typeLength` found some) are its text as it is. */
+  private typePlain(i: number): number {
+    return i >= 0 && i < this.image.typeCount ? this._types!.plain[i] : 1;
   }
 
   private protoStart(i: number): number {
@@ -648,7 +783,10 @@ export function setLineEnds(ends: Float64Array<ArrayBuffer>): Float64Array<Array
 /**
  * Lists the instructions from `start` to `end` (branch targets in `marks`, one per code unit)
  * as text, at most `maxChars` characters of it. Undefined when a text of the listing is not
- * plain ASCII: the caller lists it through the text decoder instead.
+ * plain ASCII and the listing is wanted as text: the caller lists it through the text decoder
+ * instead (as bytes, such a text is written as its UTF-8). With `headOf` (a walk that
+ * hands listings as bytes), the name and prototype of that method reference come first in the
+ * bytes, apart from the listing (`_listedHead`).
  */
 export function _listBytes(
   data: Uint8Array,
@@ -659,13 +797,19 @@ export function _listBytes(
   maxChars: number,
   insnLength: (data: Uint8Array, pos: number) => number,
   asBytes = false,
+  headOf?: number,
 ): ByteListing | undefined {
   if (!prefixBytes) {
     prefixBytes = OP_PREFIX.map(ascii);
     nameBytes = OP_NAME.map((n) => ascii(n ?? ''));
   }
   nonAscii = false;
-  let at = 0;
+  utf8Out = asBytes;
+  let at = headOf === undefined ? 0 : refs.methodHead(0, headOf);
+  const base = at;
+  const limit = base + maxChars;
+  // From here on, `at - base - extraBytes` is the characters of the listing written.
+  extraBytes = 0;
   let n = 0;
   let ends = lineEnds;
   for (let pos = start; pos < end; pos += insnLength(data, pos)) {
@@ -678,45 +822,56 @@ export function _listBytes(
       at += 4;
     }
     at = putInsn(at, data, refs, pos);
-    if (at > maxChars) {
+    if (at - extraBytes > limit) {
       if (nonAscii) return undefined;
       shrink();
-      return { text: '', lines: n, chars: at };
+      return { text: '', lines: n, chars: at - base - extraBytes };
     }
     if (n === ends.length) {
       const grown = new Float64Array(2 * ends.length);
       grown.set(ends);
       ends = setLineEnds(grown);
     }
-    ends[n++] = at;
+    ends[n++] = at - base;
     room(at, 1);
     buf[at++] = C_LF;
   }
   if (nonAscii) return undefined;
   if (asBytes) {
+    headEnd = base;
     written = at;
-    return { text: '', lines: n, chars: at };
+    return { text: '', lines: n, chars: at - base - extraBytes };
   }
-  const text = at === 0 ? '' : utf8.decode(buf.subarray(0, at));
+  const text = at === base ? '' : utf8.decode(buf.subarray(base, at));
   shrink();
-  return { text, lines: n, chars: at };
+  return { text, lines: n, chars: at - base };
 }
 
-/** Bytes of the listing `_listBytes` wrote last when asked for bytes. */
+/** Bytes of the listing `_listBytes` wrote last when asked for bytes, and of its head. */
 let written = 0;
+let headEnd = 0;
 
 /**
- * The bytes of the listing last written as bytes (ASCII, each line followed by a line feed): a
- * view of the reused buffer, valid until the next listing is written.
+ * Where the listing last written as bytes lies: `bytes` from `start` to `end` (ASCII, each line
+ * followed by a line feed), after its head (the method's name and prototype) from 0 to `start`.
+ * The reused buffer itself, valid until the next listing is written: no view is made per method.
  */
-export function _listedBytes(): Uint8Array {
-  const bytes = buf.subarray(0, written);
+export interface ListedBytes {
+  bytes: Uint8Array;
+  start: number;
+  end: number;
+}
+
+/** Points `into` at the listing last written as bytes. */
+export function _listedBytes(into: ListedBytes): void {
+  into.bytes = buf;
+  into.start = headEnd;
+  into.end = written;
   if (buf.length > KEEP_BYTES) {
-    // The view keeps the long buffer; the next listing starts a fresh one.
+    // `into` keeps the long buffer; the next listing starts a fresh one.
     buf = new Uint8Array(BASE_BYTES);
     bufView = new DataView(buf.buffer);
   }
-  return bytes;
 }
 
 /** Lets an unusually long listing's buffer go. */

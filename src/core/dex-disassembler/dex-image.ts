@@ -119,6 +119,8 @@ export class _DexImage {
   private _fieldSlots: (string | undefined)[] | undefined;
   /** Parameter texts by type_list offset: prototypes share their lists. */
   private readonly _paramTexts = new Map<number, string>();
+  /** Parameter entries read by type_list offset, each list charged once. */
+  private readonly _paramCounts = new Map<number, number>();
   private readonly _paramEntries: WorkBudget;
 
   constructor(readonly model: DexModel) {
@@ -253,15 +255,30 @@ export class _DexImage {
     return joinText(['(', params, ')', ret]);
   }
 
+  /**
+   * How many entries of the type_list at `off` (a prototype's parameters, non-zero) are read:
+   * as far as the list fits in the data and the entries left to read allow. Charged once per
+   * offset, whoever reads the list first (the texts here, or a listing's bytes).
+   */
+  _paramCount(off: number): number {
+    let count = this._paramCounts.get(off);
+    if (count === undefined) {
+      const data = this.data;
+      const size = HexUtils.readUint32LE(data, off);
+      // The list ends where the data does, whatever size it claims.
+      const fit = off > data.length - 4 ? 0 : Math.floor((data.length - off - 4) / 2);
+      count = Math.min(size, fit, this._paramEntries.remaining);
+      this._paramEntries.use(count);
+      WorkMeter.charge(1 + count);
+      this._paramCounts.set(off, count);
+    }
+    return count;
+  }
+
   /** The parameter descriptors of the type_list at `off`, joined. */
   private _buildParams(off: number): string {
     const data = this.data;
-    const size = HexUtils.readUint32LE(data, off);
-    // The list ends where the data does, whatever size it claims.
-    const fit = off > data.length - 4 ? 0 : Math.floor((data.length - off - 4) / 2);
-    const count = Math.min(size, fit, this._paramEntries.remaining);
-    this._paramEntries.use(count);
-    WorkMeter.charge(1 + count);
+    const count = this._paramCount(off);
     const parts: string[] = [];
     for (let k = 0, chars = 0; k < count && chars <= MAX_PARAMS_CHARS; k++) {
       const t = this.type(HexUtils.readUint16LE(data, off + 4 + 2 * k));

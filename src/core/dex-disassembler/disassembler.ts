@@ -2,7 +2,7 @@
  * The method and class walk of the disassembler: every method with code, in class_defs order,
  * listed line by line with branch labels.
  */
-import { DisassembledClass, DisassembledMethod, DisassemblyResult } from '../../models/smali-method';
+import { DisassembledClass, DisassembledMethod, DisassemblyResult, type MethodReferences } from '../../models/smali-method';
 import { WorkMeter, type WorkBudget } from '../../utils/work-meter';
 import { textBudget, TEXT_BUDGET_WARNING } from '../dex/budget';
 import { DexModel } from '../dex/dex-model';
@@ -10,7 +10,9 @@ import { NO_INDEX } from '../dex/layout';
 import { _emitText, _insnLength, _insnTarget } from './decoder';
 import { Fmt, OP_BYTES, OP_FMT } from './opcodes';
 import { _DexImage, _parseDex } from './dex-image';
-import { _listBytes, _listedBytes, _listingRefs, lineEnds, setLineEnds, type ByteListing, type ListingRefs } from './byte-listing';
+import { _lineReferences } from './line-references';
+import { terminalText } from '../../utils/terminal-text';
+import { _listBytes, _listedBytes, _listingRefs, lineEnds, setLineEnds, type ByteListing, type ListedBytes, type ListingRefs } from './byte-listing';
 
 /** What a method's record costs beyond its name, prototype and lines (the JSON form's keys). */
 const METHOD_FRAME_CHARS = 128;
@@ -30,13 +32,22 @@ export interface DisassemblySink {
   /** One method that got a listing; `listing` is its instruction text when the walk hands it apart. */
   method(m: DisassembledMethod, listing: string): void;
   /**
-   * When present, takes the place of `method` in a walk that hands listings apart: the listing
-   * comes as its UTF-8 bytes (each line followed by a line feed), in a view that is valid only
-   * during the call, and the method's facts in a record the walk reuses for the next method (its
-   * directive lines follow from `registers`, `ins` and `outs`). Saves a writer of bytes the
-   * text, its encoding and a record per method.
+   * When present, takes the place of `method` in a walk that hands listings apart: `bytes` from
+   * `start` to `end` are the listing's UTF-8 (each line followed by a line feed), and before
+   * `start` lie the method's name and prototype as its header shows them (escaped for a
+   * terminal). `bytes` is the walk's reused buffer, valid only during the call, and the method's
+   * facts come in a record the walk reuses for the next method (its directive lines follow from
+   * `registers`, `ins` and `outs`). Saves a writer of bytes the texts, their encoding, and a
+   * record and a view per method.
    */
-  methodBytes?(m: MethodFacts, listing: Uint8Array): void;
+  methodBytes?(m: MethodFacts, bytes: Uint8Array, start: number, end: number): void;
+  /**
+   * With `methodBytes`, and when the walk lists every class, may take the place of `classStart`:
+   * the class's descriptor is `bytes` from `start` to `end` and its superclass's from
+   * `superStart` to `superEnd` (none when `superStart` is negative), plain ASCII as they are in
+   * the image, valid only during the call.
+   */
+  classBytes?(bytes: Uint8Array, start: number, end: number, superStart: number, superEnd: number): void;
   classEnd(): void;
 }
 
@@ -57,15 +68,26 @@ export interface MethodFacts {
   readonly codeBytes: number;
 }
 
-/** The record a walk that hands listings as bytes fills in for each method. */
+/**
+ * The record a walk that hands listings as bytes fills in for each method. Its name and
+ * prototype are made only when asked for: a writer of bytes takes `head` instead.
+ */
 class MethodRecord implements MethodFacts {
-  name = '';
-  proto = '';
+  image: _DexImage | undefined;
+  methodIdx = 0;
   accessFlags = 0;
   registers = 0;
   ins = 0;
   outs = 0;
   codeBytes = 0;
+
+  get name(): string {
+    return DexDisassembler._methodName(this.image!, this.methodIdx);
+  }
+
+  get proto(): string {
+    return DexDisassembler._methodProto(this.image!, this.methodIdx);
+  }
 }
 
 /** One encoded method as read from class data. */
@@ -91,8 +113,11 @@ export class _RunState {
   instructionLines = 0;
   /** The instruction lines of the method listed last, as one text, when `listingApart`. */
   listing = '';
-  /** The same as UTF-8 bytes, instead of the text, when `listingBytes`. */
-  bytes: Uint8Array = NO_BYTES;
+  /**
+   * The same as UTF-8 bytes, instead of the text, when `listingBytes`: the method's name and
+   * prototype as its header shows them, then the listing from `start`.
+   */
+  readonly listed: ListedBytes = { bytes: NO_BYTES, start: 0, end: 0 };
   /** Whether each listing is handed on as bytes (`listingApart` too). */
   listingBytes = false;
   cut = false;
@@ -228,12 +253,14 @@ function listMethod(
   const start = code.insnsOff;
   const end = start + size;
   const idx = ref.methodIdx;
-  const name = DexDisassembler._methodName(image, idx);
-  const proto = DexDisassembler._methodProto(image, idx);
+  // A walk that hands listings as bytes has the name and prototype written as bytes with the
+  // listing; no text is made of them.
+  const name = record ? '' : DexDisassembler._methodName(image, idx);
+  const proto = record ? '' : DexDisassembler._methodProto(image, idx);
 
   // The ".method" header with its flags, the directive lines and ".end method", or the
   // method's fields in a JSON record.
-  let headerChars = name.length + proto.length + METHOD_FRAME_CHARS + directive(REGISTERS, registers).length + 1;
+  let headerChars = (record ? refs.methodHeadChars(idx) : name.length + proto.length) + METHOD_FRAME_CHARS + directive(REGISTERS, registers).length + 1;
   if (ins > 0) headerChars += directive(PARAMS, ins).length + 1;
   if (outs > 0) headerChars += directive(OUTS, outs).length + 1;
   if (run && run.budget.remaining < headerChars) {
@@ -255,7 +282,7 @@ function listMethod(
   // through the text decoder instead, which writes the same text in pieces.
   const maxChars = Math.min(MAX_LISTING_CHARS, run ? run.budget.remaining - headerChars : MAX_LISTING_CHARS);
   const asBytes = run?.listingBytes === true;
-  let listed = _listBytes(data, refs, start, end, marks, maxChars, _insnLength, asBytes);
+  let listed = _listBytes(data, refs, start, end, marks, maxChars, _insnLength, asBytes, record ? idx : undefined);
   const inBytes = listed !== undefined;
   listed ??= listPieces(data, image, start, end, marks, maxChars);
   if (listed.chars > maxChars) {
@@ -269,12 +296,21 @@ function listMethod(
   if (run) {
     run.budget.use(headerChars + chars);
     run.instructionLines = n;
-    if (asBytes) run.bytes = inBytes ? _listedBytes() : utf8.encode(listing);
-    else if (run.listingApart) run.listing = listing;
+    if (asBytes && inBytes) _listedBytes(run.listed);
+    else if (asBytes) {
+      const head = utf8.encode(terminalText(DexDisassembler._methodName(image, idx)) + terminalText(DexDisassembler._methodProto(image, idx)));
+      const body = utf8.encode(listing);
+      const bytes = new Uint8Array(head.length + body.length);
+      bytes.set(head);
+      bytes.set(body, head.length);
+      run.listed.bytes = bytes;
+      run.listed.start = head.length;
+      run.listed.end = bytes.length;
+    } else if (run.listingApart) run.listing = listing;
   }
   if (record) {
-    record.name = name;
-    record.proto = proto;
+    record.image = image;
+    record.methodIdx = idx;
     record.accessFlags = ref.accessFlags;
     record.registers = registers;
     record.ins = ins;
@@ -364,18 +400,33 @@ export class DexDisassembler {
     const ref = { methodIdx: 0, accessFlags: 0, codeOff: 0 };
     const record = run.listingBytes ? new MethodRecord() : undefined;
     const refs = _listingRefs(image);
+    const classBytes = record && !select?.classes ? sink.classBytes : undefined;
 
     for (const def of model.classDefs) {
       WorkMeter.charge(1);
       if (def.classIdx >= model.typeIdsSize) continue;
-      const descriptor = image.type(def.classIdx);
-      if (!descriptor.startsWith('L')) continue;
       const superIdx = def.superclassIdx;
-      const superclass = superIdx === NO_INDEX || superIdx >= model.typeIdsSize ? undefined : image.type(superIdx);
-      if (select?.classes && !select.classes(descriptor)) continue;
-      // ".class " and ".super " lines.
-      if (!run.take(descriptor.length + (superclass?.length ?? 0) + 16)) break;
-      sink.classStart(descriptor, superclass);
+      const hasSuper = !(superIdx === NO_INDEX || superIdx >= model.typeIdsSize);
+      // A writer of bytes gets the names as kept bytes where they are the names as they are.
+      const named = classBytes ? refs.plainTypeLength(def.classIdx) : -1;
+      const superNamed = named >= 0 && hasSuper ? refs.plainTypeLength(superIdx) : 0;
+      if (named >= 0 && superNamed >= 0) {
+        const kept = refs.keptBytes;
+        const at = refs.keptTypeStart(def.classIdx);
+        if (named === 0 || kept[at] !== 0x4c) continue;
+        // ".class " and ".super " lines.
+        if (!run.take(named + superNamed + 16)) break;
+        const superAt = hasSuper ? refs.keptTypeStart(superIdx) : -1;
+        classBytes!.call(sink, kept, at, at + named, superAt, superAt + superNamed);
+      } else {
+        const descriptor = image.type(def.classIdx);
+        if (!descriptor.startsWith('L')) continue;
+        const superclass = hasSuper ? image.type(superIdx) : undefined;
+        if (select?.classes && !select.classes(descriptor)) continue;
+        // ".class " and ".super " lines.
+        if (!run.take(descriptor.length + (superclass?.length ?? 0) + 16)) break;
+        sink.classStart(descriptor, superclass);
+      }
       const data = model.classData(def.classDataOff);
       for (let k = 0; k < data.methodCount && !run.cut; k++) {
         ref.methodIdx = data.methodIdx(k);
@@ -386,8 +437,9 @@ export class DexDisassembler {
           if (!listMethod(model.data, image, ref, run, record, refs)) continue;
           methodCount++;
           instructionCount += run.instructionLines;
-          sink.methodBytes!(record, run.bytes);
-          run.bytes = NO_BYTES;
+          const listed = run.listed;
+          sink.methodBytes!(record, listed.bytes, listed.start, listed.end);
+          listed.bytes = NO_BYTES;
           continue;
         }
         const method = DexDisassembler._disasmMethod(model.data, image, ref, run);
@@ -413,6 +465,35 @@ export class DexDisassembler {
    */
   static _disasmMethod(data: Uint8Array, image: _DexImage, ref: MethodRef, run?: _RunState): DisassembledMethod | undefined {
     return listMethod(data, image, ref, run) as DisassembledMethod | undefined;
+  }
+
+  /**
+   * What each line of a listed method refers to (see `_lineReferences`), read from its
+   * instructions: the method the walk lists as method `methodIndex` of its class `classIndex`
+   * (both counted as the walk lists them, from 0). Undefined when there is no such method.
+   */
+  static methodReferences(bytes: Uint8Array | DexModel, classIndex: number, methodIndex: number): { name: string; references: MethodReferences } | undefined {
+    const image = _parseDex(bytes);
+    if (!image) return undefined;
+    const model = image.model;
+    let listed = -1;
+    for (const def of model.classDefs) {
+      WorkMeter.charge(1);
+      // The classes the walk lists, as it tells them.
+      if (def.classIdx >= model.typeIdsSize || !image.type(def.classIdx).startsWith('L')) continue;
+      if (++listed < classIndex) continue;
+      const data = model.classData(def.classDataOff);
+      let method = -1;
+      for (let k = 0; k < data.methodCount; k++) {
+        const code = model.codeItem(data.codeOff(k));
+        if (!code || ++method < methodIndex) continue;
+        const directives = 1 + (code.ins > 0 ? 1 : 0) + (code.outs > 0 ? 1 : 0);
+        const references = _lineReferences(image, code.insnsOff, code.insnsOff + code.insnsBytes, directives);
+        return { name: image.methodName(data.methodIdx(k)), references };
+      }
+      return undefined;
+    }
+    return undefined;
   }
 
   /** The simple name of method reference `i`; "" outside the table. */

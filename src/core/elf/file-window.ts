@@ -28,6 +28,7 @@ export class FileWindow {
   private readonly _regions: Region[] = [];
   private _last: Region | undefined;
   private _held = 0;
+  private readonly _tables: StringTable[] = [];
   /** True once a table was cut because the window's bound was reached. */
   cut = false;
 
@@ -92,6 +93,12 @@ export class FileWindow {
     return r ? r.bytes.subarray(offset - r.start, offset - r.start + length) : new Uint8Array(0);
   }
 
+  /** A view of the held bytes from `offset` to the end of the part that holds it (no copy); empty when none does. */
+  heldFrom(offset: number): Uint8Array {
+    const r = this._find(offset, 1);
+    return r ? r.bytes.subarray(offset - r.start) : new Uint8Array(0);
+  }
+
   u8(p: number): number {
     const r = this._find(p, 1);
     return r ? r.bytes[p - r.start] : 0;
@@ -147,6 +154,12 @@ export class FileWindow {
   stringTable(offset: number, size: number): StringTable {
     const r = this._find(offset, 1);
     if (!r) return new StringTable(new Uint8Array(0), 0, 0);
-    return new StringTable(r.bytes, offset - r.start, size);
+    // One table per place: the symbols, versions and dynamic entries mostly share one, which
+    // is then decoded once.
+    const kept = this._tables.find((t) => t.data === r.bytes && t.offset === offset - r.start && t.size === size);
+    if (kept) return kept;
+    const table = new StringTable(r.bytes, offset - r.start, size);
+    if (this._tables.length < MAX_WINDOW_REGIONS) this._tables.push(table);
+    return table;
   }
 }

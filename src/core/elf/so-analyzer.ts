@@ -1,4 +1,4 @@
-import { ElfInfo, ElfSymbol, SHN_ABS, SHN_UNDEF, type ElfNote, type ElfSection, type StringTable } from '../../models/so-symbol';
+import { ElfInfo, SHN_ABS, SHN_UNDEF, type ElfNote, type ElfSection, type StringTable } from '../../models/so-symbol';
 import { platform } from '../../platform/index';
 import type { ByteSource } from '../../platform/types';
 import { WorkMeter, type WorkBudget } from '../../utils/work-meter';
@@ -6,11 +6,12 @@ import { codedWarning } from '../../models/warning-text';
 import { runOnBytes, runOnSource, type ReadSteps } from '../zip/steps';
 import { DT_NEEDED, MAX_NOTES, readDynamicEntries, readNotes } from './dynamic-and-notes';
 import { readHeaders, type ElfHeaders } from './elf-headers';
-import { EM_ARM, PT_DYNAMIC, PT_LOAD, PT_NOTE, SHT_DYNSYM, SHT_GNU_VERDEF, SHT_GNU_VERNEED, SHT_GNU_VERSYM, SHT_NOTE, SYMBOL_VISIBILITIES, symbolBindingName, symbolTypeName, type Layout } from './elf-layout';
+import { EM_ARM, PT_DYNAMIC, PT_LOAD, PT_NOTE, SHT_DYNSYM, SHT_GNU_VERDEF, SHT_GNU_VERNEED, SHT_GNU_VERSYM, SHT_NOTE, symbolBindingName, type Layout } from './elf-layout';
 import { FileWindow, MAX_WINDOW_BYTES, MAX_WINDOW_REGIONS } from './file-window';
 import { hardeningOf } from './hardening';
 import type { LibraryFacts } from './library-facts';
 import { libraryPageVerdict } from './page-alignment';
+import { SymbolRows } from './symbol-rows';
 import { SymbolVersions, type VersionTables } from './symbol-versions';
 
 const DT_HASH = 4;
@@ -89,6 +90,10 @@ interface Context {
    * more than fit in it once; only tables that overlap each other could read more.
    */
   symbolsLeft: number;
+  /** The non-local symbols defined in the file, leaving out the version-definition markers. */
+  readonly exported: SymbolRows;
+  /** The non-local symbols not defined in the file. */
+  readonly imported: SymbolRows;
 }
 
 /**
@@ -121,6 +126,19 @@ export class SoAnalyzer {
     const source = await platform().files.open(this.filePath);
     try {
       return await runOnSource(analysisSteps(source.size), source);
+    } finally {
+      await source.close();
+    }
+  }
+
+  /**
+   * The analysis, its symbols left as rows for a printer (see `ElfRows`); of the file at
+   * `filePath` only. Fails as `analyze` does.
+   */
+  async analyzeRows(): Promise<ElfRows> {
+    const source = await platform().files.open(this.filePath);
+    try {
+      return await runOnSource(analysisRowsSteps(source.size), source);
     } finally {
       await source.close();
     }
@@ -165,9 +183,29 @@ export class SoAnalyzer {
 
 /** The whole analysis of a file of `size` bytes, as read steps. */
 export function* analysisSteps(size: number): ReadSteps<ElfInfo> {
+  const { info, exported, importedSymbols } = yield* analysisRowsSteps(size);
+  return elfInfoWith(info, exported.symbols(), importedSymbols);
+}
+
+/**
+ * The analysis of a file, its symbols left as rows (see `SymbolRows`) for a printer that writes
+ * them as they are: `info` holds no symbols of its own, `exported` and `imported` hold them.
+ */
+export interface ElfRows {
+  readonly info: ElfInfo;
+  readonly exported: SymbolRows;
+  readonly imported: SymbolRows;
+  /** The imports as records, which the verdicts read. */
+  readonly importedSymbols: ElfInfo['importedSymbols'];
+}
+
+/** The whole analysis of a file of `size` bytes, its symbols as rows, as read steps. */
+export function* analysisRowsSteps(size: number): ReadSteps<ElfRows> {
   const h = yield* readHeaders(size);
   const { w, is64Bit, layout, sections } = h;
-  const ctx: Context = { w, h, is64Bit, layout, nameBudget: h.nameBudget, symbolsLeft: Math.floor(size / layout.symSize) };
+  const exported = new SymbolRows(h.osabi);
+  const imported = new SymbolRows(h.osabi);
+  const ctx: Context = { w, h, is64Bit, layout, nameBudget: h.nameBudget, symbolsLeft: Math.floor(size / layout.symSize), exported, imported };
 
   const segments = loadSegments(ctx);
   const dynamicSegment = h.programHeaders.find((p) => p.type === PT_DYNAMIC);
@@ -175,12 +213,11 @@ export function* analysisSteps(size: number): ReadSteps<ElfInfo> {
   if (dynamicRange) yield* w.load(dynamicRange.offset, dynamicRange.size);
   const tables = dynamicRange ? readDynamicTables(ctx, dynamicRange, segments) : undefined;
 
-  let symbols: ElfSymbol[];
   let needed: string[];
   const dynamicSection = sections.find((s) => s.name === DYNAMIC_SECTION_NAME);
   let dynamicStrings: StringTable | undefined;
   if (sectionsHoldSymbols(ctx, sections, tables)) {
-    symbols = yield* symbolsFromSections(ctx, tables);
+    yield* symbolsFromSections(ctx, tables);
     if (dynamicSection) {
       yield* w.load(dynamicSection.offset, dynamicSection.size);
       dynamicStrings = yield* linkedTable(ctx, dynamicSection.link);
@@ -189,7 +226,7 @@ export function* analysisSteps(size: number): ReadSteps<ElfInfo> {
       needed = [];
     }
   } else {
-    ({ symbols, needed, strings: dynamicStrings } = yield* fromProgramHeaders(ctx, dynamicRange, tables));
+    ({ needed, strings: dynamicStrings } = yield* fromProgramHeaders(ctx, dynamicRange, tables));
   }
   if (!dynamicStrings && tables?.strtab !== undefined) {
     yield* w.load(tables.strtab, tables.strsz + 1);
@@ -202,24 +239,29 @@ export function* analysisSteps(size: number): ReadSteps<ElfInfo> {
   const dynamicEntries = listed ? readDynamicEntries(w, listed.offset, listed.size, is64Bit, h.machine, dynamicStrings, ctx.nameBudget) : [];
   const notes = yield* readAllNotes(ctx);
 
-  // As readelf reads them: an import is undefined here, an export defined here, and the
-  // absolute symbols of value 0 that mark each version definition are neither.
-  const exported: ElfSymbol[] = [];
-  const imported: ElfSymbol[] = [];
-  for (const s of symbols) {
-    if (s.binding === 'LOCAL') continue;
-    if (s.sectionIndex === SHN_UNDEF) imported.push(s);
-    else if (!(s.sectionIndex === SHN_ABS && s.value === 0)) exported.push(s);
-  }
-  const facts: LibraryFacts = { is64Bit, machine: h.machine, type: h.type, sections, programHeaders: h.programHeaders, dynamicEntries, importedSymbols: imported, exportedSymbols: exported };
+  // The verdicts read the imports' names; the exports are made records only if a verdict asks.
+  const importedSymbols = imported.symbols();
+  let exportedSymbols: ElfInfo['exportedSymbols'] | undefined;
+  const facts: LibraryFacts = {
+    is64Bit,
+    machine: h.machine,
+    type: h.type,
+    sections,
+    programHeaders: h.programHeaders,
+    dynamicEntries,
+    importedSymbols,
+    get exportedSymbols() {
+      return (exportedSymbols ??= exported.symbols());
+    },
+  };
   if (w.cut) h.warnings.push(codedWarning('TABLES_CUT', { count: MAX_WINDOW_REGIONS, limit: MAX_WINDOW_BYTES }));
-  return new ElfInfo(
+  const info = new ElfInfo(
     architectureName(h.machine, is64Bit),
     fileTypeName(h.type),
     is64Bit,
     sections,
-    exported,
-    imported,
+    [],
+    [],
     needed,
     h.programHeaders,
     dynamicEntries,
@@ -228,6 +270,27 @@ export function* analysisSteps(size: number): ReadSteps<ElfInfo> {
     libraryPageVerdict(facts),
     h.warnings.map((w) => w.text),
     h.warnings,
+  );
+  return { info, exported, imported, importedSymbols };
+}
+
+/** `info` with the symbol lists given. */
+function elfInfoWith(info: ElfInfo, exported: ElfInfo['exportedSymbols'], imported: ElfInfo['importedSymbols']): ElfInfo {
+  return new ElfInfo(
+    info.architecture,
+    info.fileType,
+    info.is64Bit,
+    info.sections,
+    exported,
+    imported,
+    info.neededLibraries,
+    info.programHeaders,
+    info.dynamicEntries,
+    info.notes,
+    info.hardening,
+    info.pageAlignment,
+    info.warnings,
+    info.warningDetails,
   );
 }
 
@@ -259,9 +322,8 @@ function sectionsHoldSymbols(ctx: Context, sections: readonly ElfSection[], tabl
 }
 
 /** The symbols of every dynamic symbol section, in section and table order, with their versions. */
-function* symbolsFromSections(ctx: Context, tables: DynamicTables | undefined): ReadSteps<ElfSymbol[]> {
+function* symbolsFromSections(ctx: Context, tables: DynamicTables | undefined): ReadSteps<void> {
   const sections = ctx.h.sections;
-  const symbols: ElfSymbol[] = [];
   const versym = sections.find((s) => s.type === SHT_GNU_VERSYM);
   for (const s of sections) {
     if (s.type !== SHT_DYNSYM || ctx.symbolsLeft <= 0) continue;
@@ -281,9 +343,8 @@ function* symbolsFromSections(ctx: Context, tables: DynamicTables | undefined): 
       versions = yield* sectionVersions(ctx, versym, names);
     }
     yield* ctx.w.load(s.offset, count * ctx.layout.symSize);
-    ctx.symbolsLeft -= readSymbols(ctx, s.offset, count, names, versions, symbols);
+    ctx.symbolsLeft -= readSymbols(ctx, s.offset, count, names, versions);
   }
-  return symbols;
 }
 
 /** The versions the GNU version sections give, their names in the symbol table's strings. */
@@ -312,10 +373,13 @@ function* dynamicVersions(ctx: Context, tables: DynamicTables, count: number, st
 }
 
 /**
- * Appends the symbols of `count` entries from `offset` (loaded) to `out`, stopping at the first
- * entry that does not fit; returns the number of entries examined.
+ * Appends the symbols of `count` entries from `offset` (loaded) to the exports and imports,
+ * stopping at the first entry that does not fit; returns the number of entries examined. As
+ * readelf reads them: an import is undefined here, an export defined here, and the absolute
+ * symbols of value 0 that mark each version definition are neither; local symbols are left out.
  */
-function readSymbols(ctx: Context, offset: number, count: number, names: StringTable | undefined, versions: SymbolVersions, out: ElfSymbol[]): number {
+function readSymbols(ctx: Context, offset: number, count: number, names: StringTable | undefined, versions: SymbolVersions): number {
+  const { exported, imported } = ctx;
   const { w, layout: l, is64Bit } = ctx;
   const le = w.littleEndian;
   const osabi = ctx.h.osabi;
@@ -339,24 +403,26 @@ function readSymbols(ctx: Context, offset: number, count: number, names: StringT
     const p = offset + j * l.symSize;
     const info = u8(p + l.symInfo);
     const nameOffset = u32(p);
-    const found = names?.getString(nameOffset, ctx.nameBudget);
-    const name = found ? found : j === 0 ? SYMBOL_NAME_NULL : '';
-    if (name === '') continue;
+    // The name as its bytes in an ASCII table, else as a text; nameless entries are left out,
+    // but for the first one of a table.
+    const start = names ? names.offset + nameOffset : 0;
+    const end = names ? names.end(nameOffset, ctx.nameBudget) : -1;
+    let name: string | StringTable;
+    if (end > start && names!.ascii) name = names!;
+    else {
+      const found = end > start ? names!.textOf(start, end) : undefined;
+      name = found ? found : j === 0 ? SYMBOL_NAME_NULL : '';
+      if (name === '') continue;
+    }
     const sectionIndex = u16(p + l.symShndx);
-    const { version, defaultVersion } = versions.lookup(j, sectionIndex, nameOffset);
-    out.push(
-      new ElfSymbol(
-        name,
-        word(p + l.symValue),
-        symbolBindingName(info >> 4, osabi),
-        symbolTypeName(info & 15, osabi),
-        sectionIndex,
-        version,
-        defaultVersion,
-        word(p + l.symSizeField),
-        SYMBOL_VISIBILITIES[u8(p + l.symOther) & 3],
-      ),
-    );
+    // Looked up for every named entry, local ones too: each takes its share of the version budget.
+    const version = versions.lookup(j, sectionIndex, nameOffset);
+    if (symbolBindingName(info >> 4, osabi) === 'LOCAL') continue;
+    const value = word(p + l.symValue);
+    // A version definition's marker is told first, by its value: imports have 0 too, so that
+    // both comparisons are made from the first symbols on (the runtime optimises for them).
+    if (value === 0 && sectionIndex === SHN_ABS) continue;
+    (sectionIndex === SHN_UNDEF ? imported : exported).add(name, start, end, value, word(p + l.symSizeField), sectionIndex, info, u8(p + l.symOther), version);
   }
   WorkMeter.charge(j + 1);
   return j;
@@ -397,9 +463,8 @@ function* fromProgramHeaders(
   ctx: Context,
   dynamic: { readonly offset: number; readonly size: number } | undefined,
   tables: DynamicTables | undefined,
-): ReadSteps<{ symbols: ElfSymbol[]; needed: string[]; strings: StringTable | undefined }> {
-  const symbols: ElfSymbol[] = [];
-  if (!dynamic || !tables) return { symbols, needed: [], strings: undefined };
+): ReadSteps<{ needed: string[]; strings: StringTable | undefined }> {
+  if (!dynamic || !tables) return { needed: [], strings: undefined };
   const { w } = ctx;
   let strtab: StringTable | undefined;
   if (tables.strtab !== undefined) {
@@ -418,9 +483,9 @@ function* fromProgramHeaders(
     count = Math.min(count, ctx.symbolsLeft);
     const versions = yield* dynamicVersions(ctx, tables, count, strtab);
     yield* w.load(tables.symtab, count * ctx.layout.symSize);
-    readSymbols(ctx, tables.symtab, count, strtab, versions, symbols);
+    readSymbols(ctx, tables.symtab, count, strtab, versions);
   }
-  return { symbols, needed, strings: strtab };
+  return { needed, strings: strtab };
 }
 
 /** The loadable segments, their addresses read exactly (addresses are compared, not just bounded). */

@@ -74,12 +74,26 @@ export class SymbolVersions {
   private readonly _definitions = new Map<number, Definition>();
   private readonly _needs = new Map<number, string>();
   private readonly _nameChars: WorkBudget;
+  private readonly _given = new Map<string, SymbolVersion>();
+  private readonly _givenDefault = new Map<string, SymbolVersion>();
+
+  /** The version indices held from the table's start on, read directly (the rest through the window). */
+  private readonly _indices: Uint8Array;
 
   private constructor(
     private readonly _w: FileWindow,
     private readonly _versym: number | undefined,
   ) {
     this._nameChars = WorkBudget.perByte(_w.size, NAME_CHARS_PER_BYTE, NAME_CHARS_SLACK);
+    this._indices = _versym === undefined ? new Uint8Array(0) : _w.heldFrom(_versym);
+  }
+
+  /** The raw version index of symbol `index`, or undefined when it is not held. */
+  private _index(index: number): number | undefined {
+    const b = this._indices;
+    const p = 2 * index;
+    if (p <= b.length - 2) return this._w.littleEndian ? b[p] | (b[p + 1] << 8) : (b[p] << 8) | b[p + 1];
+    return u16(this._w, this._versym! + p);
   }
 
   /** No versions at all. */
@@ -110,7 +124,7 @@ export class SymbolVersions {
    */
   lookup(index: number, sectionIndex: number, nameOffset: number): SymbolVersion {
     if (this._versym === undefined) return NONE;
-    const raw = u16(this._w, this._versym + 2 * index);
+    const raw = this._index(index);
     if (raw === undefined || (raw & VERSYM_HIDDEN) === 0 && raw < FIRST_NAMED_INDEX) return NONE;
     const ndx = raw & VERSYM_VERSION;
     if (sectionIndex !== SHN_UNDEF && raw !== HIDDEN_GLOBAL) {
@@ -124,7 +138,11 @@ export class SymbolVersions {
   private _give(version: string, defaultVersion: boolean): SymbolVersion {
     // Every symbol may name the same long version; what the result holds stays bounded.
     if (!this._nameChars.take(version.length)) return NONE;
-    return { version, defaultVersion };
+    // One record per version and kind, shared by the symbols that bear it.
+    const given = defaultVersion ? this._givenDefault : this._given;
+    let v = given.get(version);
+    if (!v) given.set(version, (v = Object.freeze({ version, defaultVersion })));
+    return v;
   }
 
   private _readDefinitions(at: number, count: number | undefined, strings: StringTable | undefined, steps: WorkBudget, names: WorkBudget): void {

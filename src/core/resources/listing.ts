@@ -1,7 +1,9 @@
 import { ResourceBagItem, ResourceListing, ResourceRecord, ResourceValue } from '../../models/resource-table';
+import { TYPE_STRING } from './resource-types';
+import type { ResStringPool } from './string-pool';
 import { WorkBudget, WorkMeter } from '../../utils/work-meter';
 import { ResourceNames } from './resource-names';
-import type { ResEntry, ResourceTable, ResPackage, ResTypeChunk, ResTypeGroup } from './table';
+import type { ResEntry, ResourceTable, ResPackage, ResTypeChunk, ResTypeGroup, ResValue } from './table';
 import { bagKeyText, hex32, valueText } from './values';
 import { warningText } from '../../models/warning-text';
 
@@ -52,23 +54,64 @@ const SHARED_VALUES = 4096;
 export const LISTING_CUT_WARNING = warningText('RESOURCE_LISTING_CUT', { limit: OUTPUT_PER_BYTE });
 export const INDEX_RANGE_WARNING = warningText('RESOURCE_INDEX_RANGE', { limit: MAX_ENTRY_INDEX });
 
+/**
+ * A text of the listing: either `text`, or, where `pooled` is not -1, the global string of that
+ * index as its stored bytes hold it (see `ResStringPool.measure`); `length` counts its UTF-16 units.
+ */
+export interface ListedText {
+  readonly text: string;
+  readonly pooled: number;
+  readonly length: number;
+  /** For a pooled text: where its bytes lie in the pool's chunk, and the escapes they need (`ResStringPool.span`). */
+  readonly start: number;
+  readonly end: number;
+  readonly flags: number;
+}
+
+/** One item of a listed bag. */
+export interface ListedItem extends ListedText {
+  readonly name: string;
+}
+
+/** The value of a resource in one configuration, as the listing has it (see `ResourceValue`). */
+export interface ListedValue extends ListedText {
+  readonly config: string;
+  readonly parent: string | undefined;
+  readonly items: readonly ListedItem[] | undefined;
+}
+
+/**
+ * One resource as the walk hands it on, valid until the walk goes on: `values` is reused, and
+ * the values in it are shared by the records whose entries share a table offset.
+ */
+export interface ListedRecord {
+  readonly id: number;
+  readonly packageName: string;
+  readonly type: string;
+  readonly name: string;
+  readonly values: readonly ListedValue[];
+}
+
 class Lister {
   private readonly _budget: WorkBudget;
   private readonly _output: WorkBudget;
   private readonly _names: ResourceNames;
+  private readonly _pool: ResStringPool;
   /**
    * Values of entries met lately, by table offset, in a table of `SHARED_VALUES` slots: an entry
    * goes in the slot its offset picks, replacing what was there.
    */
   private readonly _sharedAt = new Int32Array(SHARED_VALUES).fill(-1);
-  private readonly _sharedValue = new Array<ResourceValue | undefined>(SHARED_VALUES).fill(undefined);
+  private readonly _sharedValue = new Array<ListedValue | undefined>(SHARED_VALUES).fill(undefined);
+  private readonly _values: ListedValue[] = [];
   cut = false;
   stopped = false;
 
   constructor(private readonly _table: ResourceTable) {
-    this._budget = WorkBudget.perByte(_table.bytes.length, TEXT_PER_BYTE, TEXT_SLACK);
-    this._output = WorkBudget.perByte(_table.bytes.length, OUTPUT_PER_BYTE, OUTPUT_SLACK);
+    this._budget = WorkBudget.perByte(_table.size, TEXT_PER_BYTE, TEXT_SLACK);
+    this._output = WorkBudget.perByte(_table.size, OUTPUT_PER_BYTE, OUTPUT_SLACK);
     this._names = new ResourceNames(_table);
+    this._pool = _table.strings;
   }
 
   /** `text` when the budget allows it, else `short`. */
@@ -83,60 +126,112 @@ class Lister {
     return n === undefined ? undefined : this._take(n, () => '@' + hex32(id));
   };
 
-  private _string = (index: number): string => this._take(this._table.strings.get(index), () => `(string #${index})`);
+  private _string = (index: number): string => this._take(this._pool.get(index), () => `(string #${index})`);
 
-  value(config: string, entry: ResEntry): ResourceValue {
+  /** The value of the entry being read, written in place. */
+  private readonly _read = { dataType: 0, data: 0 };
+
+  /** What `_text` found, read at once by its caller: one record for the walk, not one per value. */
+  private readonly _found = { text: '', pooled: -1, length: 0, start: 0, end: 0, flags: 0 };
+
+  /** The text of a simple value, into `_found`: a global string kept as its bytes where they can be, else as text. */
+  private _text(value: ResValue): typeof this._found {
+    const found = this._found;
+    found.pooled = -1;
+    found.start = found.end = found.flags = 0;
+    if (value.dataType === TYPE_STRING) {
+      const index = value.data >>> 0;
+      const length = this._pool.measure(index);
+      if (length >= 0) {
+        if (this._budget.take(length)) {
+          const span = this._pool.span;
+          found.text = '';
+          found.pooled = index;
+          found.length = length;
+          found.start = span.start;
+          found.end = span.end;
+          found.flags = span.flags;
+          return found;
+        }
+        this.cut = true;
+        found.text = `(string #${index})`;
+        found.length = found.text.length;
+        return found;
+      }
+    }
+    found.text = valueText(value, this._string, this._name);
+    found.length = found.text.length;
+    return found;
+  }
+
+  value(config: string, entry: ResEntry): ListedValue {
     if (entry.bag) {
       const parent = entry.bag.parent === 0 ? undefined : (this._name(entry.bag.parent) ?? '@' + hex32(entry.bag.parent));
-      const items: ResourceBagItem[] = [];
+      const items: ListedItem[] = [];
       for (const i of entry.bag.items) {
-        const item = new ResourceBagItem(bagKeyText(i.name, this._name), valueText(i.value, this._string, this._name));
+        const name = bagKeyText(i.name, this._name);
+        const t = this._text(i.value);
         // Items are paid for as text too: entries may share one bag.
-        if (!this._budget.take(item.name.length + item.value.length + 1)) {
+        if (!this._budget.take(name.length + t.length + 1)) {
           this.cut = true;
           break;
         }
-        items.push(item);
+        items.push({ name, text: t.text, pooled: t.pooled, length: t.length, start: t.start, end: t.end, flags: t.flags });
       }
-      return new ResourceValue(config, '<bag>', parent, items);
+      return { config, text: '<bag>', pooled: -1, length: 5, start: 0, end: 0, flags: 0, parent, items };
     }
-    if (!entry.value) return new ResourceValue(config, '');
-    const text = valueText(entry.value, this._string, this._name);
-    this._budget.use(text.length + 1);
-    return new ResourceValue(config, text);
+    return this.simpleValue(config, entry.value);
+  }
+
+  /** The value of an entry that is not a bag: `value`, or none. */
+  simpleValue(config: string, value: ResValue | undefined): ListedValue {
+    if (!value) return { config, text: '', pooled: -1, length: 0, start: 0, end: 0, flags: 0, parent: undefined, items: undefined };
+    const t = this._text(value);
+    this._budget.use(t.length + 1);
+    return { config, text: t.text, pooled: t.pooled, length: t.length, start: t.start, end: t.end, flags: t.flags, parent: undefined, items: undefined };
   }
 
   /** The value of the entry at table offset `at` of `chunk`, read once however many slots name it. */
-  private _valueAt(chunk: ResTypeChunk, at: number): ResourceValue | undefined {
-    const slot = (at >>> 2) & (SHARED_VALUES - 1);
-    if (this._sharedAt[slot] === at) return this._sharedValue[slot];
-    const entry = this._table._readEntry(at, chunk.end);
-    if (!entry) return undefined;
-    const value = this.value(chunk.config.name, entry);
-    this._sharedAt[slot] = at;
+  private _valueAt(chunk: ResTypeChunk, at: number): ListedValue | undefined {
+    // Known by its offset in the file's table, so that a reduced copy shares as the whole does.
+    const key = at - chunk.start + chunk.origin;
+    const slot = (key >>> 2) & (SHARED_VALUES - 1);
+    if (this._sharedAt[slot] === key) return this._sharedValue[slot];
+    const read = this._table._readValueInto(at, chunk.end, this._read);
+    let value: ListedValue;
+    if (read === 2) {
+      // A bag: the table reads it (and keeps it, for entries that share it).
+      const entry = this._table._readEntry(at, chunk.end);
+      if (!entry) return undefined;
+      value = this.value(chunk.config.name, entry);
+    } else value = this.simpleValue(chunk.config.name, read === 1 ? this._read : undefined);
+    this._sharedAt[slot] = key;
     this._sharedValue[slot] = value;
     return value;
   }
 
   /**
-   * The resource at `index` with its values in `chunks`; undefined when none of them can be read,
-   * or when the listing has reached its bound (`stopped` then tells).
+   * The resource at `index` with its values in `chunks` (whose entries start at `offsets`, where
+   * they are known); undefined when none of them can be read, or when the listing has reached its
+   * bound (`stopped` then tells).
    */
-  record(pkg: ResPackage, group: ResTypeGroup, index: number, chunks: readonly ResTypeChunk[]): ResourceRecord | undefined {
+  record(pkg: ResPackage, group: ResTypeGroup, index: number, chunks: readonly ResTypeChunk[], offsets?: ArrayLike<number>): ListedRecord | undefined {
     if (this.stopped) return undefined;
     const id = ((pkg.id << 24) | (group.id << 16) | (index & MAX_ENTRY_INDEX)) >>> 0;
-    const values: ResourceValue[] = [];
+    const values = this._values;
+    values.length = 0;
     let key = -1;
     let cost = RECORD_COST + pkg.name.length + group.name.length;
-    for (const chunk of chunks) {
-      const at = chunk.entryOffset(index);
+    for (let k = 0; k < chunks.length; k++) {
+      const chunk = chunks[k];
+      const at = offsets ? offsets[k] : chunk.entryOffset(index);
       if (at < 0) continue;
       const value = this._valueAt(chunk, at);
       if (!value) continue;
-      if (key < 0) key = chunk.entryKey(index);
+      if (key < 0) key = chunk.keyAt(at);
       values.push(value);
-      cost += VALUE_COST + value.config.length + value.value.length + (value.parent?.length ?? 0);
-      for (const item of value.items ?? []) cost += ITEM_COST + item.name.length + item.value.length;
+      cost += VALUE_COST + value.config.length + value.length + (value.parent?.length ?? 0);
+      if (value.items) for (const item of value.items) cost += ITEM_COST + item.name.length + item.length;
     }
     if (values.length === 0) return undefined;
     const name = this._take(pkg.keyStrings.get(key), () => `#${index}`);
@@ -144,7 +239,7 @@ class Lister {
       this.stopped = true;
       return undefined;
     }
-    return new ResourceRecord(hex32(id), pkg.name, group.name, name, values);
+    return { id, packageName: pkg.name, type: group.name, name, values };
   }
 }
 
@@ -152,6 +247,8 @@ class Lister {
 interface HeldBy {
   readonly start: Int32Array;
   readonly list: Int32Array;
+  /** Where the entry of each of `list` starts (see `ResTypeChunk.entryOffset`). */
+  readonly at: Int32Array;
   /** Some chunk holds indices past those a resource id can name. */
   readonly beyond: boolean;
 }
@@ -163,6 +260,7 @@ interface HeldBy {
  */
 function chunksByIndex(group: ResTypeGroup): HeldBy {
   const indices = group.chunks.map((c) => c.indices());
+  const offsets = group.chunks.map((c, k) => c.entryOffsets(indices[k]));
   let beyond = false;
   let size = 0;
   for (const list of indices) {
@@ -183,25 +281,27 @@ function chunksByIndex(group: ResTypeGroup): HeldBy {
   });
   for (let i = 0; i < size; i++) start[i + 1] += start[i];
   const list = new Int32Array(start[size]);
+  const at = new Int32Array(start[size]);
   const fill = start.slice(0, size);
   last.fill(-1);
   indices.forEach((held, k) => {
-    for (const index of held) {
-      if (index > MAX_ENTRY_INDEX || last[index] === k) continue;
+    held.forEach((index, j) => {
+      if (index > MAX_ENTRY_INDEX || last[index] === k) return;
       last[index] = k;
+      at[fill[index]] = offsets[k][j];
       list[fill[index]++] = k;
-    }
+    });
   });
-  return { start, list, beyond };
+  return { start, list, at, beyond };
 }
 
 /**
- * Walks the resources of the table with their values per configuration as text, in package, type
- * and entry order, or only the one the filter names (none when the table lacks it), handing each
+ * Walks the resources of the table with their values per configuration, in package, type and
+ * entry order, or only the one the filter names (none when the table lacks it), handing each
  * record to `onRecord` as it is made: the walk keeps none. Gives the warnings, which include the
  * table's own and a cut at the listing's bound (see `OUTPUT_PER_BYTE`).
  */
-export function walkResources(table: ResourceTable, filter: ResourceFilter, onRecord: (record: ResourceRecord) => void): string[] {
+export function walkListing(table: ResourceTable, filter: ResourceFilter, onRecord: (record: ListedRecord) => void): string[] {
   const lister = new Lister(table);
   let beyond = false;
   if (filter && 'id' in filter) {
@@ -232,7 +332,7 @@ export function walkResources(table: ResourceTable, filter: ResourceFilter, onRe
           if (by.start[index] === by.start[index + 1]) continue;
           held.length = 0;
           for (let i = by.start[index]; i < by.start[index + 1]; i++) held.push(group.chunks[by.list[i]]);
-          const record = lister.record(pkg, group, index, held);
+          const record = lister.record(pkg, group, index, held, by.at.subarray(by.start[index], by.start[index + 1]));
           if (record) onRecord(record);
           else if (lister.stopped) break walk;
         }
@@ -244,6 +344,24 @@ export function walkResources(table: ResourceTable, filter: ResourceFilter, onRe
   if (lister.cut) warnings.push(warningText('RESOURCE_VALUES_RAW'));
   if (lister.stopped) warnings.push(LISTING_CUT_WARNING);
   return warnings;
+}
+
+/**
+ * `walkListing` with each record made a `ResourceRecord`, its texts decoded: values shared by
+ * records stay one value.
+ */
+export function walkResources(table: ResourceTable, filter: ResourceFilter, onRecord: (record: ResourceRecord) => void): string[] {
+  const made = new WeakMap<ListedValue, ResourceValue>();
+  const textOf = (t: ListedText) => (t.pooled < 0 ? t.text : table.strings.get(t.pooled));
+  const valueOf = (v: ListedValue): ResourceValue => {
+    let value = made.get(v);
+    if (!value) {
+      value = new ResourceValue(v.config, textOf(v), v.parent, v.items?.map((i) => new ResourceBagItem(i.name, textOf(i))));
+      made.set(v, value);
+    }
+    return value;
+  };
+  return walkListing(table, filter, (r) => onRecord(new ResourceRecord(hex32(r.id), r.packageName, r.type, r.name, r.values.map(valueOf))));
 }
 
 /** The whole listing as one record (see `walkResources`), for a caller that shows it at once. */

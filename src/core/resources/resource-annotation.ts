@@ -65,8 +65,14 @@ export function xmlResourceIds(xml: string, packageId = APP_PACKAGE_ID): number[
  * or undefined when no literal of the line is a named resource.
  */
 export function listingLineNames(line: string, name: NameLookup, packageId = APP_PACKAGE_ID): string | undefined {
+  return resourceIdNames(listingResourceIds(line, packageId), name);
+}
+
+/** The names of resource ids, each once, joined by ", ", or undefined when none is named. */
+export function resourceIdNames(ids: readonly number[] | undefined, name: NameLookup): string | undefined {
+  if (ids === undefined) return undefined;
   const names: string[] = [];
-  for (const id of listingResourceIds(line, packageId)) {
+  for (const id of ids) {
     const n = name(id);
     if (n !== undefined && !names.includes(n)) names.push(n);
   }

@@ -109,6 +109,75 @@ export function buildStringPool(count: number, utf8: boolean, stored: ReadonlyMa
   return out;
 }
 
+/** A string `measure` has read. */
+const MEASURED = 1;
+/** A measured string holds a character a terminal printer escapes: a control, DEL, a C1 or bidirectional control, a backslash. */
+export const TEXT_ESCAPES = 2;
+/** A measured string holds a character JSON escapes: a control, a quotation mark, a backslash. */
+export const JSON_ESCAPES = 4;
+
+/** The escapes each ASCII character needs. */
+const ASCII_ESCAPES = new Uint8Array(0x80);
+for (let b = 0; b < 0x20; b++) ASCII_ESCAPES[b] = TEXT_ESCAPES | JSON_ESCAPES;
+ASCII_ESCAPES[0x5c] = TEXT_ESCAPES | JSON_ESCAPES;
+ASCII_ESCAPES[0x22] = JSON_ESCAPES;
+ASCII_ESCAPES[0x7f] = TEXT_ESCAPES;
+
+/** What the last `scanUtf8` found (`TEXT_ESCAPES`, `JSON_ESCAPES`). */
+let scanned = 0;
+
+/**
+ * The UTF-16 length of the text the bytes from `start` to `end` hold, when they are well-formed
+ * UTF-8 that does not begin with a byte-order mark (which decoding drops); -1 otherwise. Leaves
+ * in `scanned` which escapes the text needs.
+ */
+function scanUtf8(bytes: Uint8Array, start: number, end: number): number {
+  let flags = 0;
+  let extra = 0;
+  let i = start;
+  while (i < end) {
+    const b = bytes[i];
+    if (b < 0x80) {
+      flags |= ASCII_ESCAPES[b];
+      i++;
+      continue;
+    }
+    let n: number;
+    let lo = 0x80;
+    let hi = 0xbf;
+    if (b >= 0xc2 && b <= 0xdf) n = 1;
+    else if (b >= 0xe0 && b <= 0xef) {
+      n = 2;
+      if (b === 0xe0) lo = 0xa0;
+      else if (b === 0xed) hi = 0x9f;
+    } else if (b >= 0xf0 && b <= 0xf4) {
+      n = 3;
+      if (b === 0xf0) lo = 0x90;
+      else if (b === 0xf4) hi = 0x8f;
+    } else return -1;
+    if (n > end - i - 1) return -1;
+    const second = bytes[i + 1];
+    if (second < lo || second > hi) return -1;
+    for (let k = 2; k <= n; k++) if ((bytes[i + k] & 0xc0) !== 0x80) return -1;
+    if (n === 1) {
+      // C1 controls (U+0080 to U+009F) and the Arabic letter mark (U+061C).
+      if ((b === 0xc2 && second <= 0x9f) || (b === 0xd8 && second === 0x9c)) flags |= TEXT_ESCAPES;
+    } else if (n === 2) {
+      if (b === 0xef && second === 0xbb && bytes[i + 2] === 0xbf && i === start) return -1;
+      if (b === 0xe2) {
+        const third = bytes[i + 2];
+        // U+200E, U+200F, U+202A to U+202E, U+2066 to U+2069.
+        if ((second === 0x80 && (third === 0x8e || third === 0x8f || (third >= 0xaa && third <= 0xae))) || (second === 0x81 && third >= 0xa6 && third <= 0xa9)) flags |= TEXT_ESCAPES;
+      }
+    }
+    // The bytes past the first take no unit of their own, but for the second unit of a pair.
+    extra += n === 3 ? n - 1 : n;
+    i += n + 1;
+  }
+  scanned = flags;
+  return end - start - extra;
+}
+
 /** How a pool's strings are decoded: what the decoding may take, and whether indices that share an offset share its text. */
 export interface StringPoolOptions {
   /**
@@ -147,6 +216,12 @@ export class ResStringPool {
   private readonly _byOffset: Map<number, string> | undefined;
   /** For a pool of which only some strings were read: index to the place of its string here. */
   private _places: Map<number, number> | undefined;
+  /** Per index, for strings `measure` has read: `MEASURED` and what their bytes hold (`TEXT_ESCAPES`, `JSON_ESCAPES`). */
+  private _measured: Uint8Array | undefined;
+  /** Per index, the UTF-16 length of a measured string. */
+  private _lengths: Int32Array | undefined;
+  /** Where the last string `measure` accepted lies in `bytes`, and what it holds. */
+  readonly span = { start: 0, end: 0, flags: 0 };
 
   /**
    * A pool of `count` strings of which only those in `stored` are known (index to the bytes the
@@ -204,7 +279,11 @@ export class ResStringPool {
     WorkMeter.charge(1);
     const at = this._stringsStart + HexUtils.readUint32LE(this._chunk, this._offsets + 4 * index);
     let text: string | undefined;
-    if (this._byOffset) {
+    if (this._measured?.[index]) {
+      // Its budget was taken when it was measured.
+      const p = textStart(this._chunk, at, true, prefix);
+      text = decodeUtf8(this._chunk, p, p + prefix.length);
+    } else if (this._byOffset) {
       text = this._byOffset.get(at);
       if (text === undefined) this._byOffset.set(at, (text = this._textAt(at)));
     } else {
@@ -212,6 +291,47 @@ export class ResStringPool {
     }
     cache[index] = text;
     return text;
+  }
+
+  /** The chunk's bytes, where `span` places a measured string. */
+  get bytes(): Uint8Array {
+    return this._chunk;
+  }
+
+  /**
+   * The length in UTF-16 units of string `index` of a UTF-8 pool, for a string whose stored bytes
+   * are its text as they are: well-formed UTF-8, not empty, no byte-order mark to drop, within
+   * the budget (taken here as `get` takes it, once). `span` then says where its bytes lie and
+   * whether a terminal or JSON would escape any of them. -1 for every other string, which `get`
+   * reads. A printer copies such bytes out without making a text of them.
+   */
+  measure(index: number): number {
+    if (!this.utf8 || this._places || this._byOffset || !(index >= 0 && index < this.count) || this._cache?.[index] !== undefined) return -1;
+    const c = this._chunk;
+    const measured = (this._measured ??= new Uint8Array(this.count));
+    const lengths = (this._lengths ??= new Int32Array(this.count));
+    const at = this._stringsStart + HexUtils.readUint32LE(c, this._offsets + 4 * index);
+    const known = measured[index];
+    if (known) {
+      const p = textStart(c, at, true, prefix);
+      this.span.start = p;
+      this.span.end = p + prefix.length;
+      this.span.flags = known;
+      return lengths[index];
+    }
+    const p = textStart(c, at, true, prefix);
+    if (p < 0) return -1;
+    const n = prefix.length;
+    if (n === 0 || n > c.length - p) return -1;
+    const length = scanUtf8(c, p, p + n);
+    if (length < 0 || !this._budget.take(n)) return -1;
+    WorkMeter.charge(1 + n);
+    measured[index] = MEASURED | scanned;
+    lengths[index] = length;
+    this.span.start = p;
+    this.span.end = p + n;
+    this.span.flags = MEASURED | scanned;
+    return length;
   }
 
   /** The string stored at `at` in the chunk, "" when it does not fit or the budget is spent. */

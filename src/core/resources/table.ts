@@ -45,6 +45,16 @@ export interface TableLookups {
   keys(packageId: number): void;
 }
 
+/**
+ * Where a table's bytes are a reduced copy of the table in a file (see `readReducedTable`): the
+ * table's size there, which its budgets are measured by, and the offset there of each type
+ * chunk, by its offset in the copy.
+ */
+export interface TableOrigin {
+  readonly size: number;
+  readonly origins: ReadonlyMap<number, number>;
+}
+
 /** One type chunk: the entries of one type for one configuration. */
 export class ResTypeChunk {
   private _config: ResConfig | undefined;
@@ -58,6 +68,8 @@ export class ResTypeChunk {
     readonly start: number,
     /** End of the chunk (start + its size). */
     readonly end: number,
+    /** Offset of the chunk in the file's table, where this table is a reduced copy of it (see `TableOrigin`). */
+    readonly origin: number,
     readonly flags: number,
     /** Slots of the offset table (present entries only, for a sparse chunk). */
     readonly slots: number,
@@ -104,9 +116,36 @@ export class ResTypeChunk {
     return out;
   }
 
+  /**
+   * Where the entries of `indices` (as `indices()` lists them) start, as `entryOffset` gives
+   * them, in the same order: a sparse table in ascending order, as the build tools write it, is
+   * read slot by slot rather than searched once per index.
+   */
+  entryOffsets(indices: readonly number[]): Int32Array {
+    const out = new Int32Array(indices.length);
+    const sparse = (this.flags & TYPE_FLAG_SPARSE) !== 0;
+    let ascending = sparse && indices.length === this.slots;
+    for (let j = 1; ascending && j < indices.length; j++) ascending = indices[j - 1] < indices[j];
+    if (!ascending) {
+      for (let j = 0; j < indices.length; j++) out[j] = this.entryOffset(indices[j]);
+      return out;
+    }
+    const bytes = this._table.bytes;
+    const last = this.end - ENTRY_HEADER_SIZE;
+    for (let j = 0; j < indices.length; j++) {
+      const at = this._entries + HexUtils.readUint16LE(bytes, this._offsets + 4 * j + 2) * 4;
+      out[j] = at <= last ? at : -1;
+    }
+    return out;
+  }
+
   /** The key-pool index of entry `index`'s name, or -1 when this configuration lacks it. */
   entryKey(index: number): number {
-    const at = this.entryOffset(index);
+    return this.keyAt(this.entryOffset(index));
+  }
+
+  /** The key-pool index of the name of the entry at table offset `at` (from `entryOffset`), or -1 for none (-1). */
+  keyAt(at: number): number {
     if (at < 0) return -1;
     const bytes = this._table.bytes;
     const compact = HexUtils.readUint16LE(bytes, at + 2) & ENTRY_FLAG_COMPACT;
@@ -204,7 +243,11 @@ export class ResTypeGroup {
     if (!this._keys) {
       const keys = new Map<number, number>();
       for (const chunk of this.chunks) {
-        for (const i of chunk.indices()) if (!keys.has(i)) keys.set(i, chunk.entryKey(i));
+        const indices = chunk.indices();
+        const ats = chunk.entryOffsets(indices);
+        indices.forEach((i, j) => {
+          if (!keys.has(i)) keys.set(i, chunk.keyAt(ats[j]));
+        });
       }
       this._keys = keys;
     }
@@ -256,23 +299,31 @@ export class ResourceTable {
   private readonly _bags = new Map<number, ResBag>();
   private _lookups: TableLookups | undefined;
 
+  /** The size of the table in the file: that of `bytes`, or of the table they are a reduced copy of. */
+  readonly size: number;
+  private readonly _origins: ReadonlyMap<number, number> | undefined;
+
   private constructor(
     readonly bytes: Uint8Array,
     strings: ResStringPool,
     packages: ResPackage[],
     warnings: string[],
+    origin?: TableOrigin,
   ) {
     this.strings = strings;
     this.packages = packages;
     this.warnings = warnings;
-    this._bagBudget = WorkBudget.perByte(bytes.length, BAG_ITEMS_PER_BYTE, BAG_ITEMS_SLACK);
+    this.size = origin?.size ?? bytes.length;
+    this._origins = origin?.origins;
+    this._bagBudget = WorkBudget.perByte(this.size, BAG_ITEMS_PER_BYTE, BAG_ITEMS_SLACK);
   }
 
   /**
    * Indexes the table in `bytes`; the table header's declared size bounds every read. With
-   * `globalStrings`, those are the table's strings rather than its own pool's.
+   * `globalStrings`, those are the table's strings rather than its own pool's; with `origin`, the
+   * bytes are a reduced copy of a larger table.
    */
-  static parse(bytes: Uint8Array, globalStrings?: ResStringPool): ResourceTable {
+  static parse(bytes: Uint8Array, globalStrings?: ResStringPool, origin?: TableOrigin): ResourceTable {
     const warnings: string[] = [];
     const packages: ResPackage[] = [];
     let strings = ResStringPool.empty;
@@ -283,7 +334,7 @@ export class ResourceTable {
     const declared = HexUtils.readUint32LE(bytes, 4);
     const data = declared >= TABLE_HEADER_SIZE && declared < bytes.length ? bytes.subarray(0, declared) : bytes;
     if (declared > bytes.length) warnings.push(warningText('TABLE_CUT_SHORT'));
-    const table = new ResourceTable(data, strings, packages, warnings);
+    const table = new ResourceTable(data, strings, packages, warnings, origin);
     const headerSize = HexUtils.readUint16LE(data, 2);
     let pos = headerSize >= TABLE_HEADER_SIZE && headerSize <= data.length ? headerSize : TABLE_HEADER_SIZE;
     let sawPool = false;
@@ -386,7 +437,8 @@ export class ResourceTable {
     const { flags, slots } = layout;
     const entries = start + layout.entries;
     const g = this._group(pkg, typeId);
-    const chunk = new ResTypeChunk(this, start + TYPE_CONFIG, headerSize - TYPE_CONFIG, start, end, flags, slots, offsets, entries);
+    const origin = this._origins?.get(start) ?? start;
+    const chunk = new ResTypeChunk(this, start + TYPE_CONFIG, headerSize - TYPE_CONFIG, start, end, origin, flags, slots, offsets, entries);
     if (!(flags & TYPE_FLAG_SPARSE)) g.entryCount = Math.max(g.entryCount, slots);
     else if (slots > 0) g.entryCount = Math.max(g.entryCount, HexUtils.readUint16LE(bytes, offsets + 4 * (slots - 1)) + 1);
     g.chunks.push(chunk);
@@ -412,6 +464,29 @@ export class ResourceTable {
     if (size < ENTRY_HEADER_SIZE || at + size > end - VALUE_SIZE) return { key: word, flags, value: undefined, bag: undefined };
     const v = at + size;
     return { key: word, flags, value: { dataType: bytes[v + 3], data: HexUtils.readUint32LE(bytes, v + 4) }, bag: undefined };
+  }
+
+  /**
+   * The simple value of the entry at `at` as `_readEntry` reads it, written into `into` with no
+   * record made: 1 when the entry has one, 0 when it has none, 2 for a bag (which `_readEntry`
+   * reads).
+   */
+  _readValueInto(at: number, end: number, into: { dataType: number; data: number }): 0 | 1 | 2 {
+    const bytes = this.bytes;
+    WorkMeter.charge(1);
+    const size = bytes[at] | (bytes[at + 1] << 8);
+    const flags = bytes[at + 2] | (bytes[at + 3] << 8);
+    if (flags & ENTRY_FLAG_COMPACT) {
+      into.dataType = flags >>> 8;
+      into.data = (bytes[at + 4] | (bytes[at + 5] << 8) | (bytes[at + 6] << 16) | (bytes[at + 7] << 24)) >>> 0;
+      return 1;
+    }
+    if (flags & ENTRY_FLAG_COMPLEX) return size < MAP_ENTRY_HEADER_SIZE || at > end - MAP_ENTRY_HEADER_SIZE ? 0 : 2;
+    if (size < ENTRY_HEADER_SIZE || at + size > end - VALUE_SIZE) return 0;
+    const v = at + size;
+    into.dataType = bytes[v + 3];
+    into.data = HexUtils.readUint32LE(bytes, v + 4);
+    return 1;
   }
 
   private _readBag(at: number, size: number, end: number): ResBag {

@@ -7,7 +7,7 @@ import { extractDexStrings } from '../../../src/core/analyses/string-extraction'
 import { installNodePlatform } from '../../../src/platform/node/node-platform';
 import { CryptoUtils } from '../../../src/core/string-decoders';
 import { StringUtils } from '../../../src/utils/string-utils';
-import { plausibility, readsAsText, readsAsWords, wordEvidence } from '../../../src/utils/text-plausibility';
+import { plausibility, readsAsText, readsAsTextInSteps, readsAsWords, wordEvidence } from '../../../src/utils/text-plausibility';
 import { appDexSpec, rng } from '../../fixtures/app-dex';
 import { DEX_SAMPLES, PLANTED } from '../../fixtures/dex-samples';
 import { dexImage } from '../../fixtures/dex-writer';
@@ -152,6 +152,19 @@ describe('the letter-trigram model', () => {
     expect(readsAsText('java.lang.reflect.Method')).toBe(true);
     expect(readsAsWords('Loading configuration from server')).toBe(true);
     expect(readsAsWords('Mn`ehof!bnoghfts`uhno!gsnl!rdswds')).toBe(false);
+  });
+
+  it('reads printable ASCII in one walk as its measures one after the other do', async () => {
+    const survey = await new ApkAnalyzer(join(dirname(createRequire(import.meta.url).resolve('io.appium.settings/package.json')), 'apks/settings_apk-debug.apk')).analyzeStrings();
+    const r = rng(5);
+    const texts = [...survey.strings, ...NATURAL_TEXTS.flatMap((t) => [t, rot13(t), xor(t, 1 + Math.floor(r() * 0x7e))]), 'aaaBBBccc', 'x9y8z7', 'ab', ''];
+    const ascii = texts.filter((t) => /^[\x20-\x7e]*$/.test(t));
+    expect(ascii.length).toBeGreaterThan(40_000);
+    const differ = ascii.filter((t) => readsAsText(t) !== readsAsTextInSteps(t));
+    expect(differ).toEqual([]);
+    // Both answers are common, so the agreement says something.
+    expect(ascii.filter((t) => readsAsText(t)).length).toBeGreaterThan(ascii.length / 4);
+    expect(ascii.filter((t) => !readsAsText(t)).length).toBeGreaterThan(1000);
   });
 
   it('never reads control characters or lone surrogates as text', () => {

@@ -209,6 +209,29 @@ describe('tessarind disasm', () => {
     expect(text).toContain(`# warning: ${TEXT_BUDGET_WARNING}\n# 1 classes, 1 methods, 1 instructions\n`);
   });
 
+  // A line of 1024 characters is 3024 bytes: 600 of them fit the budget (about 1 M characters
+  // for so small an image) as characters though not as bytes; 1500 fit neither way.
+  it.each([
+    [600, true],
+    [1500, false],
+  ])('counts a listing outside ASCII by its characters against the budget, as bytes too (%i lines)', async (lines, listed) => {
+    const wide = '汉'.repeat(1000);
+    const dex = dexImage({
+      strings: [wide],
+      classes: [
+        {
+          name: 'Lcom/x/Wide;',
+          directMethods: [
+            { name: 'echo', code: { registers: 1, ins: 0, outs: 0, insns: (ix: DexIndex) => [...new Array(lines)].flatMap(() => [0x001a, ix.string(wide)]).concat([0x000e]) } },
+          ],
+        },
+      ],
+    }).bytes;
+    const text = await sameBothWays(file(zip([{ name: 'classes.dex', data: dex }])));
+    expect(text.includes('.method public static echo()V')).toBe(listed);
+    expect(text.includes(TEXT_BUDGET_WARNING)).toBe(!listed);
+  });
+
   it('names method access flags as words', async () => {
     const r = await cli('disasm', big, '--dex', 'classes2.dex');
     expect(r.stdout).toContain('.method public constructor <init>()V\n.registers 1\n.param 1  # ins\n    return-void\n.end method');

@@ -49,7 +49,7 @@ function walkListings(bytes: Uint8Array): { lines: string[][]; texts: string[]; 
     method: () => {
       throw new Error('a sink that takes bytes gets no texts');
     },
-    methodBytes: (_, listing) => void chunks.push(listing.slice()),
+    methodBytes: (_, bytes, start, end) => void chunks.push(bytes.slice(start, end)),
     classEnd() {},
   });
   return { lines, texts, bytes: chunks };

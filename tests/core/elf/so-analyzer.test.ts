@@ -3,12 +3,14 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { jsonParts } from '../../../src/cli/commands/so';
+import { jsonParts, soSummary } from '../../../src/cli/commands/so';
+import { writeJsonBytes } from '../../../src/cli/commands/so-json';
 import { runCli } from '../../../src/cli/main';
-import { MAX_NEEDED_ENTRIES, SoAnalyzer } from '../../../src/core/elf/so-analyzer';
-import { ElfInfo, MAX_NAME_BYTES, StringTable, type ElfSymbol } from '../../../src/models/so-symbol';
+import { analysisRowsSteps, MAX_NEEDED_ENTRIES, SoAnalyzer, type ElfRows } from '../../../src/core/elf/so-analyzer';
+import { runOnBytes } from '../../../src/core/zip/steps';
+import { ElfInfo, ElfSymbol, MAX_NAME_BYTES, StringTable } from '../../../src/models/so-symbol';
 import { installNodePlatform } from '../../../src/platform/node/node-platform';
-import { WorkMeter } from '../../../src/utils/work-meter';
+import { WorkBudget, WorkMeter } from '../../../src/utils/work-meter';
 import { FileRefusal } from '../../../src/core/file-kind';
 import { buildElf, ELF_VARIANTS, elf, withoutSectionHeaders, type ElfOptions, type SymbolSpec } from '../../fixtures/elf-writer';
 
@@ -88,6 +90,21 @@ describe('StringTable.getString', () => {
       // A name cut by the table's end is still no name on a later lookup.
       expect(new StringTable(data, 0, 3).getString(1)).toBeUndefined();
     }
+  });
+
+  it('answers alike once its quick search has used up what it may read', () => {
+    // Long runs without a terminator, a run past the table's end and the bound of a budget: the
+    // first lookups use the runtime's search, and after some hundred the bounded walk takes over.
+    const data = enc.encode(`\0${'a'.repeat(3000)}\0name\0${'b'.repeat(2000)}`);
+    const offsets = [1, 2999, 3000, 3001, 3002, 3005, 3006, 4000, 5006];
+    const table = new StringTable(data, 0, 3010);
+    const first = offsets.map((o) => table.getString(o));
+    const budgeted = offsets.map((o) => table.getString(o, new WorkBudget(100)));
+    for (let i = 0; i < 200; i++) table.getString(3007);
+    expect(offsets.map((o) => table.getString(o))).toEqual(first);
+    expect(offsets.map((o) => table.getString(o, new WorkBudget(100)))).toEqual(budgeted);
+    expect(first).toEqual(['a'.repeat(3000), 'aa', 'a', '', 'name', 'e', '', undefined, undefined]);
+    expect(budgeted).toEqual([undefined, 'aa', 'a', '', 'name', 'e', '', undefined, undefined]);
   });
 
   it('reads names up to the length limit and no longer ones', () => {
@@ -523,6 +540,95 @@ describe('tessarind so', () => {
     const many = elf({ symbols: Array.from({ length: 600 }, (_, i) => ({ name: `f${i}`, value: 0x1000 + i })) });
     const records: object[] = [analyze(many), { a: undefined, b: [], c: {}, d: [[1, { e: 'x\ny' }]], f: () => 1 }, {}, { list: Array.from({ length: 300 }, (_, i) => (i % 2 ? { i } : null)) }];
     for (const r of records) expect([...jsonParts(r)].join('')).toBe(JSON.stringify(r, null, 2));
+  });
+
+  it('writes JSON bytes, symbols laid out by hand, identical to the serialiser own text', () => {
+    const many = elf({ symbols: Array.from({ length: 2500 }, (_, i) => ({ name: `module_${i % 7}_function_${i}`, value: 0x1000 + 8 * i })) });
+    // Names and fields the serialiser escapes or spells out differently from the plain case.
+    const odd = (name: string, value: number, version = '') => new ElfSymbol(name, value, 'GLOBAL', 'FUNC', 1, version, version !== '', 0, 'DEFAULT');
+    const strange = [
+      odd('quote"back\\slash', 0), odd('tab\tnew\nline\u0001', 2 ** 31), odd('ünïcode_名前', 2 ** 53 - 1, 'V_1'), odd('lone\ud800half', -1),
+      odd('emoji_😀', Number.NaN), odd('del\u007f', 1.5), odd('', 7), odd('x'.repeat(300_000), 3),
+      // Numbers at each change of their count of digits.
+      ...[9, 10, 99, 100, 999, 1000, 99_999_999, 100_000_000, 999_999_999, 1_000_000_000, 2 ** 31 - 1].map((n) => odd(`n${n}`, n)),
+    ];
+    const base = analyze(many);
+    const crafted = new ElfInfo('x86_64', 'DYN', true, [], strange, strange.slice(0, 1), ['libc.so'], [], [], [], [], base.pageAlignment, ['警告']);
+    const records: object[] = [base, crafted, {}, { a: undefined, b: [], c: [1, 'x'], f: () => 1 }];
+    for (const r of records) {
+      const pieces: Uint8Array[] = [];
+      writeJsonBytes(r, (b) => pieces.push(b.slice()));
+      expect(pieces.length).toBeGreaterThan(r === base || r === crafted ? 1 : 0);
+      expect(Buffer.concat(pieces).toString('utf8')).toBe(`${JSON.stringify(r, null, 2)}\n`);
+    }
+  });
+
+  it('writes symbol rows as JSON bytes identical to the records they stand for', () => {
+    const bytesOf = (r: ElfRows): string => {
+      const pieces: Buffer[] = [];
+      writeJsonBytes(r.info, (b) => pieces.push(Buffer.from(b)), { exportedSymbols: r.exported, importedSymbols: r.imported });
+      return Buffer.concat(pieces).toString('utf8');
+    };
+    // Names JSON escapes, local symbols and a definition marker (left out), nameless entries,
+    // versions; then a table that is not all ASCII, and one with a name that is not UTF-8.
+    const plain: SymbolSpec[] = [
+      { name: 'first', value: 0x1000 },
+      { name: 'say "hi"', value: 0x1010 },
+      { name: 'back\\slash\ttab', value: 0x1020, bind: 2 },
+      { name: 'local_one', value: 0x1030, bind: 0 },
+      { name: 'V_1', value: 0, shndx: 0xfff1, type: 1, version: 2 },
+      { name: 'versioned', value: 0x1040, version: 2 },
+      { name: 'hidden', value: 0x1050, version: 0x8002 },
+      { name: '', value: 0x1060 },
+      { name: 'imported_one' },
+      { name: 'imported_v', version: 3 },
+    ];
+    const versions = { base: 'librows.so', definitions: ['V_1'], needs: [{ file: 'libc.so', versions: [{ name: 'C_1', index: 3 }] }] };
+    const printable = plain.filter((p) => typeof p.name === 'string' && /^[\w.]*$/.test(p.name));
+    const tables: readonly (readonly SymbolSpec[])[] = [printable, plain, [...plain, { name: 'ünïcode_名前', value: 0x1070 }], [...plain, { name: Uint8Array.of(0x66, 0xff, 0x66), value: 0x1080 }]];
+    for (const v of ELF_VARIANTS) {
+      for (const symbols of tables) {
+        for (const image of [elf({ ...v, symbols, versions }), withoutSectionHeaders(elf({ ...v, symbols, versions }))]) {
+          const rows = runOnBytes(analysisRowsSteps(image.length), image, false);
+          expect(bytesOf(rows)).toBe(`${JSON.stringify(analyze(image), null, 2)}\n`);
+        }
+      }
+    }
+  });
+
+  it('prints the same JSON and summary from symbol rows as bytes as from the records', async () => {
+    // An output that takes bytes, as standard output does, gets the rows written straight.
+    const asBytes = async (...argv: string[]) => {
+      const pieces: Buffer[] = [];
+      const status = await runCli(argv, { out: (t) => pieces.push(Buffer.from(`${t}\n`)), err: () => {}, write: (t) => pieces.push(Buffer.from(t)), bytes: (b) => pieces.push(Buffer.from(b)) });
+      return { status, text: Buffer.concat(pieces).toString('utf8') };
+    };
+    // Names a terminal must not get as they are (controls, a backslash, a bidirectional
+    // override, a line break), non-ASCII names, values past 32 bits, sizes past six digits.
+    const symbols: SymbolSpec[] = [
+      { name: 'plain_name', value: 0x1000 },
+      { name: 'esc\u001b[2Jape', value: 0x1010 },
+      { name: 'back\\slash', value: 0x1020 },
+      { name: 'line\nbreak', value: 0x1040 },
+      { name: 'high_value', value: 0x1_2345_6789n },
+      { name: 'versioned', value: 0x1050, version: 2 },
+      { name: 'imported_v', version: 3 },
+    ];
+    const ascii = { base: 'libtext.so', definitions: ['V_1'], needs: [{ file: 'libc.so', versions: [{ name: 'C_1', index: 3 }] }] };
+    const wide = { ...ascii, needs: [{ file: 'libc.so', versions: [{ name: 'C\u202e1', index: 3 }] }] };
+    const cases = [
+      { list: symbols.filter((p) => /^\w+$/.test(String(p.name))), versions: ascii },
+      { list: symbols, versions: ascii },
+      { list: [...symbols, { name: 'bidi\u202eevil', value: 0x1030 }, { name: 'ünïcode', value: 0x1060 }], versions: wide },
+    ];
+    for (const v of ELF_VARIANTS) {
+      for (const { list, versions } of cases) {
+        const path = file(`rows-${v.label.replace(/\W+/g, '-')}-${list.length}.so`, elf({ ...v, symbols: list, versions }));
+        const info = analyze(elf({ ...v, symbols: list, versions }));
+        expect(await asBytes('so', path, '--json')).toEqual({ status: 0, text: `${JSON.stringify(info, null, 2)}\n` });
+        expect(await asBytes('so', path)).toEqual({ status: 0, text: `${soSummary(info)}\n` });
+      }
+    }
   });
 
   it('prints a readable summary, and refusals on standard error', async () => {

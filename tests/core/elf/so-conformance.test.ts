@@ -9,6 +9,9 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { soSummary } from '../../../src/cli/commands/so';
+import { writeJsonBytes } from '../../../src/cli/commands/so-json';
+import { runCli } from '../../../src/cli/main';
 import { SoAnalyzer } from '../../../src/core/elf/so-analyzer';
 import type { ElfInfo, ElfSymbol } from '../../../src/models/so-symbol';
 import { installNodePlatform } from '../../../src/platform/node/node-platform';
@@ -227,6 +230,22 @@ const SUBJECTS: readonly Subject[] = [
   })),
 ];
 
+/** The JSON the command line writes from the analysis's symbol rows. */
+async function rowsJson(path: string): Promise<string> {
+  const { info, exported, imported } = await new SoAnalyzer(path).analyzeRows();
+  const pieces: Buffer[] = [];
+  writeJsonBytes(info, (b) => pieces.push(Buffer.from(b)), { exportedSymbols: exported, importedSymbols: imported });
+  return Buffer.concat(pieces).toString('utf8');
+}
+
+/** The readable summary the command line writes to an output that takes bytes. */
+async function summaryAsBytes(path: string): Promise<string> {
+  const pieces: Buffer[] = [];
+  const keep = (t: string) => pieces.push(Buffer.from(t));
+  expect(await runCli(['so', path], { out: (t) => keep(`${t}\n`), err: keep, write: keep, bytes: (b) => pieces.push(Buffer.from(b)) })).toBe(0);
+  return Buffer.concat(pieces).toString('utf8');
+}
+
 function hostArchitecture(): string {
   return process.arch === 'x64' ? 'x86_64' : process.arch === 'arm64' ? 'AArch64' : process.arch;
 }
@@ -249,6 +268,9 @@ describe.skipIf(!haveTools('SoAnalyzer against readelf', [['readelf', 'binutils-
     const info = await new SoAnalyzer(path).analyze();
     expect([info.architecture, info.fileType, info.is64Bit]).toEqual([architecture, 'DYN (Shared Object)', is64Bit]);
     compare(info, original, original);
+    // The rows a printer writes straight to bytes say what the records say.
+    expect(await rowsJson(path)).toBe(`${JSON.stringify(info, null, 2)}\n`);
+    expect(await summaryAsBytes(path)).toBe(`${soSummary(info)}\n`);
     // Every version given to a symbol is one readelf -V finds: defined ones for the exports,
     // needed ones for the imports.
     const versions = readelfVersions(path);
@@ -264,5 +286,6 @@ describe.skipIf(!haveTools('SoAnalyzer against readelf', [['readelf', 'binutils-
     const fromSegments = await new SoAnalyzer(stripped).analyze();
     expect(fromSegments.sections).toEqual([]);
     compare(fromSegments, strippedView, original);
+    expect(await rowsJson(stripped)).toBe(`${JSON.stringify(fromSegments, null, 2)}\n`);
   });
 });
