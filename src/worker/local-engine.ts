@@ -18,7 +18,7 @@ import type { NativeFunctionListing } from '../models/native-disassembly';
 import type { ManifestDocument } from '../models/manifest-facts';
 import { StringAnalysis, type ObfuscationResult, type SearchResult } from '../models/dex-class';
 import { DisassemblyOutline } from '../models/disassembly-outline';
-import type { DisassembledClass, DisassemblyResult, MethodReferences } from '../models/smali-method';
+import type { DisassembledClass, DisassemblyResult, MethodReferences, PackedClass } from '../models/smali-method';
 import type { ElfInfo } from '../models/so-symbol';
 import type { NativeReport } from '../models/native-verdict';
 import { platform } from '../platform/index';
@@ -107,7 +107,7 @@ export class LocalEngine implements AnalysisEngine {
   constructor(private readonly groupsClasses = false) {}
 
   private _nextOutline = 1;
-  private readonly _kept = new Map<number, DisassemblyResult>();
+  private readonly _kept = new Map<number, DisassemblyResult<PackedClass>>();
   /** The file and DEX entry of each kept disassembly, for the references of its lines. */
   private readonly _keptSources = new Map<number, { readonly path: string; readonly entryName: string | undefined }>();
   private readonly _classHomes = new Map<string, Map<string, string>>();
@@ -179,11 +179,11 @@ export class LocalEngine implements AnalysisEngine {
   async disassembledClass(outlineId: number, classIndex: number): Promise<DisassembledClass> {
     const cls = this._kept.get(outlineId)?.classes[classIndex];
     if (!cls) throw new EngineFailure('Exception: Disassembly no longer kept', '这次反汇编的结果已释放，请重新反汇编。');
-    return cls;
+    return cls.unpack();
   }
 
   methodReferences(outlineId: number, classIndex: number, methodIndex: number): Promise<MethodReferences> {
-    const method = this._kept.get(outlineId)?.classes[classIndex]?.methods[methodIndex];
+    const method = this._kept.get(outlineId)?.classes[classIndex]?.unpack().methods[methodIndex];
     const source = this._keptSources.get(outlineId);
     if (!method || !source) return Promise.reject(new EngineFailure('Exception: Disassembly no longer kept', '这次反汇编的结果已释放，请重新反汇编。'));
     return this._guard('archive', source.path, undefined, async (ctx) => {
@@ -332,14 +332,14 @@ export class LocalEngine implements AnalysisEngine {
 }
 
 /** The outline of a full disassembly: totals, and per class its descriptor, superclass and method count. */
-export function outlineOf(id: number, entry: string, result: DisassemblyResult): DisassemblyOutline {
+export function outlineOf(id: number, entry: string, result: DisassemblyResult<PackedClass | DisassembledClass>): DisassemblyOutline {
   const classes = result.classes;
   return new DisassemblyOutline(
     id,
     entry,
     classes.map((c) => c.descriptor),
     classes.map((c) => c.superclass),
-    classes.map((c) => c.methods.length),
+    classes.map((c) => ('heads' in c ? c.heads : c.methods).length),
     result.methodCount,
     result.instructionCount,
     result.warnings,
