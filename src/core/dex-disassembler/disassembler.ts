@@ -146,6 +146,8 @@ export class _RunState {
 }
 
 const NO_BYTES = new Uint8Array(0);
+/** The largest size of the blocks a packed disassembly keeps its listings in (for a class that fits). */
+const PACK_BLOCK_BYTES = 1 << 22;
 const utf8 = new TextEncoder();
 
 /** Branch-target marks of the method being listed, one per code unit; reused between methods. */
@@ -392,29 +394,37 @@ export class DexDisassembler {
     let methods: DisassembledMethod[] = [];
     let ends: number[] = [];
     let head: { descriptor: string; superclass: string | undefined } | undefined;
-    let pack = new Uint8Array(1 << 16);
-    let packed = 0;
+    // The classes' bytes go one after another into large blocks, each class a view of its block:
+    // a buffer of its own per class would cost more than its copy.
+    let block = new Uint8Array(1 << 16);
+    let used = 0;
+    let classFrom = 0;
     const add = (bytes: Uint8Array, start: number, end: number) => {
       const n = end - start;
-      if (packed + n > pack.length) {
-        const grown = new Uint8Array(Math.max(2 * pack.length, packed + n));
-        grown.set(pack.subarray(0, packed));
-        pack = grown;
+      if (used + n > block.length) {
+        // The class so far moves to a fresh block, each twice the last up to a limit (and
+        // larger for a very large class), so that a small image takes little.
+        const sofar = used - classFrom;
+        const fresh = new Uint8Array(Math.max(Math.min(PACK_BLOCK_BYTES, 2 * block.length), 2 * (sofar + n)));
+        fresh.set(block.subarray(classFrom, used));
+        block = fresh;
+        classFrom = 0;
+        used = sofar;
       }
-      pack.set(bytes.subarray(start, end), packed);
-      packed += n;
+      block.set(bytes.subarray(start, end), used);
+      used += n;
     };
     const keep = (m: DisassembledMethod, bytes: Uint8Array, start: number, end: number) => {
       methods.push(m);
       add(bytes, start, end);
-      ends.push(packed);
+      ends.push(used - classFrom);
     };
     return DexDisassembler.walk(bytes, {
       classStart(descriptor, superclass) {
         head = { descriptor, superclass };
         methods = [];
         ends = [];
-        packed = 0;
+        classFrom = used;
       },
       method(m, listing) {
         const bytes = utf8.encode(listing);
@@ -422,7 +432,7 @@ export class DexDisassembler {
       },
       methodListed: keep,
       classEnd() {
-        visit(new PackedClass(head!.descriptor, head!.superclass, Object.freeze(methods), pack.slice(0, packed), Uint32Array.from(ends)));
+        visit(new PackedClass(head!.descriptor, head!.superclass, Object.freeze(methods), block.subarray(classFrom, used), Uint32Array.from(ends)));
       },
     });
   }
