@@ -933,7 +933,9 @@ export class ApkAnalyzer {
         ? new DisassemblyResult(Object.freeze(classes), totals.methodCount, totals.instructionCount, Object.freeze([...totals.warnings]))
         : DisassemblyResult.empty;
       this._step('classes', classes.length, classes.length);
-      ApkAnalyzer._resultCache.put(key, result);
+      let bytes = 0;
+      for (const c of classes) bytes += c.approximateBytes;
+      ApkAnalyzer._resultCache.put(key, result, bytes);
       return result;
     }
     return DisassemblyResult.empty;

@@ -56,6 +56,19 @@ export class PackedClass {
     Object.freeze(this);
   }
 
+  /**
+   * About the bytes the class keeps alive (its listing bytes, records and texts), counted
+   * directly: a general walk over a large disassembly's records costs a good part of making it.
+   */
+  get approximateBytes(): number {
+    let total = 96 + this.descriptor.length * 2 + (this.superclass?.length ?? 0) * 2 + this.listings.byteLength + this.ends.byteLength;
+    for (const m of this.heads) {
+      total += 128 + 2 * (m.name.length + m.proto.length);
+      for (const line of m.lines) total += 24 + 2 * line.length;
+    }
+    return total;
+  }
+
   /** The class with every method's lines in full. */
   unpack(): DisassembledClass {
     const methods = this.heads.map((m, k) => {

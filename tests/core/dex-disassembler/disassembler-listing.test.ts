@@ -5,6 +5,7 @@ import { _decode } from '../../../src/core/dex-disassembler/decoder';
 import { _parseDex } from '../../../src/core/dex-disassembler/dex-image';
 import { DexDisassembler } from '../../../src/core/dex-disassembler/disassembler';
 import { DexModel } from '../../../src/core/dex/dex-model';
+import { approximateSize } from '../../../src/core/cache/approximate-size';
 import type { DisassembledMethod, PackedClass } from '../../../src/models/smali-method';
 import { dexEntries, requirePublishedApks, SETTINGS_APK } from '../../fixtures/published-apks';
 import { corpusDex } from '../../fixtures/dalvik-corpus';
@@ -119,6 +120,10 @@ describe('listing written as bytes', () => {
         totals: { methodCount: whole.methodCount, instructionCount: whole.instructionCount, warnings: whole.warnings },
         classes: whole.classes,
       });
+      // The count the result cache is given, near the general walk's over the same records.
+      const counted = packed.reduce((sum, c) => sum + c.approximateBytes, 0);
+      expect(counted / approximateSize(packed)).toBeGreaterThan(0.7);
+      expect(counted / approximateSize(packed)).toBeLessThan(1.4);
     }
   });
 
