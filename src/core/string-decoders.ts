@@ -1,5 +1,5 @@
 import { StringUtils } from '../utils/string-utils';
-import { isCleanText, isShiftDecoding, MAX_WORDS_COST, MAX_WORDS_SYMBOL_SHARE, MIN_EVIDENCE_LETTERS_MANY_TRIES, plausibility, readsAsText } from '../utils/text-plausibility';
+import { isCleanText, isShiftDecoding, MAX_WORDS_COST, MAX_WORDS_SYMBOL_SHARE, MIN_EVIDENCE_LETTERS_MANY_TRIES, plausibilityCostOfUnits, readsAsText } from '../utils/text-plausibility';
 import { decodeUtf8Strict } from '../utils/utf8';
 import { FILE_KIND_HEAD, fileKindOf, type FileKind } from './file-kind';
 
@@ -152,23 +152,43 @@ function fromUnits(units: ArrayLike<number>): string {
   return text;
 }
 
+/** Occurrences of each code unit in the string being looked at; cleared again after each look. */
+let unitCounts: Uint32Array | undefined;
+
 /**
  * The keys worth trying on `s`: those that turn one of its most frequent code units into one of
  * the most frequent characters of text (a space, e, t, ...). Hidden text keeps its character
- * frequencies under a single-byte XOR, so its key is among them.
+ * frequencies under a single-byte XOR, so its key is among them. The units are ranked by count,
+ * then by value; the keys come in the order of the units, then of the characters, each once.
  */
-function likelyKeys(s: string): Set<number> {
-  const counts = new Map<number, number>();
+function likelyKeys(s: string): number[] {
+  const counts = (unitCounts ??= new Uint32Array(0x10000));
+  // The most frequent units so far, kept in rank order.
+  const top = [-1, -1, -1];
+  const topCount = [0, 0, 0];
+  for (let i = 0; i < s.length; i++) counts[s.charCodeAt(i)]++;
   for (let i = 0; i < s.length; i++) {
     const u = s.charCodeAt(i);
-    counts.set(u, (counts.get(u) ?? 0) + 1);
+    const c = counts[u];
+    if (c === 0) continue;
+    // Each distinct unit is ranked once: its count is cleared as it is met.
+    counts[u] = 0;
+    let at = FREQUENT_SHIFTED;
+    while (at > 0 && (c > topCount[at - 1] || (c === topCount[at - 1] && u < top[at - 1]))) at--;
+    if (at === FREQUENT_SHIFTED) continue;
+    for (let j = FREQUENT_SHIFTED - 1; j > at; j--) {
+      top[j] = top[j - 1];
+      topCount[j] = topCount[j - 1];
+    }
+    top[at] = u;
+    topCount[at] = c;
   }
-  const top = [...counts.entries()].sort((a, b) => b[1] - a[1] || a[0] - b[0]).slice(0, FREQUENT_SHIFTED);
-  const keys = new Set<number>();
-  for (const [u] of top) {
+  const keys: number[] = [];
+  for (const u of top) {
+    if (u < 0) break;
     for (const c of FREQUENT_PLAIN) {
       const key = u ^ c;
-      if (key >= 1 && key <= MAX_KEY) keys.add(key);
+      if (key >= 1 && key <= MAX_KEY && !keys.includes(key)) keys.push(key);
     }
   }
   return keys;
@@ -239,9 +259,8 @@ export class CryptoUtils {
         units[i] = u;
       }
       if (i < s.length || wordy - spaces < MIN_EVIDENCE_LETTERS_MANY_TRIES || symbols > maxSymbols) continue;
-      const text = fromUnits(units);
-      const cost = plausibility(text).cost;
-      if (cost <= MAX_WORDS_COST) candidates.push({ text, cost });
+      const cost = plausibilityCostOfUnits(units);
+      if (cost <= MAX_WORDS_COST) candidates.push({ text: fromUnits(units), cost });
     }
     candidates.sort((a, b) => a.cost - b.cost);
     const found = candidates.find((c) => isShiftDecoding(c.text, s, false, true));

@@ -88,6 +88,39 @@ export function plausibility(text: string): Plausibility {
 }
 
 /**
+ * `plausibility(text).cost` of the text whose code units are `units`, without making the text:
+ * the same walk, its sum taken in the same order (so the same to the last bit).
+ */
+export function plausibilityCostOfUnits(units: ArrayLike<number>): number {
+  let before = BREAK;
+  let prev = BREAK;
+  let sum = 0;
+  let steps = 0;
+  let lower = false;
+  for (let i = 0; i < units.length; i++) {
+    const u = units[i];
+    const s = symbolOf(u);
+    if (lower && isUpper(u)) {
+      sum += stepCost(before, prev, BREAK);
+      steps++;
+      before = prev;
+      prev = BREAK;
+    }
+    lower = isLower(u);
+    if (s === BREAK && prev === BREAK) continue;
+    sum += stepCost(before, prev, s);
+    steps++;
+    before = prev;
+    prev = s;
+  }
+  if (prev !== BREAK) {
+    sum += stepCost(before, prev, BREAK);
+    steps++;
+  }
+  return steps === 0 ? Infinity : sum / steps;
+}
+
+/**
  * The letters of a text that lie in plausible words. A word is a run of letters, split where a
  * lower-case letter is followed by an upper-case one (camelCase); it counts when it has at least
  * `MIN_EVIDENCE_WORD` letters and its own mean step cost, framed by word breaks, is at most
