@@ -1,5 +1,5 @@
 import { StringUtils } from '../utils/string-utils';
-import { isCleanText, isShiftDecoding, MAX_WORDS_COST, MAX_WORDS_SYMBOL_SHARE, MIN_EVIDENCE_LETTERS_MANY_TRIES, plausibilityCostOfUnits, readsAsText } from '../utils/text-plausibility';
+import { isCleanText, isShiftDecoding, MAX_WORDS_COST, MAX_WORDS_SYMBOL_SHARE, MIN_EVIDENCE_LETTERS, MIN_EVIDENCE_LETTERS_MANY_TRIES, plausibilityCostOfUnits, readsAsText } from '../utils/text-plausibility';
 import { decodeUtf8Strict } from '../utils/utf8';
 import { FILE_KIND_HEAD, fileKindOf, type FileKind } from './file-kind';
 
@@ -199,6 +199,24 @@ function isPrintableUnit(u: number): boolean {
 }
 
 /**
+ * Whether `s` is printable ASCII whose ROT13 could read as words (`readsAsWords`): ROT13 keeps
+ * letters letters and every other unit as it is, so the result has as many letters as `s` and
+ * as many symbols, and words need that many letters and no more than that share of symbols.
+ */
+function hasRoomForRotatedWords(s: string): boolean {
+  let letters = 0;
+  let symbols = 0;
+  for (let i = 0; i < s.length; i++) {
+    const u = s.charCodeAt(i);
+    if (!isPrintableUnit(u)) return false;
+    const folded = u | 0x20;
+    if (folded >= 0x61 && folded <= 0x7a) letters++;
+    else if (u !== 0x20 && (u < 0x30 || u > 0x39)) symbols++;
+  }
+  return letters >= MIN_EVIDENCE_LETTERS && symbols <= s.length * MAX_WORDS_SYMBOL_SHARE;
+}
+
+/**
  * The five simple decodings of the string survey. Each gives a decoding only when its result is
  * something a person would recognise: Base64 and hex need length and a result that reads as text
  * or starts like a known binary format; XOR and ROT13, which turn any text into other letters,
@@ -269,7 +287,7 @@ export class CryptoUtils {
 
   /** ROT13 of the ASCII letters of printable text, when that is strong evidence (`isShiftDecoding`). */
   static decodeRot13(s: string, readsAsPlainText?: boolean): Decoding | undefined {
-    if (s.length < MIN_SHIFT_LENGTH || !StringUtils.isPrintable(s) || (readsAsPlainText ?? readsAsText(s))) return undefined;
+    if (s.length < MIN_SHIFT_LENGTH || readsAsPlainText === true || !hasRoomForRotatedWords(s) || (readsAsPlainText ?? readsAsText(s))) return undefined;
     const units = new Uint16Array(s.length);
     for (let i = 0; i < s.length; i++) {
       const u = s.charCodeAt(i);

@@ -5,7 +5,7 @@
  */
 import { DecryptedString, StringAnalysis } from '../models/dex-class';
 import { CryptoUtils, MIN_SHIFT_LENGTH, type Decoding } from './string-decoders';
-import { readsAsText } from '../utils/text-plausibility';
+import { readsAsText, TextReadingRun } from '../utils/text-plausibility';
 
 const MAX_SAMPLES = 50;
 
@@ -24,7 +24,11 @@ const DECODERS: readonly (readonly [string, (s: string, readsAsPlainText: boolea
 /** The first decoding that succeeds for `s`, or undefined. */
 export function decodeString(s: string): DecryptedString | undefined {
   // Only the shift decoders ask, and only of strings they do not refuse by length.
-  const plain = s.length >= MIN_SHIFT_LENGTH && readsAsText(s);
+  return decodeWith(s, s.length >= MIN_SHIFT_LENGTH && readsAsText(s));
+}
+
+/** `decodeString`, told whether `s` reads as text (false for a string shorter than the shift decoders take). */
+function decodeWith(s: string, plain: boolean): DecryptedString | undefined {
   for (const [encoding, decode] of DECODERS) {
     const decoded = decode(s, plain);
     if (decoded !== undefined) return new DecryptedString(s, decoded.text, encoding, decoded.content);
@@ -32,12 +36,29 @@ export function decodeString(s: string): DecryptedString | undefined {
   return undefined;
 }
 
+/** The first string from `from` on that the shift decoders take by its length (whether it reads as text is asked only of those). */
+function nextAsked(all: readonly string[], from: number): number {
+  let i = from;
+  while (i < all.length && all[i].length < MIN_SHIFT_LENGTH) i++;
+  return i;
+}
+
 /** The survey of a set of distinct strings, in set order: every string is tried and every decoding kept. */
 export function surveyStrings(strings: ReadonlySet<string>): StringAnalysis {
   const all = Object.freeze([...strings]);
   const decrypted: DecryptedString[] = [];
-  for (const s of all) {
-    const d = decodeString(s);
+  // Pool strings come sorted, each sharing much of its start with the one before: the texts
+  // asked about are judged in a row (see `TextReadingRun`).
+  const run = new TextReadingRun();
+  let next = nextAsked(all, 0);
+  for (let i = 0; i < all.length; i++) {
+    const s = all[i];
+    let plain = false;
+    if (i === next) {
+      next = nextAsked(all, i + 1);
+      plain = run.readsAsText(s, all[next]);
+    }
+    const d = decodeWith(s, plain);
     if (d) decrypted.push(d);
   }
   return new StringAnalysis(all.length, Object.freeze(all.slice(0, MAX_SAMPLES)), decrypted.length, Object.freeze(decrypted), all);

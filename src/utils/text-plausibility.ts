@@ -253,12 +253,35 @@ export function readsAsText(text: string): boolean {
 }
 
 /**
+ * Where the one walk of `readsAsAsciiText` stands before a code unit: everything it has worked
+ * out from the units before it, so that a walk over a text that starts with the same units can
+ * go on from there.
+ */
+class AsciiWalkState {
+  symbols = 0;
+  before = BREAK;
+  prev = BREAK;
+  sum = 0;
+  steps = 0;
+  lower = false;
+  letters = 0;
+  wordLetters = 0;
+  n = 0;
+  wordSum = 0;
+  wordBefore = BREAK;
+  wordPrev = BREAK;
+  tripled = false;
+}
+
+/**
  * `readsAsText` of printable ASCII in one pass, the walks of `wordEvidence` and `plausibility`
  * taken side by side with their sums in the same order (so the same to the last bit); undefined
  * for a text with any other code unit, which the steps of `readsAsTextInSteps` judge. Most
- * strings a survey reads are such identifiers and messages.
+ * strings a survey reads are such identifiers and messages. With `from`, the walk starts at
+ * `fromAt` in the state it describes (that of a text with the same first `fromAt` units); with
+ * `keep`, the state before unit `keepAt` is copied there (when the walk gets that far).
  */
-function readsAsAsciiText(text: string): boolean | undefined {
+function readsAsAsciiText(text: string, from?: AsciiWalkState, fromAt = 0, keep?: AsciiWalkState, keepAt = -1): boolean | undefined {
   let symbols = 0;
   // plausibility's walk
   let before = BREAK;
@@ -274,8 +297,28 @@ function readsAsAsciiText(text: string): boolean | undefined {
   let wordBefore = BREAK;
   let wordPrev = BREAK;
   let tripled = false;
+  let i = 0;
+  if (from !== undefined && fromAt > 0) {
+    ({ symbols, before, prev, sum, steps, lower, letters, wordLetters, n, wordSum, wordBefore, wordPrev, tripled } = from);
+    i = fromAt;
+  }
   const length = text.length;
-  for (let i = 0; i <= length; i++) {
+  for (; i <= length; i++) {
+    if (i === keepAt && keep !== undefined) {
+      keep.symbols = symbols;
+      keep.before = before;
+      keep.prev = prev;
+      keep.sum = sum;
+      keep.steps = steps;
+      keep.lower = lower;
+      keep.letters = letters;
+      keep.wordLetters = wordLetters;
+      keep.n = n;
+      keep.wordSum = wordSum;
+      keep.wordBefore = wordBefore;
+      keep.wordPrev = wordPrev;
+      keep.tripled = tripled;
+    }
     const u = i < length ? text.charCodeAt(i) : 0;
     if (i < length && (u > 0x7e || u < 0x20)) return undefined;
     const upper = u >= 0x41 && u <= 0x5a;
@@ -320,6 +363,42 @@ function readsAsAsciiText(text: string): boolean | undefined {
     steps++;
   }
   return (steps === 0 ? Infinity : sum / steps) <= MAX_TEXT_COST;
+}
+
+/**
+ * `readsAsText` of texts taken in a row, such as the sorted strings of a pool, where a text
+ * often starts with much of the one before: each is told the text asked about next, and keeps
+ * where its walk stood at the end of what the two share, for the next to go on from.
+ */
+export class TextReadingRun {
+  private _kept = new AsciiWalkState();
+  private _spare = new AsciiWalkState();
+  private _keptFor: string | undefined;
+  private _keptAt = 0;
+
+  /** `readsAsText(text)`; `next` is the text asked about next, when known. */
+  readsAsText(text: string, next?: string): boolean {
+    const from = this._keptFor === text && this._keptAt > 0 ? this._kept : undefined;
+    const fromAt = from ? this._keptAt : 0;
+    let keepAt = -1;
+    if (next !== undefined) {
+      const n = Math.min(text.length, next.length);
+      keepAt = 0;
+      while (keepAt < n && text.charCodeAt(keepAt) === next.charCodeAt(keepAt)) keepAt++;
+      // A walk that starts further on never passes the shared units it skips.
+      if (keepAt < fromAt) keepAt = -1;
+    }
+    // The state kept for this text is read before the one for the next is written.
+    const keep = this._spare;
+    const ascii = readsAsAsciiText(text, from, fromAt, keep, keepAt > 0 ? keepAt : -1);
+    if (keepAt > 0 && ascii !== undefined) {
+      this._spare = this._kept;
+      this._kept = keep;
+      this._keptFor = next;
+      this._keptAt = keepAt;
+    } else this._keptFor = undefined;
+    return ascii ?? readsAsTextInSteps(text);
+  }
 }
 
 /** `readsAsText` as its measures are defined, one after the other (which the one walk over printable ASCII must agree with). */
