@@ -7,7 +7,7 @@ import { extractDexStrings } from '../../../src/core/analyses/string-extraction'
 import { installNodePlatform } from '../../../src/platform/node/node-platform';
 import { CryptoUtils } from '../../../src/core/string-decoders';
 import { StringUtils } from '../../../src/utils/string-utils';
-import { plausibility, readsAsText, readsAsTextInSteps, readsAsWords, wordEvidence } from '../../../src/utils/text-plausibility';
+import { plausibility, readsAsText, readsAsTextInSteps, readsAsWords, TextReadingRun, wordEvidence } from '../../../src/utils/text-plausibility';
 import { appDexSpec, rng } from '../../fixtures/app-dex';
 import { DEX_SAMPLES, PLANTED } from '../../fixtures/dex-samples';
 import { dexImage } from '../../fixtures/dex-writer';
@@ -165,6 +165,25 @@ describe('the letter-trigram model', () => {
     // Both answers are common, so the agreement says something.
     expect(ascii.filter((t) => readsAsText(t)).length).toBeGreaterThan(ascii.length / 4);
     expect(ascii.filter((t) => !readsAsText(t)).length).toBeGreaterThan(1000);
+  });
+
+  it('judges texts in a row as one by one, whatever the next text shares with the last', async () => {
+    const survey = await new ApkAnalyzer(join(dirname(createRequire(import.meta.url).resolve('io.appium.settings/package.json')), 'apks/settings_apk-debug.apk')).analyzeStrings();
+    const r = rng(9);
+    const pool = [...survey.strings].sort();
+    // Texts that share starts of every length with their neighbours: a prefix, an extension,
+    // a word boundary or camel step at the cut, a unit beyond ASCII or a control after it.
+    const cuts = ['', 'Tail', 'tail', ' x', '9', 'é', '\u0007', 'ing', 'ingVeryLongName'];
+    const rows = pool.flatMap((t) => (r() < 0.02 ? cuts.map((c) => t.slice(0, Math.floor(r() * (t.length + 1))) + c) : [t]));
+    const run = new TextReadingRun();
+    const differ: string[] = [];
+    rows.forEach((t, i) => {
+      // Now and then the next text is another than the one said: nothing may carry over wrongly.
+      const next = r() < 0.05 ? rows[Math.floor(r() * rows.length)] : rows[i + 1];
+      if (run.readsAsText(t, next) !== readsAsText(t)) differ.push(t);
+    });
+    expect(rows.length).toBeGreaterThan(20_000);
+    expect(differ).toEqual([]);
   });
 
   it('never reads control characters or lone surrogates as text', () => {
