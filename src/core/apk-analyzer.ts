@@ -438,7 +438,7 @@ export class ApkAnalyzer {
    * that cannot be read, or is no DEX image, is not yielded but named there; the report also
    * counts the images listed and read, and says whether the file changed while it was read.
    */
-  async *_dexModels(entryName?: string, keep = true, report?: DexReadReport): AsyncGenerator<DexEntryModel> {
+  async *_dexModels(entryName?: string, keep = true, report?: DexReadReport, ahead = 1): AsyncGenerator<DexEntryModel> {
     const cache = ApkAnalyzer._modelCache;
     const id = this._fileIdentity();
     const key = (entry: string) => `${id}#dex:${entry}`;
@@ -490,14 +490,20 @@ export class ApkAnalyzer {
         bytes.catch(() => undefined);
         return bytes;
       };
-      let next = fetch(0);
+      // `ahead` entries past the one being read are inflating (all of them, for a walk that keeps every model).
+      const fetched: (Promise<Uint8Array> | undefined)[] = [];
+      const fetchThrough = (last: number) => {
+        for (let j = fetched.length; j <= last && j < names.length; j++) fetched.push(fetch(j));
+      };
+      fetchThrough(0);
       for (const [i, name] of names.entries()) {
         if (progress) this._step('dex', i, names.length);
-        const ahead = next;
-        next = fetch(i + 1);
+        const inflating = fetched[i];
+        fetched[i] = undefined;
+        fetchThrough(i + ahead);
         let model = kept(name);
         if (!model) {
-          const bytes = images ? await (ahead ?? this._readArchiveEntry(r, images[i])) : await this._readImage(r);
+          const bytes = images ? await (inflating ?? this._readArchiveEntry(r, images[i])) : await this._readImage(r);
           model = new DexModel(bytes);
           if (id !== undefined && keep) cache.put(key(name), model, model.estimatedBytes);
         }
@@ -818,7 +824,9 @@ export class ApkAnalyzer {
       const strings = new Set<string>();
       const warnings = new Set<string>();
       const report = new DexReadReport();
-      for (const { model } of await this._allDexModels(report)) collectDexStrings(model, strings, warnings);
+      // Each image's strings are collected as it comes, while the images after it inflate.
+      for await (const { model } of this._dexModels(undefined, true, report, Infinity)) collectDexStrings(model, strings, warnings);
+      report.requireReadable();
       for (const w of report.texts) warnings.add(w);
       const { surveyStrings } = await import('./deferred-analyses');
       const survey = surveyStrings(strings);
