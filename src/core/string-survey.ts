@@ -6,6 +6,8 @@
 import { DecryptedString, StringAnalysis } from '../models/dex-class';
 import { CryptoUtils, MIN_SHIFT_LENGTH, type Decoding } from './string-decoders';
 import { readsAsText, TextReadingRun } from '../utils/text-plausibility';
+import { addSurveyedStrings, surveyedDexStrings } from './analyses/string-extraction';
+import type { DexModel } from './dex/dex-model';
 
 const MAX_SAMPLES = 50;
 
@@ -43,23 +45,66 @@ function nextAsked(all: readonly string[], from: number): number {
   return i;
 }
 
-/** The survey of a set of distinct strings, in set order: every string is tried and every decoding kept. */
-export function surveyStrings(strings: ReadonlySet<string>): StringAnalysis {
-  const all = Object.freeze([...strings]);
-  const decrypted: DecryptedString[] = [];
+/** `decodeString` of each of `strings`, in order. */
+function decodeInRow(strings: readonly string[]): (DecryptedString | undefined)[] {
+  const decodings = new Array<DecryptedString | undefined>(strings.length).fill(undefined);
   // Pool strings come sorted, each sharing much of its start with the one before: the texts
   // asked about are judged in a row (see `TextReadingRun`).
   const run = new TextReadingRun();
-  let next = nextAsked(all, 0);
-  for (let i = 0; i < all.length; i++) {
-    const s = all[i];
+  let next = nextAsked(strings, 0);
+  for (let i = 0; i < strings.length; i++) {
+    const s = strings[i];
     let plain = false;
     if (i === next) {
-      next = nextAsked(all, i + 1);
-      plain = run.readsAsText(s, all[next]);
+      next = nextAsked(strings, i + 1);
+      plain = run.readsAsText(s, strings[next]);
     }
-    const d = decodeWith(s, plain);
-    if (d) decrypted.push(d);
+    decodings[i] = decodeWith(s, plain);
   }
-  return new StringAnalysis(all.length, Object.freeze(all.slice(0, MAX_SAMPLES)), decrypted.length, Object.freeze(decrypted), all);
+  return decodings;
+}
+
+function analysisOf(all: readonly string[], decodings: readonly (DecryptedString | undefined)[]): StringAnalysis {
+  const frozen = Object.freeze(all);
+  const decrypted = decodings.filter((d): d is DecryptedString => d !== undefined);
+  return new StringAnalysis(frozen.length, Object.freeze(frozen.slice(0, MAX_SAMPLES)), decrypted.length, Object.freeze(decrypted), frozen);
+}
+
+/** The survey of a set of distinct strings, in set order: every string is tried and every decoding kept. */
+export function surveyStrings(strings: ReadonlySet<string>): StringAnalysis {
+  const all = [...strings];
+  return analysisOf(all, decodeInRow(all));
+}
+
+/**
+ * The survey of the strings of DEX images (`collectDexStrings` of each, in their order), where an
+ * image's strings may be read and tried as soon as it is at hand (`prepare`), in any order,
+ * before the images are taken in their order (`add`).
+ */
+export class DexStringSurvey {
+  readonly warnings = new Set<string>();
+  private readonly _prepared = new Map<DexModel, { readonly strings: readonly string[]; readonly decodings: readonly (DecryptedString | undefined)[] }>();
+  private readonly _strings = new Set<string>();
+  private readonly _decodings: (DecryptedString | undefined)[] = [];
+
+  /** Reads and tries the surveyed strings of `model` ahead of its turn. */
+  prepare(model: DexModel): void {
+    if (this._prepared.has(model)) return;
+    const strings = surveyedDexStrings(model);
+    this._prepared.set(model, { strings, decodings: decodeInRow(strings) });
+  }
+
+  /** Takes the next image's strings, as `collectDexStrings` adds them. */
+  add(model: DexModel): void {
+    this.prepare(model);
+    const { strings, decodings } = this._prepared.get(model)!;
+    this._prepared.delete(model);
+    addSurveyedStrings(model, strings, this._strings, this.warnings, (k) => this._decodings.push(decodings[k]));
+  }
+
+  /** The survey of the strings taken so far, as `surveyStrings` of them. */
+  result(): StringAnalysis {
+    this._prepared.clear();
+    return analysisOf([...this._strings], this._decodings);
+  }
 }
