@@ -15,6 +15,10 @@ import { sharedClassDefs } from '../../fixtures/dex-mutators';
 import { validDexImages } from '../../fixtures/fuzz-gen';
 import { TEXT_BUDGET_WARNING, TEXT_PER_IMAGE_BYTE, TEXT_SLACK } from '../../../src/core/dex/budget';
 import { scratchDir } from '../../fixtures/scratch-dir';
+import { dexEntries, SETTINGS_APK } from '../../fixtures/published-apks';
+import { collectDexStrings } from '../../../src/core/analyses/string-extraction';
+import { DexStringSurvey, surveyStrings } from '../../../src/core/string-survey';
+import { DexModel } from '../../../src/core/dex/dex-model';
 
 const dir = scratchDir('dex');
 const file = (name: string, data: Uint8Array) => {
@@ -252,6 +256,23 @@ describe('analyzeStrings', () => {
     expect(r.decrypted.map((d) => d.original)).toEqual([...DECODABLE].sort());
     expect(r.decrypted[0]).toMatchObject({ encoding: 'base64', decoded: expect.stringMatching(/^message number \d+$/) });
     expect(await new ApkAnalyzer(survey).analyzeStrings()).toBe(r);
+  });
+
+  it('gives the same survey whatever order the images are read and tried in', () => {
+    // Real images that share many strings, and a sample with encoded ones, one of them twice.
+    const images = [...dexEntries(SETTINGS_APK).map((e) => e.bytes), DEX_SAMPLES.survey().bytes, DEX_SAMPLES.surveyMore().bytes, DEX_SAMPLES.survey().bytes];
+    const set = new Set<string>();
+    const warnings = new Set<string>();
+    for (const bytes of images) collectDexStrings(bytes, set, warnings);
+    const expected = surveyStrings(set);
+    expect(expected.encryptedCount).toBe(DECODABLE.length);
+    const models = images.map((b) => new DexModel(b));
+    const survey = new DexStringSurvey();
+    for (const m of [...models].reverse().filter((_, i) => i % 2 === 0)) survey.prepare(m);
+    for (const m of models) survey.add(m);
+    const got = survey.result();
+    expect({ ...got, strings: [...got.strings] }).toEqual({ ...expected, strings: [...expected.strings] });
+    expect([...survey.warnings]).toEqual([...warnings]);
   });
 
   it('gives and caches an empty survey without DEX entries', async () => {
