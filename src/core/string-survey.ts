@@ -5,7 +5,7 @@
  */
 import { DecryptedString, StringAnalysis } from '../models/dex-class';
 import { CryptoUtils, MIN_SHIFT_LENGTH, type Decoding } from './string-decoders';
-import { readsAsText, TextReadingRun } from '../utils/text-plausibility';
+import { readsAsText, readsAsTextInRow } from '../utils/text-plausibility';
 import { addSurveyedStrings, surveyedDexStrings } from './analyses/string-extraction';
 import type { DexModel } from './dex/dex-model';
 
@@ -38,29 +38,13 @@ function decodeWith(s: string, plain: boolean): DecryptedString | undefined {
   return undefined;
 }
 
-/** The first string from `from` on that the shift decoders take by its length (whether it reads as text is asked only of those). */
-function nextAsked(all: readonly string[], from: number): number {
-  let i = from;
-  while (i < all.length && all[i].length < MIN_SHIFT_LENGTH) i++;
-  return i;
-}
-
 /** `decodeString` of each of `strings`, in order. */
 function decodeInRow(strings: readonly string[]): (DecryptedString | undefined)[] {
+  // Pool strings come sorted, each sharing much of its start with the one before: whether they
+  // read as text is judged in a row (see `readsAsTextInRow`), for those the shift decoders take.
+  const plain = readsAsTextInRow(strings, MIN_SHIFT_LENGTH);
   const decodings = new Array<DecryptedString | undefined>(strings.length).fill(undefined);
-  // Pool strings come sorted, each sharing much of its start with the one before: the texts
-  // asked about are judged in a row (see `TextReadingRun`).
-  const run = new TextReadingRun();
-  let next = nextAsked(strings, 0);
-  for (let i = 0; i < strings.length; i++) {
-    const s = strings[i];
-    let plain = false;
-    if (i === next) {
-      next = nextAsked(strings, i + 1);
-      plain = run.readsAsText(s, strings[next]);
-    }
-    decodings[i] = decodeWith(s, plain);
-  }
+  for (let i = 0; i < strings.length; i++) decodings[i] = decodeWith(strings[i], plain[i]);
   return decodings;
 }
 

@@ -253,152 +253,188 @@ export function readsAsText(text: string): boolean {
 }
 
 /**
- * Where the one walk of `readsAsAsciiText` stands before a code unit: everything it has worked
- * out from the units before it, so that a walk over a text that starts with the same units can
- * go on from there.
- */
-class AsciiWalkState {
-  symbols = 0;
-  before = BREAK;
-  prev = BREAK;
-  sum = 0;
-  steps = 0;
-  lower = false;
-  letters = 0;
-  wordLetters = 0;
-  n = 0;
-  wordSum = 0;
-  wordBefore = BREAK;
-  wordPrev = BREAK;
-  tripled = false;
-}
-
-/**
  * `readsAsText` of printable ASCII in one pass, the walks of `wordEvidence` and `plausibility`
  * taken side by side with their sums in the same order (so the same to the last bit); undefined
  * for a text with any other code unit, which the steps of `readsAsTextInSteps` judge. Most
- * strings a survey reads are such identifiers and messages. With `from`, the walk starts at
- * `fromAt` in the state it describes (that of a text with the same first `fromAt` units); with
- * `keep`, the state before unit `keepAt` is copied there (when the walk gets that far).
+ * strings a survey reads are such identifiers and messages.
  */
-function readsAsAsciiText(text: string, from?: AsciiWalkState, fromAt = 0, keep?: AsciiWalkState, keepAt = -1): boolean | undefined {
-  let symbols = 0;
-  // plausibility's walk
-  let before = BREAK;
-  let prev = BREAK;
-  let sum = 0;
-  let steps = 0;
-  let lower = false;
-  // wordEvidence's walk: the word being read, its summed cost and last two letters
-  let letters = 0;
-  let wordLetters = 0;
-  let n = 0;
-  let wordSum = 0;
-  let wordBefore = BREAK;
-  let wordPrev = BREAK;
-  let tripled = false;
-  let i = 0;
-  if (from !== undefined && fromAt > 0) {
-    ({ symbols, before, prev, sum, steps, lower, letters, wordLetters, n, wordSum, wordBefore, wordPrev, tripled } = from);
-    i = fromAt;
-  }
-  const length = text.length;
-  for (; i <= length; i++) {
-    if (i === keepAt && keep !== undefined) {
-      keep.symbols = symbols;
-      keep.before = before;
-      keep.prev = prev;
-      keep.sum = sum;
-      keep.steps = steps;
-      keep.lower = lower;
-      keep.letters = letters;
-      keep.wordLetters = wordLetters;
-      keep.n = n;
-      keep.wordSum = wordSum;
-      keep.wordBefore = wordBefore;
-      keep.wordPrev = wordPrev;
-      keep.tripled = tripled;
+function readsAsAsciiText(text: string): boolean | undefined {
+  oneText[0] = text;
+  judgeAsciiInRow(oneText, 0, oneJudged);
+  oneText[0] = '';
+  return oneJudged[0] === UNJUDGED ? undefined : oneJudged[0] === READS;
+}
+
+const UNJUDGED = 0;
+const READS = 1;
+const DOES_NOT_READ = 2;
+/** The row of one text that `readsAsAsciiText` judges, kept rather than made at each call. */
+const oneText: string[] = [''];
+const oneJudged = new Uint8Array(1);
+
+/**
+ * `readsAsAsciiText` of each of `texts` that has at least `minLength` code units, into `judged`
+ * (`READS`, `DOES_NOT_READ`, or `UNJUDGED` for a text beyond printable ASCII or a shorter one).
+ * One loop over them all, so that it is soon compiled as a hot loop; and as sorted texts often
+ * start with much of the one before, the walk of each text keeps where it stood at the end of
+ * what it shares with the next one judged, and that walk goes on from there.
+ */
+function judgeAsciiInRow(texts: readonly string[], minLength: number, judged: Uint8Array): void {
+  // The steps' costs are looked up inline (as `stepCost` gives them): words hold no digits.
+  const costs = trigramCost ?? trigramCosts();
+  // Where the walk of the text before stood after the units this one shares with it.
+  let keptAt = 0;
+  let kSymbols = 0;
+  let kBefore = BREAK;
+  let kPrev = BREAK;
+  let kSum = 0;
+  let kSteps = 0;
+  let kLower = false;
+  let kLetters = 0;
+  let kWordLetters = 0;
+  let kN = 0;
+  let kWordSum = 0;
+  let kWordBefore = BREAK;
+  let kWordPrev = BREAK;
+  let kTripled = false;
+  let next = 0;
+  while (next < texts.length && texts[next].length < minLength) next++;
+  while (next < texts.length) {
+    const at = next;
+    const text = texts[at];
+    next++;
+    while (next < texts.length && texts[next].length < minLength) next++;
+    const length = text.length;
+    let keepAt = -1;
+    if (next < texts.length) {
+      const other = texts[next];
+      const n = Math.min(length, other.length);
+      let c = 0;
+      while (c < n && text.charCodeAt(c) === other.charCodeAt(c)) c++;
+      // A walk that goes on from further than the units shared with the next never passes where it would keep.
+      if (c > 0 && c >= keptAt) keepAt = c;
     }
-    const u = i < length ? text.charCodeAt(i) : 0;
-    if (i < length && (u > 0x7e || u < 0x20)) return undefined;
-    const upper = u >= 0x41 && u <= 0x5a;
-    const isLowerCase = u >= 0x61 && u <= 0x7a;
-    const letter = upper || isLowerCase;
-    if (n > 0 && (!letter || (upper && lower))) {
-      letters += n;
-      if (n >= MIN_EVIDENCE_WORD && !tripled && (wordSum + stepCost(wordBefore, wordPrev, BREAK)) / (n + 1) <= MAX_WORD_COST) wordLetters += n;
-      n = 0;
-      wordSum = 0;
-      wordBefore = wordPrev = BREAK;
-      tripled = false;
+    let symbols = 0;
+    // plausibility's walk
+    let before = BREAK;
+    let prev = BREAK;
+    let sum = 0;
+    let steps = 0;
+    let lower = false;
+    // wordEvidence's walk: the word being read, its summed cost and last two letters
+    let letters = 0;
+    let wordLetters = 0;
+    let n = 0;
+    let wordSum = 0;
+    let wordBefore = BREAK;
+    let wordPrev = BREAK;
+    let tripled = false;
+    let i = 0;
+    if (keptAt > 0) {
+      symbols = kSymbols;
+      before = kBefore;
+      prev = kPrev;
+      sum = kSum;
+      steps = kSteps;
+      lower = kLower;
+      letters = kLetters;
+      wordLetters = kWordLetters;
+      n = kN;
+      wordSum = kWordSum;
+      wordBefore = kWordBefore;
+      wordPrev = kWordPrev;
+      tripled = kTripled;
+      i = keptAt;
     }
-    if (letter) {
-      const sym = (u | 0x20) - 0x60;
-      if (sym === wordPrev && sym === wordBefore) tripled = true;
-      wordSum += stepCost(wordBefore, wordPrev, sym);
-      wordBefore = wordPrev;
-      wordPrev = sym;
-      n++;
-    }
-    if (i === length) break;
-    const s = u >= 0x30 && u <= 0x39 ? DIGIT : letter ? (u | 0x20) - 0x60 : BREAK;
-    if (u !== 0x20 && s === BREAK) symbols++;
-    if (lower && upper) {
-      sum += stepCost(before, prev, BREAK);
+    keptAt = 0;
+    let ascii = true;
+    for (; i <= length; i++) {
+      if (i === keepAt) {
+        keptAt = keepAt;
+        kSymbols = symbols;
+        kBefore = before;
+        kPrev = prev;
+        kSum = sum;
+        kSteps = steps;
+        kLower = lower;
+        kLetters = letters;
+        kWordLetters = wordLetters;
+        kN = n;
+        kWordSum = wordSum;
+        kWordBefore = wordBefore;
+        kWordPrev = wordPrev;
+        kTripled = tripled;
+      }
+      const u = i < length ? text.charCodeAt(i) : 0;
+      if (i < length && (u > 0x7e || u < 0x20)) {
+        ascii = false;
+        break;
+      }
+      const upper = u >= 0x41 && u <= 0x5a;
+      const isLowerCase = u >= 0x61 && u <= 0x7a;
+      const letter = upper || isLowerCase;
+      if (n > 0 && (!letter || (upper && lower))) {
+        letters += n;
+        if (n >= MIN_EVIDENCE_WORD && !tripled && (wordSum + costs[(wordBefore * SYMBOLS + wordPrev) * SYMBOLS]) / (n + 1) <= MAX_WORD_COST) wordLetters += n;
+        n = 0;
+        wordSum = 0;
+        wordBefore = wordPrev = BREAK;
+        tripled = false;
+      }
+      if (letter) {
+        const sym = (u | 0x20) - 0x60;
+        if (sym === wordPrev && sym === wordBefore) tripled = true;
+        wordSum += costs[(wordBefore * SYMBOLS + wordPrev) * SYMBOLS + sym];
+        wordBefore = wordPrev;
+        wordPrev = sym;
+        n++;
+      }
+      if (i === length) break;
+      const s = u >= 0x30 && u <= 0x39 ? DIGIT : letter ? (u | 0x20) - 0x60 : BREAK;
+      if (u !== 0x20 && s === BREAK) symbols++;
+      if (lower && upper) {
+        // After a lower-case letter: `prev` is that letter.
+        sum += costs[((before === DIGIT ? BREAK : before) * SYMBOLS + prev) * SYMBOLS];
+        steps++;
+        before = prev;
+        prev = BREAK;
+      }
+      lower = isLowerCase;
+      if (s === BREAK && prev === BREAK) continue;
+      sum += prev === DIGIT || s === DIGIT ? DIGIT_STEP_COST : costs[((before === DIGIT ? BREAK : before) * SYMBOLS + prev) * SYMBOLS + s];
       steps++;
       before = prev;
-      prev = BREAK;
+      prev = s;
     }
-    lower = isLowerCase;
-    if (s === BREAK && prev === BREAK) continue;
-    sum += stepCost(before, prev, s);
-    steps++;
-    before = prev;
-    prev = s;
+    // What was kept before a unit that stopped the walk stays sound for the next text.
+    let verdict = UNJUDGED;
+    if (ascii) {
+      verdict = DOES_NOT_READ;
+      if (symbols <= length * MAX_SYMBOL_SHARE && letters >= MIN_TEXT_LETTERS && wordLetters >= letters * MIN_WORD_SHARE) {
+        if (prev !== BREAK) {
+          sum += stepCost(before, prev, BREAK);
+          steps++;
+        }
+        if ((steps === 0 ? Infinity : sum / steps) <= MAX_TEXT_COST) verdict = READS;
+      }
+    }
+    judged[at] = verdict;
   }
-  if (symbols > length * MAX_SYMBOL_SHARE) return false;
-  if (letters < MIN_TEXT_LETTERS || wordLetters < letters * MIN_WORD_SHARE) return false;
-  if (prev !== BREAK) {
-    sum += stepCost(before, prev, BREAK);
-    steps++;
-  }
-  return (steps === 0 ? Infinity : sum / steps) <= MAX_TEXT_COST;
 }
 
 /**
- * `readsAsText` of texts taken in a row, such as the sorted strings of a pool, where a text
- * often starts with much of the one before: each is told the text asked about next, and keeps
- * where its walk stood at the end of what the two share, for the next to go on from.
+ * `readsAsText` of each of `texts` that has at least `minLength` code units (false for the
+ * shorter ones, which are not looked at), judged in a row (see `judgeAsciiInRow`).
  */
-export class TextReadingRun {
-  private _kept = new AsciiWalkState();
-  private _spare = new AsciiWalkState();
-  private _keptFor: string | undefined;
-  private _keptAt = 0;
-
-  /** `readsAsText(text)`; `next` is the text asked about next, when known. */
-  readsAsText(text: string, next?: string): boolean {
-    const from = this._keptFor === text && this._keptAt > 0 ? this._kept : undefined;
-    const fromAt = from ? this._keptAt : 0;
-    let keepAt = -1;
-    if (next !== undefined) {
-      const n = Math.min(text.length, next.length);
-      keepAt = 0;
-      while (keepAt < n && text.charCodeAt(keepAt) === next.charCodeAt(keepAt)) keepAt++;
-      // A walk that starts further on never passes the shared units it skips.
-      if (keepAt < fromAt) keepAt = -1;
-    }
-    // The state kept for this text is read before the one for the next is written.
-    const keep = this._spare;
-    const ascii = readsAsAsciiText(text, from, fromAt, keep, keepAt > 0 ? keepAt : -1);
-    if (keepAt > 0 && ascii !== undefined) {
-      this._spare = this._kept;
-      this._kept = keep;
-      this._keptFor = next;
-      this._keptAt = keepAt;
-    } else this._keptFor = undefined;
-    return ascii ?? readsAsTextInSteps(text);
+export function readsAsTextInRow(texts: readonly string[], minLength = 0): boolean[] {
+  const judged = new Uint8Array(texts.length);
+  judgeAsciiInRow(texts, minLength, judged);
+  const out = new Array<boolean>(texts.length).fill(false);
+  for (let i = 0; i < texts.length; i++) {
+    if (judged[i] !== UNJUDGED) out[i] = judged[i] === READS;
+    else if (texts[i].length >= minLength) out[i] = readsAsTextInSteps(texts[i]);
   }
+  return out;
 }
 
 /** `readsAsText` as its measures are defined, one after the other (which the one walk over printable ASCII must agree with). */

@@ -7,7 +7,7 @@ import { extractDexStrings } from '../../../src/core/analyses/string-extraction'
 import { installNodePlatform } from '../../../src/platform/node/node-platform';
 import { CryptoUtils } from '../../../src/core/string-decoders';
 import { StringUtils } from '../../../src/utils/string-utils';
-import { plausibility, readsAsText, readsAsTextInSteps, readsAsWords, TextReadingRun, wordEvidence } from '../../../src/utils/text-plausibility';
+import { plausibility, readsAsText, readsAsTextInSteps, readsAsTextInRow, readsAsWords, wordEvidence } from '../../../src/utils/text-plausibility';
 import { appDexSpec, rng } from '../../fixtures/app-dex';
 import { DEX_SAMPLES, PLANTED } from '../../fixtures/dex-samples';
 import { dexImage } from '../../fixtures/dex-writer';
@@ -175,15 +175,12 @@ describe('the letter-trigram model', () => {
     // a word boundary or camel step at the cut, a unit beyond ASCII or a control after it.
     const cuts = ['', 'Tail', 'tail', ' x', '9', 'é', '\u0007', 'ing', 'ingVeryLongName'];
     const rows = pool.flatMap((t) => (r() < 0.02 ? cuts.map((c) => t.slice(0, Math.floor(r() * (t.length + 1))) + c) : [t]));
-    const run = new TextReadingRun();
-    const differ: string[] = [];
-    rows.forEach((t, i) => {
-      // Now and then the next text is another than the one said: nothing may carry over wrongly.
-      const next = r() < 0.05 ? rows[Math.floor(r() * rows.length)] : rows[i + 1];
-      if (run.readsAsText(t, next) !== readsAsText(t)) differ.push(t);
-    });
     expect(rows.length).toBeGreaterThan(20_000);
-    expect(differ).toEqual([]);
+    // Every text, and those of 8 units or more (the shorter ones are not looked at).
+    for (const min of [0, 8]) {
+      const judged = readsAsTextInRow(rows, min);
+      expect(rows.filter((t, i) => judged[i] !== (t.length >= min && readsAsText(t)))).toEqual([]);
+    }
   });
 
   it('never reads control characters or lone surrogates as text', () => {
