@@ -106,9 +106,15 @@ function preview(bytes: Uint8Array): string {
   return bytes.length > PREVIEW_BYTES ? `${s}… (${bytes.length} bytes)` : s;
 }
 
+/**
+ * The first bytes of every kind `binaryKind` tells: the archive, ELF and DEX signatures, the
+ * magic numbers, RIFF and a DER SEQUENCE. Bytes that start otherwise are no binary data it knows.
+ */
+const BINARY_FIRST_BYTES = new Set([0x50, 0x7f, 0x64, ...MAGIC.map(([, magic]) => magic[0]), 0x52, 0x30]);
+
 /** Decoded bytes as text that reads as text, or as recognised binary data; otherwise nothing. */
 function decodedBytes(bytes: Uint8Array): Decoding | undefined {
-  const kind = binaryKind(bytes);
+  const kind = bytes.length > 0 && BINARY_FIRST_BYTES.has(bytes[0]) ? binaryKind(bytes) : undefined;
   if (kind) return { text: preview(bytes), content: kind };
   const text = decodeUtf8Strict(bytes);
   return text !== undefined && readsAsText(text) ? { text, content: TEXT_CONTENT } : undefined;
