@@ -113,6 +113,12 @@ interface FileVersion {
  * its manifest, its DEX entries or the one entry asked for. A bare DEX file is analysed as one
  * image named after the file.
  */
+/** What a walk over the DEX images tells as it reads ahead: the length the listed images declare, and each image as it has inflated. */
+export interface DexReadAhead {
+  listed(uncompressedBytes: number): void;
+  inflated(model: DexModel): void;
+}
+
 export class ApkAnalyzer {
   private static _cache: SizedCache<string, unknown> | undefined;
   private static _models: SizedCache<string, DexModel | readonly string[]> | undefined;
@@ -438,7 +444,7 @@ export class ApkAnalyzer {
    * that cannot be read, or is no DEX image, is not yielded but named there; the report also
    * counts the images listed and read, and says whether the file changed while it was read.
    */
-  async *_dexModels(entryName?: string, keep = true, report?: DexReadReport, ahead = 1, early?: (model: DexModel) => void): AsyncGenerator<DexEntryModel> {
+  async *_dexModels(entryName?: string, keep = true, report?: DexReadReport, ahead = 1, early?: DexReadAhead): AsyncGenerator<DexEntryModel> {
     const cache = ApkAnalyzer._modelCache;
     const id = this._fileIdentity();
     const key = (entry: string) => `${id}#dex:${entry}`;
@@ -489,7 +495,7 @@ export class ApkAnalyzer {
         if (!aside || !images || i >= names.length || kept(names[i])) return undefined;
         const model = r.archive!.readOffThread(images[i]).then((b) => {
           const m = new DexModel(this._track(r, b));
-          early?.(m);
+          early?.inflated(m);
           return m;
         });
         model.catch(() => undefined);
@@ -500,6 +506,7 @@ export class ApkAnalyzer {
       const fetchThrough = (last: number) => {
         for (let j = fetched.length; j <= last && j < names.length; j++) fetched.push(fetch(j));
       };
+      if (early && images) early.listed(images.reduce((n, e) => n + e.uncompressedSize, 0));
       fetchThrough(0);
       for (const [i, name] of names.entries()) {
         if (progress) this._step('dex', i, names.length);
@@ -831,7 +838,11 @@ export class ApkAnalyzer {
       const report = new DexReadReport();
       // Every image inflates at once; each image's strings are read and tried as soon as it is at
       // hand (the later, smaller ones while the first is still inflating), and taken in order.
-      for await (const { model } of this._dexModels(undefined, true, report, Infinity, (m) => strings.prepare(m))) strings.add(model);
+      try {
+        for await (const { model } of this._dexModels(undefined, true, report, Infinity, { listed: (n) => strings.expect(n), inflated: (m) => strings.prepare(m) })) await strings.add(model);
+      } finally {
+        strings.close();
+      }
       report.requireReadable();
       for (const w of report.texts) warnings.add(w);
       const survey = strings.result();
