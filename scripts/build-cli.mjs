@@ -76,6 +76,18 @@ await build({
   define: { __TESSARIND_PROGRAM_HASH__: JSON.stringify(hash), __TESSARIND_PROGRAM_FILE__: JSON.stringify(programFile) },
   logLevel: 'warning',
 });
+// The thread that tries the string survey's decodings on part of the strings, beside the entry.
+await build({
+  entryPoints: ['src/cli/string-decoding-thread.ts'],
+  bundle: true,
+  platform: 'node',
+  format: 'cjs',
+  target: 'node20',
+  minify: true,
+  keepNames: true,
+  outfile: join(outdir, `${name}.strings.js`),
+  logLevel: 'warning',
+});
 // The project's sources are ES modules; the files of this folder are CommonJS scripts.
 writeFileSync(join(outdir, 'package.json'), JSON.stringify({ type: 'commonjs' }) + '\n');
 chmodSync(outfile, 0o755);

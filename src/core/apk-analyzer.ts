@@ -5,7 +5,7 @@ import { classTypeDescriptors, overviewExtent } from './analyses/class-types';
 import type { CrossReferenceIndex, XrefSite, XrefTarget } from './analyses/cross-references';
 import type { ListingPlace, ListingSearchResult } from './analyses/listing-search';
 import type { NativeMethod } from './analyses/native-methods';
-import { collectDexStrings, extractDexStrings } from './analyses/string-extraction';
+import { extractDexStrings } from './analyses/string-extraction';
 import { DexModel } from './dex/dex-model';
 import { DisassemblyResult, type PackedClass } from '../models/smali-method';
 import type { AnalysisContext, AnalysisProgress } from '../models/analysis-progress';
@@ -113,6 +113,12 @@ interface FileVersion {
  * its manifest, its DEX entries or the one entry asked for. A bare DEX file is analysed as one
  * image named after the file.
  */
+/** What a walk over the DEX images tells as it reads ahead: the length the listed images declare, and each image as it has inflated. */
+export interface DexReadAhead {
+  listed(uncompressedBytes: number): void;
+  inflated(model: DexModel): void;
+}
+
 export class ApkAnalyzer {
   private static _cache: SizedCache<string, unknown> | undefined;
   private static _models: SizedCache<string, DexModel | readonly string[]> | undefined;
@@ -438,7 +444,7 @@ export class ApkAnalyzer {
    * that cannot be read, or is no DEX image, is not yielded but named there; the report also
    * counts the images listed and read, and says whether the file changed while it was read.
    */
-  async *_dexModels(entryName?: string, keep = true, report?: DexReadReport): AsyncGenerator<DexEntryModel> {
+  async *_dexModels(entryName?: string, keep = true, report?: DexReadReport, ahead = 1, early?: DexReadAhead): AsyncGenerator<DexEntryModel> {
     const cache = ApkAnalyzer._modelCache;
     const id = this._fileIdentity();
     const key = (entry: string) => `${id}#dex:${entry}`;
@@ -484,21 +490,32 @@ export class ApkAnalyzer {
       // The next entry inflates apart from this thread, where the platform can, while this one is
       // read; where it cannot, it waits its turn (an inflation into buffers given back, above all).
       const aside = platform().inflateRawPrefix !== undefined;
-      const fetch = (i: number): Promise<Uint8Array> | undefined => {
+      // An image inflated ahead has its model made as it comes, and shown to `early` then.
+      const fetch = (i: number): Promise<DexModel> | undefined => {
         if (!aside || !images || i >= names.length || kept(names[i])) return undefined;
-        const bytes = r.archive!.readOffThread(images[i]).then((b) => this._track(r, b));
-        bytes.catch(() => undefined);
-        return bytes;
+        const model = r.archive!.readOffThread(images[i]).then((b) => {
+          const m = new DexModel(this._track(r, b));
+          early?.inflated(m);
+          return m;
+        });
+        model.catch(() => undefined);
+        return model;
       };
-      let next = fetch(0);
+      // `ahead` entries past the one being read are inflating (all of them, for a walk that keeps every model).
+      const fetched: (Promise<DexModel> | undefined)[] = [];
+      const fetchThrough = (last: number) => {
+        for (let j = fetched.length; j <= last && j < names.length; j++) fetched.push(fetch(j));
+      };
+      if (early && images) early.listed(images.reduce((n, e) => n + e.uncompressedSize, 0));
+      fetchThrough(0);
       for (const [i, name] of names.entries()) {
         if (progress) this._step('dex', i, names.length);
-        const ahead = next;
-        next = fetch(i + 1);
+        const inflating = fetched[i];
+        fetched[i] = undefined;
+        fetchThrough(i + ahead);
         let model = kept(name);
         if (!model) {
-          const bytes = images ? await (ahead ?? this._readArchiveEntry(r, images[i])) : await this._readImage(r);
-          model = new DexModel(bytes);
+          model = inflating ? await inflating : new DexModel(images ? await this._readArchiveEntry(r, images[i]) : await this._readImage(r));
           if (id !== undefined && keep) cache.put(key(name), model, model.estimatedBytes);
         }
         if (report && !model.hasMagic) {
@@ -815,13 +832,20 @@ export class ApkAnalyzer {
   /** The survey of the distinct readable strings of every DEX image, with their decodings. */
   analyzeStrings(): Promise<StringAnalysis> {
     return this._cached('strings', StringAnalysis, async () => {
-      const strings = new Set<string>();
-      const warnings = new Set<string>();
+      const { DexStringSurvey } = await import('./deferred-analyses');
+      const strings = new DexStringSurvey();
+      const warnings = strings.warnings;
       const report = new DexReadReport();
-      for (const { model } of await this._allDexModels(report)) collectDexStrings(model, strings, warnings);
+      // Every image inflates at once; each image's strings are read and tried as soon as it is at
+      // hand (the later, smaller ones while the first is still inflating), and taken in order.
+      try {
+        for await (const { model } of this._dexModels(undefined, true, report, Infinity, { listed: (n) => strings.expect(n), inflated: (m) => strings.prepare(m) })) await strings.add(model);
+      } finally {
+        strings.close();
+      }
+      report.requireReadable();
       for (const w of report.texts) warnings.add(w);
-      const { surveyStrings } = await import('./deferred-analyses');
-      const survey = surveyStrings(strings);
+      const survey = strings.result();
       const result =
         warnings.size === 0
           ? survey

@@ -8,7 +8,7 @@ export { nativeMethods } from './analyses/native-methods';
 export { crossReferences } from './analyses/cross-references';
 export { ListingSearchResult, listingPlace, searchListing } from './analyses/listing-search';
 export { DexDisassembler } from './dex-disassembler/disassembler';
-export { surveyStrings } from './string-survey';
+export { DexStringSurvey, surveyStrings } from './string-survey';
 export { renderManifest } from './manifest/manifest-xml';
 export { readAppIdentityAsync } from './resources/app-identity';
 export { isResourceIdCandidate } from './resources/resource-annotation';

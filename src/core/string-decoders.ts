@@ -1,5 +1,5 @@
 import { StringUtils } from '../utils/string-utils';
-import { isCleanText, isShiftDecoding, MAX_WORDS_COST, MAX_WORDS_SYMBOL_SHARE, MIN_EVIDENCE_LETTERS_MANY_TRIES, plausibility, readsAsText } from '../utils/text-plausibility';
+import { isCleanText, isShiftDecoding, MAX_WORDS_COST, MAX_WORDS_SYMBOL_SHARE, MIN_EVIDENCE_LETTERS, MIN_EVIDENCE_LETTERS_MANY_TRIES, plausibilityCostOfUnits, readsAsText } from '../utils/text-plausibility';
 import { decodeUtf8Strict } from '../utils/utf8';
 import { FILE_KIND_HEAD, fileKindOf, type FileKind } from './file-kind';
 
@@ -106,9 +106,15 @@ function preview(bytes: Uint8Array): string {
   return bytes.length > PREVIEW_BYTES ? `${s}… (${bytes.length} bytes)` : s;
 }
 
+/**
+ * The first bytes of every kind `binaryKind` tells: the archive, ELF and DEX signatures, the
+ * magic numbers, RIFF and a DER SEQUENCE. Bytes that start otherwise are no binary data it knows.
+ */
+const BINARY_FIRST_BYTES = new Set([0x50, 0x7f, 0x64, ...MAGIC.map(([, magic]) => magic[0]), 0x52, 0x30]);
+
 /** Decoded bytes as text that reads as text, or as recognised binary data; otherwise nothing. */
 function decodedBytes(bytes: Uint8Array): Decoding | undefined {
-  const kind = binaryKind(bytes);
+  const kind = bytes.length > 0 && BINARY_FIRST_BYTES.has(bytes[0]) ? binaryKind(bytes) : undefined;
   if (kind) return { text: preview(bytes), content: kind };
   const text = decodeUtf8Strict(bytes);
   return text !== undefined && readsAsText(text) ? { text, content: TEXT_CONTENT } : undefined;
@@ -152,23 +158,43 @@ function fromUnits(units: ArrayLike<number>): string {
   return text;
 }
 
+/** Occurrences of each code unit in the string being looked at; cleared again after each look. */
+let unitCounts: Uint32Array | undefined;
+
 /**
  * The keys worth trying on `s`: those that turn one of its most frequent code units into one of
  * the most frequent characters of text (a space, e, t, ...). Hidden text keeps its character
- * frequencies under a single-byte XOR, so its key is among them.
+ * frequencies under a single-byte XOR, so its key is among them. The units are ranked by count,
+ * then by value; the keys come in the order of the units, then of the characters, each once.
  */
-function likelyKeys(s: string): Set<number> {
-  const counts = new Map<number, number>();
+function likelyKeys(s: string): number[] {
+  const counts = (unitCounts ??= new Uint32Array(0x10000));
+  // The most frequent units so far, kept in rank order.
+  const top = [-1, -1, -1];
+  const topCount = [0, 0, 0];
+  for (let i = 0; i < s.length; i++) counts[s.charCodeAt(i)]++;
   for (let i = 0; i < s.length; i++) {
     const u = s.charCodeAt(i);
-    counts.set(u, (counts.get(u) ?? 0) + 1);
+    const c = counts[u];
+    if (c === 0) continue;
+    // Each distinct unit is ranked once: its count is cleared as it is met.
+    counts[u] = 0;
+    let at = FREQUENT_SHIFTED;
+    while (at > 0 && (c > topCount[at - 1] || (c === topCount[at - 1] && u < top[at - 1]))) at--;
+    if (at === FREQUENT_SHIFTED) continue;
+    for (let j = FREQUENT_SHIFTED - 1; j > at; j--) {
+      top[j] = top[j - 1];
+      topCount[j] = topCount[j - 1];
+    }
+    top[at] = u;
+    topCount[at] = c;
   }
-  const top = [...counts.entries()].sort((a, b) => b[1] - a[1] || a[0] - b[0]).slice(0, FREQUENT_SHIFTED);
-  const keys = new Set<number>();
-  for (const [u] of top) {
+  const keys: number[] = [];
+  for (const u of top) {
+    if (u < 0) break;
     for (const c of FREQUENT_PLAIN) {
       const key = u ^ c;
-      if (key >= 1 && key <= MAX_KEY) keys.add(key);
+      if (key >= 1 && key <= MAX_KEY && !keys.includes(key)) keys.push(key);
     }
   }
   return keys;
@@ -176,6 +202,24 @@ function likelyKeys(s: string): Set<number> {
 
 function isPrintableUnit(u: number): boolean {
   return u >= PRINTABLE_FIRST && u <= PRINTABLE_LAST;
+}
+
+/**
+ * Whether `s` is printable ASCII whose ROT13 could read as words (`readsAsWords`): ROT13 keeps
+ * letters letters and every other unit as it is, so the result has as many letters as `s` and
+ * as many symbols, and words need that many letters and no more than that share of symbols.
+ */
+function hasRoomForRotatedWords(s: string): boolean {
+  let letters = 0;
+  let symbols = 0;
+  for (let i = 0; i < s.length; i++) {
+    const u = s.charCodeAt(i);
+    if (!isPrintableUnit(u)) return false;
+    const folded = u | 0x20;
+    if (folded >= 0x61 && folded <= 0x7a) letters++;
+    else if (u !== 0x20 && (u < 0x30 || u > 0x39)) symbols++;
+  }
+  return letters >= MIN_EVIDENCE_LETTERS && symbols <= s.length * MAX_WORDS_SYMBOL_SHARE;
 }
 
 /**
@@ -239,9 +283,8 @@ export class CryptoUtils {
         units[i] = u;
       }
       if (i < s.length || wordy - spaces < MIN_EVIDENCE_LETTERS_MANY_TRIES || symbols > maxSymbols) continue;
-      const text = fromUnits(units);
-      const cost = plausibility(text).cost;
-      if (cost <= MAX_WORDS_COST) candidates.push({ text, cost });
+      const cost = plausibilityCostOfUnits(units);
+      if (cost <= MAX_WORDS_COST) candidates.push({ text: fromUnits(units), cost });
     }
     candidates.sort((a, b) => a.cost - b.cost);
     const found = candidates.find((c) => isShiftDecoding(c.text, s, false, true));
@@ -250,7 +293,7 @@ export class CryptoUtils {
 
   /** ROT13 of the ASCII letters of printable text, when that is strong evidence (`isShiftDecoding`). */
   static decodeRot13(s: string, readsAsPlainText?: boolean): Decoding | undefined {
-    if (s.length < MIN_SHIFT_LENGTH || !StringUtils.isPrintable(s) || (readsAsPlainText ?? readsAsText(s))) return undefined;
+    if (s.length < MIN_SHIFT_LENGTH || readsAsPlainText === true || !hasRoomForRotatedWords(s) || (readsAsPlainText ?? readsAsText(s))) return undefined;
     const units = new Uint16Array(s.length);
     for (let i = 0; i < s.length; i++) {
       const u = s.charCodeAt(i);

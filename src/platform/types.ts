@@ -84,4 +84,20 @@ export interface Platform {
    * inflated, or that grows past `maxOutputLength` bytes. Node runs it on its thread pool.
    */
   inflateRawPrefix?(data: Uint8Array, maxOutputLength: number, extent: (inflated: Uint8Array) => number): Promise<Uint8Array>;
+  /**
+   * A thread apart that tries the survey's decodings on strings (see `StringDecodingThread`),
+   * where the platform has one; started on the first call, undefined where there is none.
+   */
+  stringDecodingThread?(): StringDecodingThread | undefined;
+}
+
+/** The decodings of a row of strings, worked out apart from the calling thread. */
+export interface StringDecodingThread {
+  /**
+   * The decodings found in the strings of `text`, cut at the given `lengths`: for each string
+   * that has one, its place and the decoding's text, encoding and content.
+   */
+  decode(text: string, lengths: Int32Array): Promise<readonly (readonly [at: number, decoded: string, encoding: string, content: string])[]>;
+  /** Ends the thread; a decoding not yet given fails. */
+  close(): void;
 }

@@ -88,6 +88,39 @@ export function plausibility(text: string): Plausibility {
 }
 
 /**
+ * `plausibility(text).cost` of the text whose code units are `units`, without making the text:
+ * the same walk, its sum taken in the same order (so the same to the last bit).
+ */
+export function plausibilityCostOfUnits(units: ArrayLike<number>): number {
+  let before = BREAK;
+  let prev = BREAK;
+  let sum = 0;
+  let steps = 0;
+  let lower = false;
+  for (let i = 0; i < units.length; i++) {
+    const u = units[i];
+    const s = symbolOf(u);
+    if (lower && isUpper(u)) {
+      sum += stepCost(before, prev, BREAK);
+      steps++;
+      before = prev;
+      prev = BREAK;
+    }
+    lower = isLower(u);
+    if (s === BREAK && prev === BREAK) continue;
+    sum += stepCost(before, prev, s);
+    steps++;
+    before = prev;
+    prev = s;
+  }
+  if (prev !== BREAK) {
+    sum += stepCost(before, prev, BREAK);
+    steps++;
+  }
+  return steps === 0 ? Infinity : sum / steps;
+}
+
+/**
  * The letters of a text that lie in plausible words. A word is a run of letters, split where a
  * lower-case letter is followed by an upper-case one (camelCase); it counts when it has at least
  * `MIN_EVIDENCE_WORD` letters and its own mean step cost, framed by word breaks, is at most
@@ -226,67 +259,182 @@ export function readsAsText(text: string): boolean {
  * strings a survey reads are such identifiers and messages.
  */
 function readsAsAsciiText(text: string): boolean | undefined {
-  let symbols = 0;
-  // plausibility's walk
-  let before = BREAK;
-  let prev = BREAK;
-  let sum = 0;
-  let steps = 0;
-  let lower = false;
-  // wordEvidence's walk: the word being read, its summed cost and last two letters
-  let letters = 0;
-  let wordLetters = 0;
-  let n = 0;
-  let wordSum = 0;
-  let wordBefore = BREAK;
-  let wordPrev = BREAK;
-  let tripled = false;
-  const length = text.length;
-  for (let i = 0; i <= length; i++) {
-    const u = i < length ? text.charCodeAt(i) : 0;
-    if (i < length && (u > 0x7e || u < 0x20)) return undefined;
-    const upper = u >= 0x41 && u <= 0x5a;
-    const isLowerCase = u >= 0x61 && u <= 0x7a;
-    const letter = upper || isLowerCase;
-    if (n > 0 && (!letter || (upper && lower))) {
-      letters += n;
-      if (n >= MIN_EVIDENCE_WORD && !tripled && (wordSum + stepCost(wordBefore, wordPrev, BREAK)) / (n + 1) <= MAX_WORD_COST) wordLetters += n;
-      n = 0;
-      wordSum = 0;
-      wordBefore = wordPrev = BREAK;
-      tripled = false;
+  oneText[0] = text;
+  judgeAsciiInRow(oneText, 0, oneJudged);
+  oneText[0] = '';
+  return oneJudged[0] === UNJUDGED ? undefined : oneJudged[0] === READS;
+}
+
+const UNJUDGED = 0;
+const READS = 1;
+const DOES_NOT_READ = 2;
+/** The row of one text that `readsAsAsciiText` judges, kept rather than made at each call. */
+const oneText: string[] = [''];
+const oneJudged = new Uint8Array(1);
+
+/**
+ * `readsAsAsciiText` of each of `texts` that has at least `minLength` code units, into `judged`
+ * (`READS`, `DOES_NOT_READ`, or `UNJUDGED` for a text beyond printable ASCII or a shorter one).
+ * One loop over them all, so that it is soon compiled as a hot loop; and as sorted texts often
+ * start with much of the one before, the walk of each text keeps where it stood at the end of
+ * what it shares with the next one judged, and that walk goes on from there.
+ */
+function judgeAsciiInRow(texts: readonly string[], minLength: number, judged: Uint8Array): void {
+  // The steps' costs are looked up inline (as `stepCost` gives them): words hold no digits.
+  const costs = trigramCost ?? trigramCosts();
+  // Where the walk of the text before stood after the units this one shares with it.
+  let keptAt = 0;
+  let kSymbols = 0;
+  let kBefore = BREAK;
+  let kPrev = BREAK;
+  let kSum = 0;
+  let kSteps = 0;
+  let kLower = false;
+  let kLetters = 0;
+  let kWordLetters = 0;
+  let kN = 0;
+  let kWordSum = 0;
+  let kWordBefore = BREAK;
+  let kWordPrev = BREAK;
+  let kTripled = false;
+  let next = 0;
+  while (next < texts.length && texts[next].length < minLength) next++;
+  while (next < texts.length) {
+    const at = next;
+    const text = texts[at];
+    next++;
+    while (next < texts.length && texts[next].length < minLength) next++;
+    const length = text.length;
+    let keepAt = -1;
+    if (next < texts.length) {
+      const other = texts[next];
+      const n = Math.min(length, other.length);
+      let c = 0;
+      while (c < n && text.charCodeAt(c) === other.charCodeAt(c)) c++;
+      // A walk that goes on from further than the units shared with the next never passes where it would keep.
+      if (c > 0 && c >= keptAt) keepAt = c;
     }
-    if (letter) {
-      const sym = (u | 0x20) - 0x60;
-      if (sym === wordPrev && sym === wordBefore) tripled = true;
-      wordSum += stepCost(wordBefore, wordPrev, sym);
-      wordBefore = wordPrev;
-      wordPrev = sym;
-      n++;
+    let symbols = 0;
+    // plausibility's walk
+    let before = BREAK;
+    let prev = BREAK;
+    let sum = 0;
+    let steps = 0;
+    let lower = false;
+    // wordEvidence's walk: the word being read, its summed cost and last two letters
+    let letters = 0;
+    let wordLetters = 0;
+    let n = 0;
+    let wordSum = 0;
+    let wordBefore = BREAK;
+    let wordPrev = BREAK;
+    let tripled = false;
+    let i = 0;
+    if (keptAt > 0) {
+      symbols = kSymbols;
+      before = kBefore;
+      prev = kPrev;
+      sum = kSum;
+      steps = kSteps;
+      lower = kLower;
+      letters = kLetters;
+      wordLetters = kWordLetters;
+      n = kN;
+      wordSum = kWordSum;
+      wordBefore = kWordBefore;
+      wordPrev = kWordPrev;
+      tripled = kTripled;
+      i = keptAt;
     }
-    if (i === length) break;
-    const s = u >= 0x30 && u <= 0x39 ? DIGIT : letter ? (u | 0x20) - 0x60 : BREAK;
-    if (u !== 0x20 && s === BREAK) symbols++;
-    if (lower && upper) {
-      sum += stepCost(before, prev, BREAK);
+    keptAt = 0;
+    let ascii = true;
+    for (; i <= length; i++) {
+      if (i === keepAt) {
+        keptAt = keepAt;
+        kSymbols = symbols;
+        kBefore = before;
+        kPrev = prev;
+        kSum = sum;
+        kSteps = steps;
+        kLower = lower;
+        kLetters = letters;
+        kWordLetters = wordLetters;
+        kN = n;
+        kWordSum = wordSum;
+        kWordBefore = wordBefore;
+        kWordPrev = wordPrev;
+        kTripled = tripled;
+      }
+      const u = i < length ? text.charCodeAt(i) : 0;
+      if (i < length && (u > 0x7e || u < 0x20)) {
+        ascii = false;
+        break;
+      }
+      const upper = u >= 0x41 && u <= 0x5a;
+      const isLowerCase = u >= 0x61 && u <= 0x7a;
+      const letter = upper || isLowerCase;
+      if (n > 0 && (!letter || (upper && lower))) {
+        letters += n;
+        if (n >= MIN_EVIDENCE_WORD && !tripled && (wordSum + costs[(wordBefore * SYMBOLS + wordPrev) * SYMBOLS]) / (n + 1) <= MAX_WORD_COST) wordLetters += n;
+        n = 0;
+        wordSum = 0;
+        wordBefore = wordPrev = BREAK;
+        tripled = false;
+      }
+      if (letter) {
+        const sym = (u | 0x20) - 0x60;
+        if (sym === wordPrev && sym === wordBefore) tripled = true;
+        wordSum += costs[(wordBefore * SYMBOLS + wordPrev) * SYMBOLS + sym];
+        wordBefore = wordPrev;
+        wordPrev = sym;
+        n++;
+      }
+      if (i === length) break;
+      const s = u >= 0x30 && u <= 0x39 ? DIGIT : letter ? (u | 0x20) - 0x60 : BREAK;
+      if (u !== 0x20 && s === BREAK) symbols++;
+      if (lower && upper) {
+        // After a lower-case letter: `prev` is that letter.
+        sum += costs[((before === DIGIT ? BREAK : before) * SYMBOLS + prev) * SYMBOLS];
+        steps++;
+        before = prev;
+        prev = BREAK;
+      }
+      lower = isLowerCase;
+      if (s === BREAK && prev === BREAK) continue;
+      sum += prev === DIGIT || s === DIGIT ? DIGIT_STEP_COST : costs[((before === DIGIT ? BREAK : before) * SYMBOLS + prev) * SYMBOLS + s];
       steps++;
       before = prev;
-      prev = BREAK;
+      prev = s;
     }
-    lower = isLowerCase;
-    if (s === BREAK && prev === BREAK) continue;
-    sum += stepCost(before, prev, s);
-    steps++;
-    before = prev;
-    prev = s;
+    // What was kept before a unit that stopped the walk stays sound for the next text.
+    let verdict = UNJUDGED;
+    if (ascii) {
+      verdict = DOES_NOT_READ;
+      if (symbols <= length * MAX_SYMBOL_SHARE && letters >= MIN_TEXT_LETTERS && wordLetters >= letters * MIN_WORD_SHARE) {
+        if (prev !== BREAK) {
+          sum += stepCost(before, prev, BREAK);
+          steps++;
+        }
+        if ((steps === 0 ? Infinity : sum / steps) <= MAX_TEXT_COST) verdict = READS;
+      }
+    }
+    judged[at] = verdict;
   }
-  if (symbols > length * MAX_SYMBOL_SHARE) return false;
-  if (letters < MIN_TEXT_LETTERS || wordLetters < letters * MIN_WORD_SHARE) return false;
-  if (prev !== BREAK) {
-    sum += stepCost(before, prev, BREAK);
-    steps++;
+}
+
+/**
+ * `readsAsText` of each of `texts` that has at least `minLength` code units (false for the
+ * shorter ones, which are not looked at), judged in a row (see `judgeAsciiInRow`).
+ */
+export function readsAsTextInRow(texts: readonly string[], minLength = 0): boolean[] {
+  const judged = new Uint8Array(texts.length);
+  judgeAsciiInRow(texts, minLength, judged);
+  const out = new Array<boolean>(texts.length).fill(false);
+  for (let i = 0; i < texts.length; i++) {
+    if (judged[i] !== UNJUDGED) out[i] = judged[i] === READS;
+    else if (texts[i].length >= minLength) out[i] = readsAsTextInSteps(texts[i]);
   }
-  return (steps === 0 ? Infinity : sum / steps) <= MAX_TEXT_COST;
+  return out;
 }
 
 /** `readsAsText` as its measures are defined, one after the other (which the one walk over printable ASCII must agree with). */

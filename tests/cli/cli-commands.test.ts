@@ -11,6 +11,11 @@ import { dexEntries, SERVER_APK, SETTINGS_APK } from '../fixtures/published-apks
 import { aaptBadging } from '../fixtures/real-apk';
 import { haveTools } from '../fixtures/required-tools';
 import { scratchDir } from '../fixtures/scratch-dir';
+import { ApkAnalyzer } from '../../src/core/apk-analyzer';
+import { installNodePlatform } from '../../src/platform/node/node-platform';
+import { dexImage } from '../fixtures/dex-writer';
+import { plantedEncodings } from '../fixtures/natural-text';
+import { zip } from '../fixtures/zip-writer';
 
 const dir = scratchDir('cli-commands');
 
@@ -90,6 +95,24 @@ describe('strings', () => {
     const listed = JSON.parse(ok('strings', SETTINGS_APK, '--all', '--json'));
     expect(listed.strings).toHaveLength(survey.uniqueCount);
     expect(JSON.parse(ok('strings', SETTINGS_APK, '--filter', 'HTTPS://', '--json')).strings.map((s: string) => JSON.stringify(s))).toEqual(filtered);
+  });
+});
+
+describe('strings of a large image', () => {
+  it('gives the survey that the analysis gives in one thread', async () => {
+    // Enough strings in one image for part of them to be tried apart; encoded ones all through
+    // the pool, in every encoding, and its own ids in both parts.
+    const planted = plantedEncodings().map((p) => p.encoded);
+    const names = Array.from({ length: 12_000 }, (_, i) => `Lcom/example/generated/Name${i.toString(36)}Holder;`);
+    const strings = [...names, ...planted];
+    const path = join(dir, 'many-strings.apk');
+    writeFileSync(path, zip([{ name: 'classes.dex', data: dexImage({ strings }).bytes, method: 8 }]));
+    installNodePlatform();
+    const inProcess = await new ApkAnalyzer(path).analyzeStrings();
+    expect(inProcess.encryptedCount).toBeGreaterThan(planted.length / 2);
+    const printed = JSON.parse(ok('strings', path, '--json'));
+    expect(printed.uniqueCount).toBe(inProcess.uniqueCount);
+    expect(printed.decrypted).toEqual(inProcess.decrypted.map((d) => ({ ...d })));
   });
 });
 

@@ -28,20 +28,47 @@ export const MAX_SURVEY_STRINGS = 100_000;
  */
 export function collectDexStrings(dex: Uint8Array | DexModel, into: Set<string>, warnings?: Set<string>): void {
   const model = dex instanceof DexModel ? dex : new DexModel(dex);
-  if (!model.hasHeader) return;
+  addSurveyedStrings(model, surveyedDexStrings(model), into, warnings);
+}
+
+/**
+ * The strings of one image's pool that the survey keeps, in pool order (a string the pool holds
+ * twice, twice), before any is weighed against other images or the text budget; none for an
+ * image shorter than the header.
+ */
+export function surveyedDexStrings(model: DexModel): string[] {
+  const kept: string[] = [];
+  if (!model.hasHeader) return kept;
   // Beyond the slots that lie inside the image every string reads as "", which is never kept.
   const count = Math.min(model.stringCount, MAX_SURVEY_STRINGS);
-  const budget: WorkBudget = textBudget(model.length);
   WorkMeter.charge(count);
   model.readStringsAhead(count);
   for (let i = 0; i < count; i++) {
     const s = model.string(i);
-    if (!isSurveyed(s) || into.has(s)) continue;
+    if (isSurveyed(s)) kept.push(s);
+  }
+  return kept;
+}
+
+/**
+ * `collectDexStrings` of the image's `surveyed` strings (`surveyedDexStrings`); `added` is told
+ * the place in `surveyed` of each string added to `into`.
+ */
+export function addSurveyedStrings(model: DexModel, surveyed: readonly string[], into: Set<string>, warnings?: Set<string>, added?: (at: number) => void): void {
+  if (!model.hasHeader) return;
+  const budget: WorkBudget = textBudget(model.length);
+  for (let k = 0; k < surveyed.length; k++) {
+    const s = surveyed[k];
+    // One look-up: the string goes in, and comes out again in the one case it may not stay.
+    const size = into.size;
+    into.add(s);
+    if (into.size === size) continue;
     if (!budget.take(s.length)) {
+      into.delete(s);
       warnings?.add(TEXT_BUDGET_WARNING);
       break;
     }
-    into.add(s);
+    added?.(k);
   }
   for (const w of model.warnings) warnings?.add(w);
 }

@@ -1,10 +1,12 @@
 import { closeSync, constants, fstatSync, openSync, promises as fsp, read, readSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { constants as zlibConstants, createInflateRaw, inflateRaw, inflateRawSync } from 'node:zlib';
 import { setPlatform } from '../index';
 import { readableLength, SourceClosed } from '../byte-source';
-import type { AppDirectory, ByteSource, DirEntry, DirEntryKind, FileAccess, FileDialog, FileStat, Platform } from '../types';
+import type { AppDirectory, ByteSource, DirEntry, DirEntryKind, FileAccess, FileDialog, FileStat, Platform, StringDecodingThread } from '../types';
 
 const NOT_FOUND: FileStat = Object.freeze({ exists: false, size: -1, modifiedMicros: 0 });
 
@@ -226,6 +228,7 @@ export function nodePlatform(): Platform {
       return view.length * 2 < out.buffer.byteLength ? view.slice() : view;
     },
     inflateRawPrefix,
+    stringDecodingThread,
   };
 }
 
@@ -297,4 +300,53 @@ export async function inflateRawPrefix(data: Uint8Array, maxOutputLength: number
 
 export function installNodePlatform(): void {
   setPlatform(nodePlatform());
+}
+
+/** The script of the string-decoding thread, beside the command line's entry. */
+const STRING_DECODING_SCRIPT = 'tessarind.strings.js';
+
+/**
+ * A worker thread running the string decodings, when the command line was built with its
+ * script; worker_threads is loaded only then, as a thread is started.
+ */
+function stringDecodingThread(): StringDecodingThread | undefined {
+  let script: string;
+  try {
+    script = fileURLToPath(new URL(`./${STRING_DECODING_SCRIPT}`, import.meta.url));
+  } catch {
+    return undefined;
+  }
+  if (!statSync(script, { throwIfNoEntry: false })?.isFile()) return undefined;
+  const { Worker } = createRequire(import.meta.url)('node:worker_threads') as typeof import('node:worker_threads');
+  const worker = new Worker(script);
+  // The thread never holds the process open: a run ends when its own work is done.
+  worker.unref();
+  const waiting = new Map<number, { resolve: (found: readonly (readonly [number, string, string, string])[]) => void; reject: (e: Error) => void }>();
+  let next = 0;
+  let failed: Error | undefined;
+  const fail = (e: Error) => {
+    failed ??= e;
+    for (const w of waiting.values()) w.reject(failed);
+    waiting.clear();
+  };
+  worker.on('message', (m: { id: number; found: readonly (readonly [number, string, string, string])[] }) => {
+    const w = waiting.get(m.id);
+    waiting.delete(m.id);
+    w?.resolve(m.found);
+  });
+  worker.on('error', (e) => fail(e instanceof Error ? e : new Error(String(e))));
+  worker.on('exit', () => fail(new Error('The string-decoding thread ended')));
+  return {
+    decode(text, lengths) {
+      if (failed) return Promise.reject(failed);
+      const id = next++;
+      return new Promise((resolve, reject) => {
+        waiting.set(id, { resolve, reject });
+        worker.postMessage({ id, text, lengths });
+      });
+    },
+    close() {
+      void worker.terminate();
+    },
+  };
 }

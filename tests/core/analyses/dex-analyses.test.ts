@@ -6,7 +6,8 @@ import { ZipArchive } from '../../../src/core/zip/index';
 import { _parseDexClassesDetailed } from '../../../src/core/analyses/class-index';
 import { obfuscationLevel, ObfuscationTally } from '../../../src/core/analyses/obfuscation';
 import { DexClass, DexMethod, ObfuscationResult, SearchMatch, UNKNOWN_OBFUSCATION } from '../../../src/models/dex-class';
-import { installNodePlatform } from '../../../src/platform/node/node-platform';
+import { installNodePlatform, nodePlatform } from '../../../src/platform/node/node-platform';
+import { setPlatform } from '../../../src/platform/index';
 import { StringUtils } from '../../../src/utils/string-utils';
 import { runTessarind } from '../../fixtures/cli-runner';
 import { DECODABLE, DEX_SAMPLES, SURVEY_DROPPED, SURVEY_KEPT } from '../../fixtures/dex-samples';
@@ -15,6 +16,10 @@ import { sharedClassDefs } from '../../fixtures/dex-mutators';
 import { validDexImages } from '../../fixtures/fuzz-gen';
 import { TEXT_BUDGET_WARNING, TEXT_PER_IMAGE_BYTE, TEXT_SLACK } from '../../../src/core/dex/budget';
 import { scratchDir } from '../../fixtures/scratch-dir';
+import { dexEntries, SETTINGS_APK } from '../../fixtures/published-apks';
+import { collectDexStrings } from '../../../src/core/analyses/string-extraction';
+import { DexStringSurvey, surveyStrings } from '../../../src/core/string-survey';
+import { DexModel } from '../../../src/core/dex/dex-model';
 
 const dir = scratchDir('dex');
 const file = (name: string, data: Uint8Array) => {
@@ -252,6 +257,46 @@ describe('analyzeStrings', () => {
     expect(r.decrypted.map((d) => d.original)).toEqual([...DECODABLE].sort());
     expect(r.decrypted[0]).toMatchObject({ encoding: 'base64', decoded: expect.stringMatching(/^message number \d+$/) });
     expect(await new ApkAnalyzer(survey).analyzeStrings()).toBe(r);
+  });
+
+  it('gives the same survey whatever order the images are read and tried in', async () => {
+    // Real images that share many strings, and a sample with encoded ones, one of them twice.
+    const images = [...dexEntries(SETTINGS_APK).map((e) => e.bytes), DEX_SAMPLES.survey().bytes, DEX_SAMPLES.surveyMore().bytes, DEX_SAMPLES.survey().bytes];
+    const set = new Set<string>();
+    const warnings = new Set<string>();
+    for (const bytes of images) collectDexStrings(bytes, set, warnings);
+    const expected = surveyStrings(set);
+    expect(expected.encryptedCount).toBe(DECODABLE.length);
+    const models = images.map((b) => new DexModel(b));
+    const survey = new DexStringSurvey();
+    for (const m of [...models].reverse().filter((_, i) => i % 2 === 0)) survey.prepare(m);
+    for (const m of models) await survey.add(m);
+    const got = survey.result();
+    expect({ ...got, strings: [...got.strings] }).toEqual({ ...expected, strings: [...expected.strings] });
+    expect([...survey.warnings]).toEqual([...warnings]);
+  });
+
+  it('tries the strings itself where the thread apart fails or is missing', () => {
+    const images = [...dexEntries(SETTINGS_APK).map((e) => e.bytes), DEX_SAMPLES.survey().bytes];
+    const set = new Set<string>();
+    for (const bytes of images) collectDexStrings(bytes, set);
+    const expected = surveyStrings(set);
+    expect(expected.encryptedCount).toBe(DECODABLE.length);
+    const threads = [() => undefined, () => ({ decode: () => Promise.reject(new Error('no thread')), close: () => undefined })];
+    return Promise.all(
+      threads.map(async (stringDecodingThread) => {
+        setPlatform({ ...nodePlatform(), stringDecodingThread });
+        try {
+          const survey = new DexStringSurvey();
+          survey.expect(64 << 20);
+          for (const bytes of images) await survey.add(new DexModel(bytes));
+          const got = survey.result();
+          expect({ ...got, strings: [...got.strings] }).toEqual({ ...expected, strings: [...expected.strings] });
+        } finally {
+          installNodePlatform();
+        }
+      }),
+    );
   });
 
   it('gives and caches an empty survey without DEX entries', async () => {

@@ -7,7 +7,7 @@ import { extractDexStrings } from '../../../src/core/analyses/string-extraction'
 import { installNodePlatform } from '../../../src/platform/node/node-platform';
 import { CryptoUtils } from '../../../src/core/string-decoders';
 import { StringUtils } from '../../../src/utils/string-utils';
-import { plausibility, readsAsText, readsAsTextInSteps, readsAsWords, wordEvidence } from '../../../src/utils/text-plausibility';
+import { plausibility, readsAsText, readsAsTextInSteps, readsAsTextInRow, readsAsWords, wordEvidence } from '../../../src/utils/text-plausibility';
 import { appDexSpec, rng } from '../../fixtures/app-dex';
 import { DEX_SAMPLES, PLANTED } from '../../fixtures/dex-samples';
 import { dexImage } from '../../fixtures/dex-writer';
@@ -165,6 +165,22 @@ describe('the letter-trigram model', () => {
     // Both answers are common, so the agreement says something.
     expect(ascii.filter((t) => readsAsText(t)).length).toBeGreaterThan(ascii.length / 4);
     expect(ascii.filter((t) => !readsAsText(t)).length).toBeGreaterThan(1000);
+  });
+
+  it('judges texts in a row as one by one, whatever the next text shares with the last', async () => {
+    const survey = await new ApkAnalyzer(join(dirname(createRequire(import.meta.url).resolve('io.appium.settings/package.json')), 'apks/settings_apk-debug.apk')).analyzeStrings();
+    const r = rng(9);
+    const pool = [...survey.strings].sort();
+    // Texts that share starts of every length with their neighbours: a prefix, an extension,
+    // a word boundary or camel step at the cut, a unit beyond ASCII or a control after it.
+    const cuts = ['', 'Tail', 'tail', ' x', '9', 'é', '\u0007', 'ing', 'ingVeryLongName'];
+    const rows = pool.flatMap((t) => (r() < 0.02 ? cuts.map((c) => t.slice(0, Math.floor(r() * (t.length + 1))) + c) : [t]));
+    expect(rows.length).toBeGreaterThan(20_000);
+    // Every text, and those of 8 units or more (the shorter ones are not looked at).
+    for (const min of [0, 8]) {
+      const judged = readsAsTextInRow(rows, min);
+      expect(rows.filter((t, i) => judged[i] !== (t.length >= min && readsAsText(t)))).toEqual([]);
+    }
   });
 
   it('never reads control characters or lone surrogates as text', () => {
