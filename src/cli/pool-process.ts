@@ -43,7 +43,7 @@ function send(bytes: Uint8Array): void {
  * input, or when the main process is gone.
  */
 export async function poolProcessMain(): Promise<void> {
-  installNodePlatform();
+  installNodePlatform({ decodingThread: false });
   readFilesInThisThread();
   const lines = readLines();
   const first = lines.next();
