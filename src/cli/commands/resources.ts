@@ -8,6 +8,7 @@ import type { Command } from '../command';
 import { toJson } from '../io';
 import { requireFile } from './common';
 import { ByteSink } from '../line-sink';
+import { holdYoungGeneration } from '../young-generation';
 import { Refusal } from '../../utils/refusal';
 import { refusal } from '../../utils/refusal-text';
 
@@ -214,6 +215,8 @@ export const resourcesCommand: Command = {
     }
     const table = await analyzer.listedResourceTable();
     if (!table) throw refusal('NO_RESOURCE_TABLE');
+    // The walk makes short-lived objects per value: held at the size reading left it, the heap stays flat under it.
+    holdYoungGeneration();
     const sink = new ByteSink(io);
     const printer = new ListingPrinter(sink, table.strings, args.json);
     let count = 0;
