@@ -1,4 +1,5 @@
 import { HexUtils } from '../../utils/little-endian';
+import { packagePoolFits, tableChunkSpan } from './table-chunks';
 import { WorkMeter } from '../../utils/work-meter';
 import { CHUNK_HEADER_SIZE, ENTRY_HEADER_SIZE, NO_ENTRY, NO_ENTRY16, PACKAGE_HEADER_MIN, PACKAGE_KEY_STRINGS, PACKAGE_TYPE_STRINGS, RES_STRING_POOL_TYPE, RES_TABLE_PACKAGE_TYPE, RES_TABLE_TYPE, RES_TABLE_TYPE_SPEC_TYPE, RES_TABLE_TYPE_TYPE, TABLE_HEADER_SIZE, TYPE_CONFIG, TYPE_FLAG_SPARSE, TYPE_ID } from './resource-types';
 import { MAX_PACKAGES, ResourceTable, typeChunkLayout } from './table';
@@ -99,9 +100,8 @@ async function reduce(source: TableBytes): Promise<ResourceTable> {
   if (HexUtils.readUint16LE(head, 0) !== RES_TABLE_TYPE) unfit();
   const declared = HexUtils.readUint32LE(head, 4);
   if (declared > source.size) unfit();
-  const end = declared >= TABLE_HEADER_SIZE && declared < source.size ? declared : source.size;
-  const headerSize = HexUtils.readUint16LE(head, 2);
-  let pos = headerSize >= TABLE_HEADER_SIZE && headerSize <= end ? headerSize : TABLE_HEADER_SIZE;
+  const { start, end } = tableChunkSpan(head, source.size);
+  let pos = start;
   let pool: Uint8Array | undefined;
   const packages: PackagePart[] = [];
   while (end - pos >= CHUNK_HEADER_SIZE) {
@@ -137,7 +137,7 @@ async function reducePackage(r: WindowReader, start: number, size: number): Prom
   // A pool lies where its offset says, bounded by the package; one that its declared size
   // would carry past the package is read whole, where it reads so.
   const poolAt = async (rel: number): Promise<Uint8Array | undefined> => {
-    if (!(rel >= headerSize && rel <= size - CHUNK_HEADER_SIZE)) return undefined;
+    if (!packagePoolFits(rel, headerSize, size)) return undefined;
     const length = HexUtils.readUint32LE(await r.at(start + rel, CHUNK_HEADER_SIZE), 4);
     // Shorter than its own header, it would read the bytes placed after it here.
     if (length > end - start - rel || length < CHUNK_HEADER_SIZE) unfit();

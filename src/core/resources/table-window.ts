@@ -1,4 +1,5 @@
 import { HexUtils } from '../../utils/little-endian';
+import { packagePoolFits, tableChunkSpan } from './table-chunks';
 import { WorkMeter } from '../../utils/work-meter';
 import { CHUNK_HEADER_SIZE, PACKAGE_HEADER_MIN, PACKAGE_ID, PACKAGE_KEY_STRINGS, PACKAGE_TYPE_ID_OFFSET, PACKAGE_TYPE_STRINGS, RES_STRING_POOL_TYPE, RES_TABLE_PACKAGE_TYPE, RES_TABLE_TYPE, RES_TABLE_TYPE_SPEC_TYPE, RES_TABLE_TYPE_TYPE, SPEC_ID, STRING_POOL_HEADER_SIZE, TABLE_HEADER_SIZE, TYPE_CONFIG, TYPE_FLAG_SPARSE, TYPE_ID } from './resource-types';
 import { poolLayout, ResStringPool, STRING_PREFIX_MAX, storedStringLength, type PoolLayout } from './string-pool';
@@ -239,10 +240,8 @@ export class WindowedTable {
     const w = this._windows;
     const head = await w.view(0, TABLE_HEADER_SIZE);
     if (head.length < TABLE_HEADER_SIZE || HexUtils.readUint16LE(head, 0) !== RES_TABLE_TYPE) return;
-    const declared = HexUtils.readUint32LE(head, 4);
-    const end = declared >= TABLE_HEADER_SIZE && declared < size ? declared : size;
-    const headerSize = HexUtils.readUint16LE(head, 2);
-    let pos = headerSize >= TABLE_HEADER_SIZE && headerSize <= end ? headerSize : TABLE_HEADER_SIZE;
+    const { start, end } = tableChunkSpan(head, size);
+    let pos = start;
     this._valid = true;
     while (end - pos >= CHUNK_HEADER_SIZE) {
       const h = await w.view(pos, CHUNK_HEADER_SIZE);
@@ -271,7 +270,7 @@ export class WindowedTable {
     const id = HexUtils.readUint32LE(header, PACKAGE_ID) & 0xff;
     const end = start + size;
     const poolAt = async (rel: number): Promise<{ start: number; length: number } | undefined> => {
-      if (!(rel >= headerSize && rel <= size - CHUNK_HEADER_SIZE)) return undefined;
+      if (!packagePoolFits(rel, headerSize, size)) return undefined;
       const ph = await w.view(start + rel, CHUNK_HEADER_SIZE);
       const length = Math.min(HexUtils.readUint32LE(ph, 4), end - start - rel);
       return length < STRING_POOL_HEADER_SIZE || length > MAX_CHUNK_READ ? undefined : { start: start + rel, length };
