@@ -213,10 +213,10 @@ export const resourcesCommand: Command = {
       io.out(toJson(listing));
       return 0;
     }
+    // Reading the table and walking it make short-lived objects: with the young generation held, the heap stays flat under them.
+    holdYoungGeneration();
     const table = await analyzer.listedResourceTable();
     if (!table) throw refusal('NO_RESOURCE_TABLE');
-    // The walk makes short-lived objects per value: held at the size reading left it, the heap stays flat under it.
-    holdYoungGeneration();
     const sink = new ByteSink(io);
     const printer = new ListingPrinter(sink, table.strings, args.json);
     let count = 0;
