@@ -27,6 +27,8 @@ const program = await build({
   // Fewer bytes to read and a smaller code cache; names are kept, as messages may show them.
   minify: true,
   keepNames: true,
+  // Every character outside ASCII escaped: the entry reads the program as Latin-1.
+  charset: 'ascii',
   outfile: join(outdir, programFile),
   // The entry's own address: a run over many files starts it again for its analysis processes.
   define: { __TESSARIND_VERSION__: JSON.stringify(version), 'import.meta.url': '__entryUrl' },

@@ -206,8 +206,16 @@ async function runOnce(url: string, rate: number): Promise<Run> {
     if ((await choice.count()) > 0) await choice.selectOption('classes.dex');
     steps['disassembly of classes.dex'] = await measure(page, cdp, `${rate}x disassembly of classes.dex`, async () => {
       await disasm.getByRole('button', { name: '开始反汇编' }).click();
-      await disasm.getByTestId('disasm-totals').waitFor({ timeout: STEP_TIMEOUT });
-      await disasm.getByTestId('disasm-class').nth(EXPANDED_CLASSES - 1).waitFor({ timeout: STEP_TIMEOUT });
+      // Looked for at every frame: a locator's wait backs off to polls half a second apart, which
+      // would round the step's time up to the next such poll.
+      await page.waitForFunction(
+        (n) => {
+          const tab = document.querySelector('[data-testid="page-disasm"]');
+          return tab?.querySelector('[data-testid="disasm-totals"]') && tab.querySelectorAll('[data-testid="disasm-class"]').length >= n;
+        },
+        EXPANDED_CLASSES,
+        { polling: 'raf', timeout: STEP_TIMEOUT },
+      );
     });
     // The classes are named before any opens: the list is virtualised, so rows leave the page
     // as opened classes push them down, and a row's place in the page is not the class's.

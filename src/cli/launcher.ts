@@ -41,7 +41,9 @@ function launch(): void {
   } catch {
     // No cache yet: this run compiles the program and leaves one.
   }
-  const source = readFileSync(program, 'utf8');
+  // The build writes the program in ASCII (see scripts/build-cli.mjs), which reads as Latin-1
+  // without the decoding UTF-8 takes.
+  const source = readFileSync(program, 'latin1');
   const wrapped = `(function (exports, require, module, __filename, __dirname, __entryUrl) {${source}\n})`;
   const script = new Script(wrapped, { filename: program, cachedData });
   if (cachedData === undefined || script.cachedDataRejected === true) {

@@ -7,7 +7,7 @@ import type { ListingPlace, ListingSearchResult } from './analyses/listing-searc
 import type { NativeMethod } from './analyses/native-methods';
 import { collectDexStrings, extractDexStrings } from './analyses/string-extraction';
 import { DexModel } from './dex/dex-model';
-import { DisassemblyResult, type DisassembledClass } from '../models/smali-method';
+import { DisassemblyResult, type PackedClass } from '../models/smali-method';
 import type { AnalysisContext, AnalysisProgress } from '../models/analysis-progress';
 import { MAX_READ_LENGTH } from '../platform/byte-source';
 import { platform, type ByteSource } from '../platform/index';
@@ -915,25 +915,27 @@ export class ApkAnalyzer {
    * Disassembles the named DEX image, or the first one when no name is given. No such image
    * gives the empty result, which is not cached.
    */
-  async disassembleDex(entryName?: string): Promise<DisassemblyResult> {
+  async disassembleDex(entryName?: string): Promise<DisassemblyResult<PackedClass>> {
     const operation = entryName === undefined ? 'disasm' : `disasm:${entryName}`;
     const key = ApkAnalyzer._cacheKey(this.filePath, operation);
     const hit = ApkAnalyzer._resultCache.get(key);
-    if (hit instanceof DisassemblyResult) return hit;
+    if (hit instanceof DisassemblyResult) return hit as DisassemblyResult<PackedClass>;
     const { DexDisassembler } = await import('./deferred-analyses');
     for await (const { model } of this._dexModels(entryName)) {
       // The walk hands over class by class: progress and cancellation go between batches.
       const total = model.classDefCount;
-      const classes: DisassembledClass[] = [];
+      const classes: PackedClass[] = [];
       this._step('classes', 0, total);
-      const totals = DexDisassembler.disassembleEach(model, (c) => {
+      const totals = DexDisassembler.disassemblePacked(model, (c) => {
         if (classes.push(c) % CLASS_BATCH === 0) this._step('classes', classes.length, total);
       });
       const result = totals
         ? new DisassemblyResult(Object.freeze(classes), totals.methodCount, totals.instructionCount, Object.freeze([...totals.warnings]))
         : DisassemblyResult.empty;
       this._step('classes', classes.length, classes.length);
-      ApkAnalyzer._resultCache.put(key, result);
+      let bytes = 0;
+      for (const c of classes) bytes += c.approximateBytes;
+      ApkAnalyzer._resultCache.put(key, result, bytes);
       return result;
     }
     return DisassemblyResult.empty;

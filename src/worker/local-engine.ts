@@ -18,7 +18,7 @@ import type { NativeFunctionListing } from '../models/native-disassembly';
 import type { ManifestDocument } from '../models/manifest-facts';
 import { StringAnalysis, type ObfuscationResult, type SearchResult } from '../models/dex-class';
 import { DisassemblyOutline } from '../models/disassembly-outline';
-import type { DisassembledClass, DisassemblyResult, MethodReferences } from '../models/smali-method';
+import type { DisassembledClass, DisassemblyResult, MethodReferences, PackedClass } from '../models/smali-method';
 import type { ElfInfo } from '../models/so-symbol';
 import type { NativeReport } from '../models/native-verdict';
 import { platform } from '../platform/index';
@@ -107,8 +107,10 @@ export class LocalEngine implements AnalysisEngine {
   constructor(private readonly groupsClasses = false) {}
 
   private _nextOutline = 1;
-  private readonly _kept = new Map<number, DisassemblyResult>();
+  private readonly _kept = new Map<number, DisassemblyResult<PackedClass>>();
   /** The file and DEX entry of each kept disassembly, for the references of its lines. */
+  /** The class of a kept disassembly unpacked last: its methods' references are asked for one by one. */
+  private _unpacked: { readonly of: PackedClass; readonly cls: DisassembledClass } | undefined;
   private readonly _keptSources = new Map<number, { readonly path: string; readonly entryName: string | undefined }>();
   private readonly _classHomes = new Map<string, Map<string, string>>();
   private readonly _surveys = new Map<string, KeptSurvey>();
@@ -171,19 +173,28 @@ export class LocalEngine implements AnalysisEngine {
         if (this._kept.size <= KEPT_DISASSEMBLIES) break;
         this._kept.delete(old);
         this._keptSources.delete(old);
+        this._unpacked = undefined;
       }
       return outlineOf(id, entryName ?? '', result);
     });
   }
 
   async disassembledClass(outlineId: number, classIndex: number): Promise<DisassembledClass> {
-    const cls = this._kept.get(outlineId)?.classes[classIndex];
+    const cls = this._unpackedClass(outlineId, classIndex);
     if (!cls) throw new EngineFailure('Exception: Disassembly no longer kept', '这次反汇编的结果已释放，请重新反汇编。');
     return cls;
   }
 
+  /** Class `classIndex` of kept disassembly `outlineId`, unpacked; undefined when it is not kept. */
+  private _unpackedClass(outlineId: number, classIndex: number): DisassembledClass | undefined {
+    const packed = this._kept.get(outlineId)?.classes[classIndex];
+    if (!packed) return undefined;
+    if (this._unpacked?.of !== packed) this._unpacked = { of: packed, cls: packed.unpack() };
+    return this._unpacked.cls;
+  }
+
   methodReferences(outlineId: number, classIndex: number, methodIndex: number): Promise<MethodReferences> {
-    const method = this._kept.get(outlineId)?.classes[classIndex]?.methods[methodIndex];
+    const method = this._unpackedClass(outlineId, classIndex)?.methods[methodIndex];
     const source = this._keptSources.get(outlineId);
     if (!method || !source) return Promise.reject(new EngineFailure('Exception: Disassembly no longer kept', '这次反汇编的结果已释放，请重新反汇编。'));
     return this._guard('archive', source.path, undefined, async (ctx) => {
@@ -305,6 +316,7 @@ export class LocalEngine implements AnalysisEngine {
     MemoryManager.instance._softCollect();
     this._kept.clear();
     this._keptSources.clear();
+    this._unpacked = undefined;
     this._classHomes.clear();
     this._surveys.clear();
     this._native.clear();
@@ -332,14 +344,14 @@ export class LocalEngine implements AnalysisEngine {
 }
 
 /** The outline of a full disassembly: totals, and per class its descriptor, superclass and method count. */
-export function outlineOf(id: number, entry: string, result: DisassemblyResult): DisassemblyOutline {
+export function outlineOf(id: number, entry: string, result: DisassemblyResult<PackedClass | DisassembledClass>): DisassemblyOutline {
   const classes = result.classes;
   return new DisassemblyOutline(
     id,
     entry,
     classes.map((c) => c.descriptor),
     classes.map((c) => c.superclass),
-    classes.map((c) => c.methods.length),
+    classes.map((c) => ('heads' in c ? c.heads : c.methods).length),
     result.methodCount,
     result.instructionCount,
     result.warnings,

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { cpSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { cliBundle } from '../fixtures/cli-runner';
@@ -58,6 +58,15 @@ describe('the code cache of the command line', () => {
     const again = b.run('info', SETTINGS_APK);
     expect(again).toMatchObject({ status: 0, stdout: good.stdout, stderr: '' });
     expect(statSync(cache).size).not.toBe(4096);
+  });
+
+  it('reads a program kept in ASCII, so that its Latin-1 reading is its text', () => {
+    const dir = dirname(cliBundle());
+    const program = readdirSync(dir).find((f) => f.endsWith('.program.js'))!;
+    const bytes = readFileSync(join(dir, program));
+    expect(bytes.findIndex((b) => b >= 0x80)).toBe(-1);
+    // The page's Chinese texts are in it, escaped.
+    expect(bytes.toString('latin1')).toMatch(/\\u[4-9][0-9a-f]{3}/);
   });
 
   it('keeps a bounded number of caches, removing the oldest', () => {

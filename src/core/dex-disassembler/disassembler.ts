@@ -2,7 +2,7 @@
  * The method and class walk of the disassembler: every method with code, in class_defs order,
  * listed line by line with branch labels.
  */
-import { DisassembledClass, DisassembledMethod, DisassemblyResult, type MethodReferences } from '../../models/smali-method';
+import { DisassembledClass, DisassembledMethod, DisassemblyResult, PackedClass, type MethodReferences } from '../../models/smali-method';
 import { WorkMeter, type WorkBudget } from '../../utils/work-meter';
 import { textBudget, TEXT_BUDGET_WARNING } from '../dex/budget';
 import { DexModel } from '../dex/dex-model';
@@ -48,6 +48,12 @@ export interface DisassemblySink {
    * the image, valid only during the call.
    */
   classBytes?(bytes: Uint8Array, start: number, end: number, superStart: number, superEnd: number): void;
+  /**
+   * When present (and `methodBytes` is not), takes the place of `method` in a walk that hands
+   * listings apart: the method's record with its directive lines, and its listing as UTF-8 in
+   * `bytes` from `start` to `end` (each line followed by a line feed), valid only during the call.
+   */
+  methodListed?(m: DisassembledMethod, bytes: Uint8Array, start: number, end: number): void;
   classEnd(): void;
 }
 
@@ -140,6 +146,8 @@ export class _RunState {
 }
 
 const NO_BYTES = new Uint8Array(0);
+/** The largest size of the blocks a packed disassembly keeps its listings in (for a class that fits). */
+const PACK_BLOCK_BYTES = 1 << 22;
 const utf8 = new TextEncoder();
 
 /** Branch-target marks of the method being listed, one per code unit; reused between methods. */
@@ -379,6 +387,57 @@ export class DexDisassembler {
   }
 
   /**
+   * The same walk as `disassemble`, handing each class to `visit` packed (see `PackedClass`): the
+   * instruction lines stay bytes, and no text is made of them until the class is unpacked.
+   */
+  static disassemblePacked(bytes: Uint8Array | DexModel, visit: (c: PackedClass) => void): DisassemblyTotals | undefined {
+    let methods: DisassembledMethod[] = [];
+    let ends: number[] = [];
+    let head: { descriptor: string; superclass: string | undefined } | undefined;
+    // The classes' bytes go one after another into large blocks, each class a view of its block:
+    // a buffer of its own per class would cost more than its copy.
+    let block = new Uint8Array(1 << 16);
+    let used = 0;
+    let classFrom = 0;
+    const add = (bytes: Uint8Array, start: number, end: number) => {
+      const n = end - start;
+      if (used + n > block.length) {
+        // The class so far moves to a fresh block, each twice the last up to a limit (and
+        // larger for a very large class), so that a small image takes little.
+        const sofar = used - classFrom;
+        const fresh = new Uint8Array(Math.max(Math.min(PACK_BLOCK_BYTES, 2 * block.length), 2 * (sofar + n)));
+        fresh.set(block.subarray(classFrom, used));
+        block = fresh;
+        classFrom = 0;
+        used = sofar;
+      }
+      block.set(bytes.subarray(start, end), used);
+      used += n;
+    };
+    const keep = (m: DisassembledMethod, bytes: Uint8Array, start: number, end: number) => {
+      methods.push(m);
+      add(bytes, start, end);
+      ends.push(used - classFrom);
+    };
+    return DexDisassembler.walk(bytes, {
+      classStart(descriptor, superclass) {
+        head = { descriptor, superclass };
+        methods = [];
+        ends = [];
+        classFrom = used;
+      },
+      method(m, listing) {
+        const bytes = utf8.encode(listing);
+        keep(m, bytes, 0, bytes.length);
+      },
+      methodListed: keep,
+      classEnd() {
+        visit(new PackedClass(head!.descriptor, head!.superclass, Object.freeze(methods), block.subarray(classFrom, used), Uint32Array.from(ends)));
+      },
+    });
+  }
+
+  /**
    * The walk at its finest grain: each class's header, then each of its methods as soon as it is
    * listed, then the class's end, so that a caller writing the listing out holds one method at a
    * time. With `listingApart`, each method's instruction lines come only as the `listing` text
@@ -393,12 +452,12 @@ export class DexDisassembler {
     if (!image) return undefined;
     const model = image.model;
     const run = new _RunState(model.length, listingApart);
-    run.listingBytes = listingApart && sink.methodBytes !== undefined;
+    run.listingBytes = listingApart && (sink.methodBytes !== undefined || sink.methodListed !== undefined);
     let methodCount = 0;
     let instructionCount = 0;
     // The method being listed, reused: nothing holds on to it past its method.
     const ref = { methodIdx: 0, accessFlags: 0, codeOff: 0 };
-    const record = run.listingBytes ? new MethodRecord() : undefined;
+    const record = listingApart && sink.methodBytes !== undefined ? new MethodRecord() : undefined;
     const refs = _listingRefs(image);
     const classBytes = record && !select?.classes ? sink.classBytes : undefined;
 
@@ -446,7 +505,11 @@ export class DexDisassembler {
         if (!method) continue;
         methodCount++;
         instructionCount += run.instructionLines;
-        sink.method(method, run.listing);
+        if (run.listingBytes) {
+          const listed = run.listed;
+          sink.methodListed!(method, listed.bytes, listed.start, listed.end);
+          listed.bytes = NO_BYTES;
+        } else sink.method(method, run.listing);
         run.listing = '';
       }
       sink.classEnd();

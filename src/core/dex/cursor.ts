@@ -151,8 +151,17 @@ export function readStringData(data: Uint8Array, dataOff: number, scanLimit: num
 
 const ascii = new TextDecoder('latin1');
 
+/**
+ * Up to this many bytes, a text is made from its character codes directly: for the short names
+ * that make up most of a DEX file this is about twice as fast in browsers as the platform's
+ * decoder (whose fixed cost per call dominates), and no slower elsewhere. Longer texts go
+ * through the decoder, which also keeps the argument list of `fromCharCode` small.
+ */
+const SHORT_TEXT_BYTES = 64;
+
 /** The text of plain ASCII bytes from `start` to `end`. */
 export function asciiText(data: Uint8Array, start: number, end: number): string {
+  if (end - start <= SHORT_TEXT_BYTES) return String.fromCharCode.apply(null, data.subarray(start, end) as unknown as number[]);
   return ascii.decode(data.subarray(start, end));
 }
 
@@ -178,5 +187,5 @@ export function asciiZeroByteAt(data: Uint8Array, from: number, stop: number): n
 /** Modified UTF-8 text; plain ASCII, by far the most common, through the platform's decoder. */
 function decodeText(data: Uint8Array, start: number, end: number): string {
   for (let k = start; k < end; k++) if (data[k] >= 0x80) return decodeModifiedUtf8(data, start, end);
-  return ascii.decode(data.subarray(start, end));
+  return asciiText(data, start, end);
 }

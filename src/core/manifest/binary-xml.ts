@@ -176,7 +176,8 @@ class ElementCollector {
     WorkMeter.charge(count);
     for (let i = 0; i < count; i++) {
       const { namespace: nsIndex, name: nameIndex, rawValue: rawIndex, dataType: type, data } = tree.attribute(chunk, i);
-      const key = `${nsIndex}:${nameIndex}:${rawIndex}:${type}:${data}`;
+      // The stored fields as 16-bit code units: no number is turned into decimal text.
+      const key = String.fromCharCode(nsIndex & 0xffff, nsIndex >>> 16, nameIndex & 0xffff, nameIndex >>> 16, rawIndex & 0xffff, rawIndex >>> 16, type, data & 0xffff, data >>> 16);
       let attribute = this.attributeCache.get(key);
       if (!attribute) {
         const attrName = tree.string(nameIndex);
@@ -199,7 +200,7 @@ class ElementCollector {
         this.attributeCache.set(key, attribute);
       }
       attributes.push(attribute);
-      if (i < SHARED_LIST_LENGTH) listKey += key + ',';
+      if (i < SHARED_LIST_LENGTH) listKey += key;
     }
     // Short lists are shared too: one element repeated thousands of times holds one list.
     if (attributes.length > 0 && count <= SHARED_LIST_LENGTH) {

@@ -46,8 +46,14 @@ interface ChunkRef {
   readonly typeId: number;
   readonly start: number;
   readonly size: number;
-  /** The typeSpec chunk whole, or the type chunk's header (its configuration included). */
-  readonly head: Uint8Array;
+  /**
+   * The typeSpec chunk whole, or the type chunk's header (its configuration included), copied
+   * when one of its entries is first read: a large table has thousands of type chunks, and most
+   * are never looked into.
+   */
+  head: Uint8Array | undefined;
+  /** The stored size of the chunk's header. */
+  readonly headSize: number;
   /** The copies of entries read so far, by index; made with the first (most chunks have none). */
   entries: Map<number, Uint8Array> | undefined;
   /** The whole chunk, for a type whose every name is asked for. */
@@ -300,13 +306,14 @@ export class WindowedTable {
       if (type === RES_TABLE_TYPE_SPEC_TYPE && chunkSize <= MAX_CHUNK_READ) {
         if (!this._keep(chunkSize)) return false;
         const bytes = this._arena.keep(await w.view(pos, chunkSize));
-        pkg.chunks.push({ typeSpec: true, typeId: bytes[SPEC_ID] ?? 0, start: pos, size: chunkSize, head: bytes, entries: undefined });
+        pkg.chunks.push({ typeSpec: true, typeId: bytes[SPEC_ID] ?? 0, start: pos, size: chunkSize, head: bytes, headSize: chunkHeader, entries: undefined });
       } else if (type === RES_TABLE_TYPE_TYPE && chunkSize >= TYPE_CONFIG + 4 && chunkHeader >= TYPE_CONFIG + 4 && chunkHeader <= chunkSize) {
+        // The header is counted as kept, so that the bound on copies also bounds the chunks listed.
         if (!this._keep(chunkHeader)) return false;
         const headAt = w.heldAt(pos, chunkHeader);
-        const headBytes = headAt >= 0 ? this._arena.keepFrom(w.bytes, headAt, chunkHeader) : this._arena.keep(await w.view(pos, chunkHeader));
-        const chunk: ChunkRef = { typeSpec: false, typeId: headBytes[TYPE_ID], start: pos, size: chunkSize, head: headBytes, entries: undefined };
-        if (chunk.typeId !== 0) {
+        const typeId = headAt >= 0 ? w.bytes[headAt + TYPE_ID] : (await w.view(pos, chunkHeader))[TYPE_ID];
+        const chunk: ChunkRef = { typeSpec: false, typeId, start: pos, size: chunkSize, head: undefined, headSize: chunkHeader, entries: undefined };
+        if (typeId !== 0) {
           pkg.chunks.push(chunk);
           const indices = wanted.get(typeKey(id, chunk.typeId));
           const copying = indices && this._copyEntries(chunk, indices);
@@ -342,7 +349,13 @@ export class WindowedTable {
   /** `_copyEntries` from the window alone; false, having copied nothing, when it lacks any of the bytes. */
   private _copyHeldEntries(chunk: ChunkRef, indices: Iterable<number>): boolean {
     const w = this._windows;
-    const { start, size, head } = chunk;
+    const { start, size } = chunk;
+    if (!chunk.head) {
+      const at = w.heldAt(start, chunk.headSize);
+      if (at < 0) return false;
+      chunk.head = this._arena.keepFrom(w.bytes, at, chunk.headSize);
+    }
+    const head = chunk.head;
     const { flags, width, slots, entries } = typeChunkLayout(head, size);
     const table = head.length;
     const found: [index: number, room: number, length: number, bytes: Uint8Array][] = [];
@@ -377,7 +390,13 @@ export class WindowedTable {
 
   private async _readEntries(chunk: ChunkRef, indices: Iterable<number>): Promise<void> {
     const w = this._windows;
-    const { start, size, head } = chunk;
+    const { start, size } = chunk;
+    if (!chunk.head) {
+      const read = await w.peek(start, chunk.headSize);
+      if (read.length < chunk.headSize) return;
+      chunk.head = this._arena.keep(read);
+    }
+    const head = chunk.head;
     const { flags, width, slots, entries } = typeChunkLayout(head, size);
     const table = head.length;
     const positions: [index: number, at: number][] = [];
@@ -555,8 +574,10 @@ function keptEntries(chunk: ChunkRef): { indices: number[]; length: number } {
 
 /** Writes at `at` of `out` a type chunk holding only the entries `kept` of `chunk`, in the sparse encoding, under the chunk's own header. */
 function writeReducedTypeChunk(chunk: ChunkRef, kept: { indices: number[]; length: number }, out: Uint8Array, view: DataView, at: number): void {
-  const headerSize = chunk.head.length;
-  const entriesStart = writeSparseTypeHead(out, view, at, chunk.head, kept.indices.length, kept.length);
+  // A chunk is written only once entries of it were read, which copied its header first.
+  const head = chunk.head!;
+  const headerSize = head.length;
+  const entriesStart = writeSparseTypeHead(out, view, at, head, kept.indices.length, kept.length);
   let rel = 0;
   kept.indices.forEach((index, k) => {
     const entry = chunk.entries!.get(index)!;
@@ -576,10 +597,10 @@ function tableOf(packages: readonly PackageRef[]): Uint8Array {
   const kept = packages.map((pkg) => pkg.chunks.map((c) => (c.typeSpec || c.whole ? undefined : keptEntries(c))));
   return writeTable(packages, {
     length(c, p, i) {
-      if (c.typeSpec) return c.head.length;
+      if (c.typeSpec) return c.head!.length;
       if (c.whole) return c.whole.length;
       const k = kept[p][i]!;
-      return k.indices.length === 0 ? 0 : sparseTypeChunkLength(c.head.length, k.indices.length, k.length);
+      return k.indices.length === 0 ? 0 : sparseTypeChunkLength(c.head!.length, k.indices.length, k.length);
     },
     write(c, p, i, out, view, at) {
       const whole = c.typeSpec ? c.head : c.whole;

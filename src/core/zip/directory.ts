@@ -152,19 +152,20 @@ export function walkCentralDirectory(region: Uint8Array, total: number): _ZipEnt
   let count = 0;
   let nameBytes = 0;
   let pos = 0;
-  // The fixed part of a record lies within the region, so its fields are read without checks.
-  const u16 = (at: number) => region[at] | (region[at + 1] << 8);
-  const u32 = (at: number) => (region[at] | (region[at + 1] << 8) | (region[at + 2] << 16) | (region[at + 3] << 24)) >>> 0;
+  // The fixed part of a record lies within the region, so its fields are read without checks,
+  // through a view rather than a helper of our own: the walk runs once per archive, mostly before
+  // the engine has compiled it, where every call of a helper costs more than its reads.
+  const fields = new DataView(region.buffer, region.byteOffset, region.byteLength);
   while (count < most && pos < len - CENTRAL_HEADER_SIZE) {
     if (region[pos] !== 0x50 || region[pos + 1] !== 0x4b) break;
-    const n = u16(pos + CD_NAME_LENGTH);
-    const m = u16(pos + CD_EXTRA_LENGTH);
-    const k = u16(pos + CD_COMMENT_LENGTH);
+    const n = fields.getUint16(pos + CD_NAME_LENGTH, true);
+    const m = fields.getUint16(pos + CD_EXTRA_LENGTH, true);
+    const k = fields.getUint16(pos + CD_COMMENT_LENGTH, true);
     const nameStart = pos + CENTRAL_HEADER_SIZE;
     if (nameStart + n > len) break;
-    let compressed = u32(pos + CD_COMPRESSED_SIZE);
-    let uncompressed = u32(pos + CD_UNCOMPRESSED_SIZE);
-    let offset = u32(pos + CD_LOCAL_HEADER_OFFSET);
+    let compressed = fields.getUint32(pos + CD_COMPRESSED_SIZE, true);
+    let uncompressed = fields.getUint32(pos + CD_UNCOMPRESSED_SIZE, true);
+    let offset = fields.getUint32(pos + CD_LOCAL_HEADER_OFFSET, true);
     if (compressed === MARK32 || uncompressed === MARK32 || offset === MARK32) {
       const wide: Wide = { compressed, uncompressed, offset };
       readZip64Extra(region, nameStart + n, m, wide);
@@ -176,8 +177,8 @@ export function walkCentralDirectory(region: Uint8Array, total: number): _ZipEnt
     numbers[3 * count] = offset;
     numbers[3 * count + 1] = compressed;
     numbers[3 * count + 2] = uncompressed;
-    methods[count] = u16(pos + CD_METHOD);
-    crcs[count] = u32(pos + CD_CRC32);
+    methods[count] = fields.getUint16(pos + CD_METHOD, true);
+    crcs[count] = fields.getUint32(pos + CD_CRC32, true);
     count++;
     pos = nameStart + n + m + k;
   }

@@ -5,15 +5,25 @@ import { HexUtils } from '../../utils/little-endian';
  * extended-information field where the record holds the 0xFFFFFFFF marker.
  */
 export class _ZipEntry {
-  constructor(
-    readonly name: string,
-    readonly localHeaderOffset: number,
-    readonly compressedSize: number,
-    readonly uncompressedSize: number,
-    readonly compressionMethod: number,
-    /** CRC-32 of the uncompressed data, as the central record states it. */
-    readonly crc32: number = 0,
-  ) {}
+  // Declared, not defined as class fields: an archive has thousands of entries, and fields
+  // defined before the constructor's own stores cost each of them a second round of stores.
+  declare readonly name: string;
+  declare readonly localHeaderOffset: number;
+  declare readonly compressedSize: number;
+  declare readonly uncompressedSize: number;
+  declare readonly compressionMethod: number;
+  /** CRC-32 of the uncompressed data, as the central record states it. */
+  declare readonly crc32: number;
+
+  constructor(name: string, localHeaderOffset: number, compressedSize: number, uncompressedSize: number, compressionMethod: number, crc32 = 0) {
+    const self = this as { -readonly [K in keyof _ZipEntry]: _ZipEntry[K] };
+    self.name = name;
+    self.localHeaderOffset = localHeaderOffset;
+    self.compressedSize = compressedSize;
+    self.uncompressedSize = uncompressedSize;
+    self.compressionMethod = compressionMethod;
+    self.crc32 = crc32;
+  }
 }
 
 // Layout of the records, named after the ZIP application note.

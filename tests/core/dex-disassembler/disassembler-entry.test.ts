@@ -27,7 +27,12 @@ const file = (data: Uint8Array) => {
   return path;
 };
 const dexOf = (...classes: string[]) => dexImage({ classes: classes.map((c) => simpleClass(c, ['run'])) }).bytes;
-const descriptors = (r: DisassemblyResult) => r.classes.map((c) => c.descriptor);
+/** The analyzer's result with every class unpacked, as the command line lists it. */
+async function unpacked(path: string, entry?: string): Promise<DisassemblyResult> {
+  const r = await new ApkAnalyzer(path).disassembleDex(entry);
+  return new DisassemblyResult(r.classes.map((c) => c.unpack()), r.methodCount, r.instructionCount, r.warnings);
+}
+const descriptors = (r: DisassemblyResult<{ descriptor: string }>) => r.classes.map((c) => c.descriptor);
 
 /** Runs the command in this process, collecting what it writes. */
 async function cli(...args: string[]) {
@@ -91,7 +96,7 @@ async function sameBothWays(apk: string): Promise<string> {
   expect([text.status, status]).toEqual([0, 0]);
   expect(Buffer.concat(bytes).toString('utf8')).toBe(text.stdout);
   const whole: string[] = [];
-  writeListing(await new ApkAnalyzer(apk).disassembleDex(), new LineSink({ out: (t) => whole.push(t), err: () => {} }));
+  writeListing(await unpacked(apk), new LineSink({ out: (t) => whole.push(t), err: () => {} }));
   expect(text.stdout).toBe(whole.join(''));
   return text.stdout;
 }
@@ -102,7 +107,7 @@ describe('tessarind disasm', () => {
   it('writes the same listing as the whole result renders, in large pieces ending with line feeds', async () => {
     const r = await cli('disasm', big);
     expect(r.status).toBe(0);
-    const result = await new ApkAnalyzer(big).disassembleDex();
+    const result = await unpacked(big);
     const whole: string[] = [];
     writeListing(result, new LineSink({ out: (t) => whole.push(t), err: () => {} }));
     expect(r.stdout).toBe(whole.join(''));
@@ -118,7 +123,7 @@ describe('tessarind disasm', () => {
   it('prints the result record as JSON with the records\u2019 field names', async () => {
     const r = await cli('disasm', big, '--dex', 'classes2.dex', '--json');
     expect(r.status).toBe(0);
-    const result = await new ApkAnalyzer(big).disassembleDex('classes2.dex');
+    const result = await unpacked(big, 'classes2.dex');
     expect(r.stdout).toBe(toJson(result) + '\n');
     expect(JSON.parse(r.stdout).classes[0]).toMatchObject({ descriptor: 'Lcom/x/B;', superclass: 'Ljava/lang/Object;' });
   });
@@ -150,7 +155,7 @@ describe('tessarind disasm', () => {
 
   it('writes JSON of a large result that parses back to the same record', async () => {
     const r = await cli('disasm', big, '--json');
-    expect(JSON.parse(r.stdout)).toEqual(JSON.parse(toJson(await new ApkAnalyzer(big).disassembleDex())));
+    expect(JSON.parse(r.stdout)).toEqual(JSON.parse(toJson(await unpacked(big))));
   });
 
   it('writes the same listing as bytes as it writes as text, texts outside ASCII and past the length kept as bytes included', async () => {

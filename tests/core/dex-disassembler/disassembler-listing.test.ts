@@ -5,10 +5,13 @@ import { _decode } from '../../../src/core/dex-disassembler/decoder';
 import { _parseDex } from '../../../src/core/dex-disassembler/dex-image';
 import { DexDisassembler } from '../../../src/core/dex-disassembler/disassembler';
 import { DexModel } from '../../../src/core/dex/dex-model';
-import type { DisassembledMethod } from '../../../src/models/smali-method';
+import { approximateSize } from '../../../src/core/cache/approximate-size';
+import type { DisassembledMethod, PackedClass } from '../../../src/models/smali-method';
+import { dexEntries, requirePublishedApks, SETTINGS_APK } from '../../fixtures/published-apks';
 import { corpusDex } from '../../fixtures/dalvik-corpus';
 import { dexImage, type DexIndex } from '../../fixtures/dex-writer';
 
+const dropDirectives = (m: DisassembledMethod) => m.lines.slice(1 + (m.ins > 0 ? 1 : 0) + (m.outs > 0 ? 1 : 0));
 const label = (t: number) => 'L0x' + t.toString(16);
 
 /** Each method's instruction lines as the decoder writes them one by one, in walk order. */
@@ -39,7 +42,6 @@ function decoderListings(bytes: Uint8Array): string[][] {
 
 /** The walk's listings: as lines of the whole result, as texts apart, and as bytes apart. */
 function walkListings(bytes: Uint8Array): { lines: string[][]; texts: string[]; bytes: Uint8Array[] } {
-  const dropDirectives = (m: DisassembledMethod) => m.lines.slice(1 + (m.ins > 0 ? 1 : 0) + (m.outs > 0 ? 1 : 0));
   const lines = DexDisassembler.disassemble(bytes).classes.flatMap((c) => c.methods.map(dropDirectives));
   const texts: string[] = [];
   DexDisassembler.walk(bytes, { classStart() {}, method: (_, listing) => void texts.push(listing), classEnd() {} });
@@ -99,6 +101,30 @@ describe('listing written as bytes', () => {
     // The bytes a sink takes are the UTF-8 of the same text, an unpaired half as U+FFFD.
     const utf8 = new TextEncoder();
     expect(walked.bytes).toEqual(walked.texts.map((t) => utf8.encode(t)));
+    // Kept packed and unpacked, the same lines again, decoded from those bytes.
+    const packed: PackedClass[] = [];
+    DexDisassembler.disassemblePacked(bytes, (c) => void packed.push(c));
+    const unpacked = packed.flatMap((c) => c.unpack().methods.map(dropDirectives));
+    const wellFormed = (l: string) => new TextDecoder().decode(utf8.encode(l));
+    expect(unpacked).toEqual(expected.map((lines) => lines.map(wellFormed)));
+  });
+
+  it('unpacks every class of a published app as the whole result holds it', () => {
+    requirePublishedApks();
+    for (const { name, bytes } of dexEntries(SETTINGS_APK)) {
+      const packed: PackedClass[] = [];
+      const totals = DexDisassembler.disassemblePacked(bytes, (c) => void packed.push(c));
+      const whole = DexDisassembler.disassemble(bytes);
+      expect({ name, totals, classes: packed.map((c) => c.unpack()) }).toEqual({
+        name,
+        totals: { methodCount: whole.methodCount, instructionCount: whole.instructionCount, warnings: whole.warnings },
+        classes: whole.classes,
+      });
+      // The count the result cache is given, near the general walk's over the same records.
+      const counted = packed.reduce((sum, c) => sum + c.approximateBytes, 0);
+      expect(counted / approximateSize(packed)).toBeGreaterThan(0.7);
+      expect(counted / approximateSize(packed)).toBeLessThan(1.4);
+    }
   });
 
   it('writes the same listing again from the references it kept', () => {

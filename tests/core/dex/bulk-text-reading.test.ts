@@ -2,6 +2,7 @@
 // from one decoding of their stretch, and the strict UTF-8 check that spares the decoder's
 // exceptions, against the platform's own strict decoder.
 import { describe, expect, it } from 'vitest';
+import { CUT_MARKER, MAX_STRING_BYTES } from '../../../src/core/dex/cursor';
 import { DexModel } from '../../../src/core/dex/dex-model';
 import { decodeUtf8Strict, isWellFormedUtf8 } from '../../../src/utils/utf8';
 import { dexImage, simpleClass } from '../../fixtures/dex-writer';
@@ -93,5 +94,33 @@ describe('the strings of a DEX image read ahead', () => {
     })()],
   ])('are the strings read one by one, for %s', (_name, bytes) => {
     expect(stringsOf(bytes, true)).toEqual(stringsOf(bytes, false));
+  });
+});
+
+describe('the text of one string', () => {
+  // Short and long texts are made by different means: every length near the switch, each byte
+  // value, and the cut of an overlong one must read back as written.
+  const all = Array.from({ length: 127 }, (_, i) => String.fromCharCode(i + 1)).join('');
+  const texts = [
+    ...[1, 2, 63, 64, 65, 66, 127, 128, 4096].map((n) => all.repeat(40).slice(0, n)),
+    all,
+    'é'.repeat(40),
+    'x'.repeat(63) + 'é',
+  ];
+  it('reads back every text as written, one by one and read ahead', () => {
+    const bytes = dexImage({ classes: [simpleClass('Lcom/example/Main;', ['run'])], strings: texts }).bytes;
+    for (const ahead of [false, true]) {
+      const model = new DexModel(bytes);
+      if (ahead) model.readStringsAhead(model.stringCount);
+      const read = Array.from({ length: model.stringCount }, (_, i) => model.string(i));
+      for (const text of texts) expect(read).toContain(text);
+    }
+  });
+
+  it('cuts a text longer than the limit at the limit and marks it', () => {
+    const long = 'ab'.repeat(MAX_STRING_BYTES);
+    const model = new DexModel(dexImage({ classes: [simpleClass('Lcom/example/Main;', ['run'])], strings: [long] }).bytes);
+    const read = Array.from({ length: model.stringCount }, (_, i) => model.string(i));
+    expect(read).toContain(long.slice(0, MAX_STRING_BYTES) + CUT_MARKER);
   });
 });
