@@ -115,6 +115,14 @@ export class ByteSink {
     else this.encoded(s);
   }
 
+  /** A text that is safe for a terminal already (see `bytes`): copied or encoded, not read for escapes. */
+  safe(s: string): void {
+    const n = s.length;
+    if (this.at + n > this.buf.length) this.drain(n);
+    if (copyIfAscii(s, this.buf, this.at)) this.at += n;
+    else this.encoded(s);
+  }
+
   /** A text and a line feed. */
   line(s: string): void {
     this.text(s);

@@ -89,6 +89,35 @@ describe('tessarind resources', () => {
     });
   });
 
+  it('prints names and values holding controls and bidirectional marks escaped in text, and as valid JSON of the same texts', () => {
+    const texts = ['bell\x1b[2J', 'quote " and \\ back', 'rtl \u202eevil\u202c', 'next\u0085line', 'two\nlines', 'del\x7f', 'plain café'];
+    const table = arsc({ packages: [pkg(0x7f, 'com.example', [type(1, 'string', [cfg({}, texts.map((s, i) => str(`k${i}${s.slice(0, 5)}`, s)))])])] });
+    const file = join(dir, 'escapes.apk');
+    writeFileSync(file, zip([{ name: 'resources.arsc', data: table }]));
+    const text = run('resources', file);
+    expect(text.status).toBe(0);
+    // eslint-disable-next-line no-control-regex
+    const unsafe = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
+    expect(text.stdout).not.toMatch(unsafe);
+    expect(text.stdout.split('\n').filter((l) => l.startsWith('  default: '))).toEqual([
+      '  default: bell\\x1b[2J',
+      '  default: quote " and \\\\ back',
+      '  default: rtl \\u202eevil\\u202c',
+      '  default: next\\u0085line',
+      '  default: two\\nlines',
+      '  default: del\\x7f',
+      '  default: plain café',
+    ]);
+    expect(text.stdout).toContain('0x7f010000 string/k0bell\\x1b\n');
+    const json = run('resources', file, '--json');
+    expect(json.status).toBe(0);
+    // eslint-disable-next-line no-control-regex
+    expect(json.stdout).not.toMatch(/[\u0000-\u0009\u000b-\u001f]/);
+    const listed = JSON.parse(json.stdout).resources;
+    expect(listed.map((r: { values: { value: string }[] }) => r.values[0].value)).toEqual(texts);
+    expect(listed.map((r: { name: string }) => r.name)).toEqual(texts.map((s, i) => `k${i}${s.slice(0, 5)}`));
+  });
+
   it('adds the label and icon to the overview', () => {
     const r = run('info', SETTINGS_APK, '--json');
     expect(r.status).toBe(0);

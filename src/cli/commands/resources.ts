@@ -8,6 +8,7 @@ import type { Command } from '../command';
 import { toJson } from '../io';
 import { requireFile } from './common';
 import { ByteSink } from '../line-sink';
+import { holdYoungGeneration } from '../young-generation';
 import { Refusal } from '../../utils/refusal';
 import { refusal } from '../../utils/refusal-text';
 
@@ -42,17 +43,17 @@ class ListingPrinter {
   text(s: string): void {
     let escaped = this._texts.get(s);
     if (escaped === undefined) {
-      escaped = this._json ? JSON.stringify(s) : safeText(s);
+      escaped = this._json ? jsonText(s) : safeText(s);
       if (this._texts.size < MAX_ESCAPED) this._texts.set(s, escaped);
     }
-    this._sink.text(escaped);
+    this._sink.safe(escaped);
   }
 
   listed(v: ListedText): void {
     const sink = this._sink;
-    if (v.pooled < 0) return this._json ? sink.text(JSON.stringify(v.text)) : sink.text(safeText(v.text));
+    if (v.pooled < 0) return sink.safe(this._json ? jsonText(v.text) : safeText(v.text));
     if (this._json) {
-      if (v.flags & JSON_ESCAPES) return sink.text(JSON.stringify(this._pool.get(v.pooled)));
+      if (v.flags & JSON_ESCAPES) return sink.safe(jsonText(this._pool.get(v.pooled)));
       sink.byte(QUOTE);
       sink.range(this._pool.bytes, v.start, v.end);
       return sink.byte(QUOTE);
@@ -64,26 +65,27 @@ class ListingPrinter {
   /** One resource as lines: "0x7f0e001b string/app_name", then one line per configuration. */
   recordLines(r: ListedRecord): void {
     const sink = this._sink;
-    sink.text(hex32(r.id));
+    sink.safe(hex32(r.id));
     sink.byte(SPACE);
     this.text(r.type);
     sink.byte(SLASH);
-    sink.line(safeText(r.name));
+    sink.safe(safeText(r.name));
+    sink.byte(LF);
     for (const v of r.values) {
-      sink.text('  ');
+      sink.safe('  ');
       this.text(v.config);
-      sink.text(': ');
+      sink.safe(': ');
       this.listed(v);
       if (v.parent !== undefined) {
-        sink.text(' parent=');
+        sink.safe(' parent=');
         this.text(v.parent);
       }
       sink.byte(LF);
       if (v.items) {
         for (const item of v.items) {
-          sink.text('    ');
+          sink.safe('    ');
           this.text(item.name);
-          sink.text(' = ');
+          sink.safe(' = ');
           this.listed(item);
           sink.byte(LF);
         }
@@ -94,41 +96,41 @@ class ListingPrinter {
   /** A record as `JSON.stringify(listing, null, 2)` lays it out inside the listing's "resources" list, without its last line break. */
   recordJson(r: ListedRecord): void {
     const sink = this._sink;
-    sink.text('    {\n      "id": "');
-    sink.text(hex32(r.id));
-    sink.text('",\n      "packageName": ');
+    sink.safe('    {\n      "id": "');
+    sink.safe(hex32(r.id));
+    sink.safe('",\n      "packageName": ');
     this.text(r.packageName);
-    sink.text(',\n      "type": ');
+    sink.safe(',\n      "type": ');
     this.text(r.type);
-    sink.text(',\n      "name": ');
-    sink.text(JSON.stringify(r.name));
-    sink.text(',\n      "values": [\n');
+    sink.safe(',\n      "name": ');
+    sink.safe(jsonText(r.name));
+    sink.safe(',\n      "values": [\n');
     r.values.forEach((v, k) => {
-      sink.text('        {\n          "config": ');
+      sink.safe('        {\n          "config": ');
       this.text(v.config);
-      sink.text(',\n          "value": ');
+      sink.safe(',\n          "value": ');
       this.listed(v);
       if (v.parent !== undefined) {
-        sink.text(',\n          "parent": ');
+        sink.safe(',\n          "parent": ');
         this.text(v.parent);
       }
       if (v.items) {
-        if (v.items.length === 0) sink.text(',\n          "items": []');
+        if (v.items.length === 0) sink.safe(',\n          "items": []');
         else {
-          sink.text(',\n          "items": [\n');
+          sink.safe(',\n          "items": [\n');
           v.items.forEach((item, i) => {
-            sink.text('            {\n              "name": ');
+            sink.safe('            {\n              "name": ');
             this.text(item.name);
-            sink.text(',\n              "value": ');
+            sink.safe(',\n              "value": ');
             this.listed(item);
-            sink.text(i < v.items!.length - 1 ? '\n            },\n' : '\n            }\n');
+            sink.safe(i < v.items!.length - 1 ? '\n            },\n' : '\n            }\n');
           });
-          sink.text('          ]');
+          sink.safe('          ]');
         }
       }
-      sink.text(k < r.values.length - 1 ? '\n        },\n' : '\n        }\n');
+      sink.safe(k < r.values.length - 1 ? '\n        },\n' : '\n        }\n');
     });
-    sink.text('      ]\n    }');
+    sink.safe('      ]\n    }');
   }
 }
 
@@ -139,6 +141,19 @@ function safeText(s: string): string {
     if (c < 0x20 || c > 0x7e || c === 0x5c) return t(s);
   }
   return s;
+}
+
+/** DEL, C1 and bidirectional controls, which JSON leaves as they are but a terminal acts on. */
+const JSON_UNSAFE = /[\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
+const JSON_UNSAFE_ALL = new RegExp(JSON_UNSAFE.source, 'g');
+
+/**
+ * `JSON.stringify(s)`, with the characters a terminal acts on written as JSON escapes too, as the
+ * last net under the printers escapes them in text: safe to print, still JSON, the same text.
+ */
+function jsonText(s: string): string {
+  const json = JSON.stringify(s);
+  return JSON_UNSAFE.test(json) ? json.replace(JSON_UNSAFE_ALL, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0')) : json;
 }
 
 /**
@@ -162,7 +177,7 @@ function escapedBytes(sink: ByteSink, bytes: Uint8Array, start: number, end: num
       sink.range(bytes, from, i);
       let escape = ESCAPES.get(unit);
       if (escape === undefined) ESCAPES.set(unit, (escape = t(String.fromCharCode(unit))));
-      sink.text(escape);
+      sink.safe(escape);
       from = i + n;
     }
     i += n;
@@ -198,6 +213,8 @@ export const resourcesCommand: Command = {
       io.out(toJson(listing));
       return 0;
     }
+    // Reading the table and walking it make short-lived objects: with the young generation held, the heap stays flat under them.
+    holdYoungGeneration();
     const table = await analyzer.listedResourceTable();
     if (!table) throw refusal('NO_RESOURCE_TABLE');
     const sink = new ByteSink(io);
@@ -205,12 +222,12 @@ export const resourcesCommand: Command = {
     let count = 0;
     const warnings = walkListing(table, filter, (r) => {
       if (!args.json) return void (count++, printer.recordLines(r));
-      sink.text(count++ === 0 ? '{\n  "resources": [\n' : ',\n');
+      sink.safe(count++ === 0 ? '{\n  "resources": [\n' : ',\n');
       printer.recordJson(r);
     });
     if (filter && count === 0) throw notFound(filter);
     if (args.json) {
-      sink.text(count > 0 ? '\n  ],\n' : '{\n  "resources": [],\n');
+      sink.safe(count > 0 ? '\n  ],\n' : '{\n  "resources": [],\n');
       sink.line(warnings.length === 0 ? '  "warnings": []' : '  "warnings": [\n' + warnings.map((w) => '    ' + JSON.stringify(w)).join(',\n') + '\n  ]');
       sink.line('}');
     }

@@ -73,12 +73,21 @@ export interface ListedItem extends ListedText {
   readonly name: string;
 }
 
-/** The value of a resource in one configuration, as the listing has it (see `ResourceValue`). */
+/**
+ * The value of a resource in one configuration, as the listing has it (see `ResourceValue`). The
+ * walk fills one value object again for another entry once the records holding it are done with:
+ * `serial` tells each filling apart.
+ */
 export interface ListedValue extends ListedText {
   readonly config: string;
   readonly parent: string | undefined;
   readonly items: readonly ListedItem[] | undefined;
+  readonly serial: number;
 }
+
+type FilledValue = { -readonly [K in keyof ListedValue]: ListedValue[K] };
+
+const emptyValue = (): FilledValue => ({ config: '', text: '', pooled: -1, length: 0, start: 0, end: 0, flags: 0, parent: undefined, items: undefined, serial: 0 });
 
 /**
  * One resource as the walk hands it on, valid until the walk goes on: `values` is reused, and
@@ -99,10 +108,17 @@ class Lister {
   private readonly _pool: ResStringPool;
   /**
    * Values of entries met lately, by table offset, in a table of `SHARED_VALUES` slots: an entry
-   * goes in the slot its offset picks, replacing what was there.
+   * goes in the slot its offset picks, replacing what was there, in the slot's value object
+   * unless the record being made holds that object too (`_sharedUse`): a long walk then makes
+   * few objects, not one per value.
    */
   private readonly _sharedAt = new Int32Array(SHARED_VALUES).fill(-1);
-  private readonly _sharedValue = new Array<ListedValue | undefined>(SHARED_VALUES).fill(undefined);
+  private readonly _sharedValue = new Array<FilledValue | undefined>(SHARED_VALUES).fill(undefined);
+  /** The record that last took each slot's value. */
+  private readonly _sharedUse = new Int32Array(SHARED_VALUES);
+  /** Records begun, and values filled. */
+  private _records = 0;
+  private _serial = 0;
   private readonly _values: ListedValue[] = [];
   cut = false;
   stopped = false;
@@ -164,7 +180,8 @@ class Lister {
     return found;
   }
 
-  value(config: string, entry: ResEntry): ListedValue {
+  /** The value of `entry` in `config`, into `into`. */
+  private _value(into: FilledValue, config: string, entry: ResEntry): void {
     if (entry.bag) {
       const parent = entry.bag.parent === 0 ? undefined : (this._name(entry.bag.parent) ?? '@' + hex32(entry.bag.parent));
       const items: ListedItem[] = [];
@@ -178,17 +195,20 @@ class Lister {
         }
         items.push({ name, text: t.text, pooled: t.pooled, length: t.length, start: t.start, end: t.end, flags: t.flags });
       }
-      return { config, text: '<bag>', pooled: -1, length: 5, start: 0, end: 0, flags: 0, parent, items };
+      fill(into, config, '<bag>', -1, 5, 0, 0, 0);
+      into.parent = parent;
+      into.items = items;
+      return;
     }
-    return this.simpleValue(config, entry.value);
+    this._simpleValue(into, config, entry.value);
   }
 
-  /** The value of an entry that is not a bag: `value`, or none. */
-  simpleValue(config: string, value: ResValue | undefined): ListedValue {
-    if (!value) return { config, text: '', pooled: -1, length: 0, start: 0, end: 0, flags: 0, parent: undefined, items: undefined };
+  /** The value of an entry that is not a bag, `value` or none, into `into`. */
+  private _simpleValue(into: FilledValue, config: string, value: ResValue | undefined): void {
+    if (!value) return fill(into, config, '', -1, 0, 0, 0, 0);
     const t = this._text(value);
     this._budget.use(t.length + 1);
-    return { config, text: t.text, pooled: t.pooled, length: t.length, start: t.start, end: t.end, flags: t.flags, parent: undefined, items: undefined };
+    fill(into, config, t.text, t.pooled, t.length, t.start, t.end, t.flags);
   }
 
   /** The value of the entry at table offset `at` of `chunk`, read once however many slots name it. */
@@ -196,17 +216,22 @@ class Lister {
     // Known by its offset in the file's table, so that a reduced copy shares as the whole does.
     const key = at - chunk.start + chunk.origin;
     const slot = (key >>> 2) & (SHARED_VALUES - 1);
-    if (this._sharedAt[slot] === key) return this._sharedValue[slot];
+    if (this._sharedAt[slot] === key) {
+      this._sharedUse[slot] = this._records;
+      return this._sharedValue[slot];
+    }
     const read = this._table._readValueInto(at, chunk.end, this._read);
-    let value: ListedValue;
-    if (read === 2) {
-      // A bag: the table reads it (and keeps it, for entries that share it).
-      const entry = this._table._readEntry(at, chunk.end);
-      if (!entry) return undefined;
-      value = this.value(chunk.config.name, entry);
-    } else value = this.simpleValue(chunk.config.name, read === 1 ? this._read : undefined);
+    const entry = read === 2 ? this._table._readEntry(at, chunk.end) : undefined;
+    if (read === 2 && !entry) return undefined;
+    let value = this._sharedValue[slot];
+    if (!value || this._sharedUse[slot] === this._records) value = emptyValue();
+    // A bag: the table reads it (and keeps it, for entries that share it).
+    if (entry) this._value(value, chunk.config.name, entry);
+    else this._simpleValue(value, chunk.config.name, read === 1 ? this._read : undefined);
+    value.serial = ++this._serial;
     this._sharedAt[slot] = key;
     this._sharedValue[slot] = value;
+    this._sharedUse[slot] = this._records;
     return value;
   }
 
@@ -217,6 +242,7 @@ class Lister {
    */
   record(pkg: ResPackage, group: ResTypeGroup, index: number, chunks: readonly ResTypeChunk[], offsets?: ArrayLike<number>): ListedRecord | undefined {
     if (this.stopped) return undefined;
+    this._records++;
     const id = ((pkg.id << 24) | (group.id << 16) | (index & MAX_ENTRY_INDEX)) >>> 0;
     const values = this._values;
     values.length = 0;
@@ -241,6 +267,19 @@ class Lister {
     }
     return { id, packageName: pkg.name, type: group.name, name, values };
   }
+}
+
+/** Fills the fields of a value but its bag's. */
+function fill(into: FilledValue, config: string, text: string, pooled: number, length: number, start: number, end: number, flags: number): void {
+  into.config = config;
+  into.text = text;
+  into.pooled = pooled;
+  into.length = length;
+  into.start = start;
+  into.end = end;
+  into.flags = flags;
+  into.parent = undefined;
+  into.items = undefined;
 }
 
 /** The configurations holding each entry index of a type: those of index i are `chunks[list[start[i]]]` to `chunks[list[start[i + 1] - 1]]`. */
@@ -351,14 +390,14 @@ export function walkListing(table: ResourceTable, filter: ResourceFilter, onReco
  * records stay one value.
  */
 export function walkResources(table: ResourceTable, filter: ResourceFilter, onRecord: (record: ResourceRecord) => void): string[] {
-  const made = new WeakMap<ListedValue, ResourceValue>();
+  // By value object, the value last made of it and the filling it was made of.
+  const made = new WeakMap<ListedValue, { serial: number; value: ResourceValue }>();
   const textOf = (t: ListedText) => (t.pooled < 0 ? t.text : table.strings.get(t.pooled));
   const valueOf = (v: ListedValue): ResourceValue => {
-    let value = made.get(v);
-    if (!value) {
-      value = new ResourceValue(v.config, textOf(v), v.parent, v.items?.map((i) => new ResourceBagItem(i.name, textOf(i))));
-      made.set(v, value);
-    }
+    const known = made.get(v);
+    if (known?.serial === v.serial) return known.value;
+    const value = new ResourceValue(v.config, textOf(v), v.parent, v.items?.map((i) => new ResourceBagItem(i.name, textOf(i))));
+    made.set(v, { serial: v.serial, value });
     return value;
   };
   return walkListing(table, filter, (r) => onRecord(new ResourceRecord(hex32(r.id), r.packageName, r.type, r.name, r.values.map(valueOf))));

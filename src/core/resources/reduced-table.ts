@@ -1,9 +1,11 @@
 import { HexUtils } from '../../utils/little-endian';
+import { packagePoolFits, tableChunkSpan } from './table-chunks';
 import { WorkMeter } from '../../utils/work-meter';
-import { CHUNK_HEADER_SIZE, ENTRY_HEADER_SIZE, NO_ENTRY, NO_ENTRY16, PACKAGE_HEADER_MIN, PACKAGE_KEY_STRINGS, PACKAGE_TYPE_STRINGS, RES_STRING_POOL_TYPE, RES_TABLE_PACKAGE_TYPE, RES_TABLE_TYPE, RES_TABLE_TYPE_SPEC_TYPE, RES_TABLE_TYPE_TYPE, TABLE_HEADER_SIZE, TYPE_CONFIG, TYPE_ENTRIES_START, TYPE_ENTRY_COUNT, TYPE_FLAG_OFFSET16, TYPE_FLAG_SPARSE, TYPE_FLAGS, TYPE_ID } from './resource-types';
+import { CHUNK_HEADER_SIZE, ENTRY_HEADER_SIZE, NO_ENTRY, NO_ENTRY16, PACKAGE_HEADER_MIN, PACKAGE_KEY_STRINGS, PACKAGE_TYPE_STRINGS, RES_STRING_POOL_TYPE, RES_TABLE_PACKAGE_TYPE, RES_TABLE_TYPE, RES_TABLE_TYPE_SPEC_TYPE, RES_TABLE_TYPE_TYPE, TABLE_HEADER_SIZE, TYPE_CONFIG, TYPE_FLAG_SPARSE, TYPE_ID } from './resource-types';
 import { MAX_PACKAGES, ResourceTable, typeChunkLayout } from './table';
 import type { TableBytes } from './table-window';
 import { ResStringPool } from './string-pool';
+import { sparseTypeChunkLength, writeSparseSlot, writeSparseTypeHead, writeTable } from './table-writer';
 
 /**
  * A table up to this size is read whole: reducing it saves little. Past it, a listing reads the
@@ -98,9 +100,8 @@ async function reduce(source: TableBytes): Promise<ResourceTable> {
   if (HexUtils.readUint16LE(head, 0) !== RES_TABLE_TYPE) unfit();
   const declared = HexUtils.readUint32LE(head, 4);
   if (declared > source.size) unfit();
-  const end = declared >= TABLE_HEADER_SIZE && declared < source.size ? declared : source.size;
-  const headerSize = HexUtils.readUint16LE(head, 2);
-  let pos = headerSize >= TABLE_HEADER_SIZE && headerSize <= end ? headerSize : TABLE_HEADER_SIZE;
+  const { start, end } = tableChunkSpan(head, source.size);
+  let pos = start;
   let pool: Uint8Array | undefined;
   const packages: PackagePart[] = [];
   while (end - pos >= CHUNK_HEADER_SIZE) {
@@ -136,7 +137,7 @@ async function reducePackage(r: WindowReader, start: number, size: number): Prom
   // A pool lies where its offset says, bounded by the package; one that its declared size
   // would carry past the package is read whole, where it reads so.
   const poolAt = async (rel: number): Promise<Uint8Array | undefined> => {
-    if (!(rel >= headerSize && rel <= size - CHUNK_HEADER_SIZE)) return undefined;
+    if (!packagePoolFits(rel, headerSize, size)) return undefined;
     const length = HexUtils.readUint32LE(await r.at(start + rel, CHUNK_HEADER_SIZE), 4);
     // Shorter than its own header, it would read the bytes placed after it here.
     if (length > end - start - rel || length < CHUNK_HEADER_SIZE) unfit();
@@ -209,23 +210,16 @@ function sparseCopy(chunk: Uint8Array, headerSize: number): Uint8Array | undefin
     if (v > last) continue;
     if (i > MAX_SPARSE_INDEX || v % 4 !== 0 || v > MAX_SPARSE_OFFSET) return undefined;
     held[2 * count] = i;
-    held[2 * count + 1] = v / 4;
+    held[2 * count + 1] = v;
     count++;
   }
-  const entriesStart = headerSize + 4 * count;
   const kept = size - entries;
-  if (entriesStart + kept >= size) return undefined;
-  const out = new Uint8Array(entriesStart + kept);
+  const length = sparseTypeChunkLength(headerSize, count, kept);
+  if (length >= size) return undefined;
+  const out = new Uint8Array(length);
   const view = new DataView(out.buffer);
-  out.set(chunk.subarray(0, headerSize));
-  view.setUint32(4, out.length, true);
-  out[TYPE_FLAGS] = (flags & ~TYPE_FLAG_OFFSET16) | TYPE_FLAG_SPARSE;
-  view.setUint32(TYPE_ENTRY_COUNT, count, true);
-  view.setUint32(TYPE_ENTRIES_START, entriesStart, true);
-  for (let k = 0; k < count; k++) {
-    view.setUint16(headerSize + 4 * k, held[2 * k], true);
-    view.setUint16(headerSize + 4 * k + 2, held[2 * k + 1], true);
-  }
+  const entriesStart = writeSparseTypeHead(out, view, 0, chunk.subarray(0, headerSize), count, kept);
+  for (let k = 0; k < count; k++) writeSparseSlot(view, 0, headerSize, k, held[2 * k], held[2 * k + 1]);
   out.set(chunk.subarray(entries, size), entriesStart);
   return out;
 }
@@ -236,40 +230,13 @@ const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 /** The indices and offsets of the entries of the chunk being rewritten, reused from chunk to chunk. */
 let scratch = new Uint32Array(0);
 
-/** The packages as one table: each package's header, pools and chunks; `origins` gets each type chunk's offset in the file by its offset here. */
+/** The packages as one table; `origins` gets each type chunk's offset in the file by its offset here. */
 function tableOf(packages: readonly PackagePart[], origins: Map<number, number>): Uint8Array {
-  let length = TABLE_HEADER_SIZE;
-  for (const p of packages) {
-    length += p.header.length + (p.typeStrings?.length ?? 0) + (p.keyStrings?.length ?? 0);
-    for (const c of p.chunks) length += c.bytes.length;
-  }
-  const out = new Uint8Array(length);
-  const view = new DataView(out.buffer);
-  view.setUint16(0, RES_TABLE_TYPE, true);
-  view.setUint16(2, TABLE_HEADER_SIZE, true);
-  view.setUint32(4, length, true);
-  view.setUint32(8, packages.length, true);
-  let at = TABLE_HEADER_SIZE;
-  for (const p of packages) {
-    const start = at;
-    out.set(p.header, at);
-    at += p.header.length;
-    for (const [field, strings] of [
-      [PACKAGE_TYPE_STRINGS, p.typeStrings],
-      [PACKAGE_KEY_STRINGS, p.keyStrings],
-    ] as const) {
-      view.setUint32(start + field, strings ? at - start : 0, true);
-      if (strings) {
-        out.set(strings, at);
-        at += strings.length;
-      }
-    }
-    for (const c of p.chunks) {
+  return writeTable(packages, {
+    length: (c) => c.bytes.length,
+    write(c, _p, _i, out, _view, at) {
       if (c.origin !== undefined) origins.set(at, c.origin);
       out.set(c.bytes, at);
-      at += c.bytes.length;
-    }
-    view.setUint32(start + 4, at - start, true);
-  }
-  return out;
+    },
+  });
 }

@@ -1,7 +1,9 @@
 import { HexUtils } from '../../utils/little-endian';
+import { packagePoolFits, tableChunkSpan } from './table-chunks';
 import { WorkMeter } from '../../utils/work-meter';
-import { CHUNK_HEADER_SIZE, PACKAGE_HEADER_MIN, PACKAGE_ID, PACKAGE_KEY_STRINGS, PACKAGE_TYPE_ID_OFFSET, PACKAGE_TYPE_STRINGS, RES_STRING_POOL_TYPE, RES_TABLE_PACKAGE_TYPE, RES_TABLE_TYPE, RES_TABLE_TYPE_SPEC_TYPE, RES_TABLE_TYPE_TYPE, SPEC_ID, STRING_POOL_HEADER_SIZE, TABLE_HEADER_SIZE, TYPE_CONFIG, TYPE_ENTRIES_START, TYPE_ENTRY_COUNT, TYPE_FLAG_OFFSET16, TYPE_FLAG_SPARSE, TYPE_FLAGS, TYPE_ID } from './resource-types';
+import { CHUNK_HEADER_SIZE, PACKAGE_HEADER_MIN, PACKAGE_ID, PACKAGE_KEY_STRINGS, PACKAGE_TYPE_ID_OFFSET, PACKAGE_TYPE_STRINGS, RES_STRING_POOL_TYPE, RES_TABLE_PACKAGE_TYPE, RES_TABLE_TYPE, RES_TABLE_TYPE_SPEC_TYPE, RES_TABLE_TYPE_TYPE, SPEC_ID, STRING_POOL_HEADER_SIZE, TABLE_HEADER_SIZE, TYPE_CONFIG, TYPE_FLAG_SPARSE, TYPE_ID } from './resource-types';
 import { poolLayout, ResStringPool, STRING_PREFIX_MAX, storedStringLength, type PoolLayout } from './string-pool';
+import { sparseTypeChunkLength, writeSparseSlot, writeSparseTypeHead, writeTable } from './table-writer';
 import { ENTRY_COPY_HEAD, entryOffsetIn, MAX_PACKAGES, ResourceTable, typeChunkLayout, type TableLookups } from './table';
 
 /** A resource table stored in a file, read at positions counted from the table's first byte. */
@@ -244,10 +246,8 @@ export class WindowedTable {
     const w = this._windows;
     const head = await w.view(0, TABLE_HEADER_SIZE);
     if (head.length < TABLE_HEADER_SIZE || HexUtils.readUint16LE(head, 0) !== RES_TABLE_TYPE) return;
-    const declared = HexUtils.readUint32LE(head, 4);
-    const end = declared >= TABLE_HEADER_SIZE && declared < size ? declared : size;
-    const headerSize = HexUtils.readUint16LE(head, 2);
-    let pos = headerSize >= TABLE_HEADER_SIZE && headerSize <= end ? headerSize : TABLE_HEADER_SIZE;
+    const { start, end } = tableChunkSpan(head, size);
+    let pos = start;
     this._valid = true;
     while (end - pos >= CHUNK_HEADER_SIZE) {
       const h = await w.view(pos, CHUNK_HEADER_SIZE);
@@ -276,7 +276,7 @@ export class WindowedTable {
     const id = HexUtils.readUint32LE(header, PACKAGE_ID) & 0xff;
     const end = start + size;
     const poolAt = async (rel: number): Promise<{ start: number; length: number } | undefined> => {
-      if (!(rel >= headerSize && rel <= size - CHUNK_HEADER_SIZE)) return undefined;
+      if (!packagePoolFits(rel, headerSize, size)) return undefined;
       const ph = await w.view(start + rel, CHUNK_HEADER_SIZE);
       const length = Math.min(HexUtils.readUint32LE(ph, 4), end - start - rel);
       return length < STRING_POOL_HEADER_SIZE || length > MAX_CHUNK_READ ? undefined : { start: start + rel, length };
@@ -572,30 +572,19 @@ function keptEntries(chunk: ChunkRef): { indices: number[]; length: number } {
   return { indices, length };
 }
 
-/**
- * Writes at `at` of `out` a type chunk holding only the entries `kept` of `chunk`, in the
- * sparse encoding, under the chunk's own header; gives its length.
- */
-function writeReducedTypeChunk(chunk: ChunkRef, kept: { indices: number[]; length: number }, out: Uint8Array, view: DataView, at: number): number {
+/** Writes at `at` of `out` a type chunk holding only the entries `kept` of `chunk`, in the sparse encoding, under the chunk's own header. */
+function writeReducedTypeChunk(chunk: ChunkRef, kept: { indices: number[]; length: number }, out: Uint8Array, view: DataView, at: number): void {
   // A chunk is written only once entries of it were read, which copied its header first.
   const head = chunk.head!;
   const headerSize = head.length;
-  const entriesStart = headerSize + 4 * kept.indices.length;
-  const size = entriesStart + kept.length;
-  out.set(head, at);
-  view.setUint32(at + 4, size, true);
-  out[at + TYPE_FLAGS] = (out[at + TYPE_FLAGS] & ~TYPE_FLAG_OFFSET16) | TYPE_FLAG_SPARSE;
-  view.setUint32(at + TYPE_ENTRY_COUNT, kept.indices.length, true);
-  view.setUint32(at + TYPE_ENTRIES_START, entriesStart, true);
+  const entriesStart = writeSparseTypeHead(out, view, at, head, kept.indices.length, kept.length);
   let rel = 0;
   kept.indices.forEach((index, k) => {
     const entry = chunk.entries!.get(index)!;
-    view.setUint16(at + headerSize + 4 * k, index, true);
-    view.setUint16(at + headerSize + 4 * k + 2, rel / 4, true);
+    writeSparseSlot(view, at, headerSize, k, index, rel);
     out.set(entry, at + entriesStart + rel);
     rel += entry.length;
   });
-  return size;
 }
 
 /**
@@ -606,47 +595,17 @@ function writeReducedTypeChunk(chunk: ChunkRef, kept: { indices: number[]; lengt
  */
 function tableOf(packages: readonly PackageRef[]): Uint8Array {
   const kept = packages.map((pkg) => pkg.chunks.map((c) => (c.typeSpec || c.whole ? undefined : keptEntries(c))));
-  const written = (c: ChunkRef, k: { indices: number[] } | undefined) => k === undefined || k.indices.length > 0;
-  let length = TABLE_HEADER_SIZE;
-  packages.forEach((pkg, p) => {
-    length += pkg.header.length + (pkg.typeStrings?.length ?? 0) + (pkg.keyStrings?.length ?? 0);
-    pkg.chunks.forEach((c, i) => {
-      const k = kept[p][i];
-      if (!written(c, k)) return;
-      length += c.typeSpec ? c.head!.length : c.whole ? c.whole.length : c.head!.length + 4 * k!.indices.length + k!.length;
-    });
-  });
-  const out = new Uint8Array(length);
-  const view = new DataView(out.buffer);
-  view.setUint16(0, RES_TABLE_TYPE, true);
-  view.setUint16(2, TABLE_HEADER_SIZE, true);
-  view.setUint32(4, length, true);
-  view.setUint32(8, packages.length, true);
-  let at = TABLE_HEADER_SIZE;
-  packages.forEach((pkg, p) => {
-    const start = at;
-    out.set(pkg.header, at);
-    at += pkg.header.length;
-    for (const [field, pool] of [
-      [PACKAGE_TYPE_STRINGS, pkg.typeStrings],
-      [PACKAGE_KEY_STRINGS, pkg.keyStrings],
-    ] as const) {
-      view.setUint32(start + field, pool ? at - start : 0, true);
-      if (pool) {
-        out.set(pool, at);
-        at += pool.length;
-      }
-    }
-    pkg.chunks.forEach((c, i) => {
+  return writeTable(packages, {
+    length(c, p, i) {
+      if (c.typeSpec) return c.head!.length;
+      if (c.whole) return c.whole.length;
+      const k = kept[p][i]!;
+      return k.indices.length === 0 ? 0 : sparseTypeChunkLength(c.head!.length, k.indices.length, k.length);
+    },
+    write(c, p, i, out, view, at) {
       const whole = c.typeSpec ? c.head : c.whole;
-      if (whole) {
-        out.set(whole, at);
-        at += whole.length;
-      } else if (written(c, kept[p][i])) {
-        at += writeReducedTypeChunk(c, kept[p][i]!, out, view, at);
-      }
-    });
-    view.setUint32(start + 4, at - start, true);
+      if (whole) out.set(whole, at);
+      else writeReducedTypeChunk(c, kept[p][i]!, out, view, at);
+    },
   });
-  return out;
 }

@@ -1,4 +1,5 @@
 import { HexUtils } from '../../utils/little-endian';
+import { packagePoolFits, tableChunkSpan } from './table-chunks';
 import { WorkBudget, WorkMeter } from '../../utils/work-meter';
 import { ResConfig } from './config';
 import { CHUNK_HEADER_SIZE, ENTRY_FLAG_COMPACT, ENTRY_FLAG_COMPLEX, ENTRY_HEADER_SIZE, MAP_ENTRY_HEADER_SIZE, MAP_SIZE, NO_ENTRY, NO_ENTRY16, PACKAGE_HEADER_MIN, PACKAGE_ID, PACKAGE_KEY_STRINGS, PACKAGE_NAME, PACKAGE_NAME_UNITS, PACKAGE_TYPE_ID_OFFSET, PACKAGE_TYPE_STRINGS, RES_STRING_POOL_TYPE, RES_TABLE_PACKAGE_TYPE, RES_TABLE_TYPE, RES_TABLE_TYPE_SPEC_TYPE, RES_TABLE_TYPE_TYPE, SPEC_ENTRY_COUNT, SPEC_HEADER_SIZE, SPEC_ID, TABLE_HEADER_SIZE, TYPE_CONFIG, TYPE_ENTRIES_START, TYPE_ENTRY_COUNT, TYPE_FLAG_OFFSET16, TYPE_FLAG_SPARSE, TYPE_FLAGS, TYPE_ID, VALUE_SIZE } from './resource-types';
@@ -332,11 +333,11 @@ export class ResourceTable {
       return new ResourceTable(bytes, strings, packages, warnings);
     }
     const declared = HexUtils.readUint32LE(bytes, 4);
-    const data = declared >= TABLE_HEADER_SIZE && declared < bytes.length ? bytes.subarray(0, declared) : bytes;
+    const span = tableChunkSpan(bytes, bytes.length);
+    const data = span.end < bytes.length ? bytes.subarray(0, span.end) : bytes;
     if (declared > bytes.length) warnings.push(warningText('TABLE_CUT_SHORT'));
     const table = new ResourceTable(data, strings, packages, warnings, origin);
-    const headerSize = HexUtils.readUint16LE(data, 2);
-    let pos = headerSize >= TABLE_HEADER_SIZE && headerSize <= data.length ? headerSize : TABLE_HEADER_SIZE;
+    let pos = span.start;
     let sawPool = false;
     while (data.length - pos >= CHUNK_HEADER_SIZE) {
       const type = HexUtils.readUint16LE(data, pos);
@@ -378,7 +379,7 @@ export class ResourceTable {
       name += String.fromCharCode(u);
     }
     const pkgBytes = bytes.subarray(0, end);
-    const poolAt = (rel: number) => (rel >= headerSize && rel <= size - CHUNK_HEADER_SIZE ? new ResStringPool(pkgBytes, start + rel) : ResStringPool.empty);
+    const poolAt = (rel: number) => (packagePoolFits(rel, headerSize, size) ? new ResStringPool(pkgBytes, start + rel) : ResStringPool.empty);
     const typeStrings = poolAt(HexUtils.readUint32LE(bytes, start + PACKAGE_TYPE_STRINGS));
     const keyStrings = poolAt(HexUtils.readUint32LE(bytes, start + PACKAGE_KEY_STRINGS));
     const typeIdOffset = headerSize >= PACKAGE_TYPE_ID_OFFSET + 4 ? HexUtils.readUint32LE(bytes, start + PACKAGE_TYPE_ID_OFFSET) & 0xff : 0;
