@@ -1,6 +1,6 @@
 import { closeSync, fstatSync, readSync, writeSync } from 'node:fs';
 import { platform, setPlatform } from '../platform/index';
-import { installNodePlatform, openFileSource, openRegularFile } from '../platform/node/node-platform';
+import { installPoolProcessPlatform, openFileSource, openRegularFile } from '../platform/node/node-platform';
 import { loadCommand } from './command';
 import { setCompactJson } from './io';
 import { FileOutput, runFileJob } from './job';
@@ -43,7 +43,7 @@ function send(bytes: Uint8Array): void {
  * input, or when the main process is gone.
  */
 export async function poolProcessMain(): Promise<void> {
-  installNodePlatform({ decodingThread: false });
+  installPoolProcessPlatform();
   readFilesInThisThread();
   const lines = readLines();
   const first = lines.next();

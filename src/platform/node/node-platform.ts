@@ -298,13 +298,16 @@ export async function inflateRawPrefix(data: Uint8Array, maxOutputLength: number
   });
 }
 
+export function installNodePlatform(): void {
+  setPlatform(nodePlatform());
+}
+
 /**
- * Installs the Node platform. A process of a run over many files shares the cores with its
- * siblings already, so it takes no string-decoding thread of its own (`decodingThread: false`).
+ * The Node platform for a process of a run over many files: it shares the cores with its
+ * siblings already, so it takes no string-decoding thread of its own.
  */
-export function installNodePlatform(options: { readonly decodingThread?: boolean } = {}): void {
-  const p = nodePlatform();
-  setPlatform(options.decodingThread === false ? { ...p, stringDecodingThread: undefined } : p);
+export function installPoolProcessPlatform(): void {
+  setPlatform({ ...nodePlatform(), stringDecodingThread: undefined });
 }
 
 /** The script of the string-decoding thread, beside the command line's entry. */
