@@ -19,35 +19,46 @@ export function decodeUtf8Strict(bytes: Uint8Array, start = 0, end = bytes.lengt
 const strictDecoder = new TextDecoder('utf-8', { fatal: true });
 
 /**
+ * How many continuation bytes the well-formed UTF-8 sequence whose lead byte (not ASCII) is at
+ * `i` has (1 to 3), reading no further than `end`; -1 for a stray continuation byte, a sequence
+ * cut short, overlong, encoding a surrogate or lying past U+10FFFF.
+ */
+export function utf8SequenceAt(bytes: Uint8Array, i: number, end: number): number {
+  const b = bytes[i];
+  let n: number;
+  // The second byte's range, narrower than 80..BF after E0, ED, F0 and F4.
+  let lo = 0x80;
+  let hi = 0xbf;
+  if (b >= 0xc2 && b <= 0xdf) n = 1;
+  else if (b >= 0xe0 && b <= 0xef) {
+    n = 2;
+    if (b === 0xe0) lo = 0xa0;
+    else if (b === 0xed) hi = 0x9f;
+  } else if (b >= 0xf0 && b <= 0xf4) {
+    n = 3;
+    if (b === 0xf0) lo = 0x90;
+    else if (b === 0xf4) hi = 0x8f;
+  } else return -1;
+  if (n > end - i - 1) return -1;
+  const second = bytes[i + 1];
+  if (second < lo || second > hi) return -1;
+  for (let k = 2; k <= n; k++) if ((bytes[i + k] & 0xc0) !== 0x80) return -1;
+  return n;
+}
+
+/**
  * Whether the bytes from `start` to `end` are well-formed UTF-8: no stray continuation byte, no
  * sequence cut short, overlong, encoding a surrogate or lying past U+10FFFF.
  */
 export function isWellFormedUtf8(bytes: Uint8Array, start = 0, end = bytes.length): boolean {
   let i = start;
   while (i < end) {
-    const b = bytes[i];
-    if (b < 0x80) {
+    if (bytes[i] < 0x80) {
       i++;
       continue;
     }
-    let n: number;
-    // The second byte's range, narrower than 80..BF after E0, ED, F0 and F4.
-    let lo = 0x80;
-    let hi = 0xbf;
-    if (b >= 0xc2 && b <= 0xdf) n = 1;
-    else if (b >= 0xe0 && b <= 0xef) {
-      n = 2;
-      if (b === 0xe0) lo = 0xa0;
-      else if (b === 0xed) hi = 0x9f;
-    } else if (b >= 0xf0 && b <= 0xf4) {
-      n = 3;
-      if (b === 0xf0) lo = 0x90;
-      else if (b === 0xf4) hi = 0x8f;
-    } else return false;
-    if (n > end - i - 1) return false;
-    const second = bytes[i + 1];
-    if (second < lo || second > hi) return false;
-    for (let k = 2; k <= n; k++) if ((bytes[i + k] & 0xc0) !== 0x80) return false;
+    const n = utf8SequenceAt(bytes, i, end);
+    if (n < 0) return false;
     i += n + 1;
   }
   return true;

@@ -1,5 +1,5 @@
 import { HexUtils } from '../../utils/little-endian';
-import { decodeUtf8 } from '../../utils/utf8';
+import { decodeUtf8, utf8SequenceAt } from '../../utils/utf8';
 import { utf16leText } from '../../utils/utf16';
 import { WorkBudget, WorkMeter } from '../../utils/work-meter';
 import { CHUNK_HEADER_SIZE_FIELD, CHUNK_SIZE, POOL_FLAGS, POOL_STRING_COUNT, POOL_STRINGS_START, RES_STRING_POOL_TYPE, STRING_POOL_HEADER_SIZE, UTF8_FLAG } from './resource-types';
@@ -142,23 +142,9 @@ function scanUtf8(bytes: Uint8Array, start: number, end: number): number {
       i++;
       continue;
     }
-    let n: number;
-    let lo = 0x80;
-    let hi = 0xbf;
-    if (b >= 0xc2 && b <= 0xdf) n = 1;
-    else if (b >= 0xe0 && b <= 0xef) {
-      n = 2;
-      if (b === 0xe0) lo = 0xa0;
-      else if (b === 0xed) hi = 0x9f;
-    } else if (b >= 0xf0 && b <= 0xf4) {
-      n = 3;
-      if (b === 0xf0) lo = 0x90;
-      else if (b === 0xf4) hi = 0x8f;
-    } else return -1;
-    if (n > end - i - 1) return -1;
+    const n = utf8SequenceAt(bytes, i, end);
+    if (n < 0) return -1;
     const second = bytes[i + 1];
-    if (second < lo || second > hi) return -1;
-    for (let k = 2; k <= n; k++) if ((bytes[i + k] & 0xc0) !== 0x80) return -1;
     if (n === 1) {
       // C1 controls (U+0080 to U+009F) and the Arabic letter mark (U+061C).
       if ((b === 0xc2 && second <= 0x9f) || (b === 0xd8 && second === 0x9c)) flags |= TEXT_ESCAPES;
