@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { OWN_TOOL_PROBE } from './fixtures/required-tools';
 import { sourceFiles } from './fixtures/source-files';
 
 /** Fixture functions that run a reference tool or a compiler. */
@@ -19,8 +20,7 @@ describe('reference tools', () => {
   });
 
   it('are looked for by the shared helper alone: no test file probes for a tool itself', () => {
-    const probe = /is not installed|spawnSync\(\s*['"`][\w-]+['"`],\s*\[\]/;
-    const probing = [...sourceFiles('tests'), ...sourceFiles('e2e')].filter((file) => !/(required-tools|tool-rule)(\.test)?\.ts$/.test(file) && probe.test(readFileSync(file, 'utf8')));
+    const probing = [...sourceFiles('tests'), ...sourceFiles('e2e')].filter((file) => !/required-tools\.ts$/.test(file) && OWN_TOOL_PROBE.test(readFileSync(file, 'utf8')));
     expect(probing).toEqual([]);
   });
 

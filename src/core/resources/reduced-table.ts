@@ -15,7 +15,7 @@ import { sparseTypeChunkLength, writeSparseSlot, writeSparseTypeHead, writeTable
 export const REDUCE_FROM = 4 << 20;
 /** Windows of the file read at once, into one buffer; a larger chunk is read by itself. */
 const WINDOW = 1 << 20;
-/** A string pool, package header or spec read whole is at most this large; a table with larger ones is read whole. */
+/** A string pool, package header or type-spec chunk read whole is at most this large; a table with larger ones is read whole. */
 const MAX_PART = 32 << 20;
 /** Entries a sparse offset table can address: 16-bit indices, offsets in 16-bit words of 4 bytes. */
 const MAX_SPARSE_INDEX = 0xffff;

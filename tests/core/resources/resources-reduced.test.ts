@@ -43,7 +43,7 @@ async function bothListings(bytes: Uint8Array) {
 }
 
 /** A table of three configurations, dense, sparse and of 16-bit offsets, with a bag, controls and references between types. */
-const SPEC: TableSpec = {
+const LAYERED_TABLE: TableSpec = {
   packages: [
     pkg(0x7f, 'com.example', [
       type(1, 'string', [
@@ -84,7 +84,7 @@ describe('reduced resource tables', () => {
   );
 
   it('are not made of small tables, and leave damaged ones to the whole reading or list them alike', async () => {
-    const bytes = arsc(SPEC);
+    const bytes = arsc(LAYERED_TABLE);
     expect(await readReducedTable(sourceOf(bytes))).toBeUndefined();
     const { listed, whole } = await bothListings(bytes);
     expect(listed).toEqual(whole);
