@@ -281,5 +281,9 @@ export async function main(entry?: URL): Promise<void> {
   process.exitCode = await runCli(process.argv.slice(2), processIo, { poolEntry: entry, progress });
   // Everything is written (the output is written synchronously) and nothing else is pending:
   // ending here spares the run the tearing down of its heap, a few milliseconds of a short one.
-  if (process.getActiveResourcesInfo().length === 0) process.exit();
+  // Asked on the next turn of the loop: a run that ended in the continuation of a file read
+  // would otherwise still see that read's request as pending.
+  setImmediate(() => {
+    if (process.getActiveResourcesInfo().length === 0) process.exit();
+  });
 }
